@@ -1,0 +1,2 @@
+export type Role = 'admin' | 'cashier' | 'driver';
+export const ROLES: readonly Role[] = ['admin', 'cashier', 'driver'];

@@ -1,0 +1,73 @@
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import type { Db } from './db/open.js';
+import { installErrorHandling } from './http/errors.js';
+import { installOriginChecks } from './http/origin.js';
+import { installAuth } from './http/auth.js';
+import { trackRoutes, type RouteEntry } from './http/access.js';
+import { healthRoutes } from './health/routes.js';
+
+export interface AppOptions {
+  db: Db;
+  jwtSecret: string;
+  /** The port the page reaches; the Host and Origin checks are built from it. */
+  port?: number;
+  /** Data directory for files the service keeps beside the database (pictures, keys). */
+  dataDir?: string;
+  /** One line per event; never receives tokens, PINs or request bodies. */
+  log?: (line: string) => void;
+  /** Directory of the built page to serve at `/` (browser mode). */
+  staticDir?: string;
+  /** Further route plugins, registered after the domain routes. */
+  plugins?: FastifyPluginAsync[];
+}
+
+export interface PosApp extends FastifyInstance {
+  posRoutes: RouteEntry[];
+}
+
+export const BODY_LIMIT = 1024 * 1024;
+
+export async function buildApp(opts: AppOptions): Promise<PosApp> {
+  const port = opts.port ?? 9876;
+  const log = opts.log ?? (() => {});
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    ajv: {
+      customOptions: {
+        // A wrong type is refused rather than silently converted; unknown fields are dropped.
+        coerceTypes: false,
+        removeAdditional: true,
+        useDefaults: true,
+        allErrors: false,
+      },
+    },
+  }) as unknown as PosApp;
+
+  // JSON only: a text body would reach handlers as a string and slip past the object schemas.
+  app.removeContentTypeParser('text/plain');
+
+  const routes: RouteEntry[] = [];
+  app.decorate('posRoutes', routes);
+  trackRoutes(app, routes);
+  installErrorHandling(app, log);
+  await installOriginChecks(app, port);
+  installAuth(app, opts.db, opts.jwtSecret);
+
+  app.addHook('onResponse', async (req, reply) => {
+    // The path without its query: event streams carry the token there.
+    const path = req.url.split('?')[0];
+    log(`[server-local] ${req.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+  });
+
+  await app.register(healthRoutes);
+  for (const plugin of opts.plugins ?? []) await app.register(plugin);
+
+  if (opts.staticDir) {
+    const { default: fastifyStatic } = await import('@fastify/static');
+    await app.register(fastifyStatic, { root: opts.staticDir, index: 'index.html', wildcard: false });
+  }
+
+  await app.ready();
+  return app;
+}

@@ -1,0 +1,44 @@
+import type { FastifyInstance } from 'fastify';
+import type { Role } from '../../contract/roles.js';
+
+/**
+ * Who may call a route: `public` needs no sign-in; a list of roles needs a valid token of one of
+ * them. Every `/api` and `/sse` route must declare it where it is defined.
+ */
+export type Access = 'public' | readonly Role[];
+
+export const ANY_SIGNED_IN: readonly Role[] = ['admin', 'cashier', 'driver'];
+export const STAFF: readonly Role[] = ['admin', 'cashier'];
+export const ADMIN: readonly Role[] = ['admin'];
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    access?: Access;
+    /** The token may come in the `token` query parameter (event streams cannot send headers). */
+    tokenInQuery?: boolean;
+  }
+}
+
+export interface RouteEntry {
+  method: string;
+  url: string;
+  access: Access;
+}
+
+export const isGuarded = (url: string) => url.startsWith('/api/') || url.startsWith('/sse/');
+
+/** Refuses to register a guarded route without an access declaration and keeps the list. */
+export function trackRoutes(app: FastifyInstance, routes: RouteEntry[]): void {
+  app.addHook('onRoute', (opts) => {
+    if (!isGuarded(opts.url)) return;
+    const access = opts.config?.access;
+    if (access === undefined) {
+      throw new Error(`La ruta ${String(opts.method)} ${opts.url} no declara quién puede usarla`);
+    }
+    const methods = Array.isArray(opts.method) ? opts.method : [opts.method];
+    for (const method of methods) {
+      if (method === 'HEAD') continue;
+      routes.push({ method, url: opts.url, access });
+    }
+  });
+}

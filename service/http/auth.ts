@@ -1,0 +1,83 @@
+import { SignJWT, jwtVerify } from 'jose';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Db } from '../db/open.js';
+import type { Role } from '../../contract/roles.js';
+import { HttpError } from './errors.js';
+import { isGuarded } from './access.js';
+
+export interface SignedInUser {
+  id: string;
+  name: string;
+  role: Role;
+  branchId: string | null;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: SignedInUser | null;
+  }
+}
+
+export const TOKEN_LIFETIME = '12h';
+
+const key = (secret: string) => new TextEncoder().encode(secret);
+
+export async function signToken(secret: string, user: SignedInUser): Promise<string> {
+  return new SignJWT({ id: user.id, name: user.name, role: user.role, branchId: user.branchId })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setSubject(user.id)
+    .setIssuedAt()
+    .setExpirationTime(TOKEN_LIFETIME)
+    .sign(key(secret));
+}
+
+function bearer(req: FastifyRequest): string | null {
+  const header = req.headers.authorization;
+  if (header) {
+    const m = /^Bearer\s+(\S+)$/i.exec(header);
+    return m ? m[1] : null;
+  }
+  if (req.routeOptions.config.tokenInQuery) {
+    const q = (req.query as Record<string, unknown> | undefined)?.token;
+    return typeof q === 'string' && q ? q : null;
+  }
+  return null;
+}
+
+interface UserRow {
+  id: string;
+  name: string;
+  role: Role;
+  branch_id: string | null;
+  is_active: number;
+}
+
+/**
+ * Checks the token and then reads the user again: the role and the active flag in the token may be
+ * stale, and a user switched off or demoted must lose the old rights at once.
+ */
+export function installAuth(app: FastifyInstance, db: Db, secret: string): void {
+  const findUser = db.prepare<[string], UserRow>('SELECT id, name, role, branch_id, is_active FROM users WHERE id = ?');
+  const secretKey = key(secret);
+  app.decorateRequest('user', null);
+
+  app.addHook('onRequest', async (req) => {
+    const url = req.routeOptions.url;
+    if (!url || !isGuarded(url)) return;
+    const access = req.routeOptions.config.access;
+    if (access === 'public') return;
+    const token = bearer(req);
+    if (!token) throw new HttpError(401, 'Debes iniciar sesión.');
+    let subject: unknown;
+    try {
+      const { payload } = await jwtVerify(token, secretKey, { algorithms: ['HS256'] });
+      subject = payload.id ?? payload.sub;
+    } catch {
+      throw new HttpError(401, 'Tu sesión expiró o no es válida. Inicia sesión de nuevo.');
+    }
+    const row = typeof subject === 'string' ? findUser.get(subject) : undefined;
+    if (!row || !row.is_active) throw new HttpError(401, 'Tu sesión ya no es válida. Inicia sesión de nuevo.');
+    req.user = { id: row.id, name: row.name, role: row.role, branchId: row.branch_id };
+    if (!access || !access.includes(row.role)) throw new HttpError(403, 'No tienes permiso para esta acción.');
+  });
+}

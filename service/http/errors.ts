@@ -1,0 +1,99 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+/** A refusal whose text is meant for the user; anything else becomes a generic 500. */
+export class HttpError extends Error {
+  constructor(
+    public statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const badRequest = (msg: string) => new HttpError(400, msg);
+export const notFound = (msg: string) => new HttpError(404, msg);
+export const conflict = (msg: string) => new HttpError(409, msg);
+export const forbidden = (msg: string) => new HttpError(403, msg);
+
+interface AjvIssue {
+  instancePath?: string;
+  keyword?: string;
+  params?: Record<string, unknown>;
+  message?: string;
+}
+
+function fieldName(issue: AjvIssue): string {
+  const path = (issue.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.');
+  const missing = issue.params?.missingProperty;
+  if (typeof missing === 'string') return path ? `${path}.${missing}` : missing;
+  return path;
+}
+
+/** Turns a schema failure into a sentence that names the field, in the user's language. */
+export function validationMessage(issues: AjvIssue[], context: string | undefined): string {
+  const issue = issues[0] ?? {};
+  const field = fieldName(issue);
+  const where = context === 'querystring' ? 'el parámetro' : 'el campo';
+  if (!field) return 'El contenido de la solicitud no es válido.';
+  switch (issue.keyword) {
+    case 'required':
+      return `Falta ${where} «${field}».`;
+    case 'type':
+      return `${cap(where)} «${field}» tiene un tipo inválido.`;
+    case 'maxLength':
+      return `${cap(where)} «${field}» es demasiado largo.`;
+    case 'minLength':
+      return `${cap(where)} «${field}» es demasiado corto.`;
+    case 'maxItems':
+      return `${cap(where)} «${field}» tiene demasiados elementos.`;
+    case 'minItems':
+      return `${cap(where)} «${field}» no puede estar vacío.`;
+    case 'enum':
+      return `${cap(where)} «${field}» tiene un valor no permitido.`;
+    default:
+      return `${cap(where)} «${field}» no es válido.`;
+  }
+}
+
+const cap = (s: string) => s[0].toUpperCase() + s.slice(1);
+
+const STATUS_TEXT: Record<number, string> = {
+  400: 'Solicitud inválida.',
+  401: 'Debes iniciar sesión.',
+  403: 'No tienes permiso para esta acción.',
+  404: 'Recurso no encontrado.',
+  405: 'Método no permitido.',
+  406: 'Formato de respuesta no aceptado.',
+  409: 'Conflicto con el estado actual.',
+  413: 'La solicitud es demasiado grande.',
+  415: 'Tipo de contenido no soportado: envía JSON.',
+  429: 'Demasiadas solicitudes. Espera un momento e inténtalo de nuevo.',
+};
+
+export function installErrorHandling(app: FastifyInstance, log: (line: string) => void): void {
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof HttpError) {
+      return reply.status(err.statusCode).send({ error: err.message });
+    }
+    if (err.validation) {
+      return reply.status(400).send({ error: validationMessage(err.validation as AjvIssue[], err.validationContext) });
+    }
+    if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || (err.statusCode === 400 && err instanceof SyntaxError)) {
+      return reply.status(400).send({ error: 'El cuerpo de la solicitud no es JSON válido.' });
+    }
+    if (err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
+      return reply.status(400).send({ error: 'El cuerpo de la solicitud está vacío.' });
+    }
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) {
+      // Only the kind of failure is logged: messages may quote SQL or values from the request.
+      log(`[server-local] error interno en ${req.method} ${req.routeOptions.url ?? 'ruta desconocida'}: ${err.name}${err.code ? ` ${err.code}` : ''}`);
+      return reply.status(500).send({ error: 'Error interno del servicio local.' });
+    }
+    return reply.status(status).send({ error: STATUS_TEXT[status] ?? 'Solicitud inválida.' });
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    reply.status(404).send({ error: 'Ruta no encontrada.' });
+  });
+}

@@ -1,0 +1,40 @@
+import { dirname } from 'node:path';
+import { openDatabase, type Db } from './db/open.js';
+import { buildApp, type PosApp } from './app.js';
+
+export { buildApp } from './app.js';
+export type { Db } from './db/open.js';
+
+/** Opens (creating when missing) and migrates the installation's database. */
+export function getLocalDb(dbPath: string): Db {
+  return openDatabase(dbPath);
+}
+
+export interface LocalServerOptions {
+  db: Db;
+  jwtSecret: string;
+  port: number;
+  host: string;
+  dbPath: string;
+  log?: (line: string) => void;
+  staticDir?: string;
+}
+
+/** Resolves once listening; rejects with `EADDRINUSE` when another process holds the port. */
+export async function startLocalServer(opts: LocalServerOptions): Promise<PosApp> {
+  const app = await buildApp({
+    db: opts.db,
+    jwtSecret: opts.jwtSecret,
+    port: opts.port,
+    dataDir: dirname(opts.dbPath),
+    log: opts.log,
+    staticDir: opts.staticDir,
+  });
+  try {
+    await app.listen({ port: opts.port, host: opts.host });
+  } catch (err) {
+    await app.close().catch(() => {});
+    throw err;
+  }
+  return app;
+}

@@ -1,0 +1,33 @@
+import { BRIDGE_CHANNELS as C, type DesktopBridge } from '../../contract/bridge.js';
+
+/** The part of Electron's renderer IPC the bridge uses; a fake stands in for it in tests. */
+export interface RendererIpc {
+  invoke(channel: string, ...args: unknown[]): Promise<any>;
+  on(channel: string, listener: (event: unknown, ...args: any[]) => void): unknown;
+}
+
+/**
+ * Every operation goes through a named channel: the page never sees the IPC object itself, only
+ * these functions, and only with plain values.
+ */
+export function buildBridge(ipc: RendererIpc): DesktopBridge {
+  const subscribe =
+    <A extends unknown[]>(channel: string) =>
+    (cb: (...args: A) => void) => {
+      ipc.on(channel, (_event, ...args) => cb(...(args as A)));
+    };
+  return {
+    getVersion: () => ipc.invoke(C.getVersion),
+    getPlatform: () => ipc.invoke(C.getPlatform),
+    printReceipt: (html) => ipc.invoke(C.printReceipt, String(html)),
+    openExternal: (url) => ipc.invoke(C.openExternal, String(url)),
+    checkForUpdate: () => ipc.invoke(C.checkForUpdate),
+    installUpdate: () => ipc.invoke(C.installUpdate),
+    onUpdateAvailable: subscribe(C.onUpdateAvailable),
+    onUpdateProgress: subscribe(C.onUpdateProgress),
+    onUpdateDownloaded: subscribe(C.onUpdateDownloaded),
+    onUpdateChecking: subscribe(C.onUpdateChecking),
+    onUpdateNone: subscribe(C.onUpdateNone),
+    onUpdateError: subscribe(C.onUpdateError),
+  } satisfies DesktopBridge;
+}

@@ -1,0 +1,4 @@
+import { contextBridge, ipcRenderer } from 'electron';
+import { buildBridge } from './api.js';
+
+contextBridge.exposeInMainWorld('desktop', buildBridge(ipcRenderer));

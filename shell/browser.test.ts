@@ -1,0 +1,88 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+
+// Browser mode as `npm start` runs it, as a real process on the real port.
+const dataDir = mkdtempSync(join(tmpdir(), 'pos-start-'));
+
+interface Proc {
+  child: ChildProcess;
+  out: () => string;
+  exit: Promise<number | null>;
+}
+
+function launch(): Proc {
+  let out = '';
+  const child = spawn(process.execPath, ['--import', 'tsx', 'shell/browser.ts', '--no-open'], {
+    env: { ...process.env, POS_DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (out += d));
+  const exit = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  return { child, out: () => out, exit };
+}
+
+async function waitFor(p: Proc, text: string): Promise<void> {
+  const until = Date.now() + 20_000;
+  while (!p.out().includes(text)) {
+    if (p.child.exitCode !== null || Date.now() > until) throw new Error(`no apareció «${text}»:\n${p.out()}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function stop(p: Proc): Promise<number | null> {
+  p.child.kill('SIGTERM');
+  return p.exit;
+}
+
+let first: Proc;
+beforeAll(async () => {
+  first = launch();
+  await waitFor(first, '[server-local] Listening on http://127.0.0.1:9876');
+});
+afterAll(async () => {
+  if (first.child.exitCode === null) await stop(first);
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('browser mode', () => {
+  it('creates the database and serves the page and the API', async () => {
+    expect(existsSync(join(dataDir, 'pos.db'))).toBe(true);
+    const page = await fetch('http://127.0.0.1:9876/');
+    expect(await page.text()).toContain('<title>POS App</title>');
+    const health = await fetch('http://127.0.0.1:9876/api/health');
+    expect(health.status).toBe(200);
+    expect(first.out()).toContain('Abre http://127.0.0.1:9876/ en tu navegador');
+  });
+
+  it('a second start finds the port taken, names the running address and exits 0', async () => {
+    const second = launch();
+    expect(await second.exit).toBe(0);
+    expect(second.out()).toContain('[server-local] Port 9876 already in use, skipping server start');
+    expect(second.out()).toContain('http://127.0.0.1:9876/');
+  });
+
+  it('closes cleanly on SIGTERM and applies a staged restore at the next start', async () => {
+    expect(await stop(first)).toBe(0);
+    // A restore is a complete database file: a copy of the current one with a mark in it.
+    const staged = join(dataDir, 'pos.db.restore');
+    copyFileSync(join(dataDir, 'pos.db'), staged);
+    const mark = new Database(staged);
+    mark.exec("INSERT INTO app_state (key, value) VALUES ('marca', 'restaurada')");
+    mark.close();
+
+    first = launch();
+    await waitFor(first, '[server-local] Listening on');
+    expect(first.out()).toContain('[restore] respaldo restaurado al iniciar');
+    const files = readdirSync(dataDir);
+    expect(files).toContain('pos.db.bak');
+    expect(files).not.toContain('pos.db.restore');
+    const db = new Database(join(dataDir, 'pos.db'), { readonly: true });
+    expect(db.prepare("SELECT value FROM app_state WHERE key = 'marca'").get()).toEqual({ value: 'restaurada' });
+    db.close();
+  });
+});

@@ -1,0 +1,74 @@
+import { mkdirSync } from 'node:fs';
+import type { Db } from '../service/db/open.js';
+import { applyPendingRestore, type Logger, type RestoreFs, nodeFs } from './restore.js';
+import { SERVICE_HOST, SERVICE_PORT, databasePath, serviceAddress } from './paths.js';
+
+export interface ServiceEntryPoints {
+  getLocalDb(dbPath: string): Db;
+  startLocalServer(opts: {
+    db: Db;
+    jwtSecret: string;
+    port: number;
+    host: string;
+    dbPath: string;
+    log?: (line: string) => void;
+    staticDir?: string;
+  }): Promise<{ close(): Promise<unknown> }>;
+}
+
+export interface StartedService {
+  db: Db;
+  dbPath: string;
+  /** Null when another process already listens on the port. */
+  server: { close(): Promise<unknown> } | null;
+}
+
+export interface StartupOptions {
+  dataDir: string;
+  jwtSecret: string;
+  service: ServiceEntryPoints;
+  log: Logger;
+  fs?: RestoreFs;
+  requestLog?: (line: string) => void;
+  staticDir?: string;
+}
+
+export function prepareDataDir(dataDir: string): void {
+  mkdirSync(dataDir, { recursive: true });
+}
+
+/**
+ * The part of start-up that both the desktop shell and browser mode run: restore strictly before
+ * the database is opened, the database strictly before the service starts. Failures other than a
+ * taken port are passed on to the caller, which decides how to tell the user.
+ */
+export async function startService(opts: StartupOptions): Promise<StartedService> {
+  const dbPath = databasePath(opts.dataDir);
+  applyPendingRestore(dbPath, opts.log, opts.fs ?? nodeFs);
+  const db = opts.service.getLocalDb(dbPath);
+  try {
+    const server = await opts.service.startLocalServer({
+      db,
+      jwtSecret: opts.jwtSecret,
+      port: SERVICE_PORT,
+      host: SERVICE_HOST,
+      dbPath,
+      log: opts.requestLog,
+      staticDir: opts.staticDir,
+    });
+    opts.log.info(`[server-local] Listening on ${serviceAddress()}`);
+    return { db, dbPath, server };
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException)?.code === 'EADDRINUSE') {
+      opts.log.info(`[server-local] Port ${SERVICE_PORT} already in use, skipping server start`);
+      return { db, dbPath, server: null };
+    }
+    db.close();
+    throw err;
+  }
+}
+
+export const consoleLogger: Logger = {
+  info: (line) => console.log(line),
+  error: (line, err) => (err === undefined ? console.error(line) : console.error(line, err)),
+};
