@@ -4,7 +4,10 @@ import { installErrorHandling } from './http/errors.js';
 import { installOriginChecks } from './http/origin.js';
 import { installAuth } from './http/auth.js';
 import { trackRoutes, type RouteEntry } from './http/access.js';
-import { healthRoutes } from './health/routes.js';
+import { domains } from './routes.js';
+import type { DomainContext } from './context.js';
+import { EventEmitter } from 'node:events';
+import { tmpdir } from 'node:os';
 
 export interface AppOptions {
   db: Db;
@@ -23,6 +26,7 @@ export interface AppOptions {
 
 export interface PosApp extends FastifyInstance {
   posRoutes: RouteEntry[];
+  ctx: DomainContext;
 }
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -60,7 +64,10 @@ export async function buildApp(opts: AppOptions): Promise<PosApp> {
     log(`[server-local] ${req.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
   });
 
-  await app.register(healthRoutes);
+  const ctx: DomainContext = { db: opts.db, jwtSecret: opts.jwtSecret, dataDir: opts.dataDir ?? tmpdir(), log, events: new EventEmitter() };
+  ctx.events.setMaxListeners(0);
+  app.decorate('ctx', ctx);
+  for (const register of domains) await app.register(async (scope) => register(scope, ctx));
   for (const plugin of opts.plugins ?? []) await app.register(plugin);
 
   if (opts.staticDir) {

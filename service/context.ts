@@ -1,0 +1,13 @@
+import { EventEmitter } from 'node:events';
+import type { Db } from './db/open.js';
+
+/** What every domain's routes receive when they are registered. */
+export interface DomainContext {
+  db: Db;
+  jwtSecret: string;
+  /** Folder beside the database for files the service keeps (pictures, keys). */
+  dataDir: string;
+  log: (line: string) => void;
+  /** In-process notifications between domains (for example online orders → live feed). */
+  events: EventEmitter;
+}

@@ -1,0 +1,60 @@
+import { serviceBase } from './service';
+
+/**
+ * The service client: every call of the screens goes through here. Failures become errors whose
+ * message is the service's own `error` text (or the network failure's message).
+ */
+export interface ServiceClient {
+  get<T = unknown>(path: string): Promise<T>;
+  post<T = unknown>(path: string, body?: object): Promise<T>;
+  patch<T = unknown>(path: string, body?: object): Promise<T>;
+  delete<T = unknown>(path: string): Promise<T>;
+}
+
+let tokenSource: () => string | null = () => null;
+let onUnauthorized: () => void = () => {};
+
+/** Wired by the "auth" store and the app root; kept as hooks so this module imports neither. */
+export function configureClient(opts: { token?: () => string | null; unauthorized?: () => void }): void {
+  if (opts.token) tokenSource = opts.token;
+  if (opts.unauthorized) onUnauthorized = opts.unauthorized;
+}
+
+/** Absent fields stay out of the body; an explicit `null` travels, since it clears a field. */
+function withoutAbsent(body: object): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(body).filter(([, v]) => v !== undefined));
+}
+
+async function request<T>(method: string, path: string, body?: object): Promise<T> {
+  const headers: Record<string, string> = {};
+  const token = tokenSource();
+  if (token) headers.Authorization = `Bearer ${token}`;
+  let payload: string | undefined;
+  if (body !== undefined) {
+    headers['Content-Type'] = 'application/json';
+    payload = JSON.stringify(withoutAbsent(body));
+  }
+  const res = await fetch(`${serviceBase()}${path}`, { method, headers, body: payload });
+  const text = await res.text();
+  let data: unknown = null;
+  if (text) {
+    try {
+      data = JSON.parse(text);
+    } catch {
+      data = null;
+    }
+  }
+  if (!res.ok) {
+    if (res.status === 401 && token) onUnauthorized();
+    const message = (data as { error?: unknown } | null)?.error;
+    throw new Error(typeof message === 'string' && message ? message : `Error ${res.status} del servicio local`);
+  }
+  return data as T;
+}
+
+export const api: ServiceClient = {
+  get: (path) => request('GET', path),
+  post: (path, body) => request('POST', path, body ?? {}),
+  patch: (path, body) => request('PATCH', path, body ?? {}),
+  delete: (path) => request('DELETE', path),
+};
