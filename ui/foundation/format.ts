@@ -1,0 +1,11 @@
+const peso = new Intl.NumberFormat('es-CL', { style: 'currency', currency: 'CLP', minimumFractionDigits: 0, maximumFractionDigits: 0 });
+const plain = new Intl.NumberFormat('es-CL', { maximumFractionDigits: 0 });
+
+/** Amounts keep their fractions until shown; here they round to whole pesos ($1.000). */
+export const formatPeso = (n: number): string => peso.format(n);
+
+/** es-CL grouping without currency (1.000). */
+export const formatNumber = (n: number): string => plain.format(n);
+
+/** Sale numbers are shown padded to six digits after "N° ". */
+export const formatSaleNumber = (n: number): string => `N° ${String(n).padStart(6, '0')}`;
