@@ -45,7 +45,8 @@ async function request<T>(method: string, path: string, body?: object): Promise<
     }
   }
   if (!res.ok) {
-    if (res.status === 401 && token) onUnauthorized();
+    // A refused sign-in (wrong PIN) is about the PIN, not about the token that happened to travel.
+    if (res.status === 401 && token && path !== '/api/auth/login') onUnauthorized();
     const message = (data as { error?: unknown } | null)?.error;
     throw new Error(typeof message === 'string' && message ? message : `Error ${res.status} del servicio local`);
   }

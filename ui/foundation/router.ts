@@ -1,9 +1,78 @@
-import { createRouter, createWebHashHistory } from 'vue-router';
+import { createRouter, createWebHashHistory, type Router, type RouteRecordRaw } from 'vue-router';
+import type { Role } from '../../contract/roles';
+import { decideAccess } from './access';
+import { useAuthStore } from './auth';
+import { whenSignInRestored } from './session';
+import { checkNeedsSetup } from './setupStatus';
 
-export const router = createRouter({
-  history: createWebHashHistory(),
-  routes: [
-    { path: '/', name: 'home', component: () => import('./PlaceholderView.vue'), props: { title: 'POS App' } },
-    { path: '/:rest(.*)*', redirect: '/' },
-  ],
+const open = { public: true };
+const staff = { requiresAuth: true, roles: ['admin', 'cashier'] as readonly Role[] };
+const admins = { requiresAuth: true, roles: ['admin'] as readonly Role[] };
+const drivers = { requiresAuth: true, roles: ['admin', 'driver'] as readonly Role[] };
+
+// One line per screen, each loaded on its first visit; a screen's own issue replaces its line.
+export const routes: RouteRecordRaw[] = [
+  { path: '/login', name: 'login', component: () => import('./LoginView.vue'), meta: open },
+  { path: '/setup', name: 'setup', component: () => import('../admin/SetupView.vue'), meta: open },
+  { path: '/pos', name: 'pos', component: () => import('./PlaceholderView.vue'), props: { title: 'Punto de Venta' }, meta: staff },
+  { path: '/pos/open', name: 'pos-open', component: () => import('./HeadingView.vue'), props: { title: 'Abrir caja' }, meta: staff },
+  { path: '/salon', name: 'salon', component: () => import('./PlaceholderView.vue'), props: { title: 'Salón' }, meta: staff },
+  { path: '/cocina', name: 'cocina', component: () => import('./PlaceholderView.vue'), props: { title: 'Cocina' }, meta: staff },
+  { path: '/help', name: 'help', component: () => import('./PlaceholderView.vue'), props: { title: 'Ayuda' }, meta: staff },
+  {
+    path: '/admin',
+    component: () => import('../admin/AdminFrame.vue'),
+    meta: admins,
+    children: [
+      { path: '', redirect: { name: 'admin-dashboard' } },
+      { path: 'dashboard', name: 'admin-dashboard', component: () => import('./PlaceholderView.vue'), props: { title: 'Dashboard' } },
+      { path: 'products', name: 'admin-products', component: () => import('./PlaceholderView.vue'), props: { title: 'Productos' } },
+      { path: 'inventory', name: 'admin-inventory', component: () => import('./PlaceholderView.vue'), props: { title: 'Inventario' } },
+      { path: 'customers', name: 'admin-customers', component: () => import('./PlaceholderView.vue'), props: { title: 'Clientes' } },
+      { path: 'sales', name: 'admin-sales', component: () => import('./PlaceholderView.vue'), props: { title: 'Ventas' } },
+      { path: 'quotes', name: 'admin-quotes', component: () => import('./PlaceholderView.vue'), props: { title: 'Cotizaciones' } },
+      { path: 'dispatches', name: 'admin-dispatches', component: () => import('./PlaceholderView.vue'), props: { title: 'Despachos' } },
+      { path: 'online-orders', name: 'admin-online-orders', component: () => import('./PlaceholderView.vue'), props: { title: 'Pedidos Online' } },
+      { path: 'delivery', name: 'admin-delivery', component: () => import('./PlaceholderView.vue'), props: { title: 'Delivery' } },
+      { path: 'storefront', name: 'admin-storefront', component: () => import('./PlaceholderView.vue'), props: { title: 'Tienda Online' } },
+      { path: 'carta', name: 'admin-carta', component: () => import('./PlaceholderView.vue'), props: { title: 'Carta Online' } },
+      { path: 'users', name: 'admin-users', component: () => import('./PlaceholderView.vue'), props: { title: 'Usuarios' } },
+      { path: 'branches', name: 'admin-branches', component: () => import('./PlaceholderView.vue'), props: { title: 'Sucursales' } },
+      { path: 'price-lists', name: 'admin-price-lists', component: () => import('./PlaceholderView.vue'), props: { title: 'Precios' } },
+      { path: 'discounts', name: 'admin-discounts', component: () => import('./PlaceholderView.vue'), props: { title: 'Descuentos' } },
+      { path: 'webhooks', name: 'admin-webhooks', component: () => import('./PlaceholderView.vue'), props: { title: 'Webhooks' } },
+      { path: 'api-keys', name: 'admin-api-keys', component: () => import('./PlaceholderView.vue'), props: { title: 'API Keys' } },
+      { path: 'settings', name: 'admin-settings', component: () => import('./PlaceholderView.vue'), props: { title: 'Configuración' } },
+      { path: 'sync', name: 'admin-sync', component: () => import('./PlaceholderView.vue'), props: { title: 'Sync Cloud' } },
+    ],
+  },
+  { path: '/driver', name: 'driver', component: () => import('./HeadingView.vue'), props: { title: 'Repartidor' }, meta: drivers },
+  { path: '/', redirect: '/pos' },
+  { path: '/:unknown(.*)*', redirect: '/pos' },
+];
+
+export interface AccessDeps {
+  /** Resolves when the stored sign-in has been restored, before the first decision. */
+  ready: () => Promise<void>;
+  needsSetup: () => Promise<boolean>;
+  visitor: () => { signedIn: boolean; role: string | null };
+}
+
+export function installAccessRules(router: Router, deps: AccessDeps): void {
+  router.beforeEach(async (to) => {
+    await deps.ready();
+    const needsSetup = await deps.needsSetup();
+    return decideAccess(to, { needsSetup, ...deps.visitor() });
+  });
+}
+
+export const router = createRouter({ history: createWebHashHistory(), routes });
+
+installAccessRules(router, {
+  ready: whenSignInRestored,
+  needsSetup: checkNeedsSetup,
+  visitor: () => {
+    const auth = useAuthStore();
+    return { signedIn: auth.isAuthenticated, role: auth.user?.role ?? null };
+  },
 });

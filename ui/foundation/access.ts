@@ -1,0 +1,40 @@
+import type { RouteLocationRaw, RouteMeta, RouteRecordNameGeneric } from 'vue-router';
+import type { Role } from '../../contract/roles';
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** Open to anyone once the first-run setup is out of the way. */
+    public?: boolean;
+    requiresAuth?: boolean;
+    roles?: readonly Role[];
+  }
+}
+
+export interface AccessTarget {
+  name?: RouteRecordNameGeneric | null;
+  fullPath: string;
+  meta: RouteMeta;
+}
+
+export interface Visitor {
+  needsSetup: boolean;
+  signedIn: boolean;
+  role: Role | string | null;
+}
+
+/** `true` lets the navigation through; anything else is where it goes instead. */
+export type AccessOutcome = true | RouteLocationRaw;
+
+/** The access rules in their order: the first one that decides ends the check. */
+export function decideAccess(to: AccessTarget, visitor: Visitor): AccessOutcome {
+  if (to.name !== 'setup' && visitor.needsSetup) return { name: 'setup' };
+  if (to.name === 'setup' && !visitor.needsSetup) return { name: 'login' };
+  if (to.meta.public) return true;
+  if (to.meta.requiresAuth && !visitor.signedIn) return { name: 'login', query: { redirect: to.fullPath } };
+  const roles = to.meta.roles;
+  if (roles && visitor.role !== null && !roles.includes(visitor.role as Role)) {
+    // A cashier asking for an admin page may sign in there as an administrator instead.
+    return visitor.role === 'driver' ? { name: 'driver' } : { name: 'login' };
+  }
+  return true;
+}
