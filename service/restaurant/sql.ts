@@ -1,0 +1,25 @@
+import type { Statement } from 'better-sqlite3';
+import type { Db } from '../db/open.js';
+
+const cache = new WeakMap<Db, Map<string, Statement>>();
+
+/** The prepared statement for `sql` on this database, prepared once: the floor polls every 10 s. */
+export function stmt<P extends unknown[] = unknown[], R = unknown>(db: Db, sql: string): Statement<P, R> {
+  let byText = cache.get(db);
+  if (!byText) {
+    byText = new Map();
+    cache.set(db, byText);
+  }
+  let prepared = byText.get(sql);
+  if (!prepared) {
+    prepared = db.prepare(sql);
+    byText.set(sql, prepared);
+  }
+  return prepared as unknown as Statement<P, R>;
+}
+
+/** Writes that read before they write take the write lock first, so a second process waits instead of failing. */
+export const writeTx = <T>(db: Db, work: () => T): T => db.transaction(work).immediate();
+
+export const isUniqueViolation = (err: unknown): boolean =>
+  typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
