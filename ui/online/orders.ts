@@ -1,0 +1,152 @@
+import { defineStore } from 'pinia';
+import { computed, ref } from 'vue';
+import type { OnlineOrder } from '../../contract/records';
+
+/** What the feed needs of a server-sent event connection; the browser's `EventSource` fits it. */
+export interface OrderStream {
+  addEventListener(type: string, listener: (event: MessageEvent) => void): void;
+  close(): void;
+}
+
+/** What the chime needs of the Web Audio API; the browser's `AudioContext` fits it. */
+export interface ChimeOutput {
+  readonly currentTime: number;
+  readonly destination: AudioNode;
+  readonly state?: string;
+  resume?(): Promise<void>;
+  createOscillator(): OscillatorNode;
+  createGain(): GainNode;
+}
+
+export interface OrdersFeedPlatform {
+  openStream: (url: string) => OrderStream;
+  audioOutput: () => ChimeOutput;
+}
+
+const browserPlatform: OrdersFeedPlatform = {
+  openStream: (url) => new EventSource(url),
+  audioOutput: () => new AudioContext(),
+};
+
+let platform: OrdersFeedPlatform = browserPlatform;
+
+/** Lets tests (and hosts without these browser facilities) supply their own stream and audio. */
+export function setOrdersFeedPlatform(next: Partial<OrdersFeedPlatform> | null): void {
+  platform = next ? { ...browserPlatform, ...next } : browserPlatform;
+}
+
+export const RECONNECT_DELAY_MS = 5000;
+
+const PENDING_STATUSES: ReadonlySet<string> = new Set(['paid', 'pending_payment']);
+
+export function streamAddress(base: string, id: string, token: string): string {
+  return `${base}/sse/orders/${id}?token=${encodeURIComponent(token)}`;
+}
+
+function parseObject(event: MessageEvent): Record<string, unknown> | null {
+  try {
+    const data: unknown = JSON.parse(String(event.data));
+    return data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+export const useOrdersStore = defineStore('orders', () => {
+  const orders = ref<OnlineOrder[]>([]);
+  const audioEnabled = ref(true);
+  const pendingCount = computed(() => orders.value.filter((o) => PENDING_STATUSES.has(o.status)).length);
+
+  let stream: OrderStream | null = null;
+  let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  // One output for the page's lifetime: browsers cap how many audio contexts a page may hold.
+  let audio: ChimeOutput | null = null;
+
+  function chime(): void {
+    try {
+      audio ??= platform.audioOutput();
+      // An output made before any user gesture starts suspended and would stay silent.
+      if (audio.state === 'suspended') audio.resume?.().catch(() => {});
+      const t0 = audio.currentTime;
+      const tone = audio.createOscillator();
+      const volume = audio.createGain();
+      tone.type = 'sine';
+      tone.connect(volume);
+      volume.connect(audio.destination);
+      tone.frequency.setValueAtTime(880, t0);
+      tone.frequency.setValueAtTime(1100, t0 + 0.1);
+      volume.gain.setValueAtTime(0.3, t0);
+      volume.gain.exponentialRampToValueAtTime(0.001, t0 + 0.4);
+      tone.start(t0);
+      tone.stop(t0 + 0.4);
+    } catch {
+      // No sound device or no Web Audio: the order is listed all the same.
+    }
+  }
+
+  function setStatus(orderId: unknown, status: string): void {
+    if (typeof orderId !== 'string') return;
+    for (const order of orders.value) {
+      if (order.id === orderId) order.status = status as OnlineOrder['status'];
+    }
+  }
+
+  function onNewOrder(event: MessageEvent): void {
+    const data = parseObject(event);
+    if (!data || typeof data.orderId !== 'string' || !data.order || typeof data.order !== 'object') return;
+    orders.value.unshift({ ...(data.order as OnlineOrder), id: data.orderId });
+    if (audioEnabled.value) chime();
+  }
+
+  function onPaymentConfirmed(event: MessageEvent): void {
+    const data = parseObject(event);
+    if (data) setStatus(data.orderId, 'paid');
+  }
+
+  function onStatusChanged(event: MessageEvent): void {
+    const data = parseObject(event);
+    if (data && typeof data.status === 'string') setStatus(data.orderId, data.status);
+  }
+
+  function cancelReconnect(): void {
+    if (reconnectTimer !== null) clearTimeout(reconnectTimer);
+    reconnectTimer = null;
+  }
+
+  function closeStream(): void {
+    stream?.close();
+    stream = null;
+  }
+
+  function connect(id: string, token: string, base = ''): void {
+    closeStream();
+    cancelReconnect();
+    const opened = platform.openStream(streamAddress(base, id, token));
+    stream = opened;
+    // A replaced connection may still deliver a last signal; only the current one counts.
+    const current = (handler: (event: MessageEvent) => void) => (event: MessageEvent) => {
+      if (stream === opened) handler(event);
+    };
+    opened.addEventListener('new_order', current(onNewOrder));
+    opened.addEventListener('payment_confirmed', current(onPaymentConfirmed));
+    opened.addEventListener('order_status_changed', current(onStatusChanged));
+    opened.addEventListener(
+      'error',
+      current(() => {
+        // The browser signals every failed retry of its own; one pending reconnection is enough.
+        if (reconnectTimer !== null) return;
+        reconnectTimer = setTimeout(() => {
+          reconnectTimer = null;
+          connect(id, token, base);
+        }, RECONNECT_DELAY_MS);
+      }),
+    );
+  }
+
+  function disconnect(): void {
+    cancelReconnect();
+    closeStream();
+  }
+
+  return { orders, pendingCount, audioEnabled, connect, disconnect };
+});
