@@ -1,0 +1,146 @@
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import OnlineOrdersView from './OnlineOrdersView.vue';
+import { setOrdersFeedPlatform, useOrdersStore, type OrderStream } from './orders';
+
+class FakeStream implements OrderStream {
+  listeners = new Map<string, ((event: MessageEvent) => void)[]>();
+  addEventListener(type: string, listener: (event: MessageEvent) => void): void {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+  close(): void {}
+  emit(type: string, data: unknown): void {
+    for (const listener of this.listeners.get(type) ?? []) listener(new MessageEvent(type, { data: JSON.stringify(data) }));
+  }
+}
+
+// A zone away from UTC, so that a time shown in UTC instead of local time is caught.
+vi.stubEnv('TZ', 'America/Santiago');
+afterAll(() => {
+  vi.unstubAllEnvs();
+});
+
+let stream: FakeStream;
+let wrapper: VueWrapper;
+
+beforeEach(() => {
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  setOrdersFeedPlatform({ openStream: () => (stream = new FakeStream()), audioOutput: () => ({}) as never });
+  const store = useOrdersStore();
+  store.audioEnabled = false;
+  store.connect('dev-1', 'tok');
+  wrapper = mount(OnlineOrdersView, { global: { plugins: [pinia] } });
+});
+
+afterEach(() => {
+  wrapper.unmount();
+  setOrdersFeedPlatform(null);
+});
+
+async function arrive(id: string, order: Record<string, unknown>) {
+  stream.emit('new_order', {
+    orderId: id,
+    order: { status: 'paid', source: 'web', customerName: `Cliente ${id}`, createdAt: new Date(2024, 4, 1, 9, 5).toISOString(), totalAmount: 1000, ...order },
+  });
+  await wrapper.vm.$nextTick();
+}
+
+const text = (selector: string) => wrapper.find(selector).text();
+const cards = () => wrapper.findAll('[data-test="order"]');
+
+describe('empty board', () => {
+  it('shows the empty texts and no pending badge', () => {
+    expect(text('h1')).toBe('Pedidos Online');
+    expect(text('[data-test="empty"]')).toBe('🛍No hay pedidos aún.Los pedidos nuevos aparecerán aquí en tiempo real.');
+    expect(wrapper.find('[data-test="pending-badge"]').exists()).toBe(false);
+    expect(cards()).toHaveLength(0);
+  });
+});
+
+describe('status badges', () => {
+  it.each([
+    ['pending_payment', 'Esperando pago', 'yellow', 1],
+    ['paid', 'Pagado - Pendiente', 'orange', 1],
+    ['accepted', 'Aceptado', 'blue', 0],
+    ['preparing', 'Preparando', 'indigo', 0],
+    ['ready', 'Listo', 'purple', 0],
+    ['on_way', 'En camino', 'cyan', 0],
+    ['delivered', 'Entregado', 'green', 0],
+    ['cancelled', 'Cancelado', 'red', 0],
+    ['refunded', 'refunded', 'grey', 0],
+  ])('%s shows "%s" on a %s badge', async (status, label, tone, pending) => {
+    await arrive('A', { status });
+    const badge = cards()[0]!.find('[data-test="status"]');
+    expect(badge.text()).toBe(label);
+    expect(badge.attributes('data-tone')).toBe(tone);
+    expect(badge.classes().some((c) => c.startsWith(`text-${tone === 'grey' ? 'gray' : tone}-`))).toBe(true);
+    const header = wrapper.find('[data-test="pending-badge"]');
+    if (pending) expect(header.text()).toBe(`${pending} pendiente(s)`);
+    else expect(header.exists()).toBe(false);
+  });
+});
+
+describe('source marks', () => {
+  it.each([
+    ['web', '🌐'],
+    ['rappi', '🟠'],
+    ['uber_eats', '🟢'],
+    ['pedidos_ya', '🔵'],
+    ['glovo', '🟡'],
+    ['telefono', '📋'],
+    ['toString', '📋'],
+  ])('%s shows %s before the customer', async (source, mark) => {
+    await arrive('A', { source, customerName: 'Marta Rojas' });
+    expect(cards()[0]!.find('[data-test="source"]').text()).toBe(mark);
+    expect(cards()[0]!.find('[data-test="customer"]').text()).toBe('Marta Rojas');
+  });
+});
+
+describe('cards', () => {
+  it.each([
+    ['address and notes', { deliveryAddress: 'Av. Italia 1234', notes: 'Sin cebolla' }, '📍 Av. Italia 1234', '📝 Sin cebolla'],
+    ['neither', {}, null, null],
+    ['empty texts', { deliveryAddress: '', notes: '' }, null, null],
+    ['null fields', { deliveryAddress: null, notes: null }, null, null],
+    ['notes only', { notes: 'Timbre roto' }, null, '📝 Timbre roto'],
+  ])('with %s', async (_case, extra, address, notes) => {
+    await arrive('A', extra);
+    const card = cards()[0]!;
+    for (const [selector, expected] of [['[data-test="address"]', address], ['[data-test="notes"]', notes]] as const) {
+      if (expected) expect(card.find(selector).text()).toBe(expected);
+      else expect(card.find(selector).exists()).toBe(false);
+    }
+  });
+
+  it.each([
+    // The locale chooses its clock: es-CL data may read 23:59 or 11:59 p. m.; both are two-digit.
+    ['2024-05-01T13:05:00Z', 12990.6, /^09:05(\s?a\.\s?m\.)?$/, '$12.991'],
+    ['2024-12-31T02:59:00Z', 1000, /^(23:59|11:59\s?p\.\s?m\.)$/, '$1.000'],
+    ['not a date', 0, /^$/, '$0'],
+  ])('at %s for %d shows %s and %s', async (createdAt, totalAmount, time, amount) => {
+    await arrive('A', { createdAt, totalAmount });
+    expect(cards()[0]!.find('[data-test="time"]').text()).toMatch(time);
+    expect(cards()[0]!.find('[data-test="amount"]').text()).toBe(amount);
+  });
+
+  it('follows the feed live: newest first, status repaint and pending count', async () => {
+    await arrive('A', { status: 'paid' });
+    await arrive('B', { status: 'pending_payment' });
+    await arrive('C', { status: 'accepted' });
+    expect(cards().map((c) => c.find('[data-test="customer"]').text())).toEqual(['Cliente C', 'Cliente B', 'Cliente A']);
+    expect(text('[data-test="pending-badge"]')).toBe('2 pendiente(s)');
+
+    stream.emit('order_status_changed', { orderId: 'A', status: 'accepted' });
+    await wrapper.vm.$nextTick();
+    expect(cards()[2]!.find('[data-test="status"]').text()).toBe('Aceptado');
+    expect(text('[data-test="pending-badge"]')).toBe('1 pendiente(s)');
+
+    stream.emit('payment_confirmed', { orderId: 'C' });
+    await wrapper.vm.$nextTick();
+    expect(cards()[0]!.find('[data-test="status"]').text()).toBe('Pagado - Pendiente');
+    expect(text('[data-test="pending-badge"]')).toBe('2 pendiente(s)');
+    expect(wrapper.find('[data-test="empty"]').exists()).toBe(false);
+  });
+});
