@@ -23,6 +23,18 @@ export interface RouteEntry {
   method: string;
   url: string;
   access: Access;
+  /** The route's declared body and query schemas, kept for the checks that probe every route. */
+  body?: JsonSchema;
+  querystring?: JsonSchema;
+  bodyLimit?: number;
+}
+
+export interface JsonSchema {
+  type?: string | string[];
+  properties?: Record<string, JsonSchema>;
+  required?: string[];
+  items?: JsonSchema;
+  [key: string]: unknown;
 }
 
 export const isGuarded = (url: string) => url.startsWith('/api/') || url.startsWith('/sse/');
@@ -38,7 +50,8 @@ export function trackRoutes(app: FastifyInstance, routes: RouteEntry[]): void {
     const methods = Array.isArray(opts.method) ? opts.method : [opts.method];
     for (const method of methods) {
       if (method === 'HEAD') continue;
-      routes.push({ method, url: opts.url, access });
+      const schema = opts.schema as { body?: JsonSchema; querystring?: JsonSchema } | undefined;
+      routes.push({ method, url: opts.url, access, body: schema?.body, querystring: schema?.querystring, bodyLimit: opts.bodyLimit });
     }
   });
 }
