@@ -252,6 +252,24 @@ describe('connection lifecycle', () => {
     expect(store.orders).toHaveLength(0);
   });
 
+  it('retries every 5 seconds when the connection cannot even be opened', () => {
+    vi.useFakeTimers();
+    let refusals = 2;
+    const tries: string[] = [];
+    setOrdersFeedPlatform({
+      openStream: (url) => {
+        tries.push(url);
+        if (refusals-- > 0) throw new SyntaxError('bad address');
+        return new FakeStream(url);
+      },
+    });
+    const store = useOrdersStore();
+    store.connect('dev-1', 't', '');
+    vi.advanceTimersByTime(10_000);
+    expect(tries).toEqual(['/sse/orders/dev-1?token=t', '/sse/orders/dev-1?token=t', '/sse/orders/dev-1?token=t']);
+    expect(FakeStream.opened).toHaveLength(1);
+  });
+
   it('uses the page origin when no base is given', () => {
     useOrdersStore().connect('dev-1', 't');
     expect(FakeStream.opened[0]!.url).toBe('/sse/orders/dev-1?token=t');

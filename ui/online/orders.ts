@@ -121,7 +121,21 @@ export const useOrdersStore = defineStore('orders', () => {
   function connect(id: string, token: string, base = ''): void {
     closeStream();
     cancelReconnect();
-    const opened = platform.openStream(streamAddress(base, id, token));
+    const retryLater = () => {
+      // The browser signals every failed retry of its own; one pending reconnection is enough.
+      if (reconnectTimer !== null) return;
+      reconnectTimer = setTimeout(() => {
+        reconnectTimer = null;
+        connect(id, token, base);
+      }, RECONNECT_DELAY_MS);
+    };
+    let opened: OrderStream;
+    try {
+      opened = platform.openStream(streamAddress(base, id, token));
+    } catch {
+      retryLater();
+      return;
+    }
     stream = opened;
     // A replaced connection may still deliver a last signal; only the current one counts.
     const current = (handler: (event: MessageEvent) => void) => (event: MessageEvent) => {
@@ -130,17 +144,7 @@ export const useOrdersStore = defineStore('orders', () => {
     opened.addEventListener('new_order', current(onNewOrder));
     opened.addEventListener('payment_confirmed', current(onPaymentConfirmed));
     opened.addEventListener('order_status_changed', current(onStatusChanged));
-    opened.addEventListener(
-      'error',
-      current(() => {
-        // The browser signals every failed retry of its own; one pending reconnection is enough.
-        if (reconnectTimer !== null) return;
-        reconnectTimer = setTimeout(() => {
-          reconnectTimer = null;
-          connect(id, token, base);
-        }, RECONNECT_DELAY_MS);
-      }),
-    );
+    opened.addEventListener('error', current(retryLater));
   }
 
   function disconnect(): void {
