@@ -1,0 +1,48 @@
+export interface MenuEntry {
+  to: string;
+  icon: string;
+  label: string;
+  badge?: boolean;
+}
+
+/** The whole back office at a glance; entries outside `/admin` leave the shell for their screen. */
+export const MENU: readonly MenuEntry[] = [
+  { to: '/admin/dashboard', icon: '📊', label: 'Dashboard' },
+  { to: '/admin/online-orders', icon: '🛍', label: 'Pedidos Online', badge: true },
+  { to: '/pos', icon: '🛒', label: 'Punto de Venta' },
+  { to: '/salon', icon: '🍽', label: 'Salón' },
+  { to: '/cocina', icon: '👨‍🍳', label: 'Cocina' },
+  { to: '/admin/products', icon: '📦', label: 'Productos' },
+  { to: '/admin/inventory', icon: '🏭', label: 'Inventario' },
+  { to: '/admin/customers', icon: '👥', label: 'Clientes' },
+  { to: '/admin/sales', icon: '💰', label: 'Ventas' },
+  { to: '/admin/quotes', icon: '📋', label: 'Cotizaciones' },
+  { to: '/admin/dispatches', icon: '🚚', label: 'Despachos' },
+  { to: '/admin/delivery', icon: '🛵', label: 'Delivery' },
+  { to: '/admin/storefront', icon: '🌐', label: 'Tienda Online' },
+  { to: '/admin/carta', icon: '📖', label: 'Carta Online' },
+  { to: '/admin/users', icon: '👤', label: 'Cajeros' },
+  { to: '/admin/branches', icon: '🏪', label: 'Sucursales' },
+  { to: '/admin/price-lists', icon: '🏷', label: 'Precios' },
+  { to: '/admin/discounts', icon: '🎟', label: 'Descuentos' },
+  { to: '/admin/webhooks', icon: '🔔', label: 'Webhooks' },
+  { to: '/admin/api-keys', icon: '🔑', label: 'API Keys' },
+  { to: '/admin/settings', icon: '⚙️', label: 'Configuración' },
+  { to: '/admin/sync', icon: '☁️', label: 'Sync Cloud' },
+  { to: '/help', icon: '?', label: 'Ayuda' },
+];
+
+export const STOREFRONT_ENTRY = '/admin/storefront';
+
+/** An entry stays lit on the screens beneath its path, so a detail page keeps its place in the menu. */
+export const isCurrent = (entryPath: string, routePath: string): boolean =>
+  routePath === entryPath || routePath.startsWith(`${entryPath}/`);
+
+const PIN = /^[0-9]{4,6}$/;
+
+/** The first refusal for a new PIN, in the order the shopkeeper should fix them, or null. */
+export function pinProblem(newPin: string, confirmPin: string): string | null {
+  if (!PIN.test(newPin)) return 'El PIN debe tener 4-6 dígitos numéricos';
+  if (confirmPin !== newPin) return 'Los PINs no coinciden';
+  return null;
+}
