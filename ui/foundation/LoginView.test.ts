@@ -1,0 +1,131 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { createMemoryHistory, createRouter } from 'vue-router';
+
+const post = vi.fn();
+vi.mock('./api', () => ({ api: { post: (...args: unknown[]) => post(...args) }, configureClient: () => {} }));
+
+const { default: LoginView } = await import('./LoginView.vue');
+const { useAuthStore } = await import('./auth');
+const { routes } = await import('./router');
+
+const WRONG = 'PIN incorrecto. Intenta de nuevo.';
+const OFFLINE = 'Sin conexion al servidor local del POS (127.0.0.1:9876).';
+
+async function mountAt(path: string) {
+  const router = createRouter({ history: createMemoryHistory(), routes });
+  await router.push(path);
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  const wrapper = mount(LoginView, { global: { plugins: [pinia, router] } });
+  const key = (label: string) => wrapper.findAll('button').find((b) => b.text() === label)!;
+  const submit = () => wrapper.findAll('button').find((b) => ['Ingresar', 'Verificando...'].includes(b.text()))!;
+  const type = async (digits: string) => {
+    for (const d of digits) await key(d).trigger('click');
+  };
+  const filledDots = () => wrapper.findAll('[data-pin-dot]').filter((d) => d.attributes('data-filled') === 'true').length;
+  const errorLine = () => wrapper.find('[role="alert"]');
+  return { wrapper, router, key, submit, type, filledDots, errorLine };
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  post.mockReset();
+});
+
+describe('LoginView', () => {
+  it('shows the badge, heading, six empty dots and twelve keypad cells in order', async () => {
+    const { wrapper, filledDots } = await mountAt('/login');
+    expect(wrapper.text()).toContain('POS');
+    expect(wrapper.find('h1').text()).toBe('Ingresa tu PIN');
+    expect(wrapper.findAll('[data-pin-dot]')).toHaveLength(6);
+    expect(filledDots()).toBe(0);
+    const keys = wrapper.findAll('.grid > *').map((k) => k.text());
+    expect(keys).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '', '0', '⌫']);
+    expect(wrapper.find('[role="alert"]').exists()).toBe(false);
+  });
+
+  it('keeps "Ingresar" disabled below four digits and ignores a seventh key', async () => {
+    const { submit, type, filledDots } = await mountAt('/login');
+    expect(submit().attributes('disabled')).toBeDefined();
+    await type('123');
+    expect(filledDots()).toBe(3);
+    expect(submit().attributes('disabled')).toBeDefined();
+    await type('4');
+    expect(submit().attributes('disabled')).toBeUndefined();
+    await type('5678');
+    expect(filledDots()).toBe(6);
+    post.mockResolvedValue({ token: 't', user: { id: 'u', name: 'Ana', role: 'cashier' } });
+    await submit().trigger('click');
+    await flushPromises();
+    expect(post).toHaveBeenCalledWith('/api/auth/login', { pin: '123456' });
+  });
+
+  it.each([
+    ['PIN incorrecto', WRONG],
+    ['Demasiados intentos. Espera 30 segundos.', WRONG],
+    ['', WRONG],
+    ['Failed to fetch', OFFLINE],
+    ['NetworkError when attempting to fetch resource.', OFFLINE],
+    ['Load failed', OFFLINE],
+    ['fetch failed', OFFLINE],
+  ])('a failure "%s" shows "%s" and clears the entry', async (message, shown) => {
+    post.mockRejectedValue(message === 'Failed to fetch' ? new TypeError(message) : new Error(message));
+    const { submit, type, filledDots, errorLine, router } = await mountAt('/login');
+    await type('9999');
+    await submit().trigger('click');
+    await flushPromises();
+    expect(errorLine().text()).toBe(shown);
+    expect(filledDots()).toBe(0);
+    expect(submit().text()).toBe('Ingresar');
+    expect(router.currentRoute.value.path).toBe('/login');
+    expect(useAuthStore().isAuthenticated).toBe(false);
+  });
+
+  it('"⌫" after an error empties the entry and removes the error line', async () => {
+    post.mockRejectedValue(new Error('PIN incorrecto'));
+    const { submit, type, key, filledDots, errorLine } = await mountAt('/login');
+    await type('1111');
+    await submit().trigger('click');
+    await flushPromises();
+    expect(errorLine().exists()).toBe(true);
+    await type('12');
+    await key('⌫').trigger('click');
+    expect(filledDots()).toBe(0);
+    expect(errorLine().exists()).toBe(false);
+  });
+
+  it('reads "Verificando..." and stays disabled while the sign-in runs', async () => {
+    let answer!: (v: unknown) => void;
+    post.mockReturnValue(new Promise((r) => (answer = r)));
+    const { submit, type } = await mountAt('/login');
+    await type('1234');
+    await submit().trigger('click');
+    expect(submit().text()).toBe('Verificando...');
+    expect(submit().attributes('disabled')).toBeDefined();
+    await submit().trigger('click');
+    expect(post).toHaveBeenCalledTimes(1);
+    answer({ token: 't', user: { id: 'u', name: 'Ana', role: 'cashier' } });
+    await flushPromises();
+    expect(submit().text()).toBe('Ingresar');
+  });
+
+  it.each([
+    ['driver', '/login?redirect=/admin/sales', '/driver'],
+    ['driver', '/login', '/driver'],
+    ['admin', '/login?redirect=/admin/sales', '/admin/sales'],
+    ['cashier', '/login?redirect=/salon', '/salon'],
+    ['admin', '/login', '/pos'],
+    ['cashier', '/login', '/pos'],
+  ])('a %s signing in at %s lands on %s', async (role, start, target) => {
+    const user = { id: 'u1', name: 'Ana', role, branchId: 'main' };
+    post.mockResolvedValue({ token: 'tok', user });
+    const { submit, type, router } = await mountAt(start);
+    await type('2468');
+    await submit().trigger('click');
+    // The target screen is loaded on its first visit, which takes longer than a tick.
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe(target));
+    expect(useAuthStore().user).toEqual(user);
+  });
+});
