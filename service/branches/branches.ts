@@ -1,0 +1,89 @@
+import { randomUUID } from 'node:crypto';
+import type { Db } from '../db/open.js';
+import type { Branch } from '../../contract/records.js';
+import { badRequest, notFound } from '../http/errors.js';
+
+export const MAIN_BRANCH_ID = 'main';
+
+interface BranchRow {
+  id: string;
+  name: string;
+  address: string | null;
+  phone: string | null;
+  email: string | null;
+  is_active: number;
+}
+
+export interface BranchInput {
+  name: string;
+  address?: string | null;
+  phone?: string | null;
+  email?: string | null;
+}
+
+const CONTACT_FIELDS = ['address', 'phone', 'email'] as const;
+
+// A contact field that was never given is left out of the answer: the page tells "absent" from "empty".
+function toBranch(row: BranchRow): Branch {
+  const branch: Branch = { id: row.id, name: row.name, isActive: row.is_active === 1 };
+  for (const field of CONTACT_FIELDS) if (row[field] !== null) branch[field] = row[field];
+  return branch;
+}
+
+const SELECT_BRANCH = 'SELECT id, name, address, phone, email, is_active FROM branches';
+
+export function listBranches(db: Db): Branch[] {
+  return db.prepare<[], BranchRow>(`${SELECT_BRANCH} ORDER BY created_at, rowid`).all().map(toBranch);
+}
+
+export function findBranch(db: Db, id: string): Branch | undefined {
+  const row = db.prepare<[string], BranchRow>(`${SELECT_BRANCH} WHERE id = ?`).get(id);
+  return row && toBranch(row);
+}
+
+export const branchExists = (db: Db, id: string): boolean => findBranch(db, id) !== undefined;
+
+function cleanName(name: string): string {
+  const trimmed = name.trim();
+  if (!trimmed) throw badRequest('El nombre de la sucursal no puede estar vacío.');
+  return trimmed;
+}
+
+/** Inserts inside the caller's transaction. */
+export function insertBranch(db: Db, input: BranchInput, id: string = randomUUID()): string {
+  db.prepare('INSERT INTO branches (id, name, address, phone, email, is_active, created_at) VALUES (?, ?, ?, ?, ?, 1, ?)').run(
+    id,
+    cleanName(input.name),
+    input.address ?? null,
+    input.phone ?? null,
+    input.email ?? null,
+    new Date().toISOString(),
+  );
+  return id;
+}
+
+export function createBranch(db: Db, input: BranchInput): Branch {
+  return db.transaction(() => findBranch(db, insertBranch(db, input))!)();
+}
+
+/** Changes only the fields the patch carries; an explicit null clears a contact field. */
+export function updateBranch(db: Db, id: string, patch: Partial<BranchInput>): Branch {
+  return db.transaction(() => {
+    const current = db.prepare<[string], BranchRow>(`${SELECT_BRANCH} WHERE id = ?`).get(id);
+    if (!current) throw notFound('Sucursal no encontrada.');
+    const next = {
+      name: patch.name === undefined ? current.name : cleanName(patch.name),
+      address: patch.address === undefined ? current.address : patch.address,
+      phone: patch.phone === undefined ? current.phone : patch.phone,
+      email: patch.email === undefined ? current.email : patch.email,
+    };
+    db.prepare('UPDATE branches SET name = ?, address = ?, phone = ?, email = ? WHERE id = ?').run(
+      next.name,
+      next.address,
+      next.phone,
+      next.email,
+      id,
+    );
+    return findBranch(db, id)!;
+  })();
+}

@@ -1,0 +1,95 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { makeService, type TestService } from '../testing.js';
+import { completeSetup } from '../setup/fixtures.js';
+import type { ConfigEntry } from '../../contract/records.js';
+
+let svc: TestService;
+let adminToken: string;
+beforeEach(async () => {
+  svc = await makeService();
+  adminToken = (await completeSetup(svc)).token;
+});
+afterEach(() => svc.close());
+
+const save = (entries: unknown, token = adminToken) => svc.call({ method: 'POST', url: '/api/setup/config', token, payload: { entries } });
+async function read(token = adminToken): Promise<Record<string, string>> {
+  const res = await svc.call({ method: 'GET', url: '/api/setup/config', token });
+  expect(res.statusCode).toBe(200);
+  return Object.fromEntries((res.json() as ConfigEntry[]).map((e) => [e.key, e.value]));
+}
+
+const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJ0ZW5hbnQiOiJ0ZW5fYWJjIn0.c2VjcmV0by1kZWwtZGlzcG9zaXRpdm8';
+
+describe('GET and POST /api/setup/config', () => {
+  it('stores the given entries and leaves every other key as it was', async () => {
+    expect((await save([{ key: 'company_name', value: 'Don Juan' }, { key: 'storefront_domain', value: 'donjuan.cl' }])).statusCode).toBe(200);
+    expect((await save([{ key: 'company_name', value: 'Don Juan SpA' }, { key: 'receipt_footer', value: '' }])).statusCode).toBe(200);
+    const config = await read();
+    expect(config).toMatchObject({ company_name: 'Don Juan SpA', storefront_domain: 'donjuan.cl', receipt_footer: '', default_branch_id: 'main' });
+    expect(config.device_id).toEqual(expect.any(String));
+  });
+
+  it.each([
+    [10.5, '10.5'],
+    [19, '19'],
+    [0, '0'],
+    ['19', '19'],
+    ['', ''],
+  ])('stores tax_rate %j as the text %j', async (value, text) => {
+    expect((await save([{ key: 'tax_rate', value }])).statusCode).toBe(200);
+    expect((await read()).tax_rate).toBe(text);
+  });
+
+  it.each([
+    ['a key with capitals', [{ key: 'Company_name', value: 'x' }]],
+    ['a key with a dash', [{ key: 'company-name', value: 'x' }]],
+    ['an empty key', [{ key: '', value: 'x' }]],
+    ['a key of 65 characters', [{ key: 'k'.repeat(65), value: 'x' }]],
+    ['device_id', [{ key: 'device_id', value: 'otro-equipo' }]],
+    ['a number for a text key', [{ key: 'printer_width', value: 80 }]],
+    ['a tax rate over 100', [{ key: 'tax_rate', value: 101 }]],
+    ['a tax rate that is not a number', [{ key: 'tax_rate', value: 'diecinueve' }]],
+    ['a default branch that does not exist', [{ key: 'default_branch_id', value: 'nope' }]],
+    ['a value that is a boolean', [{ key: 'printer_enabled', value: true }]],
+    ['a value of 10 001 characters', [{ key: 'receipt_footer', value: 'x'.repeat(10_001) }]],
+  ])('refuses %s with 400 and stores none of the entries sent with it', async (_case, bad) => {
+    const before = await read();
+    const res = await save([{ key: 'company_name', value: 'No debe quedar' }, ...bad]);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toEqual(expect.any(String));
+    expect(await read()).toEqual(before);
+  });
+
+  it('accepts a default branch that exists', async () => {
+    const id = (await svc.call({ method: 'POST', url: '/api/branches', token: adminToken, payload: { name: 'Norte' } })).json().id;
+    expect((await save([{ key: 'default_branch_id', value: id }])).statusCode).toBe(200);
+    expect((await read()).default_branch_id).toBe(id);
+  });
+
+  it.each(['cashier', 'driver'] as const)('is read by a %s, who cannot write it nor see cloud_jwt', async (role) => {
+    await save([{ key: 'cloud_jwt', value: JWT }, { key: 'company_name', value: 'Don Juan' }]);
+    const { token } = await svc.userToken(role);
+    const res = await save([{ key: 'company_name', value: 'Hackeado' }], token);
+    expect(res.statusCode).toBe(403);
+    const seen = await read(token);
+    expect(seen.company_name).toBe('Don Juan');
+    expect(seen).not.toHaveProperty('cloud_jwt');
+    expect(JSON.stringify(seen)).not.toContain(JWT);
+    expect((await read()).cloud_jwt).toBe(JWT);
+  });
+
+  it('keeps cloud_jwt encrypted at rest, with its key beside the database readable only by its owner', async () => {
+    await save([{ key: 'cloud_jwt', value: JWT }]);
+    for (const file of ['pos.db', 'pos.db-wal'].map((f) => join(svc.dir, f)).filter(existsSync)) {
+      expect(readFileSync(file).includes(Buffer.from(JWT))).toBe(false);
+    }
+    expect(statSync(join(svc.dir, 'secrets.key')).mode & 0o077).toBe(0);
+    expect((await read()).cloud_jwt).toBe(JWT);
+  });
+
+  it('needs a sign-in to read', async () => {
+    expect((await svc.call({ method: 'GET', url: '/api/setup/config' })).statusCode).toBe(401);
+  });
+});

@@ -1,0 +1,76 @@
+import type { Db } from '../db/open.js';
+import type { ConfigEntry, Role } from '../../contract/records.js';
+import { badRequest } from '../http/errors.js';
+import { branchExists } from '../branches/branches.js';
+import { storedDeviceId } from '../setup/state.js';
+import { openSecret, sealSecret } from './secrets.js';
+
+const KEY_PATTERN = /^[a-z0-9_]+$/;
+const SECRET_KEYS = new Set(['cloud_jwt']);
+const ADMIN_ONLY_KEYS = new Set(['cloud_jwt']);
+const DEVICE_ID_KEY = 'device_id';
+const DECIMAL = /^\d+(\.\d+)?$/;
+
+export interface EntryInput {
+  key: string;
+  value: string | number;
+}
+
+/** Every stored entry the role may see, the service's own device identifier included. */
+export function readEntries(db: Db, dataDir: string, role: Role): ConfigEntry[] {
+  const entries: ConfigEntry[] = [];
+  for (const row of db.prepare<[], ConfigEntry>('SELECT key, value FROM config ORDER BY key').all()) {
+    if (ADMIN_ONLY_KEYS.has(row.key) && role !== 'admin') continue;
+    const value = SECRET_KEYS.has(row.key) ? openSecret(dataDir, row.value) : row.value;
+    if (value !== null) entries.push({ key: row.key, value });
+  }
+  const deviceId = storedDeviceId(db);
+  if (deviceId) entries.push({ key: DEVICE_ID_KEY, value: deviceId });
+  return entries;
+}
+
+/** The plain value of one key, for domains that act on a setting. */
+export function configValue(db: Db, dataDir: string, key: string): string | undefined {
+  if (key === DEVICE_ID_KEY) return storedDeviceId(db);
+  const stored = db.prepare<[string], { value: string }>('SELECT value FROM config WHERE key = ?').get(key)?.value;
+  if (stored === undefined || !SECRET_KEYS.has(key)) return stored;
+  return openSecret(dataDir, stored) ?? undefined;
+}
+
+/** Writes inside the caller's transaction. */
+export function setConfigValue(db: Db, dataDir: string, key: string, value: string): void {
+  db.prepare(
+    `INSERT INTO config (key, value, updated_at) VALUES (?, ?, ?)
+     ON CONFLICT (key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+  ).run(key, SECRET_KEYS.has(key) ? sealSecret(dataDir, value) : value, new Date().toISOString());
+}
+
+// 10.5 becomes "10.5"; tiny fractions are written out rather than in exponent form.
+function decimalText(n: number): string {
+  const plain = String(n);
+  return plain.includes('e') ? n.toFixed(20).replace(/0+$/, '').replace(/\.$/, '') : plain;
+}
+
+function taxRateText(value: string | number): string {
+  const text = typeof value === 'number' ? decimalText(value) : value.trim();
+  if (text === '') return '';
+  const rate = Number(text);
+  if (!DECIMAL.test(text) || !(rate >= 0 && rate <= 100)) throw badRequest('La tasa de IVA debe ser un número entre 0 y 100.');
+  return text;
+}
+
+function storedText(db: Db, { key, value }: EntryInput): string {
+  if (!KEY_PATTERN.test(key)) throw badRequest(`La clave «${key}» no es válida: usa solo minúsculas, dígitos y guiones bajos.`);
+  if (key === DEVICE_ID_KEY) throw badRequest('La clave «device_id» la administra el servicio local y no se puede cambiar.');
+  if (key === 'tax_rate') return taxRateText(value);
+  if (typeof value !== 'string') throw badRequest(`El valor de «${key}» debe ser un texto.`);
+  if (key === 'default_branch_id' && !branchExists(db, value)) throw badRequest('La sucursal predeterminada indicada no existe.');
+  return value;
+}
+
+/** Stores the given entries and leaves every other key as it was; one refused entry stores none. */
+export function saveEntries(db: Db, dataDir: string, entries: EntryInput[]): void {
+  db.transaction(() => {
+    for (const entry of entries) setConfigValue(db, dataDir, entry.key, storedText(db, entry));
+  })();
+}

@@ -1,0 +1,33 @@
+import { randomUUID } from 'node:crypto';
+import type { Db } from '../db/open.js';
+
+// Values the service owns itself: no configuration call can write them.
+const SETUP_COMPLETED = 'setup_completed';
+const DEVICE_ID = 'device_id';
+
+function readState(db: Db, key: string): string | undefined {
+  return db.prepare<[string], { value: string }>('SELECT value FROM app_state WHERE key = ?').get(key)?.value;
+}
+
+function writeState(db: Db, key: string, value: string): void {
+  db.prepare('INSERT INTO app_state (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(key, value);
+}
+
+export const isSetupCompleted = (db: Db): boolean => readState(db, SETUP_COMPLETED) === 'true';
+
+export const markSetupCompleted = (db: Db): void => writeState(db, SETUP_COMPLETED, 'true');
+
+export const storedDeviceId = (db: Db): string | undefined => readState(db, DEVICE_ID);
+
+export const storeDeviceId = (db: Db, deviceId: string): void => writeState(db, DEVICE_ID, deviceId);
+
+/** Made on first use and kept for the life of the installation, resets of the setup included. */
+export function deviceId(db: Db): string {
+  return db.transaction(() => {
+    const known = storedDeviceId(db);
+    if (known) return known;
+    const made = randomUUID();
+    storeDeviceId(db, made);
+    return made;
+  })();
+}
