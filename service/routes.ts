@@ -1,6 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { DomainContext } from './context.js';
 import { healthRoutes } from './health/routes.js';
+import { setupRoutes } from './setup/routes.js';
+import { authRoutes } from './auth/routes.js';
+import { userRoutes } from './users/routes.js';
+import { branchRoutes } from './branches/routes.js';
+import { configRoutes } from './config/routes.js';
 import { restaurantRoutes } from './restaurant/routes.js';
 
 export type DomainRoutes = (app: FastifyInstance, ctx: DomainContext) => Promise<void>;
@@ -8,5 +13,10 @@ export type DomainRoutes = (app: FastifyInstance, ctx: DomainContext) => Promise
 /** Every domain's routes, in registration order. */
 export const domains: DomainRoutes[] = [
   healthRoutes,
+  setupRoutes,
+  authRoutes,
+  userRoutes,
+  branchRoutes,
+  configRoutes,
   restaurantRoutes,
 ];
