@@ -2,18 +2,8 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import OnlineOrdersView from './OnlineOrdersView.vue';
-import { setOrdersFeedPlatform, useOrdersStore, type OrderStream } from './orders';
-
-class FakeStream implements OrderStream {
-  listeners = new Map<string, ((event: MessageEvent) => void)[]>();
-  addEventListener(type: string, listener: (event: MessageEvent) => void): void {
-    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
-  }
-  close(): void {}
-  emit(type: string, data: unknown): void {
-    for (const listener of this.listeners.get(type) ?? []) listener(new MessageEvent(type, { data: JSON.stringify(data) }));
-  }
-}
+import { setOrdersFeedPlatform, useOrdersStore } from './orders';
+import { FakeStream } from './testFakes';
 
 // A zone away from UTC, so that a time shown in UTC instead of local time is caught.
 vi.stubEnv('TZ', 'America/Santiago');
@@ -27,7 +17,7 @@ let wrapper: VueWrapper;
 beforeEach(() => {
   const pinia = createPinia();
   setActivePinia(pinia);
-  setOrdersFeedPlatform({ openStream: () => (stream = new FakeStream()), audioOutput: () => ({}) as never });
+  setOrdersFeedPlatform({ openStream: (url) => (stream = new FakeStream(url)), audioOutput: () => ({}) as never });
   const store = useOrdersStore();
   store.audioEnabled = false;
   store.connect('dev-1', 'tok');

@@ -3,25 +3,8 @@ import { nextTick } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
 import { useAuthStore } from '../foundation/auth';
 import { fetchDeviceId, startOrdersFeed } from './feed';
-import { setOrdersFeedPlatform, useOrdersStore, type OrderStream } from './orders';
-
-class FakeStream implements OrderStream {
-  static opened: FakeStream[] = [];
-  listeners = new Map<string, ((event: MessageEvent) => void)[]>();
-  closed = false;
-  constructor(public url: string) {
-    FakeStream.opened.push(this);
-  }
-  addEventListener(type: string, listener: (event: MessageEvent) => void): void {
-    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
-  }
-  close(): void {
-    this.closed = true;
-  }
-  emit(type: string, data: unknown): void {
-    for (const listener of this.listeners.get(type) ?? []) listener(new MessageEvent(type, { data: JSON.stringify(data) }));
-  }
-}
+import { setOrdersFeedPlatform, useOrdersStore } from './orders';
+import { FakeStream } from './testFakes';
 
 const BASE = 'http://127.0.0.1:9876';
 const flush = async () => {

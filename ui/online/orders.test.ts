@@ -1,25 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { setOrdersFeedPlatform, useOrdersStore, type ChimeOutput, type OrderStream } from './orders';
-
-class FakeStream implements OrderStream {
-  static opened: FakeStream[] = [];
-  listeners = new Map<string, ((event: MessageEvent) => void)[]>();
-  closed = false;
-  constructor(public url: string) {
-    FakeStream.opened.push(this);
-  }
-  addEventListener(type: string, listener: (event: MessageEvent) => void): void {
-    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
-  }
-  close(): void {
-    this.closed = true;
-  }
-  emit(type: string, data?: unknown): void {
-    const raw = typeof data === 'string' ? data : JSON.stringify(data);
-    for (const listener of this.listeners.get(type) ?? []) listener(new MessageEvent(type, { data: raw }));
-  }
-}
+import { setOrdersFeedPlatform, useOrdersStore, type ChimeOutput } from './orders';
+import { FakeStream } from './testFakes';
 
 interface Scheduled {
   method: string;
