@@ -1,24 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeService, type TestService } from '../testing.js';
-import { completeSetup } from '../setup/fixtures.js';
+import { describe, expect, it } from 'vitest';
+import { serviceAfterSetup } from '../setup/fixtures.js';
 
-let svc: TestService;
-let adminToken: string;
-beforeEach(async () => {
-  svc = await makeService();
-  adminToken = (await completeSetup(svc)).token;
-});
-afterEach(() => svc.close());
+const t = serviceAfterSetup();
 
-const create = (payload: object, token = adminToken) => svc.call({ method: 'POST', url: '/api/branches', token, payload });
-const edit = (id: string, payload: object, token = adminToken) => svc.call({ method: 'PATCH', url: `/api/branches/${id}`, token, payload });
-const list = async (token = adminToken) => (await svc.call({ method: 'GET', url: '/api/branches', token })).json();
+const create = (payload: object, token = t.admin.token) => t.svc.call({ method: 'POST', url: '/api/branches', token, payload });
+const edit = (id: string, payload: object, token = t.admin.token) => t.svc.call({ method: 'PATCH', url: `/api/branches/${id}`, token, payload });
+const list = async (token = t.admin.token) => (await t.svc.call({ method: 'GET', url: '/api/branches', token })).json();
 
 describe('branches', () => {
   it('are listed to every signed-in role, inactive ones included', async () => {
-    svc.db.prepare("INSERT INTO branches (id, name, is_active, created_at) VALUES ('old', 'Cerrada', 0, '2030-01-01T00:00:00.000Z')").run();
+    t.svc.db.prepare("INSERT INTO branches (id, name, is_active, created_at) VALUES ('old', 'Cerrada', 0, '2030-01-01T00:00:00.000Z')").run();
     for (const role of ['cashier', 'driver'] as const) {
-      const { token } = await svc.userToken(role);
+      const { token } = await t.svc.userToken(role);
       expect((await list(token)).map((b: { id: string; isActive: boolean }) => [b.id, b.isActive])).toEqual([
         ['main', true],
         ['old', false],
@@ -56,7 +49,7 @@ describe('branches', () => {
   });
 
   it.each(['cashier', 'driver'] as const)('cannot be created or changed by a %s', async (role) => {
-    const { token } = await svc.userToken(role);
+    const { token } = await t.svc.userToken(role);
     expect((await create({ name: 'Mía' }, token)).statusCode).toBe(403);
     expect((await edit('main', { name: 'Mía' }, token)).statusCode).toBe(403);
     expect((await list()).map((b: { name: string }) => b.name)).toEqual(['Minimarket Don Juan']);

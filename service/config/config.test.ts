@@ -1,21 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { makeService, type TestService } from '../testing.js';
-import { completeSetup } from '../setup/fixtures.js';
+import { serviceAfterSetup } from '../setup/fixtures.js';
 import type { ConfigEntry } from '../../contract/records.js';
 
-let svc: TestService;
-let adminToken: string;
-beforeEach(async () => {
-  svc = await makeService();
-  adminToken = (await completeSetup(svc)).token;
-});
-afterEach(() => svc.close());
+const t = serviceAfterSetup();
 
-const save = (entries: unknown, token = adminToken) => svc.call({ method: 'POST', url: '/api/setup/config', token, payload: { entries } });
-async function read(token = adminToken): Promise<Record<string, string>> {
-  const res = await svc.call({ method: 'GET', url: '/api/setup/config', token });
+const save = (entries: unknown, token = t.admin.token) => t.svc.call({ method: 'POST', url: '/api/setup/config', token, payload: { entries } });
+async function read(token = t.admin.token): Promise<Record<string, string>> {
+  const res = await t.svc.call({ method: 'GET', url: '/api/setup/config', token });
   expect(res.statusCode).toBe(200);
   return Object.fromEntries((res.json() as ConfigEntry[]).map((e) => [e.key, e.value]));
 }
@@ -63,14 +56,14 @@ describe('GET and POST /api/setup/config', () => {
   });
 
   it('accepts a default branch that exists', async () => {
-    const id = (await svc.call({ method: 'POST', url: '/api/branches', token: adminToken, payload: { name: 'Norte' } })).json().id;
+    const id = (await t.svc.call({ method: 'POST', url: '/api/branches', token: t.admin.token, payload: { name: 'Norte' } })).json().id;
     expect((await save([{ key: 'default_branch_id', value: id }])).statusCode).toBe(200);
     expect((await read()).default_branch_id).toBe(id);
   });
 
   it.each(['cashier', 'driver'] as const)('is read by a %s, who cannot write it nor see cloud_jwt', async (role) => {
     await save([{ key: 'cloud_jwt', value: JWT }, { key: 'company_name', value: 'Don Juan' }]);
-    const { token } = await svc.userToken(role);
+    const { token } = await t.svc.userToken(role);
     const res = await save([{ key: 'company_name', value: 'Hackeado' }], token);
     expect(res.statusCode).toBe(403);
     const seen = await read(token);
@@ -82,14 +75,14 @@ describe('GET and POST /api/setup/config', () => {
 
   it('keeps cloud_jwt encrypted at rest, with its key beside the database readable only by its owner', async () => {
     await save([{ key: 'cloud_jwt', value: JWT }]);
-    for (const file of ['pos.db', 'pos.db-wal'].map((f) => join(svc.dir, f)).filter(existsSync)) {
+    for (const file of ['pos.db', 'pos.db-wal'].map((f) => join(t.svc.dir, f)).filter(existsSync)) {
       expect(readFileSync(file).includes(Buffer.from(JWT))).toBe(false);
     }
-    expect(statSync(join(svc.dir, 'secrets.key')).mode & 0o077).toBe(0);
+    expect(statSync(join(t.svc.dir, 'secrets.key')).mode & 0o077).toBe(0);
     expect((await read()).cloud_jwt).toBe(JWT);
   });
 
   it('needs a sign-in to read', async () => {
-    expect((await svc.call({ method: 'GET', url: '/api/setup/config' })).statusCode).toBe(401);
+    expect((await t.svc.call({ method: 'GET', url: '/api/setup/config' })).statusCode).toBe(401);
   });
 });

@@ -1,4 +1,5 @@
-import type { TestService } from '../testing.js';
+import { afterEach, beforeEach } from 'vitest';
+import { makeService, type TestService } from '../testing.js';
 import type { User } from '../../contract/records.js';
 
 export const ADMIN_PIN = '918273';
@@ -23,4 +24,23 @@ export async function addUser(svc: TestService, adminToken: string, body: Record
 
 export async function signIn(svc: TestService, pin: string, userId?: string) {
   return svc.call({ method: 'POST', url: '/api/auth/login', payload: userId ? { pin, userId } : { pin } });
+}
+
+/** A fresh service for each test of the file, already past its first-run setup. */
+export function serviceAfterSetup(): { readonly svc: TestService; readonly admin: { token: string; user: User } } {
+  let svc: TestService;
+  let admin: { token: string; user: User };
+  beforeEach(async () => {
+    svc = await makeService();
+    admin = await completeSetup(svc);
+  });
+  afterEach(() => svc.close());
+  return {
+    get svc() {
+      return svc;
+    },
+    get admin() {
+      return admin;
+    },
+  };
 }

@@ -1,33 +1,26 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeService, type TestService } from '../testing.js';
+import { describe, expect, it } from 'vitest';
 import type { User } from '../../contract/records.js';
-import { addUser, ADMIN_PIN, completeSetup, signIn } from '../setup/fixtures.js';
+import { addUser, ADMIN_PIN, serviceAfterSetup, signIn } from '../setup/fixtures.js';
 
-let svc: TestService;
-let admin: { token: string; user: User };
-beforeEach(async () => {
-  svc = await makeService();
-  admin = await completeSetup(svc);
-});
-afterEach(() => svc.close());
+const t = serviceAfterSetup();
 
-const patch = (id: string, token: string, payload: object) => svc.call({ method: 'PATCH', url: `/api/users/${id}`, token, payload });
-const list = async (): Promise<User[]> => (await svc.call({ method: 'GET', url: '/api/users', token: admin.token })).json();
-const stored = (id: string) => svc.db.prepare('SELECT name, role, branch_id, is_active, pin_hash FROM users WHERE id = ?').get(id);
+const patch = (id: string, token: string, payload: object) => t.svc.call({ method: 'PATCH', url: `/api/users/${id}`, token, payload });
+const list = async (): Promise<User[]> => (await t.svc.call({ method: 'GET', url: '/api/users', token: t.admin.token })).json();
+const stored = (id: string) => t.svc.db.prepare('SELECT name, role, branch_id, is_active, pin_hash FROM users WHERE id = ?').get(id);
 
 async function signedIn(pin: string): Promise<{ token: string; user: User }> {
-  const res = await signIn(svc, pin);
+  const res = await signIn(t.svc, pin);
   expect(res.statusCode).toBe(200);
   return res.json();
 }
 
 describe('GET /api/users', () => {
   it('lists every user with the nested branch and never a PIN or its hash', async () => {
-    const ana = await addUser(svc, admin.token, { name: 'Ana', role: 'cashier', pin: '5678', branchId: 'main' });
-    const beto = await addUser(svc, admin.token, { name: 'Beto', role: 'driver', pin: '6789', isActive: false });
-    const res = await svc.call({ method: 'GET', url: '/api/users', token: admin.token });
+    const ana = await addUser(t.svc, t.admin.token, { name: 'Ana', role: 'cashier', pin: '5678', branchId: 'main' });
+    const beto = await addUser(t.svc, t.admin.token, { name: 'Beto', role: 'driver', pin: '6789', isActive: false });
+    const res = await t.svc.call({ method: 'GET', url: '/api/users', token: t.admin.token });
     expect(res.json()).toEqual([
-      { id: admin.user.id, name: 'Juan Pérez', role: 'admin', branchId: 'main', branch: { id: 'main', name: 'Minimarket Don Juan' }, isActive: true },
+      { id: t.admin.user.id, name: 'Juan Pérez', role: 'admin', branchId: 'main', branch: { id: 'main', name: 'Minimarket Don Juan' }, isActive: true },
       { id: ana.id, name: 'Ana', role: 'cashier', branchId: 'main', branch: { id: 'main', name: 'Minimarket Don Juan' }, isActive: true },
       { id: beto.id, name: 'Beto', role: 'driver', branchId: null, branch: null, isActive: false },
     ]);
@@ -35,14 +28,14 @@ describe('GET /api/users', () => {
   });
 
   it.each(['cashier', 'driver'] as const)('is refused to a %s', async (role) => {
-    const { token } = await svc.userToken(role);
-    expect((await svc.call({ method: 'GET', url: '/api/users', token })).statusCode).toBe(403);
+    const { token } = await t.svc.userToken(role);
+    expect((await t.svc.call({ method: 'GET', url: '/api/users', token })).statusCode).toBe(403);
   });
 });
 
 describe('POST /api/users', () => {
   it('creates a user who can then sign in with the PIN', async () => {
-    const created = await addUser(svc, admin.token, { name: 'Ana', role: 'cashier', pin: '5678' });
+    const created = await addUser(t.svc, t.admin.token, { name: 'Ana', role: 'cashier', pin: '5678' });
     expect(created).toMatchObject({ name: 'Ana', role: 'cashier', isActive: true, branchId: null });
     expect((await signedIn('5678')).user.id).toBe(created.id);
   });
@@ -56,7 +49,7 @@ describe('POST /api/users', () => {
     ['a branch that does not exist', { name: 'Ana', role: 'cashier', pin: '5678', branchId: 'nope' }, 400],
     ['the PIN of another user', { name: 'Ana', role: 'cashier', pin: ADMIN_PIN }, 409],
   ])('refuses %s and creates nobody', async (_case, body, status) => {
-    const res = await svc.call({ method: 'POST', url: '/api/users', token: admin.token, payload: body });
+    const res = await t.svc.call({ method: 'POST', url: '/api/users', token: t.admin.token, payload: body });
     expect(res.statusCode).toBe(status);
     expect(res.json().error).toEqual(expect.any(String));
     if (status === 409) expect(res.json().error).toBe('Ese PIN ya está en uso');
@@ -64,74 +57,74 @@ describe('POST /api/users', () => {
   });
 
   it('refuses the PIN of an inactive user, who could otherwise be switched on again beside its twin', async () => {
-    const ana = await addUser(svc, admin.token, { name: 'Ana', role: 'cashier', pin: '5678' });
-    await patch(ana.id, admin.token, { isActive: false });
-    const res = await svc.call({ method: 'POST', url: '/api/users', token: admin.token, payload: { name: 'Beto', role: 'cashier', pin: '5678' } });
+    const ana = await addUser(t.svc, t.admin.token, { name: 'Ana', role: 'cashier', pin: '5678' });
+    await patch(ana.id, t.admin.token, { isActive: false });
+    const res = await t.svc.call({ method: 'POST', url: '/api/users', token: t.admin.token, payload: { name: 'Beto', role: 'cashier', pin: '5678' } });
     expect(res.statusCode).toBe(409);
   });
 });
 
 describe('PATCH /api/users/:id by an administrator', () => {
   it('changes only the fields it carries', async () => {
-    const ana = await addUser(svc, admin.token, { name: 'Ana', role: 'cashier', pin: '5678', branchId: 'main' });
+    const ana = await addUser(t.svc, t.admin.token, { name: 'Ana', role: 'cashier', pin: '5678', branchId: 'main' });
     const before = stored(ana.id) as Record<string, unknown>;
-    const res = await patch(ana.id, admin.token, { name: 'Ana María' });
+    const res = await patch(ana.id, t.admin.token, { name: 'Ana María' });
     expect(res.statusCode).toBe(200);
     expect(stored(ana.id)).toEqual({ ...before, name: 'Ana María' });
-    await patch(ana.id, admin.token, { role: 'driver', branchId: null });
+    await patch(ana.id, t.admin.token, { role: 'driver', branchId: null });
     expect(stored(ana.id)).toEqual({ ...before, name: 'Ana María', role: 'driver', branch_id: null });
     expect((await signedIn('5678')).user).toMatchObject({ id: ana.id, role: 'driver' });
   });
 
   it('sets a new PIN, after which only the new one signs in', async () => {
-    const ana = await addUser(svc, admin.token, { name: 'Ana', role: 'cashier', pin: '5678' });
-    expect((await patch(ana.id, admin.token, { pin: '24680' })).statusCode).toBe(200);
-    expect((await signIn(svc, '5678')).statusCode).toBe(401);
+    const ana = await addUser(t.svc, t.admin.token, { name: 'Ana', role: 'cashier', pin: '5678' });
+    expect((await patch(ana.id, t.admin.token, { pin: '24680' })).statusCode).toBe(200);
+    expect((await signIn(t.svc, '5678')).statusCode).toBe(401);
     expect((await signedIn('24680')).user.id).toBe(ana.id);
   });
 
   it('lets a user keep their own PIN but refuses another user’s', async () => {
-    const ana = await addUser(svc, admin.token, { name: 'Ana', role: 'cashier', pin: '5678' });
-    expect((await patch(ana.id, admin.token, { pin: '5678' })).statusCode).toBe(200);
-    const res = await patch(ana.id, admin.token, { pin: ADMIN_PIN });
+    const ana = await addUser(t.svc, t.admin.token, { name: 'Ana', role: 'cashier', pin: '5678' });
+    expect((await patch(ana.id, t.admin.token, { pin: '5678' })).statusCode).toBe(200);
+    const res = await patch(ana.id, t.admin.token, { pin: ADMIN_PIN });
     expect(res.statusCode).toBe(409);
     expect(res.json()).toEqual({ error: 'Ese PIN ya está en uso' });
     expect((await signedIn('5678')).user.id).toBe(ana.id);
   });
 
   it('answers 404 for a user that does not exist', async () => {
-    expect((await patch('no-such-user', admin.token, { name: 'X' })).statusCode).toBe(404);
+    expect((await patch('no-such-user', t.admin.token, { name: 'X' })).statusCode).toBe(404);
   });
 
   it('cannot deactivate themself', async () => {
-    await addUser(svc, admin.token, { name: 'Otra admin', role: 'admin', pin: '1357' });
-    const res = await patch(admin.user.id, admin.token, { isActive: false });
+    await addUser(t.svc, t.admin.token, { name: 'Otra admin', role: 'admin', pin: '1357' });
+    const res = await patch(t.admin.user.id, t.admin.token, { isActive: false });
     expect(res.statusCode).toBe(409);
     expect(res.json().error).toMatch(/propio/);
-    expect(stored(admin.user.id)).toMatchObject({ is_active: 1 });
+    expect(stored(t.admin.user.id)).toMatchObject({ is_active: 1 });
   });
 
   it('keeps the last active administrator from being demoted, and allows it while another one remains', async () => {
-    const ana = await addUser(svc, admin.token, { name: 'Ana', role: 'admin', pin: '5678' });
-    await patch(ana.id, admin.token, { role: 'cashier' });
-    const res = await patch(admin.user.id, admin.token, { role: 'cashier' });
+    const ana = await addUser(t.svc, t.admin.token, { name: 'Ana', role: 'admin', pin: '5678' });
+    await patch(ana.id, t.admin.token, { role: 'cashier' });
+    const res = await patch(t.admin.user.id, t.admin.token, { role: 'cashier' });
     expect(res.statusCode).toBe(409);
     expect(res.json().error).toMatch(/administrador activo/);
-    expect(stored(admin.user.id)).toMatchObject({ role: 'admin', is_active: 1 });
+    expect(stored(t.admin.user.id)).toMatchObject({ role: 'admin', is_active: 1 });
 
-    const other = await addUser(svc, admin.token, { name: 'Otra admin', role: 'admin', pin: '1357' });
-    expect((await patch(admin.user.id, admin.token, { role: 'cashier' })).statusCode).toBe(200);
+    const other = await addUser(t.svc, t.admin.token, { name: 'Otra admin', role: 'admin', pin: '1357' });
+    expect((await patch(t.admin.user.id, t.admin.token, { role: 'cashier' })).statusCode).toBe(200);
     // the demoted administrator's token loses its rights at once
-    expect((await svc.call({ method: 'GET', url: '/api/users', token: admin.token })).statusCode).toBe(403);
+    expect((await t.svc.call({ method: 'GET', url: '/api/users', token: t.admin.token })).statusCode).toBe(403);
     const { token } = await signedIn('1357');
-    expect((await patch(admin.user.id, token, { isActive: false })).statusCode).toBe(200);
+    expect((await patch(t.admin.user.id, token, { isActive: false })).statusCode).toBe(200);
     expect((await patch(other.id, token, { role: 'driver' })).statusCode).toBe(409);
   });
 });
 
 describe('PATCH /api/users/:id by someone who is not an administrator', () => {
   it('lets a cashier change their own PIN', async () => {
-    const ana = await addUser(svc, admin.token, { name: 'Ana', role: 'cashier', pin: '5678' });
+    const ana = await addUser(t.svc, t.admin.token, { name: 'Ana', role: 'cashier', pin: '5678' });
     const { token } = await signedIn('5678');
     expect((await patch(ana.id, token, { pin: '8765' })).statusCode).toBe(200);
     expect((await signedIn('8765')).user.id).toBe(ana.id);
@@ -143,21 +136,21 @@ describe('PATCH /api/users/:id by someone who is not an administrator', () => {
     ['their own active flag', 'self', { isActive: false }],
     ['another user’s PIN', 'admin', { pin: '8765' }],
   ] as const)('refuses a change of %s with 403 and changes nothing', async (_case, whose, body) => {
-    const ana = await addUser(svc, admin.token, { name: 'Ana', role: 'cashier', pin: '5678' });
+    const ana = await addUser(t.svc, t.admin.token, { name: 'Ana', role: 'cashier', pin: '5678' });
     const { token } = await signedIn('5678');
-    const id = whose === 'self' ? ana.id : admin.user.id;
-    const before = [stored(ana.id), stored(admin.user.id)];
+    const id = whose === 'self' ? ana.id : t.admin.user.id;
+    const before = [stored(ana.id), stored(t.admin.user.id)];
     const res = await patch(id, token, body);
     expect(res.statusCode).toBe(403);
-    expect([stored(ana.id), stored(admin.user.id)]).toEqual(before);
+    expect([stored(ana.id), stored(t.admin.user.id)]).toEqual(before);
   });
 
   it('counts each "PIN already in use" answer as a failed sign-in, so it cannot be used to guess PINs', async () => {
-    const ana = await addUser(svc, admin.token, { name: 'Ana', role: 'cashier', pin: '5678' });
+    const ana = await addUser(t.svc, t.admin.token, { name: 'Ana', role: 'cashier', pin: '5678' });
     const { token } = await signedIn('5678');
     for (let i = 0; i < 5; i++) expect((await patch(ana.id, token, { pin: ADMIN_PIN })).statusCode).toBe(409);
     const further = await patch(ana.id, token, { pin: ADMIN_PIN });
     expect(further.statusCode).toBe(429);
-    expect((await signIn(svc, ADMIN_PIN)).statusCode).toBe(429);
+    expect((await signIn(t.svc, ADMIN_PIN)).statusCode).toBe(429);
   });
 });
