@@ -1,0 +1,318 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { canAdjust, canTransfer, stockState, type InventoryLevel, type InventoryMovement } from './inventory';
+
+const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), patch: vi.fn(), delete: vi.fn() }));
+vi.mock('../foundation/api', () => ({ api }));
+
+import InventoryView from './InventoryView.vue';
+
+function level(id: string, name: string, location: string, quantity: number, minStock: number, branchId = 'main'): InventoryLevel {
+  return { id, productId: `p-${id}`, branchId, location, quantity, minStock, product: { name, sku: `SKU-${id}` } };
+}
+
+const LEVELS = [
+  level('a', 'Leche', 'tienda', 12, 5),
+  level('b', 'Pan', 'bodega', 0, 0, 'sucursal-2'),
+  level('c', 'Queso', 'tienda', 3, 3),
+  level('d', 'Jamón', 'bodega', -2, 1),
+  level('e', 'Vela', 'patio', 4, 10),
+];
+
+const MOVEMENTS: InventoryMovement[] = [
+  { id: 'm1', productId: 'p-a', type: 'sale', quantity: -2, quantityBefore: 14, quantityAfter: 12, notes: 'Venta N° 000012', createdAt: '2024-03-05T15:04:00Z' },
+  { id: 'm2', productId: 'p-c', type: 'purchase', quantity: 10, quantityBefore: 0, quantityAfter: 10, notes: null, createdAt: '2024-03-04T10:00:00Z' },
+  { id: 'm3', productId: 'p-gone', type: 'adjustment', quantity: 0, quantityBefore: 3, quantityAfter: 3, notes: 'Conteo', createdAt: '2024-03-03T10:00:00Z' },
+];
+
+const PRODUCTS = [
+  { id: 'p-a', name: 'Leche' },
+  { id: 'p-b', name: 'Pan' },
+  { id: 'p-c', name: 'Queso' },
+  { id: 'p-x', name: 'Harina' },
+];
+
+function serve(opts: { levels?: InventoryLevel[]; movements?: InventoryMovement[]; fail?: boolean } = {}) {
+  api.get.mockImplementation(async (path: string) => {
+    if (opts.fail) throw new Error('sin conexión');
+    if (path === '/api/inventory') return opts.levels ?? LEVELS;
+    if (path === '/api/inventory/movements') return opts.movements ?? MOVEMENTS;
+    if (path === '/api/products') return PRODUCTS;
+    throw new Error(`unexpected ${path}`);
+  });
+}
+
+async function mountView() {
+  const w = mount(InventoryView);
+  await flushPromises();
+  return w;
+}
+
+const rowOf = (w: VueWrapper, name: string) => w.findAll('[data-test="level-row"]').find((r) => r.find('[data-test="level-name"]').text() === name)!;
+const levelNames = (w: VueWrapper) => w.findAll('[data-test="level-name"]').map((n) => n.text());
+const confirm = (w: VueWrapper) => w.find('[role="dialog"] [data-test="modal-confirm"]');
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  serve();
+  api.post.mockResolvedValue(null);
+});
+
+describe('stock tab', () => {
+  it('asks for the three lists together and counts every level', async () => {
+    const w = await mountView();
+    expect(api.get.mock.calls.map((c) => c[0]).sort()).toEqual(['/api/inventory', '/api/inventory/movements', '/api/products']);
+    expect(w.find('[data-test="list-count"]').text()).toBe('5 productos registrados');
+    expect(w.find('[data-test="tab-stock"]').classes()).toContain('border-indigo-500');
+  });
+
+  it.each([
+    ['Leche', { figure: 'text-white', state: 'OK', stateClass: 'text-green-400', warn: false, low: 'false', location: '🛍️ Tienda' }],
+    ['Pan', { figure: 'text-red-400', state: 'Sin stock', stateClass: 'text-red-400', warn: true, low: 'true', location: '🏬 Bodega' }],
+    ['Queso', { figure: 'text-yellow-400', state: 'Stock bajo', stateClass: 'text-yellow-400', warn: true, low: 'true', location: '🛍️ Tienda' }],
+    ['Jamón', { figure: 'text-red-400', state: 'Sin stock', stateClass: 'text-red-400', warn: true, low: 'true', location: '🏬 Bodega' }],
+    ['Vela', { figure: 'text-yellow-400', state: 'Stock bajo', stateClass: 'text-yellow-400', warn: true, low: 'true', location: '🛍️ Tienda' }],
+  ])('%s is shown as %j', async (name, expected) => {
+    const w = await mountView();
+    const r = rowOf(w, name);
+    const figure = r.find('[data-test="level-quantity"]');
+    const state = r.find('[data-test="level-state"]');
+    expect(figure.classes()).toContain('font-bold');
+    expect({
+      figure: figure.classes().find((c) => c.startsWith('text-') && c !== 'text-right'),
+      state: state.text().replace('⚠', '').trim(),
+      stateClass: state.classes().find((c) => c.startsWith('text-')),
+      warn: state.text().includes('⚠'),
+      low: r.attributes('data-low'),
+      location: r.find('[data-test="level-location"]').text(),
+    }).toEqual(expected);
+    expect(r.classes().includes('bg-red-950/30')).toBe(expected.low === 'true');
+  });
+
+  it.each([
+    [{ quantity: 0, minStock: 0 }, 'out'],
+    [{ quantity: -1, minStock: -5 }, 'out'],
+    [{ quantity: 0.5, minStock: 0.5 }, 'low'],
+    [{ quantity: 5, minStock: 5 }, 'low'],
+    [{ quantity: 5.01, minStock: 5 }, 'ok'],
+    [{ quantity: 1, minStock: 0 }, 'ok'],
+  ] as const)('%j is %s', (l, state) => {
+    expect(stockState(l)).toBe(state);
+  });
+
+  it('shows name, SKU and minimum', async () => {
+    const w = await mountView();
+    const r = rowOf(w, 'Leche');
+    expect([r.find('[data-test="level-sku"]').text(), r.find('[data-test="level-min"]').text(), r.find('[data-test="level-quantity"]').text()]).toEqual(['SKU-a', '5', '12']);
+  });
+
+  it.each([
+    ['location-tienda', ['Leche', 'Queso']],
+    ['location-bodega', ['Pan', 'Jamón']],
+    ['location-all', ['Leche', 'Pan', 'Queso', 'Jamón', 'Vela']],
+  ])('%s filters the levels without a call and leaves the counter alone', async (button, expected) => {
+    const w = await mountView();
+    const calls = api.get.mock.calls.length;
+    await w.find('[data-test="location-bodega"]').trigger('click');
+    await w.find(`[data-test="${button}"]`).trigger('click');
+    expect(levelNames(w)).toEqual(expected);
+    expect(w.find(`[data-test="${button}"]`).attributes('aria-pressed')).toBe('true');
+    expect(w.findAll('[data-test="location-filter"] [aria-pressed="true"]')).toHaveLength(1);
+    expect(w.find('[data-test="list-count"]').text()).toBe('5 productos registrados');
+    expect(api.get.mock.calls.length).toBe(calls);
+  });
+
+  it('offers the filter buttons in order', async () => {
+    const w = await mountView();
+    expect(w.findAll('[data-test="location-filter"] button').map((b) => b.text())).toEqual(['Todas', '🛍️ Tienda', '🏬 Bodega']);
+  });
+
+  it('shows "Cargando..." while loading and the empty text when no level passes', async () => {
+    let answer: (v: unknown) => void = () => {};
+    api.get.mockImplementation((path: string) => (path === '/api/inventory' ? new Promise((r) => (answer = r)) : Promise.resolve([])));
+    const w = mount(InventoryView);
+    await flushPromises();
+    expect(w.find('[data-test="loading"]').text()).toBe('Cargando...');
+    answer([level('a', 'Leche', 'tienda', 1, 0)]);
+    await flushPromises();
+    await w.find('[data-test="location-bodega"]').trigger('click');
+    expect(w.find('[data-test="stock-empty"]').text()).toContain('Sin registros de inventario.');
+  });
+
+  it('keeps the lists when a reload fails', async () => {
+    const w = await mountView();
+    serve({ fail: true });
+    await w.find('[data-test="refresh"]').trigger('click');
+    await flushPromises();
+    expect(levelNames(w)).toEqual(['Leche', 'Pan', 'Queso', 'Jamón', 'Vela']);
+  });
+});
+
+describe('movements tab', () => {
+  it('shows each movement with its product, type colour, signed quantity, before → after, note and date', async () => {
+    const w = await mountView();
+    await w.find('[data-test="tab-movements"]').trigger('click');
+    expect(w.find('[data-test="location-filter"]').exists()).toBe(false);
+    const rows = w.findAll('[data-test="movement-row"]').map((r) => ({
+      product: r.find('[data-test="movement-product"]').text(),
+      type: r.find('[data-test="movement-type"]').text(),
+      tone: r.find('[data-test="movement-type"] [data-tone]').attributes('data-tone'),
+      quantity: r.find('[data-test="movement-quantity"]').text(),
+      colour: r.find('[data-test="movement-quantity"]').classes().find((c) => c.startsWith('text-') && c !== 'text-right'),
+      beforeAfter: r.find('[data-test="movement-before-after"]').text(),
+      notes: r.find('[data-test="movement-notes"]').text(),
+      date: r.find('[data-test="movement-date"]').text(),
+    }));
+    expect(rows).toEqual([
+      { product: 'Leche', type: 'sale', tone: 'red', quantity: '-2', colour: 'text-red-400', beforeAfter: '14 → 12', notes: 'Venta N° 000012', date: new Date('2024-03-05T15:04:00Z').toLocaleString('es-CL') },
+      { product: 'Queso', type: 'purchase', tone: 'green', quantity: '+10', colour: 'text-green-400', beforeAfter: '0 → 10', notes: '—', date: new Date('2024-03-04T10:00:00Z').toLocaleString('es-CL') },
+      { product: 'p-gone', type: 'adjustment', tone: 'indigo', quantity: '0', colour: 'text-red-400', beforeAfter: '3 → 3', notes: 'Conteo', date: new Date('2024-03-03T10:00:00Z').toLocaleString('es-CL') },
+    ]);
+  });
+
+  it('says so when there are no movements', async () => {
+    serve({ movements: [] });
+    const w = await mountView();
+    await w.find('[data-test="tab-movements"]').trigger('click');
+    expect(w.find('[data-test="movements-empty"]').text()).toBe('Sin movimientos registrados.');
+  });
+});
+
+describe('adjustment dialog', () => {
+  it.each([
+    ['', '', false],
+    ['p-x', '', false],
+    ['', 'Compra', false],
+    ['p-x', 'Compra', true],
+    ['p-x', ' ', true],
+  ])('product %j and reason %j: enabled %s', (productId, reason, enabled) => {
+    expect(canAdjust({ productId, reason, branchId: 'main', quantity: 0, location: 'tienda' }, false)).toBe(enabled);
+    expect(canAdjust({ productId, reason, branchId: 'main', quantity: 0, location: 'tienda' }, true)).toBe(false);
+  });
+
+  it('from the header: empty product, shop, main branch; sends the form as it stands and reloads', async () => {
+    const w = await mountView();
+    await w.find('[data-test="open-adjust"]').trigger('click');
+    const dialog = w.find('[role="dialog"]');
+    expect(dialog.attributes('aria-label')).toBe('Ajuste de stock');
+    expect(w.find('[data-test="adjust-product"]').findAll('option').map((o) => o.text())).toEqual(['Seleccionar...', 'Leche', 'Pan', 'Queso', 'Harina']);
+    expect(w.find('[data-test="adjust-location"]').findAll('option').map((o) => o.text())).toEqual(['🛍️ Tienda', '🏬 Bodega']);
+    expect(w.find('[data-test="adjust-reason"]').attributes('placeholder')).toBe('Ej: Compra, merma, corrección...');
+    expect(confirm(w).text()).toBe('Aplicar ajuste');
+    expect(confirm(w).attributes('disabled')).toBeDefined();
+    await w.find('[data-test="adjust-product"]').setValue('p-x');
+    expect(confirm(w).attributes('disabled')).toBeDefined();
+    await w.find('[data-test="adjust-reason"]').setValue('Conteo');
+    expect(confirm(w).attributes('disabled')).toBeUndefined();
+    const before = api.get.mock.calls.length;
+    await confirm(w).trigger('click');
+    await flushPromises();
+    expect(api.post).toHaveBeenCalledWith('/api/inventory/adjust', { productId: 'p-x', branchId: 'main', quantity: 0, reason: 'Conteo', location: 'tienda' });
+    expect(w.find('[role="dialog"]').exists()).toBe(false);
+    expect(api.get.mock.calls.length).toBe(before + 3);
+  });
+
+  it('from a row: takes the level’s product, branch and location; a negative quantity travels signed', async () => {
+    const w = await mountView();
+    await rowOf(w, 'Pan').find('[data-test="row-adjust"]').trigger('click');
+    expect((w.find('[data-test="adjust-product"]').element as HTMLSelectElement).value).toBe('p-b');
+    expect((w.find('[data-test="adjust-location"]').element as HTMLSelectElement).value).toBe('bodega');
+    expect((w.find('[data-test="adjust-quantity"]').element as HTMLInputElement).value).toBe('0');
+    await w.find('[data-test="adjust-quantity"]').setValue('-3.5');
+    await w.find('[data-test="adjust-reason"]').setValue('Merma');
+    await confirm(w).trigger('click');
+    await flushPromises();
+    expect(api.post).toHaveBeenCalledWith('/api/inventory/adjust', { productId: 'p-b', branchId: 'sucursal-2', quantity: -3.5, reason: 'Merma', location: 'bodega' });
+  });
+
+  it('stays open as typed and reloads nothing when refused', async () => {
+    let refuse: (e: Error) => void = () => {};
+    api.post.mockReturnValue(new Promise((_, r) => (refuse = r)));
+    const w = await mountView();
+    await rowOf(w, 'Leche').find('[data-test="row-adjust"]').trigger('click');
+    await w.find('[data-test="adjust-reason"]').setValue('Error');
+    await confirm(w).trigger('click');
+    expect(confirm(w).text()).toBe('Guardando...');
+    expect(confirm(w).attributes('disabled')).toBeDefined();
+    const before = api.get.mock.calls.length;
+    refuse(new Error('Producto desconocido'));
+    await flushPromises();
+    expect(w.find('[role="dialog"]').exists()).toBe(true);
+    expect((w.find('[data-test="adjust-reason"]').element as HTMLInputElement).value).toBe('Error');
+    expect(api.get.mock.calls.length).toBe(before);
+  });
+});
+
+describe('transfer dialog', () => {
+  it.each([
+    [{ productId: '', quantity: 1 }, false],
+    [{ quantity: 0 }, false],
+    [{ quantity: -1 }, false],
+    [{ quantity: '' }, false],
+    [{ quantity: 0.5 }, true],
+    [{ from: 'tienda', to: 'tienda', quantity: 2 }, false],
+    [{ from: 'tienda', to: 'bodega', quantity: 2 }, true],
+  ] as const)('%j: enabled %s', (over, enabled) => {
+    const base: Parameters<typeof canTransfer>[0] = { productId: 'p-a', branchId: 'main', from: 'bodega', to: 'tienda', quantity: 1 };
+    const form = { ...base, ...over } as Parameters<typeof canTransfer>[0];
+    expect(canTransfer(form, false)).toBe(enabled);
+    expect(canTransfer(form, true)).toBe(false);
+  });
+
+  it('proposes storeroom → shop even from a storeroom level, warns on equal sides and sends the form', async () => {
+    const w = await mountView();
+    await rowOf(w, 'Jamón').find('[data-test="row-transfer"]').trigger('click');
+    expect(w.find('[role="dialog"]').attributes('aria-label')).toBe('Transferir stock');
+    const value = (t: string) => (w.find(`[data-test="${t}"]`).element as HTMLSelectElement).value;
+    expect([value('transfer-product'), value('transfer-from'), value('transfer-to'), value('transfer-quantity')]).toEqual(['p-d', 'bodega', 'tienda', '0']);
+    // Jamón is not in the product list, yet the select names what will be sent.
+    const select = w.find('[data-test="transfer-product"]').element as HTMLSelectElement;
+    expect(select.options[select.selectedIndex].text).toBe('Jamón');
+    expect(confirm(w).text()).toBe('Transferir');
+    expect(confirm(w).attributes('disabled')).toBeDefined();
+    await w.find('[data-test="transfer-quantity"]').setValue('4');
+    expect(confirm(w).attributes('disabled')).toBeUndefined();
+    expect(w.find('[data-test="same-location"]').exists()).toBe(false);
+    await w.find('[data-test="transfer-to"]').setValue('bodega');
+    expect(w.find('[data-test="same-location"]').text()).toBe('El origen y destino deben ser distintos.');
+    expect(w.find('[data-test="same-location"]').classes()).toContain('text-yellow-400');
+    expect(confirm(w).attributes('disabled')).toBeDefined();
+    await w.find('[data-test="transfer-from"]').setValue('tienda');
+    expect(w.find('[data-test="same-location"]').exists()).toBe(false);
+    let answer: (v: unknown) => void = () => {};
+    api.post.mockReturnValue(new Promise((r) => (answer = r)));
+    await confirm(w).trigger('click');
+    expect(confirm(w).text()).toBe('Transfiriendo...');
+    answer(null);
+    await flushPromises();
+    expect(api.post).toHaveBeenCalledWith('/api/inventory/transfer', { productId: 'p-d', branchId: 'main', from: 'tienda', to: 'bodega', quantity: 4 });
+    expect(w.find('[role="dialog"]').exists()).toBe(false);
+  });
+
+  it('from the header starts empty on the main branch, and "Cancelar" sends nothing', async () => {
+    const w = await mountView();
+    await rowOf(w, 'Pan').find('[data-test="row-transfer"]').trigger('click');
+    await w.find('[data-test="modal-cancel"]').trigger('click');
+    await w.find('[data-test="open-transfer"]').trigger('click');
+    expect((w.find('[data-test="transfer-product"]').element as HTMLSelectElement).value).toBe('');
+    await w.find('[data-test="transfer-product"]').setValue('p-x');
+    await w.find('[data-test="transfer-quantity"]').setValue('1');
+    await confirm(w).trigger('click');
+    await flushPromises();
+    expect(api.post).toHaveBeenCalledWith('/api/inventory/transfer', { productId: 'p-x', branchId: 'main', from: 'bodega', to: 'tienda', quantity: 1 });
+    expect(api.post).toHaveBeenCalledTimes(1);
+  });
+
+  it('stays open and reloads nothing when the service refuses the transfer', async () => {
+    api.post.mockRejectedValue(new Error('Stock insuficiente en Bodega'));
+    const w = await mountView();
+    await rowOf(w, 'Leche').find('[data-test="row-transfer"]').trigger('click');
+    await w.find('[data-test="transfer-quantity"]').setValue('99');
+    const before = api.get.mock.calls.length;
+    await confirm(w).trigger('click');
+    await flushPromises();
+    expect(w.find('[role="dialog"]').exists()).toBe(true);
+    expect((w.find('[data-test="transfer-quantity"]').element as HTMLInputElement).value).toBe('99');
+    expect(api.get.mock.calls.length).toBe(before);
+  });
+});

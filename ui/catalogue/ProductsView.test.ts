@@ -1,0 +1,407 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import type { Product } from '../../contract/records';
+import { bakery, drinks, product } from './fixtures';
+
+const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), patch: vi.fn(), delete: vi.fn() }));
+vi.mock('../foundation/api', () => ({ api }));
+const boxes = vi.hoisted(() => ({ askYesNo: vi.fn(), tell: vi.fn() }));
+vi.mock('../foundation/boxes', () => boxes);
+
+import ProductsView from './ProductsView.vue';
+
+const coke = product({ id: 'p-coke', name: 'Coca-Cola 350ml', sku: 'BEB-COLA', barcode: '7801610001', categoryId: drinks.id, category: drinks, basePrice: 840.34, costPrice: 500, station: 'bar' });
+const sandwich = product({ id: 'p-sand', name: 'Sándwich Barros Luco', sku: 'COC-BL', productType: 'manufactured', station: 'cocina', categoryId: bakery.id, category: bakery, costPrice: 0, unit: 'unit' });
+const flour = product({ id: 'p-flour', name: 'Harina', sku: 'INS-HAR', productType: 'raw_material', isSellable: false, unit: 'kg', station: 'tienda' });
+const odd = product({ id: 'p-odd', name: 'Vela', sku: 'VAR-VELA', station: 'sotano' as Product['station'], unit: 'pack', imageUrl: 'http://127.0.0.1:9876/images/vela.png' });
+const retired = product({ id: 'p-old', name: 'Empanada antigua', sku: 'COC-OLD', isActive: false, station: 'cocina' });
+
+const ACTIVE = [coke, sandwich, flour, odd];
+const ALL = [...ACTIVE, retired];
+
+function serve(lists: { active?: Product[]; all?: Product[]; fail?: boolean } = {}) {
+  api.get.mockImplementation(async (path: string) => {
+    if (lists.fail) throw new Error('sin conexión');
+    if (path === '/api/products?active=true&sellable=all') return lists.active ?? ACTIVE;
+    if (path === '/api/products?active=false&sellable=all') return lists.all ?? ALL;
+    if (path === '/api/products/categories') return [drinks, bakery];
+    throw new Error(`unexpected ${path}`);
+  });
+}
+
+async function mountView() {
+  mounted = mount(ProductsView);
+  await flushPromises();
+  return mounted;
+}
+
+const names = (w: VueWrapper) => w.findAll('[data-test="product-name"]').map((n) => n.text());
+const count = (w: VueWrapper) => w.find('[data-test="list-count"]').text();
+const row = (w: VueWrapper, name: string) => w.findAll('[data-test="product-row"]').find((r) => r.find('[data-test="product-name"]').text() === name)!;
+
+const confirmSpy = boxes.askYesNo;
+const alertSpy = boxes.tell;
+let mounted: VueWrapper | null = null;
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  serve();
+  confirmSpy.mockReturnValue(true);
+});
+afterEach(() => {
+  mounted?.unmount();
+  mounted = null;
+});
+
+describe('loading', () => {
+  it('asks for products and categories together and shows "Cargando..." until both answer', async () => {
+    let answerProducts: (v: Product[]) => void = () => {};
+    api.get.mockImplementation((path: string) =>
+      path.startsWith('/api/products?') ? new Promise((r) => (answerProducts = r)) : Promise.resolve([drinks]),
+    );
+    const w = mount(ProductsView);
+    await flushPromises();
+    expect(api.get.mock.calls.map((c) => c[0]).sort()).toEqual(['/api/products/categories', '/api/products?active=true&sellable=all']);
+    expect(w.find('[data-test="loading"]').text()).toBe('Cargando...');
+    expect(w.find('[data-test="refresh-icon"]').classes()).toContain('animate-spin');
+    answerProducts([coke]);
+    await flushPromises();
+    expect(w.find('[data-test="loading"]').exists()).toBe(false);
+    expect(w.find('[data-test="refresh-icon"]').classes()).not.toContain('animate-spin');
+    expect(names(w)).toEqual(['Coca-Cola 350ml']);
+  });
+
+  it('keeps the lists it had when a reload fails, and shows the empty text on a failed first load', async () => {
+    serve({ fail: true });
+    const w = await mountView();
+    expect(w.find('[data-test="empty"]').text()).toContain('Sin productos. Crea el primero.');
+    serve();
+    await w.find('[data-test="refresh"]').trigger('click');
+    await flushPromises();
+    expect(names(w)).toEqual(['Coca-Cola 350ml', 'Sándwich Barros Luco', 'Vela']);
+    serve({ fail: true });
+    await w.find('[data-test="refresh"]').trigger('click');
+    await flushPromises();
+    expect(names(w)).toEqual(['Coca-Cola 350ml', 'Sándwich Barros Luco', 'Vela']);
+  });
+});
+
+describe('filters', () => {
+  it('offers the filters in their order with their options', async () => {
+    const w = await mountView();
+    expect(w.find('[data-test="search"]').attributes('placeholder')).toBe('Buscar por nombre, SKU o código...');
+    const options = (sel: string) => w.find(`[data-test="${sel}"]`).findAll('option').map((o) => [o.attributes('value'), o.text()]);
+    expect(options('filter-area')).toEqual([
+      ['', 'Todas las áreas'],
+      ['tienda', '🛍️ Tienda'],
+      ['cocina', '\u{1F468}\u200D\u{1F373} Cocina'],
+      ['bar', '🍹 Bar'],
+      ['postre', '🍰 Postre'],
+    ]);
+    expect(options('filter-type')).toEqual([
+      ['sellable', 'Vendibles'],
+      ['raw_material', '📦 Insumos'],
+      ['all', 'Todos los tipos'],
+    ]);
+    expect(options('filter-category')).toEqual([
+      ['', 'Todas las categorías'],
+      [drinks.id, 'Bebidas'],
+      [bakery.id, 'Panadería'],
+    ]);
+    expect(options('filter-state')).toEqual([
+      ['true', 'Activos'],
+      ['false', 'Todos'],
+    ]);
+    const order = w.findAll('input[data-test="search"], select').map((e) => e.attributes('data-test'));
+    expect(order).toEqual(['search', 'filter-area', 'filter-type', 'filter-category', 'filter-state']);
+  });
+
+  it.each([
+    [{}, ['Coca-Cola 350ml', 'Sándwich Barros Luco', 'Vela']],
+    [{ 'filter-type': 'raw_material' }, ['Harina']],
+    [{ 'filter-type': 'all' }, ['Coca-Cola 350ml', 'Sándwich Barros Luco', 'Harina', 'Vela']],
+    [{ search: 'bl' }, ['Sándwich Barros Luco']],
+    [{ search: 'beb-' }, ['Coca-Cola 350ml']],
+    [{ search: 'COLA' }, ['Coca-Cola 350ml']],
+    [{ search: '1610' }, ['Coca-Cola 350ml']],
+    [{ search: 'harina' }, []],
+    [{ search: 'harina', 'filter-type': 'all' }, ['Harina']],
+    [{ 'filter-area': 'cocina' }, ['Sándwich Barros Luco']],
+    [{ 'filter-area': 'tienda', 'filter-type': 'all' }, ['Harina']],
+    [{ 'filter-category': bakery.id }, ['Sándwich Barros Luco']],
+    [{ 'filter-category': drinks.id, 'filter-area': 'cocina' }, []],
+  ] as [Record<string, string>, string[]][])('%j lists %j', async (set, expected) => {
+    const w = await mountView();
+    const calls = api.get.mock.calls.length;
+    for (const [sel, value] of Object.entries(set)) await w.find(`[data-test="${sel}"]`).setValue(value);
+    expect(names(w)).toEqual(expected);
+    expect(count(w)).toBe(`${expected.length} productos`);
+    expect(api.get.mock.calls.length).toBe(calls);
+  });
+
+  it('shows the empty text when nothing passes', async () => {
+    const w = await mountView();
+    await w.find('[data-test="search"]').setValue('zzz');
+    expect(w.find('[data-test="empty"]').text()).toContain('Sin productos. Crea el primero.');
+    expect(count(w)).toBe('0 productos');
+  });
+
+  it('reloads with active=false on "Todos" and marks inactive products grey', async () => {
+    const w = await mountView();
+    await w.find('[data-test="filter-state"]').setValue('false');
+    await flushPromises();
+    expect(api.get).toHaveBeenCalledWith('/api/products?active=false&sellable=all');
+    expect(names(w)).toContain('Empanada antigua');
+    const badge = row(w, 'Empanada antigua').find('[data-test="product-state"] [data-tone]');
+    expect([badge.text(), badge.attributes('data-tone')]).toEqual(['Inactivo', 'grey']);
+    const active = row(w, 'Vela').find('[data-test="product-state"] [data-tone]');
+    expect([active.text(), active.attributes('data-tone')]).toEqual(['Activo', 'green']);
+  });
+});
+
+describe('table', () => {
+  it.each([
+    ['Coca-Cola 350ml', { sku: 'BEB-COLA', area: '🍹 Bar', badge: '', category: 'Bebidas', price: '$840', cost: '$500', unit: 'unit', barcode: '7801610001' }],
+    ['Sándwich Barros Luco', { sku: 'COC-BL', area: '\u{1F468}\u200D\u{1F373} Cocina', badge: '🛠 Fabricado|Producto fabricado (con receta)', category: 'Panadería', price: '$1.000', cost: '—', unit: 'unit', barcode: null }],
+    ['Harina', { sku: 'INS-HAR', area: '🛍️ Tienda', badge: '📦 Insumo|Insumo / materia prima (no se vende)', category: '—', price: '$1.000', cost: '—', unit: 'kg', barcode: null }],
+    ['Vela', { sku: 'VAR-VELA', area: '🛍️ Tienda', badge: '', category: '—', price: '$1.000', cost: '—', unit: 'pack', barcode: null }],
+  ])('%s reads as expected', async (name, cells) => {
+    const w = await mountView();
+    await w.find('[data-test="filter-type"]').setValue('all');
+    const r = row(w, name);
+    const badge = r.find('[data-test="type-badge"]');
+    expect({
+      sku: r.find('[data-test="product-sku"]').text(),
+      area: r.find('[data-test="area-chip"]').text(),
+      badge: badge.exists() ? `${badge.text()}|${badge.attributes('title')}` : '',
+      category: r.find('[data-test="product-category"]').text(),
+      price: r.find('[data-test="product-price"]').text(),
+      cost: r.find('[data-test="product-cost"]').text(),
+      unit: r.find('[data-test="product-unit"]').text(),
+      barcode: r.find('[data-test="product-barcode"]').exists() ? r.find('[data-test="product-barcode"]').text() : null,
+    }).toEqual(cells);
+  });
+
+  it('colours the category pill with the category colour and its faint background', async () => {
+    const w = await mountView();
+    const pill = row(w, 'Coca-Cola 350ml').find('[data-test="category-pill"]').element as HTMLElement;
+    expect(pill.style.color).toBe('#22c55e');
+    expect(pill.style.backgroundColor).toBe('#22c55e22');
+  });
+
+  it('shows the picture, hides it when it fails, and a box without one', async () => {
+    const w = await mountView();
+    const thumb = row(w, 'Vela').find('[data-test="thumb"]');
+    expect(thumb.attributes('src')).toBe('http://127.0.0.1:9876/images/vela.png');
+    await thumb.trigger('error');
+    expect(row(w, 'Vela').find('[data-test="thumb"]').exists()).toBe(false);
+    expect(row(w, 'Vela').find('[data-test="thumb-empty"]').exists()).toBe(false);
+    expect(row(w, 'Coca-Cola 350ml').find('[data-test="thumb-empty"]').text()).toBe('📦');
+  });
+});
+
+describe('activation switch', () => {
+  it.each([
+    ['Vela', 'true', { isActive: false }],
+    ['Empanada antigua', 'false', { isActive: true }],
+  ])('%s sends only %j negated and reloads', async (name, state, body) => {
+    api.patch.mockResolvedValue(null);
+    const w = await mountView();
+    await w.find('[data-test="filter-state"]').setValue(state);
+    await flushPromises();
+    const before = api.get.mock.calls.length;
+    await row(w, name).find('[data-test="toggle-active"]').trigger('click');
+    await flushPromises();
+    const id = ALL.find((p) => p.name === name)!.id;
+    expect(api.patch).toHaveBeenCalledWith(`/api/products/${id}`, body);
+    expect(api.get.mock.calls.length).toBe(before + 2);
+    expect(confirmSpy).not.toHaveBeenCalled();
+  });
+
+  it('does not reload nor say anything when the switch is refused', async () => {
+    api.patch.mockRejectedValue(new Error('no'));
+    const w = await mountView();
+    const before = api.get.mock.calls.length;
+    await row(w, 'Vela').find('[data-test="toggle-active"]').trigger('click');
+    await flushPromises();
+    expect(api.get.mock.calls.length).toBe(before);
+    expect(alertSpy).not.toHaveBeenCalled();
+    expect(names(w)).toContain('Vela');
+  });
+});
+
+describe('category dialog', () => {
+  async function openCategories() {
+    const w = await mountView();
+    await w.find('[data-test="open-categories"]').trigger('click');
+    return w;
+  }
+  const dialog = (w: VueWrapper) => w.findAll('[role="dialog"]').find((d) => d.text().includes('Nueva categoría'))!;
+  const shown = (w: VueWrapper) => (dialog(w).element as HTMLElement).style.display !== 'none';
+
+  it('"Crear" waits for a name, then sends name and colour, closes, resets and reloads', async () => {
+    api.post.mockResolvedValue({ id: 'c-new' });
+    const w = await openCategories();
+    expect(shown(w)).toBe(true);
+    expect(w.find('[data-test="category-color-text"]').text()).toBe('#6366f1');
+    const create = () => dialog(w).find('[data-test="modal-confirm"]');
+    expect(create().text()).toBe('Crear');
+    expect(create().attributes('disabled')).toBeDefined();
+    await w.find('[data-test="category-name"]').setValue(' ');
+    expect(create().attributes('disabled')).toBeUndefined();
+    await w.find('[data-test="category-name"]').setValue('Lácteos');
+    await w.find('[data-test="category-color"]').setValue('#0ea5e9');
+    expect(w.find('[data-test="category-color-text"]').text()).toBe('#0ea5e9');
+    const before = api.get.mock.calls.length;
+    await create().trigger('click');
+    await flushPromises();
+    expect(api.post).toHaveBeenCalledWith('/api/products/categories', { name: 'Lácteos', color: '#0ea5e9' });
+    expect(shown(w)).toBe(false);
+    expect(api.get.mock.calls.length).toBe(before + 2);
+    await w.find('[data-test="open-categories"]').trigger('click');
+    expect((w.find('[data-test="category-name"]').element as HTMLInputElement).value).toBe('');
+    expect(w.find('[data-test="category-color-text"]').text()).toBe('#6366f1');
+  });
+
+  it('"Cancelar" keeps what was typed; a refusal keeps the dialog open', async () => {
+    api.post.mockRejectedValue(new Error('Ya existe'));
+    const w = await openCategories();
+    await w.find('[data-test="category-name"]').setValue('Frutas');
+    await dialog(w).find('[data-test="modal-cancel"]').trigger('click');
+    expect(shown(w)).toBe(false);
+    await w.find('[data-test="open-categories"]').trigger('click');
+    expect((w.find('[data-test="category-name"]').element as HTMLInputElement).value).toBe('Frutas');
+    await dialog(w).find('[data-test="modal-confirm"]').trigger('click');
+    await flushPromises();
+    expect(shown(w)).toBe(true);
+    expect((w.find('[data-test="category-name"]').element as HTMLInputElement).value).toBe('Frutas');
+    expect(alertSpy).not.toHaveBeenCalled();
+  });
+});
+
+describe('catalogue menu', () => {
+  it('drops down its four items in order and closes when one is chosen', async () => {
+    const w = await mountView();
+    await w.find('[data-test="catalogue-menu"]').trigger('click');
+    const items = w.find('[data-test="catalogue-items"]');
+    expect(items.findAll('button').map((b) => b.text())).toEqual([
+      'Cargar catálogo base',
+      'Borrar catálogo base',
+      'Respaldar en la nube',
+      'Importar de la nube',
+    ]);
+    expect(items.findAll('hr, button').map((e) => e.element.tagName)).toEqual(['BUTTON', 'BUTTON', 'HR', 'BUTTON', 'BUTTON']);
+    confirmSpy.mockReturnValue(false);
+    await w.find('[data-test="action-seed"]').trigger('click');
+    expect(w.find('[data-test="catalogue-items"]').exists()).toBe(false);
+  });
+
+  const SEED_Q = '¿Cargar el catálogo base de ejemplo? Podrás editarlos o borrarlos después.';
+  const UNSEED_Q = '¿Borrar TODOS los productos del catálogo base (BASE-*)? Esta acción no se puede deshacer.';
+  const IMPORT_Q = '¿Importar el catálogo respaldado en la nube? Se actualizarán los productos existentes.';
+
+  it.each([
+    ['seed', SEED_Q, ['post', '/api/products/seed-base', {}], { seeded: 41 }, true, 'Se cargaron 41 productos de ejemplo.', 'No se pudo cargar el catálogo base.'],
+    ['unseed', UNSEED_Q, ['delete', '/api/products/seed-base'], null, true, 'Catálogo base eliminado.', 'No se pudo borrar el catálogo base.'],
+    ['push', null, ['post', '/api/sync/products/push', {}], { pushed: 7 }, false, 'Se respaldaron 7 productos en la nube.', 'No se pudo respaldar en la nube. Verifica la sincronización.'],
+    ['import', IMPORT_Q, ['post', '/api/sync/products/import', {}], { imported: 3 }, true, 'Se importaron 3 productos desde la nube.', 'No se pudo importar desde la nube. Verifica la sincronización.'],
+  ] as const)('%s: asks %j, calls, reloads=%s and tells the result or the failure', async (id, question, call, answer, reloads, success, failure) => {
+    const [method, ...args] = call;
+    const w = await mountView();
+    const run = async () => {
+      await w.find('[data-test="catalogue-menu"]').trigger('click');
+      await w.find(`[data-test="action-${id}"]`).trigger('click');
+      await flushPromises();
+    };
+
+    let release: (v: unknown) => void = () => {};
+    api[method].mockReturnValue(new Promise((r) => (release = r)));
+    const before = api.get.mock.calls.length;
+    await w.find('[data-test="catalogue-menu"]').trigger('click');
+    await w.find(`[data-test="action-${id}"]`).trigger('click');
+    expect(confirmSpy.mock.calls).toEqual(question ? [[question]] : []);
+    expect(w.find('[data-test="catalogue-menu"]').attributes('disabled')).toBeDefined();
+    expect(w.find('[data-test="catalogue-spinner"]').exists()).toBe(true);
+    release(answer);
+    await flushPromises();
+    expect(api[method]).toHaveBeenCalledWith(...args);
+    expect(api.get.mock.calls.length).toBe(before + (reloads ? 2 : 0));
+    expect(alertSpy.mock.calls).toEqual([[success]]);
+    expect(w.find('[data-test="catalogue-menu"]').attributes('disabled')).toBeUndefined();
+
+    alertSpy.mockClear();
+    api[method].mockRejectedValue(new Error('La sincronización con la nube no está configurada.'));
+    await run();
+    expect(alertSpy.mock.calls).toEqual([[failure]]);
+
+    if (reloads) {
+      alertSpy.mockClear();
+      api[method].mockResolvedValue(answer);
+      serve({ fail: true });
+      await run();
+      expect(alertSpy.mock.calls).toEqual([[failure]]);
+    }
+  });
+
+  it.each(['seed', 'unseed', 'import'])('declining the %s question sends nothing', async (id) => {
+    confirmSpy.mockReturnValue(false);
+    const w = await mountView();
+    const before = api.get.mock.calls.length;
+    await w.find('[data-test="catalogue-menu"]').trigger('click');
+    await w.find(`[data-test="action-${id}"]`).trigger('click');
+    await flushPromises();
+    expect(api.post).not.toHaveBeenCalled();
+    expect(api.delete).not.toHaveBeenCalled();
+    expect(api.get.mock.calls.length).toBe(before);
+    expect(alertSpy).not.toHaveBeenCalled();
+    expect(w.find('[data-test="catalogue-menu"]').attributes('disabled')).toBeUndefined();
+  });
+});
+
+describe('editor hand-off', () => {
+  it('opens empty for "Nuevo producto" and filled for the pencil, and reloads after a save', async () => {
+    api.post.mockResolvedValue({ id: 'p-new' });
+    const w = await mountView();
+    await w.find('[data-test="new-product"]').trigger('click');
+    expect(w.find('[role="dialog"][aria-label="Nuevo producto"]').exists()).toBe(true);
+    expect((w.find('[data-test="name"]').element as HTMLInputElement).value).toBe('');
+    await w.find('[data-test="modal-close"]').trigger('click');
+    await row(w, 'Coca-Cola 350ml').find('[data-test="edit"]').trigger('click');
+    expect(w.find('[role="dialog"][aria-label="Editar producto"]').exists()).toBe(true);
+    expect((w.find('[data-test="name"]').element as HTMLInputElement).value).toBe('Coca-Cola 350ml');
+    const before = api.get.mock.calls.length;
+    api.patch.mockResolvedValue(null);
+    await w.find('[role="dialog"][aria-label="Editar producto"] [data-test="modal-confirm"]').trigger('click');
+    await flushPromises();
+    expect(api.patch).toHaveBeenCalledWith('/api/products/p-coke', expect.objectContaining({ name: 'Coca-Cola 350ml', sku: 'BEB-COLA' }));
+    expect(w.find('[aria-label="Editar producto"]').exists()).toBe(false);
+    expect(api.get.mock.calls.length).toBe(before + 2);
+  });
+});
+
+describe('a large catalogue', () => {
+  it('draws a window of rows only, counts all of them and narrows on search', async () => {
+    const many = Array.from({ length: 20_000 }, (_, i) => product({ id: `p${i}`, name: `Producto ${i}`, sku: `SKU-${i}` }));
+    serve({ active: many });
+    const w = await mountView();
+    expect(count(w)).toBe('20.000 productos');
+    const drawn = w.findAll('[data-test="product-row"]').length;
+    expect(drawn).toBeGreaterThan(10);
+    expect(drawn).toBeLessThan(100);
+    await w.find('[data-test="search"]').setValue('sku-1999');
+    expect(names(w)).toEqual(['Producto 1999', 'Producto 19990', 'Producto 19991', 'Producto 19992', 'Producto 19993', 'Producto 19994', 'Producto 19995', 'Producto 19996', 'Producto 19997', 'Producto 19998', 'Producto 19999']);
+    expect(count(w)).toBe('11 productos');
+  });
+
+  it('draws the rows further down once scrolled there', async () => {
+    const many = Array.from({ length: 5_000 }, (_, i) => product({ id: `p${i}`, name: `Producto ${i}`, sku: `SKU-${i}` }));
+    serve({ active: many });
+    const w = await mountView();
+    const scroller = w.find('[data-test="scroller"]');
+    (scroller.element as HTMLElement).scrollTop = 56 * 3000;
+    await scroller.trigger('scroll');
+    const shown = names(w);
+    expect(shown).toContain('Producto 3000');
+    expect(shown).not.toContain('Producto 0');
+  });
+});

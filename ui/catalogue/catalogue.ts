@@ -1,0 +1,90 @@
+import type { Product, ProductStation, ProductType, ProductUnit } from '../../contract/records';
+
+export interface Area {
+  value: ProductStation;
+  label: string;
+  emoji: string;
+}
+
+export const AREAS: readonly Area[] = [
+  { value: 'tienda', label: 'Tienda', emoji: '🛍️' },
+  { value: 'cocina', label: 'Cocina', emoji: '👨‍🍳' },
+  { value: 'bar', label: 'Bar', emoji: '🍹' },
+  { value: 'postre', label: 'Postre', emoji: '🍰' },
+];
+
+/** An area the table does not know is shown as the shop, where unplaced goods are sold. */
+export function areaOf(station: string | null | undefined): Area {
+  return AREAS.find((a) => a.value === station) ?? AREAS[0];
+}
+
+export const areaText = (a: Area): string => `${a.emoji} ${a.label}`;
+
+export const PRODUCT_TYPES: readonly { value: ProductType; label: string; hint: string }[] = [
+  { value: 'simple', label: 'Simple', hint: 'Se vende y descuenta su propio stock' },
+  { value: 'manufactured', label: 'Fabricado', hint: 'Se vende y consume insumos (receta)' },
+  { value: 'raw_material', label: 'Insumo / Materia prima', hint: 'No se vende, sólo existe en inventario' },
+];
+
+export const UNITS: readonly { value: ProductUnit; label: string }[] = [
+  { value: 'unit', label: 'Unidad' },
+  { value: 'kg', label: 'Kilogramo' },
+  { value: 'lt', label: 'Litro' },
+  { value: 'mt', label: 'Metro' },
+  { value: 'pack', label: 'Pack' },
+];
+
+export const TAX_RATES: readonly { value: number; label: string }[] = [
+  { value: 0.19, label: '19% (IVA normal)' },
+  { value: 0, label: 'Exento' },
+];
+
+export const DEFAULT_CATEGORY_COLOR = '#6366f1';
+
+export type TypeView = 'sellable' | 'raw_material' | 'all';
+
+export interface CatalogueFilters {
+  search: string;
+  station: string;
+  typeView: TypeView;
+  categoryId: string;
+}
+
+/** The searchable texts of a product, lower-cased once per load instead of once per keystroke. */
+export interface IndexedProduct {
+  product: Product;
+  name: string;
+  sku: string;
+  barcode: string;
+}
+
+export function indexProducts(products: readonly Product[]): IndexedProduct[] {
+  return products.map((product) => ({
+    product,
+    name: (product.name ?? '').toLowerCase(),
+    sku: (product.sku ?? '').toLowerCase(),
+    // The barcode is matched as stored: codes are digits, and a lower-cased search must not be
+    // bent to fit one that holds capitals.
+    barcode: product.barcode ?? '',
+  }));
+}
+
+export function filterProducts(index: readonly IndexedProduct[], f: CatalogueFilters): Product[] {
+  const needle = f.search.toLowerCase();
+  const out: Product[] = [];
+  for (const entry of index) {
+    const p = entry.product;
+    if (needle && !entry.name.includes(needle) && !entry.sku.includes(needle) && !entry.barcode.includes(needle)) continue;
+    if (f.categoryId && p.categoryId !== f.categoryId) continue;
+    if (f.station && p.station !== f.station) continue;
+    if (f.typeView === 'sellable' && p.productType === 'raw_material') continue;
+    if (f.typeView === 'raw_material' && p.productType !== 'raw_material') continue;
+    out.push(p);
+  }
+  return out;
+}
+
+/** Text in the category colour over the same colour at about 13 % opacity ("22" alpha). */
+export function categoryPillStyle(color: string): { color: string; backgroundColor: string } {
+  return { color, backgroundColor: `${color}22` };
+}

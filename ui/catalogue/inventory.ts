@@ -1,0 +1,113 @@
+export interface InventoryLevel {
+  id: string;
+  productId: string;
+  branchId: string;
+  location: string;
+  quantity: number;
+  minStock: number;
+  product?: { name: string; sku: string } | null;
+}
+
+export interface InventoryMovement {
+  id: string;
+  productId: string;
+  type: string;
+  quantity: number;
+  quantityBefore: number;
+  quantityAfter: number;
+  notes: string | null;
+  createdAt: string;
+}
+
+export type StockLocation = 'tienda' | 'bodega';
+
+export interface Location {
+  value: StockLocation;
+  label: string;
+  emoji: string;
+}
+
+export const LOCATIONS: readonly Location[] = [
+  { value: 'tienda', label: 'Tienda', emoji: '🛍️' },
+  { value: 'bodega', label: 'Bodega', emoji: '🏬' },
+];
+
+export function locationOf(value: string | null | undefined): Location {
+  return LOCATIONS.find((l) => l.value === value) ?? LOCATIONS[0];
+}
+
+export const locationText = (l: Location): string => `${l.emoji} ${l.label}`;
+
+export type StockState = 'out' | 'low' | 'ok';
+
+/** Out of stock outranks low stock: a level at 0 with a minimum of 0 is out, not merely low. */
+export function stockState(level: Pick<InventoryLevel, 'quantity' | 'minStock'>): StockState {
+  if (level.quantity <= 0) return 'out';
+  if (level.quantity <= level.minStock) return 'low';
+  return 'ok';
+}
+
+/** The row tint follows the low test alone, which an empty shelf also meets. */
+export const isLow = (level: Pick<InventoryLevel, 'quantity' | 'minStock'>): boolean => level.quantity <= level.minStock;
+
+export const STOCK_STATES: Record<StockState, { text: string; figure: string; status: string; warn: boolean }> = {
+  out: { text: 'Sin stock', figure: 'text-red-400', status: 'text-red-400', warn: true },
+  low: { text: 'Stock bajo', figure: 'text-yellow-400', status: 'text-yellow-400', warn: true },
+  ok: { text: 'OK', figure: 'text-white', status: 'text-green-400', warn: false },
+};
+
+export function movementTone(type: string): 'red' | 'green' | 'indigo' {
+  if (type === 'sale') return 'red';
+  if (type === 'purchase') return 'green';
+  return 'indigo';
+}
+
+export const signedQuantity = (q: number): string => (q > 0 ? `+${q}` : String(q));
+
+export const movementDate = (iso: string): string => new Date(iso).toLocaleString('es-CL');
+
+export interface AdjustForm {
+  productId: string;
+  branchId: string;
+  quantity: number | '';
+  reason: string;
+  location: string;
+}
+
+export interface TransferForm {
+  productId: string;
+  branchId: string;
+  from: StockLocation;
+  to: StockLocation;
+  quantity: number | '';
+}
+
+/** Opened from a level the form follows that level; from the header it starts on the shop of `main`. */
+export function adjustFormFor(level: InventoryLevel | null): AdjustForm {
+  return {
+    productId: level?.productId ?? '',
+    branchId: level?.branchId ?? 'main',
+    quantity: 0,
+    reason: '',
+    location: level?.location ?? 'tienda',
+  };
+}
+
+/** Restocking the shop from the storeroom is the usual move, whatever level the dialog came from. */
+export function transferFormFor(level: InventoryLevel | null): TransferForm {
+  return { productId: level?.productId ?? '', branchId: level?.branchId ?? 'main', from: 'bodega', to: 'tienda', quantity: 0 };
+}
+
+export const canAdjust = (f: AdjustForm, saving: boolean): boolean => f.productId !== '' && f.reason !== '' && !saving;
+
+export const canTransfer = (f: TransferForm, saving: boolean): boolean =>
+  f.productId !== '' && f.quantity !== '' && f.quantity > 0 && f.from !== f.to && !saving;
+
+/**
+ * The products a stock dialog offers. A level's product may be missing from the product list
+ * (the list may leave some out); it is offered all the same, so the select shows what is sent.
+ */
+export function dialogProducts(products: readonly { id: string; name: string }[], level: InventoryLevel | null): { id: string; name: string }[] {
+  if (!level || products.some((p) => p.id === level.productId)) return [...products];
+  return [...products, { id: level.productId, name: level.product?.name ?? level.productId }];
+}

@@ -1,0 +1,147 @@
+import type { Product, ProductStation, ProductType, ProductUnit, RecipeComponent } from '../../contract/records';
+
+/** Number fields hold '' while the user has emptied them; the body sends them as typed. */
+type Typed = number | '';
+
+export interface ProductForm {
+  name: string;
+  sku: string;
+  barcode: string;
+  categoryId: string;
+  basePrice: Typed;
+  costPrice: Typed;
+  taxRate: number;
+  unit: ProductUnit;
+  station: ProductStation;
+  productType: ProductType;
+  isSellable: boolean;
+  trackInventory: boolean;
+  isPublishedOnline: boolean;
+  imageUrl: string;
+  description: string;
+}
+
+export function emptyForm(): ProductForm {
+  return {
+    name: '',
+    sku: '',
+    barcode: '',
+    categoryId: '',
+    basePrice: 0,
+    costPrice: 0,
+    taxRate: 0.19,
+    unit: 'unit',
+    station: 'tienda',
+    productType: 'simple',
+    isSellable: true,
+    trackInventory: true,
+    isPublishedOnline: false,
+    imageUrl: '',
+    description: '',
+  };
+}
+
+export function formFromProduct(p: Product): ProductForm {
+  return {
+    name: p.name,
+    sku: p.sku,
+    barcode: p.barcode ?? '',
+    categoryId: p.categoryId ?? '',
+    basePrice: p.basePrice,
+    costPrice: p.costPrice ?? 0,
+    taxRate: p.taxRate,
+    unit: p.unit,
+    station: p.station ?? 'tienda',
+    productType: p.productType ?? 'simple',
+    isSellable: p.isSellable ?? true,
+    trackInventory: p.trackInventory,
+    isPublishedOnline: p.isPublishedOnline,
+    imageUrl: p.imageUrl ?? '',
+    description: p.description ?? '',
+  };
+}
+
+/**
+ * A raw material is never sold nor published; leaving that type makes the product sellable again
+ * but never publishes it by itself, since publishing is a decision of its own.
+ */
+export function applyTypeRule(form: ProductForm, next: ProductType): void {
+  form.productType = next;
+  if (next === 'raw_material') {
+    form.isSellable = false;
+    form.isPublishedOnline = false;
+  } else if (!form.isSellable) {
+    form.isSellable = true;
+  }
+}
+
+export interface ProductBody {
+  name: string;
+  sku: string;
+  barcode?: string;
+  categoryId?: string;
+  basePrice: Typed;
+  costPrice?: Typed;
+  taxRate: number;
+  unit: ProductUnit;
+  station: ProductStation;
+  productType: ProductType;
+  isSellable: boolean;
+  trackInventory: boolean;
+  isPublishedOnline: boolean;
+  imageUrl: string;
+  description: string;
+  components: RecipeComponent[];
+}
+
+export function productBody(form: ProductForm, recipe: readonly RecipeComponent[]): ProductBody {
+  const body: ProductBody = {
+    name: form.name,
+    sku: form.sku,
+    basePrice: form.basePrice,
+    taxRate: form.taxRate,
+    unit: form.unit,
+    station: form.station,
+    productType: form.productType,
+    isSellable: form.isSellable,
+    trackInventory: form.trackInventory,
+    isPublishedOnline: form.isPublishedOnline,
+    imageUrl: form.imageUrl.trim(),
+    description: form.description.trim(),
+    components:
+      form.productType === 'manufactured' ? recipe.map((c) => ({ componentId: c.componentId, quantity: c.quantity })) : [],
+  };
+  if (form.barcode) body.barcode = form.barcode;
+  if (form.categoryId) body.categoryId = form.categoryId;
+  if (form.costPrice !== 0 && form.costPrice !== '') body.costPrice = form.costPrice;
+  return body;
+}
+
+/** Appends a component unless none is chosen or it is already there; an empty or 0 quantity means 1. */
+export function addComponent(recipe: RecipeComponent[], componentId: string, quantity: Typed): boolean {
+  if (!componentId || recipe.some((c) => c.componentId === componentId)) return false;
+  recipe.push({ componentId, quantity: quantity === '' || quantity === 0 ? 1 : quantity });
+  return true;
+}
+
+export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
+
+/** The refusal for a picked file, or null when it may be uploaded. */
+export function pictureProblem(file: { type: string; size: number }): string | null {
+  if (!file.type.startsWith('image/')) return 'El archivo debe ser una imagen';
+  if (file.size > MAX_PICTURE_BYTES) return 'La imagen supera el máximo de 5 MB';
+  return null;
+}
+
+/** The file's bytes as Base64 without the data-address prefix the reader puts in front. */
+export function readBase64(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const text = String(reader.result ?? '');
+      resolve(text.slice(text.indexOf(',') + 1));
+    };
+    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
+    reader.readAsDataURL(file);
+  });
+}
