@@ -21,13 +21,13 @@ export const routes: RouteRecordRaw[] = [
   { path: '/help', name: 'help', component: () => import('./PlaceholderView.vue'), props: { title: 'Ayuda' }, meta: staff },
   {
     path: '/admin',
-    component: () => import('../admin/AdminFrame.vue'),
+    component: () => import('../admin/AdminLayout.vue'),
     meta: admins,
     children: [
       { path: '', redirect: { name: 'admin-dashboard' } },
       { path: 'dashboard', name: 'admin-dashboard', component: () => import('./PlaceholderView.vue'), props: { title: 'Dashboard' } },
-      { path: 'products', name: 'admin-products', component: () => import('./PlaceholderView.vue'), props: { title: 'Productos' } },
-      { path: 'inventory', name: 'admin-inventory', component: () => import('./PlaceholderView.vue'), props: { title: 'Inventario' } },
+      { path: 'products', name: 'admin-products', component: () => import('../catalogue/ProductsView.vue') },
+      { path: 'inventory', name: 'admin-inventory', component: () => import('../catalogue/InventoryView.vue') },
       { path: 'customers', name: 'admin-customers', component: () => import('./PlaceholderView.vue'), props: { title: 'Clientes' } },
       { path: 'sales', name: 'admin-sales', component: () => import('./PlaceholderView.vue'), props: { title: 'Ventas' } },
       { path: 'quotes', name: 'admin-quotes', component: () => import('./PlaceholderView.vue'), props: { title: 'Cotizaciones' } },
