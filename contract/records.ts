@@ -59,6 +59,7 @@ export interface SaleItem {
   notes: string | null;
   taxRate?: number;
   taxAmount?: number;
+  subtotal?: number;
 }
 
 export interface Customer {
@@ -88,6 +89,12 @@ export interface Sale {
   notes?: string | null;
   sessionId?: string | null;
   branchId?: string;
+  customerId?: string | null;
+  priceListId?: string | null;
+  /** Sum of the payments; above `total` when change was handed back. */
+  totalPaid?: number;
+  changeAmount?: number;
+  userId?: string | null;
 }
 
 /** What the page sends to record a sale. */
@@ -229,7 +236,7 @@ export interface StockLevel {
   branchId: string;
   location: string;
   quantity: number;
-  minQuantity?: number | null;
+  minStock: number;
   product?: { name: string; sku: string };
 }
 
