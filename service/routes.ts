@@ -7,6 +7,9 @@ import { userRoutes } from './users/routes.js';
 import { branchRoutes } from './branches/routes.js';
 import { configRoutes } from './config/routes.js';
 import { restaurantRoutes } from './restaurant/routes.js';
+import { productRoutes } from './products/routes.js';
+import { sessionRoutes } from './sessions/routes.js';
+import { saleRoutes } from './sales/routes.js';
 
 export type DomainRoutes = (app: FastifyInstance, ctx: DomainContext) => Promise<void>;
 
@@ -19,4 +22,7 @@ export const domains: DomainRoutes[] = [
   branchRoutes,
   configRoutes,
   restaurantRoutes,
+  productRoutes,
+  sessionRoutes,
+  saleRoutes,
 ];

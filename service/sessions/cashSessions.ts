@@ -1,0 +1,109 @@
+import { randomUUID } from 'node:crypto';
+import type { Statement } from 'better-sqlite3';
+import type { Db } from '../db/open.js';
+import type { CashSession } from '../../contract/records.js';
+import { badRequest, conflict, notFound } from '../http/errors.js';
+import { SessionCash } from '../sales/cash.js';
+
+interface SessionRow {
+  id: string;
+  branch_id: string;
+  status: 'open' | 'closed';
+  opening_cash: number;
+  opened_by: string | null;
+  opened_at: string;
+  closing_cash: number | null;
+  expected_cash: number | null;
+  difference: number | null;
+  closed_by: string | null;
+  closed_at: string | null;
+}
+
+export interface StoredSession extends CashSession {
+  status: 'open' | 'closed';
+  openedAt: string;
+  openedBy: string | null;
+  closedAt: string | null;
+  closedBy: string | null;
+  closingCash: number | null;
+  expectedCash: number | null;
+  difference: number | null;
+}
+
+const toSession = (r: SessionRow): StoredSession => ({
+  id: r.id,
+  branchId: r.branch_id,
+  status: r.status,
+  openingCash: r.opening_cash,
+  openedAt: r.opened_at,
+  openedBy: r.opened_by,
+  closedAt: r.closed_at,
+  closedBy: r.closed_by,
+  closingCash: r.closing_cash,
+  expectedCash: r.expected_cash,
+  difference: r.difference,
+});
+
+/** The installation's cash register: at most one session open at a time. */
+export class CashSessions {
+  private readonly listStmt: Statement<[], SessionRow>;
+  private readonly byIdStmt: Statement<[string], SessionRow>;
+  private readonly openOneStmt: Statement<[], { id: string }>;
+  private readonly branchStmt: Statement<[string], { is_active: number }>;
+  private readonly insertStmt: Statement<[string, string, number, string | null, string]>;
+  private readonly closeStmt: Statement;
+  private readonly cash: SessionCash;
+
+  constructor(private readonly db: Db) {
+    this.listStmt = db.prepare("SELECT * FROM cash_sessions ORDER BY status = 'open' DESC, opened_at DESC, rowid DESC");
+    this.byIdStmt = db.prepare('SELECT * FROM cash_sessions WHERE id = ?');
+    this.openOneStmt = db.prepare("SELECT id FROM cash_sessions WHERE status = 'open'");
+    this.branchStmt = db.prepare('SELECT is_active FROM branches WHERE id = ?');
+    this.insertStmt = db.prepare(
+      "INSERT INTO cash_sessions (id, branch_id, status, opening_cash, opened_by, opened_at) VALUES (?, ?, 'open', ?, ?, ?)",
+    );
+    this.closeStmt = db.prepare(`
+      UPDATE cash_sessions SET status = 'closed', closing_cash = @closingCash, expected_cash = @expectedCash,
+        difference = @difference, closed_by = @userId, closed_at = @at
+      WHERE id = @id AND status = 'open'`);
+    this.cash = new SessionCash(db);
+  }
+
+  /** The open session first, then the others from the newest. */
+  list(): StoredSession[] {
+    return this.listStmt.all().map(toSession);
+  }
+
+  get(id: string): StoredSession | undefined {
+    const row = this.byIdStmt.get(id);
+    return row && toSession(row);
+  }
+
+  open(branchId: string, openingCash: number, userId: string | null): StoredSession {
+    return this.db.transaction(() => {
+      const branch = this.branchStmt.get(branchId);
+      if (!branch) throw badRequest('La sucursal no existe.');
+      if (!branch.is_active) throw badRequest('La sucursal está desactivada.');
+      if (this.openOneStmt.get()) throw conflict('Ya hay una caja abierta. Ciérrala antes de abrir otra.');
+      const id = randomUUID();
+      this.insertStmt.run(id, branchId, openingCash, userId, new Date().toISOString());
+      return this.get(id)!;
+    }).immediate();
+  }
+
+  /**
+   * Closes with the counted cash and keeps what the drawer should hold: the opening cash plus the
+   * cash taken, minus the change handed back.
+   */
+  close(id: string, closingCash: number, userId: string | null): StoredSession {
+    return this.db.transaction(() => {
+      const session = this.get(id);
+      if (!session) throw notFound('La caja no existe.');
+      if (session.status !== 'open') throw conflict('Esta caja ya está cerrada.');
+      const { cashIn, changeOut } = this.cash.totals(id);
+      const expectedCash = session.openingCash + cashIn - changeOut;
+      this.closeStmt.run({ id, closingCash, expectedCash, difference: closingCash - expectedCash, userId, at: new Date().toISOString() });
+      return this.get(id)!;
+    }).immediate();
+  }
+}
