@@ -10,6 +10,7 @@ import { restaurantRoutes } from './restaurant/routes.js';
 import { productRoutes } from './products/routes.js';
 import { sessionRoutes } from './sessions/routes.js';
 import { saleRoutes } from './sales/routes.js';
+import { onlineRoutes } from './online/routes.js';
 
 export type DomainRoutes = (app: FastifyInstance, ctx: DomainContext) => Promise<void>;
 
@@ -25,4 +26,5 @@ export const domains: DomainRoutes[] = [
   productRoutes,
   sessionRoutes,
   saleRoutes,
+  onlineRoutes,
 ];

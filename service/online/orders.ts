@@ -1,0 +1,145 @@
+import { randomUUID } from 'node:crypto';
+import type { EventEmitter } from 'node:events';
+import type { Statement } from 'better-sqlite3';
+import type { Db } from '../db/open.js';
+import type { OnlineOrder, OnlineOrderStatus } from '../../contract/records.js';
+import { badRequest, notFound } from '../http/errors.js';
+import { publish } from './feed.js';
+
+export const ORDER_STATUSES: readonly OnlineOrderStatus[] = [
+  'pending_payment',
+  'paid',
+  'accepted',
+  'preparing',
+  'ready',
+  'on_way',
+  'delivered',
+  'cancelled',
+];
+
+export interface OrderLine {
+  productId?: string;
+  name: string;
+  quantity: number;
+  unitPrice?: number;
+  notes?: string;
+}
+
+export interface OrderInput {
+  source?: string;
+  status?: OnlineOrderStatus;
+  customerName: string;
+  customerPhone?: string | null;
+  deliveryAddress?: string | null;
+  notes?: string | null;
+  totalAmount: number;
+  items?: OrderLine[];
+}
+
+export interface StoredOnlineOrder extends OnlineOrder {
+  status: OnlineOrderStatus;
+  customerPhone: string | null;
+  deliveryAddress: string | null;
+  notes: string | null;
+  items: OrderLine[];
+  updatedAt: string;
+}
+
+interface OrderRow {
+  id: string;
+  status: OnlineOrderStatus;
+  source: string;
+  customer_name: string;
+  customer_phone: string | null;
+  delivery_address: string | null;
+  notes: string | null;
+  total_amount: number;
+  items: string;
+  created_at: string;
+  updated_at: string;
+}
+
+const textOrNull = (v: string | null | undefined) => {
+  const t = v?.trim();
+  return t ? t : null;
+};
+
+const toOrder = (r: OrderRow): StoredOnlineOrder => ({
+  id: r.id,
+  status: r.status,
+  source: r.source,
+  customerName: r.customer_name,
+  customerPhone: r.customer_phone,
+  deliveryAddress: r.delivery_address,
+  notes: r.notes,
+  totalAmount: r.total_amount,
+  items: JSON.parse(r.items) as OrderLine[],
+  createdAt: r.created_at,
+  updatedAt: r.updated_at,
+});
+
+/** Orders of the online store and delivery platforms; every change is told to the live feed. */
+export class OnlineOrders {
+  private readonly insertStmt: Statement;
+  private readonly statusStmt: Statement<[string, string, string]>;
+  private readonly byIdStmt: Statement<[string], OrderRow>;
+  private readonly listStmt: Statement<[], OrderRow>;
+
+  constructor(
+    private readonly db: Db,
+    private readonly events: EventEmitter,
+  ) {
+    this.insertStmt = db.prepare(`
+      INSERT INTO online_orders (id, status, source, customer_name, customer_phone, delivery_address, notes, total_amount, items, created_at, updated_at)
+      VALUES (@id, @status, @source, @customerName, @customerPhone, @deliveryAddress, @notes, @totalAmount, @items, @now, @now)`);
+    this.statusStmt = db.prepare('UPDATE online_orders SET status = ?, updated_at = ? WHERE id = ?');
+    this.byIdStmt = db.prepare('SELECT * FROM online_orders WHERE id = ?');
+    this.listStmt = db.prepare('SELECT * FROM online_orders ORDER BY created_at DESC, rowid DESC');
+  }
+
+  list(): StoredOnlineOrder[] {
+    return this.listStmt.all().map(toOrder);
+  }
+
+  create(input: OrderInput): StoredOnlineOrder {
+    const customerName = input.customerName.trim();
+    if (!customerName) throw badRequest('Indica el nombre del cliente del pedido.');
+    const items = (input.items ?? []).map((line) => {
+      const name = line.name.trim();
+      if (!name) throw badRequest('Cada producto del pedido necesita un nombre.');
+      if (!(line.quantity > 0)) throw badRequest('La cantidad de cada producto del pedido debe ser mayor que cero.');
+      return { ...line, name };
+    });
+    const id = randomUUID();
+    const order = this.db.transaction(() => {
+      this.insertStmt.run({
+        id,
+        status: input.status ?? 'pending_payment',
+        source: input.source ?? 'web',
+        customerName,
+        customerPhone: textOrNull(input.customerPhone),
+        deliveryAddress: textOrNull(input.deliveryAddress),
+        notes: textOrNull(input.notes),
+        totalAmount: input.totalAmount,
+        items: JSON.stringify(items),
+        now: new Date().toISOString(),
+      });
+      return toOrder(this.byIdStmt.get(id)!);
+    }).immediate();
+    publish(this.events, { event: 'new_order', data: { orderId: order.id, order } });
+    return order;
+  }
+
+  setStatus(id: string, status: OnlineOrderStatus): StoredOnlineOrder {
+    const order = this.db.transaction(() => {
+      if (!this.byIdStmt.get(id)) throw notFound('El pedido no existe.');
+      this.statusStmt.run(status, new Date().toISOString(), id);
+      return toOrder(this.byIdStmt.get(id)!);
+    }).immediate();
+    publish(
+      this.events,
+      status === 'paid' ? { event: 'payment_confirmed', data: { orderId: id } } : { event: 'order_status_changed', data: { orderId: id, status } },
+    );
+    return order;
+  }
+}
