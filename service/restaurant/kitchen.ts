@@ -1,11 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/open.js';
-import type { KitchenItem, KitchenItemStatus, KitchenStation, KitchenTicket } from '../../contract/records.js';
+import type { KitchenItem, KitchenItemStatus, KitchenStation, KitchenTicket, Product } from '../../contract/records.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
 import { requireAccepting } from './status.js';
 import { getLiveSession } from './sessions.js';
 import { stmt, writeTx } from './sql.js';
-import { productForOrder } from './products.js';
 
 export const STATIONS: readonly KitchenStation[] = ['cocina', 'bar', 'postres'];
 /** What the kitchen may set; `cancelled` is never set from the display. */
@@ -29,6 +28,9 @@ export interface TicketItemInput {
   notes?: string;
   station: KitchenStation;
 }
+
+/** The catalogue's answer for a product id, read inside the ticket's transaction. */
+export type ProductLookup = (id: string) => Pick<Product, 'name' | 'basePrice' | 'taxRate' | 'isActive' | 'isSellable'> | undefined;
 
 export interface KitchenItemRecord extends KitchenItem {
   ticketId: string;
@@ -131,8 +133,17 @@ function checkItems(items: TicketItemInput[]): TicketItemInput[] {
   });
 }
 
-/** Prices every item from the product as it is now; the page sends no price and no name. */
-export function createTicket(db: Db, sessionId: string, source: string | undefined, input: TicketItemInput[]): KitchenTicketRecord {
+/**
+ * Prices every item from the product as it is now (net `basePrice`, `taxRate`) and keeps its name;
+ * the page sends no price and no name.
+ */
+export function createTicket(
+  db: Db,
+  findProduct: ProductLookup,
+  sessionId: string,
+  source: string | undefined,
+  input: TicketItemInput[],
+): KitchenTicketRecord {
   const items = checkItems(input);
   return writeTx(db, () => {
     getLiveSession(db, sessionId);
@@ -151,9 +162,9 @@ export function createTicket(db: Db, sessionId: string, source: string | undefin
          status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
     );
     items.forEach((item, position) => {
-      const product = productForOrder(db, item.productId);
+      const product = findProduct(item.productId);
       if (!product) throw badRequest(KITCHEN_TEXT.productMissing);
-      if (!product.orderable) throw badRequest(KITCHEN_TEXT.productUnavailable(product.name));
+      if (!product.isActive || !product.isSellable) throw badRequest(KITCHEN_TEXT.productUnavailable(product.name));
       insertItem.run(
         randomUUID(),
         ticketId,
@@ -161,7 +172,7 @@ export function createTicket(db: Db, sessionId: string, source: string | undefin
         item.productId,
         product.name,
         item.qty,
-        product.unitPrice,
+        product.basePrice,
         product.taxRate,
         item.notes ?? null,
         item.station,

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DomainContext } from '../context.js';
 import type { KitchenStation } from '../../contract/records.js';
 import { STAFF } from '../http/access.js';
+import { Catalogue } from '../products/catalogue.js';
 import { readStatus, setAccepting } from './status.js';
 import { createTable, deleteTable, listTables, seedTables, updateTable, type TableFields, type TablePatch } from './tables.js';
 import {
@@ -39,6 +40,8 @@ const optionalBody = async (req: FastifyRequest) => {
 
 export async function restaurantRoutes(app: FastifyInstance, ctx: DomainContext): Promise<void> {
   const { db } = ctx;
+  const catalogue = new Catalogue(db);
+  const findProduct = (productId: string) => catalogue.byId(productId);
 
   app.get('/api/restaurant/status', { config }, async () => readStatus(db));
 
@@ -136,7 +139,7 @@ export async function restaurantRoutes(app: FastifyInstance, ctx: DomainContext)
         ),
       },
     },
-    async (req, reply) => reply.status(201).send(createTicket(db, req.params.id, req.body.source, req.body.items)),
+    async (req, reply) => reply.status(201).send(createTicket(db, findProduct, req.params.id, req.body.source, req.body.items)),
   );
 
   app.get<{ Querystring: { station?: KitchenStation } }>(
