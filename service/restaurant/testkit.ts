@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { LightMyRequestResponse } from 'fastify';
 import { makeService, type TestService } from '../testing.js';
 import type { DiningTable } from '../../contract/records.js';
+import { Catalogue } from '../products/catalogue.js';
 
 export interface Floor {
   svc: TestService;
@@ -68,16 +69,8 @@ export interface ProductFixture {
   isSellable?: boolean;
 }
 
-/** Straight into the catalogue's table: these tests are about the restaurant, not the catalogue. */
+/** Through the catalogue's own rules, without its HTTP routes: these tests are about the restaurant. */
 export function addProduct(svc: TestService, p: ProductFixture): string {
-  const id = randomUUID();
-  const now = new Date().toISOString();
-  const sku = `T-${id.slice(0, 8)}`;
-  svc.db
-    .prepare(
-      `INSERT INTO products (id, name, sku, base_price, tax_rate, is_active, is_sellable, search_text, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(id, p.name, sku, p.basePrice, p.taxRate ?? 0.19, p.isActive === false ? 0 : 1, p.isSellable === false ? 0 : 1, `${p.name.toLowerCase()}\n${sku}`, now, now);
-  return id;
+  const sku = `T-${randomUUID().slice(0, 8)}`;
+  return new Catalogue(svc.db).create({ ...p, sku, taxRate: p.taxRate ?? 0.19 }).id;
 }
