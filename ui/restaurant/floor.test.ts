@@ -1,0 +1,135 @@
+import { describe, expect, it } from 'vitest';
+import { addToPad, elapsedClock, padAmount, searchProducts, statusLook, ticketBody, zonesOf, type OrderPadLine } from './floor';
+import { TABLE_FORM_TEXT, emptyTableForm, resetTableForm, tableFormBody, type NumberField } from './tableForm';
+import { T0, minutesBefore, product, table } from './testFixtures';
+
+describe('elapsed time of an account', () => {
+  it.each([
+    [null, '00:00'],
+    [minutesBefore(0), '00:00'],
+    [minutesBefore(0.99), '00:00'],
+    [minutesBefore(1), '00:01'],
+    [minutesBefore(75), '01:15'],
+    [minutesBefore(59), '00:59'],
+    [minutesBefore(60 * 125 + 7), '125:07'],
+    [minutesBefore(-30), '00:00'],
+    ['no es fecha', '00:00'],
+  ])('opened at %s reads %s', (openedAt, shown) => {
+    expect(elapsedClock(openedAt, T0)).toBe(shown);
+  });
+});
+
+describe('table status looks', () => {
+  it.each([
+    ['free', 'Libre', 'green'],
+    ['occupied', 'Ocupada', 'amber'],
+    ['reserved', 'Reservada', 'blue'],
+    ['checkout', 'Por cobrar', 'red'],
+  ])('%s is "%s" in %s', (status, label, colour) => {
+    const look = statusLook(status);
+    expect(look.label).toBe(label);
+    expect(look.card).toContain(`${colour}-`);
+    expect(look.badge).toContain(`text-${colour}-`);
+  });
+
+  it.each(['cleaning', 'toString', ''])('an unknown status %j has no label and no status colour', (status) => {
+    const look = statusLook(status);
+    expect(look.label).toBe('');
+    expect(look.card + look.badge).not.toMatch(/green|amber|blue|red/);
+  });
+});
+
+it('groups tables into zones in order of first appearance, keeping list order', () => {
+  const list = [table('a', 'Barra 1', 'Barra'), table('b', 'Mesa 1', 'Salón'), table('c', 'Barra 2', 'Barra')];
+  expect(zonesOf(list).map((z) => [z.name, z.tables.map((t) => t.id)])).toEqual([
+    ['Barra', ['a', 'c']],
+    ['Salón', ['b']],
+  ]);
+});
+
+describe('product search', () => {
+  const many = Array.from({ length: 30 }, (_, i) => product(`p${i}`, `Empanada ${i}`, 1000, `EMP-${i}`));
+  const list = [product('lomo', 'Lomo a lo pobre', 8000, 'COC-LOMO'), product('pisco', 'Pisco Sour', 3500, 'BAR-PS'), ...many];
+
+  it.each([
+    ['', 24, 'lomo'],
+    ['   ', 24, 'lomo'],
+    ['  PISCO ', 1, 'pisco'],
+    ['coc-lo', 1, 'lomo'],
+    ['empanada', 24, 'p0'],
+    ['xyz', 0, undefined],
+  ])('%j finds %i products, first %s', (text, count, first) => {
+    const found = searchProducts(list, text);
+    expect(found).toHaveLength(count);
+    expect(found[0]?.id).toBe(first);
+  });
+});
+
+describe('order pad', () => {
+  const lomo = product('lomo', 'Lomo', 8000);
+  const pisco = product('pisco', 'Pisco', 3500);
+  let n = 0;
+  const id = () => `l${++n}`;
+
+  it('keeps one line per product and station, and prices the pad from the prices at adding', () => {
+    const pad: OrderPadLine[] = [];
+    addToPad(pad, lomo, 'cocina', id);
+    addToPad(pad, lomo, 'cocina', id);
+    addToPad(pad, lomo, 'bar', id);
+    addToPad(pad, pisco, 'bar', id);
+    expect(pad.map((l) => [l.productId, l.station, l.qty])).toEqual([
+      ['lomo', 'cocina', 2],
+      ['lomo', 'bar', 1],
+      ['pisco', 'bar', 1],
+    ]);
+    expect(new Set(pad.map((l) => l.localId)).size).toBe(3);
+    expect(padAmount(pad)).toBe(8000 * 3 + 3500);
+  });
+
+  it('sends neither price nor name, and leaves blank notes out', () => {
+    const pad: OrderPadLine[] = [];
+    addToPad(pad, lomo, 'cocina', id);
+    addToPad(pad, pisco, 'bar', id);
+    pad[0]!.notes = ' sin cebolla ';
+    pad[1]!.notes = '   ';
+    expect(ticketBody(pad)).toEqual({
+      source: 'mesa',
+      items: [
+        { productId: 'lomo', qty: 1, station: 'cocina', notes: 'sin cebolla' },
+        { productId: 'pisco', qty: 1, station: 'bar' },
+      ],
+    });
+  });
+});
+
+describe('table form', () => {
+  const filled = (over: { name?: string; zone?: string; capacity?: NumberField; sortOrder?: NumberField }) => ({ ...emptyTableForm(), ...over });
+
+  it.each([
+    [{ name: ' Mesa 9 ', zone: ' Terraza ', capacity: 6, sortOrder: 3 }, { name: 'Mesa 9', zone: 'Terraza', capacity: 6, sortOrder: 3 }],
+    [{ name: 'M', zone: '   ', capacity: '', sortOrder: '' }, { name: 'M', zone: 'Salón', capacity: 1, sortOrder: 0 }],
+    [{ name: 'M', zone: '', capacity: 0, sortOrder: -4 }, { name: 'M', zone: 'Salón', capacity: 1, sortOrder: 0 }],
+    [{ name: 'M', zone: 'Z', capacity: 'abc', sortOrder: null }, { name: 'M', zone: 'Z', capacity: 1, sortOrder: 0 }],
+    [{ name: 'M', zone: 'Z', capacity: 2.5, sortOrder: 1.5 }, { name: 'M', zone: 'Z', capacity: 2.5, sortOrder: 1.5 }],
+  ])('%j is sent as %j', (fields, body) => {
+    expect(tableFormBody(filled(fields), true)).toEqual({ body });
+  });
+
+  it.each([
+    [{ name: '   ' }, true, TABLE_FORM_TEXT.nameRequired],
+    [{ name: 'Mesa 1' }, false, TABLE_FORM_TEXT.closed],
+    [{ name: '' }, false, TABLE_FORM_TEXT.closed],
+  ])('%j while accepting=%s is refused with "%s"', (fields, accepting, error) => {
+    expect(tableFormBody(filled(fields), accepting)).toEqual({ error });
+  });
+
+  it('resets to the selected zone and the next position', () => {
+    const form = filled({ name: 'x', zone: 'y', capacity: 9, sortOrder: 9 });
+    form.editingId = 't1';
+    form.error = 'algo';
+    resetTableForm(form, table('t1', 'Barra 1', 'Barra'), 5);
+    expect(form).toMatchObject({ name: '', zone: 'Barra', capacity: 4, sortOrder: 6, editingId: null, error: '' });
+    resetTableForm(form, null, 0);
+    expect(form).toMatchObject({ zone: 'Salón', sortOrder: 1 });
+  });
+});

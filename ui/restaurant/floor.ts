@@ -1,0 +1,105 @@
+import type { DiningTable, Product, TableCheckLine } from '../../contract/records';
+
+export const STATIONS = ['cocina', 'bar', 'postres'] as const;
+export type Station = (typeof STATIONS)[number];
+
+export const capitalised = (word: string): string => word.charAt(0).toUpperCase() + word.slice(1);
+
+export interface StatusLook {
+  label: string;
+  /** Classes of the table's card on the floor. */
+  card: string;
+  /** Classes of the status badge on the card and in the detail panel. */
+  badge: string;
+}
+
+const TABLE_STATUS: Record<string, StatusLook> = {
+  free: { label: 'Libre', card: 'border-green-700/70 bg-green-950/40', badge: 'border-green-700/60 bg-green-900/50 text-green-300' },
+  occupied: { label: 'Ocupada', card: 'border-amber-700/70 bg-amber-950/40', badge: 'border-amber-700/60 bg-amber-900/50 text-amber-300' },
+  reserved: { label: 'Reservada', card: 'border-blue-700/70 bg-blue-950/40', badge: 'border-blue-700/60 bg-blue-900/50 text-blue-300' },
+  checkout: { label: 'Por cobrar', card: 'border-red-700/70 bg-red-950/40', badge: 'border-red-700/60 bg-red-900/50 text-red-300' },
+};
+
+// A status this screen does not know gets neither a label nor a colour of its own.
+const UNKNOWN_STATUS: StatusLook = { label: '', card: 'border-gray-800 bg-gray-900', badge: 'border-gray-700 bg-gray-800 text-gray-400' };
+
+export const statusLook = (status: string): StatusLook => (Object.hasOwn(TABLE_STATUS, status) ? TABLE_STATUS[status]! : UNKNOWN_STATUS);
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** Time an account has been open, as hours:minutes; the hours are not capped. */
+export function elapsedClock(openedAt: string | null | undefined, now: number): string {
+  if (!openedAt) return '00:00';
+  const ms = now - Date.parse(openedAt);
+  const minutes = Number.isFinite(ms) ? Math.max(0, Math.floor(ms / 60_000)) : 0;
+  return `${pad2(Math.floor(minutes / 60))}:${pad2(minutes % 60)}`;
+}
+
+export interface Zone {
+  name: string;
+  tables: DiningTable[];
+}
+
+/** Zones in order of first appearance; the service already answers the tables in display order. */
+export function zonesOf(tables: readonly DiningTable[]): Zone[] {
+  const zones = new Map<string, DiningTable[]>();
+  for (const table of tables) {
+    const list = zones.get(table.zone);
+    if (list) list.push(table);
+    else zones.set(table.zone, [table]);
+  }
+  return [...zones].map(([name, list]) => ({ name, tables: list }));
+}
+
+export const PRODUCT_GRID_SIZE = 24;
+
+export function searchProducts(products: readonly Product[], text: string): Product[] {
+  const needle = text.trim().toLowerCase();
+  const found = needle
+    ? products.filter((p) => p.name.toLowerCase().includes(needle) || (p.sku ?? '').toLowerCase().includes(needle))
+    : products;
+  return found.slice(0, PRODUCT_GRID_SIZE);
+}
+
+/** One unsent line of the order being composed; never stored by the service as such. */
+export interface OrderPadLine {
+  localId: string;
+  productId: string;
+  name: string;
+  qty: number;
+  station: Station;
+  notes: string;
+  unitPrice: number;
+}
+
+/** The same product sent to two stations stays two lines: each station prepares its own. */
+export function addToPad(lines: OrderPadLine[], product: Product, station: Station, newId: () => string): void {
+  const same = lines.find((l) => l.productId === product.id && l.station === station);
+  if (same) {
+    same.qty += 1;
+    return;
+  }
+  lines.push({ localId: newId(), productId: product.id, name: product.name, qty: 1, station, notes: '', unitPrice: product.basePrice });
+}
+
+export const padAmount = (lines: readonly OrderPadLine[]): number => lines.reduce((sum, l) => sum + l.unitPrice * l.qty, 0);
+
+export const checkTotal = (lines: readonly TableCheckLine[]): number => lines.reduce((sum, l) => sum + l.total, 0);
+
+export interface TicketItemBody {
+  productId: string;
+  qty: number;
+  station: Station;
+  notes?: string;
+}
+
+/** What the kitchen receives: no price and no name, since the service prices each item itself. */
+export function ticketBody(lines: readonly OrderPadLine[]): { source: 'mesa'; items: TicketItemBody[] } {
+  return {
+    source: 'mesa',
+    items: lines.map((l) => {
+      const notes = l.notes.trim();
+      return notes ? { productId: l.productId, qty: l.qty, station: l.station, notes } : { productId: l.productId, qty: l.qty, station: l.station };
+    }),
+  };
+}

@@ -1,0 +1,34 @@
+// Small records for the restaurant screens' tests.
+import type { DiningTable, KitchenItem, KitchenTicket, Product, TableCheckLine, TableSession } from '../../contract/records';
+
+export const T0 = Date.parse('2024-05-01T12:00:00.000Z');
+export const minutesBefore = (minutes: number, from = T0): string => new Date(from - minutes * 60_000).toISOString();
+
+export function product(id: string, name: string, basePrice: number, sku = id.toUpperCase()): Product {
+  return {
+    id, name, sku, basePrice, barcode: null, categoryId: null, category: null, costPrice: null, taxRate: 0.19, unit: 'unit', station: 'cocina',
+    productType: 'simple', isSellable: true, trackInventory: true, isPublishedOnline: false, imageUrl: '', description: '', isActive: true, components: [],
+  };
+}
+
+export const session = (id: string, over: Partial<TableSession> = {}): TableSession => ({ id, openedAt: minutesBefore(75), status: 'open', customerName: null, ...over });
+
+export function table(id: string, name: string, zone: string, over: Partial<DiningTable> = {}): DiningTable {
+  return { id, name, zone, capacity: 4, sortOrder: 0, status: 'free', activeSession: null, ...over };
+}
+
+export const checkLine = (id: string, name: string, qty: number, total: number): TableCheckLine => ({
+  id, productId: `p-${id}`, product: { name }, qty, unitPrice: total / qty, taxRate: 0.19, notes: null, total,
+});
+
+export function item(id: string, over: Partial<KitchenItem> = {}): KitchenItem {
+  return { id, qty: 1, product: { name: `Plato ${id}` }, notes: null, station: 'cocina', status: 'pending', createdAt: minutesBefore(1), firedAt: null, readyAt: null, ...over };
+}
+
+export function ticket(id: string, items: KitchenItem[], over: Partial<KitchenTicket> = {}): KitchenTicket {
+  return {
+    id, items, createdAt: minutesBefore(1), status: 'open', source: 'mesa',
+    session: { id: `s-${id}`, openedAt: minutesBefore(30), status: 'open', table: { name: `Mesa ${id}`, zone: 'Salón' } },
+    ...over,
+  };
+}
