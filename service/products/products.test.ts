@@ -234,7 +234,9 @@ describe('listing products', () => {
     ['?active=true&sellable=all', ['Abrazadera', 'Ágata', 'bebida', 'Harina']],
     ['?active=false&sellable=all', ['Abrazadera', 'Ágata', 'bebida', 'Harina', 'Zanahoria']],
     ['?active=true&sellable=true', ['Ágata', 'bebida']],
-    ['?sellable=true', ['Ágata', 'bebida', 'Zanahoria']],
+    ['?sellable=true', ['Ágata', 'bebida']],
+    ['?active=false&sellable=true', ['Ágata', 'bebida', 'Zanahoria']],
+    ['?active=true', ['Abrazadera', 'Ágata', 'bebida', 'Harina']],
   ])('%s answers the right products by name, ignoring case and accents in the order', async (query, expected) => {
     const res = await get(`/api/products${query}`);
     expect(res.statusCode).toBe(200);
@@ -303,12 +305,16 @@ describe('searching products', () => {
     expect(withCode.map((p) => p.name).slice(0, 2)).toEqual(['Zeta', 'Galleta 000']);
   });
 
-  it('applies the sellable filter to the search and to the exact match', async () => {
+  it('applies the sellable and active filters to the search and to the exact match', async () => {
     await f.product({ name: 'Harina', sku: 'HAR', barcode: '999', productType: 'raw_material' });
     await f.product({ name: 'Harina tostada', sku: 'HT' });
     expect(names((await get('/api/products?search=harina&sellable=true')).json())).toEqual(['Harina tostada']);
     expect(names((await get('/api/products?search=999&sellable=true')).json())).toEqual([]);
     expect(names((await get('/api/products?search=999')).json())).toEqual(['Harina']);
+    await f.product({ name: 'Harina vieja', sku: 'HV', isActive: false });
+    expect(names((await get('/api/products?search=harina&sellable=true')).json())).toEqual(['Harina tostada']);
+    expect(names((await get('/api/products?search=HV&sellable=true')).json())).toEqual([]);
+    expect(names((await get('/api/products?search=harina&active=false&sellable=true')).json())).toEqual(['Harina tostada', 'Harina vieja']);
   });
 
   it('sees a change written by another connection to the same file', async () => {

@@ -61,8 +61,13 @@ export async function productRoutes(app: FastifyInstance, ctx: DomainContext): P
         },
       },
     },
-    async (req) =>
-      catalogue.list({ activeOnly: req.query.active === 'true', sellableOnly: req.query.sellable === 'true', search: req.query.search }),
+    async (req) => {
+      const { active, sellable, search } = req.query;
+      // An inactive product is no longer listed for sale: asking for what can be sold (the sale
+      // screen's search sends only `sellable=true`) leaves it out unless `active=false` asks for all.
+      const activeOnly = active === 'true' || (active === undefined && sellable === 'true');
+      return catalogue.list({ activeOnly, sellableOnly: sellable === 'true', search });
+    },
   );
 
   app.get('/api/products/categories', { config: { access: STAFF } }, async () => catalogue.categories());
