@@ -14,10 +14,10 @@ const drivers = { requiresAuth: true, roles: ['admin', 'driver'] as readonly Rol
 export const routes: RouteRecordRaw[] = [
   { path: '/login', name: 'login', component: () => import('./LoginView.vue'), meta: open },
   { path: '/setup', name: 'setup', component: () => import('../admin/SetupView.vue'), meta: open },
-  { path: '/pos', name: 'pos', component: () => import('./PlaceholderView.vue'), props: { title: 'Punto de Venta' }, meta: staff },
+  { path: '/pos', name: 'pos', component: () => import('../pos/PosView.vue'), meta: staff },
   { path: '/pos/open', name: 'pos-open', component: () => import('./HeadingView.vue'), props: { title: 'Abrir caja' }, meta: staff },
-  { path: '/salon', name: 'salon', component: () => import('./PlaceholderView.vue'), props: { title: 'Salón' }, meta: staff },
-  { path: '/cocina', name: 'cocina', component: () => import('./PlaceholderView.vue'), props: { title: 'Cocina' }, meta: staff },
+  { path: '/salon', name: 'salon', component: () => import('../restaurant/SalonView.vue'), meta: staff },
+  { path: '/cocina', name: 'cocina', component: () => import('../restaurant/KitchenView.vue'), meta: staff },
   { path: '/help', name: 'help', component: () => import('./PlaceholderView.vue'), props: { title: 'Ayuda' }, meta: staff },
   {
     path: '/admin',
