@@ -1,0 +1,320 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { EMPTY_CART, NO_OPEN_SESSION, UNDERPAID, useCartStore } from './cart';
+import { answer, calls, callsTo, product, resetService } from './testing';
+
+vi.mock('../foundation/api', async () => (await import('./testing')).fakeApiModule());
+
+type Cart = ReturnType<typeof useCartStore>;
+
+const cafe = product({ id: 'p-cafe', name: 'Café', basePrice: 1000, taxRate: 0.19 });
+const pan = product({ id: 'p-pan', name: 'Pan', basePrice: 990, taxRate: 0.19 });
+const libro = product({ id: 'p-libro', name: 'Libro', basePrice: 5000, taxRate: 0 });
+
+const sale = (fields: Record<string, unknown> = {}) => ({
+  id: 'venta-1',
+  number: 1,
+  createdAt: '2026-01-05T15:30:00.000Z',
+  customer: null,
+  source: 'pos',
+  status: 'completed',
+  subtotal: 1000,
+  discountAmount: 0,
+  taxAmount: 190,
+  total: 1190,
+  items: [],
+  payments: [{ method: 'cash', amount: 1190 }],
+  ...fields,
+});
+
+let cart: Cart;
+beforeEach(() => {
+  setActivePinia(createPinia());
+  resetService();
+  cart = useCartStore();
+});
+
+function withSession(c: Cart) {
+  c.sessionId = 'caja-1';
+  c.branchId = 'main';
+}
+
+describe('lines and totals', () => {
+  interface Expected {
+    lines: [quantity: number, subtotal: number, taxAmount: number, total: number][];
+    subtotal: number;
+    taxAmount: number;
+    total: number;
+  }
+  it.each<[string, (c: Cart) => void, Expected]>([
+    ['one taxed product', (c) => c.addItem(cafe), { lines: [[1, 1000, 190, 1190]], subtotal: 1000, taxAmount: 190, total: 1190 }],
+    [
+      'the same product twice makes one line with everything doubled',
+      (c) => {
+        c.addItem(cafe);
+        c.addItem(cafe);
+      },
+      { lines: [[2, 2000, 380, 2380]], subtotal: 2000, taxAmount: 380, total: 2380 },
+    ],
+    ['a quantity given with the product', (c) => c.addItem(cafe, 3), { lines: [[3, 3000, 570, 3570]], subtotal: 3000, taxAmount: 570, total: 3570 }],
+    ['tax keeps its fraction', (c) => c.addItem(pan), { lines: [[1, 990, 188.1, 1178.1]], subtotal: 990, taxAmount: 188.1, total: 1178.1 }],
+    [
+      'an exempt product adds no tax',
+      (c) => {
+        c.addItem(libro);
+        c.addItem(cafe);
+      },
+      { lines: [[1, 5000, 0, 5000], [1, 1000, 190, 1190]], subtotal: 6000, taxAmount: 190, total: 6190 },
+    ],
+    [
+      'a line keeps its own unit price when the product price changed meanwhile',
+      (c) => {
+        c.addItem(cafe);
+        c.addItem({ ...cafe, basePrice: 2000 });
+      },
+      { lines: [[2, 2000, 380, 2380]], subtotal: 2000, taxAmount: 380, total: 2380 },
+    ],
+    [
+      'setting a quantity recomputes the line',
+      (c) => {
+        c.addItem(cafe);
+        c.updateQuantity(c.items[0].id, 5);
+      },
+      { lines: [[5, 5000, 950, 5950]], subtotal: 5000, taxAmount: 950, total: 5950 },
+    ],
+    [
+      'quantity 0 removes the line',
+      (c) => {
+        c.addItem(cafe);
+        c.addItem(pan);
+        c.updateQuantity(c.items[0].id, 0);
+      },
+      { lines: [[1, 990, 188.1, 1178.1]], subtotal: 990, taxAmount: 188.1, total: 1178.1 },
+    ],
+    [
+      'decreasing quantity 1 by one removes the line',
+      (c) => {
+        c.addItem(cafe);
+        c.updateQuantity(c.items[0].id, c.items[0].quantity - 1);
+      },
+      { lines: [], subtotal: 0, taxAmount: 0, total: 0 },
+    ],
+    [
+      'an unknown line id changes nothing',
+      (c) => {
+        c.addItem(cafe);
+        c.updateQuantity('no-such-line', 7);
+      },
+      { lines: [[1, 1000, 190, 1190]], subtotal: 1000, taxAmount: 190, total: 1190 },
+    ],
+    [
+      'removing a line by id',
+      (c) => {
+        c.addItem(cafe);
+        c.addItem(libro);
+        c.removeItem(c.items[1].id);
+      },
+      { lines: [[1, 1000, 190, 1190]], subtotal: 1000, taxAmount: 190, total: 1190 },
+    ],
+  ])('%s', (_name, act, expected) => {
+    act(cart);
+    expect(cart.items.map((l) => [l.quantity, l.subtotal, l.taxAmount, l.total])).toEqual(expected.lines);
+    expect(cart.subtotal).toBeCloseTo(expected.subtotal, 9);
+    expect(cart.taxAmount).toBeCloseTo(expected.taxAmount, 9);
+    expect(cart.total).toBeCloseTo(expected.total, 9);
+  });
+
+  it('makes a new line from the product with a fresh identifier each time', () => {
+    cart.addItem(cafe);
+    cart.addItem(pan);
+    expect(cart.items[0]).toMatchObject({ productId: 'p-cafe', name: 'Café', unitPrice: 1000, taxRate: 0.19, discountAmount: 0, notes: null });
+    const [a, b] = cart.items.map((l) => l.id);
+    expect(a).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(b).not.toBe(a);
+  });
+
+  it.each([
+    ['nothing paid', [], false, 0],
+    ['paid exactly', [1190], true, 0],
+    ['paid in two parts', [1000, 190], true, 0],
+    ['paid above the total', [2000], true, 810],
+    ['paid below the total', [1189], false, 0],
+  ])('payments: %s', (_name, amounts, isPaid, change) => {
+    cart.addItem(cafe);
+    for (const amount of amounts) cart.addPayment({ method: 'cash', amount });
+    expect(cart.totalPaid).toBe(amounts.reduce((s, a) => s + a, 0));
+    expect(cart.isPaid).toBe(isPaid);
+    expect(cart.change).toBe(change);
+    cart.clearPayments();
+    expect(cart.payments).toEqual([]);
+  });
+
+  it('clear empties the sale but keeps the cash session and price list', () => {
+    withSession(cart);
+    cart.priceListId = 'lista-1';
+    cart.customerId = 'cliente-1';
+    cart.notes = 'algo';
+    cart.globalDiscountAmount = 100;
+    cart.loadTableCheck('mesa-1', []);
+    cart.addItem(cafe);
+    cart.addPayment({ method: 'card', amount: 1190 });
+    cart.clear();
+    expect(cart.$state).toMatchObject({
+      items: [],
+      payments: [],
+      customerId: null,
+      notes: null,
+      tableSessionId: null,
+      globalDiscountAmount: 0,
+      sessionId: 'caja-1',
+      branchId: 'main',
+      priceListId: 'lista-1',
+    });
+  });
+});
+
+describe('completeSale', () => {
+  it.each<[string, (c: Cart) => void, string]>([
+    ['no open session, even with an empty cart', () => {}, NO_OPEN_SESSION],
+    [
+      'a session without a branch',
+      (c) => {
+        c.sessionId = 'caja-1';
+        c.addItem(cafe);
+        c.addPayment({ method: 'cash', amount: 1190 });
+      },
+      NO_OPEN_SESSION,
+    ],
+    ['an empty cart under an open session', withSession, EMPTY_CART],
+    [
+      'payments below the total',
+      (c) => {
+        withSession(c);
+        c.addItem(cafe);
+        c.addPayment({ method: 'cash', amount: 1000 });
+      },
+      UNDERPAID,
+    ],
+  ])('refuses before sending anything: %s', async (_name, arrange, message) => {
+    arrange(cart);
+    const before = JSON.stringify(cart.$state);
+    await expect(cart.completeSale()).rejects.toThrow(message);
+    expect(callsTo('POST', '/api/sales')).toHaveLength(0);
+    expect(JSON.stringify(cart.$state)).toBe(before);
+  });
+
+  it('posts the lines and payments without totals, answers the sale and empties the cart', async () => {
+    let submittingDuringRequest = false;
+    answer('POST', '/api/sales', () => {
+      submittingDuringRequest = cart.isSubmitting;
+      return sale({ id: 'venta-9' });
+    });
+    withSession(cart);
+    cart.addItem(pan, 2);
+    cart.addItem(libro);
+    cart.addPayment({ method: 'cash', amount: cart.total });
+
+    const recorded = await cart.completeSale();
+
+    expect(recorded?.id).toBe('venta-9');
+    expect(callsTo('POST', '/api/sales').map((c) => c.body)).toEqual([
+      {
+        sessionId: 'caja-1',
+        branchId: 'main',
+        items: [
+          { productId: 'p-pan', quantity: 2, unitPrice: 990, discountAmount: 0 },
+          { productId: 'p-libro', quantity: 1, unitPrice: 5000, discountAmount: 0 },
+        ],
+        payments: [{ method: 'cash', amount: 7356.2 }],
+        discountAmount: 0,
+      },
+    ]);
+    expect(submittingDuringRequest).toBe(true);
+    expect(cart.isSubmitting).toBe(false);
+    expect(cart.items).toEqual([]);
+    expect(cart.payments).toEqual([]);
+    expect([cart.sessionId, cart.branchId]).toEqual(['caja-1', 'main']);
+    expect(callsTo('POST', '/api/restaurant/sessions/mesa-1/close')).toHaveLength(0);
+  });
+
+  it('keeps lines and payments when the service refuses the sale', async () => {
+    answer('POST', '/api/sales', () => {
+      throw new Error('La caja está cerrada.');
+    });
+    withSession(cart);
+    cart.addItem(cafe);
+    cart.addPayment({ method: 'card', amount: 1190 });
+    await expect(cart.completeSale()).rejects.toThrow('La caja está cerrada.');
+    expect(cart.items).toHaveLength(1);
+    expect(cart.payments).toEqual([{ method: 'card', amount: 1190 }]);
+    expect(cart.isSubmitting).toBe(false);
+  });
+
+  const check = [
+    { id: 'l1', productId: 'p-cafe', product: { name: 'Café' }, qty: 2, unitPrice: 1000, taxRate: 0.19, notes: 'sin azúcar', total: 2380 },
+    { id: 'l2', productId: 'p-cafe', product: { name: 'Café' }, qty: 1, unitPrice: 1000, taxRate: 0.19, notes: null, total: 1190 },
+  ];
+
+  it('a table account loads as separate lines and is closed with the sale it was charged in', async () => {
+    answer('POST', '/api/sales', sale({ id: 'venta-mesa' }));
+    answer('POST', '/api/restaurant/sessions/mesa-7/close', { ok: true });
+    withSession(cart);
+    cart.addItem(libro);
+    cart.loadTableCheck('mesa-7', check);
+
+    expect(cart.tableSessionId).toBe('mesa-7');
+    expect(cart.notes).toBe('Mesa mesa-7');
+    expect(cart.items.map((l) => [l.name, l.quantity, l.subtotal, l.taxAmount, l.total, l.notes])).toEqual([
+      ['Café', 2, 2000, 380, 2380, 'sin azúcar'],
+      ['Café', 1, 1000, 190, 1190, null],
+    ]);
+
+    cart.addPayment({ method: 'transfer', amount: cart.total });
+    await cart.completeSale();
+
+    const [posted] = callsTo('POST', '/api/sales');
+    expect(posted.body).toMatchObject({
+      notes: 'Mesa mesa-7',
+      items: [
+        { productId: 'p-cafe', quantity: 2, notes: 'sin azúcar' },
+        { productId: 'p-cafe', quantity: 1 },
+      ],
+    });
+    expect(callsTo('POST', '/api/restaurant/sessions/mesa-7/close').map((c) => c.body)).toEqual([{ notes: 'Venta venta-mesa' }]);
+    expect(calls.map((c) => c.path)).toEqual(['/api/sales', '/api/restaurant/sessions/mesa-7/close']);
+    expect(cart.items).toEqual([]);
+    expect(cart.tableSessionId).toBeNull();
+  });
+
+  it('when the account fails to close, confirming again closes it without recording the sale twice', async () => {
+    answer('POST', '/api/sales', sale({ id: 'venta-mesa' }));
+    let closeAttempts = 0;
+    answer('POST', '/api/restaurant/sessions/mesa-7/close', () => {
+      closeAttempts += 1;
+      if (closeAttempts === 1) throw new Error('No se pudo cerrar la cuenta.');
+      return { ok: true };
+    });
+    withSession(cart);
+    cart.loadTableCheck('mesa-7', check);
+    cart.addPayment({ method: 'cash', amount: cart.total });
+
+    await expect(cart.completeSale()).rejects.toThrow('No se pudo cerrar la cuenta.');
+    expect(cart.items).toHaveLength(2);
+    expect(cart.isSubmitting).toBe(false);
+
+    const second = await cart.completeSale();
+    expect(second?.id).toBe('venta-mesa');
+    expect(callsTo('POST', '/api/sales')).toHaveLength(1);
+    expect(closeAttempts).toBe(2);
+    expect(cart.items).toEqual([]);
+  });
+
+  it('answers null and keeps the cart when the service answers without a sale', async () => {
+    answer('POST', '/api/sales', null);
+    withSession(cart);
+    cart.addItem(cafe);
+    cart.addPayment({ method: 'cash', amount: 1190 });
+    expect(await cart.completeSale()).toBeNull();
+    expect(cart.items).toHaveLength(1);
+  });
+});

@@ -1,0 +1,69 @@
+// A stand-in for the service client in the sale screen's tests: answers by method and path, and
+// keeps every call so a test can check what was sent.
+import type { ServiceClient } from '../foundation/api';
+import type { Product } from '../../contract/records';
+
+type Answer = unknown | ((body: unknown) => unknown);
+
+export interface Call {
+  method: string;
+  path: string;
+  body?: unknown;
+}
+
+const answers = new Map<string, Answer>();
+export const calls: Call[] = [];
+
+/** Registers the answer for one method and path; a function answer may throw to refuse. */
+export function answer(method: string, path: string, value: Answer): void {
+  answers.set(`${method} ${path}`, value);
+}
+
+export function resetService(): void {
+  answers.clear();
+  calls.length = 0;
+}
+
+export const callsTo = (method: string, path: string): Call[] => calls.filter((c) => c.method === method && c.path === path);
+
+async function respond(method: string, path: string, body?: unknown): Promise<unknown> {
+  calls.push(body === undefined ? { method, path } : { method, path, body: JSON.parse(JSON.stringify(body)) });
+  const key = `${method} ${path}`;
+  if (!answers.has(key)) throw new Error(`No encontrado: ${key}`);
+  const value = answers.get(key);
+  const result = typeof value === 'function' ? await (value as (b: unknown) => unknown)(body) : value;
+  return result === undefined ? undefined : JSON.parse(JSON.stringify(result));
+}
+
+export const fakeApi: ServiceClient = {
+  get: (path) => respond('GET', path) as never,
+  post: (path, body) => respond('POST', path, body ?? {}) as never,
+  patch: (path, body) => respond('PATCH', path, body ?? {}) as never,
+  delete: (path) => respond('DELETE', path) as never,
+};
+
+/** What `vi.mock('../foundation/api', ...)` hands the page instead of the real client. */
+export const fakeApiModule = () => ({ api: fakeApi, configureClient: () => {} });
+
+export function product(fields: Partial<Product> & Pick<Product, 'id' | 'name'>): Product {
+  return {
+    sku: `SKU-${fields.id}`,
+    barcode: null,
+    categoryId: null,
+    category: null,
+    basePrice: 1000,
+    costPrice: null,
+    taxRate: 0.19,
+    unit: 'unit',
+    station: 'tienda',
+    productType: 'simple',
+    isSellable: true,
+    trackInventory: true,
+    isPublishedOnline: false,
+    imageUrl: '',
+    description: '',
+    isActive: true,
+    components: [],
+    ...fields,
+  };
+}
