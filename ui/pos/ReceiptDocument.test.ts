@@ -1,0 +1,160 @@
+import { describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import type { Sale } from '../../contract/records';
+import ReceiptDocument from './ReceiptDocument.vue';
+import type { ConfigMap } from './config';
+
+function sale(fields: Partial<Sale> = {}): Sale {
+  return {
+    id: 'v1',
+    number: 7,
+    createdAt: '2026-03-04T18:05:00.000Z',
+    customer: null,
+    source: 'pos',
+    status: 'completed',
+    subtotal: 3990,
+    discountAmount: 0,
+    taxAmount: 758.1,
+    total: 4748.1,
+    items: [
+      { id: 'i1', productId: 'p1', product: { name: 'Café grano' }, quantity: 3, unitPrice: 1000, discountAmount: 0, total: 3570, notes: null },
+      { id: 'i2', productId: 'p2', product: { name: 'Pan' }, quantity: 1, unitPrice: 990, discountAmount: 0, total: 1178.1, notes: null },
+    ],
+    payments: [{ method: 'cash', amount: 4748.1 }],
+    ...fields,
+  };
+}
+
+function render(s: Sale, config: ConfigMap = {}, cashierName?: string) {
+  return mount(ReceiptDocument, { props: { sale: s, config, cashierName } });
+}
+
+/** The texts a reader sees one after another: every innermost element's own text. */
+const lines = (el: Element) =>
+  [...el.querySelectorAll('*')].filter((e) => e.children.length === 0).map((e) => (e.textContent ?? '').trim()).filter(Boolean);
+
+describe('header and footer from the configuration', () => {
+  it('without any configuration: defaults in capitals, tax shown, the thank-you footer', () => {
+    const w = render(sale());
+    const text = w.text();
+    expect(text).toContain('MI EMPRESA');
+    expect(text).toContain('BOLETA DE VENTA');
+    expect(text).not.toMatch(/RUT:|Tel:/);
+    expect(w.find('[data-test="receipt-tax"]').exists()).toBe(true);
+    expect(w.get('[data-test="receipt-footer"]').text()).toBe('¡Gracias por su preferencia!');
+  });
+
+  it('a filled configuration gives every header line', () => {
+    const w = render(
+      sale(),
+      {
+        company_name: 'Almacén Ñuñoa',
+        company_rut: '76.123.456-7',
+        company_address: 'Irarrázaval 123',
+        company_phone: '+56 2 2222 3333',
+        receipt_doc_type: 'Factura',
+        receipt_footer: 'Vuelva pronto',
+      },
+      'Carla',
+    );
+    expect(lines(w.get('header').element)).toEqual(['ALMACÉN ÑUÑOA', 'RUT: 76.123.456-7', 'Irarrázaval 123', 'Tel: +56 2 2222 3333']);
+    expect(w.text()).toContain('FACTURA');
+    expect(w.text()).toContain('Cajero:Carla');
+    expect(w.get('[data-test="receipt-footer"]').text()).toBe('Vuelva pronto');
+  });
+
+  it('empty texts count as absent', () => {
+    const w = render(sale(), { company_name: '  ', receipt_doc_type: '', receipt_footer: '', company_rut: ' ' });
+    expect(w.text()).toContain('MI EMPRESA');
+    expect(w.text()).toContain('BOLETA DE VENTA');
+    expect(w.text()).not.toContain('RUT:');
+    expect(w.get('[data-test="receipt-footer"]').text()).toBe('¡Gracias por su preferencia!');
+  });
+
+  it.each([
+    ['false', false],
+    ['False', true],
+    ['0', true],
+    ['true', true],
+  ])('receipt_show_tax %s: tax line shown %s', (value, shown) => {
+    const w = render(sale(), { receipt_show_tax: value });
+    expect(w.find('[data-test="receipt-tax"]').exists()).toBe(shown);
+  });
+});
+
+describe('the sale', () => {
+  it('number, lines and totals in the peso format, fractions rounded', () => {
+    const w = render(sale());
+    expect(w.get('[data-test="receipt-number"]').text()).toBe('N° 000007');
+    expect(w.findAll('[data-test="receipt-line"]').map((l) => lines(l.element))).toEqual([
+      ['Café grano', '3 x $1.000', '$3.570'],
+      ['Pan', '1 x $990', '$1.178'],
+    ]);
+    expect(w.get('[data-test="receipt-subtotal"]').text()).toBe('Subtotal neto:$3.990');
+    expect(w.get('[data-test="receipt-tax"]').text()).toBe('IVA (19%):$758');
+    expect(w.get('[data-test="receipt-total"]').text()).toBe('TOTAL:$4.748');
+    expect(w.text()).toContain('FORMA DE PAGO');
+    expect(w.find('[data-test="receipt-discount"]').exists()).toBe(false);
+  });
+
+  it('date in local time, two-digit day and month, hour and minute', () => {
+    const created = '2026-03-04T18:05:00.000Z';
+    const expected = new Date(created).toLocaleString('es-CL', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+    const w = render(sale({ createdAt: created }));
+    expect(w.text()).toContain(`Fecha:${expected}`);
+    expect(expected).toMatch(/^\d{2}-\d{2}-2026/);
+  });
+
+  it('rules are 32 characters long', () => {
+    const rules = render(sale()).findAll('.rule').map((r) => r.text());
+    expect(new Set(rules)).toEqual(new Set(['='.repeat(32), '-'.repeat(32)]));
+  });
+
+  it('line discount, global discount, customer and a line without its product', () => {
+    const w = render(
+      sale({
+        customer: { name: 'Rosa Pérez' },
+        discountAmount: 500,
+        items: [{ id: 'i1', productId: 'p1', product: null, quantity: 3, unitPrice: 1000, discountAmount: 100, total: 3213, notes: null }],
+      }),
+    );
+    const line = lines(w.get('[data-test="receipt-line"]').element);
+    expect(line).toEqual(['(producto)', '3 x $1.000', '$3.213', 'Descuento: -$300']);
+    expect(w.get('[data-test="receipt-discount"]').text()).toBe('Descuento global:-$500');
+    expect(w.text()).toContain('Cliente:Rosa Pérez');
+    expect(w.text()).not.toContain('Cajero:');
+  });
+
+  it.each<[string, Sale['payments'], number, string[], string | null]>([
+    ['cash above the total gives change', [{ method: 'cash', amount: 5000 }], 4200, ['Efectivo:$5.000'], 'Vuelto:$800'],
+    ['card only above the total gives none', [{ method: 'card', amount: 5000 }], 4200, ['Tarjeta débito/crédito:$5.000'], null],
+    ['exact cash gives none', [{ method: 'cash', amount: 4200 }], 4200, ['Efectivo:$4.200'], null],
+    [
+      'card plus cash: change from the sum of all payments',
+      [
+        { method: 'card', amount: 4000 },
+        { method: 'cash', amount: 1000 },
+      ],
+      4200,
+      ['Tarjeta débito/crédito:$4.000', 'Efectivo:$1.000'],
+      'Vuelto:$800',
+    ],
+    [
+      'every label, and an unknown code unchanged',
+      [
+        { method: 'transfer', amount: 1 },
+        { method: 'internal_credit', amount: 1 },
+        { method: 'online', amount: 1 },
+        { method: 'gift_card', amount: 4197 },
+      ],
+      4200,
+      ['Transferencia:$1', 'Crédito interno:$1', 'Pago online:$1', 'gift_card:$4.197'],
+      null,
+    ],
+  ])('payments: %s', (_name, payments, total, rows, changeRow) => {
+    const w = render(sale({ payments, total }));
+    expect(w.findAll('[data-test="receipt-payment"]').map((r) => r.text())).toEqual(rows);
+    const change = w.find('[data-test="receipt-change"]');
+    expect(change.exists() ? change.text() : null).toBe(changeRow);
+  });
+});

@@ -1,0 +1,57 @@
+import type { Sale } from '../../contract/records';
+import type { ConfigMap } from './config';
+
+const PAYMENT_LABELS: Record<string, string> = {
+  cash: 'Efectivo',
+  card: 'Tarjeta débito/crédito',
+  transfer: 'Transferencia',
+  internal_credit: 'Crédito interno',
+  online: 'Pago online',
+};
+
+/** A method this page does not know is printed as the service sent it. */
+export const paymentLabel = (code: string): string => PAYMENT_LABELS[code] ?? code;
+
+const receiptDate = new Intl.DateTimeFormat('es-CL', {
+  day: '2-digit',
+  month: '2-digit',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+});
+
+export function formatReceiptDate(iso: string): string {
+  const date = new Date(iso);
+  return Number.isNaN(date.getTime()) ? '' : receiptDate.format(date);
+}
+
+/** Only cash is handed back: with no cash payment there is no change, whatever was paid. */
+export function receiptChange(sale: Pick<Sale, 'payments' | 'total'>): number {
+  const payments = sale.payments ?? [];
+  if (!payments.some((p) => p.method === 'cash')) return 0;
+  return Math.max(0, payments.reduce((sum, p) => sum + p.amount, 0) - sale.total);
+}
+
+const orDefault = (value: string | undefined, fallback: string): string => (value && value.trim() ? value : fallback);
+
+export interface ReceiptHeader {
+  company: string;
+  rut: string;
+  address: string;
+  phone: string;
+  docType: string;
+  showTax: boolean;
+  footer: string;
+}
+
+export function receiptHeader(config: ConfigMap): ReceiptHeader {
+  return {
+    company: orDefault(config.company_name, 'Mi Empresa').toUpperCase(),
+    rut: config.company_rut?.trim() ? `RUT: ${config.company_rut}` : '',
+    address: config.company_address?.trim() ? config.company_address : '',
+    phone: config.company_phone?.trim() ? `Tel: ${config.company_phone}` : '',
+    docType: orDefault(config.receipt_doc_type, 'Boleta de Venta').toUpperCase(),
+    showTax: config.receipt_show_tax !== 'false',
+    footer: orDefault(config.receipt_footer, '¡Gracias por su preferencia!'),
+  };
+}
