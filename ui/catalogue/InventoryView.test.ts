@@ -1,13 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { canAdjust, canTransfer, stockState, type InventoryLevel, type InventoryMovement } from './inventory';
+import type { StockLevel, StockMovement } from '../../contract/records';
+import { canAdjust, canTransfer, stockState, } from './inventory';
 
 const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), patch: vi.fn(), delete: vi.fn() }));
 vi.mock('../foundation/api', () => ({ api }));
 
 import InventoryView from './InventoryView.vue';
 
-function level(id: string, name: string, location: string, quantity: number, minStock: number, branchId = 'main'): InventoryLevel {
+function level(id: string, name: string, location: string, quantity: number, minStock: number, branchId = 'main'): StockLevel {
   return { id, productId: `p-${id}`, branchId, location, quantity, minStock, product: { name, sku: `SKU-${id}` } };
 }
 
@@ -19,10 +20,10 @@ const LEVELS = [
   level('e', 'Vela', 'patio', 4, 10),
 ];
 
-const MOVEMENTS: InventoryMovement[] = [
-  { id: 'm1', productId: 'p-a', type: 'sale', quantity: -2, quantityBefore: 14, quantityAfter: 12, notes: 'Venta N° 000012', createdAt: '2024-03-05T15:04:00Z' },
-  { id: 'm2', productId: 'p-c', type: 'purchase', quantity: 10, quantityBefore: 0, quantityAfter: 10, notes: null, createdAt: '2024-03-04T10:00:00Z' },
-  { id: 'm3', productId: 'p-gone', type: 'adjustment', quantity: 0, quantityBefore: 3, quantityAfter: 3, notes: 'Conteo', createdAt: '2024-03-03T10:00:00Z' },
+const MOVEMENTS: StockMovement[] = [
+  { id: 'm1', productId: 'p-a', branchId: 'main', location: 'tienda', type: 'sale', quantity: -2, quantityBefore: 14, quantityAfter: 12, notes: 'Venta N° 000012', createdAt: '2024-03-05T15:04:00Z' },
+  { id: 'm2', productId: 'p-c', branchId: 'main', location: 'tienda', type: 'purchase', quantity: 10, quantityBefore: 0, quantityAfter: 10, notes: null, createdAt: '2024-03-04T10:00:00Z' },
+  { id: 'm3', productId: 'p-gone', branchId: 'main', location: 'bodega', type: 'adjustment', quantity: 0, quantityBefore: 3, quantityAfter: 3, notes: 'Conteo', createdAt: '2024-03-03T10:00:00Z' },
 ];
 
 const PRODUCTS = [
@@ -32,7 +33,7 @@ const PRODUCTS = [
   { id: 'p-x', name: 'Harina' },
 ];
 
-function serve(opts: { levels?: InventoryLevel[]; movements?: InventoryMovement[]; fail?: boolean } = {}) {
+function serve(opts: { levels?: StockLevel[]; movements?: StockMovement[]; fail?: boolean } = {}) {
   api.get.mockImplementation(async (path: string) => {
     if (opts.fail) throw new Error('sin conexión');
     if (path === '/api/inventory') return opts.levels ?? LEVELS;

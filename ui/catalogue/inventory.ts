@@ -1,23 +1,4 @@
-export interface InventoryLevel {
-  id: string;
-  productId: string;
-  branchId: string;
-  location: string;
-  quantity: number;
-  minStock: number;
-  product?: { name: string; sku: string } | null;
-}
-
-export interface InventoryMovement {
-  id: string;
-  productId: string;
-  type: string;
-  quantity: number;
-  quantityBefore: number;
-  quantityAfter: number;
-  notes: string | null;
-  createdAt: string;
-}
+import type { StockLevel, StockMovement } from '../../contract/records';
 
 export type StockLocation = 'tienda' | 'bodega';
 
@@ -41,14 +22,14 @@ export const locationText = (l: Location): string => `${l.emoji} ${l.label}`;
 export type StockState = 'out' | 'low' | 'ok';
 
 /** Out of stock outranks low stock: a level at 0 with a minimum of 0 is out, not merely low. */
-export function stockState(level: Pick<InventoryLevel, 'quantity' | 'minStock'>): StockState {
+export function stockState(level: Pick<StockLevel, 'quantity' | 'minStock'>): StockState {
   if (level.quantity <= 0) return 'out';
   if (level.quantity <= level.minStock) return 'low';
   return 'ok';
 }
 
 /** The row tint follows the low test alone, which an empty shelf also meets. */
-export const isLow = (level: Pick<InventoryLevel, 'quantity' | 'minStock'>): boolean => level.quantity <= level.minStock;
+export const isLow = (level: Pick<StockLevel, 'quantity' | 'minStock'>): boolean => level.quantity <= level.minStock;
 
 export const STOCK_STATES: Record<StockState, { text: string; figure: string; status: string; warn: boolean }> = {
   out: { text: 'Sin stock', figure: 'text-red-400', status: 'text-red-400', warn: true },
@@ -83,7 +64,7 @@ export interface TransferForm {
 }
 
 /** Opened from a level the form follows that level; from the header it starts on the shop of `main`. */
-export function adjustFormFor(level: InventoryLevel | null): AdjustForm {
+export function adjustFormFor(level: StockLevel | null): AdjustForm {
   return {
     productId: level?.productId ?? '',
     branchId: level?.branchId ?? 'main',
@@ -94,7 +75,7 @@ export function adjustFormFor(level: InventoryLevel | null): AdjustForm {
 }
 
 /** Restocking the shop from the storeroom is the usual move, whatever level the dialog came from. */
-export function transferFormFor(level: InventoryLevel | null): TransferForm {
+export function transferFormFor(level: StockLevel | null): TransferForm {
   return { productId: level?.productId ?? '', branchId: level?.branchId ?? 'main', from: 'bodega', to: 'tienda', quantity: 0 };
 }
 
@@ -107,7 +88,7 @@ export const canTransfer = (f: TransferForm, saving: boolean): boolean =>
  * The products a stock dialog offers. A level's product may be missing from the product list
  * (the list may leave some out); it is offered all the same, so the select shows what is sent.
  */
-export function dialogProducts(products: readonly { id: string; name: string }[], level: InventoryLevel | null): { id: string; name: string }[] {
+export function dialogProducts(products: readonly { id: string; name: string }[], level: StockLevel | null): { id: string; name: string }[] {
   if (!level || products.some((p) => p.id === level.productId)) return [...products];
   return [...products, { id: level.productId, name: level.product?.name ?? level.productId }];
 }
