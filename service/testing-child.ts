@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import http from 'node:http';
 import { fileURLToPath } from 'node:url';
 
 const entry = join(fileURLToPath(new URL('.', import.meta.url)), 'standalone.ts');
@@ -59,5 +60,45 @@ export async function startChild(dataDir: string, secret: string, port?: number)
       proc.kill(signal);
       await exited;
     },
+  };
+}
+
+/**
+ * A lean keep-alive HTTP client for throughput runs: `fetch` costs more per request than the
+ * service itself does, which would hide the service's own cost.
+ */
+export function keepAliveClient(port: number, connections: number) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+  return {
+    post(path: string, body: unknown, token: string): Promise<{ status: number; body: string }> {
+      return this.send('POST', path, body, token);
+    },
+    send(method: string, path: string, body: unknown, token?: string): Promise<{ status: number; body: string }> {
+      const payload = body === undefined ? '' : JSON.stringify(body);
+      return new Promise((resolve, reject) => {
+        const req = http.request(
+          {
+            host: '127.0.0.1',
+            port,
+            path,
+            method,
+            agent,
+            headers: {
+              ...(payload ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {}),
+              ...(token ? { authorization: `Bearer ${token}` } : {}),
+            },
+          },
+          (res) => {
+            let text = '';
+            res.setEncoding('utf8');
+            res.on('data', (d) => (text += d));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+          },
+        );
+        req.on('error', reject);
+        req.end(payload);
+      });
+    },
+    close: () => agent.destroy(),
   };
 }

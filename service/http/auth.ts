@@ -19,6 +19,7 @@ declare module 'fastify' {
 }
 
 export const TOKEN_LIFETIME = '12h';
+const VERIFIED_TOKENS_KEPT = 256;
 
 const key = (secret: string) => new TextEncoder().encode(secret);
 
@@ -59,6 +60,19 @@ interface UserRow {
 export function installAuth(app: FastifyInstance, db: Db, secret: string): void {
   const findUser = db.prepare<[string], UserRow>('SELECT id, name, role, branch_id, is_active FROM users WHERE id = ?');
   const secretKey = key(secret);
+  // Tokens are checked once and then remembered until they expire: verifying the signature goes
+  // through the crypto thread pool and would otherwise cost every request a round trip there.
+  const verified = new Map<string, { subject: unknown; expiresAt: number }>();
+  const subjectOf = async (token: string): Promise<unknown> => {
+    const known = verified.get(token);
+    if (known && known.expiresAt > Date.now()) return known.subject;
+    verified.delete(token);
+    const { payload } = await jwtVerify(token, secretKey, { algorithms: ['HS256'] });
+    const subject = payload.id ?? payload.sub;
+    if (verified.size >= VERIFIED_TOKENS_KEPT) verified.delete(verified.keys().next().value!);
+    verified.set(token, { subject, expiresAt: (payload.exp ?? 0) * 1000 });
+    return subject;
+  };
   app.decorateRequest('user', null);
 
   app.addHook('onRequest', async (req) => {
@@ -70,8 +84,7 @@ export function installAuth(app: FastifyInstance, db: Db, secret: string): void 
     if (!token) throw new HttpError(401, 'Debes iniciar sesión.');
     let subject: unknown;
     try {
-      const { payload } = await jwtVerify(token, secretKey, { algorithms: ['HS256'] });
-      subject = payload.id ?? payload.sub;
+      subject = await subjectOf(token);
     } catch {
       throw new HttpError(401, 'Tu sesión expiró o no es válida. Inicia sesión de nuevo.');
     }
