@@ -64,7 +64,7 @@ function bareRun(dir: string) {
   const record = db.transaction(() => {
     const id = randomUUID();
     const at = now();
-    insertSale.run(id, nextNumber.get()!.n, sessionId, at);
+    insertSale.run(id, (nextNumber.get() as { n: number }).n, sessionId, at);
     products.forEach((p, i) => insertItem.run(randomUUID(), id, i, p));
     insertPayment.run(randomUUID(), id);
     for (const p of products) {
