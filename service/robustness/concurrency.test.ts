@@ -9,16 +9,20 @@ import { openShop, saleBody, type ShopFixture } from './road.js';
 const CLIENTS = 8;
 const SALES_EACH = 500;
 
+const SECRET = 'secreto-concurrencia';
 let dir: string;
-let svc: ChildService;
+let services: ChildService[] = [];
 let shop: ShopFixture;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'pos-conc-'));
-  svc = await startChild(dir, 'secreto-concurrencia');
-  shop = await openShop(svc);
+  // Two service processes on one database: only the database's own locking keeps them apart,
+  // so a sale written outside one transaction shows up as a duplicate or missing number.
+  services = [await startChild(dir, SECRET)];
+  shop = await openShop(services[0]);
+  services.push(await startChild(dir, SECRET));
 }, 30_000);
 afterAll(async () => {
-  await svc?.kill();
+  await Promise.all(services.map((s) => s.kill()));
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -28,7 +32,7 @@ it(`${CLIENTS} clients posting ${SALES_EACH} sales each get every number once an
   await Promise.all(
     Array.from({ length: CLIENTS }, async (_, client) => {
       for (let i = 0; i < SALES_EACH; i++) {
-        const res = await svc.call('POST', '/api/sales', saleBody(shop, client * SALES_EACH + i), shop.token);
+        const res = await services[client % services.length].call('POST', '/api/sales', saleBody(shop, client * SALES_EACH + i), shop.token);
         if (res.status === 200 || res.status === 201) numbers.push(res.json.number);
         else failures.push(`${res.status} ${JSON.stringify(res.json)}`);
       }
@@ -39,7 +43,7 @@ it(`${CLIENTS} clients posting ${SALES_EACH} sales each get every number once an
   expect(numbers).toHaveLength(total);
   expect([...numbers].sort((a, b) => a - b)).toEqual(Array.from({ length: total }, (_, i) => i + 1));
 
-  await svc.kill();
+  await Promise.all(services.map((s) => s.kill()));
   const db = new Database(join(dir, 'pos.db'), { readonly: true });
   try {
     const stock = db.prepare(`SELECT product_id AS productId, SUM(quantity) AS quantity FROM inventory_levels GROUP BY product_id`).all() as { productId: string; quantity: number }[];
