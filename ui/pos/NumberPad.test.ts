@@ -20,7 +20,7 @@ function mountPad(start?: number, quickAmounts?: number[]) {
   return pad;
 }
 
-const value = (pad: VueWrapper) => pad.props('modelValue') ?? 0;
+const value = (pad: VueWrapper) => (pad.props() as { modelValue?: number }).modelValue ?? 0;
 
 async function press(pad: VueWrapper, label: string) {
   const button = pad.findAll('button').find((b) => b.text() === label);

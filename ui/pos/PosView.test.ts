@@ -1,0 +1,471 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import type { Product } from '../../contract/records';
+import { tokenWith } from '../foundation/testing';
+import { ADMIN, CASHIER, buttonNamed, click, mountSaleScreen, type SaleScreen } from './mountSaleScreen';
+import { answer, calls, callsTo, product, resetService } from './testing';
+
+vi.mock('../foundation/api', async () => (await import('./testing')).fakeApiModule());
+
+const camera = vi.hoisted(() => ({ decoded: null as null | ((text: string) => void), stop: vi.fn(), fail: false }));
+vi.mock('./camera', () => ({
+  startCameraScan: async (_video: HTMLVideoElement, onText: (text: string) => void) => {
+    if (camera.fail) throw new Error('sin cámara');
+    camera.decoded = onText;
+    return { stop: camera.stop };
+  },
+}));
+
+const CODE = '7801234567890';
+const CAFE = product({ id: 'p-cafe', name: 'Café de grano', barcode: CODE, basePrice: 4990, category: { id: 'c1', name: 'Bebidas', color: '#ff0000' } });
+const TE = product({ id: 'p-te', name: 'Té verde', basePrice: 1500, imageUrl: 'https://example.invalid/te.png' });
+const PRODUCTS = [CAFE, TE];
+
+let screen: SaleScreen | null = null;
+beforeEach(() => {
+  resetService();
+  localStorage.clear();
+  camera.decoded = null;
+  camera.stop.mockClear();
+  camera.fail = false;
+});
+afterEach(() => {
+  vi.useRealTimers();
+  screen?.wrapper.unmount();
+  screen = null;
+});
+
+async function start(opts: Parameters<typeof mountSaleScreen>[0] = {}) {
+  screen = await mountSaleScreen({ products: PRODUCTS, ...opts });
+  return screen;
+}
+
+const names = (s: SaleScreen) => s.wrapper.findAll('[data-test="product-name"]').map((n) => n.text());
+const searchField = (s: SaleScreen) => s.wrapper.get<HTMLInputElement>('[data-test="search"]');
+const captureField = (s: SaleScreen) => s.wrapper.get<HTMLInputElement>('[data-test="capture"]').element;
+const paths = () => calls.map((c) => `${c.method} ${c.path}`);
+
+describe('start', () => {
+  it('loads products, then the session, then the configuration', async () => {
+    await start();
+    expect(paths()).toEqual(['GET /api/products?active=true&sellable=true', 'GET /api/sessions', 'GET /api/setup/config']);
+  });
+
+  it('an unreadable product list ends the start: empty grid, nothing else loaded, no key capture', async () => {
+    const s = await start({ products: undefined });
+    expect(paths()).toEqual(['GET /api/products?active=true&sellable=true']);
+    expect(s.wrapper.findAll('[data-test="product-card"]')).toHaveLength(0);
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: '1', bubbles: true }));
+    expect(document.activeElement).not.toBe(captureField(s));
+  });
+
+  it('cards show category or "Sin categoría", name, net price and a picture only when set', async () => {
+    const s = await start();
+    const cards = s.wrapper.findAll('[data-test="product-card"]');
+    expect(cards.map((c) => [c.get('[data-test="product-category"]').text(), c.get('[data-test="product-name"]').text(), c.get('[data-test="product-price"]').text()])).toEqual([
+      ['Bebidas', 'Café de grano', '$4.990'],
+      ['Sin categoría', 'Té verde', '$1.500'],
+    ]);
+    expect(cards.map((c) => c.find('[data-test="product-picture"]').exists())).toEqual([false, true]);
+    await cards[1].get('img').trigger('error');
+    expect(s.wrapper.findAll('[data-test="product-picture"]')).toHaveLength(0);
+    await cards[0].trigger('click');
+    await cards[0].trigger('click');
+    expect(s.cart.items.map((l) => [l.name, l.quantity])).toEqual([['Café de grano', 2]]);
+  });
+
+  it('a catalogue of 20 000 products draws only the cards around the view', async () => {
+    const many: Product[] = Array.from({ length: 20_000 }, (_, i) => product({ id: `p${i}`, name: `Producto ${String(i).padStart(5, '0')}` }));
+    const s = await start({ products: many });
+    const drawn = s.wrapper.findAll('[data-test="product-card"]');
+    expect(drawn.length).toBeGreaterThan(10);
+    expect(drawn.length).toBeLessThan(200);
+    expect(drawn[0].get('[data-test="product-name"]').text()).toBe('Producto 00000');
+  });
+});
+
+describe('header', () => {
+  it.each([
+    ['a cashier', CASHIER, ['C', 'carla Soto', 'Cashier'], false],
+    ['an administrator', ADMIN, ['A', 'Ana Admin', 'Admin'], true],
+    ['nobody signed in', null, ['?', 'Cajero', ''], false],
+  ] as const)('%s', async (_name, user, [initial, name, role], adminButton) => {
+    const s = await start({ user });
+    expect(['user-initial', 'user-name', 'user-role'].map((t) => s.wrapper.get(`[data-test="${t}"]`).text())).toEqual([initial, name, role]);
+    expect(s.wrapper.findAll('button').some((b) => b.text() === '⚙ Admin')).toBe(adminButton);
+    expect(s.wrapper.findAll('a').map((a) => [a.text(), a.attributes('href')])).toEqual([
+      ['? Ayuda', '/help'],
+      ['🍽 Salón', '/salon'],
+      ['👨🍳 Cocina', '/cocina'],
+    ]);
+  });
+
+  it.each([
+    ['name and RUT', { company_name: '  Almacén Rosa ', company_rut: ' 76.111.222-3 ' }, ['Almacén Rosa', 'RUT 76.111.222-3']],
+    ['only a tenant of twelve characters', { company_name: ' ', company_rut: '', tenant_id: 'abcdef123456' }, ['Cliente abcdef12', 'Tenant abcdef123456']],
+    ['nothing at all', {}, ['Cliente local', '']],
+  ])('business label: %s', async (_name, entries, expected) => {
+    const s = await start({ config: Object.entries(entries).map(([key, value]) => ({ key, value })) });
+    expect([s.wrapper.get('[data-test="business-name"]').text(), s.wrapper.get('[data-test="business-detail"]').text()]).toEqual(expected);
+  });
+
+  it.each([
+    [[], null],
+    [[{ id: 'o1', status: 'accepted' }], null],
+    [
+      [
+        { id: 'o1', status: 'paid' },
+        { id: 'o2', status: 'pending_payment' },
+        { id: 'o3', status: 'paid' },
+        { id: 'o4', status: 'delivered' },
+      ],
+      '3',
+    ],
+  ] as const)('"🛍 Pedidos" shows the pending count (%#)', async (orders, count) => {
+    const s = await start({ orders: [...orders] });
+    const button = s.wrapper.find('[data-test="orders-button"]');
+    expect(button.exists() ? button.get('[data-test="orders-count"]').text() : null).toBe(count);
+    if (count) {
+      await button.trigger('click');
+      await flushPromises();
+      expect(s.path()).toBe('/admin/online-orders');
+    }
+  });
+});
+
+describe('search', () => {
+  it('shows the catalogue matches at once and the service answer when it comes, with "⟳" meanwhile', async () => {
+    let reply!: (v: unknown) => void;
+    answer('GET', '/api/products?search=cafe%20gr&sellable=true', () => new Promise((r) => (reply = r)));
+    const s = await start();
+    await searchField(s).setValue('cafe gr');
+    expect(names(s)).toEqual(['Café de grano']);
+    expect(s.wrapper.find('[data-test="searching"]').text()).toBe('⟳');
+    reply([TE]);
+    await flushPromises();
+    expect(names(s)).toEqual(['Té verde']);
+    expect(s.wrapper.find('[data-test="searching"]').exists()).toBe(false);
+  });
+
+  it('only the answer to the latest search is shown', async () => {
+    const replies: Record<string, (v: unknown) => void> = {};
+    answer('GET', '/api/products?search=t&sellable=true', () => new Promise((r) => (replies.t = r)));
+    answer('GET', '/api/products?search=te&sellable=true', () => new Promise((r) => (replies.te = r)));
+    const s = await start();
+    await searchField(s).setValue('t');
+    await searchField(s).setValue('te');
+    replies.te([TE]);
+    await flushPromises();
+    replies.t([CAFE, TE]);
+    await flushPromises();
+    expect(names(s)).toEqual(['Té verde']);
+    expect(s.wrapper.find('[data-test="searching"]').exists()).toBe(false);
+  });
+
+  it('a failed search shows nothing more', async () => {
+    answer('GET', '/api/products?search=verde&sellable=true', () => {
+      throw new Error('caído');
+    });
+    const s = await start();
+    await searchField(s).setValue('verde');
+    await flushPromises();
+    expect(names(s)).toEqual(['Té verde']);
+    expect(s.wrapper.find('[role="alert"]').exists()).toBe(false);
+    expect(s.wrapper.find('[data-test="searching"]').exists()).toBe(false);
+  });
+
+  it('spaces only show no products without asking; an empty field shows the whole list again', async () => {
+    const s = await start();
+    await searchField(s).setValue('   ');
+    await flushPromises();
+    expect(names(s)).toEqual([]);
+    expect(callsTo('GET', '/api/products?search=%20%20%20&sellable=true')).toHaveLength(0);
+    await searchField(s).setValue('');
+    expect(names(s)).toEqual(['Café de grano', 'Té verde']);
+  });
+});
+
+describe('scanner through the capture field', () => {
+  /** Types like a scanner or a person: each key lands where the focus is after the key press. */
+  async function type(text: string, gapMs: number) {
+    for (const ch of text) {
+      const target = document.activeElement ?? document.body;
+      target.dispatchEvent(new KeyboardEvent('keydown', { key: ch, bubbles: true, cancelable: true }));
+      const field = document.activeElement;
+      if (field instanceof HTMLInputElement) {
+        field.value += ch;
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+      }
+      await vi.advanceTimersByTimeAsync(gapMs);
+    }
+  }
+
+  async function enter() {
+    (document.activeElement ?? document.body).dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    await vi.advanceTimersByTimeAsync(0);
+  }
+
+  async function scanning(opts: Parameters<typeof mountSaleScreen>[0] = {}) {
+    answer('GET', `/api/products/barcode/${CODE}`, CAFE);
+    const s = await start(opts);
+    vi.useFakeTimers();
+    return s;
+  }
+
+  it.each<[string, (s: SaleScreen) => Promise<void>, number]>([
+    [
+      'thirteen digits and Enter, 20 ms apart: one unit, once',
+      async () => {
+        await type(CODE, 20);
+        await enter();
+        await vi.advanceTimersByTimeAsync(300);
+      },
+      1,
+    ],
+    [
+      'thirteen digits and a pause: the timer looks the code up',
+      async () => {
+        await type(CODE, 20);
+        await vi.advanceTimersByTimeAsync(150);
+      },
+      1,
+    ],
+    [
+      'the same code scanned twice: one line of two',
+      async () => {
+        await type(CODE, 10);
+        await enter();
+        await vi.advanceTimersByTimeAsync(150);
+        await type(CODE, 10);
+        await enter();
+        await vi.advanceTimersByTimeAsync(150);
+      },
+      2,
+    ],
+  ])('%s', async (_name, act, quantity) => {
+    const s = await scanning();
+    await act(s);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.cart.items.map((l) => [l.productId, l.quantity])).toEqual([['p-cafe', quantity]]);
+    expect(callsTo('GET', `/api/products/barcode/${CODE}`)).toHaveLength(quantity);
+    expect(searchField(s).element.value).toBe('');
+  });
+
+  it.each([
+    ['two characters then a pause', '78', 20],
+    ['slow typing, 150 ms apart', '7801234', 150],
+  ])('%s: nothing is looked up', async (_name, text, gap) => {
+    const s = await scanning();
+    await type(text, gap);
+    await enter();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(calls.filter((c) => c.path.startsWith('/api/products/barcode/'))).toEqual([]);
+    expect(s.cart.items).toEqual([]);
+  });
+
+  it('an unknown code becomes the search text and is searched', async () => {
+    answer('GET', '/api/products?search=999000111&sellable=true', [TE]);
+    const s = await scanning();
+    await type('999000111', 15);
+    await enter();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(callsTo('GET', '/api/products/barcode/999000111')).toHaveLength(1);
+    expect(searchField(s).element.value).toBe('999000111');
+    expect(callsTo('GET', '/api/products?search=999000111&sellable=true')).toHaveLength(1);
+    expect(names(s)).toEqual(['Té verde']);
+    expect(s.cart.items).toEqual([]);
+  });
+
+  it('typing in the search field stays there and searches, also when slow', async () => {
+    answer('GET', '/api/products?search=t&sellable=true', [TE]);
+    answer('GET', '/api/products?search=te&sellable=true', [TE]);
+    const s = await scanning();
+    searchField(s).element.focus();
+    await type('te', 200);
+    expect(document.activeElement).toBe(searchField(s).element);
+    expect(searchField(s).element.value).toBe('te');
+    expect(paths().filter((p) => p.includes('search='))).toEqual(['GET /api/products?search=t&sellable=true', 'GET /api/products?search=te&sellable=true']);
+    expect(calls.some((c) => c.path.startsWith('/api/products/barcode/'))).toBe(false);
+  });
+
+  it('while the payment dialog is shown the keys stay away from the capture field', async () => {
+    const s = await scanning({ sessions: [{ id: 'caja-1', branchId: 'main', status: 'open', openingCash: 0 }] });
+    await s.wrapper.get('[data-test="product-card"]').trigger('click');
+    await buttonNamed(s.wrapper, 'Cobrar $5.938').trigger('click');
+    await vi.advanceTimersByTimeAsync(0);
+    (document.activeElement as HTMLElement | null)?.blur();
+    await type(CODE, 10);
+    await enter();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(document.activeElement).not.toBe(captureField(s));
+    expect(s.cart.items.map((l) => l.quantity)).toEqual([1]);
+  });
+
+  it('leaving the screen removes the key capture', async () => {
+    const s = await scanning();
+    const field = captureField(s);
+    s.wrapper.unmount();
+    screen = null;
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: '7', bubbles: true }));
+    expect(document.activeElement).not.toBe(field);
+  });
+});
+
+describe('camera', () => {
+  it('"📷" shows the panel; the first decoded code is looked up and the camera stops', async () => {
+    answer('GET', `/api/products/barcode/${CODE}`, CAFE);
+    const s = await start();
+    await click(s.wrapper, '📷');
+    await new Promise((r) => setTimeout(r, 150));
+    await flushPromises();
+    expect(s.wrapper.find('[data-test="camera-panel"] video').exists()).toBe(true);
+    camera.decoded?.(CODE);
+    await flushPromises();
+    expect(s.cart.items.map((l) => l.productId)).toEqual(['p-cafe']);
+    expect(s.wrapper.find('[data-test="camera-panel"]').exists()).toBe(false);
+  });
+
+  it.each([
+    ['a running scan', false, 1],
+    ['a camera that could not start', true, 0],
+  ])('"Cerrar" stops %s and hides the panel', async (_name, fail, stops) => {
+    camera.fail = fail;
+    const s = await start();
+    await click(s.wrapper, '📷');
+    await new Promise((r) => setTimeout(r, 150));
+    await flushPromises();
+    expect(s.wrapper.find('[data-test="camera-panel"]').exists()).toBe(true);
+    await click(s.wrapper.find('[data-test="camera-panel"]'), 'Cerrar');
+    expect(s.wrapper.find('[data-test="camera-panel"]').exists()).toBe(false);
+    expect(camera.stop).toHaveBeenCalledTimes(stops);
+  });
+});
+
+describe('table account from the address', () => {
+  const CHECK = {
+    items: [
+      { id: 'l1', productId: 'p-cafe', product: { name: 'Café de grano' }, qty: 2, unitPrice: 4990, taxRate: 0.19, notes: null, total: 11876.2 },
+      { id: 'l2', productId: 'p-te', product: { name: 'Té verde' }, qty: 1, unitPrice: 1500, taxRate: 0.19, notes: 'sin azúcar', total: 1785 },
+    ],
+  };
+
+  it('loads the check into the cart: "Cuenta mesa", the "Mesa" badge and the table lines', async () => {
+    answer('GET', '/api/restaurant/sessions/mesa-4/check', CHECK);
+    const s = await start({ path: '/pos?tableSessionId=mesa-4' });
+    expect(paths().at(-1)).toBe('GET /api/restaurant/sessions/mesa-4/check');
+    expect(s.wrapper.get('[data-test="cart-heading"]').text()).toBe('Cuenta mesa');
+    expect(s.wrapper.get('[data-test="table-badge"]').text()).toBe('Mesa');
+    expect(s.wrapper.findAll('[data-test="cart-line"]').map((l) => [l.get('[data-test="line-name"]').text(), l.get('[data-test="line-quantity"]').text()])).toEqual([
+      ['Café de grano', '2'],
+      ['Té verde', '1'],
+    ]);
+    expect(s.cart.tableSessionId).toBe('mesa-4');
+    expect(s.wrapper.get('[data-test="cart-count"]').text()).toBe('2 producto(s)');
+
+    await s.wrapper.get('[data-test="cart-cancel"]').trigger('click');
+    expect(s.wrapper.get('[data-test="cart-heading"]').text()).toBe('Carrito');
+    expect(s.wrapper.find('[data-test="table-badge"]').exists()).toBe(false);
+  });
+
+  it('an unreadable check leads back to /pos and leaves the cart as it was', async () => {
+    const s = await start({
+      path: '/pos?tableSessionId=no-existe',
+      before: ({ cart }) => cart.addItem(TE),
+    });
+    expect(callsTo('GET', '/api/restaurant/sessions/no-existe/check')).toHaveLength(1);
+    expect(s.path()).toBe('/pos');
+    expect(s.cart.items.map((l) => l.name)).toEqual(['Té verde']);
+    expect(s.cart.tableSessionId).toBeNull();
+    expect(s.wrapper.get('[data-test="cart-heading"]').text()).toBe('Carrito');
+  });
+});
+
+describe('cart panel', () => {
+  it('rows with unit price, quantity buttons, totals and the charge amount', async () => {
+    const s = await start();
+    const [cafe, te] = s.wrapper.findAll('[data-test="product-card"]');
+    await cafe.trigger('click');
+    await te.trigger('click');
+    const line = () => s.wrapper.findAll('[data-test="cart-line"]')[0];
+    expect(line().get('[data-test="line-unit"]').text()).toBe('$4.990 c/u');
+    await line().get('[data-test="line-more"]').trigger('click');
+    expect(line().get('[data-test="line-quantity"]').text()).toBe('2');
+    expect(line().get('[data-test="line-total"]').text()).toBe('$11.876');
+    expect(['cart-subtotal', 'cart-tax', 'cart-total'].map((t) => s.wrapper.get(`[data-test="${t}"]`).text())).toEqual(['$11.480', '$2.181', '$13.661']);
+    expect(s.wrapper.find('[data-test="cart-discount"]').exists()).toBe(false);
+    expect(s.wrapper.get('[data-test="charge"]').text()).toBe('Cobrar $13.661');
+
+    const second = s.wrapper.findAll('[data-test="cart-line"]')[1];
+    await second.get('[data-test="line-less"]').trigger('click');
+    expect(s.cart.items.map((l) => l.name)).toEqual(['Café de grano']);
+    await line().get('[data-test="line-remove"]').trigger('click');
+    expect(s.cart.items).toEqual([]);
+    expect(s.wrapper.get('[data-test="cart-count"]').text()).toBe('0 producto(s)');
+  });
+});
+
+describe('admin-access dialog', () => {
+  const dialog = (s: SaleScreen) => s.wrapper.find('[role="dialog"][aria-label="Acceso administrador"]');
+  const filled = (s: SaleScreen) => dialog(s).findAll('[data-pin-dot][data-filled="true"]').length;
+
+  async function pin(s: SaleScreen, digits: string) {
+    for (const d of digits) await buttonNamed(dialog(s), d).trigger('click');
+  }
+
+  it('enters up to six digits, erases the last, and needs four to sign in', async () => {
+    const s = await start({ user: ADMIN });
+    await click(s.wrapper, '⚙ Admin');
+    expect(dialog(s).text()).toContain('Confirma tu PIN para abrir el panel.');
+    await pin(s, '123');
+    expect(buttonNamed(dialog(s), 'Ingresar').attributes('disabled')).toBe('');
+    await pin(s, '4567');
+    expect(filled(s)).toBe(6);
+    await click(dialog(s), '⌫');
+    expect(filled(s)).toBe(5);
+    expect(buttonNamed(dialog(s), 'Ingresar').attributes('disabled')).toBeUndefined();
+    await click(dialog(s), 'Cancelar');
+    expect(dialog(s).exists()).toBe(false);
+    await click(s.wrapper, '⚙ Admin');
+    expect(filled(s)).toBe(0);
+  });
+
+  it('signs in with the PIN alone and goes to /admin', async () => {
+    answer('POST', '/api/auth/login', { token: tokenWith({ id: 'u-otro' }), user: { id: 'u-otro', name: 'Otra Admin', role: 'admin' } });
+    const s = await start({ user: ADMIN });
+    await click(s.wrapper, '⚙ Admin');
+    await pin(s, '9876');
+    await click(dialog(s), 'Ingresar');
+    expect(callsTo('POST', '/api/auth/login').map((c) => c.body)).toEqual([{ pin: '9876' }]);
+    expect(s.auth.user?.name).toBe('Otra Admin');
+    expect(s.path()).toBe('/admin');
+  });
+
+  it('a wrong PIN shows "PIN incorrecto" and clears the entry; erasing clears the error', async () => {
+    answer('POST', '/api/auth/login', () => {
+      throw new Error('PIN incorrecto.');
+    });
+    const s = await start({ user: ADMIN });
+    await click(s.wrapper, '⚙ Admin');
+    await pin(s, '1111');
+    await click(dialog(s), 'Ingresar');
+    expect(dialog(s).get('[role="alert"]').text()).toBe('PIN incorrecto');
+    expect(filled(s)).toBe(0);
+    expect(s.path()).toBe('/pos');
+    expect(s.auth.user?.name).toBe('Ana Admin');
+    await click(dialog(s), '⌫');
+    expect(dialog(s).find('[role="alert"]').exists()).toBe(false);
+  });
+
+  it('reads "Verificando..." while the sign-in runs', async () => {
+    let release!: (v: unknown) => void;
+    answer('POST', '/api/auth/login', () => new Promise((r) => (release = r)));
+    const s = await start({ user: ADMIN });
+    await click(s.wrapper, '⚙ Admin');
+    await pin(s, '2222');
+    await click(dialog(s), 'Ingresar');
+    expect(buttonNamed(dialog(s), 'Verificando...').attributes('disabled')).toBe('');
+    release({ token: tokenWith({ id: 'u-admin' }), user: ADMIN });
+    await flushPromises();
+    expect(s.path()).toBe('/admin');
+  });
+});

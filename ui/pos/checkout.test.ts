@@ -1,0 +1,194 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { NO_OPEN_SESSION } from './cart';
+import { ADMIN, buttonNamed, click, mountSaleScreen, type SaleScreen } from './mountSaleScreen';
+import { answer, calls, callsTo, product, resetService } from './testing';
+
+vi.mock('../foundation/api', async () => (await import('./testing')).fakeApiModule());
+
+const CAFE = product({ id: 'p-cafe', name: 'Café', basePrice: 1000, taxRate: 0.19 });
+const OPEN = { id: 'caja-1', branchId: 'main', status: 'open', openingCash: 0 };
+
+const recorded = (fields: Record<string, unknown> = {}) => ({
+  id: 'venta-1',
+  number: 1,
+  createdAt: '2026-02-10T13:00:00.000Z',
+  customer: null,
+  source: 'pos',
+  status: 'completed',
+  subtotal: 1000,
+  discountAmount: 0,
+  taxAmount: 190,
+  total: 1190,
+  items: [{ id: 'i1', productId: 'p-cafe', product: { name: 'Café' }, quantity: 1, unitPrice: 1000, discountAmount: 0, total: 1190, notes: null }],
+  payments: [{ method: 'cash', amount: 1190 }],
+  ...fields,
+});
+
+let screen: SaleScreen | null = null;
+beforeEach(() => {
+  resetService();
+  localStorage.clear();
+});
+afterEach(() => {
+  screen?.wrapper.unmount();
+  screen = null;
+});
+
+async function paying(opts: Parameters<typeof mountSaleScreen>[0] = {}) {
+  const s = await mountSaleScreen({ products: [CAFE], sessions: [OPEN], ...opts });
+  screen = s;
+  await s.wrapper.get('[data-test="product-card"]').trigger('click');
+  await click(s.wrapper, 'Cobrar $1.190');
+  return s;
+}
+
+const paymentDialog = (s: SaleScreen) => s.wrapper.find('[role="dialog"][aria-label="Medio de pago"]');
+const completedDialog = (s: SaleScreen) => s.wrapper.find('[role="dialog"][aria-label="Venta completada"]');
+const marked = (s: SaleScreen) => paymentDialog(s).findAll('[data-chosen="true"]').map((b) => b.attributes('data-method'));
+
+describe('payment dialog', () => {
+  it('the charge button is disabled for an empty cart', async () => {
+    screen = await mountSaleScreen({ products: [CAFE] });
+    expect(buttonNamed(screen.wrapper, 'Cobrar $0').attributes('disabled')).toBe('');
+  });
+
+  it('a method pays what is still due; a second method adds 0 and is marked too', async () => {
+    const s = await paying();
+    const d = paymentDialog(s);
+    expect(d.get('[data-test="payment-total"]').text()).toBe('$1.190');
+    expect(d.findAll('[data-method]').map((b) => b.text())).toEqual(['💵 Efectivo', '💳 Tarjeta', '🏦 Transferencia', '📋 Crédito']);
+    expect(buttonNamed(d, 'Confirmar Venta').attributes('disabled')).toBe('');
+
+    await click(d, '💵 Efectivo');
+    expect(s.cart.payments).toEqual([{ method: 'cash', amount: 1190 }]);
+    expect(marked(s)).toEqual(['cash']);
+    expect(buttonNamed(d, 'Confirmar Venta').attributes('disabled')).toBeUndefined();
+
+    await click(d, '💳 Tarjeta');
+    expect(s.cart.payments).toEqual([
+      { method: 'cash', amount: 1190 },
+      { method: 'card', amount: 0 },
+    ]);
+    expect(marked(s)).toEqual(['cash', 'card']);
+    expect(d.findAll('[data-test="payment-row"]').map((r) => r.text())).toEqual(['cash$1.190', 'card$0']);
+    expect(d.find('[data-test="payment-change"]').exists()).toBe(false);
+  });
+
+  it('"Cancelar" drops the payments; reopening shows no mark', async () => {
+    const s = await paying();
+    await click(paymentDialog(s), '🏦 Transferencia');
+    await click(paymentDialog(s), 'Cancelar');
+    expect(paymentDialog(s).exists()).toBe(false);
+    expect(s.cart.payments).toEqual([]);
+    await click(s.wrapper, 'Cobrar $1.190');
+    expect(marked(s)).toEqual([]);
+  });
+});
+
+describe('confirming', () => {
+  it('records the sale, reads the configuration again and shows the receipt', async () => {
+    answer('POST', '/api/sales', recorded());
+    const s = await paying({
+      user: ADMIN,
+      before: () => answer('GET', '/api/setup/config', [{ key: 'default_branch_id', value: 'main' }]),
+    });
+    answer('GET', '/api/setup/config', [{ key: 'company_name', value: 'Nueva Razón' }]);
+    await click(paymentDialog(s), '💵 Efectivo');
+    await click(paymentDialog(s), 'Confirmar Venta');
+
+    expect(calls.slice(-2).map((c) => `${c.method} ${c.path}`)).toEqual(['POST /api/sales', 'GET /api/setup/config']);
+    expect(paymentDialog(s).exists()).toBe(false);
+    const d = completedDialog(s);
+    expect(d.get('[data-test="completed-band"]').text()).toBe('✓Venta completadaN° 000001');
+    expect(d.get('[data-test="receipt"]').text()).toContain('NUEVA RAZÓN');
+    expect(d.get('[data-test="receipt"]').text()).toContain('Cajero:Ana Admin');
+    expect(d.findAll('[data-test="receipt-line"]')).toHaveLength(1);
+    expect(d.get('[data-test="receipt-total"]').text()).toBe('TOTAL:$1.190');
+    expect(d.get('[data-test="receipt"]').text()).toContain('FORMA DE PAGO');
+    expect(d.findAll('[data-test="receipt-payment"]').map((r) => r.text())).toEqual(['Efectivo:$1.190']);
+    expect(callsTo('GET', '/api/sales/venta-1')).toHaveLength(0);
+    expect(s.cart.items).toEqual([]);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['read back by id when the creation answer has no lines', recorded({ number: 12, items: [{ id: 'i9', productId: 'p-cafe', product: { name: 'Café leído' }, quantity: 1, unitPrice: 1000, discountAmount: 0, total: 1190, notes: null }] }), 'Café leído'],
+    ['the creation answer when the read fails', () => { throw new Error('caído'); }, ''],
+  ])('a creation answer without items: %s', async (_name, readBack, lineName) => {
+    answer('POST', '/api/sales', recorded({ number: 12, items: undefined }));
+    answer('GET', '/api/sales/venta-1', readBack);
+    const s = await paying();
+    await click(paymentDialog(s), '💵 Efectivo');
+    await click(paymentDialog(s), 'Confirmar Venta');
+    expect(callsTo('GET', '/api/sales/venta-1')).toHaveLength(1);
+    const d = completedDialog(s);
+    expect(d.get('[data-test="completed-number"]').text()).toBe('N° 000012');
+    expect(d.findAll('[data-test="receipt-line"]').map((l) => l.find('.line-name').text())).toEqual(lineName ? [lineName] : []);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['the service refusal', () => { throw new Error('La caja ya está cerrada.'); }, 'La caja ya está cerrada.'],
+    ['a failure without a message', () => { throw new Error(''); }, 'No se pudo finalizar la venta.'],
+    ['an answer without a sale', null, 'No se pudo finalizar la venta. Verifica la caja y el pago.'],
+  ])('shows %s in the dialog, which keeps its payments', async (_name, reply, message) => {
+    answer('POST', '/api/sales', reply);
+    const s = await paying();
+    await click(paymentDialog(s), '💵 Efectivo');
+    await click(paymentDialog(s), 'Confirmar Venta');
+    expect(paymentDialog(s).get('[data-test="checkout-error"]').text()).toBe(message);
+    expect(s.cart.payments).toHaveLength(1);
+    expect(s.cart.items).toHaveLength(1);
+    expect(completedDialog(s).exists()).toBe(false);
+  });
+
+  it('without an open cash session nothing is sent and the cart text is shown', async () => {
+    const s = await paying({ sessions: [] });
+    await click(paymentDialog(s), '💵 Efectivo');
+    await click(paymentDialog(s), 'Confirmar Venta');
+    expect(paymentDialog(s).get('[data-test="checkout-error"]').text()).toBe(NO_OPEN_SESSION);
+    expect(callsTo('POST', '/api/sales')).toHaveLength(0);
+    await click(paymentDialog(s), 'Cancelar');
+    await click(s.wrapper, 'Cobrar $1.190');
+    expect(paymentDialog(s).find('[data-test="checkout-error"]').exists()).toBe(false);
+  });
+
+  it('reads "Procesando..." and stays disabled while the sale is recorded', async () => {
+    let release!: (v: unknown) => void;
+    answer('POST', '/api/sales', () => new Promise((r) => (release = r)));
+    const s = await paying();
+    await click(paymentDialog(s), '💵 Efectivo');
+    await buttonNamed(paymentDialog(s), 'Confirmar Venta').trigger('click');
+    await flushPromises();
+    expect(buttonNamed(paymentDialog(s), 'Procesando...').attributes('disabled')).toBe('');
+    release(recorded());
+    await flushPromises();
+    expect(completedDialog(s).exists()).toBe(true);
+  });
+});
+
+describe('sale-completed dialog', () => {
+  it('"🖨 Imprimir" prints the page and keeps the dialog; "Nueva Venta" closes it and empties the search', async () => {
+    answer('POST', '/api/sales', recorded());
+    answer('GET', '/api/products?search=caf&sellable=true', [CAFE]);
+    // The test page has no print function of its own.
+    const print = vi.fn();
+    Object.defineProperty(window, 'print', { value: print, configurable: true, writable: true });
+    const s = await paying({ products: [CAFE, product({ id: 'p-te', name: 'Té' })] });
+    const search = s.wrapper.get('[data-test="search"]');
+    await search.setValue('caf');
+    await flushPromises();
+    expect(s.wrapper.findAll('[data-test="product-card"]')).toHaveLength(1);
+    await click(paymentDialog(s), '💵 Efectivo');
+    await click(paymentDialog(s), 'Confirmar Venta');
+
+    await click(completedDialog(s), '🖨 Imprimir');
+    expect(print).toHaveBeenCalledTimes(1);
+    expect(completedDialog(s).exists()).toBe(true);
+    expect(completedDialog(s).find('.pos-print-area [data-test="receipt"]').exists()).toBe(true);
+
+    await click(completedDialog(s), 'Nueva Venta');
+    expect(completedDialog(s).exists()).toBe(false);
+    expect((search.element as HTMLInputElement).value).toBe('');
+    expect(s.wrapper.findAll('[data-test="product-name"]').map((n) => n.text())).toEqual(['Café', 'Té']);
+  });
+});

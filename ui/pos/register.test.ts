@@ -1,0 +1,204 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { NO_BRANCH, OPEN_FAILED } from './register';
+import { buttonNamed, click, mountSaleScreen, type SaleScreen } from './mountSaleScreen';
+import { answer, callsTo, product, resetService } from './testing';
+
+vi.mock('../foundation/api', async () => (await import('./testing')).fakeApiModule());
+
+const PRODUCTS = [product({ id: 'p1', name: 'Café', basePrice: 1000 })];
+const OPEN = { id: 'caja-1', branchId: 'main', status: 'open', openingCash: 5000 };
+
+let screen: SaleScreen | null = null;
+beforeEach(() => {
+  resetService();
+  localStorage.clear();
+});
+afterEach(() => {
+  screen?.wrapper.unmount();
+  screen = null;
+});
+
+async function start(opts: Parameters<typeof mountSaleScreen>[0] = {}) {
+  screen = await mountSaleScreen({ products: PRODUCTS, ...opts });
+  return screen;
+}
+
+const dialog = (s: SaleScreen, label: string) => s.wrapper.find(`[role="dialog"][aria-label="${label}"]`);
+
+async function pressPad(s: SaleScreen, keys: string[]) {
+  for (const key of keys) {
+    const button = s.wrapper.get('[data-test="number-pad"]').findAll('button').find((b) => b.text() === key);
+    if (!button) throw new Error(`no hay tecla ${key}`);
+    await button.trigger('click');
+  }
+}
+
+describe('finding the open session', () => {
+  it.each([
+    ['no session', [], null],
+    ['only closed sessions', [{ ...OPEN, status: 'closed' }], null],
+    [
+      'the first open one in the service order',
+      [
+        { ...OPEN, id: 'vieja', status: 'closed' },
+        { ...OPEN, id: 'caja-2', branchId: 'sur' },
+        { ...OPEN, id: 'caja-3' },
+      ],
+      ['caja-2', 'sur'],
+    ],
+  ])('%s', async (_name, sessions, expected) => {
+    const s = await start({ sessions });
+    expect(s.cart.sessionId ? [s.cart.sessionId, s.cart.branchId] : null).toEqual(expected);
+    expect(s.wrapper.find('[data-test="register-open"]').exists()).toBe(expected !== null);
+    expect(s.wrapper.findAll('button').some((b) => b.text() === '▶ Abrir caja')).toBe(expected === null);
+    expect(buttonNamed(s.wrapper, '⏻ Cerrar caja').attributes('disabled')).toBe(expected === null ? '' : undefined);
+  });
+
+  it('an unreadable list counts as no session, and clears a stale one from the cart', async () => {
+    const s = await start({
+      before: ({ cart }) => {
+        cart.sessionId = 'caja-vieja';
+        cart.branchId = 'main';
+        answer('GET', '/api/sessions', () => {
+          throw new Error('Sin conexión');
+        });
+      },
+    });
+    expect([s.cart.sessionId, s.cart.branchId]).toEqual([null, null]);
+    expect(buttonNamed(s.wrapper, '▶ Abrir caja').exists()).toBe(true);
+  });
+});
+
+describe('opening', () => {
+  it('the amount typed on the pad opens the register under the configured branch', async () => {
+    answer('POST', '/api/sessions/open', { id: 'caja-nueva', branchId: 'main', status: 'open', openingCash: 10000 });
+    const s = await start();
+    await click(s.wrapper, '▶ Abrir caja');
+    const d = dialog(s, 'Abrir caja');
+    expect(d.text()).toContain('Ingresa el efectivo inicial con el que abres la caja.');
+    expect(d.text()).toContain('Efectivo inicial');
+    await pressPad(s, ['1', '00', '00']);
+    expect(s.wrapper.get('[data-test="pad-value"]').text()).toBe('$10.000');
+    await buttonNamed(s.wrapper, 'Abrir caja').trigger('click');
+    await flushPromises();
+
+    expect(callsTo('POST', '/api/sessions/open').map((c) => c.body)).toEqual([{ branchId: 'main', openingCash: 10000 }]);
+    expect(dialog(s, 'Abrir caja').exists()).toBe(false);
+    expect(s.wrapper.get('[data-test="register-open"]').text()).toBe('Caja abierta');
+    expect([s.cart.sessionId, s.cart.branchId]).toEqual(['caja-nueva', 'main']);
+
+    await click(s.wrapper, '⏻ Cerrar caja');
+    expect(dialog(s, 'Cerrar caja').exists()).toBe(true);
+  });
+
+  it('an empty pad opens with 0, and Enter on the keyboard confirms', async () => {
+    answer('POST', '/api/sessions/open', { id: 'caja-nueva' });
+    const s = await start();
+    await click(s.wrapper, '▶ Abrir caja');
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    await flushPromises();
+    expect(callsTo('POST', '/api/sessions/open').map((c) => c.body)).toEqual([{ branchId: 'main', openingCash: 0 }]);
+  });
+
+  it('"Cancelar" keeps the amount for the next time', async () => {
+    const s = await start();
+    await click(s.wrapper, '▶ Abrir caja');
+    await pressPad(s, ['2', '5', '00']);
+    await click(dialog(s, 'Abrir caja'), 'Cancelar');
+    expect(dialog(s, 'Abrir caja').exists()).toBe(false);
+    await click(s.wrapper, '▶ Abrir caja');
+    expect(s.wrapper.get('[data-test="pad-value"]').text()).toBe('$2.500');
+  });
+
+  it.each<[string, { key: string; value: string }[] | 'fails', string[]]>([
+    ['read again when the screen loaded none', [{ key: 'default_branch_id', value: 'sucursal-2' }], ['sucursal-2']],
+    ['a second read without it', [{ key: 'company_name', value: 'X' }], []],
+    ['a second read that fails', 'fails', []],
+  ])('branch missing from the loaded configuration: %s', async (_name, second, branches) => {
+    answer('POST', '/api/sessions/open', { id: 'caja-nueva' });
+    const s = await start({ config: [] });
+    answer('GET', '/api/setup/config', second === 'fails' ? () => { throw new Error('caído'); } : second);
+    await click(s.wrapper, '▶ Abrir caja');
+    await click(s.wrapper, 'Abrir caja');
+    expect(callsTo('POST', '/api/sessions/open').map((c) => (c.body as { branchId: string }).branchId)).toEqual(branches);
+    expect(callsTo('GET', '/api/setup/config')).toHaveLength(2);
+    if (!branches.length) expect(dialog(s, 'Abrir caja').get('[role="alert"]').text()).toBe(NO_BRANCH);
+  });
+
+  it('a refused opening shows the retry text and keeps the dialog and amount; reopening clears the text', async () => {
+    answer('POST', '/api/sessions/open', () => {
+      throw new Error('Ya hay una caja abierta en este equipo.');
+    });
+    const s = await start();
+    await click(s.wrapper, '▶ Abrir caja');
+    await pressPad(s, ['7']);
+    await click(s.wrapper, 'Abrir caja');
+    expect(dialog(s, 'Abrir caja').get('[role="alert"]').text()).toBe(OPEN_FAILED);
+    expect(s.wrapper.get('[data-test="pad-value"]').text()).toBe('$7');
+    expect(s.cart.sessionId).toBeNull();
+    await click(dialog(s, 'Abrir caja'), 'Cancelar');
+    await click(s.wrapper, '▶ Abrir caja');
+    expect(dialog(s, 'Abrir caja').find('[role="alert"]').exists()).toBe(false);
+  });
+
+  it('reads "Abriendo..." and ignores a second press while the opening runs', async () => {
+    let release!: (v: unknown) => void;
+    answer('POST', '/api/sessions/open', () => new Promise((r) => (release = r)));
+    const s = await start();
+    await click(s.wrapper, '▶ Abrir caja');
+    await click(s.wrapper, 'Abrir caja');
+    const busy = buttonNamed(s.wrapper, 'Abriendo...');
+    expect(busy.attributes('disabled')).toBe('');
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    await flushPromises();
+    release({ id: 'caja-nueva' });
+    await flushPromises();
+    expect(callsTo('POST', '/api/sessions/open')).toHaveLength(1);
+  });
+});
+
+describe('closing and suspending', () => {
+  it('closing posts the counted cash, signs out to /login and leaves the lines in the cart', async () => {
+    answer('POST', '/api/sessions/caja-1/close', { id: 'caja-1', status: 'closed' });
+    const s = await start({ sessions: [OPEN] });
+    await s.wrapper.get('[data-test="product-card"]').trigger('click');
+    await click(s.wrapper, '⏻ Cerrar caja');
+    const d = dialog(s, 'Cerrar caja');
+    expect(d.text()).toContain('Ingresa el efectivo en caja al cierre.');
+    expect(d.text()).toContain('Efectivo en caja');
+    await pressPad(s, ['4', '2', '00']);
+    await click(s.wrapper, 'Confirmar cierre');
+
+    expect(callsTo('POST', '/api/sessions/caja-1/close').map((c) => c.body)).toEqual([{ closingCash: 4200 }]);
+    expect(s.auth.isAuthenticated).toBe(false);
+    expect(s.path()).toBe('/login');
+    expect([s.cart.sessionId, s.cart.branchId]).toEqual([null, null]);
+    expect(s.cart.items.map((l) => l.name)).toEqual(['Café']);
+  });
+
+  it('a refused closing keeps the dialog, its amount and the session, silently', async () => {
+    answer('POST', '/api/sessions/caja-1/close', () => {
+      throw new Error('La caja ya está cerrada.');
+    });
+    const s = await start({ sessions: [OPEN] });
+    await click(s.wrapper, '⏻ Cerrar caja');
+    await pressPad(s, ['9']);
+    await click(s.wrapper, 'Confirmar cierre');
+    expect(dialog(s, 'Cerrar caja').exists()).toBe(true);
+    expect(dialog(s, 'Cerrar caja').find('[role="alert"]').exists()).toBe(false);
+    expect(s.wrapper.get('[data-test="pad-value"]').text()).toBe('$9');
+    expect(s.cart.sessionId).toBe('caja-1');
+    expect(s.auth.isAuthenticated).toBe(true);
+    expect(s.path()).toBe('/pos');
+  });
+
+  it('"⏸ Suspender" signs out without closing the session', async () => {
+    const s = await start({ sessions: [OPEN] });
+    await click(s.wrapper, '⏸ Suspender');
+    expect(s.auth.isAuthenticated).toBe(false);
+    expect(s.path()).toBe('/login');
+    expect(callsTo('POST', '/api/sessions/caja-1/close')).toHaveLength(0);
+    expect(s.cart.sessionId).toBe('caja-1');
+  });
+});
