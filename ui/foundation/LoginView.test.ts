@@ -107,8 +107,8 @@ describe('LoginView', () => {
     await submit().trigger('click');
     expect(post).toHaveBeenCalledTimes(1);
     answer({ token: 't', user: { id: 'u', name: 'Ana', role: 'cashier' } });
-    await flushPromises();
-    expect(submit().text()).toBe('Ingresar');
+    // The busy mark clears once the navigation to the (lazily loaded) sale screen has settled.
+    await vi.waitFor(() => expect(submit().text()).toBe('Ingresar'), { timeout: 5000 });
   });
 
   it.each([
