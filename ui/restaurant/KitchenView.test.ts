@@ -253,14 +253,37 @@ describe('clock and poll', () => {
     expect(timer().attributes('data-tone')).toBe('red');
   });
 
-  it('a tick redraws only the timers', async () => {
+  it('a tick rewrites the timers and redraws no component', async () => {
     await mountKitchen();
     await choose('todas');
+    const before = texts('item-timer').concat(texts('ticket-age'));
     redraws.clear();
     await tick(1000);
-    expect(redraws.get('KitchenTimer')).toBe(5);
-    expect(redraws.get('KitchenView')).toBeUndefined();
-    expect(redraws.get('KitchenTicketCard')).toBeUndefined();
+    expect(texts('item-timer').concat(texts('ticket-age'))).toEqual(before.map((t) => t.replace(/00$/, '01')));
+    expect(Object.fromEntries(redraws)).toEqual({});
+  });
+
+  it('a card redraws on a tick only when its frame changes colour', async () => {
+    // Half a second short of 12 minutes: the next tick crosses into amber.
+    tickets = [ticket('x', [item('i')], { createdAt: new Date(T0 - 12 * 60_000 + 500).toISOString() })];
+    await mountKitchen();
+    expect(q('ticket').attributes('data-frame')).toBe('neutral');
+    redraws.clear();
+    await tick(1000);
+    expect(q('ticket').attributes('data-frame')).toBe('amber');
+    expect(Object.fromEntries(redraws)).toEqual({ KitchenTicketCard: 1 });
+  });
+
+  it('a reloaded item times its new stage', async () => {
+    tickets = [ticket('x', [item('i', { status: 'pending', createdAt: minutesBefore(13) })])];
+    await mountKitchen();
+    expect(q('item-timer').text()).toBe('13:00');
+    expect(q('item-timer').attributes('data-tone')).toBe('red');
+    tickets[0]!.items[0]!.firedAt = minutesBefore(2);
+    await q('item-preparing').trigger('click');
+    await flushPromises();
+    expect(q('item-timer').text()).toBe('02:00');
+    expect(q('item-timer').attributes('data-tone')).toBe('grey');
   });
 
   it('polls status and tickets every 10 seconds, ignores a failed poll and stops when left', async () => {

@@ -83,5 +83,5 @@ export const ITEM_ACTIONS = [
   { status: 'ready', label: 'Listo' },
 ] as const;
 
-/** The display's 1-second clock; only the timers read it, so a tick redraws nothing else. */
+/** The display's 1-second clock; only the cards' frame colours read it. */
 export const KITCHEN_NOW: InjectionKey<Readonly<Ref<number>>> = Symbol('kitchen-now');
