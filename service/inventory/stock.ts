@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/open.js';
 import type { Catalogue } from '../products/catalogue.js';
-import { badRequest } from '../http/errors.js';
+import { badRequest, conflict, notFound } from '../http/errors.js';
 
 export type StockLocation = 'tienda' | 'bodega';
 export const LOCATIONS: readonly StockLocation[] = ['tienda', 'bodega'];
@@ -10,6 +10,26 @@ export const LOCATIONS: readonly StockLocation[] = ['tienda', 'bodega'];
 export const SALE_LOCATION: StockLocation = 'tienda';
 /** Recipes are checked for cycles when written; this only stops a damaged file from looping. */
 const MAX_RECIPE_DEPTH = 32;
+/** The movements list answers the most recent ones only: enough for a day's work of a busy shop. */
+export const RECENT_MOVEMENTS = 500;
+/** What a movement answers for a product removed before the movement was named (older records). */
+export const REMOVED_PRODUCT = '(producto eliminado)';
+
+export interface ProductRef {
+  name: string;
+  sku: string;
+}
+
+export interface Level {
+  id: string;
+  productId: string;
+  branchId: string;
+  location: StockLocation;
+  quantity: number;
+  minStock: number;
+  updatedAt: string;
+  product: ProductRef;
+}
 
 export interface Movement {
   id: string;
@@ -22,6 +42,7 @@ export interface Movement {
   quantityAfter: number;
   notes: string | null;
   createdAt: string;
+  product: ProductRef;
 }
 
 interface Change {
@@ -45,6 +66,35 @@ export interface SoldGoods {
   lines: { productId: string; quantity: number }[];
 }
 
+const LOCATION_NAMES: Record<StockLocation, string> = { tienda: 'Tienda', bodega: 'Bodega' };
+
+interface LevelRow {
+  id: string;
+  product_id: string;
+  branch_id: string;
+  location: StockLocation;
+  quantity: number;
+  min_stock: number;
+  updated_at: string;
+  name: string;
+  sku: string;
+}
+
+interface MovementRow {
+  id: string;
+  product_id: string;
+  branch_id: string;
+  location: StockLocation;
+  type: string;
+  quantity: number;
+  quantity_before: number;
+  quantity_after: number;
+  notes: string | null;
+  created_at: string;
+  name: string | null;
+  sku: string | null;
+}
+
 export const saleNote = (number: number) => `Venta N° ${String(number).padStart(6, '0')}`;
 
 /**
@@ -57,6 +107,9 @@ export class Stock {
   private readonly updateLevelStmt: Statement<[number, string, string]>;
   private readonly insertMovementStmt: Statement;
   private readonly branchStmt: Statement<[string], { id: string }>;
+  private readonly productRefStmt: Statement<[string], ProductRef>;
+  private readonly levelsStmt: Statement<[{ branchId: string | null }], LevelRow>;
+  private readonly movementsStmt: Statement<[number], MovementRow>;
 
   constructor(
     private readonly db: Db,
@@ -68,9 +121,25 @@ export class Stock {
     );
     this.updateLevelStmt = db.prepare('UPDATE inventory_levels SET quantity = ?, updated_at = ? WHERE id = ?');
     this.insertMovementStmt = db.prepare(`
-      INSERT INTO inventory_movements (id, product_id, branch_id, location, type, quantity, quantity_before, quantity_after, notes, sale_id, user_id, created_at)
-      VALUES (@id, @productId, @branchId, @location, @type, @quantity, @quantityBefore, @quantityAfter, @notes, @saleId, @userId, @createdAt)`);
+      INSERT INTO inventory_movements (id, product_id, product_name, product_sku, branch_id, location, type, quantity, quantity_before,
+        quantity_after, notes, sale_id, user_id, created_at)
+      VALUES (@id, @productId, @productName, @productSku, @branchId, @location, @type, @quantity, @quantityBefore,
+        @quantityAfter, @notes, @saleId, @userId, @createdAt)`);
     this.branchStmt = db.prepare('SELECT id FROM branches WHERE id = ?');
+    this.productRefStmt = db.prepare('SELECT name, sku FROM products WHERE id = ?');
+    this.levelsStmt = db.prepare(`
+      SELECT l.id, l.product_id, l.branch_id, l.location, l.quantity, l.min_stock, l.updated_at, p.name, p.sku
+      FROM inventory_levels l JOIN products p ON p.id = l.product_id
+      WHERE @branchId IS NULL OR l.branch_id = @branchId
+      ORDER BY p.search_text, l.branch_id, l.location = 'bodega'`);
+    // Live name first (a rename shows everywhere alike), then the one recorded with the movement.
+    // The rowid breaks ties between movements of one instant (a transfer's two sides, a sale's lines).
+    this.movementsStmt = db.prepare(`
+      SELECT m.id, m.product_id, m.branch_id, m.location, m.type, m.quantity, m.quantity_before, m.quantity_after, m.notes,
+             m.created_at, COALESCE(p.name, m.product_name) AS name, COALESCE(p.sku, m.product_sku) AS sku
+      FROM inventory_movements m LEFT JOIN products p ON p.id = m.product_id
+      ORDER BY m.created_at DESC, m.rowid DESC
+      LIMIT ?`);
   }
 
   /**
@@ -102,6 +171,7 @@ export class Stock {
   adjust(req: { productId: string; branchId: string; location: StockLocation; quantity: number; reason: string; userId: string | null }): Movement {
     const reason = req.reason.trim();
     if (!reason) throw badRequest('Indica el motivo del ajuste.');
+    if (!Number.isFinite(req.quantity)) throw badRequest('La cantidad del ajuste debe ser un número.');
     return this.db.transaction(() => {
       this.checkTarget(req.productId, req.branchId);
       return this.apply({ ...req, delta: req.quantity, type: 'adjustment', notes: reason, at: new Date().toISOString() });
@@ -115,15 +185,50 @@ export class Stock {
     return this.db.transaction(() => {
       this.checkTarget(req.productId, req.branchId);
       const available = this.levelStmt.get(req.productId, req.branchId, req.from)?.quantity ?? 0;
-      if (available < req.quantity) throw badRequest('No hay stock suficiente en la ubicación de origen.');
+      if (available < req.quantity) {
+        const figure = (n: number) => n.toLocaleString('es-CL');
+        throw conflict(`No hay stock suficiente en ${LOCATION_NAMES[req.from]}: hay ${figure(available)} y se pidió transferir ${figure(req.quantity)}.`);
+      }
       const at = new Date().toISOString();
-      const notes = `Transferencia ${req.from} → ${req.to}`;
+      const notes = `Transferencia ${LOCATION_NAMES[req.from]} → ${LOCATION_NAMES[req.to]}`;
       const common = { productId: req.productId, branchId: req.branchId, type: 'transfer', notes, userId: req.userId, at };
       return [
         this.apply({ ...common, location: req.from, delta: -req.quantity }),
         this.apply({ ...common, location: req.to, delta: req.quantity }),
       ];
     }).immediate();
+  }
+
+  /** Every level with its product's name and SKU, of one branch or of all. */
+  levels(branchId?: string): Level[] {
+    if (branchId !== undefined && !this.branchStmt.get(branchId)) throw notFound('La sucursal no existe.');
+    return this.levelsStmt.all({ branchId: branchId ?? null }).map((r) => ({
+      id: r.id,
+      productId: r.product_id,
+      branchId: r.branch_id,
+      location: r.location,
+      quantity: r.quantity,
+      minStock: r.min_stock,
+      updatedAt: r.updated_at,
+      product: { name: r.name, sku: r.sku },
+    }));
+  }
+
+  /** The newest movements first, at most `limit` of them. */
+  recentMovements(limit = RECENT_MOVEMENTS): Movement[] {
+    return this.movementsStmt.all(limit).map((r) => ({
+      id: r.id,
+      productId: r.product_id,
+      branchId: r.branch_id,
+      location: r.location,
+      type: r.type,
+      quantity: r.quantity,
+      quantityBefore: r.quantity_before,
+      quantityAfter: r.quantity_after,
+      notes: r.notes,
+      createdAt: r.created_at,
+      product: { name: r.name ?? REMOVED_PRODUCT, sku: r.sku ?? '' },
+    }));
   }
 
   private consume(productId: string, quantity: number, into: Map<string, number>, depth: number): void {
@@ -138,8 +243,8 @@ export class Stock {
   }
 
   private checkTarget(productId: string, branchId: string): void {
-    if (!this.catalogue.stockProfile(productId)) throw badRequest('El producto no existe.');
-    if (!this.branchStmt.get(branchId)) throw badRequest('La sucursal no existe.');
+    if (!this.catalogue.stockProfile(productId)) throw notFound('El producto no existe.');
+    if (!this.branchStmt.get(branchId)) throw notFound('La sucursal no existe.');
   }
 
   private apply(change: Change): Movement {
@@ -148,6 +253,7 @@ export class Stock {
     const after = before + change.delta;
     if (level) this.updateLevelStmt.run(after, change.at, level.id);
     else this.insertLevelStmt.run(randomUUID(), change.productId, change.branchId, change.location, after, change.at);
+    const product = this.productRefStmt.get(change.productId) ?? { name: REMOVED_PRODUCT, sku: '' };
     const movement: Movement = {
       id: randomUUID(),
       productId: change.productId,
@@ -159,8 +265,24 @@ export class Stock {
       quantityAfter: after,
       notes: change.notes,
       createdAt: change.at,
+      product,
     };
-    this.insertMovementStmt.run({ ...movement, saleId: change.saleId ?? null, userId: change.userId ?? null });
+    this.insertMovementStmt.run({
+      id: movement.id,
+      productId: movement.productId,
+      productName: product.name,
+      productSku: product.sku,
+      branchId: movement.branchId,
+      location: movement.location,
+      type: movement.type,
+      quantity: movement.quantity,
+      quantityBefore: before,
+      quantityAfter: after,
+      notes: movement.notes,
+      saleId: change.saleId ?? null,
+      userId: change.userId ?? null,
+      createdAt: movement.createdAt,
+    });
     return movement;
   }
 }
