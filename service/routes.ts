@@ -11,6 +11,8 @@ import { productRoutes } from './products/routes.js';
 import { sessionRoutes } from './sessions/routes.js';
 import { saleRoutes } from './sales/routes.js';
 import { onlineRoutes } from './online/routes.js';
+import { inventoryRoutes } from './inventory/routes.js';
+import { syncRoutes } from './sync/routes.js';
 
 export type DomainRoutes = (app: FastifyInstance, ctx: DomainContext) => Promise<void>;
 
@@ -27,4 +29,6 @@ export const domains: DomainRoutes[] = [
   sessionRoutes,
   saleRoutes,
   onlineRoutes,
+  inventoryRoutes,
+  syncRoutes,
 ];
