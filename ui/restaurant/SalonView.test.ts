@@ -129,10 +129,10 @@ describe('floor', () => {
     ]);
     expect(texts('table-status')).toEqual(['Libre', 'Ocupada', 'Reservada', 'Por cobrar']);
     expect(card('Mesa 2').find('[data-test="table-customer"]').text()).toBe('Ana');
-    expect(card('Mesa 2').find('[data-test="table-elapsed"]').text()).toContain('01:15');
-    expect(card('Terraza 2').find('[data-test="table-elapsed"]').text()).toContain('00:05');
+    expect(card('Mesa 2').find('[data-test="table-elapsed"]').text()).toBe('01:15');
+    expect(card('Terraza 2').find('[data-test="table-elapsed"]').text()).toBe('00:05');
     expect(card('Mesa 1').find('[data-test="table-elapsed"]').exists()).toBe(false);
-    expect(card('Terraza 1').find('[data-test="table-capacity"]').text()).toContain('6');
+    expect(card('Terraza 1').find('[data-test="table-capacity"]').text()).toBe('6 personas');
   });
 
   it.each([
