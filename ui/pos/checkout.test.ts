@@ -186,8 +186,12 @@ describe('sale-completed dialog', () => {
     expect(completedDialog(s).exists()).toBe(true);
     expect(completedDialog(s).find('.pos-print-area [data-test="receipt"]').exists()).toBe(true);
 
+    const paper = () => document.head.querySelector('style[data-pos-receipt-page]');
+    expect(paper()?.textContent).toMatch(/@media print \{ @page \{ size: 80mm \d+mm; margin: 0; \} \}/);
+
     await click(completedDialog(s), 'Nueva Venta');
     expect(completedDialog(s).exists()).toBe(false);
+    expect(paper()).toBeNull();
     expect((search.element as HTMLInputElement).value).toBe('');
     expect(s.wrapper.findAll('[data-test="product-name"]').map((n) => n.text())).toEqual(['Café', 'Té']);
   });

@@ -1,0 +1,123 @@
+import { test, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { startService, type RunningService } from './service';
+
+const PIN = '2468';
+const SCANNED_CODE = '7801234567890';
+
+let service: RunningService;
+test.beforeEach(async () => {
+  service = await startService();
+});
+test.afterEach(async () => {
+  await service.stop();
+});
+
+async function setUp(request: APIRequestContext): Promise<void> {
+  const device = await request.get('/api/setup/device-id');
+  const { deviceId } = (await device.json()) as { deviceId: string };
+  const init = await request.post('/api/setup/init', {
+    data: { branch: { name: 'Almacén Central' }, admin: { name: 'Marta Caja', pin: PIN }, deviceId },
+  });
+  expect(init.status(), await init.text()).toBeLessThan(300);
+  const { sessionToken } = (await init.json()) as { sessionToken: string };
+  const products = [
+    { name: 'Café de grano', sku: 'CAF-001', basePrice: 1000, taxRate: 0.19 },
+    { name: 'Leche entera 1 L', sku: 'LEC-001', barcode: SCANNED_CODE, basePrice: 990, taxRate: 0.19 },
+    { name: 'Galletas de avena', sku: 'GAL-001', basePrice: 1500, taxRate: 0.19 },
+  ];
+  for (const data of products) {
+    const res = await request.post('/api/products', { headers: { Authorization: `Bearer ${sessionToken}` }, data });
+    expect(res.status(), await res.text()).toBe(201);
+  }
+}
+
+async function press(scope: Locator | Page, keys: string[]) {
+  for (const key of keys) await scope.getByRole('button', { name: key, exact: true }).click();
+}
+
+const card = (page: Page, name: string) => page.locator('[data-test="product-card"]', { hasText: name });
+
+test('a cash sale from the sign-in to the printed receipt and the closing of the register', async ({ page, request }) => {
+  await setUp(request);
+
+  await page.goto('/#/login');
+  await press(page, [...PIN]);
+  await page.getByRole('button', { name: 'Ingresar' }).click();
+  await expect(page).toHaveURL(/#\/pos$/);
+  await expect(card(page, 'Café de grano')).toBeVisible();
+
+  await page.getByRole('button', { name: '▶ Abrir caja' }).click();
+  const opening = page.getByRole('dialog', { name: 'Abrir caja' });
+  await press(opening, ['1', '0', '0', '0', '0']);
+  await expect(opening.locator('[data-test="pad-value"]')).toHaveText('$10.000');
+  await opening.getByRole('button', { name: 'Abrir caja', exact: true }).click();
+  await expect(opening).toBeHidden();
+  await expect(page.getByText('Caja abierta', { exact: true })).toBeVisible();
+
+  await card(page, 'Café de grano').click();
+
+  // A scanner: thirteen digits and Enter, far less than 100 ms apart, typed wherever the focus is.
+  await page.keyboard.type(SCANNED_CODE, { delay: 15 });
+  await page.keyboard.press('Enter');
+  const lines = page.locator('[data-test="cart-line"]');
+  await expect(lines).toHaveCount(2);
+  await expect(lines.nth(1).locator('[data-test="line-name"]')).toHaveText('Leche entera 1 L');
+
+  const search = page.getByPlaceholder('Buscar producto por nombre, SKU o código...');
+  await search.click();
+  await search.pressSequentially('galletas', { delay: 30 });
+  await expect(page.locator('[data-test="product-card"]')).toHaveCount(1);
+  await card(page, 'Galletas de avena').click();
+  await expect(lines).toHaveCount(3);
+  await expect(lines.locator('[data-test="line-quantity"]')).toHaveText(['1', '1', '1']);
+
+  // 1000 + 990 + 1500 net, with 19 % on each line: 4153.1, shown as whole pesos.
+  await page.getByRole('button', { name: 'Cobrar $4.153' }).click();
+  const payment = page.getByRole('dialog', { name: 'Medio de pago' });
+  await payment.getByRole('button', { name: '💵 Efectivo' }).click();
+  await payment.getByRole('button', { name: 'Confirmar Venta' }).click();
+
+  const done = page.getByRole('dialog', { name: 'Venta completada' });
+  await expect(done.getByRole('heading', { name: 'Venta completada' })).toBeVisible();
+  await expect(done.getByText('N° 000001').first()).toBeVisible();
+  const receipt = done.locator('[data-test="receipt"]');
+  await expect(receipt.locator('[data-test="receipt-number"]')).toHaveText('N° 000001');
+  await expect(receipt.locator('[data-test="receipt-line"] .line-name')).toHaveText(['Café de grano', 'Leche entera 1 L', 'Galletas de avena']);
+  await expect(receipt.locator('[data-test="receipt-subtotal"]')).toHaveText(/Subtotal neto:\s*\$3\.490/);
+  await expect(receipt.locator('[data-test="receipt-tax"]')).toHaveText(/IVA \(19%\):\s*\$663/);
+  await expect(receipt.locator('[data-test="receipt-total"]')).toHaveText(/TOTAL:\s*\$4\.153/);
+  await expect(receipt.getByText('FORMA DE PAGO')).toBeVisible();
+  await expect(receipt.locator('[data-test="receipt-payment"]')).toHaveText([/Efectivo:\s*\$4\.153/]);
+  await expect(receipt.getByText('Cajero:')).toBeVisible();
+  await expect(receipt.getByText('Marta Caja')).toBeVisible();
+  await expect(page.locator('[data-test="cart-line"]')).toHaveCount(0);
+
+  await page.emulateMedia({ media: 'print' });
+  await expect(receipt).toBeVisible();
+  await expect(done.getByRole('heading', { name: 'Venta completada' })).toBeHidden();
+  await expect(done.getByRole('button', { name: 'Nueva Venta' })).toBeHidden();
+  await expect(page.locator('[data-test="product-grid"]')).toBeHidden();
+  await expect(page.locator('[data-test="pos-header"]')).toBeHidden();
+  const area = await done.locator('[data-test="receipt-print-area"]').boundingBox();
+  expect(area).not.toBeNull();
+  // 80 mm at the CSS 96 dots per inch, placed at the top left of the paper.
+  expect(Math.round(area!.width)).toBe(302);
+  expect([Math.round(area!.x), Math.round(area!.y)]).toEqual([0, 0]);
+  // The paper follows the page rule: 80 mm wide, one page for this short receipt.
+  const pdf = (await page.pdf({ preferCSSPageSize: true })).toString('latin1');
+  const boxes = [...pdf.matchAll(/\/MediaBox\s*\[\s*0 0 ([\d.]+) ([\d.]+)\s*\]/g)].map((m) => Number(m[1]));
+  expect(boxes.length).toBe(1);
+  expect(boxes[0]).toBeCloseTo((80 / 25.4) * 72, 0);
+  await page.emulateMedia({ media: 'screen' });
+
+  await done.getByRole('button', { name: 'Nueva Venta' }).click();
+  await expect(done).toBeHidden();
+  await expect(search).toHaveValue('');
+
+  await page.getByRole('button', { name: '⏻ Cerrar caja' }).click();
+  const closing = page.getByRole('dialog', { name: 'Cerrar caja' });
+  await press(closing, ['1', '4', '1', '5', '3']);
+  await closing.getByRole('button', { name: 'Confirmar cierre' }).click();
+  await expect(page).toHaveURL(/#\/login$/);
+  await expect(page.getByRole('heading', { name: 'Ingresa tu PIN' })).toBeVisible();
+});
