@@ -220,6 +220,109 @@ describe('recipes', () => {
   });
 });
 
+describe('saving from the product editor', () => {
+  let flour: Product;
+  let sugar: Product;
+  let cake: Product;
+  beforeEach(async () => {
+    const cat = (await f.svc.call({ method: 'POST', url: '/api/products/categories', token: f.admin, payload: { name: 'Pastelería' } })).json();
+    flour = await f.product({ name: 'Harina', sku: 'HAR', productType: 'raw_material' });
+    sugar = await f.product({ name: 'Azúcar', sku: 'AZU', productType: 'raw_material' });
+    cake = await f.product({
+      name: 'Queque',
+      sku: 'QUE',
+      barcode: '780001',
+      categoryId: cat.id,
+      costPrice: 900,
+      basePrice: 2500,
+      productType: 'manufactured',
+      components: [{ componentId: flour.id, quantity: 0.25 }],
+    });
+  });
+
+  /** The editor's whole body: empty barcode, category and cost are left out, the recipe always travels. */
+  const editorBody = (extra: object = {}) => ({
+    name: 'Queque de vainilla',
+    sku: 'QUE',
+    basePrice: 2600,
+    taxRate: 0.19,
+    unit: 'unit',
+    station: 'postre',
+    productType: 'manufactured',
+    isSellable: true,
+    trackInventory: true,
+    isPublishedOnline: true,
+    imageUrl: '',
+    description: 'Con glaseado',
+    components: [
+      { componentId: sugar.id, quantity: 0.1 },
+      { componentId: flour.id, quantity: 0.3 },
+    ],
+    ...extra,
+  });
+
+  it('stores the recipe sent in place of the old one and keeps the fields left out', async () => {
+    const res = await patch(cake.id, editorBody());
+    expect(res.statusCode, res.body).toBe(200);
+    const read = (await get(`/api/products/${cake.id}`)).json();
+    expect(read).toEqual({
+      ...cake,
+      name: 'Queque de vainilla',
+      basePrice: 2600,
+      station: 'postre',
+      isPublishedOnline: true,
+      description: 'Con glaseado',
+      components: [
+        { componentId: sugar.id, quantity: 0.1 },
+        { componentId: flour.id, quantity: 0.3 },
+      ],
+    });
+    expect(read).toMatchObject({ barcode: '780001', categoryId: cake.categoryId, costPrice: 900 });
+  });
+
+  it.each([
+    ['an empty recipe leaves a manufactured product without one', { components: [] }, 'manufactured'],
+    ['a change to simple sends and keeps an empty recipe', { productType: 'simple', components: [] }, 'simple'],
+  ])('%s', async (_label, extra, type) => {
+    const res = await patch(cake.id, editorBody(extra));
+    expect(res.statusCode, res.body).toBe(200);
+    expect((await get(`/api/products/${cake.id}`)).json()).toMatchObject({ productType: type, components: [] });
+    expect(f.counts().product_components).toBe(0);
+  });
+
+  it.each<[string, () => object, RegExp]>([
+    ['a recipe on a simple product', () => ({ productType: 'simple' }), /fabricados/],
+    ['a recipe on a raw material', () => ({ productType: 'raw_material' }), /fabricados/],
+    ['an unknown component', () => ({ components: [{ componentId: 'no-existe', quantity: 1 }] }), /no existe/],
+    ['the product as its own component', () => ({ components: [{ componentId: cake.id, quantity: 1 }] }), /sí mismo/],
+    ['a quantity of 0', () => ({ components: [{ componentId: flour.id, quantity: 0 }] }), /mayor que cero/],
+    ['a negative quantity', () => ({ components: [{ componentId: sugar.id, quantity: -0.5 }] }), /mayor que cero/],
+    ['a component twice', () => ({ components: [{ componentId: sugar.id, quantity: 1 }, { componentId: sugar.id, quantity: 1 }] }), /dos veces/],
+    ['a quantity as text', () => ({ components: [{ componentId: sugar.id, quantity: '1' }] }), /quantity.*tipo/],
+  ])('refuses %s, keeping the whole stored product', async (_label, extra, message) => {
+    const before = f.counts();
+    const res = await patch(cake.id, editorBody(extra()));
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toMatch(message);
+    expect(f.counts()).toEqual(before);
+    expect((await get(`/api/products/${cake.id}`)).json()).toEqual(cake);
+  });
+
+  it('refuses a recipe that would close a cycle through another manufactured product', async () => {
+    const slice = await f.product({ name: 'Trozo de queque', sku: 'TRO', productType: 'manufactured', components: [{ componentId: cake.id, quantity: 0.125 }] });
+    const res = await patch(cake.id, editorBody({ components: [{ componentId: slice.id, quantity: 1 }] }));
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toMatch(/ciclo/);
+    expect((await get(`/api/products/${cake.id}`)).json()).toEqual(cake);
+  });
+
+  it('switches only isActive when the catalogue sends it alone', async () => {
+    const res = await patch(cake.id, { isActive: false });
+    expect(res.statusCode).toBe(200);
+    expect((await get(`/api/products/${cake.id}`)).json()).toEqual({ ...cake, isActive: false });
+  });
+});
+
 describe('listing products', () => {
   beforeEach(async () => {
     await f.product({ name: 'bebida', sku: 'B' });

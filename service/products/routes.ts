@@ -3,6 +3,7 @@ import type { DomainContext } from '../context.js';
 import { ADMIN, STAFF } from '../http/access.js';
 import { notFound } from '../http/errors.js';
 import { Catalogue, DEFAULT_CATEGORY_COLOR, PRODUCT_TYPES, STATIONS, UNITS, type ProductInput } from './catalogue.js';
+import { BaseCatalogue } from './baseCatalogue.js';
 
 const MONEY = { type: 'number', minimum: 0, maximum: 1e12 } as const;
 
@@ -43,6 +44,7 @@ const idParams = {
 
 export async function productRoutes(app: FastifyInstance, ctx: DomainContext): Promise<void> {
   const catalogue = new Catalogue(ctx.db);
+  const base = new BaseCatalogue(ctx.db, catalogue);
 
   app.get<{ Querystring: { active?: 'true' | 'false'; sellable?: 'true' | 'all'; search?: string } }>(
     '/api/products',
@@ -90,6 +92,10 @@ export async function productRoutes(app: FastifyInstance, ctx: DomainContext): P
     },
     async (req, reply) => reply.status(201).send(catalogue.createCategory(req.body.name, req.body.color ?? DEFAULT_CATEGORY_COLOR)),
   );
+
+  // Both act on the whole example catalogue and take no input; a body, if one comes, is ignored.
+  app.post('/api/products/seed-base', { config: { access: ADMIN } }, async () => ({ seeded: base.seed() }));
+  app.delete('/api/products/seed-base', { config: { access: ADMIN } }, async () => ({ removed: base.remove() }));
 
   app.get<{ Params: { code: string } }>(
     '/api/products/barcode/:code',

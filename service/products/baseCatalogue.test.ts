@@ -1,0 +1,197 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { posFixture, type PosFixture } from '../sales/fixtures.js';
+import type { Category, Product, StockMovement } from '../../contract/records.js';
+
+let f: PosFixture;
+beforeEach(async () => {
+  f = await posFixture();
+});
+afterEach(async () => {
+  await f.close();
+});
+
+const seed = () => f.svc.call({ method: 'POST', url: '/api/products/seed-base', token: f.admin, payload: {} });
+const unseed = () => f.svc.call({ method: 'DELETE', url: '/api/products/seed-base', token: f.admin });
+const get = (url: string) => f.svc.call({ method: 'GET', url, token: f.admin });
+const allProducts = async (): Promise<Product[]> => (await get('/api/products?active=false&sellable=all')).json();
+const categories = async (): Promise<Category[]> => (await get('/api/products/categories')).json();
+const bySku = (list: Product[], sku: string) => list.find((p) => p.sku === sku)!;
+
+async function seeded(): Promise<number> {
+  const res = await seed();
+  expect(res.statusCode, res.body).toBe(200);
+  return res.json().seeded;
+}
+
+/** A sale of one unit of each product at its own price, paid in cash; answers it as recorded. */
+async function sellOne(...products: Product[]) {
+  const session = await f.openSession();
+  const total = products.reduce((sum, p) => sum + p.basePrice * (1 + p.taxRate), 0);
+  const sale = await f.sale({
+    sessionId: session.id,
+    branchId: 'main',
+    items: products.map((p) => ({ productId: p.id, quantity: 1, unitPrice: p.basePrice })),
+    payments: [{ method: 'cash', amount: Math.ceil(total) }],
+  });
+  return (await get(`/api/sales/${sale.id}`)).json();
+}
+
+describe('loading the base catalogue', () => {
+  it('creates an example catalogue of a café-restaurant-minimarket and answers how many products', async () => {
+    const count = await seeded();
+    const list = await allProducts();
+    expect(list).toHaveLength(count);
+    expect(count).toBeGreaterThanOrEqual(35);
+    expect(count).toBeLessThanOrEqual(50);
+    expect(list.every((p) => p.sku.startsWith('BASE-'))).toBe(true);
+    expect(new Set(list.map((p) => p.station))).toEqual(new Set(['tienda', 'cocina', 'bar', 'postre']));
+    expect(new Set(list.map((p) => p.productType))).toEqual(new Set(['simple', 'manufactured', 'raw_material']));
+    expect(new Set(list.map((p) => p.taxRate))).toEqual(new Set([0.19, 0]));
+    expect(list.every((p) => p.categoryId !== null && p.category !== null)).toBe(true);
+    expect((await categories()).length).toBeGreaterThanOrEqual(4);
+  });
+
+  it('gives every manufactured product a recipe of raw materials of the same catalogue', async () => {
+    await seeded();
+    const list = await allProducts();
+    const types = new Map(list.map((p) => [p.id, p.productType]));
+    const manufactured = list.filter((p) => p.productType === 'manufactured');
+    expect(manufactured.length).toBeGreaterThanOrEqual(3);
+    for (const p of manufactured) {
+      expect(p.components.length, p.name).toBeGreaterThan(0);
+      expect(p.components.every((c) => types.get(c.componentId) === 'raw_material' && c.quantity > 0), p.name).toBe(true);
+    }
+    expect(list.filter((p) => p.productType === 'raw_material').every((p) => !p.isSellable && !p.isPublishedOnline)).toBe(true);
+  });
+
+  it.each([
+    ['Café americano', 0.19, 2000],
+    ['Empanada de pino', 0.19, 2800],
+    ['Completo italiano', 0.19, 3500],
+    ['Carga tarjeta Bip! $2.000', 0, 2000],
+  ])('stores %s at a net price that reads as a round shelf price with its tax', async (name, taxRate, shelf) => {
+    await seeded();
+    const p = (await allProducts()).find((x) => x.name === name)!;
+    expect(p.taxRate).toBe(taxRate);
+    expect(Math.round(p.basePrice * (1 + taxRate))).toBe(shelf);
+    expect(Number.isInteger(p.basePrice)).toBe(true);
+  });
+
+  it('creates nothing the second time', async () => {
+    const first = await seeded();
+    const before = f.counts();
+    expect(first).toBeGreaterThan(0);
+    expect(await seeded()).toBe(0);
+    expect(f.counts()).toEqual(before);
+  });
+
+  it('skips SKUs already taken, reuses a category of the same name, and links recipes to what exists', async () => {
+    const own = await f.product({ name: 'Mi café de la casa', sku: 'base-caf-001', basePrice: 1500 });
+    const beans = await f.product({ name: 'Grano propio', sku: 'BASE-INS-CAFE', productType: 'raw_material' });
+    const kitchen = (await f.svc.call({ method: 'POST', url: '/api/products/categories', token: f.admin, payload: { name: 'cocina' } })).json();
+    const count = await seeded();
+    const list = await allProducts();
+    expect(list).toHaveLength(count + 2);
+    expect(bySku(list, 'base-caf-001')).toEqual(own);
+    expect(bySku(list, 'BASE-CAF-003').components).toContainEqual({ componentId: beans.id, quantity: 0.018 });
+    expect((await categories()).filter((c) => c.name.toLowerCase() === 'cocina')).toEqual([kitchen]);
+    expect(bySku(list, 'BASE-COC-001').categoryId).toBe(kitchen.id);
+  });
+
+  it('is for administrators only', async () => {
+    const res = await f.svc.call({ method: 'POST', url: '/api/products/seed-base', token: f.cashier, payload: {} });
+    expect(res.statusCode).toBe(403);
+    expect(f.counts().products).toBe(0);
+  });
+});
+
+describe('removing the base catalogue', () => {
+  it('removes every product whose SKU begins with BASE-, with its stock levels, and answers how many', async () => {
+    const count = await seeded();
+    const mine = await f.product({ name: 'Pan de la casa', sku: 'PAN-1' });
+    const lower = await f.product({ name: 'Base de pizza', sku: 'base-pizza' });
+    const inside = await f.product({ name: 'Kit BASE', sku: 'KIT-BASE-1' });
+    const coffee = bySku(await allProducts(), 'BASE-INS-CAFE');
+    for (const p of [coffee, mine]) {
+      const res = await f.svc.call({ method: 'POST', url: '/api/inventory/adjust', token: f.admin, payload: { productId: p.id, branchId: 'main', location: 'bodega', quantity: 5, reason: 'Compra' } });
+      expect(res.statusCode).toBe(201);
+    }
+    const res = await unseed();
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ removed: count });
+    expect((await allProducts()).map((p) => p.sku).sort()).toEqual([inside.sku, mine.sku, lower.sku].sort());
+    expect(f.svc.db.prepare('SELECT product_id FROM inventory_levels').all()).toEqual([{ product_id: mine.id }]);
+    expect((await categories()).length).toBeGreaterThanOrEqual(4);
+    expect((await get('/api/products?search=empanada')).json()).toEqual([]);
+  });
+
+  it('takes the removed products out of the recipes of products that stay', async () => {
+    await seeded();
+    const milk = bySku(await allProducts(), 'BASE-INS-LECHE');
+    const cocoa = await f.product({ name: 'Cacao', sku: 'CAC', productType: 'raw_material' });
+    const chocolate = await f.product({
+      name: 'Chocolate caliente',
+      sku: 'CHO',
+      productType: 'manufactured',
+      components: [
+        { componentId: milk.id, quantity: 0.2 },
+        { componentId: cocoa.id, quantity: 0.03 },
+      ],
+    });
+    await unseed();
+    expect((await get(`/api/products/${chocolate.id}`)).json().components).toEqual([{ componentId: cocoa.id, quantity: 0.03 }]);
+  });
+
+  it('keeps the movements of removed products, named as they were', async () => {
+    await seeded();
+    const beer = bySku(await allProducts(), 'BASE-BAR-002');
+    await f.svc.call({ method: 'POST', url: '/api/inventory/adjust', token: f.admin, payload: { productId: beer.id, branchId: 'main', location: 'tienda', quantity: 24, reason: 'Compra' } });
+    await unseed();
+    const movements: StockMovement[] = (await get('/api/inventory/movements')).json();
+    expect(movements).toMatchObject([{ productId: beer.id, type: 'adjustment', quantity: 24, product: { name: 'Cerveza lager 350 ml', sku: 'BASE-BAR-002' } }]);
+  });
+
+  it('names a movement recorded before movements carried names as a removed product', async () => {
+    const p = await f.product({ name: 'Arroz', sku: 'ARR' });
+    await f.svc.call({ method: 'POST', url: '/api/inventory/adjust', token: f.admin, payload: { productId: p.id, branchId: 'main', location: 'tienda', quantity: 1, reason: 'Compra' } });
+    f.svc.db.prepare('UPDATE inventory_movements SET product_name = NULL, product_sku = NULL').run();
+    f.svc.db.prepare('DELETE FROM products WHERE id = ?').run(p.id);
+    const [movement]: StockMovement[] = (await get('/api/inventory/movements')).json();
+    expect(movement.product).toEqual({ name: '(producto eliminado)', sku: '' });
+  });
+
+  it('answers 0 when there is nothing to remove, and is for administrators only', async () => {
+    expect((await unseed()).json()).toEqual({ removed: 0 });
+    await seeded();
+    const before = f.counts();
+    expect((await f.svc.call({ method: 'DELETE', url: '/api/products/seed-base', token: f.cashier })).statusCode).toBe(403);
+    expect(f.counts()).toEqual(before);
+  });
+});
+
+describe('a recorded sale shows its lines as sold', () => {
+  it('after the base catalogue is removed', async () => {
+    await seeded();
+    const list = await allProducts();
+    const sale = await sellOne(bySku(list, 'BASE-COC-002'), bySku(list, 'BASE-BEB-001'));
+    expect(sale.items.map((i: { product: { name: string } }) => i.product.name)).toEqual(['Empanada de pino', 'Bebida 350 ml']);
+    const listed = (await get('/api/sales?from=')).json();
+    await unseed();
+    expect((await get(`/api/sales/${sale.id}`)).json()).toEqual(sale);
+    expect((await get('/api/sales?from=')).json()).toEqual(listed);
+    expect(f.counts()).toMatchObject({ sales: 1, sale_items: 2, sale_payments: 1 });
+  });
+
+  it.each<[string, object]>([
+    ['renamed with a new SKU and price', { name: 'Empanada napolitana', sku: 'EMP-NAP', basePrice: 9999 }],
+    ['switched off', { isActive: false }],
+    ['made exempt', { taxRate: 0 }],
+  ])('after the product is %s', async (_label, change) => {
+    const p = await f.product({ name: 'Empanada de queso', sku: 'EMP-Q', basePrice: 2000 });
+    const sale = await sellOne(p);
+    expect(sale.items[0]).toMatchObject({ product: { name: 'Empanada de queso', sku: 'EMP-Q' }, unitPrice: 2000, taxAmount: 380, total: 2380 });
+    const res = await f.svc.call({ method: 'PATCH', url: `/api/products/${p.id}`, token: f.admin, payload: change });
+    expect(res.statusCode).toBe(200);
+    expect((await get(`/api/sales/${sale.id}`)).json()).toEqual(sale);
+  });
+});

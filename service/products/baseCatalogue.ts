@@ -1,0 +1,203 @@
+import type { Statement } from 'better-sqlite3';
+import type { Db } from '../db/open.js';
+import type { ProductStation, ProductType, ProductUnit } from '../../contract/records.js';
+import { Catalogue } from './catalogue.js';
+
+/** Every product of the example catalogue has a SKU that begins with this, in this letter case. */
+export const BASE_PREFIX = 'BASE-';
+
+const IVA = 0.19;
+
+interface Example {
+  sku: string;
+  name: string;
+  category: string;
+  /** Shelf price with IVA included, the figure a Chilean shopkeeper thinks in. */
+  price: number;
+  taxRate?: number;
+  costPrice?: number;
+  unit?: ProductUnit;
+  station?: ProductStation;
+  productType?: ProductType;
+  trackInventory?: boolean;
+  isPublishedOnline?: boolean;
+  description?: string;
+  /** Components by SKU, with the quantity one unit sold consumes. */
+  recipe?: [sku: string, quantity: number][];
+}
+
+const CATEGORIES: Record<string, string> = {
+  Cafetería: '#b45309',
+  Cocina: '#dc2626',
+  Bar: '#7c3aed',
+  Postres: '#db2777',
+  Panadería: '#d97706',
+  Bebidas: '#0284c7',
+  Almacén: '#059669',
+  Insumos: '#64748b',
+};
+
+const raw = (sku: string, name: string, unit: ProductUnit, costPrice: number, station: ProductStation): Example => ({
+  sku: `${BASE_PREFIX}INS-${sku}`,
+  name,
+  category: 'Insumos',
+  price: 0,
+  costPrice,
+  unit,
+  station,
+  productType: 'raw_material',
+});
+
+// Raw materials come first: the recipes further down name them.
+const EXAMPLES: Example[] = [
+  raw('CAFE', 'Café en grano', 'kg', 18_000, 'bar'),
+  raw('LECHE', 'Leche para cafetería', 'lt', 950, 'bar'),
+  raw('PISCO', 'Pisco 35°', 'lt', 7_500, 'bar'),
+  raw('LIMON', 'Jugo de limón de Pica', 'lt', 3_200, 'bar'),
+  raw('GOMA', 'Jarabe de goma', 'lt', 1_800, 'bar'),
+  raw('PANCOM', 'Pan de completo', 'unit', 180, 'cocina'),
+  raw('VIENESA', 'Vienesa', 'unit', 250, 'cocina'),
+  raw('PALTA', 'Palta Hass', 'kg', 4_500, 'cocina'),
+  raw('TOMATE', 'Tomate', 'kg', 1_400, 'cocina'),
+  raw('MAYO', 'Mayonesa', 'kg', 3_600, 'cocina'),
+  raw('HARINA', 'Harina sin polvos de hornear', 'kg', 1_000, 'cocina'),
+  raw('CARNE', 'Carne molida', 'kg', 8_500, 'cocina'),
+  raw('CEBOLLA', 'Cebolla', 'kg', 1_100, 'cocina'),
+  raw('ZAPALLO', 'Zapallo camote', 'kg', 1_200, 'cocina'),
+
+  {
+    sku: 'BASE-CAF-001', name: 'Café americano', category: 'Cafetería', price: 2_000, station: 'bar', productType: 'manufactured',
+    isPublishedOnline: true, description: 'Café de grano recién molido, taza de 240 ml', recipe: [['BASE-INS-CAFE', 0.018]],
+  },
+  {
+    sku: 'BASE-CAF-002', name: 'Café cortado', category: 'Cafetería', price: 2_200, station: 'bar', productType: 'manufactured',
+    isPublishedOnline: true, recipe: [['BASE-INS-CAFE', 0.018], ['BASE-INS-LECHE', 0.05]],
+  },
+  {
+    sku: 'BASE-CAF-003', name: 'Cappuccino', category: 'Cafetería', price: 2_800, station: 'bar', productType: 'manufactured',
+    isPublishedOnline: true, description: 'Espresso con leche vaporizada y espuma', recipe: [['BASE-INS-CAFE', 0.018], ['BASE-INS-LECHE', 0.15]],
+  },
+  { sku: 'BASE-CAF-004', name: 'Té Ceylán', category: 'Cafetería', price: 1_500, station: 'bar', trackInventory: false },
+
+  {
+    sku: 'BASE-COC-001', name: 'Completo italiano', category: 'Cocina', price: 3_500, station: 'cocina', productType: 'manufactured',
+    isPublishedOnline: true, description: 'Vienesa, palta, tomate y mayonesa casera',
+    recipe: [['BASE-INS-PANCOM', 1], ['BASE-INS-VIENESA', 1], ['BASE-INS-PALTA', 0.06], ['BASE-INS-TOMATE', 0.05], ['BASE-INS-MAYO', 0.03]],
+  },
+  {
+    sku: 'BASE-COC-002', name: 'Empanada de pino', category: 'Cocina', price: 2_800, station: 'cocina', productType: 'manufactured',
+    isPublishedOnline: true, description: 'Horneada, con pino de carne, cebolla, huevo y aceituna',
+    recipe: [['BASE-INS-HARINA', 0.1], ['BASE-INS-CARNE', 0.08], ['BASE-INS-CEBOLLA', 0.06]],
+  },
+  {
+    sku: 'BASE-COC-003', name: 'Sopaipillas (4 unidades)', category: 'Cocina', price: 2_000, station: 'cocina', productType: 'manufactured',
+    isPublishedOnline: true, recipe: [['BASE-INS-HARINA', 0.12], ['BASE-INS-ZAPALLO', 0.08]],
+  },
+  { sku: 'BASE-COC-004', name: 'Churrasco italiano', category: 'Cocina', price: 6_900, station: 'cocina', trackInventory: false, isPublishedOnline: true },
+  { sku: 'BASE-COC-005', name: 'Pastel de choclo', category: 'Cocina', price: 8_900, station: 'cocina', trackInventory: false, isPublishedOnline: true },
+  { sku: 'BASE-COC-006', name: 'Cazuela de vacuno', category: 'Cocina', price: 7_500, station: 'cocina', trackInventory: false, isPublishedOnline: true },
+  { sku: 'BASE-COC-007', name: 'Porción de papas fritas', category: 'Cocina', price: 3_000, station: 'cocina', trackInventory: false },
+
+  {
+    sku: 'BASE-BAR-001', name: 'Pisco sour', category: 'Bar', price: 4_500, station: 'bar', productType: 'manufactured',
+    recipe: [['BASE-INS-PISCO', 0.06], ['BASE-INS-LIMON', 0.03], ['BASE-INS-GOMA', 0.02]],
+  },
+  { sku: 'BASE-BAR-002', name: 'Cerveza lager 350 ml', category: 'Bar', price: 2_500, costPrice: 1_100, station: 'bar' },
+  { sku: 'BASE-BAR-003', name: 'Jugo natural de frambuesa', category: 'Bar', price: 3_200, station: 'bar', trackInventory: false, isPublishedOnline: true },
+
+  { sku: 'BASE-POS-001', name: 'Kuchen de manzana (trozo)', category: 'Postres', price: 2_900, station: 'postre', trackInventory: false, isPublishedOnline: true },
+  { sku: 'BASE-POS-002', name: 'Torta tres leches (trozo)', category: 'Postres', price: 3_500, station: 'postre', trackInventory: false, isPublishedOnline: true },
+  { sku: 'BASE-POS-003', name: 'Mote con huesillo', category: 'Postres', price: 2_500, station: 'postre', trackInventory: false, isPublishedOnline: true },
+  { sku: 'BASE-POS-004', name: 'Alfajor de manjar', category: 'Postres', price: 1_200, costPrice: 450, station: 'postre' },
+
+  { sku: 'BASE-PAN-001', name: 'Marraqueta', category: 'Panadería', price: 2_400, costPrice: 1_200, unit: 'kg' },
+  { sku: 'BASE-PAN-002', name: 'Hallulla', category: 'Panadería', price: 2_400, costPrice: 1_200, unit: 'kg' },
+  { sku: 'BASE-PAN-003', name: 'Pan amasado', category: 'Panadería', price: 350, costPrice: 150 },
+
+  { sku: 'BASE-BEB-001', name: 'Bebida 350 ml', category: 'Bebidas', price: 1_200, costPrice: 550 },
+  { sku: 'BASE-BEB-002', name: 'Agua mineral sin gas 500 ml', category: 'Bebidas', price: 1_000, costPrice: 400 },
+  { sku: 'BASE-BEB-003', name: 'Néctar de durazno 1 L', category: 'Bebidas', price: 1_600, costPrice: 800 },
+
+  { sku: 'BASE-ALM-001', name: 'Leche entera 1 L', category: 'Almacén', price: 1_190, costPrice: 850, unit: 'lt' },
+  { sku: 'BASE-ALM-002', name: 'Huevos blancos (docena)', category: 'Almacén', price: 3_990, costPrice: 2_700, unit: 'pack' },
+  { sku: 'BASE-ALM-003', name: 'Arroz grado 1 (1 kg)', category: 'Almacén', price: 1_690, costPrice: 1_050 },
+  { sku: 'BASE-ALM-004', name: 'Azúcar granulada (1 kg)', category: 'Almacén', price: 1_290, costPrice: 800 },
+  { sku: 'BASE-ALM-005', name: 'Aceite vegetal 1 L', category: 'Almacén', price: 2_990, costPrice: 1_900, unit: 'lt' },
+  { sku: 'BASE-ALM-006', name: 'Papas fritas 180 g', category: 'Almacén', price: 1_990, costPrice: 1_100 },
+  // Passenger transport is exempt from IVA, and so is topping up the transit card.
+  { sku: 'BASE-ALM-007', name: 'Carga tarjeta Bip! $2.000', category: 'Almacén', price: 2_000, taxRate: 0, trackInventory: false },
+];
+
+/** The net price stored for a shelf price: the shelf price shown again once IVA is added. */
+const netOf = (e: Example) => Math.round(e.price / (1 + (e.taxRate ?? IVA)));
+
+/** The example catalogue of a Chilean café-restaurant-minimarket, loaded and removed as a whole. */
+export class BaseCatalogue {
+  private readonly skuStmt: Statement<[string], { id: string }>;
+  private readonly categoryStmt: Statement<[string], { id: string }>;
+  private readonly removeStmt: Statement<[{ prefix: string }]>;
+
+  constructor(
+    private readonly db: Db,
+    private readonly catalogue: Catalogue,
+  ) {
+    this.skuStmt = db.prepare('SELECT id FROM products WHERE sku = ?');
+    this.categoryStmt = db.prepare('SELECT id FROM categories WHERE name = ? COLLATE NOCASE');
+    // substr() carries no column collation, so the prefix is compared in its exact letter case:
+    // a shopkeeper's own "base-…" code is not part of the example.
+    this.removeStmt = db.prepare('DELETE FROM products WHERE substr(sku, 1, length(@prefix)) = @prefix');
+  }
+
+  /**
+   * Creates the examples whose SKU is not taken yet, with their categories when missing; answers
+   * how many products were created. A recipe links to its components whether they were created now
+   * or earlier, and leaves out a component whose SKU no longer exists.
+   */
+  seed(): number {
+    return this.db.transaction(() => {
+      const categoryIds = new Map<string, string>();
+      const categoryOf = (name: string) => {
+        let id = categoryIds.get(name) ?? this.categoryStmt.get(name)?.id;
+        id ??= this.catalogue.createCategory(name, CATEGORIES[name]).id;
+        categoryIds.set(name, id);
+        return id;
+      };
+      let seeded = 0;
+      for (const e of EXAMPLES) {
+        if (this.skuStmt.get(e.sku)) continue;
+        const components = (e.recipe ?? []).flatMap(([sku, quantity]) => {
+          const component = this.skuStmt.get(sku);
+          return component ? [{ componentId: component.id, quantity }] : [];
+        });
+        this.catalogue.create({
+          name: e.name,
+          sku: e.sku,
+          categoryId: categoryOf(e.category),
+          basePrice: netOf(e),
+          costPrice: e.costPrice ?? null,
+          taxRate: e.taxRate ?? IVA,
+          unit: e.unit ?? 'unit',
+          station: e.station ?? 'tienda',
+          productType: e.productType ?? 'simple',
+          isSellable: e.productType !== 'raw_material',
+          trackInventory: e.trackInventory ?? true,
+          isPublishedOnline: e.isPublishedOnline ?? false,
+          description: e.description ?? '',
+          components,
+        });
+        seeded++;
+      }
+      return seeded;
+    }).immediate();
+  }
+
+  /**
+   * Removes every product whose SKU begins with the example prefix; answers how many. Their stock
+   * levels and their place in any recipe go with them (the schema cascades); recorded sales, kitchen
+   * tickets and movements keep their own copy of the name and stay as they were. Categories stay:
+   * the shopkeeper may have filed products of their own under them.
+   */
+  remove(): number {
+    return this.db.transaction(() => this.removeStmt.run({ prefix: BASE_PREFIX }).changes).immediate();
+  }
+}
