@@ -95,6 +95,11 @@ async function click(test: string, index = 0) {
   await flushPromises();
 }
 
+async function clickIn(panel: string, test: string) {
+  await q(panel).find(`[data-test="${test}"]`).trigger('click');
+  await flushPromises();
+}
+
 async function select(name: string) {
   await card(name).trigger('click');
   await flushPromises();
@@ -433,7 +438,8 @@ describe('account panel', () => {
     await mountFloor();
     await select('Terraza 2');
     world.checks.s4 = [checkLine('x', 'Café', 2, 2380)];
-    await click('reload-check');
+    expect(q('account').find('[data-test="panel-action"]').text()).toBe('Actualizar');
+    await clickIn('account', 'panel-action');
     expect(texts('check-line')).toEqual(['2 × Café$2.380']);
   });
 });
@@ -583,7 +589,8 @@ describe('table administration', () => {
     expect(formValues()).toEqual({ name: '', zone: 'Salón', capacity: '4', order: '1' });
     expect(q('form-save').text()).toBe('Crear mesa');
     await select('Terraza 1');
-    await click('form-new');
+    expect(q('table-admin').find('[data-test="panel-action"]').text()).toBe('Nueva');
+    await clickIn('table-admin', 'panel-action');
     expect(formValues()).toEqual({ name: '', zone: 'Terraza', capacity: '4', order: '5' });
   });
 

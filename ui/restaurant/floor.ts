@@ -25,7 +25,7 @@ const UNKNOWN_STATUS: StatusLook = { label: '', card: 'border-gray-800 bg-gray-9
 
 export const statusLook = (status: string): StatusLook => (Object.hasOwn(TABLE_STATUS, status) ? TABLE_STATUS[status]! : UNKNOWN_STATUS);
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
+export const pad2 = (n: number): string => String(n).padStart(2, '0');
 
 /** Time an account has been open, as hours:minutes; the hours are not capped. */
 export function elapsedClock(openedAt: string | null | undefined, now: number): string {

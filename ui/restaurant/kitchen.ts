@@ -1,6 +1,6 @@
 import type { InjectionKey, Ref } from 'vue';
 import type { KitchenItem, KitchenTicket } from '../../contract/records';
-import { STATIONS } from './floor';
+import { STATIONS, pad2 } from './floor';
 
 export const FILTERS = ['todas', ...STATIONS] as const;
 export type KitchenFilter = (typeof FILTERS)[number];
@@ -39,8 +39,6 @@ export function stationCounts(tickets: readonly KitchenTicket[]): Record<Kitchen
 const elapsedMs = (since: number, now: number): number => (Number.isFinite(since) ? Math.max(0, now - since) : 0);
 
 export const wholeMinutes = (since: number, now: number): number => Math.floor(elapsedMs(since, now) / 60_000);
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** m:ss under an hour (08:03), h:mm:ss from then on (1:05:09). */
 export function timerText(since: number, now: number): string {

@@ -9,6 +9,8 @@ export const CLOSED_NOTICE = {
     'Restaurante cerrado para nuevas mesas y comandas. Cocina puede terminar y entregar lo pendiente; la caja sigue disponible para ventas normales.',
 } as const;
 
+export const HEADER_BUTTON = 'rounded-lg border border-gray-700 bg-gray-800 px-3 py-2 text-sm text-gray-100 hover:bg-gray-700';
+
 export const STATUS_PATH = '/api/restaurant/status';
 
 /** The restaurant-wide switch; until the service answers, the screens assume it is accepting. */
