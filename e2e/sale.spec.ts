@@ -12,7 +12,7 @@ test.afterEach(async () => {
   await service.stop();
 });
 
-async function setUp(request: APIRequestContext): Promise<void> {
+async function setUp(request: APIRequestContext): Promise<string> {
   const device = await request.get('/api/setup/device-id');
   const { deviceId } = (await device.json()) as { deviceId: string };
   const init = await request.post('/api/setup/init', {
@@ -29,6 +29,14 @@ async function setUp(request: APIRequestContext): Promise<void> {
     const res = await request.post('/api/products', { headers: { Authorization: `Bearer ${sessionToken}` }, data });
     expect(res.status(), await res.text()).toBe(201);
   }
+  return sessionToken;
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto('/#/login');
+  await press(page, [...PIN]);
+  await page.getByRole('button', { name: 'Ingresar' }).click();
+  await expect(page).toHaveURL(/#\/pos$/);
 }
 
 async function press(scope: Locator | Page, keys: string[]) {
@@ -39,11 +47,7 @@ const card = (page: Page, name: string) => page.locator('[data-test="product-car
 
 test('a cash sale from the sign-in to the printed receipt and the closing of the register', async ({ page, request }) => {
   await setUp(request);
-
-  await page.goto('/#/login');
-  await press(page, [...PIN]);
-  await page.getByRole('button', { name: 'Ingresar' }).click();
-  await expect(page).toHaveURL(/#\/pos$/);
+  await signIn(page);
   await expect(card(page, 'Café de grano')).toBeVisible();
 
   await page.getByRole('button', { name: '▶ Abrir caja' }).click();
@@ -120,4 +124,25 @@ test('a cash sale from the sign-in to the printed receipt and the closing of the
   await closing.getByRole('button', { name: 'Confirmar cierre' }).click();
   await expect(page).toHaveURL(/#\/login$/);
   await expect(page.getByRole('heading', { name: 'Ingresa tu PIN' })).toBeVisible();
+});
+
+test('an online order waiting for the shop shows as "🛍 Pedidos" with its count on the sale screen', async ({ page, request }) => {
+  const token = await setUp(request);
+  const streamOpen = page.waitForResponse((res) => res.url().includes('/sse/orders/'));
+  await signIn(page);
+  expect((await streamOpen).status()).toBe(200);
+  const orders = page.locator('[data-test="orders-button"]');
+  await expect(card(page, 'Café de grano')).toBeVisible();
+  await expect(orders).toHaveCount(0);
+
+  const created = await request.post('/api/online-orders', {
+    headers: { Authorization: `Bearer ${token}` },
+    data: { source: 'web', customerName: 'Pía Rojas', totalAmount: 8990, status: 'paid' },
+  });
+  expect(created.status(), await created.text()).toBeLessThan(300);
+
+  await expect(orders).toBeVisible();
+  await expect(orders.locator('[data-test="orders-count"]')).toHaveText('1');
+  await orders.click();
+  await expect(page).toHaveURL(/#\/admin\/online-orders$/);
 });
