@@ -44,7 +44,9 @@ export async function startService(opts: { dataDir?: string; env?: Record<string
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
+        const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
         await exited;
+        clearTimeout(killer);
       }
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },

@@ -37,6 +37,9 @@ export async function buildApp(opts: AppOptions): Promise<PosApp> {
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
+    // Closing ends every connection, event streams and keep-alive sockets included: a page that
+    // reconnects its stream while the service stops must not keep the process alive.
+    forceCloseConnections: true,
     ajv: {
       customOptions: {
         // A wrong type is refused rather than silently converted; unknown fields are dropped.

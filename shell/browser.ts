@@ -48,7 +48,8 @@ export async function runBrowserMode(argv: string[], env: NodeJS.ProcessEnv): Pr
     const stop = async () => {
       if (closing) return;
       closing = true;
-      await server.close().catch(() => {});
+      // The database must be closed cleanly even if a connection refuses to end.
+      await Promise.race([server.close().catch(() => {}), new Promise((r) => setTimeout(r, 3000).unref())]);
       started.db.close();
       console.log('[server-local] detenido');
       done();
