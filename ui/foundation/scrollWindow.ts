@@ -62,3 +62,11 @@ export function useCardWindow(count: Ref<number>, opts: CardWindowOptions) {
 
   return { scroller, onScroll, toTop, columns, start, end, padTop, padBottom };
 }
+
+/** The same window for a plain list of rows of one fixed height. */
+export function useWindowedRows<T>(rows: Ref<readonly T[]>, rowHeight: number, overscan = 10) {
+  const count = computed(() => rows.value.length);
+  const grid = useCardWindow(count, { minCardWidth: Number.POSITIVE_INFINITY, rowHeight, gap: 0, overscanRows: overscan });
+  const visible = computed(() => rows.value.slice(grid.start.value, grid.end.value));
+  return { scroller: grid.scroller, onScroll: grid.onScroll, toTop: grid.toTop, visible, padTop: grid.padTop, padBottom: grid.padBottom };
+}
