@@ -11,16 +11,16 @@ export async function openShop(svc: Pick<ChildService, 'call'>, pin = '4321'): P
   const init = await svc.call('POST', '/api/setup/init', { branch: { name: 'Almacén Prueba' }, admin: { name: 'Ana Pérez', pin } });
   if (init.status >= 300) throw new Error(`setup: ${init.status} ${JSON.stringify(init.json)}`);
   const token = init.json.sessionToken as string;
-  const specs = [
+  const catalogue = [
     { name: 'Café en grano', sku: 'CAF-1', barcode: '7801234567890', basePrice: 990, taxRate: 0.19 },
     { name: 'Pan amasado', sku: 'PAN-1', basePrice: 250, taxRate: 0.19 },
     { name: 'Leche exenta', sku: 'LEC-1', basePrice: 1100, taxRate: 0 },
   ];
   const products = [];
-  for (const spec of specs) {
-    const res = await svc.call('POST', '/api/products', { ...spec, trackInventory: true }, token);
+  for (const product of catalogue) {
+    const res = await svc.call('POST', '/api/products', { ...product, trackInventory: true }, token);
     if (res.status >= 300) throw new Error(`product: ${res.status} ${JSON.stringify(res.json)}`);
-    products.push({ id: res.json.id as string, basePrice: spec.basePrice, taxRate: spec.taxRate });
+    products.push({ id: res.json.id as string, basePrice: product.basePrice, taxRate: product.taxRate });
   }
   const session = await svc.call('POST', '/api/sessions/open', { branchId: 'main', openingCash: 10000 }, token);
   if (session.status >= 300) throw new Error(`session: ${session.status} ${JSON.stringify(session.json)}`);
