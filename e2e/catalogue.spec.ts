@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService, type RunningService } from './service';
+import { installShop, press } from './shop';
 
 const PIN = '1357';
 const PRODUCT = 'Kuchen de nuez';
@@ -25,18 +26,7 @@ test.afterEach(async () => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
-async function setUp(request: APIRequestContext): Promise<void> {
-  const device = await request.get('/api/setup/device-id');
-  const { deviceId } = (await device.json()) as { deviceId: string };
-  const init = await request.post('/api/setup/init', {
-    data: { branch: { name: 'Café del Puerto' }, admin: { name: 'Olga Admin', pin: PIN }, deviceId },
-  });
-  expect(init.status(), await init.text()).toBeLessThan(300);
-}
-
-async function press(scope: Locator | Page, keys: string[]) {
-  for (const key of keys) await scope.getByRole('button', { name: key, exact: true }).click();
-}
+const setUp = (request: APIRequestContext) => installShop(request, { branch: 'Café del Puerto', admin: 'Olga Admin', pin: PIN });
 
 const menu = (page: Page, label: string) => page.locator('[data-test="menu-entry"]', { hasText: label });
 

@@ -1,5 +1,6 @@
 import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
 import { startService, type RunningService } from './service';
+import { installShop, press } from './shop';
 
 const PIN = '4321';
 
@@ -11,19 +12,11 @@ test.afterEach(async () => {
   await service.stop();
 });
 
-async function setUp(request: APIRequestContext): Promise<string> {
-  const device = await request.get('/api/setup/device-id');
-  const { deviceId } = (await device.json()) as { deviceId: string };
-  const init = await request.post('/api/setup/init', {
-    data: { branch: { name: 'Local Centro' }, admin: { name: 'Paula Admin', pin: PIN }, deviceId },
-  });
-  expect(init.status(), await init.text()).toBeLessThan(300);
-  return ((await init.json()) as { sessionToken: string }).sessionToken;
-}
+const setUp = (request: APIRequestContext) => installShop(request, { branch: 'Local Centro', admin: 'Paula Admin', pin: PIN });
 
 async function signIn(page: Page): Promise<void> {
   await page.goto('/#/login?redirect=/admin/online-orders');
-  for (const digit of PIN) await page.getByRole('button', { name: digit, exact: true }).click();
+  await press(page, PIN);
   await page.getByRole('button', { name: 'Ingresar' }).click();
   await expect(page).toHaveURL(/#\/admin\/online-orders$/);
 }

@@ -1,5 +1,6 @@
 import { test, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { startService, type RunningService } from './service';
+import { installShop, press } from './shop';
 
 const PIN = '1357';
 
@@ -13,13 +14,8 @@ test.afterEach(async () => {
 
 /** Setup, two products and an open cash register, all through the service. */
 async function setUp(request: APIRequestContext): Promise<Record<string, string>> {
-  const device = await request.get('/api/setup/device-id');
-  const { deviceId } = (await device.json()) as { deviceId: string };
-  const init = await request.post('/api/setup/init', {
-    data: { branch: { name: 'Picada La Esquina' }, admin: { name: 'Rosa Garzón', pin: PIN }, deviceId },
-  });
-  expect(init.status(), await init.text()).toBeLessThan(300);
-  const auth = { Authorization: `Bearer ${((await init.json()) as { sessionToken: string }).sessionToken}` };
+  const token = await installShop(request, { branch: 'Picada La Esquina', admin: 'Rosa Garzón', pin: PIN });
+  const auth = { Authorization: `Bearer ${token}` };
   for (const data of [
     { name: 'Cazuela de vacuno', sku: 'COC-CAZ', basePrice: 6000, taxRate: 0.19, station: 'cocina' },
     { name: 'Pisco sour', sku: 'BAR-PS', basePrice: 3500, taxRate: 0.19, station: 'bar' },
@@ -32,9 +28,6 @@ async function setUp(request: APIRequestContext): Promise<Record<string, string>
   return auth;
 }
 
-async function press(scope: Locator | Page, keys: string[]) {
-  for (const key of keys) await scope.getByRole('button', { name: key, exact: true }).click();
-}
 
 const byTest = (scope: Locator | Page, test: string) => scope.locator(`[data-test="${test}"]`);
 

@@ -1,5 +1,6 @@
 import { test, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { startService, type RunningService } from './service';
+import { installShop, press } from './shop';
 
 const PIN = '2468';
 const SCANNED_CODE = '7801234567890';
@@ -13,13 +14,7 @@ test.afterEach(async () => {
 });
 
 async function setUp(request: APIRequestContext): Promise<string> {
-  const device = await request.get('/api/setup/device-id');
-  const { deviceId } = (await device.json()) as { deviceId: string };
-  const init = await request.post('/api/setup/init', {
-    data: { branch: { name: 'Almacén Central' }, admin: { name: 'Marta Caja', pin: PIN }, deviceId },
-  });
-  expect(init.status(), await init.text()).toBeLessThan(300);
-  const { sessionToken } = (await init.json()) as { sessionToken: string };
+  const sessionToken = await installShop(request, { branch: 'Almacén Central', admin: 'Marta Caja', pin: PIN });
   const products = [
     { name: 'Café de grano', sku: 'CAF-001', basePrice: 1000, taxRate: 0.19 },
     { name: 'Leche entera 1 L', sku: 'LEC-001', barcode: SCANNED_CODE, basePrice: 990, taxRate: 0.19 },
@@ -39,9 +34,6 @@ async function signIn(page: Page): Promise<void> {
   await expect(page).toHaveURL(/#\/pos$/);
 }
 
-async function press(scope: Locator | Page, keys: string[]) {
-  for (const key of keys) await scope.getByRole('button', { name: key, exact: true }).click();
-}
 
 const card = (page: Page, name: string) => page.locator('[data-test="product-card"]', { hasText: name });
 

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SERVICE, startService, type RunningService } from './service';
+import { press } from './shop';
 
 // An empty secret makes every start draw a new one, as an installation without JWT_SECRET does.
 const FRESH_SECRET = { JWT_SECRET: '' };
@@ -28,12 +29,8 @@ async function expectAt(page: Page, path: string) {
   await expect.poll(() => hashPath(page)).toBe(path);
 }
 
-async function pressKeys(page: Page, keys: string) {
-  for (const key of keys) await page.getByRole('button', { name: key, exact: true }).click();
-}
-
 async function signIn(page: Page, pin: string) {
-  await pressKeys(page, pin);
+  await press(page, pin);
   await page.getByRole('button', { name: 'Ingresar' }).click();
 }
 
@@ -55,7 +52,7 @@ test('first run, staying signed in, the closed wizard and the redirect after sig
   await page.getByRole('button', { name: 'Siguiente' }).click();
   await page.getByPlaceholder('Ej: Juan Pérez').fill('Ana Admin');
   // Each digit twice: once for the PIN row, once for its confirmation.
-  await pressKeys(page, '11223344');
+  await press(page, '11223344');
   await page.getByRole('button', { name: 'Siguiente' }).click();
   await page.getByRole('button', { name: 'Comenzar' }).click();
 
@@ -65,6 +62,8 @@ test('first run, staying signed in, the closed wizard and the redirect after sig
 
   await page.reload();
   await expectAt(page, '/pos');
+  // The router hears address changes only once its first navigation has finished.
+  await expect(page.getByText('Carrito')).toBeVisible();
   expect(await signedIn()).toMatchObject({ name: 'Ana Admin' });
 
   await page.goto('/#/setup');
@@ -107,12 +106,12 @@ test('sign-in screen: short PIN, seventh key, wrong PIN and the service stopped'
   const submit = page.getByRole('button', { name: 'Ingresar' });
   const filled = page.locator('[data-pin-dot][data-filled="true"]');
 
-  await pressKeys(page, '987');
+  await press(page, '987');
   await expect(filled).toHaveCount(3);
   await expect(submit).toBeDisabled();
-  await pressKeys(page, '6');
+  await press(page, '6');
   await expect(submit).toBeEnabled();
-  await pressKeys(page, '543');
+  await press(page, '543');
   await expect(filled).toHaveCount(6);
 
   await submit.click();
