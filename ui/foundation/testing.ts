@@ -1,4 +1,6 @@
-// Helpers for the page's tests: sign-in tokens shaped as the local service issues them.
+// Helpers for the page's tests: sign-in tokens shaped as the local service issues them, and
+// catalogue records with the service's defaults.
+import type { Product } from '../../contract/records';
 
 export function base64url(bytes: Uint8Array): string {
   return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
@@ -9,4 +11,28 @@ export const base64urlJson = (value: unknown): string => base64url(new TextEncod
 /** A token whose payload carries `claims`; its signature is never checked by the page. */
 export function tokenWith(claims: Record<string, unknown>): string {
   return `${base64urlJson({ alg: 'HS256', typ: 'JWT' })}.${base64urlJson(claims)}.firma`;
+}
+
+/** A product as the service answers it, with its defaults, changed by `fields`. */
+export function product(fields: Partial<Product> & Pick<Product, 'id' | 'name'>): Product {
+  return {
+    sku: `SKU-${fields.id}`,
+    barcode: null,
+    categoryId: null,
+    category: null,
+    basePrice: 1000,
+    costPrice: null,
+    taxRate: 0.19,
+    unit: 'unit',
+    station: 'tienda',
+    productType: 'simple',
+    isSellable: true,
+    trackInventory: true,
+    isPublishedOnline: false,
+    imageUrl: '',
+    description: '',
+    isActive: true,
+    components: [],
+    ...fields,
+  };
 }

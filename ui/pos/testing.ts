@@ -1,7 +1,7 @@
 // A stand-in for the service client in the sale screen's tests: answers by method and path, and
 // keeps every call so a test can check what was sent.
 import type { ServiceClient } from '../foundation/api';
-import type { Product } from '../../contract/records';
+export { product } from '../foundation/testing';
 
 type Answer = unknown | ((body: unknown) => unknown);
 
@@ -45,25 +45,3 @@ export const fakeApi: ServiceClient = {
 /** What `vi.mock('../foundation/api', ...)` hands the page instead of the real client. */
 export const fakeApiModule = () => ({ api: fakeApi, configureClient: () => {} });
 
-export function product(fields: Partial<Product> & Pick<Product, 'id' | 'name'>): Product {
-  return {
-    sku: `SKU-${fields.id}`,
-    barcode: null,
-    categoryId: null,
-    category: null,
-    basePrice: 1000,
-    costPrice: null,
-    taxRate: 0.19,
-    unit: 'unit',
-    station: 'tienda',
-    productType: 'simple',
-    isSellable: true,
-    trackInventory: true,
-    isPublishedOnline: false,
-    imageUrl: '',
-    description: '',
-    isActive: true,
-    components: [],
-    ...fields,
-  };
-}
