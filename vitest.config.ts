@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue';
 export default defineConfig({
   plugins: [vue()],
   test: {
+    globalSetup: ['vitest.global-setup.mjs'],
     projects: [
       {
         extends: true,

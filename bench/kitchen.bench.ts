@@ -28,7 +28,7 @@ function kitchenTickets(now: number) {
       source: 'mesa',
       session: { id: `s${t}`, openedAt: createdAt, status: 'open', table: { name: `Mesa ${t + 1}`, zone: t % 2 ? 'Terraza' : 'Salón' } },
       items: Array.from({ length: ITEMS_PER_TICKET }, (_, i) => {
-        const status = STATUSES[(t + i) % STATUSES.length]!;
+        const status = STATUSES[(t + i) % STATUSES.length];
         return {
           id: `k${t}-${i}`,
           qty: 1 + (i % 3),
@@ -87,7 +87,7 @@ function measureTicks() {
   }) as typeof window.setInterval;
 }
 
-const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 
 async function main() {
   const dist = mkdtempSync(join(tmpdir(), 'pos-bench-ui-'));
@@ -101,7 +101,7 @@ async function main() {
     const token = ['e30', Buffer.from(JSON.stringify({ id: 'u1', name: 'Cocina', role: 'admin' })).toString('base64url'), 'firma'].join('.');
     await page.addInitScript(
       ([t]) => {
-        localStorage.setItem('pos_token', t!);
+        localStorage.setItem('pos_token', t);
         localStorage.setItem('pos_user', JSON.stringify({ id: 'u1', name: 'Cocina', role: 'admin' }));
       },
       [token],

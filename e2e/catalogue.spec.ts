@@ -156,9 +156,9 @@ test('a shopkeeper fills the till from the page: base catalogue, category, produ
   await expect(moves).toHaveCount(4);
   const seen = await moves.evaluateAll((rows) =>
     rows.map((r) => ({
-      type: r.querySelector('[data-test="movement-type"]')!.textContent!.trim(),
-      quantity: r.querySelector('[data-test="movement-quantity"]')!.textContent!.trim(),
-      notes: r.querySelector('[data-test="movement-notes"]')!.textContent!.trim(),
+      type: r.querySelector('[data-test="movement-type"]')!.textContent.trim(),
+      quantity: r.querySelector('[data-test="movement-quantity"]')!.textContent.trim(),
+      notes: r.querySelector('[data-test="movement-notes"]')!.textContent.trim(),
     })),
   );
   expect(seen[0]).toMatchObject({ type: 'sale', quantity: '-1' });

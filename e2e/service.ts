@@ -34,8 +34,8 @@ export async function startService(opts: { dataDir?: string; env?: Record<string
     env: { ...process.env, POS_DATA_DIR: dataDir, ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  child.stdout!.on('data', (d) => (out += d));
-  child.stderr!.on('data', (d) => (out += d));
+  child.stdout.on('data', (d) => (out += d));
+  child.stderr.on('data', (d) => (out += d));
   await waitForHealth(child, 20_000);
   return {
     dataDir,

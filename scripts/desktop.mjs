@@ -12,7 +12,7 @@ ensurePageBuilt();
 const out = join(root, 'dist-desktop');
 mkdirSync(out, { recursive: true });
 const { build } = await import('esbuild');
-const common = { bundle: true, platform: 'node', target: 'node20', logLevel: 'warning' };
+const common = { bundle: true, platform: 'node', target: 'node24', logLevel: 'warning' };
 await build({ ...common, entryPoints: [join(root, 'shell', 'main.ts')], outfile: join(out, 'main.mjs'), format: 'esm', packages: 'external' });
 // A sandboxed preload cannot load other files, so the bridge is bundled into one script.
 await build({ ...common, entryPoints: [join(root, 'shell', 'bridge', 'preload.ts')], outfile: join(out, 'preload.cjs'), format: 'cjs', external: ['electron'] });
@@ -20,7 +20,7 @@ cpSync(join(root, 'service', 'db', 'migrations'), join(out, 'migrations'), { rec
 cpSync(join(root, 'dist', 'ui'), join(out, 'ui'), { recursive: true });
 cpSync(join(root, 'package.json'), join(out, 'package.json'));
 
-let electronBinary = null;
+let electronBinary;
 try {
   electronBinary = createRequire(import.meta.url)('electron');
 } catch {

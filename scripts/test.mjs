@@ -1,12 +1,24 @@
+// `npm test`: lint, type check, unit/service/component tests, then the browser roads.
+// `npm run test:e2e` runs the browser roads alone (`--e2e`), building the page and finding Chromium first.
 import { join } from 'node:path';
 import { ensureDependencies, ensurePageBuilt, findChromium, root, run } from './common.mjs';
 
+const e2eOnly = process.argv.includes('--e2e');
+const bin = (...p) => join(root, 'node_modules', ...p);
+const step = (code) => {
+  if (code !== 0) process.exit(code);
+};
+
 ensureDependencies();
-// Browser-mode tests serve the built page, so the build comes before every test.
+// Browser-mode tests and the roads serve the built page, so the build comes before every test.
 ensurePageBuilt();
 
-const unit = run(process.execPath, [join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'run']);
-if (unit !== 0) process.exit(unit);
+if (!e2eOnly) {
+  step(run(process.execPath, [bin('eslint', 'bin', 'eslint.js'), '.']));
+  step(run(process.execPath, [bin('typescript', 'bin', 'tsc'), '-p', 'tsconfig.node.json', '--noEmit']));
+  step(run(process.execPath, [bin('vue-tsc', 'bin', 'vue-tsc.js'), '-p', 'tsconfig.ui.json', '--noEmit']));
+  step(run(process.execPath, [bin('vitest', 'vitest.mjs'), 'run']));
+}
 
 const chromium = findChromium();
 if (!chromium) {
@@ -14,7 +26,6 @@ if (!chromium) {
   console.error(`\n${bar}\n!! PRUEBAS DE NAVEGADOR OMITIDAS: no se encontró Chromium en el PATH ni en CHROMIUM_PATH.\n!! Instala Chromium (Debian: apt-get install -y chromium) para ejecutarlas.\n${bar}\n`);
   process.exit(0);
 }
-const e2e = run(process.execPath, [join(root, 'node_modules', '@playwright', 'test', 'cli.js'), 'test'], {
+step(run(process.execPath, [bin('@playwright', 'test', 'cli.js'), 'test', ...process.argv.slice(2).filter((a) => a !== '--e2e')], {
   env: { ...process.env, CHROMIUM_PATH: chromium },
-});
-process.exit(e2e);
+}));

@@ -1,4 +1,4 @@
-import { EventEmitter } from 'node:events';
+import { type EventEmitter } from 'node:events';
 import type { Db } from './db/open.js';
 
 /** What every domain's routes receive when they are registered. */

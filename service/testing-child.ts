@@ -33,8 +33,8 @@ export async function startChild(dataDir: string, secret: string, port?: number)
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
-  proc.stdout!.on('data', (d) => (out += d));
-  proc.stderr!.on('data', (d) => (out += d));
+  proc.stdout.on('data', (d) => (out += d));
+  proc.stderr.on('data', (d) => (out += d));
   const until = Date.now() + 20_000;
   while (!out.includes(`listening ${p}`)) {
     if (proc.exitCode !== null || Date.now() > until) throw new Error(`el servicio no inició:\n${out}`);

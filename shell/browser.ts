@@ -54,8 +54,8 @@ export async function runBrowserMode(argv: string[], env: NodeJS.ProcessEnv): Pr
       console.log('[server-local] detenido');
       done();
     };
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
+    process.once('SIGINT', () => void stop());
+    process.once('SIGTERM', () => void stop());
   });
   return 0;
 }
@@ -80,5 +80,5 @@ function openSystemBrowser(url: string): void {
 
 const isEntry = process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname);
 if (isEntry) {
-  runBrowserMode(process.argv.slice(2), process.env).then((code) => process.exit(code));
+  void runBrowserMode(process.argv.slice(2), process.env).then((code) => process.exit(code));
 }

@@ -40,7 +40,7 @@ function openMainWindow(): void {
   });
 }
 
-app.whenReady().then(async () => {
+void app.whenReady().then(async () => {
   try {
     await startService({ dataDir, jwtSecret, service: { getLocalDb, startLocalServer }, log: consoleLogger });
   } catch (err) {

@@ -5,7 +5,7 @@ import { createMainWindow, mainWindowOptions, windowOpenPolicy } from './window.
 import { htmlDataUrl, printHtml } from './print.js';
 import { safeExternalOpener } from './external.js';
 import { startService } from './startup.js';
-import { buildBridge } from './bridge/api.js';
+import { buildBridge, type RendererIpc } from './bridge/api.js';
 import { registerBridge } from './bridge/register.js';
 import { BRIDGE_CHANNELS } from '../contract/bridge.js';
 
@@ -151,7 +151,7 @@ describe('bridge', () => {
   it('offers every operation through its channel and forwards update events', async () => {
     const listeners = new Map<string, (e: unknown, ...a: unknown[]) => void>();
     const invoke = vi.fn(async (channel: string, ...args: unknown[]) => ({ channel, args }));
-    const bridge = buildBridge({ invoke, on: (c, l) => listeners.set(c, l) });
+    const bridge = buildBridge({ invoke: invoke as RendererIpc['invoke'], on: (c, l) => listeners.set(c, l) });
     expect(await bridge.printReceipt('<p>x</p>')).toEqual({ channel: BRIDGE_CHANNELS.printReceipt, args: ['<p>x</p>'] });
     const got: unknown[] = [];
     bridge.onUpdateProgress((p) => got.push(p));
@@ -161,7 +161,7 @@ describe('bridge', () => {
 
   it('registers the shell operations and answers version and platform', async () => {
     const handlers = new Map<string, (...a: unknown[]) => unknown>();
-    registerBridge({ handle: (c: string, h: any) => void handlers.set(c, h) } as any, {
+    registerBridge({ handle: (c: string, h: any) => void handlers.set(c, h) }, {
       version: '0.1.5',
       platform: 'darwin',
       print: async () => true,

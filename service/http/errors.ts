@@ -76,7 +76,7 @@ export function installErrorHandling(app: FastifyInstance, log: (line: string) =
       return reply.status(err.statusCode).send({ error: err.message });
     }
     if (err.validation) {
-      return reply.status(400).send({ error: validationMessage(err.validation as AjvIssue[], err.validationContext) });
+      return reply.status(400).send({ error: validationMessage(err.validation, err.validationContext) });
     }
     if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || (err.statusCode === 400 && err instanceof SyntaxError)) {
       return reply.status(400).send({ error: 'El cuerpo de la solicitud no es JSON válido.' });

@@ -89,7 +89,7 @@ describe('hostile input', () => {
       for (const probe of probes) {
         const url = route.url.replace(/:[A-Za-z_]+/g, () => randomUUID()) + (probe.query ? `?${probe.query}` : '');
         const res = await svc.call({
-          method: route.method as 'POST',
+          method: route.method,
           url,
           token: route.access === 'public' ? undefined : adminToken,
           headers: probe.contentType ? { 'content-type': probe.contentType } : {},

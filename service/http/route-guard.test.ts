@@ -48,7 +48,7 @@ describe('every route outside the public list needs a valid sign-in', () => {
     const failures: string[] = [];
     for (const route of guarded) {
       for (const [kind, token] of Object.entries(bad)) {
-        const res = await svc.call({ method: route.method as 'GET', url: concrete(route.url), token, payload: route.method === 'GET' || route.method === 'DELETE' ? undefined : {} });
+        const res = await svc.call({ method: route.method, url: concrete(route.url), token, payload: route.method === 'GET' || route.method === 'DELETE' ? undefined : {} });
         if (res.statusCode !== 401 || typeof res.json().error !== 'string') failures.push(`${label(route)} ${kind}: ${res.statusCode}`);
       }
     }
@@ -60,7 +60,7 @@ describe('every route outside the public list needs a valid sign-in', () => {
     for (const route of guarded) {
       if (route.access === 'public') continue;
       for (const role of ROLES.filter((r) => !route.access.includes(r))) {
-        const res = await svc.call({ method: route.method as 'GET', url: concrete(route.url), token: tokens[role], payload: route.method === 'GET' || route.method === 'DELETE' ? undefined : {} });
+        const res = await svc.call({ method: route.method, url: concrete(route.url), token: tokens[role], payload: route.method === 'GET' || route.method === 'DELETE' ? undefined : {} });
         if (res.statusCode !== 403) failures.push(`${label(route)} as ${role}: ${res.statusCode}`);
       }
     }

@@ -1,7 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/open.js';
 import type { ProductStation, ProductType, ProductUnit } from '../../contract/records.js';
-import { Catalogue } from './catalogue.js';
+import { type Catalogue } from './catalogue.js';
 
 /** Every product of the example catalogue has a SKU that begins with this, in this letter case. */
 export const BASE_PREFIX = 'BASE-';

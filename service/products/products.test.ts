@@ -461,7 +461,7 @@ describe('reading one product', () => {
     ['GET', '/api/products/categories', 'driver'],
   ])('%s %s answers 403 to a %s', async (method, url) => {
     const driver = (await f.svc.userToken('driver')).token;
-    expect((await f.svc.call({ method: method as 'GET', url, token: driver })).statusCode).toBe(403);
+    expect((await f.svc.call({ method: method, url, token: driver })).statusCode).toBe(403);
   });
 });
 

@@ -217,7 +217,7 @@ describe('checkout and closing', () => {
     ['GET', '/api/restaurant/sessions/nada/check', undefined],
     ['POST', '/api/restaurant/sessions/nada/tickets', { items: [{ productId: 'x', qty: 1, station: 'bar' }] }],
   ])('%s %s answers 404 for an unknown account', async (method, url, payload) => {
-    const res = await f.svc.call({ method: method as 'GET', url, token: f.token, payload });
+    const res = await f.svc.call({ method: method, url, token: f.token, payload });
     expect(res.statusCode).toBe(404);
     expect(res.json().error).toBe('La cuenta no existe.');
   });

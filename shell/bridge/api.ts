@@ -2,8 +2,8 @@ import { BRIDGE_CHANNELS as C, type DesktopBridge } from '../../contract/bridge.
 
 /** The part of Electron's renderer IPC the bridge uses; a fake stands in for it in tests. */
 export interface RendererIpc {
-  invoke(channel: string, ...args: unknown[]): Promise<any>;
-  on(channel: string, listener: (event: unknown, ...args: any[]) => void): unknown;
+  invoke<T = unknown>(channel: string, ...args: unknown[]): Promise<T>;
+  on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
 }
 
 /**

@@ -12,6 +12,6 @@ export interface BridgeHandlers {
 export function registerBridge(ipcMain: Pick<IpcMain, 'handle'>, h: BridgeHandlers): void {
   ipcMain.handle(C.getVersion, () => h.version);
   ipcMain.handle(C.getPlatform, () => h.platform);
-  ipcMain.handle(C.printReceipt, (_e, html: unknown) => h.print(String(html ?? '')));
-  ipcMain.handle(C.openExternal, (_e, url: unknown) => h.openExternal(String(url ?? '')));
+  ipcMain.handle(C.printReceipt, (_e, html: unknown) => h.print(typeof html === 'string' ? html : ''));
+  ipcMain.handle(C.openExternal, (_e, url: unknown) => h.openExternal(typeof url === 'string' ? url : ''));
 }

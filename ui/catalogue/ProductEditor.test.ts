@@ -70,7 +70,7 @@ describe('body rules', () => {
     ['simple', false, true, 'manufactured', true, true],
     ['simple', true, true, 'manufactured', true, true],
   ] as const)('type %s (sellable %s, online %s) → %s gives sellable %s, online %s', (from, sellable, online, to, expSellable, expOnline) => {
-    const f = { ...emptyForm(), productType: from, isSellable: sellable, isPublishedOnline: online } as ProductForm;
+    const f = { ...emptyForm(), productType: from, isSellable: sellable, isPublishedOnline: online };
     applyTypeRule(f, to);
     expect([f.productType, f.isSellable, f.isPublishedOnline]).toEqual([to, expSellable, expOnline]);
   });

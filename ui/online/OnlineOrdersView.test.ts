@@ -62,7 +62,7 @@ describe('status badges', () => {
     ['refunded', 'refunded', 'grey', 0],
   ])('%s shows "%s" on a %s badge', async (status, label, tone, pending) => {
     await arrive('A', { status });
-    const badge = cards()[0]!.find('[data-test="status"]');
+    const badge = cards()[0].find('[data-test="status"]');
     expect(badge.text()).toBe(label);
     expect(badge.attributes('data-tone')).toBe(tone);
     expect(badge.classes().some((c) => c.startsWith(`text-${tone === 'grey' ? 'gray' : tone}-`))).toBe(true);
@@ -83,8 +83,8 @@ describe('source marks', () => {
     ['toString', '📋'],
   ])('%s shows %s before the customer', async (source, mark) => {
     await arrive('A', { source, customerName: 'Marta Rojas' });
-    expect(cards()[0]!.find('[data-test="source"]').text()).toBe(mark);
-    expect(cards()[0]!.find('[data-test="customer"]').text()).toBe('Marta Rojas');
+    expect(cards()[0].find('[data-test="source"]').text()).toBe(mark);
+    expect(cards()[0].find('[data-test="customer"]').text()).toBe('Marta Rojas');
   });
 });
 
@@ -97,7 +97,7 @@ describe('cards', () => {
     ['notes only', { notes: 'Timbre roto' }, null, '📝 Timbre roto'],
   ])('with %s', async (_case, extra, address, notes) => {
     await arrive('A', extra);
-    const card = cards()[0]!;
+    const card = cards()[0];
     for (const [selector, expected] of [['[data-test="address"]', address], ['[data-test="notes"]', notes]] as const) {
       if (expected) expect(card.find(selector).text()).toBe(expected);
       else expect(card.find(selector).exists()).toBe(false);
@@ -111,8 +111,8 @@ describe('cards', () => {
     ['not a date', 0, /^$/, '$0'],
   ])('at %s for %d shows %s and %s', async (createdAt, totalAmount, time, amount) => {
     await arrive('A', { createdAt, totalAmount });
-    expect(cards()[0]!.find('[data-test="time"]').text()).toMatch(time);
-    expect(cards()[0]!.find('[data-test="amount"]').text()).toBe(amount);
+    expect(cards()[0].find('[data-test="time"]').text()).toMatch(time);
+    expect(cards()[0].find('[data-test="amount"]').text()).toBe(amount);
   });
 
   it('follows the feed live: newest first, status repaint and pending count', async () => {
@@ -124,12 +124,12 @@ describe('cards', () => {
 
     stream.emit('order_status_changed', { orderId: 'A', status: 'accepted' });
     await wrapper.vm.$nextTick();
-    expect(cards()[2]!.find('[data-test="status"]').text()).toBe('Aceptado');
+    expect(cards()[2].find('[data-test="status"]').text()).toBe('Aceptado');
     expect(text('[data-test="pending-badge"]')).toBe('1 pendiente(s)');
 
     stream.emit('payment_confirmed', { orderId: 'C' });
     await wrapper.vm.$nextTick();
-    expect(cards()[0]!.find('[data-test="status"]').text()).toBe('Pagado - Pendiente');
+    expect(cards()[0].find('[data-test="status"]').text()).toBe('Pagado - Pendiente');
     expect(text('[data-test="pending-badge"]')).toBe('2 pendiente(s)');
     expect(wrapper.find('[data-test="empty"]').exists()).toBe(false);
   });

@@ -74,7 +74,7 @@ describe('following the sign-in', () => {
     signIn('cashier', 'a b');
     await flush();
     expect(live()).toEqual([`${BASE}/sse/orders/dev-1?token=a%20b`]);
-    FakeStream.opened[0]!.emit('new_order', { orderId: 'A', order: { status: 'paid', customerName: 'Luis' } });
+    FakeStream.opened[0].emit('new_order', { orderId: 'A', order: { status: 'paid', customerName: 'Luis' } });
 
     signIn(null);
     await flush();

@@ -34,7 +34,7 @@ function fakeAudio(now: number) {
       };
     },
     createGain() {
-      const tone = tones[tones.length - 1]!;
+      const tone = tones[tones.length - 1];
       return {
         kind: 'gain',
         gain: param(tone.gain),
@@ -254,6 +254,6 @@ describe('connection lifecycle', () => {
 
   it('uses the page origin when no base is given', () => {
     useOrdersStore().connect('dev-1', 't');
-    expect(FakeStream.opened[0]!.url).toBe('/sse/orders/dev-1?token=t');
+    expect(FakeStream.opened[0].url).toBe('/sse/orders/dev-1?token=t');
   });
 });

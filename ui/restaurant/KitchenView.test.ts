@@ -129,7 +129,7 @@ describe('tabs and cards', () => {
   it('shows each card head and item as the kitchen reads them', async () => {
     await mountKitchen();
     await choose('todas');
-    const card = all('ticket')[0]!;
+    const card = all('ticket')[0];
     expect(card.find('[data-test="ticket-origin"]').text()).toBe('Salón · mesa');
     expect(card.find('[data-test="ticket-age"]').text()).toBe('12:00');
     expect(card.find('[data-test="ticket-status"]').text()).toBe('open');
@@ -279,7 +279,7 @@ describe('clock and poll', () => {
     await mountKitchen();
     expect(q('item-timer').text()).toBe('13:00');
     expect(q('item-timer').attributes('data-tone')).toBe('red');
-    tickets[0]!.items[0]!.firedAt = minutesBefore(2);
+    tickets[0].items[0].firedAt = minutesBefore(2);
     await q('item-preparing').trigger('click');
     await flushPromises();
     expect(q('item-timer').text()).toBe('02:00');

@@ -54,7 +54,7 @@ function installFakeService() {
     if (path === '/api/restaurant/tables') return structuredClone(world.tables);
     if (path === '/api/products?active=true') return structuredClone(world.products);
     const check = /^\/api\/restaurant\/sessions\/([^/]+)\/check$/.exec(path);
-    if (check) return { items: structuredClone(world.checks[check[1]!] ?? []) };
+    if (check) return { items: structuredClone(world.checks[check[1]] ?? []) };
     throw new Error(`inesperado ${path}`);
   });
   api.post.mockImplementation(async (path: string, body: Record<string, unknown>) => {
@@ -91,7 +91,7 @@ const calls = (mock: typeof api.get) => mock.mock.calls.map((c) => c[0] as strin
 const getCount = (path: string) => calls(api.get).filter((p) => p === path).length;
 
 async function click(test: string, index = 0) {
-  await all(test)[index]!.trigger('click');
+  await all(test)[index].trigger('click');
   await flushPromises();
 }
 
@@ -336,10 +336,10 @@ describe('order pad', () => {
       ['Lomo a lo pobre', 'Bar', '1'],
       ['Pisco sour', 'Bar', '1'],
     ]);
-    await all('pad-notes')[0]!.setValue('sin huevo');
+    await all('pad-notes')[0].setValue('sin huevo');
     expect(q('send-order').text()).toBe('Enviar comanda $27.500');
 
-    world.checks.s2 = [...world.checks.s2!, checkLine('c3', 'Lomo a lo pobre', 3, 28560)];
+    world.checks.s2 = [...world.checks.s2, checkLine('c3', 'Lomo a lo pobre', 3, 28560)];
     await click('send-order');
     expect(api.post).toHaveBeenCalledTimes(1);
     expect(api.post).toHaveBeenCalledWith('/api/restaurant/sessions/s2/tickets', {

@@ -90,8 +90,8 @@ describe('order pad', () => {
     const pad: OrderPadLine[] = [];
     addToPad(pad, lomo, 'cocina', id);
     addToPad(pad, pisco, 'bar', id);
-    pad[0]!.notes = ' sin cebolla ';
-    pad[1]!.notes = '   ';
+    pad[0].notes = ' sin cebolla ';
+    pad[1].notes = '   ';
     expect(ticketBody(pad)).toEqual({
       source: 'mesa',
       items: [

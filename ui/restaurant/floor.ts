@@ -23,7 +23,7 @@ const TABLE_STATUS: Record<string, StatusLook> = {
 // A status this screen does not know gets neither a label nor a colour of its own.
 const UNKNOWN_STATUS: StatusLook = { label: '', card: 'border-gray-800 bg-gray-900', badge: 'border-gray-700 bg-gray-800 text-gray-400' };
 
-export const statusLook = (status: string): StatusLook => (Object.hasOwn(TABLE_STATUS, status) ? TABLE_STATUS[status]! : UNKNOWN_STATUS);
+export const statusLook = (status: string): StatusLook => (Object.hasOwn(TABLE_STATUS, status) ? TABLE_STATUS[status] : UNKNOWN_STATUS);
 
 export const pad2 = (n: number): string => String(n).padStart(2, '0');
 

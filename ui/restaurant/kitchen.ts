@@ -16,7 +16,7 @@ const ITEM_LABEL: Record<string, string> = {
   cancelled: 'Cancelado',
 };
 
-export const itemLabel = (status: string): string => (Object.hasOwn(ITEM_LABEL, status) ? ITEM_LABEL[status]! : ITEM_LABEL.pending!);
+export const itemLabel = (status: string): string => (Object.hasOwn(ITEM_LABEL, status) ? ITEM_LABEL[status] : ITEM_LABEL.pending);
 
 export const isOpen = (item: Pick<KitchenItem, 'status'>): boolean => item.status !== 'served' && item.status !== 'cancelled';
 
