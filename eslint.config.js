@@ -38,6 +38,29 @@ export default tseslint.config(
     },
   },
   {
+    // Service paths are written only in the page's client modules; schema values stay on the
+    // service (the page takes their types only), so the bundle never carries them.
+    files: ['ui/**/*.ts', 'ui/**/*.vue'],
+    ignores: ['ui/**/client.ts', 'ui/foundation/api.ts', 'ui/**/*.test.ts', 'ui/**/testing.ts', 'ui/**/testFakes.ts', 'ui/**/mountSaleScreen.ts', 'ui/**/fixtures.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'Literal[value=/\\/(api|sse)\\//]', message: 'Las rutas del servicio se escriben solo en el client.ts del subsistema.' },
+        { selector: 'TemplateElement[value.raw=/\\/(api|sse)\\//]', message: 'Las rutas del servicio se escriben solo en el client.ts del subsistema.' },
+      ],
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/contract/schemas/*'], allowTypeImports: true, message: 'La página importa solo los tipos de los esquemas.' }] },
+      ],
+    },
+  },
+  {
+    // Type information inside single-file components is partial here: an assertion the linter
+    // calls unnecessary may be the one that narrows a literal for the template.
+    files: ['**/*.vue'],
+    rules: { '@typescript-eslint/no-unnecessary-type-assertion': 'off' },
+  },
+  {
     // Tests read untyped JSON answers on purpose: what the service sent is the thing under test.
     files: ['**/*.test.ts', 'e2e/**', 'bench/**', '**/testing*.ts', '**/testFakes.ts', '**/mountSaleScreen.ts', '**/fixtures.ts', '**/testkit.ts', 'service/robustness/**'],
     rules: {

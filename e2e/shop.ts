@@ -15,3 +15,16 @@ export async function installShop(request: APIRequestContext, shop: { branch: st
 export async function press(scope: Locator | Page, keys: Iterable<string>): Promise<void> {
   for (const key of keys) await scope.getByRole('button', { name: key, exact: true }).click();
 }
+
+/**
+ * Runs axe-core on what the page shows now and fails on any serious or critical violation, naming
+ * each rule and the elements it found.
+ */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  const { default: AxeBuilder } = await import('@axe-core/playwright');
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const grave = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).slice(0, 5).join(', ')}`);
+  expect(grave, `accesibilidad de ${screen}`).toEqual([]);
+}

@@ -5,6 +5,8 @@ import { installOriginChecks } from './http/origin.js';
 import { installAuth } from './http/auth.js';
 import { trackRoutes, type RouteEntry } from './http/access.js';
 import { domains } from './routes.js';
+import { installApiDescription } from './http/openapi.js';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { DomainContext } from './context.js';
 import { EventEmitter } from 'node:events';
 import { tmpdir } from 'node:os';
@@ -60,6 +62,7 @@ export async function buildApp(opts: AppOptions): Promise<PosApp> {
   installErrorHandling(app, log);
   await installOriginChecks(app, port);
   installAuth(app, opts.db, opts.jwtSecret);
+  await installApiDescription(app);
 
   app.addHook('onResponse', async (req, reply) => {
     // The path without its query: event streams carry the token there.
@@ -70,7 +73,7 @@ export async function buildApp(opts: AppOptions): Promise<PosApp> {
   const ctx: DomainContext = { db: opts.db, jwtSecret: opts.jwtSecret, dataDir: opts.dataDir ?? tmpdir(), log, events: new EventEmitter() };
   ctx.events.setMaxListeners(0);
   app.decorate('ctx', ctx);
-  for (const register of domains) await app.register(async (scope) => register(scope, ctx));
+  for (const register of domains) await app.register(async (scope) => register(scope.withTypeProvider<TypeBoxTypeProvider>(), ctx));
   for (const plugin of opts.plugins ?? []) await app.register(plugin);
 
   if (opts.staticDir) {

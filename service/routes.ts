@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { TypedApp } from './http/typed.js';
 import type { DomainContext } from './context.js';
 import { healthRoutes } from './health/routes.js';
 import { setupRoutes } from './setup/routes.js';
@@ -14,7 +14,7 @@ import { onlineRoutes } from './online/routes.js';
 import { inventoryRoutes } from './inventory/routes.js';
 import { syncRoutes } from './sync/routes.js';
 
-export type DomainRoutes = (app: FastifyInstance, ctx: DomainContext) => Promise<void>;
+export type DomainRoutes = (app: TypedApp, ctx: DomainContext) => Promise<void>;
 
 /** Every domain's routes, in registration order. */
 export const domains: DomainRoutes[] = [

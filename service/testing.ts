@@ -6,7 +6,7 @@ import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { openDatabase, type Db } from './db/open.js';
 import { buildApp, type AppOptions, type PosApp } from './app.js';
 import { signToken } from './http/auth.js';
-import type { Role } from '../contract/roles.js';
+import type { Role } from '../contract/vocabularies.js';
 
 export const TEST_SECRET = 'secreto-de-pruebas-0123456789abcdef';
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Role } from '../../contract/roles.js';
+import type { Role } from '../../contract/vocabularies.js';
 
 /**
  * Who may call a route: `public` needs no sign-in; a list of roles needs a valid token of one of
@@ -37,7 +37,14 @@ export interface JsonSchema {
   [key: string]: unknown;
 }
 
-export const isGuarded = (url: string) => url.startsWith('/api/') || url.startsWith('/sse/');
+/** The readable API reference and its assets: static pages that carry no data. */
+export const API_DOCS_PREFIX = '/api/docs';
+
+export const isGuarded = (url: string) =>
+  (url.startsWith('/api/') && url !== API_DOCS_PREFIX && !url.startsWith(`${API_DOCS_PREFIX}/`)) || url.startsWith('/sse/');
+
+/** The first path segment after `/api` or `/sse`: the domain a route belongs to, as the reference groups it. */
+const domainOf = (url: string) => url.split('/')[2] ?? 'api';
 
 /** Refuses to register a guarded route without an access declaration and keeps the list. */
 export function trackRoutes(app: FastifyInstance, routes: RouteEntry[]): void {
@@ -47,6 +54,13 @@ export function trackRoutes(app: FastifyInstance, routes: RouteEntry[]): void {
     if (access === undefined) {
       throw new Error(`La ruta ${String(opts.method)} ${opts.url} no declara quién puede usarla`);
     }
+    // Who may call the route travels into the API description next to its schemas.
+    opts.schema = {
+      tags: [domainOf(opts.url)],
+      ...(access === 'public' ? {} : { security: [{ bearerAuth: [] }] }),
+      ...opts.schema,
+      'x-access': access === 'public' ? 'public' : [...access],
+    } as typeof opts.schema;
     const methods = Array.isArray(opts.method) ? opts.method : [opts.method];
     for (const method of methods) {
       if (method === 'HEAD') continue;

@@ -1,7 +1,7 @@
 import { SignJWT, jwtVerify } from 'jose';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db/open.js';
-import type { Role } from '../../contract/roles.js';
+import type { Role } from '../../contract/vocabularies.js';
 import { HttpError } from './errors.js';
 import { isGuarded } from './access.js';
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SignJWT } from 'jose';
 import { randomUUID } from 'node:crypto';
 import { makeService, TEST_SECRET, type TestService } from '../testing.js';
-import { ROLES } from '../../contract/roles.js';
+import { ROLES } from '../../contract/vocabularies.js';
 import type { RouteEntry } from './access.js';
 
 // Walks the service's own route list, so a route added later is checked without anyone listing it.

@@ -3,7 +3,8 @@ import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/open.js';
 import type { Category, Product, ProductStation, ProductType, ProductUnit, RecipeComponent } from '../../contract/records.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
-import { fold, searchText } from './fold.js';
+import { searchText } from './fold.js';
+import { foldText } from '../../contract/text.js';
 import { searchIndexFor } from './searchIndex.js';
 
 export const UNITS: readonly ProductUnit[] = ['unit', 'kg', 'lt', 'mt', 'pack'];
@@ -190,7 +191,7 @@ export class Catalogue {
     // A scanned or typed code names one product: it leads, whatever its name.
     const exact = this.exactCodeStmt.all({ ...filters, code: query });
     const ids = searchIndexFor(this.db).find(
-      fold(query),
+      foldText(query),
       { activeOnly: !!filter.activeOnly, sellableOnly: !!filter.sellableOnly },
       SEARCH_LIMIT - exact.length,
       new Set(exact.map((r) => r.id)),

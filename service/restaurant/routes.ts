@@ -22,7 +22,7 @@ const config = { access: STAFF };
 const id = { type: 'string', minLength: 1, maxLength: 100 } as const;
 const idParams = { type: 'object', required: ['id'], properties: { id } } as const;
 const object = (properties: Record<string, unknown>, required: string[] = []) =>
-  ({ type: 'object', additionalProperties: false, required, properties }) as const;
+  ({ type: 'object', additionalProperties: false, ...(required.length ? { required } : {}), properties }) as const;
 
 const tableFields = {
   name: { type: 'string', maxLength: 60 },

@@ -4,6 +4,7 @@ import type { TableCheckLine, TableSession } from '../../contract/records.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
 import { requireAccepting } from './status.js';
 import { getTable, findTable } from './tables.js';
+import { lineAmounts, saleAmounts } from '../../contract/amounts.js';
 import { isUniqueViolation, stmt, writeTx } from './sql.js';
 
 export const SESSION_TEXT = {
@@ -201,16 +202,9 @@ function checkOf(db: Db, session: SessionRecord): TableCheckAnswer {
      WHERE k.session_id = ? AND i.status <> 'cancelled'
      ORDER BY k.created_at, k.rowid, i.position`,
   ).all(session.id);
-  let subtotal = 0;
-  let taxAmount = 0;
-  let total = 0;
-  const items = rows.map((r): TableCheckLine => {
-    const net = r.unit_price * r.qty;
-    const tax = net * r.tax_rate;
-    subtotal += net;
-    taxAmount += tax;
-    total += net + tax;
-    return {
+  const lines = rows.map((r) => lineAmounts({ unitPrice: r.unit_price, quantity: r.qty, taxRate: r.tax_rate }));
+  const items = rows.map(
+    (r, i): TableCheckLine => ({
       id: r.id,
       productId: r.product_id,
       product: { name: r.product_name },
@@ -218,8 +212,10 @@ function checkOf(db: Db, session: SessionRecord): TableCheckAnswer {
       unitPrice: r.unit_price,
       taxRate: r.tax_rate,
       notes: r.notes,
-      total: net + tax,
-    };
-  });
+      total: lines[i].total,
+    }),
+  );
+  // The same amounts the sale screen will charge for this account.
+  const { subtotal, taxAmount, total } = saleAmounts(lines);
   return { sessionId: session.id, status: session.status, table: session.table, items, subtotal, taxAmount, total };
 }

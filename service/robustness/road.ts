@@ -30,9 +30,11 @@ export async function openShop(svc: Pick<ChildService, 'call'>, pin = '4321'): P
 /** A three-line cash sale paid exactly, priced as the page's cart prices it. */
 export function saleBody(shop: ShopFixture, seed: number) {
   const items = shop.products.map((p, i) => ({ productId: p.id, quantity: 1 + ((seed + i) % 3), unitPrice: p.basePrice, discountAmount: 0 }));
-  const total = items.reduce((sum, it, i) => {
+  const exact = items.reduce((sum, it, i) => {
     const subtotal = it.unitPrice * it.quantity;
     return sum + subtotal + subtotal * shop.products[i].taxRate;
   }, 0);
+  // Whole pesos, half up, as the sale's total is stored.
+  const total = Math.floor(exact + 0.5 + 1e-9);
   return { sessionId: shop.sessionId, branchId: 'main', items, payments: [{ method: 'cash', amount: total }] };
 }

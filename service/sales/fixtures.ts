@@ -1,7 +1,7 @@
 import { expect } from 'vitest';
 import { makeService, type TestService } from '../testing.js';
 import type { Product } from '../../contract/records.js';
-import type { RecordedSale } from './sales.js';
+import type { Sale } from '../../contract/schemas/sales.js';
 import type { StoredSession } from '../sessions/cashSessions.js';
 
 /** Every table a catalogue, register or sale request may write. */
@@ -29,7 +29,7 @@ export interface PosFixture {
   /** Posts a sale as the cashier; answers the raw response. */
   sell(body: Record<string, unknown>): ReturnType<TestService['call']>;
   /** Posts a sale that must be accepted; answers the recorded sale. */
-  sale(body: Record<string, unknown>): Promise<RecordedSale>;
+  sale(body: Record<string, unknown>): Promise<Sale>;
   /** Row count of each table, to show that a refused request wrote nothing. */
   counts(): Record<(typeof TABLES)[number], number>;
   level(productId: string, location?: string, branchId?: string): number | undefined;

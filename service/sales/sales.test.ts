@@ -20,10 +20,12 @@ afterEach(async () => {
 /** The body the sale screen's cart sends, with the amounts it computes for itself. */
 function cartBody(lines: { product: Product; quantity: number; unitPrice?: number }[], pay?: (total: number) => object[]) {
   const items = lines.map((l) => ({ productId: l.product.id, quantity: l.quantity, unitPrice: l.unitPrice ?? l.product.basePrice, discountAmount: 0, notes: null }));
-  const total = lines.reduce((sum, l) => {
+  const exact = lines.reduce((sum, l) => {
     const subtotal = (l.unitPrice ?? l.product.basePrice) * l.quantity;
     return sum + subtotal + subtotal * l.product.taxRate;
   }, 0);
+  // The sale's total is whole pesos; the fixtures never land on a half.
+  const total = Math.round(exact);
   return {
     sessionId: session.id,
     branchId: session.branchId,
@@ -47,9 +49,10 @@ describe('recording a sale', () => {
       subtotal: 2480,
       discountAmount: 0,
       taxAmount: 1980 * 0.19,
-      total: 2480 + 1980 * 0.19,
+      // 2480 + 376.2 = 2856.2 → 2856
+      total: 2856,
       totalPaid: 5000,
-      changeAmount: 5000 - (2480 + 1980 * 0.19),
+      changeAmount: 2144,
       payments: [{ method: 'cash', amount: 5000 }],
       sessionId: session.id,
       branchId: 'main',
@@ -88,11 +91,16 @@ describe('recording a sale', () => {
     expect(read.json()).toEqual(sale);
   });
 
-  it('keeps fractions: a net price of 990 at 19 % is recorded as 1178.1', async () => {
-    const sale = await f.sale(cartBody([{ product: bread, quantity: 1 }]));
-    expect(sale.taxAmount).toBeCloseTo(188.1, 10);
-    expect(sale.total).toBeCloseTo(1178.1, 10);
-    expect(sale.total).not.toBe(1178);
+  it.each([
+    ['down', 990, 188.1, 1178],
+    ['a half up', 50, 9.5, 60],
+    ['up', 995, 189.05, 1184],
+  ])('rounds the total once to whole pesos (%s) while the tax keeps its fraction', async (_label, price, tax, total) => {
+    const product = await f.product({ name: `Producto ${price}`, sku: `P-${price}`, basePrice: price });
+    const sale = await f.sale(cartBody([{ product, quantity: 1 }], () => [{ method: 'card', amount: total }]));
+    expect(sale.taxAmount).toBeCloseTo(tax, 9);
+    expect(sale.total).toBe(total);
+    expect(sale.totalPaid).toBe(total);
   });
 
   it('takes the unit price as sent (a table account priced earlier) and the tax rate from the product', async () => {
@@ -105,17 +113,17 @@ describe('recording a sale', () => {
   it('applies line and global discounts as the cart does', async () => {
     const body = cartBody([{ product: bread, quantity: 2 }]);
     const items = [{ ...body.items[0], discountAmount: 100 }];
-    const sale = await f.sale({ ...body, items, discountAmount: 50, payments: [{ method: 'card', amount: 1880 + 376.2 - 50 }] });
+    const sale = await f.sale({ ...body, items, discountAmount: 50, payments: [{ method: 'card', amount: 2206 }] });
     expect(sale.items![0].total).toBeCloseTo(1980 + 376.2 - 100, 9);
     expect(sale.subtotal).toBe(1880);
     expect(sale.taxAmount).toBeCloseTo(376.2, 9);
-    expect(sale.total).toBeCloseTo(1880 + 376.2 - 50, 9);
+    // 1880 + 376.2 − 50 = 2206.2
+    expect(sale.total).toBe(2206);
   });
 
   it.each([
     ['exactly the total', 0, 201],
-    ['the total less float noise', 1e-7, 201],
-    ['a thousandth of a peso less', 1e-3, 400],
+    ['half a peso less', 0.5, 400],
     ['a peso less', 1, 400],
   ])('accepts or refuses a payment of %s', async (_label, short, status) => {
     const res = await f.sell(cartBody([{ product: bread, quantity: 3 }], (total) => [{ method: 'card', amount: total - short }]));

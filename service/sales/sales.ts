@@ -1,49 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/open.js';
-import type { PaymentMethod, Sale, SaleItem, SalePayment } from '../../contract/records.js';
+import type { Sale, SaleInput, SaleItem, SaleLineInput, SalePayment } from '../../contract/schemas/sales.js';
+import type { PaymentMethod, SaleStatus } from '../../contract/vocabularies.js';
 import { badRequest, conflict } from '../http/errors.js';
 import type { Catalogue } from '../products/catalogue.js';
 import type { Stock } from '../inventory/stock.js';
 import type { CashSessions } from '../sessions/cashSessions.js';
 import { rangeBound } from './range.js';
-
-export const PAYMENT_METHODS: readonly PaymentMethod[] = ['cash', 'card', 'transfer', 'internal_credit', 'online'];
-/**
- * The page sums the same floating-point amounts, possibly in another order: a cart it finds paid
- * may differ from ours by far less than a thousandth of a peso.
- */
-const EPSILON = 1e-6;
-
-export interface SaleLineInput {
-  productId: string;
-  quantity: number;
-  unitPrice: number;
-  discountAmount?: number;
-  notes?: string | null;
-}
-
-export interface SaleInput {
-  sessionId: string;
-  branchId: string;
-  customerId?: string | null;
-  priceListId?: string | null;
-  items: SaleLineInput[];
-  payments?: SalePayment[];
-  discountAmount?: number;
-  notes?: string | null;
-}
-
-export interface RecordedSale extends Sale {
-  customerId: string | null;
-  priceListId: string | null;
-  totalPaid: number;
-  changeAmount: number;
-  userId: string | null;
-  notes: string | null;
-  sessionId: string | null;
-  branchId: string;
-}
+import { lineAmounts, paymentAmounts, saleAmounts } from '../../contract/amounts.js';
 
 type Range = { from: string | null; to: string | null };
 
@@ -56,7 +21,7 @@ interface SaleRow {
   customer_id: string | null;
   price_list_id: string | null;
   source: string;
-  status: string;
+  status: SaleStatus;
   subtotal: number;
   discount_amount: number;
   tax_amount: number;
@@ -84,7 +49,7 @@ interface ItemRow {
 
 interface PaymentRow {
   sale_id: string;
-  method: string;
+  method: PaymentMethod;
   amount: number;
 }
 
@@ -108,7 +73,7 @@ const textOrNull = (v: string | null | undefined) => {
   return t ? t : null;
 };
 
-const toItem = (r: ItemRow): SaleItem & { subtotal: number } => ({
+const toItem = (r: ItemRow): SaleItem => ({
   id: r.id,
   productId: r.product_id,
   product: { name: r.product_name, sku: r.product_sku },
@@ -122,7 +87,7 @@ const toItem = (r: ItemRow): SaleItem & { subtotal: number } => ({
   notes: r.notes,
 });
 
-function toSale(r: SaleRow, payments: SalePayment[], items?: SaleItem[]): RecordedSale {
+function toSale(r: SaleRow, payments: SalePayment[], items?: SaleItem[]): Sale {
   return {
     id: r.id,
     number: r.number,
@@ -193,7 +158,7 @@ export class Sales {
    * stock it takes, in one transaction that holds the write lock from its first read, so two
    * processes can never draw the same number.
    */
-  record(input: SaleInput, userId: string | null): RecordedSale {
+  record(input: SaleInput, userId: string | null): Sale {
     return this.db.transaction(() => {
       const session = this.sessions.get(input.sessionId);
       if (!session) throw badRequest('La caja indicada no existe.');
@@ -206,19 +171,15 @@ export class Sales {
       const lines = input.items.map((item) => this.line(item));
       const discountAmount = input.discountAmount ?? 0;
       if (discountAmount < 0) throw badRequest('El descuento no puede ser negativo.');
-      const subtotal = lines.reduce((sum, l) => sum + (l.subtotal - l.discountAmount), 0);
-      const taxAmount = lines.reduce((sum, l) => sum + l.taxAmount, 0);
-      const total = subtotal + taxAmount - discountAmount;
-      if (total < -EPSILON) throw badRequest('El descuento no puede superar el total de la venta.');
+      const { subtotal, taxAmount, total } = saleAmounts(lines, discountAmount);
+      if (total < 0) throw badRequest('El descuento no puede superar el total de la venta.');
 
       const payments = input.payments ?? [];
-      const totalPaid = payments.reduce((sum, p) => sum + p.amount, 0);
-      if (totalPaid < total - EPSILON) throw badRequest('El pago no cubre el total de la venta.');
-      const overpaid = totalPaid - total;
-      const changeAmount = overpaid > EPSILON ? overpaid : 0;
+      const { totalPaid, change: changeAmount, covered } = paymentAmounts(total, payments);
+      if (!covered) throw badRequest('El pago no cubre el total de la venta.');
       const cashPaid = payments.filter((p) => p.method === 'cash').reduce((sum, p) => sum + p.amount, 0);
       // Change comes out of the drawer, so only cash handed over can leave any.
-      if (changeAmount > cashPaid + EPSILON) throw badRequest('Solo un pago en efectivo puede dejar vuelto.');
+      if (changeAmount > cashPaid) throw badRequest('Solo un pago en efectivo puede dejar vuelto.');
 
       const id = randomUUID();
       const number = this.nextNumberStmt.get()!.n;
@@ -247,7 +208,7 @@ export class Sales {
     }).immediate();
   }
 
-  byId(id: string): RecordedSale | undefined {
+  byId(id: string): Sale | undefined {
     const row = this.byIdStmt.get(id);
     if (!row) return undefined;
     const payments = this.paymentsStmt.all(id).map(({ method, amount }) => ({ method, amount }));
@@ -255,7 +216,7 @@ export class Sales {
   }
 
   /** Sales created within the range, newest first, with their payments (lines come with the single sale). */
-  list(range: { from?: string; to?: string }): RecordedSale[] {
+  list(range: { from?: string; to?: string }): Sale[] {
     const from = rangeBound(range.from, 'from');
     const to = rangeBound(range.to, 'to');
     const payments = new Map<string, SalePayment[]>();
@@ -276,10 +237,8 @@ export class Sales {
     const product = this.catalogue.forSale(item.productId);
     if (!product) throw badRequest('Un producto de la venta ya no existe en el catálogo.');
     if (!product.isSellable) throw badRequest(`«${product.name}» no está disponible para la venta.`);
-    const subtotal = item.unitPrice * item.quantity;
-    const taxAmount = subtotal * product.taxRate;
-    const total = subtotal + taxAmount - discountAmount;
-    if (total < -EPSILON) throw badRequest(`El descuento de «${product.name}» supera el total de la línea.`);
+    const { subtotal, taxAmount, total } = lineAmounts({ ...item, discountAmount, taxRate: product.taxRate });
+    if (total < 0) throw badRequest(`El descuento de «${product.name}» supera el total de la línea.`);
     return {
       id: randomUUID(),
       productId: product.id,

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { DomainContext } from '../context.js';
 import { ADMIN, ANY_SIGNED_IN } from '../http/access.js';
-import { ROLES } from '../../contract/roles.js';
+import { ROLES } from '../../contract/vocabularies.js';
 import { createUser, listUsers, updateUser, type NewUser, type UserPatch } from './users.js';
 
 const fields = {

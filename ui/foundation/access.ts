@@ -1,5 +1,5 @@
 import type { RouteLocationRaw, RouteMeta, RouteRecordNameGeneric } from 'vue-router';
-import type { Role } from '../../contract/roles';
+import type { Role } from '../../contract/vocabularies';
 
 declare module 'vue-router' {
   interface RouteMeta {

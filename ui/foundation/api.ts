@@ -2,7 +2,7 @@ import { serviceBase } from './service';
 
 /**
  * The service client: every call of the screens goes through here. Failures become errors whose
- * message is the service's own `error` text (or the network failure's message).
+ * message is the service's own `error` text, or "Sin conexión con el servicio local".
  */
 export interface ServiceClient {
   get<T = unknown>(path: string): Promise<T>;
@@ -10,6 +10,8 @@ export interface ServiceClient {
   patch<T = unknown>(path: string, body?: object): Promise<T>;
   delete<T = unknown>(path: string): Promise<T>;
 }
+
+export const NO_CONNECTION = 'Sin conexión con el servicio local';
 
 let tokenSource: () => string | null = () => null;
 let onUnauthorized: () => void = () => {};
@@ -34,7 +36,13 @@ async function request<T>(method: string, path: string, body?: object): Promise<
     headers['Content-Type'] = 'application/json';
     payload = JSON.stringify(withoutAbsent(body));
   }
-  const res = await fetch(`${serviceBase()}${path}`, { method, headers, body: payload });
+  let res: Response;
+  try {
+    res = await fetch(`${serviceBase()}${path}`, { method, headers, body: payload });
+  } catch {
+    // The browser's own words ("Failed to fetch") mean nothing to a cashier.
+    throw new Error(NO_CONNECTION);
+  }
   const text = await res.text();
   let data: unknown = null;
   if (text) {

@@ -1,5 +1,5 @@
 import { createRouter, createWebHashHistory, type Router, type RouteRecordRaw } from 'vue-router';
-import type { Role } from '../../contract/roles';
+import type { Role } from '../../contract/vocabularies';
 import { decideAccess } from './access';
 import { useAuthStore } from './auth';
 import { whenSignInRestored } from './session';

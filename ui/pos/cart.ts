@@ -1,7 +1,9 @@
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
 import type { Product, Sale, SaleInput, TableCheckLine } from '../../contract/records';
-import { api } from '../foundation/api';
+import { salesClient } from './client';
+import { tableAccountsClient } from '../restaurant/client';
+import { lineAmounts, paymentAmounts, saleAmounts } from '../../contract/amounts';
 
 export interface CartLine {
   id: string;
@@ -31,11 +33,9 @@ export const UNDERPAID = 'El pago no cubre el total de la venta.';
 /** What a cart line needs of a product; a full Product fits. */
 export type SellableProduct = Pick<Product, 'id' | 'name' | 'basePrice' | 'taxRate'>;
 
-// Nothing is rounded here: a tax of 188.1 stays 188.1 until the peso format shows it.
+// Line amounts stay exact (a tax of 188.1 stays 188.1); only the sale's total is whole pesos.
 function recompute(line: CartLine): void {
-  line.subtotal = line.unitPrice * line.quantity;
-  line.taxAmount = line.subtotal * line.taxRate;
-  line.total = line.subtotal + line.taxAmount - line.discountAmount;
+  Object.assign(line, lineAmounts(line));
 }
 
 function newLine(fields: Pick<CartLine, 'productId' | 'name' | 'quantity' | 'unitPrice' | 'taxRate' | 'notes'>): CartLine {
@@ -61,12 +61,14 @@ export const useCartStore = defineStore('cart', () => {
   // retry the closing, never record the same sale a second time.
   let recordedForTable: { tableSessionId: string; sale: Sale } | null = null;
 
-  const subtotal = computed(() => items.value.reduce((sum, l) => sum + (l.subtotal - l.discountAmount), 0));
-  const taxAmount = computed(() => items.value.reduce((sum, l) => sum + l.taxAmount, 0));
-  const total = computed(() => subtotal.value + taxAmount.value - globalDiscountAmount.value);
-  const totalPaid = computed(() => payments.value.reduce((sum, p) => sum + p.amount, 0));
-  const change = computed(() => Math.max(0, totalPaid.value - total.value));
-  const isPaid = computed(() => totalPaid.value >= total.value);
+  const amounts = computed(() => saleAmounts(items.value, globalDiscountAmount.value));
+  const subtotal = computed(() => amounts.value.subtotal);
+  const taxAmount = computed(() => amounts.value.taxAmount);
+  const total = computed(() => amounts.value.total);
+  const paid = computed(() => paymentAmounts(total.value, payments.value));
+  const totalPaid = computed(() => paid.value.totalPaid);
+  const change = computed(() => paid.value.change);
+  const isPaid = computed(() => paid.value.covered);
 
   function addItem(product: SellableProduct, quantity = 1): void {
     const line = items.value.find((l) => l.productId === product.id);
@@ -150,11 +152,11 @@ export const useCartStore = defineStore('cart', () => {
     const table = tableSessionId.value;
     try {
       const earlier = table && recordedForTable?.tableSessionId === table ? recordedForTable.sale : null;
-      const sale = earlier ?? (await api.post<Sale | null>('/api/sales', saleBody(sessionId.value, branchId.value)));
+      const sale = earlier ?? (await salesClient.record(saleBody(sessionId.value, branchId.value)));
       if (!sale) return null;
       if (table) {
         recordedForTable = { tableSessionId: table, sale };
-        await api.post(`/api/restaurant/sessions/${encodeURIComponent(table)}/close`, { notes: `Venta ${sale.id}` });
+        await tableAccountsClient.close(table, `Venta ${sale.id}`);
       }
       clear();
       return sale;

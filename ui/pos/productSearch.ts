@@ -1,9 +1,6 @@
 import type { Product } from '../../contract/records';
+import { foldText } from '../../contract/text';
 
-/** Lower case without accents, so "cafe" finds "Café" and "ÑANDU" finds "ñandú". */
-export function fold(text: string): string {
-  return text.normalize('NFD').replace(/\p{M}+/gu, '').toLowerCase();
-}
 
 export interface SearchIndex {
   products: readonly Product[];
@@ -12,7 +9,7 @@ export interface SearchIndex {
 
 /** Built once per loaded list, so each keystroke only compares prepared texts. */
 export function buildSearchIndex(products: readonly Product[]): SearchIndex {
-  return { products, keys: products.map((p) => fold(`${p.name}\u0000${p.sku ?? ''}\u0000${p.barcode ?? ''}`)) };
+  return { products, keys: products.map((p) => foldText(`${p.name}\u0000${p.sku ?? ''}\u0000${p.barcode ?? ''}`)) };
 }
 
 /**
@@ -20,7 +17,7 @@ export function buildSearchIndex(products: readonly Product[]): SearchIndex {
  * barcode or SKU is exactly the text comes first, as a scanned code should.
  */
 export function matchProducts(index: SearchIndex, text: string): Product[] {
-  const words = fold(text).split(/\s+/).filter(Boolean);
+  const words = foldText(text).split(/\s+/).filter(Boolean);
   if (!words.length) return [];
   const code = text.trim();
   const exact: Product[] = [];

@@ -1,0 +1,4 @@
+export interface ConfigEntry {
+  key: string;
+  value: string;
+}

@@ -1,0 +1,77 @@
+import { PAYMENT_METHODS, SALE_STATUSES } from '../vocabularies.js';
+import { Amount, Code, Id, Input, Instant, MAX_AMOUNT, MAX_QUANTITY, Nullable, Type, type Static } from './common.js';
+import { CustomerRef } from './customers.js';
+
+const Note = Nullable(Type.String({ maxLength: 500 }));
+
+export const SalePayment = Type.Object({ method: Code(PAYMENT_METHODS), amount: Amount });
+export type SalePayment = Static<typeof SalePayment>;
+
+/** A line as recorded: the product's name and SKU as they were at the sale. */
+export const SaleItem = Type.Object({
+  id: Id,
+  productId: Id,
+  product: Nullable(Type.Object({ name: Type.String(), sku: Type.String() })),
+  quantity: Type.Number(),
+  unitPrice: Type.Number(),
+  discountAmount: Type.Number(),
+  taxRate: Type.Number(),
+  taxAmount: Type.Number(),
+  subtotal: Type.Number(),
+  total: Type.Number(),
+  notes: Nullable(Type.String()),
+});
+export type SaleItem = Static<typeof SaleItem>;
+
+export const Sale = Type.Object({
+  id: Id,
+  number: Type.Integer(),
+  createdAt: Instant,
+  customer: Nullable(CustomerRef),
+  customerId: Nullable(Id),
+  priceListId: Nullable(Id),
+  source: Type.String(),
+  status: Code(SALE_STATUSES),
+  subtotal: Type.Number(),
+  discountAmount: Type.Number(),
+  taxAmount: Type.Number(),
+  total: Type.Number(),
+  /** Sum of the payments; above `total` when change was handed back. */
+  totalPaid: Type.Number(),
+  changeAmount: Type.Number(),
+  /** Present in the single-sale answer; the list leaves the lines out. */
+  items: Type.Optional(Type.Array(SaleItem)),
+  payments: Type.Array(SalePayment),
+  notes: Nullable(Type.String()),
+  sessionId: Nullable(Id),
+  branchId: Id,
+  userId: Nullable(Id),
+});
+export type Sale = Static<typeof Sale>;
+
+/** What the page sends to record a sale. */
+export const SaleInput = Input({
+  sessionId: Id,
+  branchId: Id,
+  customerId: Type.Optional(Nullable(Id)),
+  priceListId: Type.Optional(Nullable(Id)),
+  items: Type.Array(
+    Input({
+      productId: Id,
+      quantity: Type.Number({ maximum: MAX_QUANTITY }),
+      unitPrice: Type.Number({ maximum: MAX_AMOUNT }),
+      discountAmount: Type.Optional(Type.Number({ maximum: MAX_AMOUNT })),
+      notes: Type.Optional(Note),
+    }),
+    { maxItems: 500 },
+  ),
+  payments: Type.Optional(Type.Array(SalePayment, { maxItems: 20 })),
+  discountAmount: Type.Optional(Type.Number({ maximum: MAX_AMOUNT })),
+  notes: Type.Optional(Note),
+});
+export type SaleInput = Static<typeof SaleInput>;
+export type SaleLineInput = SaleInput['items'][number];
+
+/** Query of the sales list: instants or local days (see the README's rule for days). */
+export const SaleRange = Input({ from: Type.Optional(Type.String({ maxLength: 40 })), to: Type.Optional(Type.String({ maxLength: 40 })) });
+export type SaleRange = Static<typeof SaleRange>;

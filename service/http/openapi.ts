@@ -1,0 +1,31 @@
+import type { FastifyInstance } from 'fastify';
+import swagger from '@fastify/swagger';
+import swaggerUi from '@fastify/swagger-ui';
+import { APP_VERSION } from '../version.js';
+import { API_DOCS_PREFIX } from './access.js';
+
+/**
+ * The OpenAPI description is generated from the same route schemas that validate and serialise,
+ * so it cannot drift from what the service does. Each operation carries `x-access`: `public` or
+ * the roles that may call it.
+ */
+export async function installApiDescription(app: FastifyInstance): Promise<void> {
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.0.3',
+      info: {
+        title: 'Servicio local del punto de venta',
+        version: APP_VERSION,
+        description:
+          'API del servicio local (127.0.0.1:9876). Montos en pesos chilenos; instantes ISO 8601 en UTC. ' +
+          'Cada operación indica en `x-access` quién puede usarla. Los rechazos responden `{ "error": "<texto>" }`.',
+      },
+      components: {
+        securitySchemes: { bearerAuth: { type: 'http', scheme: 'bearer', bearerFormat: 'JWT' } },
+      },
+    },
+  });
+  // The reference page's scripts and styles are served from the package on this machine: no network.
+  await app.register(swaggerUi, { routePrefix: API_DOCS_PREFIX, staticCSP: true });
+  app.get('/api/openapi.json', { config: { access: 'public' }, schema: { hide: true } }, async () => app.swagger());
+}

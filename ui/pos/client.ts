@@ -1,0 +1,16 @@
+// The till's service calls: sales and the cash register. The only place their paths are written.
+import { api } from '../foundation/api';
+import type { CashSession, Sale, SaleInput } from '../../contract/records';
+
+const enc = encodeURIComponent;
+
+export const salesClient = {
+  record: (body: SaleInput) => api.post<Sale>('/api/sales', body),
+  get: (id: string) => api.get<Sale>(`/api/sales/${enc(id)}`),
+};
+
+export const cashRegisterClient = {
+  list: () => api.get<CashSession[]>('/api/sessions'),
+  open: (body: { branchId: string; openingCash: number }) => api.post<CashSession>('/api/sessions/open', body),
+  close: (id: string, closingCash: number) => api.post<CashSession>(`/api/sessions/${enc(id)}/close`, { closingCash }),
+};
