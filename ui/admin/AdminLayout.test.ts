@@ -12,7 +12,7 @@ import AdminLayout from './AdminLayout.vue';
 import { MENU, pinProblem } from './menu';
 import { storefrontAddress } from '../foundation/storefront';
 import { useAuthStore } from '../foundation/auth';
-import { useOrdersStore } from '../online/orders';
+import { useOrdersStore } from '../online/ordersStore';
 
 const Screen = defineComponent({ props: { name: String }, setup: (p) => () => h('p', { 'data-test': 'screen' }, p.name) });
 
@@ -181,13 +181,24 @@ describe('side menu', () => {
     expect(visible()).toEqual(open);
   });
 
-  it('shows the avatar letter, the name and the role with a capital', async () => {
+  it('shows the avatar letter, the name and the role in Spanish', async () => {
     const { wrapper } = await mountAt('/admin/products');
     expect(wrapper.find('[data-test="avatar"]').text()).toBe('M');
     expect(wrapper.find('[data-test="user-name"]').text()).toBe('marta');
-    expect(wrapper.find('[data-test="user-role"]').text()).toBe('Admin');
+    expect(wrapper.find('[data-test="user-role"]').text()).toBe('Administrador');
     expect(api.get).toHaveBeenCalledTimes(1);
     expect(api.get).toHaveBeenCalledWith('/api/setup/config');
+  });
+
+  it.each([
+    ['cashier', 'Cajero'],
+    ['driver', 'Repartidor'],
+    ['superuser', ''],
+  ])('names the role %s as "%s"', async (role, label) => {
+    const { wrapper, auth } = await mountAt('/admin/products');
+    auth.user = { id: 'u-1', name: 'marta', role: role as 'admin' };
+    await flushPromises();
+    expect(wrapper.find('[data-test="user-role"]').text()).toBe(label);
   });
 
   it('signs out and goes to the sign-in screen', async () => {
