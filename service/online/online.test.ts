@@ -285,6 +285,16 @@ describe('the live order stream', () => {
     expect(stream.body).not.toContain('Siempre Viva');
   });
 
+  it('ends a stream once its token has expired, before sending anything more', async () => {
+    const stream = await connect(`/sse/orders/a?token=${f.cashier}`);
+    await stream.until(() => stream.comments.length === 1);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 12 * 3600_000 + 1000);
+    await postOrder(order, (await f.svc.userToken('admin', { name: 'Otra' })).token);
+    await stream.ended;
+    expect(stream.events).toEqual([]);
+  });
+
   it('ends open streams when the service shuts down', async () => {
     const stream = await connect(`/sse/orders/equipo-1?token=${f.cashier}`);
     await stream.until(() => stream.comments.length === 1);

@@ -15,6 +15,19 @@ import { OnlineOrders } from './orders.js';
 import { onUserAccessChanged } from './feed.js';
 import { openOrderStream } from './stream.js';
 
+/**
+ * When the stream's token stops being valid. The sign-in check already verified it, so reading its
+ * payload is enough; a token without an expiry (none is issued so) never ends the stream this way.
+ */
+function expiryOf(token: string | undefined): number {
+  try {
+    const payload = JSON.parse(Buffer.from(token?.split('.')[1] ?? '', 'base64url').toString('utf8')) as { exp?: unknown };
+    return typeof payload.exp === 'number' ? payload.exp * 1000 : Number.POSITIVE_INFINITY;
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
+}
+
 /** The stream is not JSON: its answer is described by its media type only. */
 const EventStream = { description: 'Eventos new_order, payment_confirmed y order_status_changed', content: { 'text/event-stream': { schema: Type.String() } } };
 
@@ -57,7 +70,9 @@ export async function onlineRoutes(app: TypedApp, ctx: DomainContext): Promise<v
     },
     async (req, reply) => {
       const userId = req.user!.id;
+      const expiresAt = expiryOf(req.query.token);
       const stillAllowed = () => {
+        if (Date.now() >= expiresAt) return false;
         const user = findUser(ctx.db, userId);
         return Boolean(user?.isActive && STAFF.includes(user.role));
       };
