@@ -128,3 +128,23 @@ test.describe('the admin shell at 1024×768', () => {
     await expect(page).toHaveURL(/#\/login/);
   });
 });
+
+test('an administrator switched off while the board is open receives no more orders and is signed out', async ({ page, request }) => {
+  const token = await setUp(request);
+  const auth = { Authorization: `Bearer ${token}` };
+  const other = await request.post('/api/users', { headers: auth, data: { name: 'Segunda Admin', role: 'admin', pin: '8642' } });
+  expect(other.status(), await other.text()).toBe(201);
+  const login = await request.post('/api/auth/login', { data: { pin: '8642' } });
+  const otherToken = ((await login.json()) as { token: string }).token;
+
+  const streamOpen = page.waitForResponse((res) => res.url().includes('/sse/orders/'));
+  await signIn(page);
+  await streamOpen;
+  const me = (await page.evaluate(() => JSON.parse(localStorage.getItem('pos_user') ?? '{}'))) as { id: string };
+  const off = await request.patch(`/api/users/${me.id}`, { headers: { Authorization: `Bearer ${otherToken}` }, data: { isActive: false } });
+  expect(off.status(), await off.text()).toBe(200);
+
+  await placeOrder(request, otherToken, { customerName: 'Clara Soto', deliveryAddress: 'Los Aromos 55', status: 'paid' });
+  await expect(page).toHaveURL(/#\/login/);
+  await expect(page.getByText('Clara Soto')).toHaveCount(0);
+});
