@@ -53,3 +53,6 @@ export type OnlineOrderStatus = (typeof ONLINE_ORDER_STATUSES)[number];
 
 export const ONLINE_ORDER_SOURCES = ['web', 'rappi', 'uber_eats', 'pedidos_ya', 'glovo'] as const;
 export type OnlineOrderSource = (typeof ONLINE_ORDER_SOURCES)[number];
+
+/** The online orders that still wait for the shop: they count on the badges. */
+export const PENDING_ONLINE_ORDER_STATUSES = ['pending_payment', 'paid'] as const satisfies readonly OnlineOrderStatus[];

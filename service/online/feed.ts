@@ -1,10 +1,10 @@
 import type { EventEmitter } from 'node:events';
-import type { OnlineOrderStatus } from '../../contract/records.js';
-import type { StoredOnlineOrder } from './orders.js';
+import type { OnlineOrder } from '../../contract/schemas/online.js';
+import type { OnlineOrderStatus } from '../../contract/vocabularies.js';
 
 /** The events the live order feed carries, by the names the page listens for. */
 export type FeedEvent =
-  | { event: 'new_order'; data: { orderId: string; order: StoredOnlineOrder } }
+  | { event: 'new_order'; data: { orderId: string; order: OnlineOrder } }
   | { event: 'payment_confirmed'; data: { orderId: string } }
   | { event: 'order_status_changed'; data: { orderId: string; status: OnlineOrderStatus } };
 
@@ -19,4 +19,15 @@ export function publish(events: EventEmitter, e: FeedEvent): void {
 export function subscribe(events: EventEmitter, listener: (e: FeedEvent) => void): () => void {
   events.on(CHANNEL, listener);
   return () => events.off(CHANNEL, listener);
+}
+
+/** Told by the users domain whenever a user's PIN, role or active flag changes. */
+export const USER_ACCESS_CHANGED = 'user-access-changed';
+
+export function onUserAccessChanged(events: EventEmitter, listener: (userId: string) => void): () => void {
+  const handler = (e: { userId?: unknown } | undefined) => {
+    if (typeof e?.userId === 'string') listener(e.userId);
+  };
+  events.on(USER_ACCESS_CHANGED, handler);
+  return () => events.off(USER_ACCESS_CHANGED, handler);
 }

@@ -21,6 +21,7 @@ afterEach(async () => {
 const order = {
   source: 'rappi',
   customerName: 'Ana Pérez',
+  customerPhone: '+56 9 1234 5678',
   deliveryAddress: 'Av. Siempre Viva 742',
   notes: 'Sin cebolla',
   totalAmount: 15990.5,
@@ -35,12 +36,39 @@ describe('online orders', () => {
     const res = await postOrder(order);
     expect(res.statusCode).toBe(201);
     const created = res.json();
-    expect(created).toMatchObject({ ...order, status: 'pending_payment', customerPhone: null });
+    expect(created).toMatchObject({ ...order, status: 'pending_payment' });
     expect(created.createdAt).toMatch(/Z$/);
     const second = (await postOrder({ customerName: 'Luis', totalAmount: 0, status: 'paid' })).json();
     expect(second).toMatchObject({ source: 'web', status: 'paid', deliveryAddress: null, notes: null, items: [] });
+    expect(second.customerPhone).toBeNull();
     const listed = (await f.svc.call({ method: 'GET', url: '/api/online-orders', token: f.admin })).json();
     expect(listed.map((o: { id: string }) => o.id)).toEqual([second.id, created.id]);
+    // The board shows neither the phone nor the lines: they stay with the stored order.
+    expect(listed[1]).toEqual({
+      id: created.id,
+      status: 'pending_payment',
+      source: 'rappi',
+      customerName: 'Ana Pérez',
+      deliveryAddress: 'Av. Siempre Viva 742',
+      notes: 'Sin cebolla',
+      createdAt: created.createdAt,
+      totalAmount: 15990.5,
+    });
+  });
+
+  it('lists every order still waiting, however many have been handled since', async () => {
+    const insert = f.svc.db.prepare(
+      `INSERT INTO online_orders (id, status, source, customer_name, total_amount, created_at, updated_at) VALUES (?, ?, 'web', 'X', 0, ?, ?)`,
+    );
+    const at = (minute: number) => new Date(Date.UTC(2025, 0, 1, 0, minute)).toISOString();
+    insert.run('old-paid', 'paid', at(0), at(0));
+    insert.run('old-waiting', 'pending_payment', at(1), at(1));
+    insert.run('old-done', 'delivered', at(2), at(2));
+    for (let i = 0; i < 200; i++) insert.run(`done-${i}`, 'delivered', at(10 + i), at(10 + i));
+    const listed: { id: string }[] = (await f.svc.call({ method: 'GET', url: '/api/online-orders', token: f.admin })).json();
+    expect(listed).toHaveLength(202);
+    expect(listed.slice(0, 2).map((o) => o.id)).toEqual(['done-199', 'done-198']);
+    expect(listed.slice(-2).map((o) => o.id)).toEqual(['old-waiting', 'old-paid']);
   });
 
   it('changes the status of an order', async () => {
@@ -88,6 +116,10 @@ describe('online orders', () => {
     expect(stored.map((o: { status: string }) => o.status)).toEqual(['pending_payment']);
   });
 });
+
+async function userIdOf(token: string): Promise<string> {
+  return (JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8')) as { id: string }).id;
+}
 
 interface Stream {
   status: number;
@@ -159,8 +191,9 @@ describe('the live order stream', () => {
     await setStatus(created.id, 'paid');
     await setStatus(created.id, 'accepted');
     await stream.until(() => stream.events.length === 3);
+    const { customerPhone: _phone, items: _items, updatedAt: _updated, ...shown } = created;
     expect(stream.events).toEqual([
-      { event: 'new_order', data: { orderId: created.id, order: created } },
+      { event: 'new_order', data: { orderId: created.id, order: shown } },
       { event: 'payment_confirmed', data: { orderId: created.id } },
       { event: 'order_status_changed', data: { orderId: created.id, status: 'accepted' } },
     ]);
@@ -222,6 +255,44 @@ describe('the live order stream', () => {
     await stream.ended;
     expect(stream.status).toBe(status);
     expect(JSON.parse(stream.body)).toEqual({ error: expect.any(String) });
+  });
+
+  it('ends every open stream of a user whose access changed, and only theirs', async () => {
+    const other = await f.svc.userToken('cashier', { name: 'Berta' });
+    const cashierId = await userIdOf(f.cashier);
+    const mine = [await connect(`/sse/orders/a?token=${f.cashier}`), await connect(`/sse/orders/b?token=${f.cashier}`)];
+    const theirs = await connect(`/sse/orders/c?token=${other.token}`);
+    await theirs.until(() => theirs.comments.length === 1);
+    f.svc.app.ctx.events.emit('user-access-changed', { userId: cashierId });
+    await Promise.all(mine.map((s) => s.ended));
+    await postOrder(order);
+    await theirs.until(() => theirs.events.length === 1);
+    expect(mine.map((s) => s.events)).toEqual([[], []]);
+    theirs.close();
+  });
+
+  it.each([
+    ['switched off', "UPDATE users SET is_active = 0 WHERE id = ?"],
+    ['made a driver', "UPDATE users SET role = 'driver' WHERE id = ?"],
+  ])('sends nothing more to a user %s behind its back, and ends the stream', async (_case, change) => {
+    const stream = await connect(`/sse/orders/a?token=${f.cashier}`);
+    await stream.until(() => stream.comments.length === 1);
+    // Straight in the database: no notice reaches the feed, so only its own check can stop it.
+    f.svc.db.prepare(change).run(await userIdOf(f.cashier));
+    await postOrder(order);
+    await stream.ended;
+    expect(stream.events).toEqual([]);
+    expect(stream.body).not.toContain('Siempre Viva');
+  });
+
+  it('ends a stream once its token has expired, before sending anything more', async () => {
+    const stream = await connect(`/sse/orders/a?token=${f.cashier}`);
+    await stream.until(() => stream.comments.length === 1);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 12 * 3600_000 + 1000);
+    await postOrder(order, (await f.svc.userToken('admin', { name: 'Otra' })).token);
+    await stream.ended;
+    expect(stream.events).toEqual([]);
   });
 
   it('ends open streams when the service shuts down', async () => {

@@ -2,53 +2,15 @@ import { randomUUID } from 'node:crypto';
 import type { EventEmitter } from 'node:events';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/open.js';
-import type { OnlineOrder, OnlineOrderStatus } from '../../contract/records.js';
+import type { OnlineOrder, OnlineOrderDetail, OnlineOrderInput, OnlineOrderLine } from '../../contract/schemas/online.js';
+import { PENDING_ONLINE_ORDER_STATUSES, type OnlineOrderSource, type OnlineOrderStatus } from '../../contract/vocabularies.js';
 import { badRequest, notFound } from '../http/errors.js';
 import { publish } from './feed.js';
-
-export const ORDER_STATUSES: readonly OnlineOrderStatus[] = [
-  'pending_payment',
-  'paid',
-  'accepted',
-  'preparing',
-  'ready',
-  'on_way',
-  'delivered',
-  'cancelled',
-];
-
-export interface OrderLine {
-  productId?: string;
-  name: string;
-  quantity: number;
-  unitPrice?: number;
-  notes?: string;
-}
-
-export interface OrderInput {
-  source?: string;
-  status?: OnlineOrderStatus;
-  customerName: string;
-  customerPhone?: string | null;
-  deliveryAddress?: string | null;
-  notes?: string | null;
-  totalAmount: number;
-  items?: OrderLine[];
-}
-
-export interface StoredOnlineOrder extends OnlineOrder {
-  status: OnlineOrderStatus;
-  customerPhone: string | null;
-  deliveryAddress: string | null;
-  notes: string | null;
-  items: OrderLine[];
-  updatedAt: string;
-}
 
 interface OrderRow {
   id: string;
   status: OnlineOrderStatus;
-  source: string;
+  source: OnlineOrderSource;
   customer_name: string;
   customer_phone: string | null;
   delivery_address: string | null;
@@ -64,7 +26,7 @@ const textOrNull = (v: string | null | undefined) => {
   return t ? t : null;
 };
 
-const toOrder = (r: OrderRow): StoredOnlineOrder => ({
+const toDetail = (r: OrderRow): OnlineOrderDetail => ({
   id: r.id,
   status: r.status,
   source: r.source,
@@ -73,10 +35,25 @@ const toOrder = (r: OrderRow): StoredOnlineOrder => ({
   deliveryAddress: r.delivery_address,
   notes: r.notes,
   totalAmount: r.total_amount,
-  items: JSON.parse(r.items) as OrderLine[],
+  items: JSON.parse(r.items) as OnlineOrderLine[],
   createdAt: r.created_at,
   updatedAt: r.updated_at,
 });
+
+/** The part of an order that the board and the live feed carry. */
+const toOrder = (r: OrderRow): OnlineOrder => ({
+  id: r.id,
+  status: r.status,
+  source: r.source,
+  customerName: r.customer_name,
+  deliveryAddress: r.delivery_address,
+  notes: r.notes,
+  createdAt: r.created_at,
+  totalAmount: r.total_amount,
+});
+
+/** How many orders beyond the pending ones the board is given when it opens. */
+export const RECENT_ORDERS_LISTED = 200;
 
 /** Orders of the online store and delivery platforms; every change is told to the live feed. */
 export class OnlineOrders {
@@ -94,14 +71,19 @@ export class OnlineOrders {
       VALUES (@id, @status, @source, @customerName, @customerPhone, @deliveryAddress, @notes, @totalAmount, @items, @now, @now)`);
     this.statusStmt = db.prepare('UPDATE online_orders SET status = ?, updated_at = ? WHERE id = ?');
     this.byIdStmt = db.prepare('SELECT * FROM online_orders WHERE id = ?');
-    this.listStmt = db.prepare('SELECT * FROM online_orders ORDER BY created_at DESC, rowid DESC');
+    // Every order still waiting for the shop, however old, and the latest of the rest.
+    this.listStmt = db.prepare(`
+      SELECT * FROM online_orders
+      WHERE status IN (${PENDING_ONLINE_ORDER_STATUSES.map((code) => `'${code}'`).join(', ')})
+         OR rowid IN (SELECT rowid FROM online_orders ORDER BY created_at DESC, rowid DESC LIMIT ${RECENT_ORDERS_LISTED})
+      ORDER BY created_at DESC, rowid DESC`);
   }
 
-  list(): StoredOnlineOrder[] {
+  list(): OnlineOrder[] {
     return this.listStmt.all().map(toOrder);
   }
 
-  create(input: OrderInput): StoredOnlineOrder {
+  create(input: OnlineOrderInput): OnlineOrderDetail {
     const customerName = input.customerName.trim();
     if (!customerName) throw badRequest('Indica el nombre del cliente del pedido.');
     const items = (input.items ?? []).map((line) => {
@@ -111,7 +93,7 @@ export class OnlineOrders {
       return { ...line, name };
     });
     const id = randomUUID();
-    const order = this.db.transaction(() => {
+    const row = this.db.transaction(() => {
       this.insertStmt.run({
         id,
         status: input.status ?? 'pending_payment',
@@ -124,13 +106,13 @@ export class OnlineOrders {
         items: JSON.stringify(items),
         now: new Date().toISOString(),
       });
-      return toOrder(this.byIdStmt.get(id)!);
+      return this.byIdStmt.get(id)!;
     }).immediate();
-    publish(this.events, { event: 'new_order', data: { orderId: order.id, order } });
-    return order;
+    publish(this.events, { event: 'new_order', data: { orderId: row.id, order: toOrder(row) } });
+    return toDetail(row);
   }
 
-  setStatus(id: string, status: OnlineOrderStatus): StoredOnlineOrder {
+  setStatus(id: string, status: OnlineOrderStatus): OnlineOrder {
     const order = this.db.transaction(() => {
       if (!this.byIdStmt.get(id)) throw notFound('El pedido no existe.');
       this.statusStmt.run(status, new Date().toISOString(), id);

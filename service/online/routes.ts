@@ -1,68 +1,61 @@
-import type { FastifyInstance } from 'fastify';
+import type { TypedApp } from '../http/typed.js';
 import type { DomainContext } from '../context.js';
-import type { OnlineOrderStatus } from '../../contract/records.js';
 import { ADMIN, STAFF } from '../http/access.js';
-import { ORDER_STATUSES, OnlineOrders, type OrderInput } from './orders.js';
+import { IdParams, Type } from '../../contract/schemas/common.js';
+import {
+  OnlineOrder,
+  OnlineOrderDetail,
+  OnlineOrderInput,
+  OnlineOrderStatusInput,
+  OrderStreamParams,
+  OrderStreamQuery,
+} from '../../contract/schemas/online.js';
+import { findUser } from '../users/users.js';
+import { OnlineOrders } from './orders.js';
+import { onUserAccessChanged } from './feed.js';
 import { openOrderStream } from './stream.js';
 
-const TEXT = (max: number) => ({ type: ['string', 'null'], maxLength: max }) as const;
-const STATUS = { type: 'string', enum: ORDER_STATUSES } as const;
-const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'string', maxLength: 64 } } } as const;
+/**
+ * When the stream's token stops being valid. The sign-in check already verified it, so reading its
+ * payload is enough; a token without an expiry (none is issued so) never ends the stream this way.
+ */
+function expiryOf(token: string | undefined): number {
+  try {
+    const payload = JSON.parse(Buffer.from(token?.split('.')[1] ?? '', 'base64url').toString('utf8')) as { exp?: unknown };
+    return typeof payload.exp === 'number' ? payload.exp * 1000 : Number.POSITIVE_INFINITY;
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
+}
 
-export async function onlineRoutes(app: FastifyInstance, ctx: DomainContext): Promise<void> {
+/** The stream is not JSON: its answer is described by its media type only. */
+const EventStream = { description: 'Eventos new_order, payment_confirmed y order_status_changed', content: { 'text/event-stream': { schema: Type.String() } } };
+
+export async function onlineRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
   const orders = new OnlineOrders(ctx.db, ctx.events);
-  const openStreams = new Set<() => void>();
+  /** Each open stream's way to end it, with the user it was opened for. */
+  const openStreams = new Map<() => void, string>();
 
-  app.get('/api/online-orders', { config: { access: ADMIN } }, async () => orders.list());
-
-  app.post<{ Body: OrderInput }>(
+  app.get(
     '/api/online-orders',
     {
       config: { access: ADMIN },
-      schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['customerName', 'totalAmount'],
-          properties: {
-            source: { type: 'string', pattern: '^[a-z][a-z0-9_]*$', maxLength: 40 },
-            status: STATUS,
-            customerName: { type: 'string', maxLength: 200 },
-            customerPhone: TEXT(40),
-            deliveryAddress: TEXT(500),
-            notes: TEXT(1000),
-            totalAmount: { type: 'number', minimum: 0, maximum: 1e12 },
-            items: {
-              type: 'array',
-              maxItems: 200,
-              items: {
-                type: 'object',
-                additionalProperties: false,
-                required: ['name', 'quantity'],
-                properties: {
-                  productId: { type: 'string', maxLength: 64 },
-                  name: { type: 'string', maxLength: 200 },
-                  quantity: { type: 'number', maximum: 1e6 },
-                  unitPrice: { type: 'number', minimum: 0, maximum: 1e12 },
-                  notes: { type: 'string', maxLength: 500 },
-                },
-              },
-            },
-          },
-        },
-      },
+      schema: { summary: 'Pedidos online pendientes y los más recientes, los más nuevos primero', response: { 200: Type.Array(OnlineOrder) } },
     },
+    async () => orders.list(),
+  );
+
+  app.post(
+    '/api/online-orders',
+    { config: { access: ADMIN }, schema: { summary: 'Registrar un pedido online', body: OnlineOrderInput, response: { 201: OnlineOrderDetail } } },
     async (req, reply) => reply.status(201).send(orders.create(req.body)),
   );
 
-  app.patch<{ Params: { id: string }; Body: { status: OnlineOrderStatus } }>(
+  app.patch(
     '/api/online-orders/:id/status',
     {
       config: { access: ADMIN },
-      schema: {
-        params: idParams,
-        body: { type: 'object', additionalProperties: false, required: ['status'], properties: { status: STATUS } },
-      },
+      schema: { summary: 'Cambiar el estado de un pedido online', params: IdParams, body: OnlineOrderStatusInput, response: { 200: OnlineOrder } },
     },
     async (req) => orders.setStatus(req.params.id, req.body.status),
   );
@@ -73,21 +66,36 @@ export async function onlineRoutes(app: FastifyInstance, ctx: DomainContext): Pr
     '/sse/orders/:id',
     {
       config: { access: STAFF, tokenInQuery: true },
-      schema: {
-        params: { type: 'object', required: ['id'], properties: { id: { type: 'string', minLength: 1, maxLength: 200 } } },
-        querystring: { type: 'object', additionalProperties: false, properties: { token: { type: 'string', maxLength: 4096 } } },
-      },
+      schema: { summary: 'Flujo en vivo de pedidos online', params: OrderStreamParams, querystring: OrderStreamQuery, response: { 200: EventStream } },
     },
     async (req, reply) => {
-      const end = openOrderStream(req, reply, ctx.events);
-      openStreams.add(end);
+      const userId = req.user!.id;
+      const expiresAt = expiryOf(req.query.token);
+      const stillAllowed = () => {
+        if (Date.now() >= expiresAt) return false;
+        const user = findUser(ctx.db, userId);
+        return Boolean(user?.isActive && STAFF.includes(user.role));
+      };
+      const end = openOrderStream(req, reply, ctx.events, stillAllowed);
+      openStreams.set(end, userId);
       reply.raw.on('close', () => openStreams.delete(end));
     },
   );
 
+  // A new PIN, role or switch-off must take effect on streams already open, not only on new
+  // requests: the page then reconnects, and the sign-in check of that request decides.
+  const stopFollowingUsers = onUserAccessChanged(ctx.events, (userId) => {
+    for (const [end, owner] of openStreams) {
+      if (owner !== userId) continue;
+      openStreams.delete(end);
+      end();
+    }
+  });
+
   // An open stream never ends by itself; without this the service could not shut down.
   app.addHook('preClose', async () => {
-    for (const end of openStreams) end();
+    stopFollowingUsers();
+    for (const end of openStreams.keys()) end();
     openStreams.clear();
   });
 }

@@ -11,8 +11,11 @@ export const formatEvent = (e: FeedEvent) => `event: ${e.event}\ndata: ${JSON.st
 /**
  * Turns the request into a server-sent event stream of the order feed. Answers a function that
  * ends the stream from our side; the listener and the ping stop however the stream ends.
+ *
+ * `stillAllowed` is asked before every write: a stream outlives the sign-in check of its request,
+ * and a user switched off or demoted meanwhile must stop receiving customers' details at once.
  */
-export function openOrderStream(req: FastifyRequest, reply: FastifyReply, events: EventEmitter): () => void {
+export function openOrderStream(req: FastifyRequest, reply: FastifyReply, events: EventEmitter, stillAllowed: () => boolean): () => void {
   reply.hijack();
   const res = reply.raw;
   // Headers set earlier by the hooks (the CORS answer for the page's origin) still apply.
@@ -25,9 +28,14 @@ export function openOrderStream(req: FastifyRequest, reply: FastifyReply, events
     'x-accel-buffering': 'no',
   });
   res.write(': conectado\n\n');
-  const unsubscribe = subscribe(events, (e) => res.write(formatEvent(e)));
-  const ping = setInterval(() => res.write(': ping\n\n'), PING_INTERVAL_MS);
   let open = true;
+  const send = (text: string) => {
+    if (!open) return;
+    if (stillAllowed()) res.write(text);
+    else end();
+  };
+  const unsubscribe = subscribe(events, (e) => send(formatEvent(e)));
+  const ping = setInterval(() => send(': ping\n\n'), PING_INTERVAL_MS);
   const cleanUp = () => {
     if (!open) return;
     open = false;
@@ -36,8 +44,9 @@ export function openOrderStream(req: FastifyRequest, reply: FastifyReply, events
   };
   res.on('close', cleanUp);
   req.raw.on('close', cleanUp);
-  return () => {
+  function end() {
     cleanUp();
     res.end();
-  };
+  }
+  return end;
 }

@@ -12,7 +12,7 @@ import AdminLayout from './AdminLayout.vue';
 import { MENU, pinProblem } from './menu';
 import { storefrontAddress } from '../foundation/storefront';
 import { useAuthStore } from '../foundation/auth';
-import { useOrdersStore } from '../online/orders';
+import { useOrdersStore } from '../online/ordersStore';
 
 const Screen = defineComponent({ props: { name: String }, setup: (p) => () => h('p', { 'data-test': 'screen' }, p.name) });
 
@@ -43,7 +43,7 @@ function order(id: string, status: OnlineOrder['status']): OnlineOrder {
   return { id, status, source: 'web', customerName: 'Ana', createdAt: '2024-01-01T00:00:00Z', totalAmount: 1000 };
 }
 
-async function mountAt(path: string, opts: { domain?: string; configFails?: boolean; pending?: number } = {}) {
+async function mountAt(path: string, opts: { domain?: string; configFails?: boolean; pending?: number; stored?: OnlineOrder[] } = {}) {
   setActivePinia(createPinia());
   const auth = useAuthStore();
   auth.user = { id: 'u-1', name: 'marta', role: 'admin' };
@@ -53,8 +53,12 @@ async function mountAt(path: string, opts: { domain?: string; configFails?: bool
     ...Array.from({ length: opts.pending ?? 0 }, (_, i) => order(`p${i}`, i % 2 ? 'paid' : 'pending_payment')),
     order('done', 'delivered'),
   ];
-  if (opts.configFails) api.get.mockRejectedValue(new Error('sin conexión'));
-  else api.get.mockResolvedValue(config(opts.domain));
+  api.get.mockImplementation(async (p: string) => {
+    if (p === '/api/online-orders') return opts.stored ?? [];
+    if (p !== '/api/setup/config') throw new Error(`sin respuesta para ${p}`);
+    if (opts.configFails) throw new Error('sin conexión');
+    return config(opts.domain);
+  });
   const router = makeRouter();
   await router.push(path);
   const wrapper = mount(defineComponent({ render: () => h(RouterView) }), { global: { plugins: [router] } });
@@ -181,13 +185,29 @@ describe('side menu', () => {
     expect(visible()).toEqual(open);
   });
 
-  it('shows the avatar letter, the name and the role with a capital', async () => {
+  it('shows the avatar letter, the name and the role in Spanish', async () => {
     const { wrapper } = await mountAt('/admin/products');
     expect(wrapper.find('[data-test="avatar"]').text()).toBe('M');
     expect(wrapper.find('[data-test="user-name"]').text()).toBe('marta');
-    expect(wrapper.find('[data-test="user-role"]').text()).toBe('Admin');
-    expect(api.get).toHaveBeenCalledTimes(1);
-    expect(api.get).toHaveBeenCalledWith('/api/setup/config');
+    expect(wrapper.find('[data-test="user-role"]').text()).toBe('Administrador');
+    expect(api.get.mock.calls.filter(([p]) => p === '/api/setup/config')).toHaveLength(1);
+  });
+
+  it('counts on the badge the orders waiting in the service, after a reload emptied the feed', async () => {
+    const { wrapper } = await mountAt('/admin/products', { stored: [order('s1', 'paid'), order('s2', 'pending_payment'), order('s3', 'ready')] });
+    expect(api.get).toHaveBeenCalledWith('/api/online-orders');
+    expect(wrapper.find('[data-test="orders-badge"]').text()).toBe('2');
+  });
+
+  it.each([
+    ['cashier', 'Cajero'],
+    ['driver', 'Repartidor'],
+    ['superuser', ''],
+  ])('names the role %s as "%s"', async (role, label) => {
+    const { wrapper, auth } = await mountAt('/admin/products');
+    auth.user = { id: 'u-1', name: 'marta', role: role as 'admin' };
+    await flushPromises();
+    expect(wrapper.find('[data-test="user-role"]').text()).toBe(label);
   });
 
   it('signs out and goes to the sign-in screen', async () => {

@@ -1,3 +1,12 @@
+import type { Role } from '../../contract/vocabularies';
+
+/** How the shell names the signed-in user's role under their name. */
+export const ROLE_LABELS: Record<Role, string> = {
+  admin: 'Administrador',
+  cashier: 'Cajero',
+  driver: 'Repartidor',
+};
+
 export interface MenuEntry {
   to: string;
   icon: string;

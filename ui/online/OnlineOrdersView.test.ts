@@ -1,9 +1,23 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
+
+// The service as the board sees it: answers by path, so the client's paths are checked too.
+const service = vi.hoisted(() => ({ answers: new Map<string, () => Promise<unknown>>(), gets: [] as string[] }));
+vi.mock('../foundation/api', () => ({
+  api: {
+    get: (path: string) => {
+      service.gets.push(path);
+      const answer = service.answers.get(path);
+      return answer ? answer() : Promise.reject(new Error(`sin respuesta para ${path}`));
+    },
+  },
+  configureClient: () => {},
+}));
+
 import OnlineOrdersView from './OnlineOrdersView.vue';
-import { setOrdersFeedPlatform, useOrdersStore } from './orders';
-import { FakeStream } from './testFakes';
+import { setOrdersFeedPlatform, useOrdersStore } from './ordersStore';
+import { FakeStream } from './testing';
 
 // A zone away from UTC, so that a time shown in UTC instead of local time is caught.
 vi.stubEnv('TZ', 'America/Santiago');
@@ -14,14 +28,24 @@ afterAll(() => {
 let stream: FakeStream;
 let wrapper: VueWrapper;
 
-beforeEach(() => {
-  const pinia = createPinia();
+async function mountBoard() {
+  wrapper = mount(OnlineOrdersView, { global: { plugins: [pinia] } });
+  await flushPromises();
+}
+
+let pinia: ReturnType<typeof createPinia>;
+
+beforeEach(async () => {
+  service.answers.clear();
+  service.gets = [];
+  service.answers.set('/api/online-orders', async () => []);
+  pinia = createPinia();
   setActivePinia(pinia);
   setOrdersFeedPlatform({ openStream: (url) => (stream = new FakeStream(url)), audioOutput: () => ({}) as never });
   const store = useOrdersStore();
   store.audioEnabled = false;
   store.connect('dev-1', 'tok');
-  wrapper = mount(OnlineOrdersView, { global: { plugins: [pinia] } });
+  await mountBoard();
 });
 
 afterEach(() => {
@@ -67,7 +91,7 @@ describe('status badges', () => {
     expect(badge.attributes('data-tone')).toBe(tone);
     expect(badge.classes().some((c) => c.startsWith(`text-${tone === 'grey' ? 'gray' : tone}-`))).toBe(true);
     const header = wrapper.find('[data-test="pending-badge"]');
-    if (pending) expect(header.text()).toBe(`${pending} pendiente(s)`);
+    if (pending) expect(header.text()).toBe('1 pendiente');
     else expect(header.exists()).toBe(false);
   });
 });
@@ -120,17 +144,76 @@ describe('cards', () => {
     await arrive('B', { status: 'pending_payment' });
     await arrive('C', { status: 'accepted' });
     expect(cards().map((c) => c.find('[data-test="customer"]').text())).toEqual(['Cliente C', 'Cliente B', 'Cliente A']);
-    expect(text('[data-test="pending-badge"]')).toBe('2 pendiente(s)');
+    expect(text('[data-test="pending-badge"]')).toBe('2 pendientes');
 
     stream.emit('order_status_changed', { orderId: 'A', status: 'accepted' });
     await wrapper.vm.$nextTick();
     expect(cards()[2].find('[data-test="status"]').text()).toBe('Aceptado');
-    expect(text('[data-test="pending-badge"]')).toBe('1 pendiente(s)');
+    expect(text('[data-test="pending-badge"]')).toBe('1 pendiente');
 
     stream.emit('payment_confirmed', { orderId: 'C' });
     await wrapper.vm.$nextTick();
     expect(cards()[0].find('[data-test="status"]').text()).toBe('Pagado - Pendiente');
-    expect(text('[data-test="pending-badge"]')).toBe('2 pendiente(s)');
+    expect(text('[data-test="pending-badge"]')).toBe('2 pendientes');
     expect(wrapper.find('[data-test="empty"]').exists()).toBe(false);
+  });
+
+  it('reads a thousand and more pending orders with the thousands dot', async () => {
+    for (let i = 0; i < 1000; i++) stream.emit('new_order', { orderId: `P${i}`, order: { status: 'paid', source: 'web', customerName: 'X', createdAt: '2024-05-01T13:05:00Z', totalAmount: 1 } });
+    await wrapper.vm.$nextTick();
+    expect(text('[data-test="pending-badge"]')).toBe('1.000 pendientes');
+  });
+});
+
+describe('opening the board', () => {
+  const stored = (id: string, status: string, createdAt: string) => ({ id, status, source: 'web', customerName: `Guardado ${id}`, createdAt, totalAmount: 2500 });
+
+  async function reopen() {
+    wrapper.unmount();
+    pinia = createPinia();
+    setActivePinia(pinia);
+    useOrdersStore().audioEnabled = false;
+    useOrdersStore().connect('dev-1', 'tok');
+    await mountBoard();
+  }
+
+  it('shows the orders the service holds, after a reload that emptied the feed', async () => {
+    service.answers.set('/api/online-orders', async () => [
+      stored('S2', 'paid', '2024-05-01T14:00:00Z'),
+      stored('S1', 'pending_payment', '2024-05-01T13:00:00Z'),
+      stored('S0', 'delivered', '2024-05-01T12:00:00Z'),
+    ]);
+    await reopen();
+    expect(service.gets).toContain('/api/online-orders');
+    expect(cards().map((c) => c.find('[data-test="customer"]').text())).toEqual(['Guardado S2', 'Guardado S1', 'Guardado S0']);
+    expect(text('[data-test="pending-badge"]')).toBe('2 pendientes');
+    expect(wrapper.find('[data-test="empty"]').exists()).toBe(false);
+  });
+
+  it('keeps what the stream said while the list was on its way', async () => {
+    let release!: (v: unknown) => void;
+    service.answers.set('/api/online-orders', () => new Promise((r) => (release = r)));
+    await reopen();
+    stream.emit('new_order', { orderId: 'N1', order: { ...stored('N1', 'paid', '2024-05-01T15:00:00Z'), customerName: 'Cliente N1' } });
+    stream.emit('order_status_changed', { orderId: 'N1', status: 'accepted' });
+    // The list was read before the stream's news: its older state of N1 must not win.
+    release([stored('N1', 'pending_payment', '2024-05-01T15:00:00Z'), stored('S1', 'paid', '2024-05-01T13:00:00Z')]);
+    await flushPromises();
+    expect(cards().map((c) => [c.find('[data-test="customer"]').text(), c.find('[data-test="status"]').text()])).toEqual([
+      ['Cliente N1', 'Aceptado'],
+      ['Guardado S1', 'Pagado - Pendiente'],
+    ]);
+    expect(text('[data-test="pending-badge"]')).toBe('1 pendiente');
+  });
+
+  it('shows the service’s refusal in red and keeps the orders already on the board', async () => {
+    await arrive('A', { status: 'paid' });
+    service.answers.set('/api/online-orders', () => Promise.reject(new Error('No tienes permiso para esta acción.')));
+    wrapper.unmount();
+    await mountBoard();
+    const error = wrapper.find('[data-test="load-error"]');
+    expect(error.text()).toBe('No tienes permiso para esta acción.');
+    expect(error.classes()).toContain('text-red-400');
+    expect(cards()).toHaveLength(1);
   });
 });

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
+import { configureClient } from '../foundation/api';
 import { useAuthStore } from '../foundation/auth';
-import { fetchDeviceId, startOrdersFeed } from './feed';
-import { setOrdersFeedPlatform, useOrdersStore } from './orders';
-import { FakeStream } from './testFakes';
+import { startOrdersFeed } from './feed';
+import { fetchDeviceId } from './client';
+import { setOrdersFeedPlatform, useOrdersStore } from './ordersStore';
+import { FakeStream } from './testing';
 
 const BASE = 'http://127.0.0.1:9876';
 const flush = async () => {
@@ -45,6 +47,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  configureClient({ unauthorized: () => {} });
   stop?.();
   setOrdersFeedPlatform(null);
   vi.useRealTimers();
@@ -164,6 +167,58 @@ describe('following the sign-in', () => {
     await flush();
     expect(live()).toEqual([]);
     expect(FakeStream.opened).toHaveLength(1);
+  });
+});
+
+describe('a broken stream', () => {
+  function serviceAnswersConfig(status: number, body: unknown) {
+    const fetchMock = vi.fn(async (_url: string) => new Response(JSON.stringify(body), { status }));
+    vi.stubGlobal('fetch', fetchMock);
+    return fetchMock;
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    configureClient({ unauthorized: () => useAuthStore().logout() });
+  });
+
+  it('signs out when the service refuses the token, and opens no stream again', async () => {
+    const fetchMock = serviceAnswersConfig(401, { error: 'Tu sesión expiró o no es válida. Inicia sesión de nuevo.' });
+    signIn('cashier', 'tok-1');
+    start();
+    await flush();
+    FakeStream.opened[0].emit('error');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fetchMock.mock.calls.map(([url]) => url)).toEqual([`${BASE}/api/setup/config`]);
+    expect(useAuthStore().token).toBeNull();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(FakeStream.opened).toHaveLength(1);
+    expect(live()).toEqual([]);
+  });
+
+  it('keeps the sign-in and reopens the stream 5 seconds later while the token is accepted', async () => {
+    serviceAnswersConfig(200, []);
+    signIn('cashier', 'tok-1');
+    start();
+    await flush();
+    FakeStream.opened[0].emit('error');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(useAuthStore().token).toBe('tok-1');
+    expect(live()).toEqual([`${BASE}/sse/orders/dev-1?token=tok-1`]);
+    expect(FakeStream.opened).toHaveLength(2);
+  });
+
+  it('asks once however often a stream breaks while the answer is awaited', async () => {
+    const fetchMock = vi.fn(() => new Promise<Response>(() => {}));
+    vi.stubGlobal('fetch', fetchMock);
+    signIn('admin');
+    start();
+    await flush();
+    FakeStream.opened[0].emit('error');
+    await vi.advanceTimersByTimeAsync(5000);
+    FakeStream.opened[1].emit('error');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -1,21 +1,20 @@
 import { watch } from 'vue';
 import { useAuthStore } from '../foundation/auth';
 import { serviceBase } from '../foundation/service';
-import { RECONNECT_DELAY_MS, useOrdersStore } from './orders';
+import { configClient } from '../admin/client';
+import { fetchDeviceId } from './client';
+import { RECONNECT_DELAY_MS, useOrdersStore } from './ordersStore';
 
 const FEED_ROLES: ReadonlySet<string> = new Set(['admin', 'cashier']);
-
-/** The device identifier names this installation's stream; it is asked for without a token. */
-export async function fetchDeviceId(): Promise<string> {
-  const res = await fetch(`${serviceBase()}/api/setup/device-id`);
-  const data = (await res.json()) as { deviceId?: unknown } | null;
-  if (typeof data?.deviceId !== 'string' || !data.deviceId) throw new Error('sin identificador de dispositivo');
-  return data.deviceId;
-}
 
 export interface OrdersFeedDeps {
   deviceId?: () => Promise<string>;
   base?: () => string;
+  /**
+   * A light signed-in call. An event stream never tells why it broke, so after each break this
+   * asks through the service client, whose refusal of the token signs the page out.
+   */
+  checkSignIn?: () => Promise<unknown>;
 }
 
 /**
@@ -28,6 +27,17 @@ export function startOrdersFeed(deps: OrdersFeedDeps = {}): () => void {
   const feed = useOrdersStore();
   const deviceId = deps.deviceId ?? fetchDeviceId;
   const base = deps.base ?? serviceBase;
+  const checkSignIn = deps.checkSignIn ?? configClient.entries;
+  let checking = false;
+
+  function checkAfterBreak(): void {
+    if (checking) return;
+    checking = true;
+    // Only the refusal matters (the client acts on it); an unreachable service is retried anyway.
+    checkSignIn()
+      .catch(() => {})
+      .finally(() => (checking = false));
+  }
 
   let knownId: string | null = null;
   let retry: ReturnType<typeof setTimeout> | null = null;
@@ -53,7 +63,7 @@ export function startOrdersFeed(deps: OrdersFeedDeps = {}): () => void {
       if (mine === attempt) retry = setTimeout(() => void follow(token, role), RECONNECT_DELAY_MS);
       return;
     }
-    if (mine === attempt) feed.connect(knownId, token, base());
+    if (mine === attempt) feed.connect(knownId, () => auth.token, base(), { onError: checkAfterBreak });
   }
 
   const stopWatch = watch(

@@ -6,7 +6,7 @@ import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-
 import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils';
 import type { OnlineOrder, Product, SessionUser } from '../../contract/records';
 import { useAuthStore } from '../foundation/auth';
-import { useOrdersStore } from '../online/orders';
+import { useOrdersStore } from '../online/ordersStore';
 import PosView from './PosView.vue';
 import { useCartStore } from './cart';
 import { answer } from './testing';

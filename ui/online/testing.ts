@@ -1,4 +1,4 @@
-import type { OrderStream } from './orders';
+import type { OrderStream } from './ordersStore';
 
 /** A server-sent event connection driven by the tests: `emit` delivers what the server would send. */
 export class FakeStream implements OrderStream {

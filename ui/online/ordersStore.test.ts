@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { setOrdersFeedPlatform, useOrdersStore, type ChimeOutput } from './orders';
-import { FakeStream } from './testFakes';
+import { setOrdersFeedPlatform, useOrdersStore, type ChimeOutput } from './ordersStore';
+import { FakeStream } from './testing';
 
 interface Scheduled {
   method: string;
@@ -250,6 +250,25 @@ describe('connection lifecycle', () => {
     vi.advanceTimersByTime(10_000);
     expect(tries).toEqual(['/sse/orders/dev-1?token=t', '/sse/orders/dev-1?token=t', '/sse/orders/dev-1?token=t']);
     expect(FakeStream.opened).toHaveLength(1);
+  });
+
+  it('reopens with the token in force at each reconnection, and not at all once there is none', () => {
+    vi.useFakeTimers();
+    let token: string | null = 'old';
+    const errors: number[] = [];
+    useOrdersStore().connect('dev-1', () => token, 'http://127.0.0.1:9876', { onError: () => errors.push(FakeStream.opened.length) });
+    token = 'new token';
+    FakeStream.opened[0].emit('error');
+    vi.advanceTimersByTime(5000);
+    expect(FakeStream.opened.map((s) => s.url)).toEqual([
+      'http://127.0.0.1:9876/sse/orders/dev-1?token=old',
+      'http://127.0.0.1:9876/sse/orders/dev-1?token=new%20token',
+    ]);
+    token = null;
+    FakeStream.opened[1].emit('error');
+    vi.advanceTimersByTime(60_000);
+    expect(FakeStream.opened).toHaveLength(2);
+    expect(errors).toEqual([1, 2]);
   });
 
   it('uses the page origin when no base is given', () => {
