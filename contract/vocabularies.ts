@@ -53,3 +53,11 @@ export type OnlineOrderStatus = (typeof ONLINE_ORDER_STATUSES)[number];
 
 export const ONLINE_ORDER_SOURCES = ['web', 'rappi', 'uber_eats', 'pedidos_ya', 'glovo'] as const;
 export type OnlineOrderSource = (typeof ONLINE_ORDER_SOURCES)[number];
+
+/** The states a person sets on a table without an account; the others follow from its account. */
+export const TABLE_RESERVATION_STATUSES = ['free', 'reserved'] as const satisfies readonly TableStatus[];
+export type TableReservationStatus = (typeof TABLE_RESERVATION_STATUSES)[number];
+
+/** What the kitchen display sets on an item; cancelling is not the kitchen's to do. */
+export const KITCHEN_SETTABLE_STATUSES = ['pending', 'preparing', 'ready', 'served'] as const satisfies readonly KitchenItemStatus[];
+export type KitchenSettableStatus = (typeof KITCHEN_SETTABLE_STATUSES)[number];
