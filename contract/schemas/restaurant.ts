@@ -127,7 +127,11 @@ export type OpenTableInput = Static<typeof OpenTableInput>;
 export const CheckoutInput = Input({ status: Code(['checkout'] as const) });
 export type CheckoutInput = Static<typeof CheckoutInput>;
 
-export const CloseAccountInput = Input({ notes: Type.Optional(ShortText(500)) });
+export const CloseAccountInput = Input({
+  notes: Type.Optional(ShortText(500)),
+  /** The check lines the sale charged; comandas sent after that check stay on the table. */
+  chargedItemIds: Type.Optional(Type.Array(Id, { maxItems: 1000 })),
+});
 export type CloseAccountInput = Static<typeof CloseAccountInput>;
 
 export const MoveAccountInput = Input({ tableId: Id });

@@ -106,16 +106,39 @@ export function markForCheckout(db: Db, id: string): TableAccount {
   });
 }
 
-export function closeAccount(db: Db, id: string, notes?: string): TableAccount {
+/**
+ * Closes the account. With `chargedItemIds` (the check lines the sale screen charged), comandas sent
+ * after that check was read are not lost on a closed account: they stay on the table, on a new
+ * account opened for them. A comanda is sent whole in one transaction and the check is read in
+ * one, so a ticket is either all in the charged check or not in it at all.
+ */
+export function closeAccount(db: Db, id: string, notes?: string, chargedItemIds?: readonly string[]): TableAccount {
   return writeTx(db, () => {
-    getLiveAccount(db, id);
-    stmt(db, "UPDATE table_sessions SET status = 'closed', closed_at = ?, notes = ? WHERE id = ?").run(
-      new Date().toISOString(),
-      cleanText(notes),
-      id,
-    );
+    const account = getLiveAccount(db, id);
+    const now = new Date().toISOString();
+    stmt(db, "UPDATE table_sessions SET status = 'closed', closed_at = ?, notes = ? WHERE id = ?").run(now, cleanText(notes), id);
+    if (chargedItemIds) carryOverUncharged(db, account, new Set(chargedItemIds), now);
     return getAccount(db, id);
   });
+}
+
+function carryOverUncharged(db: Db, account: TableAccount, charged: ReadonlySet<string>, now: string): void {
+  const items = stmt<[string], { id: string; ticket_id: string }>(
+    db,
+    "SELECT i.id, i.ticket_id FROM kitchen_items i JOIN kitchen_tickets k ON k.id = i.ticket_id WHERE k.session_id = ? AND i.status <> 'cancelled'",
+  ).all(account.id);
+  const chargedTickets = new Set(items.filter((i) => charged.has(i.id)).map((i) => i.ticket_id));
+  const uncharged = [...new Set(items.filter((i) => !chargedTickets.has(i.ticket_id)).map((i) => i.ticket_id))];
+  if (!uncharged.length) return;
+  const carried = randomUUID();
+  stmt(db, "INSERT INTO table_sessions (id, table_id, customer_name, status, opened_at) VALUES (?, ?, ?, 'open', ?)").run(
+    carried,
+    account.tableId,
+    account.customerName ?? null,
+    now,
+  );
+  const move = stmt(db, 'UPDATE kitchen_tickets SET session_id = ? WHERE id = ?');
+  for (const ticketId of uncharged) move.run(carried, ticketId);
 }
 
 export function moveAccount(db: Db, id: string, tableId: string): TableAccount {

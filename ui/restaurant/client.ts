@@ -31,7 +31,9 @@ export const tableAccountsClient = {
   check: (accountId: string) => api.get<TableCheck>(`${account(accountId)}/check`),
   sendComanda: (accountId: string, body: ComandaInput) => api.post<KitchenTicket>(`${account(accountId)}/tickets`, body),
   markCheckout: (accountId: string) => api.patch<TableAccount>(account(accountId), { status: 'checkout' }),
-  close: (accountId: string, notes?: string) => api.post<TableAccount>(`${account(accountId)}/close`, notes === undefined ? {} : { notes }),
+  /** `chargedItemIds`: the check lines a sale charged, so that later comandas stay on the table. */
+  close: (accountId: string, notes?: string, chargedItemIds?: string[]) =>
+    api.post<TableAccount>(`${account(accountId)}/close`, { notes, chargedItemIds }),
   move: (accountId: string, tableId: string) => api.post<TableAccount>(`${account(accountId)}/move`, { tableId }),
   merge: (fromSessionId: string, toSessionId: string) => api.post<TableAccount>('/api/restaurant/sessions/merge', { fromSessionId, toSessionId }),
 };
