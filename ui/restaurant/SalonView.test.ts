@@ -208,6 +208,16 @@ describe('floor', () => {
   });
 
   it.each([
+    [1, '1 persona', 'Terraza · 1 persona'],
+    [12, '12 personas', 'Terraza · 12 personas'],
+  ])('reads a capacity of %i as "%s"', async (capacity, onCard, inDetail) => {
+    world.tables = [table('t1', 'Mesa 1', 'Terraza', { capacity })];
+    await mountFloor();
+    expect(card('Mesa 1').find('[data-test="table-capacity"]').text()).toBe(onCard);
+    expect(q('detail-zone').text()).toBe(inDetail);
+  });
+
+  it.each([
     [1, '1 mesa · recibiendo comandas'],
     [2, '2 mesas · recibiendo comandas'],
   ])('counts %i tables as "%s"', async (n, summary) => {
