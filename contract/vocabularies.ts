@@ -56,3 +56,11 @@ export type OnlineOrderSource = (typeof ONLINE_ORDER_SOURCES)[number];
 
 /** The online orders that still wait for the shop: they count on the badges. */
 export const PENDING_ONLINE_ORDER_STATUSES = ['pending_payment', 'paid'] as const satisfies readonly OnlineOrderStatus[];
+
+/** The states a person sets on a table without an account; the others follow from its account. */
+export const TABLE_RESERVATION_STATUSES = ['free', 'reserved'] as const satisfies readonly TableStatus[];
+export type TableReservationStatus = (typeof TABLE_RESERVATION_STATUSES)[number];
+
+/** What the kitchen display sets on an item; cancelling is not the kitchen's to do. */
+export const KITCHEN_SETTABLE_STATUSES = ['pending', 'preparing', 'ready', 'served'] as const satisfies readonly KitchenItemStatus[];
+export type KitchenSettableStatus = (typeof KITCHEN_SETTABLE_STATUSES)[number];

@@ -1,60 +1,161 @@
-import type { KitchenItemStatus, KitchenStation, TableStatus } from '../vocabularies.js';
+import {
+  KITCHEN_ITEM_STATUSES,
+  KITCHEN_SETTABLE_STATUSES,
+  KITCHEN_STATIONS,
+  TABLE_ACCOUNT_STATUSES,
+  TABLE_RESERVATION_STATUSES,
+  TABLE_STATUSES,
+} from '../vocabularies.js';
+import { Code, Id, Input, Instant, MAX_QUANTITY, Nullable, ShortText, Type, type Static } from './common.js';
 
-export interface TableSession {
-  id: string;
-  customerName?: string | null;
-  openedAt: string;
-  status: string;
-  table?: Pick<DiningTable, 'name' | 'zone'> & Partial<DiningTable>;
-}
+/** Where an account or a comanda stands on the floor. */
+export const TableRef = Type.Object({ id: Id, name: Type.String(), zone: Type.String() });
+export type TableRef = Static<typeof TableRef>;
 
-export interface DiningTable {
-  id: string;
-  name: string;
-  zone: string;
-  capacity: number;
-  sortOrder: number;
-  status: TableStatus;
-  activeSession: TableSession | null;
-}
+/** A table's open bill, as the floor lists it on its table. */
+export const TableSession = Type.Object({
+  id: Id,
+  customerName: Nullable(Type.String()),
+  openedAt: Instant,
+  status: Code(TABLE_ACCOUNT_STATUSES),
+});
+export type TableSession = Static<typeof TableSession>;
 
-export interface TableCheckLine {
-  id: string;
-  productId: string;
-  product: { name: string };
-  qty: number;
-  unitPrice: number;
-  taxRate: number;
-  notes: string | null;
-  total: number;
-}
+/** A table account on its own: where it is and how it ended. */
+export const TableAccount = Type.Object({
+  ...TableSession.properties,
+  tableId: Id,
+  table: TableRef,
+  closedAt: Nullable(Instant),
+  notes: Nullable(Type.String()),
+  /** The account this one was merged into. */
+  mergedInto: Nullable(Id),
+});
+export type TableAccount = Static<typeof TableAccount>;
 
-export interface TableCheck {
-  items: TableCheckLine[];
-}
+export const DiningTable = Type.Object({
+  id: Id,
+  name: Type.String(),
+  zone: Type.String(),
+  capacity: Type.Integer(),
+  sortOrder: Type.Integer(),
+  status: Code(TABLE_STATUSES),
+  activeSession: Nullable(TableSession),
+});
+export type DiningTable = Static<typeof DiningTable>;
 
-export interface KitchenItem {
-  id: string;
-  qty: number;
-  product: { name: string };
-  notes?: string | null;
-  station: KitchenStation;
-  status: KitchenItemStatus;
-  createdAt: string;
-  firedAt: string | null;
-  readyAt: string | null;
-}
+/** A line of the check: what the guest pays for one comanda item, tax included. */
+export const TableCheckLine = Type.Object({
+  id: Id,
+  productId: Id,
+  product: Type.Object({ name: Type.String() }),
+  qty: Type.Number(),
+  unitPrice: Type.Number(),
+  taxRate: Type.Number(),
+  notes: Nullable(Type.String()),
+  total: Type.Number(),
+});
+export type TableCheckLine = Static<typeof TableCheckLine>;
 
-export interface KitchenTicket {
-  id: string;
-  items: KitchenItem[];
-  createdAt: string;
-  status: string;
-  source: string;
-  session: TableSession & { table: Pick<DiningTable, 'name' | 'zone'> };
-}
+export const TableCheck = Type.Object({
+  sessionId: Id,
+  status: Code(TABLE_ACCOUNT_STATUSES),
+  table: TableRef,
+  items: Type.Array(TableCheckLine),
+  /** Net amount of the lines. */
+  subtotal: Type.Number(),
+  taxAmount: Type.Number(),
+  /** Whole pesos, as the sale screen will charge them. */
+  total: Type.Number(),
+});
+export type TableCheck = Static<typeof TableCheck>;
 
-export interface RestaurantStatus {
-  acceptingOrders: boolean;
-  closedAt: string | null;
-}
+export const KitchenItem = Type.Object({
+  id: Id,
+  ticketId: Id,
+  productId: Id,
+  qty: Type.Number(),
+  product: Type.Object({ name: Type.String() }),
+  notes: Nullable(Type.String()),
+  station: Code(KITCHEN_STATIONS),
+  status: Code(KITCHEN_ITEM_STATUSES),
+  createdAt: Instant,
+  firedAt: Nullable(Instant),
+  readyAt: Nullable(Instant),
+});
+export type KitchenItem = Static<typeof KitchenItem>;
+
+export const KitchenTicket = Type.Object({
+  id: Id,
+  items: Type.Array(KitchenItem),
+  createdAt: Instant,
+  /** Follows from all of the ticket's items, whatever station is shown. */
+  status: Code(KITCHEN_ITEM_STATUSES),
+  source: Type.String(),
+  session: Type.Object({ ...TableSession.properties, table: TableRef }),
+});
+export type KitchenTicket = Static<typeof KitchenTicket>;
+
+export const RestaurantStatus = Type.Object({ acceptingOrders: Type.Boolean(), closedAt: Nullable(Instant) });
+export type RestaurantStatus = Static<typeof RestaurantStatus>;
+
+// Inputs. Numbers carry only a sane bound here: the rules give the Spanish text of their own range.
+
+export const RestaurantStatusInput = Input({ acceptingOrders: Type.Boolean() });
+export type RestaurantStatusInput = Static<typeof RestaurantStatusInput>;
+
+const TableFields = {
+  name: ShortText(60),
+  zone: Type.Optional(ShortText(60)),
+  capacity: Type.Optional(Type.Number({ minimum: -MAX_QUANTITY, maximum: MAX_QUANTITY })),
+  sortOrder: Type.Optional(Type.Number({ minimum: -MAX_QUANTITY, maximum: MAX_QUANTITY })),
+};
+
+export const TableInput = Input(TableFields);
+export type TableInput = Static<typeof TableInput>;
+
+export const TablePatch = Input({
+  ...TableFields,
+  name: Type.Optional(TableFields.name),
+  status: Type.Optional(Code(TABLE_RESERVATION_STATUSES)),
+});
+export type TablePatch = Static<typeof TablePatch>;
+
+export const OpenTableInput = Input({ customerName: Type.Optional(ShortText(80)) });
+export type OpenTableInput = Static<typeof OpenTableInput>;
+
+export const CheckoutInput = Input({ status: Code(['checkout'] as const) });
+export type CheckoutInput = Static<typeof CheckoutInput>;
+
+export const CloseAccountInput = Input({
+  notes: Type.Optional(ShortText(500)),
+  /** The check lines the sale charged; comandas sent after that check stay on the table. */
+  chargedItemIds: Type.Optional(Type.Array(Id, { maxItems: 1000 })),
+});
+export type CloseAccountInput = Static<typeof CloseAccountInput>;
+
+export const MoveAccountInput = Input({ tableId: Id });
+export type MoveAccountInput = Static<typeof MoveAccountInput>;
+
+export const MergeAccountsInput = Input({ fromSessionId: Id, toSessionId: Id });
+export type MergeAccountsInput = Static<typeof MergeAccountsInput>;
+
+export const ComandaItemInput = Input({
+  productId: Id,
+  qty: Type.Number({ minimum: -MAX_QUANTITY, maximum: MAX_QUANTITY }),
+  notes: Type.Optional(ShortText(300)),
+  station: Code(KITCHEN_STATIONS),
+});
+export type ComandaItemInput = Static<typeof ComandaItemInput>;
+
+export const ComandaInput = Input({
+  source: Type.Optional(ShortText(30)),
+  items: Type.Array(ComandaItemInput, { minItems: 1, maxItems: 100 }),
+});
+export type ComandaInput = Static<typeof ComandaInput>;
+
+export const KitchenTicketsQuery = Input({ station: Type.Optional(Code(KITCHEN_STATIONS)) });
+export type KitchenTicketsQuery = Static<typeof KitchenTicketsQuery>;
+
+export const KitchenItemStatusInput = Input({ status: Code(KITCHEN_SETTABLE_STATUSES) });
+export type KitchenItemStatusInput = Static<typeof KitchenItemStatusInput>;

@@ -1,15 +1,19 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/open.js';
-import type { KitchenItem, KitchenItemStatus, KitchenStation, KitchenTicket, Product } from '../../contract/records.js';
+import type {
+  ComandaItemInput,
+  KitchenItem,
+  KitchenItemStatus,
+  KitchenSettableStatus,
+  KitchenStation,
+  KitchenTicket,
+  Product,
+  TableAccountStatus,
+} from '../../contract/records.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
 import { requireAccepting } from './status.js';
-import { getLiveSession } from './sessions.js';
-import { stmt, writeTx } from './sql.js';
-
-export const STATIONS: readonly KitchenStation[] = ['cocina', 'bar', 'postres'];
-/** What the kitchen may set; `cancelled` is never set from the display. */
-export const SETTABLE_STATUSES = ['pending', 'preparing', 'ready', 'served'] as const;
-export type SettableStatus = (typeof SETTABLE_STATUSES)[number];
+import { getLiveAccount } from './tableAccounts.js';
+import { stmt, writeTx } from '../db/sql.js';
 
 const MAX_QTY = 999;
 
@@ -22,24 +26,8 @@ export const KITCHEN_TEXT = {
   itemCancelled: 'Ese producto de la comanda fue cancelado.',
 } as const;
 
-export interface TicketItemInput {
-  productId: string;
-  qty: number;
-  notes?: string;
-  station: KitchenStation;
-}
-
 /** The catalogue's answer for a product id, read inside the ticket's transaction. */
 export type ProductLookup = (id: string) => Pick<Product, 'name' | 'basePrice' | 'taxRate' | 'isActive' | 'isSellable'> | undefined;
-
-export interface KitchenItemRecord extends KitchenItem {
-  ticketId: string;
-  productId: string;
-}
-
-export interface KitchenTicketRecord extends KitchenTicket {
-  items: KitchenItemRecord[];
-}
 
 interface ItemRow {
   id: string;
@@ -62,7 +50,7 @@ interface TicketRow {
   s_id: string;
   s_customer_name: string | null;
   s_opened_at: string;
-  s_status: string;
+  s_status: TableAccountStatus;
   t_id: string;
   t_name: string;
   t_zone: string;
@@ -74,7 +62,7 @@ const TICKET_COLUMNS = `k.id, k.created_at, k.source,
   t.id AS t_id, t.name AS t_name, t.zone AS t_zone`;
 const TICKET_JOINS = 'JOIN table_sessions s ON s.id = k.session_id JOIN dining_tables t ON t.id = s.table_id';
 
-const toItem = (r: ItemRow): KitchenItemRecord => ({
+const toItem = (r: ItemRow): KitchenItem => ({
   id: r.id,
   ticketId: r.ticket_id,
   productId: r.product_id,
@@ -93,7 +81,7 @@ const toItem = (r: ItemRow): KitchenItemRecord => ({
  * item is started, `preparing` while some are under way, `ready` once every remaining item is
  * ready or handed over, `served` when all are handed over, `cancelled` when nothing is left.
  */
-export function ticketStatus(statuses: KitchenItemStatus[]): string {
+export function ticketStatus(statuses: KitchenItemStatus[]): KitchenItemStatus {
   const live = statuses.filter((s) => s !== 'cancelled');
   if (!live.length) return 'cancelled';
   if (live.every((s) => s === 'served')) return 'served';
@@ -102,7 +90,7 @@ export function ticketStatus(statuses: KitchenItemStatus[]): string {
   return 'pending';
 }
 
-function toTicket(row: TicketRow, items: ItemRow[], station?: KitchenStation): KitchenTicketRecord {
+function toTicket(row: TicketRow, items: ItemRow[], station?: KitchenStation): KitchenTicket {
   const shown = station ? items.filter((i) => i.station === station) : items;
   return {
     id: row.id,
@@ -120,13 +108,13 @@ function toTicket(row: TicketRow, items: ItemRow[], station?: KitchenStation): K
   };
 }
 
-function readTicket(db: Db, id: string): KitchenTicketRecord {
+function readTicket(db: Db, id: string): KitchenTicket {
   const row = stmt<[string], TicketRow>(db, `SELECT ${TICKET_COLUMNS} FROM kitchen_tickets k ${TICKET_JOINS} WHERE k.id = ?`).get(id)!;
   const items = stmt<[string], ItemRow>(db, `SELECT ${ITEM_COLUMNS} FROM kitchen_items i WHERE i.ticket_id = ? ORDER BY i.position`).all(id);
   return toTicket(row, items);
 }
 
-function checkItems(items: TicketItemInput[]): TicketItemInput[] {
+function checkItems(items: ComandaItemInput[]): ComandaItemInput[] {
   return items.map((item) => {
     if (!Number.isInteger(item.qty) || item.qty < 1 || item.qty > MAX_QTY) throw badRequest(KITCHEN_TEXT.qty);
     return { ...item, notes: item.notes?.trim() || undefined };
@@ -142,11 +130,11 @@ export function createTicket(
   findProduct: ProductLookup,
   sessionId: string,
   source: string | undefined,
-  input: TicketItemInput[],
-): KitchenTicketRecord {
+  input: ComandaItemInput[],
+): KitchenTicket {
   const items = checkItems(input);
   return writeTx(db, () => {
-    getLiveSession(db, sessionId);
+    getLiveAccount(db, sessionId);
     requireAccepting(db, KITCHEN_TEXT.closedForTickets);
     const ticketId = randomUUID();
     const now = new Date().toISOString();
@@ -190,7 +178,7 @@ const OPEN_TICKETS = `WITH open_tickets AS (
   WHERE status IN ('pending', 'preparing', 'ready') AND (@station IS NULL OR station = @station))`;
 
 /** Tickets with an open item (of `station`, when given), oldest first; with `station`, only its items. */
-export function listKitchenTickets(db: Db, station?: KitchenStation): KitchenTicketRecord[] {
+export function listKitchenTickets(db: Db, station?: KitchenStation): KitchenTicket[] {
   const params = { station: station ?? null };
   return db.transaction(() => {
     const tickets = stmt<[typeof params], TicketRow>(
@@ -217,7 +205,7 @@ export function listKitchenTickets(db: Db, station?: KitchenStation): KitchenTic
  * Each stage stamps its own start and clears the stamps of later stages, so that a step back
  * times the item from the stage it is in again. Repeating the current stage keeps its stamp.
  */
-export function setItemStatus(db: Db, id: string, status: SettableStatus): KitchenItemRecord {
+export function setItemStatus(db: Db, id: string, status: KitchenSettableStatus): KitchenItem {
   return writeTx(db, () => {
     const current = stmt<[string], ItemRow>(db, `SELECT ${ITEM_COLUMNS} FROM kitchen_items i WHERE i.id = ?`).get(id);
     if (!current) throw notFound(KITCHEN_TEXT.itemMissing);

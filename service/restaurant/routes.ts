@@ -1,157 +1,161 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { DomainContext } from '../context.js';
-import type { KitchenStation } from '../../contract/records.js';
+import type { TypedApp } from '../http/typed.js';
 import { STAFF } from '../http/access.js';
 import { Catalogue } from '../products/catalogue.js';
-import { readStatus, setAccepting } from './status.js';
-import { createTable, deleteTable, listTables, seedTables, updateTable, type TableFields, type TablePatch } from './tables.js';
+import { IdParams, Type } from '../../contract/schemas/common.js';
 import {
-  closeSession,
-  getSession,
-  markForCheckout,
-  mergeSessions,
-  moveSession,
-  openTable,
-  readCheck,
-} from './sessions.js';
-import { createTicket, listKitchenTickets, setItemStatus, SETTABLE_STATUSES, STATIONS, type SettableStatus, type TicketItemInput } from './kitchen.js';
+  CheckoutInput,
+  CloseAccountInput,
+  ComandaInput,
+  DiningTable,
+  KitchenItem,
+  KitchenItemStatusInput,
+  KitchenTicket,
+  KitchenTicketsQuery,
+  MergeAccountsInput,
+  MoveAccountInput,
+  OpenTableInput,
+  RestaurantStatus,
+  RestaurantStatusInput,
+  TableAccount,
+  TableCheck,
+  TableInput,
+  TablePatch,
+} from '../../contract/schemas/restaurant.js';
+import { readStatus, setAccepting } from './status.js';
+import { createTable, deleteTable, listTables, seedTables, updateTable } from './tables.js';
+import { closeAccount, getAccount, markForCheckout, mergeAccounts, moveAccount, openTable, readCheck } from './tableAccounts.js';
+import { createTicket, listKitchenTickets, setItemStatus } from './kitchen.js';
 
 // Floor, kitchen and table administration all sit on the cashier's floor screen: staff may use them.
 const config = { access: STAFF };
-
-const id = { type: 'string', minLength: 1, maxLength: 100 } as const;
-const idParams = { type: 'object', required: ['id'], properties: { id } } as const;
-const object = (properties: Record<string, unknown>, required: string[] = []) =>
-  ({ type: 'object', additionalProperties: false, ...(required.length ? { required } : {}), properties }) as const;
-
-const tableFields = {
-  name: { type: 'string', maxLength: 60 },
-  zone: { type: 'string', maxLength: 60 },
-  capacity: { type: 'number' },
-  sortOrder: { type: 'number' },
-};
-
-type IdParams = { Params: { id: string } };
 
 // The body of these calls is all optional: a client that sends none means an empty object.
 const optionalBody = async (req: FastifyRequest) => {
   req.body ??= {};
 };
 
-export async function restaurantRoutes(app: FastifyInstance, ctx: DomainContext): Promise<void> {
+export async function restaurantRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
   const { db } = ctx;
   const catalogue = new Catalogue(db);
   const findProduct = (productId: string) => catalogue.byId(productId);
 
-  app.get('/api/restaurant/status', { config }, async () => readStatus(db));
-
-  app.post<{ Body: { acceptingOrders: boolean } }>(
+  app.get(
     '/api/restaurant/status',
-    { config, schema: { body: object({ acceptingOrders: { type: 'boolean' } }, ['acceptingOrders']) } },
+    { config, schema: { summary: 'Si el restaurante recibe mesas y comandas', response: { 200: RestaurantStatus } } },
+    async () => readStatus(db),
+  );
+
+  app.post(
+    '/api/restaurant/status',
+    { config, schema: { summary: 'Cerrar o reabrir el restaurante', body: RestaurantStatusInput, response: { 200: RestaurantStatus } } },
     async (req) => setAccepting(db, req.body.acceptingOrders),
   );
 
-  app.get('/api/restaurant/tables', { config }, async () => listTables(db));
-
-  app.post<{ Body: TableFields & { name: string } }>(
+  app.get(
     '/api/restaurant/tables',
-    { config, schema: { body: object(tableFields, ['name']) } },
+    { config, schema: { summary: 'Mesas en orden de salón, cada una con su cuenta abierta', response: { 200: Type.Array(DiningTable) } } },
+    async () => listTables(db),
+  );
+
+  app.post(
+    '/api/restaurant/tables',
+    { config, schema: { summary: 'Crear una mesa', body: TableInput, response: { 201: DiningTable } } },
     async (req, reply) => reply.status(201).send(createTable(db, req.body)),
   );
 
   // Reads nothing from its body, so it declares none: whatever a client sends is ignored.
-  app.post('/api/restaurant/tables/seed', { config }, async (_req, reply) => reply.status(201).send(seedTables(db)));
+  app.post(
+    '/api/restaurant/tables/seed',
+    { config, schema: { summary: 'Crear mesas demo en un salón sin mesas', response: { 201: Type.Array(DiningTable) } } },
+    async (_req, reply) => reply.status(201).send(seedTables(db)),
+  );
 
-  app.patch<IdParams & { Body: TablePatch }>(
+  app.patch(
     '/api/restaurant/tables/:id',
-    { config, schema: { params: idParams, body: object({ ...tableFields, status: { type: 'string', enum: ['free', 'reserved'] } }) } },
+    { config, schema: { summary: 'Editar una mesa o su reserva', params: IdParams, body: TablePatch, response: { 200: DiningTable } } },
     async (req) => updateTable(db, req.params.id, req.body),
   );
 
-  app.delete<IdParams>('/api/restaurant/tables/:id', { config, schema: { params: idParams } }, async (req, reply) => {
-    deleteTable(db, req.params.id);
-    return reply.status(204).send();
-  });
+  app.delete(
+    '/api/restaurant/tables/:id',
+    { config, schema: { summary: 'Eliminar una mesa sin cuenta abierta', params: IdParams, response: { 204: Type.Null() } } },
+    async (req, reply) => {
+      deleteTable(db, req.params.id);
+      return reply.status(204).send(null);
+    },
+  );
 
-  app.post<IdParams & { Body: { customerName?: string } }>(
+  app.post(
     '/api/restaurant/tables/:id/open',
-    { config, preValidation: optionalBody, schema: { params: idParams, body: object({ customerName: { type: 'string', maxLength: 80 } }) } },
+    {
+      config,
+      preValidation: optionalBody,
+      schema: { summary: 'Abrir una cuenta en una mesa', params: IdParams, body: OpenTableInput, response: { 201: TableAccount } },
+    },
     async (req, reply) => reply.status(201).send(openTable(db, req.params.id, req.body.customerName)),
   );
 
-  app.get<IdParams>('/api/restaurant/sessions/:id', { config, schema: { params: idParams } }, async (req) =>
-    getSession(db, req.params.id),
+  app.get(
+    '/api/restaurant/sessions/:id',
+    { config, schema: { summary: 'Una cuenta de mesa', params: IdParams, response: { 200: TableAccount } } },
+    async (req) => getAccount(db, req.params.id),
   );
 
-  app.patch<IdParams & { Body: { status: 'checkout' } }>(
+  app.patch(
     '/api/restaurant/sessions/:id',
-    { config, schema: { params: idParams, body: object({ status: { type: 'string', enum: ['checkout'] } }, ['status']) } },
+    { config, schema: { summary: 'Marcar una cuenta por cobrar', params: IdParams, body: CheckoutInput, response: { 200: TableAccount } } },
     async (req) => markForCheckout(db, req.params.id),
   );
 
-  app.post<IdParams & { Body: { notes?: string } }>(
+  app.post(
     '/api/restaurant/sessions/:id/close',
-    { config, preValidation: optionalBody, schema: { params: idParams, body: object({ notes: { type: 'string', maxLength: 500 } }) } },
-    async (req) => closeSession(db, req.params.id, req.body.notes),
-  );
-
-  app.post<IdParams & { Body: { tableId: string } }>(
-    '/api/restaurant/sessions/:id/move',
-    { config, schema: { params: idParams, body: object({ tableId: id }, ['tableId']) } },
-    async (req) => moveSession(db, req.params.id, req.body.tableId),
-  );
-
-  app.post<{ Body: { fromSessionId: string; toSessionId: string } }>(
-    '/api/restaurant/sessions/merge',
-    { config, schema: { body: object({ fromSessionId: id, toSessionId: id }, ['fromSessionId', 'toSessionId']) } },
-    async (req) => mergeSessions(db, req.body.fromSessionId, req.body.toSessionId),
-  );
-
-  app.get<IdParams>('/api/restaurant/sessions/:id/check', { config, schema: { params: idParams } }, async (req) =>
-    readCheck(db, req.params.id),
-  );
-
-  app.post<IdParams & { Body: { source?: string; items: TicketItemInput[] } }>(
-    '/api/restaurant/sessions/:id/tickets',
     {
       config,
-      schema: {
-        params: idParams,
-        body: object(
-          {
-            source: { type: 'string', maxLength: 30 },
-            items: {
-              type: 'array',
-              minItems: 1,
-              maxItems: 100,
-              items: object(
-                {
-                  productId: id,
-                  qty: { type: 'number' },
-                  notes: { type: 'string', maxLength: 300 },
-                  station: { type: 'string', enum: STATIONS },
-                },
-                ['productId', 'qty', 'station'],
-              ),
-            },
-          },
-          ['items'],
-        ),
-      },
+      preValidation: optionalBody,
+      schema: { summary: 'Cerrar una cuenta y liberar su mesa', params: IdParams, body: CloseAccountInput, response: { 200: TableAccount } },
     },
+    async (req) => closeAccount(db, req.params.id, req.body.notes, req.body.chargedItemIds),
+  );
+
+  app.post(
+    '/api/restaurant/sessions/:id/move',
+    { config, schema: { summary: 'Mover una cuenta a una mesa libre', params: IdParams, body: MoveAccountInput, response: { 200: TableAccount } } },
+    async (req) => moveAccount(db, req.params.id, req.body.tableId),
+  );
+
+  app.post(
+    '/api/restaurant/sessions/merge',
+    { config, schema: { summary: 'Unir una cuenta a otra', body: MergeAccountsInput, response: { 200: TableAccount } } },
+    async (req) => mergeAccounts(db, req.body.fromSessionId, req.body.toSessionId),
+  );
+
+  app.get(
+    '/api/restaurant/sessions/:id/check',
+    { config, schema: { summary: 'Lo pedido por una cuenta, con sus montos', params: IdParams, response: { 200: TableCheck } } },
+    async (req) => readCheck(db, req.params.id),
+  );
+
+  app.post(
+    '/api/restaurant/sessions/:id/tickets',
+    { config, schema: { summary: 'Enviar una comanda a cocina', params: IdParams, body: ComandaInput, response: { 201: KitchenTicket } } },
     async (req, reply) => reply.status(201).send(createTicket(db, findProduct, req.params.id, req.body.source, req.body.items)),
   );
 
-  app.get<{ Querystring: { station?: KitchenStation } }>(
+  app.get(
     '/api/restaurant/kitchen/tickets',
-    { config, schema: { querystring: object({ station: { type: 'string', enum: STATIONS } }) } },
+    {
+      config,
+      schema: { summary: 'Comandas con productos por entregar, las más antiguas primero', querystring: KitchenTicketsQuery, response: { 200: Type.Array(KitchenTicket) } },
+    },
     async (req) => listKitchenTickets(db, req.query.station),
   );
 
   // Not limited by the restaurant switch: the kitchen finishes and hands over what was ordered.
-  app.patch<IdParams & { Body: { status: SettableStatus } }>(
+  app.patch(
     '/api/restaurant/kitchen/items/:id/status',
-    { config, schema: { params: idParams, body: object({ status: { type: 'string', enum: SETTABLE_STATUSES } }, ['status']) } },
+    { config, schema: { summary: 'Cambiar la etapa de un producto de comanda', params: IdParams, body: KitchenItemStatusInput, response: { 200: KitchenItem } } },
     async (req) => setItemStatus(db, req.params.id, req.body.status),
   );
 }

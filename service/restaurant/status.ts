@@ -1,7 +1,7 @@
 import type { Db } from '../db/open.js';
 import type { RestaurantStatus } from '../../contract/records.js';
 import { conflict } from '../http/errors.js';
-import { stmt, writeTx } from './sql.js';
+import { stmt, writeTx } from '../db/sql.js';
 
 interface StateRow {
   accepting_orders: number;

@@ -3,7 +3,7 @@ import type { Db } from '../db/open.js';
 import type { DiningTable, TableSession, TableStatus } from '../../contract/records.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
 import { requireAccepting } from './status.js';
-import { stmt, writeTx } from './sql.js';
+import { stmt, writeTx } from '../db/sql.js';
 
 export const DEFAULT_ZONE = 'Salón';
 const MAX_CAPACITY = 999;

@@ -37,19 +37,19 @@ beforeEach(() => {
       item('a', { product: { name: 'Lomo a lo pobre' }, qty: 2, notes: 'sin huevo', status: 'preparing', createdAt: minutesBefore(8), firedAt: minutesBefore(6) }),
       item('b', { product: { name: 'Pisco sour' }, station: 'bar', status: 'ready', createdAt: minutesBefore(8), firedAt: minutesBefore(7), readyAt: minutesBefore(3) }),
       item('c', { product: { name: 'Empanada' }, status: 'served', createdAt: minutesBefore(8) }),
-    ], { createdAt: minutesBefore(12), session: { id: 's1', openedAt: minutesBefore(30), status: 'open', table: { name: 'Mesa 1', zone: 'Salón' } } }),
+    ], { createdAt: minutesBefore(12), status: 'preparing', session: { id: 's1', customerName: null, openedAt: minutesBefore(30), status: 'open', table: { id: 't1', name: 'Mesa 1', zone: 'Salón' } } }),
     ticket('2', [item('d', { product: { name: 'Flan' }, station: 'postres', createdAt: minutesBefore(21) })], { createdAt: minutesBefore(21), status: 'pending' }),
     ticket('3', [item('e', { station: 'cocina', status: 'served' })]),
   ];
   api.get.mockImplementation(async (path: string) => {
-    if (failing.has(path)) throw new Error('sin conexión');
+    if (failing.has(path)) throw new Error('Sin conexión con el servicio local');
     if (path === '/api/restaurant/status') return { ...status };
     const url = new URL(path, 'http://x');
     if (url.pathname === '/api/restaurant/kitchen/tickets') return structuredClone(ticketsFor(url.searchParams.get('station')));
     throw new Error(`inesperado ${path}`);
   });
   api.post.mockImplementation(async (path: string, body: { acceptingOrders: boolean }) => {
-    if (failing.has(path)) throw new Error('sin conexión');
+    if (failing.has(path)) throw new Error('Sin conexión con el servicio local');
     status = { acceptingOrders: body.acceptingOrders, closedAt: body.acceptingOrders ? null : new Date().toISOString() };
     return { ...status };
   });
@@ -104,20 +104,29 @@ async function tick(ms: number) {
 }
 
 describe('tabs and cards', () => {
-  it('starts on the cocina tab with its tickets, counts and header', async () => {
+  it('starts on the cocina tab with its tickets, every station counted and the header', async () => {
     await mountKitchen();
-    expect(lastTicketsPath()).toBe('/api/restaurant/kitchen/tickets?station=cocina');
+    expect(lastTicketsPath()).toBe('/api/restaurant/kitchen/tickets');
     expect(texts('kitchen-tab').map((t) => t.replace(/\d+$/, ''))).toEqual(['Todas', 'Cocina', 'Bar', 'Postres']);
     expect(tab('cocina').attributes('aria-selected')).toBe('true');
-    expect(q('kitchen-summary').text()).toBe('KDS por estación · 1 comandas activas · recibiendo comandas');
+    expect(q('kitchen-summary').text()).toBe('KDS por estación · 1 comanda activa · recibiendo comandas');
     expect(texts('item-name')).toEqual(['2 × Lomo a lo pobre']);
-    expect(tabCounts()).toEqual({ todas: '1', cocina: '1', bar: '0', postres: '0' });
+    expect(tabCounts()).toEqual({ todas: '3', cocina: '1', bar: '1', postres: '1' });
+  });
+
+  it.each([
+    ['bar', ['1 × Pisco sour']],
+    ['postres', ['1 × Flan']],
+  ])('under %s shows only its items and keeps the other tabs counted', async (filter, names) => {
+    await mountKitchen();
+    await choose(filter);
+    expect(texts('item-name')).toEqual(names);
+    expect(tabCounts()).toEqual({ todas: '3', cocina: '1', bar: '1', postres: '1' });
   });
 
   it('under todas shows every open item and the station counts add up to the total', async () => {
     await mountKitchen();
     await choose('todas');
-    expect(lastTicketsPath()).toBe('/api/restaurant/kitchen/tickets');
     expect(texts('ticket-table')).toEqual(['Mesa 1', 'Mesa 2']);
     expect(texts('item-name')).toEqual(['2 × Lomo a lo pobre', '1 × Pisco sour', '1 × Flan']);
     const counts = tabCounts();
@@ -132,7 +141,7 @@ describe('tabs and cards', () => {
     const card = all('ticket')[0];
     expect(card.find('[data-test="ticket-origin"]').text()).toBe('Salón · mesa');
     expect(card.find('[data-test="ticket-age"]').text()).toBe('12:00');
-    expect(card.find('[data-test="ticket-status"]').text()).toBe('open');
+    expect(card.find('[data-test="ticket-status"]').text()).toBe('En preparación');
     const lomo = itemBox('Lomo a lo pobre');
     expect(lomo.find('[data-test="item-notes"]').text()).toBe('sin huevo');
     expect(lomo.find('[data-test="item-station"]').text()).toBe('Cocina');
@@ -173,17 +182,14 @@ describe('tabs and cards', () => {
     expect(tabCounts().todas).toBe('0');
   });
 
-  it('drops an answer for a tab that is no longer chosen', async () => {
+  it.each([
+    ['pending', 'En espera'],
+    ['preparing', 'En preparación'],
+    ['ready', 'Listo · espera entrega'],
+  ] as const)('a %s ticket reads "%s"', async (status, label) => {
+    tickets = [ticket('x', [item('i')], { status })];
     await mountKitchen();
-    let answerCocina: (v: KitchenTicket[]) => void = () => {};
-    const serve = api.get.getMockImplementation()!;
-    api.get.mockImplementation((path: string) => (path.endsWith('station=cocina') ? new Promise((r) => (answerCocina = r)) : serve(path)));
-    await choose('todas');
-    await choose('cocina');
-    await choose('bar');
-    answerCocina(structuredClone(ticketsFor('cocina')));
-    await flushPromises();
-    expect(texts('item-name')).toEqual(['1 × Pisco sour']);
+    expect(q('ticket-status').text()).toBe(label);
   });
 });
 
@@ -211,13 +217,15 @@ describe('item buttons', () => {
     expect(tabCounts().todas).toBe('2');
   });
 
-  it('a refused change does not reload', async () => {
+  it('a refused change shows the service text in red and does not reload', async () => {
     await mountKitchen();
     failing.add('/api/restaurant/kitchen/items/a/status');
     const loads = api.get.mock.calls.length;
     await itemBox('Lomo a lo pobre').find('[data-test="item-ready"]').trigger('click');
     await flushPromises();
     expect(api.get.mock.calls.length).toBe(loads);
+    expect(q('kitchen-error').text()).toBe('No existe el ítem');
+    expect(q('kitchen-error').classes().join(' ')).toContain('text-red-');
     expect(itemBox('Lomo a lo pobre').find('[data-test="item-label"]').text()).toBe('En preparación');
   });
 
@@ -227,7 +235,7 @@ describe('item buttons', () => {
     expect(q('closed-notice').text()).toBe(
       'Restaurante cerrado para nuevas mesas y comandas. Cocina puede terminar y entregar lo pendiente; la caja sigue disponible para ventas normales.',
     );
-    expect(q('kitchen-summary').text()).toBe('KDS por estación · 1 comandas activas · restaurante cerrado');
+    expect(q('kitchen-summary').text()).toBe('KDS por estación · 1 comanda activa · restaurante cerrado');
     await itemBox('Lomo a lo pobre').find('[data-test="item-served"]').trigger('click');
     await flushPromises();
     expect(api.patch).toHaveBeenCalledWith('/api/restaurant/kitchen/items/a/status', { status: 'served' });
@@ -291,11 +299,12 @@ describe('clock and poll', () => {
     api.get.mockClear();
     tickets.push(ticket('4', [item('n', { product: { name: 'Cazuela' } })]));
     await tick(10_000);
-    expect(api.get.mock.calls.map((c) => c[0]).sort()).toEqual(['/api/restaurant/kitchen/tickets?station=cocina', '/api/restaurant/status']);
+    expect(api.get.mock.calls.map((c) => c[0]).sort()).toEqual(['/api/restaurant/kitchen/tickets', '/api/restaurant/status']);
     expect(texts('item-name')).toEqual(['2 × Lomo a lo pobre', '1 × Cazuela']);
-    failing.add('/api/restaurant/kitchen/tickets?station=cocina');
+    failing.add('/api/restaurant/kitchen/tickets');
     await tick(10_000);
     expect(texts('item-name')).toHaveLength(2);
+    expect(q('kitchen-error').exists()).toBe(false);
     expect(q('refresh-icon').classes()).not.toContain('animate-spin');
     w().unmount();
     wrapper = null;
@@ -305,11 +314,12 @@ describe('clock and poll', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('keeps the tickets and clears the spinner when a load fails', async () => {
+  it('keeps the tickets, says the service is out of reach and clears the spinner when a load fails', async () => {
     await mountKitchen();
-    failing.add('/api/restaurant/kitchen/tickets?station=bar');
-    await choose('bar');
-    expect(texts('item-name')).toEqual(['2 × Lomo a lo pobre']);
+    failing.add('/api/restaurant/kitchen/tickets');
+    await choose('todas');
+    expect(texts('item-name')).toEqual(['2 × Lomo a lo pobre', '1 × Pisco sour', '1 × Flan']);
+    expect(q('kitchen-error').text()).toBe('Sin conexión con el servicio local');
     expect(q('refresh-icon').classes()).not.toContain('animate-spin');
   });
 });
@@ -336,6 +346,7 @@ describe('header', () => {
     await q('restaurant-switch').trigger('click');
     await flushPromises();
     expect(router.currentRoute.value.path).toBe('/cocina');
+    expect(q('kitchen-error').text()).toBe('Sin conexión con el servicio local');
   });
 
   it.each([

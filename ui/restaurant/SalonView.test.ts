@@ -6,6 +6,8 @@ import { T0, checkLine, minutesBefore, product, session, table } from './testFix
 
 const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), patch: vi.fn(), delete: vi.fn() }));
 vi.mock('../foundation/api', () => ({ api }));
+const askYesNo = vi.hoisted(() => vi.fn<(question: string) => boolean>());
+vi.mock('../foundation/boxes', () => ({ askYesNo, tell: vi.fn() }));
 
 import SalonView from './SalonView.vue';
 
@@ -21,6 +23,7 @@ interface World {
 
 let world: World;
 let router: Router;
+const confirmSpy = askYesNo;
 let wrapper: VueWrapper | null = null;
 
 const lomo = product('p-lomo', 'Lomo a lo pobre', 8000, 'COC-LOMO');
@@ -52,7 +55,12 @@ function installFakeService() {
     failIf('GET', path);
     if (path === '/api/restaurant/status') return structuredClone(world.status);
     if (path === '/api/restaurant/tables') return structuredClone(world.tables);
-    if (path === '/api/products?active=true') return structuredClone(world.products);
+    const url = new URL(path, 'http://x');
+    if (url.pathname === '/api/products') {
+      const active = url.searchParams.get('active') === 'true';
+      const sellable = url.searchParams.get('sellable') === 'true';
+      return structuredClone(world.products.filter((p) => (!active || p.isActive) && (!sellable || p.isSellable)));
+    }
     const check = /^\/api\/restaurant\/sessions\/([^/]+)\/check$/.exec(path);
     if (check) return { items: structuredClone(world.checks[check[1]] ?? []) };
     throw new Error(`inesperado ${path}`);
@@ -115,6 +123,7 @@ beforeEach(() => {
   vi.clearAllMocks();
   world = freshWorld();
   installFakeService();
+  confirmSpy.mockReturnValue(true);
 });
 
 afterEach(() => {
@@ -189,12 +198,32 @@ describe('floor', () => {
     expect(q('seed-tables').exists()).toBe(false);
   });
 
-  it('keeps the lists and clears the spinner when a full load fails', async () => {
+  it('keeps the lists, says the service is out of reach and clears the spinner when a full load fails', async () => {
     await mountFloor();
-    world.failing.set('GET /api/restaurant/tables', 'sin conexión');
+    world.failing.set('GET /api/restaurant/tables', 'Sin conexión con el servicio local');
     await click('refresh');
     expect(texts('table-name')).toHaveLength(4);
+    expect(q('floor-error').text()).toBe('Sin conexión con el servicio local');
     expect(q('refresh-icon').classes()).not.toContain('animate-spin');
+  });
+
+  it.each([
+    [1, '1 persona', 'Terraza · 1 persona'],
+    [12, '12 personas', 'Terraza · 12 personas'],
+  ])('reads a capacity of %i as "%s"', async (capacity, onCard, inDetail) => {
+    world.tables = [table('t1', 'Mesa 1', 'Terraza', { capacity })];
+    await mountFloor();
+    expect(card('Mesa 1').find('[data-test="table-capacity"]').text()).toBe(onCard);
+    expect(q('detail-zone').text()).toBe(inDetail);
+  });
+
+  it.each([
+    [1, '1 mesa · recibiendo comandas'],
+    [2, '2 mesas · recibiendo comandas'],
+  ])('counts %i tables as "%s"', async (n, summary) => {
+    world.tables = world.tables.slice(0, n);
+    await mountFloor();
+    expect(q('floor-summary').text()).toBe(summary);
   });
 });
 
@@ -311,6 +340,12 @@ describe('order pad', () => {
     await select('Mesa 2');
   });
 
+  it('offers only products that can be sold', async () => {
+    world.products = [lomo, { ...product('p-harina', 'Harina', 900), productType: 'raw_material', isSellable: false }];
+    await click('refresh');
+    expect(texts('pad-product')).toEqual(['Lomo a lo pobre$8.000']);
+  });
+
   it('lists at most 24 products filtered by name or code, with their net prices', async () => {
     world.products = Array.from({ length: 30 }, (_, i) => product(`p${i}`, `Empanada ${i}`, 1500));
     await click('refresh');
@@ -364,6 +399,7 @@ describe('order pad', () => {
     expect(q('send-order').attributes('disabled')).toBeDefined();
     fail(new Error('Restaurante cerrado'));
     await flushPromises();
+    expect(q('floor-error').text()).toBe('Restaurante cerrado');
     expect(texts('pad-line-name')).toEqual(['Flan casero']);
     expect(q('send-order').text()).toBe('Enviar comanda $2.500');
   });
@@ -421,17 +457,40 @@ describe('account panel', () => {
     expect(q('charge-at-pos').attributes('disabled')).toBeDefined();
   });
 
-  it('"Por cobrar" marks checkout and reloads; "Cerrar mesa" closes without asking and reloads', async () => {
+  it('"Por cobrar" marks checkout and reloads', async () => {
     await mountFloor();
     await select('Mesa 2');
     await click('request-bill');
     expect(api.patch).toHaveBeenCalledWith('/api/restaurant/sessions/s2', { status: 'checkout' });
     expect(router.currentRoute.value.path).toBe('/salon');
-    world.tables = world.tables.map((t) => (t.id === 't2' ? { ...t, status: 'free', activeSession: null } : t));
+  });
+
+  it.each([
+    ['an empty check closes without asking', 'Terraza 2', 's4', null, true],
+    ['unpaid items are asked about first, and a yes closes', 'Mesa 2', 's2', true, true],
+    ['unpaid items are asked about first, and a no keeps the account', 'Mesa 2', 's2', false, false],
+  ])('"Cerrar mesa": %s', async (_case, name, accountId, answer, closes) => {
+    await mountFloor();
+    await select(name);
+    confirmSpy.mockReturnValue(answer ?? false);
+    world.tables = world.tables.map((t) => (t.activeSession?.id === accountId ? { ...t, status: 'free', activeSession: null } : t));
     await click('close-account');
-    expect(api.post).toHaveBeenCalledWith('/api/restaurant/sessions/s2/close', {});
-    expect(q('account').exists()).toBe(false);
-    expect(card('Mesa 2').find('[data-test="table-status"]').text()).toBe('Libre');
+    expect(confirmSpy.mock.calls.map((c) => c[0])).toEqual(
+      answer === null ? [] : ['Esta cuenta tiene productos sin cobrar. ¿Cerrar la mesa de todos modos?'],
+    );
+    expect(api.post.mock.calls.filter((c) => c[0] === `/api/restaurant/sessions/${accountId}/close`)).toHaveLength(closes ? 1 : 0);
+    expect(q('account').exists()).toBe(!closes);
+  });
+
+  it('"Cerrar mesa" asks about items sent from elsewhere since the check was shown', async () => {
+    await mountFloor();
+    await select('Terraza 2');
+    world.checks.s4 = [checkLine('x', 'Café', 2, 2380)];
+    confirmSpy.mockReturnValue(false);
+    await click('close-account');
+    expect(confirmSpy).toHaveBeenCalledTimes(1);
+    expect(api.post.mock.calls.some((c) => c[0] === '/api/restaurant/sessions/s4/close')).toBe(false);
+    expect(texts('check-line')).toEqual(['2 × Café$2.380']);
   });
 
   it('"Actualizar" reloads the check', async () => {
@@ -492,8 +551,44 @@ describe('move and merge', () => {
     world.failing.set('POST /api/restaurant/sessions/s2/move', 'La mesa de destino ya tiene una cuenta');
     await q('move-target').setValue('t4');
     await click('move');
+    expect(q('floor-error').text()).toBe('La mesa de destino ya tiene una cuenta');
     expect(q('detail-name').text()).toBe('Mesa 2');
     expect((q('move-target').element as HTMLSelectElement).value).toBe('t4');
+  });
+});
+
+describe('refusals', () => {
+  it.each([
+    ['opening a table', 'POST /api/restaurant/tables/t1/open', 'Mesa 1', 'open-table', 'La mesa ya tiene una cuenta abierta.'],
+    ['a reservation', 'PATCH /api/restaurant/tables/t1', 'Mesa 1', 'toggle-reservation', 'Sin conexión con el servicio local'],
+    ['a merge', 'POST /api/restaurant/sessions/merge', 'Mesa 2', 'merge', 'Esta cuenta ya se unió a otra cuenta.'],
+    ['the check', 'GET /api/restaurant/sessions/s2/check', 'Mesa 2', 'panel-action', 'Sin conexión con el servicio local'],
+  ])('%s refused shows the service text in red', async (_what, call, name, button, message) => {
+    await mountFloor();
+    await select(name);
+    if (button === 'merge') await q('merge-target').setValue('s4');
+    world.failing.set(call, message);
+    if (button === 'panel-action') await clickIn('account', button);
+    else await click(button);
+    expect(q('floor-error').text()).toBe(message);
+    expect(q('floor-error').classes().join(' ')).toContain('text-red-');
+  });
+
+  it('a refused comanda keeps the pad and its notes, and the next action clears the line', async () => {
+    await mountFloor();
+    await select('Mesa 2');
+    await addProduct('Lomo');
+    await w().vm.$nextTick();
+    await q('pad-notes').setValue('sin sal');
+    world.failing.set('POST /api/restaurant/sessions/s2/tickets', '«Lomo a lo pobre» no está disponible para la venta.');
+    await click('send-order');
+    expect(q('floor-error').text()).toBe('«Lomo a lo pobre» no está disponible para la venta.');
+    expect(texts('pad-line-name')).toEqual(['Lomo a lo pobre']);
+    expect((q('pad-notes').element as HTMLInputElement).value).toBe('sin sal');
+    world.failing.clear();
+    await click('send-order');
+    expect(q('floor-error').exists()).toBe(false);
+    expect(all('pad-line')).toHaveLength(0);
   });
 });
 
@@ -522,11 +617,12 @@ describe('restaurant switch and navigation', () => {
     expect(q('closed-notice').exists()).toBe(false);
   });
 
-  it('a failed close stays on the floor, accepting', async () => {
+  it('a failed close stays on the floor, accepting, and says why', async () => {
     await mountFloor();
-    world.failing.set('POST /api/restaurant/status', 'sin conexión');
+    world.failing.set('POST /api/restaurant/status', 'Sin conexión con el servicio local');
     await click('restaurant-switch');
     expect(router.currentRoute.value.path).toBe('/salon');
+    expect(q('floor-error').text()).toBe('Sin conexión con el servicio local');
     expect(q('restaurant-switch').text()).toBe('Cerrar restaurante');
   });
 
@@ -668,12 +764,21 @@ describe('table administration', () => {
     expect(q('form-save').text()).toBe('Crear mesa');
   });
 
-  it('deletes the selected table, clears the selection and then selects the first of the new list', async () => {
+  it('asks, then deletes the selected table, clears the selection and selects the first of the new list', async () => {
     await mountFloor();
     world.tables = world.tables.filter((t) => t.id !== 't1');
     await click('delete-table');
+    expect(confirmSpy).toHaveBeenCalledWith('¿Eliminar la mesa «Mesa 1»? Esta acción no se puede deshacer.');
     expect(api.delete).toHaveBeenCalledWith('/api/restaurant/tables/t1');
     expect(q('detail-name').text()).toBe('Mesa 2');
+  });
+
+  it('a declined question deletes nothing', async () => {
+    await mountFloor();
+    confirmSpy.mockReturnValue(false);
+    await click('delete-table');
+    expect(api.delete).not.toHaveBeenCalled();
+    expect(q('detail-name').text()).toBe('Mesa 1');
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { addToPad, elapsedClock, padAmount, searchProducts, statusLook, ticketBody, zonesOf, type OrderPadLine } from './floor';
+import { addToPad, checkTotal, elapsedClock, padAmount, searchProducts, statusLook, ticketBody, zonesOf, type OrderPadLine } from './floor';
 import { TABLE_FORM_TEXT, emptyTableForm, resetTableForm, tableFormBody, type NumberField } from './tableForm';
-import { T0, minutesBefore, product, table } from './testFixtures';
+import { T0, checkLine, minutesBefore, product, table } from './testFixtures';
 
 describe('elapsed time of an account', () => {
   it.each([
@@ -131,5 +131,17 @@ describe('table form', () => {
     expect(form).toMatchObject({ name: '', zone: 'Barra', capacity: 4, sortOrder: 6, editingId: null, error: '' });
     resetTableForm(form, null, 0);
     expect(form).toMatchObject({ zone: 'Salón', sortOrder: 1 });
+  });
+});
+
+describe('check total', () => {
+  const line = (unitPrice: number, qty: number, taxRate = 0.19) => ({ ...checkLine('x', 'Café', qty, 0), unitPrice, taxRate });
+  it.each([
+    ['no lines', [], 0],
+    ['one line, net plus IVA', [line(3500, 2)], 8330],
+    ['fractions of lines add up before the one rounding', [line(500.25, 1), line(500.25, 1)], 1191],
+    ['an exempt line', [line(1000, 1, 0), line(500.25, 1)], 1595],
+  ])('%s: what the sale screen will charge', (_case, lines, total) => {
+    expect(checkTotal(lines)).toBe(total);
   });
 });

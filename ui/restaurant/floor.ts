@@ -1,9 +1,10 @@
-import type { DiningTable, Product, TableCheckLine } from '../../contract/records';
+import type { ComandaItemInput, DiningTable, KitchenStation, Product, TableCheckLine, TableStatus } from '../../contract/records';
+import { lineAmounts, saleAmounts } from '../../contract/amounts';
 
-export const STATIONS = ['cocina', 'bar', 'postres'] as const;
-export type Station = (typeof STATIONS)[number];
+export const STATION_LABEL: Record<KitchenStation, string> = { cocina: 'Cocina', bar: 'Bar', postres: 'Postres' };
 
-export const capitalised = (word: string): string => word.charAt(0).toUpperCase() + word.slice(1);
+/** "1 mesa", "2 mesas": the count is already formatted, the word follows the number. */
+export const counted = (n: number, formatted: string, one: string, many: string): string => `${formatted} ${n === 1 ? one : many}`;
 
 export interface StatusLook {
   label: string;
@@ -13,7 +14,7 @@ export interface StatusLook {
   badge: string;
 }
 
-const TABLE_STATUS: Record<string, StatusLook> = {
+const TABLE_STATUS: Record<TableStatus, StatusLook> = {
   free: { label: 'Libre', card: 'border-green-700/70 bg-green-950/40', badge: 'border-green-700/60 bg-green-900/50 text-green-300' },
   occupied: { label: 'Ocupada', card: 'border-amber-700/70 bg-amber-950/40', badge: 'border-amber-700/60 bg-amber-900/50 text-amber-300' },
   reserved: { label: 'Reservada', card: 'border-blue-700/70 bg-blue-950/40', badge: 'border-blue-700/60 bg-blue-900/50 text-blue-300' },
@@ -23,7 +24,7 @@ const TABLE_STATUS: Record<string, StatusLook> = {
 // A status this screen does not know gets neither a label nor a colour of its own.
 const UNKNOWN_STATUS: StatusLook = { label: '', card: 'border-gray-800 bg-gray-900', badge: 'border-gray-700 bg-gray-800 text-gray-400' };
 
-export const statusLook = (status: string): StatusLook => (Object.hasOwn(TABLE_STATUS, status) ? TABLE_STATUS[status] : UNKNOWN_STATUS);
+export const statusLook = (status: string): StatusLook => (Object.hasOwn(TABLE_STATUS, status) ? TABLE_STATUS[status as TableStatus] : UNKNOWN_STATUS);
 
 export const pad2 = (n: number): string => String(n).padStart(2, '0');
 
@@ -67,13 +68,13 @@ export interface OrderPadLine {
   productId: string;
   name: string;
   qty: number;
-  station: Station;
+  station: KitchenStation;
   notes: string;
   unitPrice: number;
 }
 
 /** The same product sent to two stations stays two lines: each station prepares its own. */
-export function addToPad(lines: OrderPadLine[], product: Product, station: Station, newId: () => string): void {
+export function addToPad(lines: OrderPadLine[], product: Product, station: KitchenStation, newId: () => string): void {
   const same = lines.find((l) => l.productId === product.id && l.station === station);
   if (same) {
     same.qty += 1;
@@ -82,19 +83,16 @@ export function addToPad(lines: OrderPadLine[], product: Product, station: Stati
   lines.push({ localId: newId(), productId: product.id, name: product.name, qty: 1, station, notes: '', unitPrice: product.basePrice });
 }
 
-export const padAmount = (lines: readonly OrderPadLine[]): number => lines.reduce((sum, l) => sum + l.unitPrice * l.qty, 0);
+/** The net amount of the pad, before tax: the service prices the comanda itself when it is sent. */
+export const padAmount = (lines: readonly OrderPadLine[]): number =>
+  saleAmounts(lines.map((l) => lineAmounts({ unitPrice: l.unitPrice, quantity: l.qty, taxRate: 0 }))).subtotal;
 
-export const checkTotal = (lines: readonly TableCheckLine[]): number => lines.reduce((sum, l) => sum + l.total, 0);
-
-export interface TicketItemBody {
-  productId: string;
-  qty: number;
-  station: Station;
-  notes?: string;
-}
+/** What the sale screen will charge for these lines, worked out the way it works it out. */
+export const checkTotal = (lines: readonly TableCheckLine[]): number =>
+  saleAmounts(lines.map((l) => lineAmounts({ unitPrice: l.unitPrice, quantity: l.qty, taxRate: l.taxRate }))).total;
 
 /** What the kitchen receives: no price and no name, since the service prices each item itself. */
-export function ticketBody(lines: readonly OrderPadLine[]): { source: 'mesa'; items: TicketItemBody[] } {
+export function ticketBody(lines: readonly OrderPadLine[]): { source: 'mesa'; items: ComandaItemInput[] } {
   return {
     source: 'mesa',
     items: lines.map((l) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { activeTickets, itemLabel, itemTimerTone, referenceInstant, stationCounts, ticketFrameTone, ticketsPath, timerText } from './kitchen';
+import { activeTickets, itemLabel, itemTimerTone, referenceInstant, stationCounts, ticketFrameTone, ticketsFor, timerText } from './kitchen';
 import { T0, item, ticket } from './testFixtures';
 
 const SEC = 1000;
@@ -79,10 +79,17 @@ it.each([
 });
 
 it.each([
-  ['todas', '/api/restaurant/kitchen/tickets'],
-  ['bar', '/api/restaurant/kitchen/tickets?station=bar'],
-] as const)('the %s filter asks %s', (filter, path) => {
-  expect(ticketsPath(filter)).toBe(path);
+  ['todas', { a: ['1', '2'], b: ['4', '5'] }],
+  ['cocina', { a: ['1'] }],
+  ['bar', { a: ['2'] }],
+  ['postres', { b: ['4'] }],
+] as const)('the %s tab shows its tickets with only its open items', (filter, shown) => {
+  const tickets = [
+    ticket('a', [item('1', { station: 'cocina' }), item('2', { station: 'bar', status: 'ready' })]),
+    ticket('b', [item('4', { station: 'postres' }), item('5', { station: 'bar', status: 'served' })]),
+  ];
+  const got = Object.fromEntries(ticketsFor(tickets, filter).map((t) => [t.id, t.items.map((i) => i.id)]));
+  expect(got).toEqual(shown);
 });
 
 it('counts open items per station and keeps only tickets with an open item', () => {

@@ -1,14 +1,14 @@
 import type { InjectionKey, Ref } from 'vue';
-import type { KitchenItem, KitchenTicket } from '../../contract/records';
-import { STATIONS, pad2 } from './floor';
+import type { KitchenItem, KitchenItemStatus, KitchenSettableStatus, KitchenTicket } from '../../contract/records';
+import { KITCHEN_STATIONS } from '../../contract/vocabularies';
+import { STATION_LABEL, pad2 } from './floor';
 
-export const FILTERS = ['todas', ...STATIONS] as const;
+export const FILTERS = ['todas', ...KITCHEN_STATIONS] as const;
 export type KitchenFilter = (typeof FILTERS)[number];
 
-export const ticketsPath = (filter: KitchenFilter): string =>
-  filter === 'todas' ? '/api/restaurant/kitchen/tickets' : `/api/restaurant/kitchen/tickets?station=${encodeURIComponent(filter)}`;
+export const FILTER_LABEL: Record<KitchenFilter, string> = { todas: 'Todas', ...STATION_LABEL };
 
-const ITEM_LABEL: Record<string, string> = {
+const ITEM_LABEL: Record<KitchenItemStatus, string> = {
   pending: 'En espera',
   preparing: 'En preparación',
   ready: 'Listo · espera entrega',
@@ -16,20 +16,30 @@ const ITEM_LABEL: Record<string, string> = {
   cancelled: 'Cancelado',
 };
 
-export const itemLabel = (status: string): string => (Object.hasOwn(ITEM_LABEL, status) ? ITEM_LABEL[status] : ITEM_LABEL.pending);
+/** Items and tickets share their stages, so a ticket's status reads like an item's. */
+export const itemLabel = (status: string): string => (Object.hasOwn(ITEM_LABEL, status) ? ITEM_LABEL[status as KitchenItemStatus] : ITEM_LABEL.pending);
 
 export const isOpen = (item: Pick<KitchenItem, 'status'>): boolean => item.status !== 'served' && item.status !== 'cancelled';
 
 export const activeTickets = (tickets: readonly KitchenTicket[]): KitchenTicket[] => tickets.filter((t) => t.items.some(isOpen));
 
-/** Open items per filter, counted over the tickets loaded for the current filter. */
+/**
+ * The tickets a tab shows, each with only that station's items. The display loads every
+ * station's tickets at once, so each tab counts from the same answer.
+ */
+export function ticketsFor(tickets: readonly KitchenTicket[], filter: KitchenFilter): KitchenTicket[] {
+  const shown = filter === 'todas' ? [...tickets] : tickets.map((t) => ({ ...t, items: t.items.filter((i) => i.station === filter) }));
+  return activeTickets(shown);
+}
+
+/** Open items per filter over every loaded ticket, whichever tab is shown. */
 export function stationCounts(tickets: readonly KitchenTicket[]): Record<KitchenFilter, number> {
   const counts: Record<KitchenFilter, number> = { todas: 0, cocina: 0, bar: 0, postres: 0 };
   for (const ticket of tickets) {
     for (const item of ticket.items) {
       if (!isOpen(item)) continue;
       counts.todas += 1;
-      if ((STATIONS as readonly string[]).includes(item.station)) counts[item.station] += 1;
+      if (Object.hasOwn(counts, item.station)) counts[item.station] += 1;
     }
   }
   return counts;
@@ -75,11 +85,11 @@ export function ticketFrameTone(createdAt: number, now: number): FrameTone {
   return 'neutral';
 }
 
-export const ITEM_ACTIONS = [
+export const ITEM_ACTIONS: readonly { status: KitchenSettableStatus; label: string }[] = [
   { status: 'pending', label: 'Pendiente' },
   { status: 'preparing', label: 'Prep.' },
   { status: 'ready', label: 'Listo' },
-] as const;
+];
 
 /** The display's 1-second clock; only the cards' frame colours read it. */
 export const KITCHEN_NOW: InjectionKey<Readonly<Ref<number>>> = Symbol('kitchen-now');

@@ -17,18 +17,19 @@ export function table(id: string, name: string, zone: string, over: Partial<Dini
   return { id, name, zone, capacity: 4, sortOrder: 0, status: 'free', activeSession: null, ...over };
 }
 
+/** A check line as the service answers it: `total` is the line's net price plus 19 % IVA. */
 export const checkLine = (id: string, name: string, qty: number, total: number): TableCheckLine => ({
-  id, productId: `p-${id}`, product: { name }, qty, unitPrice: total / qty, taxRate: 0.19, notes: null, total,
+  id, productId: `p-${id}`, product: { name }, qty, unitPrice: total / qty / 1.19, taxRate: 0.19, notes: null, total,
 });
 
 export function item(id: string, over: Partial<KitchenItem> = {}): KitchenItem {
-  return { id, qty: 1, product: { name: `Plato ${id}` }, notes: null, station: 'cocina', status: 'pending', createdAt: minutesBefore(1), firedAt: null, readyAt: null, ...over };
+  return { id, ticketId: 'k', productId: `p-${id}`, qty: 1, product: { name: `Plato ${id}` }, notes: null, station: 'cocina', status: 'pending', createdAt: minutesBefore(1), firedAt: null, readyAt: null, ...over };
 }
 
 export function ticket(id: string, items: KitchenItem[], over: Partial<KitchenTicket> = {}): KitchenTicket {
   return {
-    id, items, createdAt: minutesBefore(1), status: 'open', source: 'mesa',
-    session: { id: `s-${id}`, openedAt: minutesBefore(30), status: 'open', table: { name: `Mesa ${id}`, zone: 'Salón' } },
+    id, items, createdAt: minutesBefore(1), status: 'pending', source: 'mesa',
+    session: { id: `s-${id}`, customerName: null, openedAt: minutesBefore(30), status: 'open', table: { id: `t-${id}`, name: `Mesa ${id}`, zone: 'Salón' } },
     ...over,
   };
 }

@@ -1,13 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/open.js';
-import type { TableCheckLine, TableSession } from '../../contract/records.js';
+import type { TableAccount, TableAccountStatus, TableCheck, TableCheckLine } from '../../contract/records.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
 import { requireAccepting } from './status.js';
 import { getTable, findTable } from './tables.js';
 import { lineAmounts, saleAmounts } from '../../contract/amounts.js';
-import { isUniqueViolation, stmt, writeTx } from './sql.js';
+import { isUniqueViolation, stmt, writeTx } from '../db/sql.js';
 
-export const SESSION_TEXT = {
+export const ACCOUNT_TEXT = {
   missing: 'La cuenta no existe.',
   closed: 'Esta cuenta ya está cerrada.',
   merged: 'Esta cuenta ya se unió a otra cuenta.',
@@ -19,34 +19,11 @@ export const SESSION_TEXT = {
   mergeSelf: 'No se puede unir una cuenta consigo misma.',
 } as const;
 
-export type SessionStatus = 'open' | 'checkout' | 'closed' | 'merged';
-
-export interface SessionRecord extends TableSession {
-  tableId: string;
-  status: SessionStatus;
-  closedAt: string | null;
-  notes: string | null;
-  mergedInto: string | null;
-  table: { id: string; name: string; zone: string };
-}
-
-export interface TableCheckAnswer {
-  sessionId: string;
-  status: SessionStatus;
-  table: SessionRecord['table'];
-  items: TableCheckLine[];
-  /** Net amount of the lines. */
-  subtotal: number;
-  taxAmount: number;
-  /** What the guest pays, tax included; the sum of the lines' `total`. */
-  total: number;
-}
-
-interface SessionRow {
+interface AccountRow {
   id: string;
   table_id: string;
   customer_name: string | null;
-  status: SessionStatus;
+  status: TableAccountStatus;
   opened_at: string;
   closed_at: string | null;
   notes: string | null;
@@ -55,10 +32,10 @@ interface SessionRow {
   t_zone: string;
 }
 
-const isLive = (status: SessionStatus) => status === 'open' || status === 'checkout';
+const isLive = (status: TableAccountStatus) => status === 'open' || status === 'checkout';
 
-export function findSession(db: Db, id: string): SessionRecord | undefined {
-  const row = stmt<[string], SessionRow>(
+export function findAccount(db: Db, id: string): TableAccount | undefined {
+  const row = stmt<[string], AccountRow>(
     db,
     `SELECT s.id, s.table_id, s.customer_name, s.status, s.opened_at, s.closed_at, s.notes, s.merged_into,
             t.name AS t_name, t.zone AS t_zone
@@ -78,27 +55,27 @@ export function findSession(db: Db, id: string): SessionRecord | undefined {
   };
 }
 
-export function getSession(db: Db, id: string): SessionRecord {
-  const session = findSession(db, id);
-  if (!session) throw notFound(SESSION_TEXT.missing);
+export function getAccount(db: Db, id: string): TableAccount {
+  const session = findAccount(db, id);
+  if (!session) throw notFound(ACCOUNT_TEXT.missing);
   return session;
 }
 
 /** An account that is still open or waiting to be charged. */
-export function getLiveSession(db: Db, id: string): SessionRecord {
-  const session = getSession(db, id);
-  if (session.status === 'merged') throw conflict(SESSION_TEXT.merged);
-  if (!isLive(session.status)) throw conflict(SESSION_TEXT.closed);
+export function getLiveAccount(db: Db, id: string): TableAccount {
+  const session = getAccount(db, id);
+  if (session.status === 'merged') throw conflict(ACCOUNT_TEXT.merged);
+  if (!isLive(session.status)) throw conflict(ACCOUNT_TEXT.closed);
   return session;
 }
 
 const cleanText = (text: string | undefined) => text?.trim() || null;
 
-export function openTable(db: Db, tableId: string, customerName?: string): SessionRecord {
+export function openTable(db: Db, tableId: string, customerName?: string): TableAccount {
   return writeTx(db, () => {
     const table = getTable(db, tableId);
-    requireAccepting(db, SESSION_TEXT.closedForOpen);
-    if (table.activeSession) throw conflict(SESSION_TEXT.tableBusy);
+    requireAccepting(db, ACCOUNT_TEXT.closedForOpen);
+    if (table.activeSession) throw conflict(ACCOUNT_TEXT.tableBusy);
     const id = randomUUID();
     try {
       stmt(db, "INSERT INTO table_sessions (id, table_id, customer_name, status, opened_at) VALUES (?, ?, ?, 'open', ?)").run(
@@ -108,11 +85,11 @@ export function openTable(db: Db, tableId: string, customerName?: string): Sessi
         new Date().toISOString(),
       );
     } catch (err) {
-      if (isUniqueViolation(err)) throw conflict(SESSION_TEXT.tableBusy);
+      if (isUniqueViolation(err)) throw conflict(ACCOUNT_TEXT.tableBusy);
       throw err;
     }
     consumeReservation(db, tableId);
-    return getSession(db, id);
+    return getAccount(db, id);
   });
 }
 
@@ -121,57 +98,80 @@ function consumeReservation(db: Db, tableId: string): void {
   stmt(db, "UPDATE dining_tables SET status = 'free', updated_at = ? WHERE id = ? AND status <> 'free'").run(new Date().toISOString(), tableId);
 }
 
-export function markForCheckout(db: Db, id: string): SessionRecord {
+export function markForCheckout(db: Db, id: string): TableAccount {
   return writeTx(db, () => {
-    getLiveSession(db, id);
+    getLiveAccount(db, id);
     stmt(db, "UPDATE table_sessions SET status = 'checkout' WHERE id = ?").run(id);
-    return getSession(db, id);
+    return getAccount(db, id);
   });
 }
 
-export function closeSession(db: Db, id: string, notes?: string): SessionRecord {
+/**
+ * Closes the account. With `chargedItemIds` (the check lines the sale screen charged), comandas sent
+ * after that check was read are not lost on a closed account: they stay on the table, on a new
+ * account opened for them. A comanda is sent whole in one transaction and the check is read in
+ * one, so a ticket is either all in the charged check or not in it at all.
+ */
+export function closeAccount(db: Db, id: string, notes?: string, chargedItemIds?: readonly string[]): TableAccount {
   return writeTx(db, () => {
-    getLiveSession(db, id);
-    stmt(db, "UPDATE table_sessions SET status = 'closed', closed_at = ?, notes = ? WHERE id = ?").run(
-      new Date().toISOString(),
-      cleanText(notes),
-      id,
-    );
-    return getSession(db, id);
+    const account = getLiveAccount(db, id);
+    const now = new Date().toISOString();
+    stmt(db, "UPDATE table_sessions SET status = 'closed', closed_at = ?, notes = ? WHERE id = ?").run(now, cleanText(notes), id);
+    if (chargedItemIds) carryOverUncharged(db, account, new Set(chargedItemIds), now);
+    return getAccount(db, id);
   });
 }
 
-export function moveSession(db: Db, id: string, tableId: string): SessionRecord {
+function carryOverUncharged(db: Db, account: TableAccount, charged: ReadonlySet<string>, now: string): void {
+  const items = stmt<[string], { id: string; ticket_id: string }>(
+    db,
+    "SELECT i.id, i.ticket_id FROM kitchen_items i JOIN kitchen_tickets k ON k.id = i.ticket_id WHERE k.session_id = ? AND i.status <> 'cancelled'",
+  ).all(account.id);
+  const chargedTickets = new Set(items.filter((i) => charged.has(i.id)).map((i) => i.ticket_id));
+  const uncharged = [...new Set(items.filter((i) => !chargedTickets.has(i.ticket_id)).map((i) => i.ticket_id))];
+  if (!uncharged.length) return;
+  const carried = randomUUID();
+  stmt(db, "INSERT INTO table_sessions (id, table_id, customer_name, status, opened_at) VALUES (?, ?, ?, 'open', ?)").run(
+    carried,
+    account.tableId,
+    account.customerName ?? null,
+    now,
+  );
+  const move = stmt(db, 'UPDATE kitchen_tickets SET session_id = ? WHERE id = ?');
+  for (const ticketId of uncharged) move.run(carried, ticketId);
+}
+
+export function moveAccount(db: Db, id: string, tableId: string): TableAccount {
   return writeTx(db, () => {
-    const session = getLiveSession(db, id);
-    if (session.tableId === tableId) throw badRequest(SESSION_TEXT.sameTable);
+    const session = getLiveAccount(db, id);
+    if (session.tableId === tableId) throw badRequest(ACCOUNT_TEXT.sameTable);
     const target = findTable(db, tableId);
-    if (!target) throw notFound(SESSION_TEXT.targetMissing);
-    if (target.activeSession) throw conflict(SESSION_TEXT.targetBusy);
+    if (!target) throw notFound(ACCOUNT_TEXT.targetMissing);
+    if (target.activeSession) throw conflict(ACCOUNT_TEXT.targetBusy);
     try {
       stmt(db, 'UPDATE table_sessions SET table_id = ? WHERE id = ?').run(tableId, id);
     } catch (err) {
-      if (isUniqueViolation(err)) throw conflict(SESSION_TEXT.targetBusy);
+      if (isUniqueViolation(err)) throw conflict(ACCOUNT_TEXT.targetBusy);
       throw err;
     }
     consumeReservation(db, tableId);
-    return getSession(db, id);
+    return getAccount(db, id);
   });
 }
 
 /** The tickets of `fromId` (with every item) go to `toId`; `fromId` ends merged and its table frees. */
-export function mergeSessions(db: Db, fromId: string, toId: string): SessionRecord {
-  if (fromId === toId) throw badRequest(SESSION_TEXT.mergeSelf);
+export function mergeAccounts(db: Db, fromId: string, toId: string): TableAccount {
+  if (fromId === toId) throw badRequest(ACCOUNT_TEXT.mergeSelf);
   return writeTx(db, () => {
-    getLiveSession(db, fromId);
-    getLiveSession(db, toId);
+    getLiveAccount(db, fromId);
+    getLiveAccount(db, toId);
     stmt(db, 'UPDATE kitchen_tickets SET session_id = ? WHERE session_id = ?').run(toId, fromId);
     stmt(db, "UPDATE table_sessions SET status = 'merged', closed_at = ?, merged_into = ? WHERE id = ?").run(
       new Date().toISOString(),
       toId,
       fromId,
     );
-    return getSession(db, toId);
+    return getAccount(db, toId);
   });
 }
 
@@ -189,12 +189,12 @@ interface CheckRow {
  * Every item ordered for the account so far, cancelled ones left out. A line's `total` is what the
  * guest pays for it, tax included, computed the way the sale screen computes its lines.
  */
-export function readCheck(db: Db, id: string): TableCheckAnswer {
+export function readCheck(db: Db, id: string): TableCheck {
   // One read transaction: a merge landing in between cannot show the account half-moved.
-  return db.transaction(() => checkOf(db, getLiveSession(db, id)))();
+  return db.transaction(() => checkOf(db, getLiveAccount(db, id)))();
 }
 
-function checkOf(db: Db, session: SessionRecord): TableCheckAnswer {
+function checkOf(db: Db, session: TableAccount): TableCheck {
   const rows = stmt<[string], CheckRow>(
     db,
     `SELECT i.id, i.product_id, i.product_name, i.qty, i.unit_price, i.tax_rate, i.notes

@@ -189,6 +189,38 @@ describe('checkout and closing', () => {
     expect((await f.post(`/api/restaurant/tables/${t.id}/open`)).statusCode).toBe(201);
   });
 
+  it.each([
+    ['every comanda charged frees the table', ['first', 'second'], null],
+    ['a comanda sent after the check stays on the table on a new account', ['first'], ['Pisco sour']],
+    ['no charged list closes everything, as before', undefined, null],
+  ])('closing after a sale: %s', async (_case, charged, left) => {
+    const t = await f.table('Mesa 1');
+    const session = await f.open(t.id);
+    const lomo = addProduct(f.svc, { name: 'Lomo', basePrice: 8000 });
+    const pisco = addProduct(f.svc, { name: 'Pisco sour', basePrice: 3500 });
+    const send = (productId: string) =>
+      f.post(`/api/restaurant/sessions/${session}/tickets`, { source: 'mesa', items: [{ productId, qty: 1, station: 'cocina' }] });
+    await send(lomo);
+    const firstCheck = (await f.get(`/api/restaurant/sessions/${session}/check`)).json().items.map((l: TableCheckLine) => l.id);
+    await send(pisco);
+    const secondCheck = (await f.get(`/api/restaurant/sessions/${session}/check`)).json().items.map((l: TableCheckLine) => l.id);
+    const ids = { first: firstCheck, second: secondCheck.filter((id: string) => !firstCheck.includes(id)) };
+    const chargedItemIds = charged?.flatMap((k) => ids[k as keyof typeof ids]);
+
+    const closed = await f.post(`/api/restaurant/sessions/${session}/close`, { notes: 'Venta 1', ...(chargedItemIds ? { chargedItemIds } : {}) });
+    expect(closed.json()).toMatchObject({ status: 'closed', notes: 'Venta 1' });
+    const [table] = await f.tables();
+    if (left === null) {
+      expect(table).toMatchObject({ status: 'free', activeSession: null });
+      return;
+    }
+    expect(table.status).toBe('occupied');
+    expect(table.activeSession!.id).not.toBe(session);
+    const carried = (await f.get(`/api/restaurant/sessions/${table.activeSession!.id}/check`)).json();
+    expect(carried.items.map((l: TableCheckLine) => l.product.name)).toEqual(left);
+    expect(carried.total).toBe(4165);
+  });
+
   it('closes without a body, also while the restaurant is closed', async () => {
     const session = await f.open((await f.table('Mesa 1')).id);
     await f.setAccepting(false);

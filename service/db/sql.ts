@@ -1,5 +1,5 @@
 import type { Statement } from 'better-sqlite3';
-import type { Db } from '../db/open.js';
+import type { Db } from './open.js';
 
 const cache = new WeakMap<Db, Map<string, Statement>>();
 
