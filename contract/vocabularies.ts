@@ -53,3 +53,17 @@ export type OnlineOrderStatus = (typeof ONLINE_ORDER_STATUSES)[number];
 
 export const ONLINE_ORDER_SOURCES = ['web', 'rappi', 'uber_eats', 'pedidos_ya', 'glovo'] as const;
 export type OnlineOrderSource = (typeof ONLINE_ORDER_SOURCES)[number];
+
+// Values of the settings screen's choices, stored as configuration texts.
+export const CURRENCIES = ['CLP', 'USD', 'PEN', 'COP'] as const;
+export type Currency = (typeof CURRENCIES)[number];
+
+export const PRINTER_TYPES = ['thermal', 'inkjet', 'laser'] as const;
+export type PrinterType = (typeof PRINTER_TYPES)[number];
+
+export const PRINTER_WIDTHS = ['58', '80'] as const;
+export type PrinterWidth = (typeof PRINTER_WIDTHS)[number];
+
+/** Each document type's stored value is its printed name. */
+export const RECEIPT_DOC_TYPES = ['Boleta de Venta', 'Nota de Venta', 'Ticket', 'Recibo', 'Factura Simplificada'] as const;
+export type ReceiptDocType = (typeof RECEIPT_DOC_TYPES)[number];

@@ -42,7 +42,7 @@ export const routes: RouteRecordRaw[] = [
       { path: 'discounts', name: 'admin-discounts', component: () => import('./PlaceholderView.vue'), props: { title: 'Descuentos' } },
       { path: 'webhooks', name: 'admin-webhooks', component: () => import('./PlaceholderView.vue'), props: { title: 'Webhooks' } },
       { path: 'api-keys', name: 'admin-api-keys', component: () => import('./PlaceholderView.vue'), props: { title: 'API Keys' } },
-      { path: 'settings', name: 'admin-settings', component: () => import('./PlaceholderView.vue'), props: { title: 'Configuración' } },
+      { path: 'settings', name: 'admin-settings', component: () => import('../admin/SettingsView.vue') },
       { path: 'sync', name: 'admin-sync', component: () => import('./PlaceholderView.vue'), props: { title: 'Sync Cloud' } },
     ],
   },
