@@ -18,7 +18,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/pos/open', name: 'pos-open', component: () => import('./HeadingView.vue'), props: { title: 'Abrir caja' }, meta: staff },
   { path: '/salon', name: 'salon', component: () => import('../restaurant/SalonView.vue'), meta: staff },
   { path: '/cocina', name: 'cocina', component: () => import('../restaurant/KitchenView.vue'), meta: staff },
-  { path: '/help', name: 'help', component: () => import('./PlaceholderView.vue'), props: { title: 'Ayuda' }, meta: staff },
+  { path: '/help', name: 'help', component: () => import('../help/HelpView.vue'), meta: staff },
   {
     path: '/admin',
     component: () => import('../admin/AdminLayout.vue'),
