@@ -38,10 +38,9 @@ async function mountAt(paths: string[], config: Record<string, string> | Error) 
 
 const tiles = (w: Awaited<ReturnType<typeof mountAt>>['w']) => w.findAll('[data-test="tile"]').map((t) => [t.get('dt').text(), t.get('dd').text()]);
 
-const savedTz = process.env.TZ;
 beforeEach(() => vi.clearAllMocks());
 afterEach(() => {
-  process.env.TZ = savedTz;
+  vi.unstubAllEnvs();
 });
 
 describe('help centre', () => {
@@ -73,7 +72,7 @@ describe('help centre', () => {
   });
 
   it('shows release dates as written, also west of Greenwich', async () => {
-    process.env.TZ = 'America/Santiago';
+    vi.stubEnv('TZ', 'America/Santiago');
     const { w } = await mountAt(['/help'], {});
     const shown = w.findAll('[data-test="release-date"]').map((d) => d.text());
     expect(shown).toEqual(RELEASES.map((r) => r.date.split('-').reverse().join('/')));
