@@ -214,7 +214,7 @@ async function withFakeBridge(page: Page) {
     });
   });
   const emit = (name: string, ...args: unknown[]) =>
-    page.evaluate(([n, a]) => (window as unknown as { __updates: { emit: (n: string, ...x: unknown[]) => void } }).__updates.emit(n as string, ...(a as unknown[])), [name, args] as const);
+    page.evaluate(([n, a]) => (window as unknown as { __updates: { emit: (n: string, ...x: unknown[]) => void } }).__updates.emit(n, ...(a)), [name, args] as const);
   const live = () => page.evaluate(() => (window as unknown as { __updates: { live: () => number } }).__updates.live());
   const installs = () => page.evaluate(() => (window as unknown as { __updates: { calls: { installUpdate: number } } }).__updates.calls.installUpdate);
   return { emit, live, installs };
