@@ -12,10 +12,10 @@ import { homedir } from 'node:os';
 import { readFileSync } from 'node:fs';
 import updater from 'electron-updater';
 import { feedFromUpdateSettings, startUpdateService } from './updates.js';
+import { isDevelopmentMode } from './mode.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
-// Only an explicit request loads the development server: `npm run desktop` shows the built page.
-const devMode = !app.isPackaged && process.env.POS_DESKTOP_DEV === '1';
+const devMode = isDevelopmentMode(app.isPackaged, process.env);
 const dataDir = userDataDir(process.platform, process.env, homedir());
 const jwtSecret = jwtSecretFrom(process.env);
 const openExternal = safeExternalOpener((url) => shell.openExternal(url));

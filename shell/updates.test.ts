@@ -3,6 +3,7 @@ import { EventEmitter } from 'node:events';
 import { BRIDGE_CHANNELS as C } from '../contract/bridge.js';
 import { buildBridge } from './bridge/api.js';
 import { feedFromUpdateSettings, startUpdateService, type UpdateTarget } from './updates.js';
+import { isDevelopmentMode } from './mode.js';
 
 class FakeUpdater extends EventEmitter {
   autoDownload = false;
@@ -189,5 +190,16 @@ describe('bridge subscriptions', () => {
     ipc.emit(C.onUpdateAvailable, { sender: 'ipc-event' }, { version: '0.3.0' });
     expect(got).toEqual([[{ version: '0.2.0' }]]);
     expect(ipc.listenerCount(C.onUpdateAvailable)).toBe(0);
+  });
+});
+
+describe('development mode', () => {
+  it.each([
+    [false, {}, false],
+    [false, { POS_DESKTOP_DEV: '1' }, true],
+    [true, { POS_DESKTOP_DEV: '1' }, false],
+    [true, {}, false],
+  ])('packaged %s with %j: development mode %s', (packaged, env, dev) => {
+    expect(isDevelopmentMode(packaged, env)).toBe(dev);
   });
 });
