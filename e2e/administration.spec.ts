@@ -113,6 +113,7 @@ test('users and branches set up from the screens sign in with their PINs', async
   const branchDialog = page.getByRole('dialog', { name: 'Nueva sucursal' });
   await branchDialog.getByLabel('Nombre *').fill('Sucursal Norte');
   await branchDialog.getByLabel('Teléfono').fill('+56 2 2345 6789');
+  await expectAccessible(page, 'nueva sucursal');
   await branchDialog.getByRole('button', { name: 'Guardar' }).click();
   await expect(branchDialog).toBeHidden();
   await expect(page.getByText('2 sucursales')).toBeVisible();
@@ -161,6 +162,7 @@ test('users and branches set up from the screens sign in with their PINs', async
 
   const duplicate = await newUser('Dora', 'Repartidor', '8765');
   await expect(duplicate.getByRole('alert')).toHaveText('Ese PIN ya está en uso');
+  await expectAccessible(page, 'nuevo usuario rechazado');
   await duplicate.getByLabel('PIN * (4-6 dígitos)').fill('1357');
   await duplicate.getByLabel('Confirmar PIN').fill('1357');
   await duplicate.getByRole('button', { name: 'Guardar' }).click();
