@@ -117,6 +117,14 @@ test('users and branches set up from the screens sign in with their PINs', async
   await branchDialog.getByRole('button', { name: 'Guardar' }).click();
   await expect(branchDialog).toBeHidden();
   await expect(page.getByText('2 sucursales')).toBeVisible();
+  const north = page.locator('[data-test="branch-row"]', { hasText: 'Sucursal Norte' });
+  await expect(north).toContainText('+56 2 2345 6789');
+  await north.getByRole('button', { name: 'Editar Sucursal Norte' }).click();
+  const editBranch = page.getByRole('dialog', { name: 'Editar sucursal' });
+  await editBranch.getByLabel('Teléfono').fill('');
+  await editBranch.getByRole('button', { name: 'Guardar' }).click();
+  await expect(editBranch).toBeHidden();
+  await expect(north.locator('td').nth(2)).toHaveText('—');
   await expectAccessible(page, 'sucursales');
 
   await page.goto('/#/admin/users');
