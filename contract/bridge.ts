@@ -10,6 +10,9 @@ export interface UpdateProgress {
   [key: string]: unknown;
 }
 
+/** Removes the callback it was returned for; a screen calls it when it is left. */
+export type Unsubscribe = () => void;
+
 /**
  * The one object the desktop shell places into the page (`window.desktop`). Absent when the page
  * runs in a plain browser. The update operations exist only where the update service runs.
@@ -21,12 +24,12 @@ export interface DesktopBridge {
   openExternal(url: string): Promise<void>;
   checkForUpdate(): Promise<unknown>;
   installUpdate(): Promise<void>;
-  onUpdateAvailable(cb: (info: UpdateInfo) => void): void;
-  onUpdateProgress(cb: (progress: UpdateProgress) => void): void;
-  onUpdateDownloaded(cb: () => void): void;
-  onUpdateChecking(cb: () => void): void;
-  onUpdateNone(cb: (info: UpdateInfo) => void): void;
-  onUpdateError(cb: (message: string) => void): void;
+  onUpdateAvailable(cb: (info: UpdateInfo) => void): Unsubscribe;
+  onUpdateProgress(cb: (progress: UpdateProgress) => void): Unsubscribe;
+  onUpdateDownloaded(cb: () => void): Unsubscribe;
+  onUpdateChecking(cb: () => void): Unsubscribe;
+  onUpdateNone(cb: (info: UpdateInfo) => void): Unsubscribe;
+  onUpdateError(cb: (message: string) => void): Unsubscribe;
 }
 
 /** Names of the channels between the page's bridge and the shell. */

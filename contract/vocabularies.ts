@@ -64,3 +64,17 @@ export type TableReservationStatus = (typeof TABLE_RESERVATION_STATUSES)[number]
 /** What the kitchen display sets on an item; cancelling is not the kitchen's to do. */
 export const KITCHEN_SETTABLE_STATUSES = ['pending', 'preparing', 'ready', 'served'] as const satisfies readonly KitchenItemStatus[];
 export type KitchenSettableStatus = (typeof KITCHEN_SETTABLE_STATUSES)[number];
+
+// Values of the settings screen's choices, stored as configuration texts.
+export const CURRENCIES = ['CLP', 'USD', 'PEN', 'COP'] as const;
+export type Currency = (typeof CURRENCIES)[number];
+
+export const PRINTER_TYPES = ['thermal', 'inkjet', 'laser'] as const;
+export type PrinterType = (typeof PRINTER_TYPES)[number];
+
+export const PRINTER_WIDTHS = ['58', '80'] as const;
+export type PrinterWidth = (typeof PRINTER_WIDTHS)[number];
+
+/** Each document type's stored value is its printed name. */
+export const RECEIPT_DOC_TYPES = ['Boleta de Venta', 'Nota de Venta', 'Ticket', 'Recibo', 'Factura Simplificada'] as const;
+export type ReceiptDocType = (typeof RECEIPT_DOC_TYPES)[number];

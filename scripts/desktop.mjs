@@ -19,6 +19,7 @@ await build({ ...common, entryPoints: [join(root, 'shell', 'bridge', 'preload.ts
 cpSync(join(root, 'service', 'db', 'migrations'), join(out, 'migrations'), { recursive: true });
 cpSync(join(root, 'dist', 'ui'), join(out, 'ui'), { recursive: true });
 cpSync(join(root, 'package.json'), join(out, 'package.json'));
+if (process.argv.includes('--build-only')) process.exit(0);
 
 let electronBinary;
 try {

@@ -9,9 +9,13 @@ import { printHtml } from './print.js';
 import { registerBridge } from './bridge/register.js';
 import { safeExternalOpener } from './external.js';
 import { homedir } from 'node:os';
+import { readFileSync } from 'node:fs';
+import updater from 'electron-updater';
+import { feedFromUpdateSettings, startUpdateService } from './updates.js';
+import { isDevelopmentMode } from './mode.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const devMode = !app.isPackaged;
+const devMode = isDevelopmentMode(app.isPackaged, process.env);
 const dataDir = userDataDir(process.platform, process.env, homedir());
 const jwtSecret = jwtSecretFrom(process.env);
 const openExternal = safeExternalOpener((url) => shell.openExternal(url));
@@ -41,8 +45,9 @@ function openMainWindow(): void {
 }
 
 void app.whenReady().then(async () => {
+  let started: Awaited<ReturnType<typeof startService>>;
   try {
-    await startService({ dataDir, jwtSecret, service: { getLocalDb, startLocalServer }, log: consoleLogger });
+    started = await startService({ dataDir, jwtSecret, service: { getLocalDb, startLocalServer }, log: consoleLogger });
   } catch (err) {
     console.error('[server-local] no se pudo iniciar:', err);
     dialog.showErrorBox(
@@ -53,6 +58,18 @@ void app.whenReady().then(async () => {
     return;
   }
   openMainWindow();
+  startUpdateService({
+    updater: updater.autoUpdater,
+    ipc: ipcMain,
+    mainWindow: () => mainWindow,
+    log: consoleLogger,
+    timers: { setTimeout, setInterval },
+    devMode,
+    feedUrl: installedFeed(),
+    beforeInstall: () => {
+      if (started.db.open) started.db.close();
+    },
+  });
   app.on('activate', () => {
     if (BrowserWindow.getAllWindows().length === 0) openMainWindow();
   });
@@ -61,3 +78,12 @@ void app.whenReady().then(async () => {
 app.on('window-all-closed', () => {
   if (process.platform !== 'darwin') app.quit();
 });
+
+/** The feed the installer builder wrote beside the packaged app; absent in unpackaged runs. */
+function installedFeed(): string | null {
+  try {
+    return feedFromUpdateSettings(readFileSync(join(process.resourcesPath, 'app-update.yml'), 'utf8'));
+  } catch {
+    return null;
+  }
+}

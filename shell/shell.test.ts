@@ -151,7 +151,7 @@ describe('bridge', () => {
   it('offers every operation through its channel and forwards update events', async () => {
     const listeners = new Map<string, (e: unknown, ...a: unknown[]) => void>();
     const invoke = vi.fn(async (channel: string, ...args: unknown[]) => ({ channel, args }));
-    const bridge = buildBridge({ invoke: invoke as RendererIpc['invoke'], on: (c, l) => listeners.set(c, l) });
+    const bridge = buildBridge({ invoke: invoke as RendererIpc['invoke'], on: (c, l) => listeners.set(c, l), removeListener: () => {} });
     expect(await bridge.printReceipt('<p>x</p>')).toEqual({ channel: BRIDGE_CHANNELS.printReceipt, args: ['<p>x</p>'] });
     const got: unknown[] = [];
     bridge.onUpdateProgress((p) => got.push(p));

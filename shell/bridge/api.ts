@@ -4,6 +4,7 @@ import { BRIDGE_CHANNELS as C, type DesktopBridge } from '../../contract/bridge.
 export interface RendererIpc {
   invoke<T = unknown>(channel: string, ...args: unknown[]): Promise<T>;
   on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
+  removeListener(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
 }
 
 /**
@@ -14,7 +15,12 @@ export function buildBridge(ipc: RendererIpc): DesktopBridge {
   const subscribe =
     <A extends unknown[]>(channel: string) =>
     (cb: (...args: A) => void) => {
-      ipc.on(channel, (_event, ...args) => cb(...(args as A)));
+      // The IPC event would hand the page a handle on the shell's messaging: only payloads pass.
+      const listener = (_event: unknown, ...args: unknown[]) => cb(...(args as A));
+      ipc.on(channel, listener);
+      return () => {
+        ipc.removeListener(channel, listener);
+      };
     };
   return {
     getVersion: () => ipc.invoke(C.getVersion),

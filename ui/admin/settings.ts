@@ -1,0 +1,59 @@
+import type { Currency, PrinterType, PrinterWidth } from '../../contract/vocabularies';
+
+/** The keys the settings screen edits, in the order they are saved. */
+export const SETTINGS_KEYS = [
+  'company_name',
+  'company_rut',
+  'company_address',
+  'company_phone',
+  'company_email',
+  'tax_rate',
+  'currency',
+  'printer_enabled',
+  'printer_type',
+  'printer_width',
+  'receipt_doc_type',
+  'receipt_footer',
+  'receipt_show_tax',
+] as const;
+export type SettingsKey = (typeof SETTINGS_KEYS)[number];
+export type SettingsForm = Record<SettingsKey, string>;
+
+/** What a fresh installation shows, and therefore what its first save stores. */
+export const settingsDefaults = (): SettingsForm => ({
+  company_name: '',
+  company_rut: '',
+  company_address: '',
+  company_phone: '',
+  company_email: '',
+  tax_rate: '19',
+  currency: 'CLP',
+  printer_enabled: 'false',
+  printer_type: 'thermal',
+  printer_width: '80',
+  receipt_doc_type: 'Boleta de Venta',
+  receipt_footer: '¡Gracias por su preferencia!',
+  receipt_show_tax: 'true',
+});
+
+export const CURRENCY_LABELS: Record<Currency, string> = {
+  CLP: 'CLP — Peso Chileno',
+  USD: 'USD — Dólar',
+  PEN: 'PEN — Sol Peruano',
+  COP: 'COP — Peso Colombiano',
+};
+
+export const PRINTER_TYPE_LABELS: Record<PrinterType, string> = { thermal: 'Térmica', inkjet: 'Inyección', laser: 'Láser' };
+
+export const PRINTER_WIDTH_LABELS: Record<PrinterWidth, string> = { '58': '58 mm', '80': '80 mm' };
+
+/**
+ * The entries of one save. The tax rate goes as a number once the user typed in it (empty text
+ * when emptied) and as the loaded text otherwise, so an untouched "19,5" is never rewritten.
+ */
+export function settingsEntries(form: SettingsForm, taxTyped: string | null): { key: SettingsKey; value: string | number }[] {
+  return SETTINGS_KEYS.map((key) => {
+    if (key === 'tax_rate' && taxTyped !== null) return { key, value: taxTyped.trim() === '' ? '' : Number(taxTyped) };
+    return { key, value: form[key] };
+  });
+}
