@@ -53,3 +53,35 @@ export type OnlineOrderStatus = (typeof ONLINE_ORDER_STATUSES)[number];
 
 export const ONLINE_ORDER_SOURCES = ['web', 'rappi', 'uber_eats', 'pedidos_ya', 'glovo'] as const;
 export type OnlineOrderSource = (typeof ONLINE_ORDER_SOURCES)[number];
+
+/**
+ * Every configuration key the service stores. `device_id` is answered but owned by the service;
+ * an entry whose key is not here is refused, so a misspelt key never lands unnoticed.
+ */
+export const CONFIG_KEYS = [
+  'company_name',
+  'company_rut',
+  'company_address',
+  'company_phone',
+  'company_email',
+  'tax_rate',
+  'currency',
+  'printer_enabled',
+  'printer_type',
+  'printer_width',
+  'receipt_doc_type',
+  'receipt_footer',
+  'receipt_show_tax',
+  'storefront_enabled',
+  'storefront_name',
+  'storefront_description',
+  'storefront_domain',
+  'storefront_show_prices',
+  'storefront_allow_orders',
+  'default_branch_id',
+  'cloud_api_url',
+  'tenant_id',
+  'device_id',
+  'cloud_jwt',
+] as const;
+export type ConfigKey = (typeof CONFIG_KEYS)[number];
