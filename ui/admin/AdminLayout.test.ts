@@ -11,7 +11,7 @@ vi.mock('../foundation/api', () => ({ api, configureClient: () => {} }));
 import AdminLayout from './AdminLayout.vue';
 import { MENU, pinProblem } from './menu';
 import { storefrontAddress } from '../foundation/storefront';
-import { useAuthStore } from '../foundation/auth';
+import { useAuthStore } from '../foundation/authStore';
 import { useOrdersStore } from '../online/orders';
 
 const Screen = defineComponent({ props: { name: String }, setup: (p) => () => h('p', { 'data-test': 'screen' }, p.name) });

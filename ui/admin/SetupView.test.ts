@@ -7,7 +7,7 @@ const resetSetupStatus = vi.fn();
 vi.mock('../foundation/setupStatus', () => ({ resetSetupStatus: () => resetSetupStatus(), checkNeedsSetup: async () => false }));
 
 const { default: SetupView } = await import('./SetupView.vue');
-const { useAuthStore } = await import('../foundation/auth');
+const { useAuthStore } = await import('../foundation/authStore');
 const { routes } = await import('../foundation/router');
 const { tokenWith } = await import('../foundation/testing');
 

@@ -7,7 +7,7 @@ const post = vi.fn();
 vi.mock('./api', () => ({ api: { post: (...args: unknown[]) => post(...args) }, configureClient: () => {} }));
 
 const { default: LoginView } = await import('./LoginView.vue');
-const { useAuthStore } = await import('./auth');
+const { useAuthStore } = await import('./authStore');
 const { routes } = await import('./router');
 
 const WRONG = 'PIN incorrecto. Intenta de nuevo.';

@@ -1,8 +1,8 @@
 import { createRouter, createWebHashHistory, type Router, type RouteRecordRaw } from 'vue-router';
 import type { Role } from '../../contract/vocabularies';
 import { decideAccess } from './access';
-import { useAuthStore } from './auth';
-import { whenSignInRestored } from './session';
+import { useAuthStore } from './authStore';
+import { whenSignInRestored } from './signIn';
 import { checkNeedsSetup } from './setupStatus';
 
 const open = { public: true };

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
-import { useAuthStore } from '../foundation/auth';
+import { useAuthStore } from '../foundation/authStore';
 import { fetchDeviceId, startOrdersFeed } from './feed';
 import { setOrdersFeedPlatform, useOrdersStore } from './orders';
 import { FakeStream } from './testFakes';

@@ -4,9 +4,9 @@ import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import App from '../App.vue';
 import { api, configureClient } from './api';
-import { useAuthStore } from './auth';
+import { useAuthStore } from './authStore';
 import { installAccessRules, routes } from './router';
-import { signOutToLogin, whenSignInRestored } from './session';
+import { signOutToLogin, whenSignInRestored } from './signIn';
 import { checkNeedsSetup, resetSetupStatus } from './setupStatus';
 
 const BASE = 'http://127.0.0.1:9876';
