@@ -55,7 +55,7 @@ export interface AccessDeps {
   /** Resolves when the stored sign-in has been restored, before the first decision. */
   ready: () => Promise<void>;
   needsSetup: () => Promise<boolean>;
-  visitor: () => { signedIn: boolean; role: string | null };
+  visitor: () => { signedIn: boolean; role: Role | null };
 }
 
 export function installAccessRules(router: Router, deps: AccessDeps): void {
