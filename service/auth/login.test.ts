@@ -61,6 +61,18 @@ describe('POST /api/auth/login', () => {
   });
 });
 
+describe('GET /api/auth/session', () => {
+  it('answers the user as stored now to every role, and refuses a retired token', async () => {
+    const driver = await addUser(svc, adminToken, { name: 'Dani', role: 'driver', pin: '5678' });
+    const { token } = (await signIn(svc, '5678')).json();
+    await svc.call({ method: 'PATCH', url: `/api/users/${driver.id}`, token: adminToken, payload: { name: 'Daniela' } });
+    const session = await svc.call({ method: 'GET', url: '/api/auth/session', token });
+    expect(session.json()).toEqual({ id: driver.id, name: 'Daniela', role: 'driver', branchId: null });
+    await svc.call({ method: 'PATCH', url: `/api/users/${driver.id}`, token: adminToken, payload: { pin: '8765' } });
+    expect((await svc.call({ method: 'GET', url: '/api/auth/session', token })).statusCode).toBe(401);
+  });
+});
+
 describe('lock-out after failed sign-ins', () => {
   it('refuses the sixth attempt after five failures with 429 and a wait in Spanish, even with the right PIN', async () => {
     await failTimes(5);

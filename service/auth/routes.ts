@@ -1,6 +1,7 @@
 import type { TypedApp } from '../http/typed.js';
 import type { DomainContext } from '../context.js';
-import { SignInAnswer, SignInInput } from '../../contract/schemas/users.js';
+import { ANY_SIGNED_IN } from '../http/access.js';
+import { SessionUser, SignInAnswer, SignInInput } from '../../contract/schemas/users.js';
 import { LockedOut } from './lockout.js';
 import { signIn } from './login.js';
 
@@ -16,5 +17,13 @@ export async function authRoutes(app: TypedApp, ctx: DomainContext): Promise<voi
         throw err;
       }
     },
+  );
+
+  // The page's start-up check of a restored token: open to every role, drivers included, and
+  // answered from the user as stored now, not from the token's claims.
+  app.get(
+    '/api/auth/session',
+    { config: { access: ANY_SIGNED_IN }, schema: { summary: 'El usuario de este token, si el token sigue valiendo', response: { 200: SessionUser } } },
+    async (req) => req.user!,
   );
 }

@@ -2,10 +2,12 @@
 // that go straight to the local service because no one can be signed in yet.
 import { api } from './api';
 import { serviceBase } from './service';
-import type { DeviceIdAnswer, SetupInitInput, SignInAnswer, SignInInput } from '../../contract/records';
+import type { DeviceIdAnswer, SessionUser, SetupInitInput, SignInAnswer, SignInInput } from '../../contract/records';
 
 export const signInClient = {
   login: (body: SignInInput) => api.post<SignInAnswer>('/api/auth/login', body),
+  /** Fails with a 401 (and so signs out) when the token is no longer accepted. */
+  current: () => api.get<SessionUser>('/api/auth/session'),
 };
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
