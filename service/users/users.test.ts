@@ -179,13 +179,13 @@ describe('tokens after a change of what they stood for', () => {
   const reads = (token: string) => t.svc.call({ method: 'GET', url: '/api/branches', token });
 
   it.each([
-    ['a new PIN set by an administrator', 'admin', { pin: '2468' }, true],
-    ['a new PIN set by the user', 'self', { pin: '2468' }, true],
-    ['a new role', 'admin', { role: 'driver' }, true],
-    ['a switch-off', 'admin', { isActive: false }, true],
-    ['a new name', 'admin', { name: 'Ana María' }, false],
-    ['a new branch', 'admin', { branchId: null }, false],
-  ] as const)('after %s, the old token is refused: %s', async (_case, by, body, retired) => {
+    ['a new PIN set by an administrator', true, 'admin', { pin: '2468' }],
+    ['a new PIN set by the user', true, 'self', { pin: '2468' }],
+    ['a new role', true, 'admin', { role: 'driver' }],
+    ['a switch-off', true, 'admin', { isActive: false }],
+    ['a new name', false, 'admin', { name: 'Ana María' }],
+    ['a new branch', false, 'admin', { branchId: null }],
+  ] as const)('after %s, the old token is refused: %s', async (_case, retired, by, body) => {
     const ana = await addUser(t.svc, t.admin.token, { name: 'Ana', role: 'cashier', pin: '5678', branchId: 'main' });
     const { token } = await signedIn('5678');
     const announced: string[] = [];
