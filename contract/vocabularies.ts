@@ -78,3 +78,35 @@ export type PrinterWidth = (typeof PRINTER_WIDTHS)[number];
 /** Each document type's stored value is its printed name. */
 export const RECEIPT_DOC_TYPES = ['Boleta de Venta', 'Nota de Venta', 'Ticket', 'Recibo', 'Factura Simplificada'] as const;
 export type ReceiptDocType = (typeof RECEIPT_DOC_TYPES)[number];
+
+/**
+ * Every configuration key the service stores. `device_id` is answered but owned by the service;
+ * an entry whose key is not here is refused, so a misspelt key never lands unnoticed.
+ */
+export const CONFIG_KEYS = [
+  'company_name',
+  'company_rut',
+  'company_address',
+  'company_phone',
+  'company_email',
+  'tax_rate',
+  'currency',
+  'printer_enabled',
+  'printer_type',
+  'printer_width',
+  'receipt_doc_type',
+  'receipt_footer',
+  'receipt_show_tax',
+  'storefront_enabled',
+  'storefront_name',
+  'storefront_description',
+  'storefront_domain',
+  'storefront_show_prices',
+  'storefront_allow_orders',
+  'default_branch_id',
+  'cloud_api_url',
+  'tenant_id',
+  'device_id',
+  'cloud_jwt',
+] as const;
+export type ConfigKey = (typeof CONFIG_KEYS)[number];

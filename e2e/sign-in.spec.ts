@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SERVICE, startService, type RunningService } from './service';
-import { press } from './shop';
+import { expectAccessible, press } from './shop';
 
 // An empty secret makes every start draw a new one, as an installation without JWT_SECRET does.
 const FRESH_SECRET = { JWT_SECRET: '' };
@@ -45,15 +45,27 @@ async function initThroughService(): Promise<string> {
 }
 
 test('first run, staying signed in, the closed wizard and the redirect after sign-in', async ({ page }) => {
+  // The smallest screen the shops run on: every step's buttons must show without scrolling.
+  await page.setViewportSize({ width: 1366, height: 768 });
   await page.goto('/');
   await expectAt(page, '/setup');
+  await expectAccessible(page, 'configuración inicial: tu local');
 
   await page.getByPlaceholder('Ej: Minimarket Don Juan').fill('Ab');
+  await expect(page.getByRole('button', { name: 'Siguiente' })).toBeInViewport({ ratio: 1 });
   await page.getByRole('button', { name: 'Siguiente' }).click();
   await page.getByPlaceholder('Ej: Juan Pérez').fill('Ana Admin');
-  // Each digit twice: once for the PIN row, once for its confirmation.
-  await press(page, '11223344');
+  // Each digit twice: once for the PIN row, once for its confirmation; the first pair on the
+  // on-screen keypad, the rest from the physical keyboard once the name field is left.
+  await press(page, '11');
+  await page.keyboard.type('223344');
+  await expect(page.locator('[data-pin-row="confirm"] [data-tone="green"]')).toHaveCount(4);
+  await expect(page.getByRole('button', { name: 'Siguiente' })).toBeInViewport({ ratio: 1 });
+  await expect(page.getByRole('button', { name: '0', exact: true })).toBeInViewport({ ratio: 1 });
+  await expectAccessible(page, 'configuración inicial: administrador');
   await page.getByRole('button', { name: 'Siguiente' }).click();
+  await expect(page.getByRole('button', { name: 'Comenzar' })).toBeInViewport({ ratio: 1 });
+  await expectAccessible(page, 'configuración inicial: comenzar');
   await page.getByRole('button', { name: 'Comenzar' }).click();
 
   await expectAt(page, '/pos');
@@ -77,18 +89,24 @@ test('first run, staying signed in, the closed wizard and the redirect after sig
     body: JSON.stringify({ name: 'Carla Caja', role: 'cashier', pin: CASHIER_PIN, branchId: 'main' }),
   });
   expect(created.ok).toBe(true);
+  // The business name typed in the wizard is the one the receipts print.
+  const config = await fetch(`${SERVICE}/api/setup/config`, { headers: { Authorization: `Bearer ${adminToken}` } });
+  expect(await config.json()).toContainEqual({ key: 'company_name', value: 'Ab' });
 
   await page.goto('/#/admin/dashboard');
   await expectAt(page, '/admin/dashboard');
+  await expectAccessible(page, 'panel de administración');
   await page.getByTitle('Cerrar sesión').click();
   await expectAt(page, '/login');
   expect(await signedIn()).toBeNull();
 
   await page.goto('/#/admin/sales');
   await expectAt(page, '/login?redirect=/admin/sales');
+  await expectAccessible(page, 'ingreso con PIN');
   await signIn(page, ADMIN_PIN);
   await expectAt(page, '/admin/sales');
   await expect(page.getByRole('heading', { name: 'Ventas' })).toBeVisible();
+  await expectAccessible(page, 'ventas en la administración');
 
   await page.getByTitle('Cerrar sesión').click();
   await expectAt(page, '/login');
@@ -118,6 +136,7 @@ test('sign-in screen: short PIN, seventh key, wrong PIN and the service stopped'
   await expect(page.getByRole('alert')).toHaveText('PIN incorrecto. Intenta de nuevo.');
   await expect(filled).toHaveCount(0);
   await expectAt(page, '/login');
+  await expectAccessible(page, 'ingreso con PIN y su error');
 
   await service!.stop();
   service = null;
@@ -140,4 +159,19 @@ test('a token signed before a restart with a new secret sends the page back to s
   expect(await page.evaluate(() => [localStorage.getItem('pos_token'), localStorage.getItem('pos_user')])).toEqual([null, null]);
   await signIn(page, ADMIN_PIN);
   await expectAt(page, '/pos');
+});
+
+test('after five wrong PINs the sign-in screen shows the wait, also for the right PIN', async ({ page }) => {
+  await initThroughService();
+  await page.goto('/#/login');
+  await expectAt(page, '/login');
+  const alert = page.getByRole('alert');
+  for (let attempt = 0; attempt < 5; attempt++) {
+    await signIn(page, '0000');
+    await expect(alert).toHaveText('PIN incorrecto. Intenta de nuevo.');
+  }
+  await signIn(page, ADMIN_PIN);
+  await expect(alert).toHaveText('Demasiados intentos fallidos. Espera 30 segundos antes de volver a intentarlo.');
+  await expectAt(page, '/login');
+  await expectAccessible(page, 'ingreso con PIN bloqueado');
 });

@@ -44,7 +44,7 @@ export async function makeService(extra: Partial<AppOptions> = {}): Promise<Test
       db.prepare(
         "INSERT INTO users (id, name, role, branch_id, is_active, pin_hash, created_at, updated_at) VALUES (?, ?, ?, NULL, ?, 'x', ?, ?)",
       ).run(id, opts.name ?? `Usuario ${role}`, role, opts.active === false ? 0 : 1, now, now);
-      const token = await signToken(TEST_SECRET, { id, name: opts.name ?? role, role, branchId: null });
+      const token = await signToken(TEST_SECRET, { id, name: opts.name ?? role, role, branchId: null, credentialVersion: 1 });
       return { id, token };
     },
     async close() {

@@ -61,6 +61,18 @@ describe('POST /api/auth/login', () => {
   });
 });
 
+describe('GET /api/auth/session', () => {
+  it('answers the user as stored now to every role, and refuses a retired token', async () => {
+    const driver = await addUser(svc, adminToken, { name: 'Dani', role: 'driver', pin: '5678' });
+    const { token } = (await signIn(svc, '5678')).json();
+    await svc.call({ method: 'PATCH', url: `/api/users/${driver.id}`, token: adminToken, payload: { name: 'Daniela' } });
+    const session = await svc.call({ method: 'GET', url: '/api/auth/session', token });
+    expect(session.json()).toEqual({ id: driver.id, name: 'Daniela', role: 'driver', branchId: null });
+    await svc.call({ method: 'PATCH', url: `/api/users/${driver.id}`, token: adminToken, payload: { pin: '8765' } });
+    expect((await svc.call({ method: 'GET', url: '/api/auth/session', token })).statusCode).toBe(401);
+  });
+});
+
 describe('lock-out after failed sign-ins', () => {
   it('refuses the sixth attempt after five failures with 429 and a wait in Spanish, even with the right PIN', async () => {
     await failTimes(5);
@@ -90,14 +102,30 @@ describe('lock-out after failed sign-ins', () => {
     expect(waits).toEqual([30, 60, 120, 240, 480, 900, 900]);
   });
 
-  it('starts counting again from zero after a success', async () => {
-    await failTimes(4);
-    expect((await signIn(svc, ADMIN_PIN)).statusCode).toBe(200);
-    await failTimes(4);
-    expect((await signIn(svc, ADMIN_PIN)).statusCode).toBe(200);
-    // and the lock that follows a success is the first one again, not a doubled one
+  it('keeps counting when a guesser signs in with a PIN of their own between guesses', async () => {
+    await addUser(svc, adminToken, { name: 'Ana', role: 'cashier', pin: '5678' });
+    for (let round = 0; round < 2; round++) {
+      await failTimes(2);
+      expect((await signIn(svc, '5678')).statusCode).toBe(200);
+    }
+    await failTimes(1);
+    const res = await signIn(svc, '5678');
+    expect(res.statusCode).toBe(429);
+    expect(res.json().error).toBe('Demasiados intentos fallidos. Espera 30 segundos antes de volver a intentarlo.');
+  });
+
+  it('forgets a streak only after half an hour without failures, its doubled locks included', async () => {
     await failTimes(5);
-    expect((await signIn(svc, ADMIN_PIN)).json().error).toMatch(/30 segundos/);
+    later(30);
+    await failTimes(4);
+    later(29 * 60 + 59);
+    await failTimes(1);
+    expect((await signIn(svc, ADMIN_PIN)).headers['retry-after']).toBe('60');
+    later(60 + 30 * 60);
+    await failTimes(4);
+    expect((await signIn(svc, ADMIN_PIN)).statusCode).toBe(200);
+    await failTimes(1);
+    expect((await signIn(svc, ADMIN_PIN)).headers['retry-after']).toBe('30');
   });
 
   it('keeps counting across a restart of the service', async () => {
@@ -110,13 +138,13 @@ describe('lock-out after failed sign-ins', () => {
     await restarted.close();
   });
 
-  it('locks one user after failures aimed at them, although other users sign in meanwhile', async () => {
+  it('counts failures aimed at one user for the whole installation too', async () => {
     const cashier = await addUser(svc, adminToken, { name: 'Ana', role: 'cashier', pin: '5678' });
     await failTimes(3, cashier.id);
     expect((await signIn(svc, ADMIN_PIN)).statusCode).toBe(200);
     await failTimes(2, cashier.id);
     expect((await signIn(svc, '5678', cashier.id)).statusCode).toBe(429);
-    expect((await signIn(svc, ADMIN_PIN)).statusCode).toBe(200);
+    expect((await signIn(svc, ADMIN_PIN)).statusCode).toBe(429);
   });
 
   it('counts parallel attempts one by one, so a burst cannot pass the limit', async () => {

@@ -1,22 +1,29 @@
-import type { FastifyInstance } from 'fastify';
+import type { TypedApp } from '../http/typed.js';
 import type { DomainContext } from '../context.js';
+import { ANY_SIGNED_IN } from '../http/access.js';
+import { SessionUser, SignInAnswer, SignInInput } from '../../contract/schemas/users.js';
 import { LockedOut } from './lockout.js';
-import { signIn, type SignInBody } from './login.js';
+import { signIn } from './login.js';
 
-const loginSchema = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['pin'],
-  properties: { pin: { type: 'string', maxLength: 32 }, userId: { type: 'string', maxLength: 100 } },
-};
+export async function authRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
+  app.post(
+    '/api/auth/login',
+    { config: { access: 'public' }, schema: { summary: 'Iniciar sesión con un PIN', body: SignInInput, response: { 200: SignInAnswer } } },
+    async (req, reply) => {
+      try {
+        return await signIn(ctx.db, ctx.jwtSecret, req.body);
+      } catch (err) {
+        if (err instanceof LockedOut) reply.header('retry-after', String(err.retryAfterSeconds));
+        throw err;
+      }
+    },
+  );
 
-export async function authRoutes(app: FastifyInstance, ctx: DomainContext): Promise<void> {
-  app.post<{ Body: SignInBody }>('/api/auth/login', { config: { access: 'public' }, schema: { body: loginSchema } }, async (req, reply) => {
-    try {
-      return await signIn(ctx.db, ctx.jwtSecret, req.body);
-    } catch (err) {
-      if (err instanceof LockedOut) reply.header('retry-after', String(err.retryAfterSeconds));
-      throw err;
-    }
-  });
+  // The page's start-up check of a restored token: open to every role, drivers included, and
+  // answered from the user as stored now, not from the token's claims.
+  app.get(
+    '/api/auth/session',
+    { config: { access: ANY_SIGNED_IN }, schema: { summary: 'El usuario de este token, si el token sigue valiendo', response: { 200: SessionUser } } },
+    async (req) => req.user!,
+  );
 }

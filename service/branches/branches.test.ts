@@ -28,15 +28,23 @@ describe('branches', () => {
     expect(full).toMatchObject({ address: 'Av. Norte 1', phone: '+56 2 2222 2222', email: 'norte@local.cl' });
   });
 
+  it('keep the main branch first, also when it was made after the others', async () => {
+    t.svc.db.prepare("INSERT INTO branches (id, name, is_active, created_at) VALUES ('antigua', 'Antigua', 1, '2000-01-01T00:00:00.000Z')").run();
+    await create({ name: 'Nueva' });
+    expect((await list()).map((b: { name: string }) => b.name)).toEqual(['Minimarket Don Juan', 'Antigua', 'Nueva']);
+  });
+
   it.each([
-    ['an empty name', { name: '' }],
-    ['a name of blanks', { name: '   ' }],
-    ['no name', { address: 'Calle 1' }],
-    ['a name that is a number', { name: 5 }],
-  ])('refuses %s', async (_case, body) => {
+    ['an empty name', { name: '' }, 'El nombre es obligatorio'],
+    ['a name of blanks', { name: '   ' }, 'El nombre es obligatorio'],
+    ['no name', { address: 'Calle 1' }, 'Falta el campo «name».'],
+    ['a name that is a number', { name: 5 }, 'El campo «name» tiene un tipo inválido.'],
+    ['an e-mail without @', { name: 'Norte', email: 'norte.local.cl' }, 'El email no es válido'],
+    ['a phone in the e-mail field', { name: 'Norte', email: '+56 9 1234 5678' }, 'El email no es válido'],
+  ])('refuses %s', async (_case, body, text) => {
     const res = await create(body);
     expect(res.statusCode).toBe(400);
-    expect(res.json().error).toEqual(expect.any(String));
+    expect(res.json()).toEqual({ error: text });
     expect(await list()).toHaveLength(1);
   });
 
@@ -44,7 +52,8 @@ describe('branches', () => {
     const id = (await create({ name: 'Norte', address: 'Av. Norte 1', phone: '222' })).json().id;
     expect((await edit(id, { phone: '333', isActive: false })).json()).toEqual({ id, name: 'Norte', address: 'Av. Norte 1', phone: '333', isActive: true });
     expect((await edit(id, { address: null })).json()).toEqual({ id, name: 'Norte', phone: '333', isActive: true });
-    expect((await edit(id, { name: '  ' })).statusCode).toBe(400);
+    expect((await edit(id, { name: '  ' })).json()).toEqual({ error: 'El nombre es obligatorio' });
+    expect((await edit(id, { email: 'sin-arroba' })).json()).toEqual({ error: 'El email no es válido' });
     expect((await edit('no-such-branch', { name: 'X' })).statusCode).toBe(404);
   });
 

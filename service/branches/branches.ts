@@ -1,9 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/open.js';
-import type { Branch } from '../../contract/records.js';
+import type { Branch, BranchInput, BranchPatch } from '../../contract/schemas/users.js';
 import { badRequest, notFound } from '../http/errors.js';
 
 export const MAIN_BRANCH_ID = 'main';
+
+/** The refusal of a blank name, for branches and users alike. */
+export const NAME_REQUIRED = 'El nombre es obligatorio';
 
 interface BranchRow {
   id: string;
@@ -12,13 +15,6 @@ interface BranchRow {
   phone: string | null;
   email: string | null;
   is_active: number;
-}
-
-export interface BranchInput {
-  name: string;
-  address?: string | null;
-  phone?: string | null;
-  email?: string | null;
 }
 
 const CONTACT_FIELDS = ['address', 'phone', 'email'] as const;
@@ -32,8 +28,12 @@ function toBranch(row: BranchRow): Branch {
 
 const SELECT_BRANCH = 'SELECT id, name, address, phone, email, is_active FROM branches';
 
+/** The main branch first, whatever its creation time says; then in the order they were made. */
 export function listBranches(db: Db): Branch[] {
-  return db.prepare<[], BranchRow>(`${SELECT_BRANCH} ORDER BY created_at, rowid`).all().map(toBranch);
+  return db
+    .prepare<[string], BranchRow>(`${SELECT_BRANCH} ORDER BY id = ? DESC, created_at, rowid`)
+    .all(MAIN_BRANCH_ID)
+    .map(toBranch);
 }
 
 export function findBranch(db: Db, id: string): Branch | undefined {
@@ -45,12 +45,21 @@ export const branchExists = (db: Db, id: string): boolean => findBranch(db, id) 
 
 function cleanName(name: string): string {
   const trimmed = name.trim();
-  if (!trimmed) throw badRequest('El nombre de la sucursal no puede estar vacío.');
+  if (!trimmed) throw badRequest(NAME_REQUIRED);
   return trimmed;
+}
+
+// Loose on purpose: it catches a phone typed into the e-mail field, not every odd address.
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** An e-mail is checked only when one is given; an empty text or `null` means none. */
+function checkEmail(email: string | null | undefined): void {
+  if (email && !EMAIL.test(email.trim())) throw badRequest('El email no es válido');
 }
 
 /** Inserts inside the caller's transaction. */
 export function insertBranch(db: Db, input: BranchInput, id: string = randomUUID()): string {
+  checkEmail(input.email);
   db.prepare('INSERT INTO branches (id, name, address, phone, email, is_active, created_at) VALUES (?, ?, ?, ?, ?, 1, ?)').run(
     id,
     cleanName(input.name),
@@ -67,10 +76,11 @@ export function createBranch(db: Db, input: BranchInput): Branch {
 }
 
 /** Changes only the fields the patch carries; an explicit null clears a contact field. */
-export function updateBranch(db: Db, id: string, patch: Partial<BranchInput>): Branch {
+export function updateBranch(db: Db, id: string, patch: BranchPatch): Branch {
   return db.transaction(() => {
     const current = db.prepare<[string], BranchRow>(`${SELECT_BRANCH} WHERE id = ?`).get(id);
     if (!current) throw notFound('Sucursal no encontrada.');
+    checkEmail(patch.email);
     const next = {
       name: patch.name === undefined ? current.name : cleanName(patch.name),
       address: patch.address === undefined ? current.address : patch.address,

@@ -10,7 +10,7 @@ const save = (entries: unknown, token = t.admin.token) => t.svc.call({ method: '
 async function read(token = t.admin.token): Promise<Record<string, string>> {
   const res = await t.svc.call({ method: 'GET', url: '/api/setup/config', token });
   expect(res.statusCode).toBe(200);
-  return Object.fromEntries((res.json() as ConfigEntry[]).map((e) => [e.key, e.value]));
+  return Object.fromEntries(res.json<ConfigEntry[]>().map((e) => [e.key, e.value]));
 }
 
 const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJ0ZW5hbnQiOiJ0ZW5fYWJjIn0.c2VjcmV0by1kZWwtZGlzcG9zaXRpdm8';
@@ -61,9 +61,9 @@ describe('GET and POST /api/setup/config', () => {
     expect((await read()).default_branch_id).toBe(id);
   });
 
-  it.each(['cashier', 'driver'] as const)('is read by a %s, who cannot write it nor see cloud_jwt', async (role) => {
+  it('is read by a cashier, who cannot write it nor see cloud_jwt', async () => {
     await save([{ key: 'cloud_jwt', value: JWT }, { key: 'company_name', value: 'Don Juan' }]);
-    const { token } = await t.svc.userToken(role);
+    const { token } = await t.svc.userToken('cashier');
     const res = await save([{ key: 'company_name', value: 'Hackeado' }], token);
     expect(res.statusCode).toBe(403);
     const seen = await read(token);
@@ -80,6 +80,23 @@ describe('GET and POST /api/setup/config', () => {
     }
     expect(statSync(join(t.svc.dir, 'secrets.key')).mode & 0o077).toBe(0);
     expect((await read()).cloud_jwt).toBe(JWT);
+  });
+
+  it('is refused to a driver, for reading and for writing', async () => {
+    const { token } = await t.svc.userToken('driver');
+    expect((await t.svc.call({ method: 'GET', url: '/api/setup/config', token })).statusCode).toBe(403);
+    expect((await save([{ key: 'company_name', value: 'x' }], token)).statusCode).toBe(403);
+  });
+
+  it('names the unknown key it refuses', async () => {
+    const res = await save([{ key: 'company_nmae', value: 'Don Juan' }]);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: 'La clave «company_nmae» no existe en la configuración.' });
+  });
+
+  it.each(['False', ' true ', '080', ''])('stores %j exactly as it came: the readers decide what it means', async (value) => {
+    expect((await save([{ key: 'printer_enabled', value }])).statusCode).toBe(200);
+    expect((await read()).printer_enabled).toBe(value);
   });
 
   it('needs a sign-in to read', async () => {

@@ -1,20 +1,17 @@
 import type { Db } from '../db/open.js';
-import type { ConfigEntry, Role } from '../../contract/records.js';
+import type { Role } from '../../contract/vocabularies.js';
+import { CONFIG_KEYS } from '../../contract/vocabularies.js';
+import type { ConfigEntry, ConfigEntryInput } from '../../contract/schemas/config.js';
 import { badRequest } from '../http/errors.js';
 import { branchExists } from '../branches/branches.js';
 import { storedDeviceId } from '../setup/state.js';
 import { openSecret, sealSecret } from './secrets.js';
 
-const KEY_PATTERN = /^[a-z0-9_]+$/;
+const KNOWN_KEYS: ReadonlySet<string> = new Set(CONFIG_KEYS);
 const SECRET_KEYS = new Set(['cloud_jwt']);
 const ADMIN_ONLY_KEYS = new Set(['cloud_jwt']);
 const DEVICE_ID_KEY = 'device_id';
 const DECIMAL = /^\d+(\.\d+)?$/;
-
-export interface EntryInput {
-  key: string;
-  value: string | number;
-}
 
 /** Every stored entry the role may see, the service's own device identifier included. */
 export function readEntries(db: Db, dataDir: string, role: Role): ConfigEntry[] {
@@ -59,8 +56,8 @@ function taxRateText(value: string | number): string {
   return text;
 }
 
-function storedText(db: Db, { key, value }: EntryInput): string {
-  if (!KEY_PATTERN.test(key)) throw badRequest(`La clave «${key}» no es válida: usa solo minúsculas, dígitos y guiones bajos.`);
+function storedText(db: Db, { key, value }: ConfigEntryInput): string {
+  if (!KNOWN_KEYS.has(key)) throw badRequest(`La clave «${key}» no existe en la configuración.`);
   if (key === DEVICE_ID_KEY) throw badRequest('La clave «device_id» la administra el servicio local y no se puede cambiar.');
   if (key === 'tax_rate') return taxRateText(value);
   if (typeof value !== 'string') throw badRequest(`El valor de «${key}» debe ser un texto.`);
@@ -69,7 +66,7 @@ function storedText(db: Db, { key, value }: EntryInput): string {
 }
 
 /** Stores the given entries and leaves every other key as it was; one refused entry stores none. */
-export function saveEntries(db: Db, dataDir: string, entries: EntryInput[]): void {
+export function saveEntries(db: Db, dataDir: string, entries: ConfigEntryInput[]): void {
   db.transaction(() => {
     for (const entry of entries) setConfigValue(db, dataDir, entry.key, storedText(db, entry));
   })();

@@ -1,35 +1,21 @@
-import type { FastifyInstance } from 'fastify';
+import type { TypedApp } from '../http/typed.js';
 import type { DomainContext } from '../context.js';
-import { ADMIN, ANY_SIGNED_IN } from '../http/access.js';
-import { readEntries, saveEntries, type EntryInput } from './config.js';
+import { ADMIN, STAFF } from '../http/access.js';
+import { Ok, Type } from '../../contract/schemas/common.js';
+import { ConfigEntry, ConfigSaveInput } from '../../contract/schemas/config.js';
+import { readEntries, saveEntries } from './config.js';
 
-const saveSchema = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['entries'],
-  properties: {
-    entries: {
-      type: 'array',
-      maxItems: 500,
-      items: {
-        type: 'object',
-        additionalProperties: false,
-        required: ['key', 'value'],
-        properties: {
-          key: { type: 'string', minLength: 1, maxLength: 64 },
-          value: { anyOf: [{ type: 'string', maxLength: 10_000 }, { type: 'number' }] },
-        },
-      },
-    },
-  },
-};
-
-export async function configRoutes(app: FastifyInstance, ctx: DomainContext): Promise<void> {
-  app.get('/api/setup/config', { config: { access: ANY_SIGNED_IN } }, async (req) => readEntries(ctx.db, ctx.dataDir, req.user!.role));
-
-  app.post<{ Body: { entries: EntryInput[] } }>(
+export async function configRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
+  // Drivers work from their own screen, which needs none of the business's settings.
+  app.get(
     '/api/setup/config',
-    { config: { access: ADMIN }, schema: { body: saveSchema } },
+    { config: { access: STAFF }, schema: { summary: 'Configuración del negocio', response: { 200: Type.Array(ConfigEntry) } } },
+    async (req) => readEntries(ctx.db, ctx.dataDir, req.user!.role),
+  );
+
+  app.post(
+    '/api/setup/config',
+    { config: { access: ADMIN }, schema: { summary: 'Guardar entradas de configuración (las demás quedan igual)', body: ConfigSaveInput, response: { 200: Ok } } },
     async (req) => {
       saveEntries(ctx.db, ctx.dataDir, req.body.entries);
       return { ok: true };

@@ -18,13 +18,18 @@ declare module 'fastify' {
   }
 }
 
+/** What a token stands for: the user, and the version of the credentials it was issued against. */
+export interface TokenSubject extends SignedInUser {
+  credentialVersion: number;
+}
+
 export const TOKEN_LIFETIME = '12h';
 const VERIFIED_TOKENS_KEPT = 256;
 
 const key = (secret: string) => new TextEncoder().encode(secret);
 
-export async function signToken(secret: string, user: SignedInUser): Promise<string> {
-  return new SignJWT({ id: user.id, name: user.name, role: user.role, branchId: user.branchId })
+export async function signToken(secret: string, user: TokenSubject): Promise<string> {
+  return new SignJWT({ id: user.id, name: user.name, role: user.role, branchId: user.branchId, credentialVersion: user.credentialVersion })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setSubject(user.id)
     .setIssuedAt()
@@ -51,27 +56,36 @@ interface UserRow {
   role: Role;
   branch_id: string | null;
   is_active: number;
+  credential_version: number;
+}
+
+interface Verified {
+  subject: unknown;
+  version: unknown;
+  expiresAt: number;
 }
 
 /**
  * Checks the token and then reads the user again: the role and the active flag in the token may be
- * stale, and a user switched off or demoted must lose the old rights at once.
+ * stale, and a user switched off or demoted must lose the old rights at once. A token issued
+ * before the user's last PIN change, role change or switch-off names an older credential version
+ * and is refused, so a PIN that leaked keeps no door open once it is changed.
  */
 export function installAuth(app: FastifyInstance, db: Db, secret: string): void {
-  const findUser = db.prepare<[string], UserRow>('SELECT id, name, role, branch_id, is_active FROM users WHERE id = ?');
+  const findUser = db.prepare<[string], UserRow>('SELECT id, name, role, branch_id, is_active, credential_version FROM users WHERE id = ?');
   const secretKey = key(secret);
   // Tokens are checked once and then remembered until they expire: verifying the signature goes
   // through the crypto thread pool and would otherwise cost every request a round trip there.
-  const verified = new Map<string, { subject: unknown; expiresAt: number }>();
-  const subjectOf = async (token: string): Promise<unknown> => {
+  const verified = new Map<string, Verified>();
+  const claimsOf = async (token: string): Promise<Verified> => {
     const known = verified.get(token);
-    if (known && known.expiresAt > Date.now()) return known.subject;
+    if (known && known.expiresAt > Date.now()) return known;
     verified.delete(token);
     const { payload } = await jwtVerify(token, secretKey, { algorithms: ['HS256'] });
-    const subject = payload.id ?? payload.sub;
+    const claims = { subject: payload.id ?? payload.sub, version: payload.credentialVersion, expiresAt: (payload.exp ?? 0) * 1000 };
     if (verified.size >= VERIFIED_TOKENS_KEPT) verified.delete(verified.keys().next().value!);
-    verified.set(token, { subject, expiresAt: (payload.exp ?? 0) * 1000 });
-    return subject;
+    verified.set(token, claims);
+    return claims;
   };
   app.decorateRequest('user', null);
 
@@ -82,14 +96,14 @@ export function installAuth(app: FastifyInstance, db: Db, secret: string): void 
     if (access === 'public') return;
     const token = bearer(req);
     if (!token) throw new HttpError(401, 'Debes iniciar sesión.');
-    let subject: unknown;
+    let claims: Verified;
     try {
-      subject = await subjectOf(token);
+      claims = await claimsOf(token);
     } catch {
       throw new HttpError(401, 'Tu sesión expiró o no es válida. Inicia sesión de nuevo.');
     }
-    const row = typeof subject === 'string' ? findUser.get(subject) : undefined;
-    if (!row || !row.is_active) throw new HttpError(401, 'Tu sesión ya no es válida. Inicia sesión de nuevo.');
+    const row = typeof claims.subject === 'string' ? findUser.get(claims.subject) : undefined;
+    if (!row || !row.is_active || row.credential_version !== claims.version) throw new HttpError(401, 'Tu sesión ya no es válida. Inicia sesión de nuevo.');
     req.user = { id: row.id, name: row.name, role: row.role, branchId: row.branch_id };
     if (!access || !access.includes(row.role)) throw new HttpError(403, 'No tienes permiso para esta acción.');
   });

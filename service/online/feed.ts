@@ -1,5 +1,6 @@
 import type { EventEmitter } from 'node:events';
 import type { OnlineOrder } from '../../contract/schemas/online.js';
+import { USER_ACCESS_CHANGED } from '../users/users.js';
 import type { OnlineOrderStatus } from '../../contract/vocabularies.js';
 
 /** The events the live order feed carries, by the names the page listens for. */
@@ -20,9 +21,6 @@ export function subscribe(events: EventEmitter, listener: (e: FeedEvent) => void
   events.on(CHANNEL, listener);
   return () => events.off(CHANNEL, listener);
 }
-
-/** Told by the users domain whenever a user's PIN, role or active flag changes. */
-export const USER_ACCESS_CHANGED = 'user-access-changed';
 
 export function onUserAccessChanged(events: EventEmitter, listener: (userId: string) => void): () => void {
   const handler = (e: { userId?: unknown } | undefined) => {

@@ -271,6 +271,15 @@ describe('the live order stream', () => {
     theirs.close();
   });
 
+  it('ends the stream of a cashier an administrator switches off', async () => {
+    const stream = await connect(`/sse/orders/a?token=${f.cashier}`);
+    await stream.until(() => stream.comments.length === 1);
+    const off = await f.svc.call({ method: 'PATCH', url: `/api/users/${await userIdOf(f.cashier)}`, token: f.admin, payload: { isActive: false } });
+    expect(off.statusCode).toBe(200);
+    await stream.ended;
+    expect(stream.events).toEqual([]);
+  });
+
   it.each([
     ['switched off', "UPDATE users SET is_active = 0 WHERE id = ?"],
     ['made a driver', "UPDATE users SET role = 'driver' WHERE id = ?"],

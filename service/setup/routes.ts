@@ -1,39 +1,29 @@
-import type { FastifyInstance } from 'fastify';
+import type { TypedApp } from '../http/typed.js';
 import type { DomainContext } from '../context.js';
+import { Ok } from '../../contract/schemas/common.js';
+import { DeviceIdAnswer, SetupInitAnswer, SetupInitInput, SetupStatus } from '../../contract/schemas/config.js';
 import { deviceId, isSetupCompleted } from './state.js';
-import { initialize, resetIncompleteSetup, type InitBody } from './setup.js';
+import { initialize, resetIncompleteSetup } from './setup.js';
 
-const text = (maxLength: number) => ({ type: 'string', maxLength });
+export async function setupRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
+  app.get(
+    '/api/setup/status',
+    { config: { access: 'public' }, schema: { summary: '¿Falta la configuración inicial?', response: { 200: SetupStatus } } },
+    async () => ({ needsSetup: !isSetupCompleted(ctx.db) }),
+  );
 
-const initSchema = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['branch', 'admin'],
-  properties: {
-    branch: {
-      type: 'object',
-      additionalProperties: false,
-      required: ['name'],
-      properties: { name: text(120), address: text(300), phone: text(60), email: text(200) },
-    },
-    admin: {
-      type: 'object',
-      additionalProperties: false,
-      required: ['name', 'pin'],
-      properties: { name: text(100), pin: text(32) },
-    },
-    deviceId: text(200),
-  },
-};
+  app.get(
+    '/api/setup/device-id',
+    { config: { access: 'public' }, schema: { summary: 'Identificador de este equipo', response: { 200: DeviceIdAnswer } } },
+    async () => ({ deviceId: deviceId(ctx.db) }),
+  );
 
-export async function setupRoutes(app: FastifyInstance, ctx: DomainContext): Promise<void> {
-  app.get('/api/setup/status', { config: { access: 'public' } }, async () => ({ needsSetup: !isSetupCompleted(ctx.db) }));
-
-  app.get('/api/setup/device-id', { config: { access: 'public' } }, async () => ({ deviceId: deviceId(ctx.db) }));
-
-  app.post<{ Body: InitBody }>(
+  app.post(
     '/api/setup/init',
-    { config: { access: 'public' }, schema: { body: initSchema } },
+    {
+      config: { access: 'public' },
+      schema: { summary: 'Crear la sucursal principal y el primer administrador', body: SetupInitInput, response: { 201: SetupInitAnswer } },
+    },
     async (req, reply) => reply.status(201).send(await initialize(ctx, req.body)),
   );
 
@@ -42,9 +32,13 @@ export async function setupRoutes(app: FastifyInstance, ctx: DomainContext): Pro
     // the default parser would refuse the empty body before the route could answer.
     scope.removeContentTypeParser('application/json');
     scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, _body, done) => done(null, undefined));
-    scope.delete('/api/setup/reset', { config: { access: 'public' } }, async () => {
-      resetIncompleteSetup(ctx.db);
-      return { ok: true };
-    });
+    scope.delete(
+      '/api/setup/reset',
+      { config: { access: 'public' }, schema: { summary: 'Borrar lo que dejó una configuración inicial interrumpida', response: { 200: Ok } } },
+      async () => {
+        resetIncompleteSetup(ctx.db);
+        return { ok: true };
+      },
+    );
   });
 }

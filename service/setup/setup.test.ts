@@ -65,7 +65,13 @@ describe('POST /api/setup/init', () => {
       { id: 'main', name: 'Minimarket Don Juan', address: 'Av. Providencia 123', phone: '+56 9 1234 5678', email: 'contacto@donjuan.cl', isActive: true },
     ]);
     const config = (await svc.call({ method: 'GET', url: '/api/setup/config', token: sessionToken })).json();
-    expect(config).toEqual(expect.arrayContaining([{ key: 'default_branch_id', value: 'main' }, { key: 'device_id', value: 'equipo-caja-1' }]));
+    expect(config).toEqual(
+      expect.arrayContaining([
+        { key: 'default_branch_id', value: 'main' },
+        { key: 'device_id', value: 'equipo-caja-1' },
+        { key: 'company_name', value: 'Minimarket Don Juan' },
+      ]),
+    );
     expect((await svc.call({ method: 'GET', url: '/api/setup/device-id' })).json().deviceId).toBe('equipo-caja-1');
 
     const login = await signIn(svc, '4826');

@@ -1,18 +1,12 @@
 import type { Db } from '../db/open.js';
-import type { User } from '../../contract/records.js';
+import type { SetupInitAnswer, SetupInitInput } from '../../contract/schemas/config.js';
 import { badRequest, conflict, forbidden } from '../http/errors.js';
 import { signToken } from '../http/auth.js';
 import { insertBranch, MAIN_BRANCH_ID } from '../branches/branches.js';
 import { setConfigValue } from '../config/config.js';
-import { findUser, insertUser } from '../users/users.js';
+import { findUser, insertUser, tokenSubject } from '../users/users.js';
 import { exclusivePinWork, hashPin, isValidPin, PIN_FORMAT_TEXT } from '../users/pins.js';
 import { deviceId, isSetupCompleted, markSetupCompleted, storeDeviceId } from './state.js';
-
-export interface InitBody {
-  branch: { name: string; address?: string; phone?: string; email?: string };
-  admin: { name: string; pin: string };
-  deviceId?: string;
-}
 
 export interface SetupDeps {
   db: Db;
@@ -40,8 +34,12 @@ function atLeastTwo(text: string, message: string): string {
   return trimmed;
 }
 
-/** Creates the main branch and the first administrator and signs the administrator in. */
-export async function initialize(deps: SetupDeps, body: InitBody): Promise<{ sessionToken: string; user: User }> {
+/**
+ * Creates the main branch and the first administrator and signs the administrator in. The
+ * business name typed in the wizard is also the company name that receipts print, until the
+ * settings say otherwise.
+ */
+export async function initialize(deps: SetupDeps, body: SetupInitInput): Promise<SetupInitAnswer> {
   const { db } = deps;
   refuseUnlessFresh(db);
   const branchName = atLeastTwo(body.branch.name, 'El nombre del negocio debe tener al menos 2 caracteres.');
@@ -63,10 +61,11 @@ export async function initialize(deps: SetupDeps, body: InitBody): Promise<{ ses
       if (given) storeDeviceId(db, given);
       else deviceId(db);
       setConfigValue(db, deps.dataDir, 'default_branch_id', MAIN_BRANCH_ID);
+      setConfigValue(db, deps.dataDir, 'company_name', branchName);
       markSetupCompleted(db);
       return findUser(db, id)!;
     })();
-    const sessionToken = await signToken(deps.jwtSecret, { id: user.id, name: user.name, role: user.role, branchId: user.branchId ?? null });
+    const sessionToken = await signToken(deps.jwtSecret, tokenSubject(db, user.id));
     return { sessionToken, user };
   });
 }

@@ -41,19 +41,28 @@ describe('POST /api/users', () => {
   });
 
   it.each([
-    ['a PIN of 3 digits', { name: 'Ana', role: 'cashier', pin: '567' }, 400],
-    ['a PIN with letters', { name: 'Ana', role: 'cashier', pin: '56a8' }, 400],
-    ['no PIN', { name: 'Ana', role: 'cashier' }, 400],
-    ['a name of blanks', { name: '   ', role: 'cashier', pin: '5678' }, 400],
-    ['an unknown role', { name: 'Ana', role: 'boss', pin: '5678' }, 400],
-    ['a branch that does not exist', { name: 'Ana', role: 'cashier', pin: '5678', branchId: 'nope' }, 400],
-    ['the PIN of another user', { name: 'Ana', role: 'cashier', pin: ADMIN_PIN }, 409],
-  ])('refuses %s and creates nobody', async (_case, body, status) => {
+    ['a PIN of 3 digits', { name: 'Ana', role: 'cashier', pin: '567' }, 400, 'El PIN debe tener entre 4 y 6 dígitos numéricos.'],
+    ['a PIN with letters', { name: 'Ana', role: 'cashier', pin: '56a8' }, 400, 'El PIN debe tener entre 4 y 6 dígitos numéricos.'],
+    ['no PIN', { name: 'Ana', role: 'cashier' }, 400, 'Falta el campo «pin».'],
+    ['a name of blanks', { name: '   ', role: 'cashier', pin: '5678' }, 400, 'El nombre es obligatorio'],
+    ['an unknown role', { name: 'Ana', role: 'boss', pin: '5678' }, 400, 'El campo «role» tiene un valor no permitido.'],
+    ['a branch that does not exist', { name: 'Ana', role: 'cashier', pin: '5678', branchId: 'nope' }, 400, 'La sucursal indicada no existe.'],
+    ['the PIN of another user', { name: 'Ana', role: 'cashier', pin: ADMIN_PIN }, 409, 'Ese PIN ya está en uso'],
+  ])('refuses %s and creates nobody', async (_case, body, status, text) => {
     const res = await t.svc.call({ method: 'POST', url: '/api/users', token: t.admin.token, payload: body });
     expect(res.statusCode).toBe(status);
-    expect(res.json().error).toEqual(expect.any(String));
-    if (status === 409) expect(res.json().error).toBe('Ese PIN ya está en uso');
+    expect(res.json()).toEqual({ error: text });
     expect(await list()).toHaveLength(1);
+  });
+
+  it('answers no PIN and no hash from any route that returns a user', async () => {
+    const created = await t.svc.call({ method: 'POST', url: '/api/users', token: t.admin.token, payload: { name: 'Ana', role: 'cashier', pin: '5678' } });
+    const edited = await patch(created.json().id, t.admin.token, { pin: '8765' });
+    const login = await signIn(t.svc, '8765');
+    // the token is left out: its random signature may spell anything
+    const answers = [created.body, edited.body, JSON.stringify(login.json().user)];
+    expect([created, edited, login].map((r) => r.statusCode)).toEqual([201, 200, 200]);
+    for (const body of answers) expect(body).not.toMatch(/pin_?hash|scrypt|"pin"|8765/i);
   });
 
   it('refuses the PIN of an inactive user, who could otherwise be switched on again beside its twin', async () => {
@@ -114,8 +123,8 @@ describe('PATCH /api/users/:id by an administrator', () => {
 
     const other = await addUser(t.svc, t.admin.token, { name: 'Otra admin', role: 'admin', pin: '1357' });
     expect((await patch(t.admin.user.id, t.admin.token, { role: 'cashier' })).statusCode).toBe(200);
-    // the demoted administrator's token loses its rights at once
-    expect((await t.svc.call({ method: 'GET', url: '/api/users', token: t.admin.token })).statusCode).toBe(403);
+    // the demoted administrator's token is retired at once
+    expect((await t.svc.call({ method: 'GET', url: '/api/users', token: t.admin.token })).statusCode).toBe(401);
     const { token } = await signedIn('1357');
     expect((await patch(t.admin.user.id, token, { isActive: false })).statusCode).toBe(200);
     expect((await patch(other.id, token, { role: 'driver' })).statusCode).toBe(409);
@@ -152,5 +161,46 @@ describe('PATCH /api/users/:id by someone who is not an administrator', () => {
     const further = await patch(ana.id, token, { pin: ADMIN_PIN });
     expect(further.statusCode).toBe(429);
     expect((await signIn(t.svc, ADMIN_PIN)).statusCode).toBe(429);
+  });
+
+  it('keeps counting "PIN already in use" answers when the asker signs in again between them', async () => {
+    const ana = await addUser(t.svc, t.admin.token, { name: 'Ana', role: 'cashier', pin: '5678' });
+    let { token } = await signedIn('5678');
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 2; i++) expect((await patch(ana.id, token, { pin: ADMIN_PIN })).statusCode).toBe(409);
+      ({ token } = await signedIn('5678'));
+    }
+    expect((await patch(ana.id, token, { pin: ADMIN_PIN })).statusCode).toBe(409);
+    expect((await patch(ana.id, token, { pin: ADMIN_PIN })).statusCode).toBe(429);
+  });
+});
+
+describe('tokens after a change of what they stood for', () => {
+  const reads = (token: string) => t.svc.call({ method: 'GET', url: '/api/branches', token });
+
+  it.each([
+    ['a new PIN set by an administrator', true, 'admin', { pin: '2468' }],
+    ['a new PIN set by the user', true, 'self', { pin: '2468' }],
+    ['a new role', true, 'admin', { role: 'driver' }],
+    ['a switch-off', true, 'admin', { isActive: false }],
+    ['a new name', false, 'admin', { name: 'Ana María' }],
+    ['a new branch', false, 'admin', { branchId: null }],
+  ] as const)('after %s, the old token is refused: %s', async (_case, retired, by, body) => {
+    const ana = await addUser(t.svc, t.admin.token, { name: 'Ana', role: 'cashier', pin: '5678', branchId: 'main' });
+    const { token } = await signedIn('5678');
+    const announced: string[] = [];
+    t.svc.app.ctx.events.on('user-access-changed', (e: { userId: string }) => announced.push(e.userId));
+    expect((await patch(ana.id, by === 'self' ? token : t.admin.token, body)).statusCode).toBe(200);
+    expect((await reads(token)).statusCode).toBe(retired ? 401 : 200);
+    expect(announced).toEqual(retired ? [ana.id] : []);
+  });
+
+  it('keeps a retired token refused when the user is switched on again, and a fresh sign-in works', async () => {
+    const ana = await addUser(t.svc, t.admin.token, { name: 'Ana', role: 'cashier', pin: '5678' });
+    const { token } = await signedIn('5678');
+    await patch(ana.id, t.admin.token, { isActive: false });
+    await patch(ana.id, t.admin.token, { isActive: true });
+    expect((await reads(token)).statusCode).toBe(401);
+    expect((await reads((await signedIn('5678')).token)).statusCode).toBe(200);
   });
 });

@@ -1,10 +1,12 @@
 import { randomUUID } from 'node:crypto';
+import type { EventEmitter } from 'node:events';
 import type { Db } from '../db/open.js';
 import type { Role, User } from '../../contract/records.js';
-import type { SignedInUser } from '../http/auth.js';
+import type { NewUserInput, UserPatch } from '../../contract/schemas/users.js';
+import type { SignedInUser, TokenSubject } from '../http/auth.js';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.js';
 import { assertNotLocked, INSTALLATION_SCOPE, recordFailure, userScope } from '../auth/lockout.js';
-import { branchExists } from '../branches/branches.js';
+import { branchExists, NAME_REQUIRED } from '../branches/branches.js';
 import { exclusivePinWork, findPinOwner, hashPin, isValidPin, PIN_FORMAT_TEXT, PIN_IN_USE_TEXT, pinHolders } from './pins.js';
 
 interface UserRow {
@@ -37,37 +39,43 @@ export function findUser(db: Db, id: string): User | undefined {
   return row && toUser(row);
 }
 
+export interface SignInCandidate extends User {
+  pin_hash: string;
+  credentialVersion: number;
+}
+
 /** The users a PIN may sign in, with what is needed to check it. */
-export function signInCandidates(db: Db, onlyUserId?: string): (User & { pin_hash: string })[] {
+export function signInCandidates(db: Db, onlyUserId?: string): SignInCandidate[] {
   const rows = db
-    .prepare<[string | null, string | null], UserRow & { pin_hash: string }>(
-      `SELECT u.id, u.name, u.role, u.branch_id, u.is_active, u.pin_hash, b.name AS branch_name
+    .prepare<[string | null, string | null], UserRow & { pin_hash: string; credential_version: number }>(
+      `SELECT u.id, u.name, u.role, u.branch_id, u.is_active, u.pin_hash, u.credential_version, b.name AS branch_name
        FROM users u LEFT JOIN branches b ON b.id = u.branch_id
        WHERE u.is_active = 1 AND (? IS NULL OR u.id = ?)`,
     )
     .all(onlyUserId ?? null, onlyUserId ?? null);
-  return rows.map((row) => ({ ...toUser(row), pin_hash: row.pin_hash }));
+  return rows.map((row) => ({ ...toUser(row), pin_hash: row.pin_hash, credentialVersion: row.credential_version }));
 }
 
-export interface NewUser {
-  name: string;
-  role: Role;
-  pin: string;
-  branchId?: string | null;
-  isActive?: boolean;
+/** What a token for this user must carry, read when the token is issued. */
+export function tokenSubject(db: Db, id: string): TokenSubject {
+  const row = db
+    .prepare<[string], { id: string; name: string; role: Role; branch_id: string | null; credential_version: number }>(
+      'SELECT id, name, role, branch_id, credential_version FROM users WHERE id = ?',
+    )
+    .get(id);
+  if (!row) throw notFound('Usuario no encontrado.');
+  return { id: row.id, name: row.name, role: row.role, branchId: row.branch_id, credentialVersion: row.credential_version };
 }
 
-export interface UserPatch {
-  name?: string;
-  role?: Role;
-  pin?: string;
-  branchId?: string | null;
-  isActive?: boolean;
-}
+/**
+ * Emitted with the user's id after a change that ends what their tokens stood for (PIN, role,
+ * switch-off): whoever holds a long-lived answer for that user (an event stream) ends it.
+ */
+export const USER_ACCESS_CHANGED = 'user-access-changed';
 
 function cleanName(name: string): string {
   const trimmed = name.trim();
-  if (!trimmed) throw badRequest('El nombre del usuario no puede estar vacío.');
+  if (!trimmed) throw badRequest(NAME_REQUIRED);
   return trimmed;
 }
 
@@ -99,7 +107,7 @@ async function freshPinHash(db: Db, actor: SignedInUser, pin: string, exceptUser
   return hashPin(pin);
 }
 
-export async function createUser(db: Db, actor: SignedInUser, input: NewUser): Promise<User> {
+export async function createUser(db: Db, actor: SignedInUser, input: NewUserInput): Promise<User> {
   const name = cleanName(input.name);
   if (!isValidPin(input.pin)) throw badRequest(PIN_FORMAT_TEXT);
   return exclusivePinWork(db, async () => {
@@ -125,12 +133,17 @@ function checkAccess(actor: SignedInUser, id: string, patch: UserPatch): void {
   if (id !== actor.id || !onlyPin) throw forbidden('Solo puedes cambiar tu propio PIN.');
 }
 
-export async function updateUser(db: Db, actor: SignedInUser, id: string, patch: UserPatch): Promise<User> {
+/**
+ * Changes only what the patch carries. A new PIN, a new role or a switch-off moves the user's
+ * credential version on, which retires every token issued before, and is announced on `events`.
+ */
+export async function updateUser(db: Db, events: EventEmitter, actor: SignedInUser, id: string, patch: UserPatch): Promise<User> {
   checkAccess(actor, id, patch);
   if (!findUser(db, id)) throw notFound('Usuario no encontrado.');
   const name = patch.name === undefined ? undefined : cleanName(patch.name);
   if (patch.pin !== undefined && !isValidPin(patch.pin)) throw badRequest(PIN_FORMAT_TEXT);
 
+  let accessChanged = false;
   const write = (pinHash: string | undefined) =>
     db.transaction(() => {
       const current = findUser(db, id);
@@ -147,14 +160,18 @@ export async function updateUser(db: Db, actor: SignedInUser, id: string, patch:
         branchId: patch.branchId === undefined ? current.branchId ?? null : patch.branchId,
         isActive: patch.isActive ?? current.isActive,
       };
+      // Switching a user back on keeps their old tokens retired: they were refused while off.
+      accessChanged = pinHash !== undefined || next.role !== current.role || (current.isActive && !next.isActive);
       db.prepare(
-        `UPDATE users SET name = ?, role = ?, branch_id = ?, is_active = ?, pin_hash = COALESCE(?, pin_hash), updated_at = ?
+        `UPDATE users SET name = ?, role = ?, branch_id = ?, is_active = ?, pin_hash = COALESCE(?, pin_hash),
+           credential_version = credential_version + ?, updated_at = ?
          WHERE id = ?`,
-      ).run(next.name, next.role, next.branchId, next.isActive ? 1 : 0, pinHash ?? null, new Date().toISOString(), id);
+      ).run(next.name, next.role, next.branchId, next.isActive ? 1 : 0, pinHash ?? null, accessChanged ? 1 : 0, new Date().toISOString(), id);
       return findUser(db, id)!;
     })();
 
-  if (patch.pin === undefined) return write(undefined);
   const pin = patch.pin;
-  return exclusivePinWork(db, async () => write(await freshPinHash(db, actor, pin, id)));
+  const user = pin === undefined ? write(undefined) : await exclusivePinWork(db, async () => write(await freshPinHash(db, actor, pin, id)));
+  if (accessChanged) events.emit(USER_ACCESS_CHANGED, { userId: id });
+  return user;
 }

@@ -11,7 +11,7 @@ vi.mock('../foundation/api', () => ({ api, configureClient: () => {} }));
 import AdminLayout from './AdminLayout.vue';
 import { MENU, pinProblem } from './menu';
 import { storefrontAddress } from '../foundation/storefront';
-import { useAuthStore } from '../foundation/auth';
+import { useAuthStore } from '../foundation/authStore';
 import { useOrdersStore } from '../online/ordersStore';
 
 const Screen = defineComponent({ props: { name: String }, setup: (p) => () => h('p', { 'data-test': 'screen' }, p.name) });
@@ -308,7 +308,8 @@ describe('changing one’s own PIN', () => {
   it('shows the mismatch, then clears it on a good try that succeeds and closes after 1500 ms', async () => {
     vi.useFakeTimers();
     api.patch.mockResolvedValue(null);
-    const { wrapper } = await openDialog();
+    api.post.mockResolvedValue({ token: 'tok-nuevo', user: { id: 'u-1', name: 'marta', role: 'admin', branchId: null, branch: null, isActive: true } });
+    const { wrapper, auth } = await openDialog();
     await wrapper.find('[data-test="pin-new"]').setValue('4321');
     await wrapper.find('[data-test="pin-confirm"]').setValue('4322');
     await wrapper.find('[data-test="pin-submit"]').trigger('click');
@@ -318,6 +319,9 @@ describe('changing one’s own PIN', () => {
     await flushPromises();
     expect(api.patch).toHaveBeenCalledTimes(1);
     expect(api.patch).toHaveBeenCalledWith('/api/users/u-1', { pin: '4321' });
+    // the old token was retired with the old PIN: the page signs in again with the new one
+    expect(api.post).toHaveBeenCalledWith('/api/auth/login', { pin: '4321', userId: 'u-1' });
+    expect(auth.token).toBe('tok-nuevo');
     expect(wrapper.find('[data-test="pin-error"]').exists()).toBe(false);
     expect(wrapper.find('[data-test="pin-done"]').text()).toContain('✓');
     expect(wrapper.find('[data-test="pin-done"]').text()).toContain('PIN actualizado');
@@ -340,9 +344,10 @@ describe('changing one’s own PIN', () => {
     await wrapper.find('[data-test="pin-submit"]').trigger('click');
     expect(wrapper.find('[data-test="pin-submit"]').text()).toBe('Guardando...');
     expect(wrapper.find('[data-test="pin-submit"]').attributes('disabled')).toBeDefined();
-    release(new Error('Sin permiso'));
+    release(new Error('Ese PIN ya está en uso'));
     await flushPromises();
-    expect(wrapper.find('[data-test="pin-error"]').text()).toBe('No se pudo cambiar el PIN. Intenta de nuevo.');
+    expect(wrapper.find('[data-test="pin-error"]').text()).toBe('Ese PIN ya está en uso');
+    expect(api.post).not.toHaveBeenCalled();
     expect((wrapper.find('[data-test="pin-new"]').element as HTMLInputElement).value).toBe('5678');
     expect(wrapper.find('[data-test="pin-submit"]').text()).toBe('Cambiar PIN');
     expect(wrapper.find('[data-test="pin-dialog"]').exists()).toBe(true);

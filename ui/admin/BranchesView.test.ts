@@ -9,7 +9,7 @@ import BranchesView from './BranchesView.vue';
 
 const BRANCHES: Branch[] = [
   { id: 'main', name: 'Casa matriz', address: 'Av. Matta 120', phone: '+56 2 2345 6789', email: 'matriz@tienda.cl', isActive: true },
-  { id: 'b2', name: 'Norte', address: '', phone: null, isActive: false },
+  { id: 'b2', name: 'Norte', address: '', isActive: false },
 ];
 
 async function mountView(list: Branch[] = BRANCHES) {

@@ -7,7 +7,7 @@ const resetSetupStatus = vi.fn();
 vi.mock('../foundation/setupStatus', () => ({ resetSetupStatus: () => resetSetupStatus(), checkNeedsSetup: async () => false }));
 
 const { default: SetupView } = await import('./SetupView.vue');
-const { useAuthStore } = await import('../foundation/auth');
+const { useAuthStore } = await import('../foundation/authStore');
 const { routes } = await import('../foundation/router');
 const { tokenWith } = await import('../foundation/testing');
 
@@ -30,7 +30,7 @@ function fakeService(replies: Record<string, Reply[]>) {
     return reply;
   });
   vi.stubGlobal('fetch', fetchMock);
-  return { calls, bodies: (key: string) => calls.filter((c) => c.key === key).map((c) => JSON.parse(String(c.init?.body))) };
+  return { calls, bodies: (key: string) => calls.filter((c) => c.key === key).map((c) => JSON.parse(c.init?.body as string) as Record<string, unknown>) };
 }
 
 async function mountSetup() {
@@ -114,6 +114,24 @@ describe('PIN keypad', () => {
     expect(button('Siguiente').attributes('disabled')).toBeDefined();
     await input('Ej: Juan Pérez').setValue('Jo');
     expect(button('Siguiente').attributes('disabled')).toBeUndefined();
+  });
+
+  it('takes the digits and the erase key of the physical keyboard, but not what is typed into the name', async () => {
+    const { rowText, input } = await atStepTwo();
+    const typeKey = (key: string, target: EventTarget = document.body) =>
+      target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    for (const key of '1122x3') typeKey(key);
+    await flushPromises();
+    expect([rowText('pin'), rowText('confirm')]).toEqual(['123', '12']);
+    typeKey('Backspace');
+    typeKey('Backspace');
+    await flushPromises();
+    expect([rowText('pin'), rowText('confirm')]).toEqual(['123', '']);
+    const name = input('Ej: Juan Pérez');
+    typeKey('7', name.element);
+    typeKey('Backspace', name.element);
+    await flushPromises();
+    expect([rowText('pin'), rowText('confirm')]).toEqual(['123', '']);
   });
 
   it('four different digits alternate between the rows; the confirmation is red without a mismatch line yet', async () => {

@@ -7,7 +7,7 @@ const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), patch: vi.fn(), del
 vi.mock('../foundation/api', () => ({ api, configureClient: () => {} }));
 
 import UsersView from './UsersView.vue';
-import { useAuthStore } from '../foundation/auth';
+import { useAuthStore } from '../foundation/authStore';
 
 const BRANCHES = [
   { id: 'main', name: 'Casa matriz', isActive: true },

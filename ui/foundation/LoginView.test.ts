@@ -7,10 +7,12 @@ const post = vi.fn();
 vi.mock('./api', () => ({ api: { post: (...args: unknown[]) => post(...args) }, configureClient: () => {} }));
 
 const { default: LoginView } = await import('./LoginView.vue');
-const { useAuthStore } = await import('./auth');
+const { useAuthStore } = await import('./authStore');
 const { routes } = await import('./router');
 
 const WRONG = 'PIN incorrecto. Intenta de nuevo.';
+/** A refusal as the service client raises it: the service's text and the answer's status. */
+const refused = (status: number, message: string) => Object.assign(new Error(message), { status });
 const OFFLINE = 'Sin conexion al servidor local del POS (127.0.0.1:9876).';
 
 async function mountAt(path: string) {
@@ -47,10 +49,11 @@ describe('LoginView', () => {
   });
 
   it('keeps "Ingresar" disabled below four digits and ignores a seventh key', async () => {
-    const { submit, type, filledDots } = await mountAt('/login');
+    const { wrapper, submit, type, filledDots } = await mountAt('/login');
     expect(submit().attributes('disabled')).toBeDefined();
     await type('123');
     expect(filledDots()).toBe(3);
+    expect(wrapper.find('[role="img"]').attributes('aria-label')).toBe('PIN ingresado: 3 de 6 dígitos');
     expect(submit().attributes('disabled')).toBeDefined();
     await type('4');
     expect(submit().attributes('disabled')).toBeUndefined();
@@ -62,16 +65,16 @@ describe('LoginView', () => {
     expect(post).toHaveBeenCalledWith('/api/auth/login', { pin: '123456' });
   });
 
+  const LOCKED = 'Demasiados intentos fallidos. Espera 30 segundos antes de volver a intentarlo.';
   it.each([
-    ['PIN incorrecto', WRONG],
-    ['Demasiados intentos. Espera 30 segundos.', WRONG],
-    ['', WRONG],
-    ['Failed to fetch', OFFLINE],
-    ['NetworkError when attempting to fetch resource.', OFFLINE],
-    ['Load failed', OFFLINE],
-    ['fetch failed', OFFLINE],
-  ])('a failure "%s" shows "%s" and clears the entry', async (message, shown) => {
-    post.mockRejectedValue(message === 'Failed to fetch' ? new TypeError(message) : new Error(message));
+    ['a refused PIN', refused(401, 'PIN incorrecto'), WRONG],
+    ['a lock-out', refused(429, LOCKED), LOCKED],
+    ['a failure of the service', refused(500, 'Error interno del servicio local.'), 'Error interno del servicio local.'],
+    ['a refusal without a text', refused(400, ''), WRONG],
+    ['an unreachable service', new Error('Sin conexión con el servicio local'), OFFLINE],
+    ['a failure of the browser', new TypeError('Failed to fetch'), OFFLINE],
+  ])('%s shows its text and clears the entry', async (_case, failure, shown) => {
+    post.mockRejectedValue(failure);
     const { submit, type, filledDots, errorLine, router } = await mountAt('/login');
     await type('9999');
     await submit().trigger('click');
@@ -84,7 +87,7 @@ describe('LoginView', () => {
   });
 
   it('"⌫" after an error empties the entry and removes the error line', async () => {
-    post.mockRejectedValue(new Error('PIN incorrecto'));
+    post.mockRejectedValue(refused(401, 'PIN incorrecto'));
     const { submit, type, key, filledDots, errorLine } = await mountAt('/login');
     await type('1111');
     await submit().trigger('click');

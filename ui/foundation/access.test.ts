@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { installAccessRules, routes } from './router';
 import { checkNeedsSetup, resetSetupStatus } from './setupStatus';
+import type { Role } from '../../contract/vocabularies';
 
-type Who = { signedIn: boolean; role: string | null };
+type Who = { signedIn: boolean; role: Role | null };
 const nobody: Who = { signedIn: false, role: null };
 const admin: Who = { signedIn: true, role: 'admin' };
 const cashier: Who = { signedIn: true, role: 'cashier' };

@@ -19,7 +19,7 @@ export interface AccessTarget {
 export interface Visitor {
   needsSetup: boolean;
   signedIn: boolean;
-  role: Role | string | null;
+  role: Role | null;
 }
 
 /** `true` lets the navigation through; anything else is where it goes instead. */
@@ -32,7 +32,7 @@ export function decideAccess(to: AccessTarget, visitor: Visitor): AccessOutcome 
   if (to.meta.public) return true;
   if (to.meta.requiresAuth && !visitor.signedIn) return { name: 'login', query: { redirect: to.fullPath } };
   const roles = to.meta.roles;
-  if (roles && visitor.role !== null && !roles.includes(visitor.role as Role)) {
+  if (roles && visitor.role !== null && !roles.includes(visitor.role)) {
     // A cashier asking for an admin page may sign in there as an administrator instead.
     return visitor.role === 'driver' ? { name: 'driver' } : { name: 'login' };
   }

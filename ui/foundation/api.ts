@@ -13,6 +13,16 @@ export interface ServiceClient {
 
 export const NO_CONNECTION = 'Sin conexión con el servicio local';
 
+/** A refusal answered by the service: its text for the user, and the status for the few who must tell causes apart. */
+export class ServiceError extends Error {
+  constructor(
+    message: string,
+    public readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
 let tokenSource: () => string | null = () => null;
 let onUnauthorized: () => void = () => {};
 
@@ -56,7 +66,7 @@ async function request<T>(method: string, path: string, body?: object): Promise<
     // A refused sign-in (wrong PIN) is about the PIN, not about the token that happened to travel.
     if (res.status === 401 && token && path !== '/api/auth/login') onUnauthorized();
     const message = (data as { error?: unknown } | null)?.error;
-    throw new Error(typeof message === 'string' && message ? message : `Error ${res.status} del servicio local`);
+    throw new ServiceError(typeof message === 'string' && message ? message : `Error ${res.status} del servicio local`, res.status);
   }
   return data as T;
 }

@@ -1,8 +1,8 @@
 import { createRouter, createWebHashHistory, type Router, type RouteRecordRaw } from 'vue-router';
 import type { Role } from '../../contract/vocabularies';
 import { decideAccess } from './access';
-import { useAuthStore } from './auth';
-import { whenSignInRestored } from './session';
+import { useAuthStore } from './authStore';
+import { whenSignInRestored } from './signIn';
 import { checkNeedsSetup } from './setupStatus';
 
 const open = { public: true };
@@ -55,7 +55,7 @@ export interface AccessDeps {
   /** Resolves when the stored sign-in has been restored, before the first decision. */
   ready: () => Promise<void>;
   needsSetup: () => Promise<boolean>;
-  visitor: () => { signedIn: boolean; role: string | null };
+  visitor: () => { signedIn: boolean; role: Role | null };
 }
 
 export function installAccessRules(router: Router, deps: AccessDeps): void {

@@ -1,4 +1,5 @@
-import { serviceBase } from './service';
+import type { SetupStatus } from '../../contract/records';
+import { setupClient } from './client';
 
 /** Lives as long as the page: filled by the first successful answer, emptied only by the reset. */
 let statusKnown = false;
@@ -11,9 +12,9 @@ let needsSetup = false;
 export async function checkNeedsSetup(): Promise<boolean> {
   if (statusKnown) return needsSetup;
   try {
-    const res = await fetch(`${serviceBase()}/api/setup/status`);
+    const res = await setupClient.status();
     if (res.ok) {
-      const data = (await res.json()) as { needsSetup?: unknown };
+      const data = (await res.json()) as Partial<SetupStatus>;
       needsSetup = data.needsSetup === true;
       statusKnown = true;
     }

@@ -9,7 +9,7 @@ vi.mock('../foundation/api', () => ({ api, configureClient: () => {} }));
 
 import HelpView from './HelpView.vue';
 import { RELEASES } from './releases';
-import { useAuthStore } from '../foundation/auth';
+import { useAuthStore } from '../foundation/authStore';
 
 const Screen = defineComponent({ props: { name: String }, setup: (p) => () => h('p', { 'data-test': 'screen' }, p.name) });
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
 import { configureClient } from '../foundation/api';
-import { useAuthStore } from '../foundation/auth';
+import { useAuthStore } from '../foundation/authStore';
 import { startOrdersFeed } from './feed';
 import { fetchDeviceId } from './client';
 import { setOrdersFeedPlatform, useOrdersStore } from './ordersStore';

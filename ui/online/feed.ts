@@ -1,5 +1,5 @@
 import { watch } from 'vue';
-import { useAuthStore } from '../foundation/auth';
+import { useAuthStore } from '../foundation/authStore';
 import { serviceBase } from '../foundation/service';
 import { configClient } from '../admin/client';
 import { fetchDeviceId } from './client';

@@ -5,7 +5,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
 import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils';
 import type { OnlineOrder, Product, SessionUser } from '../../contract/records';
-import { useAuthStore } from '../foundation/auth';
+import { useAuthStore } from '../foundation/authStore';
 import { useOrdersStore } from '../online/ordersStore';
 import PosView from './PosView.vue';
 import { useCartStore } from './cart';

@@ -2,7 +2,7 @@ import { ref, type Ref } from 'vue';
 import { useRouter } from 'vue-router';
 import type { CashSession } from '../../contract/records';
 import { api } from '../foundation/api';
-import { useAuthStore } from '../foundation/auth';
+import { useAuthStore } from '../foundation/authStore';
 import { useCartStore } from './cart';
 import { fetchConfigMap, type ConfigMap } from './config';
 

@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
-import { api, configureClient } from './api';
+import { configureClient } from './api';
+import { signInClient } from './client';
 import type { SessionUser, User } from '../../contract/records';
 
 const TOKEN_KEY = 'pos_token';
@@ -11,7 +12,7 @@ function decodePayload(token: string): Record<string, unknown> {
   if (!part) throw new Error('token sin contenido');
   const b64 = part.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(part.length / 4) * 4, '=');
   const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-  const payload = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  const payload: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
   if (!payload || typeof payload !== 'object') throw new Error('token sin contenido');
   return payload as Record<string, unknown>;
 }
@@ -29,7 +30,7 @@ export const useAuthStore = defineStore('auth', () => {
   }
 
   async function login(pin: string, userId?: string): Promise<void> {
-    const res = await api.post<{ token: string; user: User }>('/api/auth/login', userId ? { pin, userId } : { pin });
+    const res = await signInClient.login(userId ? { pin, userId } : { pin });
     store(res.token, res.user);
     localStorage.setItem(TOKEN_KEY, res.token);
     localStorage.setItem(USER_KEY, JSON.stringify(res.user));
@@ -46,7 +47,7 @@ export const useAuthStore = defineStore('auth', () => {
     const u = localStorage.getItem(USER_KEY);
     if (!t || !u) return;
     try {
-      store(t, JSON.parse(u));
+      store(t, JSON.parse(u) as User | SessionUser);
     } catch {
       // A damaged stored user means signing in again.
     }

@@ -4,23 +4,23 @@ import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import App from '../App.vue';
 import { api, configureClient } from './api';
-import { useAuthStore } from './auth';
+import { useAuthStore } from './authStore';
 import { installAccessRules, routes } from './router';
-import { signOutToLogin, whenSignInRestored } from './session';
+import { signOutToLogin, whenSignInRestored } from './signIn';
 import { checkNeedsSetup, resetSetupStatus } from './setupStatus';
 
 const BASE = 'http://127.0.0.1:9876';
 const cashier = { id: 'c1', name: 'Carla', role: 'cashier', branchId: 'main' };
 
-function stubService(configStatus: number) {
+function stubService(sessionStatus: number) {
   const calls: { path: string; auth?: string }[] = [];
   vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
     const path = url.replace(BASE, '');
     calls.push({ path, auth: (init?.headers as Record<string, string> | undefined)?.Authorization });
     if (path === '/api/setup/status') return new Response(JSON.stringify({ needsSetup: false }));
-    if (path === '/api/setup/config') {
-      const body = configStatus === 200 ? [] : { error: 'Tu sesión expiró o no es válida. Inicia sesión de nuevo.' };
-      return new Response(JSON.stringify(body), { status: configStatus });
+    if (path === '/api/auth/session') {
+      const body = sessionStatus === 200 ? cashier : { error: 'Tu sesión expiró o no es válida. Inicia sesión de nuevo.' };
+      return new Response(JSON.stringify(body), { status: sessionStatus });
     }
     throw new Error(`sin respuesta para ${path}`);
   });
@@ -61,9 +61,9 @@ describe('app root', () => {
     localStorage.setItem('pos_user', JSON.stringify(cashier));
     const calls = stubService(200);
     const { wrapper, router } = await startApp();
-    await vi.waitFor(() => expect(calls.some((c) => c.path === '/api/setup/config')).toBe(true));
+    await vi.waitFor(() => expect(calls.some((c) => c.path === '/api/auth/session')).toBe(true));
     expect(router.currentRoute.value.fullPath).toBe('/pos');
-    expect(calls.find((c) => c.path === '/api/setup/config')?.auth).toBe('Bearer tok-ok');
+    expect(calls.find((c) => c.path === '/api/auth/session')?.auth).toBe('Bearer tok-ok');
     expect(calls.find((c) => c.path === '/api/setup/status')?.auth).toBeUndefined();
     expect(useAuthStore().isAuthenticated).toBe(true);
     expect(wrapper.find('#update-notifier-slot').exists()).toBe(true);

@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia';
 const post = vi.fn();
 vi.mock('./api', () => ({ api: { post: (...args: unknown[]) => post(...args) }, configureClient: () => {} }));
 
-const { useAuthStore } = await import('./auth');
+const { useAuthStore } = await import('./authStore');
 const { base64url, base64urlJson, tokenWith } = await import('./testing');
 
 
