@@ -1,39 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/open.js';
-import type { Category, Product, ProductStation, ProductType, ProductUnit, RecipeComponent } from '../../contract/records.js';
+import type { Category, Product, ProductCreate, ProductStation, ProductType, ProductUnit, ProductUpdate, RecipeComponent } from '../../contract/records.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
 import { searchText } from './fold.js';
 import { foldText } from '../../contract/text.js';
 import { searchIndexFor } from './searchIndex.js';
 
-export const UNITS: readonly ProductUnit[] = ['unit', 'kg', 'lt', 'mt', 'pack'];
-export const STATIONS: readonly ProductStation[] = ['tienda', 'cocina', 'bar', 'postre'];
-export const PRODUCT_TYPES: readonly ProductType[] = ['simple', 'manufactured', 'raw_material'];
 export const DEFAULT_CATEGORY_COLOR = '#6366f1';
 /** A search answers the best matches only; the sale screen shows a grid, not a report. */
 export const SEARCH_LIMIT = 100;
-
-/** The product fields a create or update may carry; `null` clears an optional one. */
-export interface ProductInput {
-  name?: string;
-  sku?: string;
-  barcode?: string | null;
-  categoryId?: string | null;
-  basePrice?: number;
-  costPrice?: number | null;
-  taxRate?: number;
-  unit?: ProductUnit;
-  station?: ProductStation;
-  productType?: ProductType;
-  isSellable?: boolean;
-  trackInventory?: boolean;
-  isPublishedOnline?: boolean;
-  imageUrl?: string;
-  description?: string;
-  isActive?: boolean;
-  components?: RecipeComponent[];
-}
 
 export interface ListFilter {
   /** true: active products only; absent: all. */
@@ -126,7 +102,7 @@ function toProduct(row: ProductRow, components: RecipeComponent[]): Product {
 }
 
 /** A stored product's writable fields, as one flat record. */
-type ProductState = Required<Omit<ProductInput, 'components'>>;
+type ProductState = Required<Omit<ProductUpdate, 'components'>>;
 
 const blankToNull = (v: string | null | undefined) => {
   const t = v?.trim();
@@ -226,7 +202,7 @@ export class Catalogue {
     };
   }
 
-  create(input: ProductInput & { name: string; sku: string }): Product {
+  create(input: ProductCreate): Product {
     const id = randomUUID();
     const state: ProductState = {
       name: input.name,
@@ -255,7 +231,7 @@ export class Catalogue {
   }
 
   /** Changes only the fields `input` carries; a `components` list replaces the recipe. */
-  update(id: string, input: ProductInput): Product {
+  update(id: string, input: ProductUpdate): Product {
     return this.db.transaction(() => {
       const current = this.byId(id);
       if (!current) throw notFound('El producto no existe.');
