@@ -76,6 +76,18 @@ describe('creating a product', () => {
     expect(f.counts()).toEqual(before);
   });
 
+  it.each<[string, object]>([
+    ['a price', { basePrice: 1e308 }],
+    ['a cost', { costPrice: 1e308 }],
+    ['a recipe quantity', { productType: 'manufactured', components: [{ componentId: 'x', quantity: 1e308 }] }],
+  ])('refuses %s beyond any sane figure and writes nothing', async (_label, extra) => {
+    const before = f.counts();
+    const res = await post({ name: 'Pan', sku: 'X-1', ...extra });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toMatch(/«(basePrice|costPrice|components\.0\.quantity)»/);
+    expect(f.counts()).toEqual(before);
+  });
+
   it('lets many products go without a barcode, and treats a blank one as none', async () => {
     const a = await f.product({ name: 'A', sku: 'A' });
     const b = await f.product({ name: 'B', sku: 'B', barcode: '  ' });
