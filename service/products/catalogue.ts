@@ -128,6 +128,8 @@ export class Catalogue {
   private readonly categoriesStmt: Statement<[], Category>;
   private readonly categoryByNameStmt: Statement<[string], { id: string }>;
   private readonly insertCategoryStmt: Statement<[string, string, string, string]>;
+  private readonly searchTextsStmt: Statement<[], { id: string; name: string; sku: string; barcode: string | null; search_text: string }>;
+  private readonly setSearchTextStmt: Statement<[string, string]>;
 
   constructor(private readonly db: Db) {
     this.byIdStmt = db.prepare(`${SELECT_PRODUCT} WHERE p.id = ?`);
@@ -158,6 +160,8 @@ export class Catalogue {
     this.categoriesStmt = db.prepare('SELECT id, name, color FROM categories ORDER BY name COLLATE NOCASE, id');
     this.categoryByNameStmt = db.prepare('SELECT id FROM categories WHERE name = ? COLLATE NOCASE');
     this.insertCategoryStmt = db.prepare('INSERT INTO categories (id, name, color, created_at) VALUES (?, ?, ?, ?)');
+    this.searchTextsStmt = db.prepare('SELECT id, name, sku, barcode, search_text FROM products');
+    this.setSearchTextStmt = db.prepare('UPDATE products SET search_text = ? WHERE id = ?');
   }
 
   list(filter: ListFilter = {}): Product[] {
@@ -242,6 +246,23 @@ export class Catalogue {
       if (components !== undefined) this.writeRecipe(id, clean.productType, components);
       else if (clean.productType !== 'manufactured') this.clearRecipeStmt.run(id);
       return this.byId(id)!;
+    }).immediate();
+  }
+
+  /**
+   * Rewrites every stored search text that the current folding would write differently, so that
+   * products saved under an earlier folding are found like new ones; answers how many changed.
+   */
+  refoldSearchTexts(): number {
+    return this.db.transaction(() => {
+      let changed = 0;
+      for (const row of this.searchTextsStmt.all()) {
+        const text = searchText(row.name, row.sku, row.barcode);
+        if (text === row.search_text) continue;
+        this.setSearchTextStmt.run(text, row.id);
+        changed++;
+      }
+      return changed;
     }).immediate();
   }
 

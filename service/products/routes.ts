@@ -20,6 +20,8 @@ import { BaseCatalogue } from './baseCatalogue.js';
 export async function productRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
   const catalogue = new Catalogue(ctx.db);
   const base = new BaseCatalogue(ctx.db, catalogue);
+  // Once per start: a database written by an earlier version may hold texts folded otherwise.
+  catalogue.refoldSearchTexts();
 
   app.get(
     '/api/products',
