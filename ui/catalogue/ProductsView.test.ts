@@ -218,16 +218,26 @@ describe('activation switch', () => {
     expect(confirmSpy).not.toHaveBeenCalled();
   });
 
-  it('does not reload nor say anything when the switch is refused', async () => {
-    api.patch.mockRejectedValue(new Error('no'));
-    const w = await mountView();
-    const before = api.get.mock.calls.length;
-    await row(w, 'Vela').find('[data-test="toggle-active"]').trigger('click');
-    await flushPromises();
-    expect(api.get.mock.calls.length).toBe(before);
-    expect(alertSpy).not.toHaveBeenCalled();
-    expect(names(w)).toContain('Vela');
-  });
+  it.each(['No tienes permiso para esta acción.', 'Sin conexión con el servicio local'])(
+    'does not reload and shows in red why the switch failed: %s',
+    async (reason) => {
+      api.patch.mockRejectedValue(new Error(reason));
+      const w = await mountView();
+      const before = api.get.mock.calls.length;
+      await row(w, 'Vela').find('[data-test="toggle-active"]').trigger('click');
+      await flushPromises();
+      expect(api.get.mock.calls.length).toBe(before);
+      expect(alertSpy).not.toHaveBeenCalled();
+      expect(names(w)).toContain('Vela');
+      const line = w.find('[data-test="toggle-error"]');
+      expect(line.text()).toBe(reason);
+      expect(line.classes()).toContain('text-red-400');
+      api.patch.mockResolvedValue(null);
+      await row(w, 'Vela').find('[data-test="toggle-active"]').trigger('click');
+      await flushPromises();
+      expect(w.find('[data-test="toggle-error"]').exists()).toBe(false);
+    },
+  );
 });
 
 describe('category dialog', () => {
@@ -263,8 +273,8 @@ describe('category dialog', () => {
     expect(w.find('[data-test="category-color-text"]').text()).toBe('#6366f1');
   });
 
-  it('"Cancelar" keeps what was typed; a refusal keeps the dialog open', async () => {
-    api.post.mockRejectedValue(new Error('Ya existe'));
+  it('"Cancelar" keeps what was typed; a refusal keeps the dialog open and says why in red', async () => {
+    api.post.mockRejectedValue(new Error('Ya existe una categoría con ese nombre.'));
     const w = await openCategories();
     await w.find('[data-test="category-name"]').setValue('Frutas');
     await dialog(w).find('[data-test="modal-cancel"]').trigger('click');
@@ -275,6 +285,8 @@ describe('category dialog', () => {
     await flushPromises();
     expect(shown(w)).toBe(true);
     expect((w.find('[data-test="category-name"]').element as HTMLInputElement).value).toBe('Frutas');
+    expect(w.find('[data-test="category-error"]').text()).toBe('Ya existe una categoría con ese nombre.');
+    expect(w.find('[data-test="category-error"]').classes()).toContain('text-red-400');
     expect(alertSpy).not.toHaveBeenCalled();
   });
 });
@@ -297,12 +309,14 @@ describe('catalogue menu', () => {
   });
 
   const SEED_Q = '¿Cargar el catálogo base de ejemplo? Podrás editarlos o borrarlos después.';
-  const UNSEED_Q = '¿Borrar TODOS los productos del catálogo base (BASE-*)? Esta acción no se puede deshacer.';
+  const UNSEED_Q =
+    '¿Borrar TODOS los productos del catálogo base (BASE-*)? Esta acción no se puede deshacer.\n\n' +
+    'Los que usen tus propias recetas o cuentas de mesa abiertas no se borrarán: quedarán desactivados.';
   const IMPORT_Q = '¿Importar el catálogo respaldado en la nube? Se actualizarán los productos existentes.';
 
   it.each([
     ['seed', SEED_Q, ['post', '/api/products/seed-base', {}], { seeded: 41 }, true, 'Se cargaron 41 productos de ejemplo.', 'No se pudo cargar el catálogo base.'],
-    ['unseed', UNSEED_Q, ['delete', '/api/products/seed-base'], null, true, 'Catálogo base eliminado.', 'No se pudo borrar el catálogo base.'],
+    ['unseed', UNSEED_Q, ['delete', '/api/products/seed-base'], { removed: 45, kept: 0, keptForRecipes: 0, keptForTableAccounts: 0 }, true, 'Catálogo base eliminado.', 'No se pudo borrar el catálogo base.'],
     ['push', null, ['post', '/api/sync/products/push', {}], { pushed: 7 }, false, 'Se respaldaron 7 productos en la nube.', 'No se pudo respaldar en la nube. Verifica la sincronización.'],
     ['import', IMPORT_Q, ['post', '/api/sync/products/import', {}], { imported: 3 }, true, 'Se importaron 3 productos desde la nube.', 'No se pudo importar desde la nube. Verifica la sincronización.'],
   ] as const)('%s: asks %j, calls, reloads=%s and tells the result or the failure', async (id, question, call, answer, reloads, success, failure) => {
@@ -332,15 +346,34 @@ describe('catalogue menu', () => {
     alertSpy.mockClear();
     api[method].mockRejectedValue(new Error('La sincronización con la nube no está configurada.'));
     await run();
-    expect(alertSpy.mock.calls).toEqual([[failure]]);
+    expect(alertSpy.mock.calls).toEqual([[`${failure}\nLa sincronización con la nube no está configurada.`]]);
 
     if (reloads) {
       alertSpy.mockClear();
       api[method].mockResolvedValue(answer);
       serve({ fail: true });
       await run();
-      expect(alertSpy.mock.calls).toEqual([[failure]]);
+      expect(alertSpy.mock.calls).toEqual([[`${failure}\nsin conexión`]]);
     }
+  });
+
+  it.each([
+    [{ removed: 40, kept: 0, keptForRecipes: 0, keptForTableAccounts: 0 }, 'Catálogo base eliminado.'],
+    [
+      { removed: 40, kept: 3, keptForRecipes: 3, keptForTableAccounts: 0 },
+      'Catálogo base eliminado. Se mantuvieron desactivados 3 productos (3 por usarse en tus recetas).',
+    ],
+    [
+      { removed: 40, kept: 4, keptForRecipes: 2, keptForTableAccounts: 3 },
+      'Catálogo base eliminado. Se mantuvieron desactivados 4 productos (2 por usarse en tus recetas; 3 por estar en cuentas de mesa abiertas).',
+    ],
+  ])('after removing the base catalogue tells what was kept and why: %j', async (answer, message) => {
+    api.delete.mockResolvedValue(answer);
+    const w = await mountView();
+    await w.find('[data-test="catalogue-menu"]').trigger('click');
+    await w.find('[data-test="action-unseed"]').trigger('click');
+    await flushPromises();
+    expect(alertSpy.mock.calls).toEqual([[message]]);
   });
 
   it.each(['seed', 'unseed', 'import'])('declining the %s question sends nothing', async (id) => {

@@ -1,4 +1,12 @@
-import type { Product, ProductStation, ProductType, ProductUnit } from '../../contract/records';
+import type { Product } from '../../contract/records';
+import {
+  PRODUCT_STATIONS,
+  PRODUCT_TYPES,
+  PRODUCT_UNITS,
+  type ProductStation,
+  type ProductType,
+  type ProductUnit,
+} from '../../contract/vocabularies';
 
 export interface Area {
   value: ProductStation;
@@ -6,12 +14,14 @@ export interface Area {
   emoji: string;
 }
 
-export const AREAS: readonly Area[] = [
-  { value: 'tienda', label: 'Tienda', emoji: '🛍️' },
-  { value: 'cocina', label: 'Cocina', emoji: '👨‍🍳' },
-  { value: 'bar', label: 'Bar', emoji: '🍹' },
-  { value: 'postre', label: 'Postre', emoji: '🍰' },
-];
+const AREA_LABELS: Record<ProductStation, { label: string; emoji: string }> = {
+  tienda: { label: 'Tienda', emoji: '🛍️' },
+  cocina: { label: 'Cocina', emoji: '👨‍🍳' },
+  bar: { label: 'Bar', emoji: '🍹' },
+  postre: { label: 'Postre', emoji: '🍰' },
+};
+
+export const AREAS: readonly Area[] = PRODUCT_STATIONS.map((value) => ({ value, ...AREA_LABELS[value] }));
 
 /** An area the table does not know is shown as the shop, where unplaced goods are sold. */
 export function areaOf(station: string | null | undefined): Area {
@@ -20,19 +30,23 @@ export function areaOf(station: string | null | undefined): Area {
 
 export const areaText = (a: Area): string => `${a.emoji} ${a.label}`;
 
-export const PRODUCT_TYPES: readonly { value: ProductType; label: string; hint: string }[] = [
-  { value: 'simple', label: 'Simple', hint: 'Se vende y descuenta su propio stock' },
-  { value: 'manufactured', label: 'Fabricado', hint: 'Se vende y consume insumos (receta)' },
-  { value: 'raw_material', label: 'Insumo / Materia prima', hint: 'No se vende, sólo existe en inventario' },
-];
+const TYPE_LABELS: Record<ProductType, { label: string; hint: string }> = {
+  simple: { label: 'Simple', hint: 'Se vende y descuenta su propio stock' },
+  manufactured: { label: 'Fabricado', hint: 'Se vende y consume insumos (receta)' },
+  raw_material: { label: 'Insumo / Materia prima', hint: 'No se vende, sólo existe en inventario' },
+};
 
-export const UNITS: readonly { value: ProductUnit; label: string }[] = [
-  { value: 'unit', label: 'Unidad' },
-  { value: 'kg', label: 'Kilogramo' },
-  { value: 'lt', label: 'Litro' },
-  { value: 'mt', label: 'Metro' },
-  { value: 'pack', label: 'Pack' },
-];
+export const TYPE_OPTIONS: readonly { value: ProductType; label: string; hint: string }[] = PRODUCT_TYPES.map((value) => ({ value, ...TYPE_LABELS[value] }));
+
+const UNIT_LABELS: Record<ProductUnit, string> = {
+  unit: 'Unidad',
+  kg: 'Kilogramo',
+  lt: 'Litro',
+  mt: 'Metro',
+  pack: 'Pack',
+};
+
+export const UNITS: readonly { value: ProductUnit; label: string }[] = PRODUCT_UNITS.map((value) => ({ value, label: UNIT_LABELS[value] }));
 
 export const TAX_RATES: readonly { value: number; label: string }[] = [
   { value: 0.19, label: '19% (IVA normal)' },
