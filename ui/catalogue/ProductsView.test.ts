@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { Product } from '../../contract/records';
 import { bakery, drinks, product } from './fixtures';
+import { categoryPillStyle, contrast } from './catalogue';
 
 const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), patch: vi.fn(), delete: vi.fn() }));
 vi.mock('../foundation/api', () => ({ api }));
@@ -187,6 +188,23 @@ describe('table', () => {
     const pill = row(w, 'Coca-Cola 350ml').find('[data-test="category-pill"]').element as HTMLElement;
     expect(pill.style.color).toBe('#22c55e');
     expect(pill.style.backgroundColor).toBe('#22c55e22');
+  });
+
+  it.each([
+    [[0, 0, 0], [255, 255, 255], 21],
+    [[0x77, 0x77, 0x77], [255, 255, 255], 4.48],
+    [[0x03, 0x07, 0x12], [0x03, 0x07, 0x12], 1],
+  ] as const)('measures the contrast of %j on %j as %s', (a, b, ratio) => {
+    expect(contrast([...a], [...b])).toBeCloseTo(ratio, 2);
+  });
+
+  it.each(['#b45309', '#4338ca', '#000000', '#7c3aed'])('lightens the text of a dark category colour %s until it reads on the page', (color) => {
+    const style = categoryPillStyle(color);
+    expect(style.backgroundColor).toBe(`${color}22`);
+    expect(style.color).not.toBe(color);
+    const rgb = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)) as [number, number, number];
+    const behind = rgb(color).map((v, i) => [3, 7, 18][i] + (v - [3, 7, 18][i]) * (0x22 / 255)) as [number, number, number];
+    expect(contrast(rgb(style.color), behind)).toBeGreaterThanOrEqual(4.5);
   });
 
   it('shows the picture, hides it when it fails, and a box without one', async () => {

@@ -98,7 +98,46 @@ export function filterProducts(index: readonly IndexedProduct[], f: CatalogueFil
   return out;
 }
 
-/** Text in the category colour over the same colour at about 13 % opacity ("22" alpha). */
+type Rgb = [number, number, number];
+
+/** The back office's page background, over which the pills are drawn. */
+const PAGE: Rgb = [0x03, 0x07, 0x12];
+const WHITE: Rgb = [255, 255, 255];
+/** The least contrast for small text to be readable (WCAG AA). */
+const READABLE = 4.5;
+const PILL_ALPHA = 0x22 / 255;
+
+const rgbOf = (hex: string): Rgb | null => {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
+  return m ? [parseInt(m[1], 16), parseInt(m[2], 16), parseInt(m[3], 16)] : null;
+};
+const hexOf = (c: Rgb) => `#${c.map((v) => Math.round(v).toString(16).padStart(2, '0')).join('')}`;
+const mix = (from: Rgb, to: Rgb, share: number): Rgb => from.map((v, i) => v + (to[i] - v) * share) as Rgb;
+
+export function luminance(c: Rgb): number {
+  const [r, g, b] = c.map((v) => {
+    const s = v / 255;
+    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+export const contrast = (a: Rgb, b: Rgb): number => {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+};
+
+/**
+ * Text in the category colour over the same colour at about 13 % opacity ("22" alpha). A dark
+ * colour would be unreadable on the dark page, so its text is lightened toward white just enough
+ * to read; the pill keeps the colour the shopkeeper chose.
+ */
 export function categoryPillStyle(color: string): { color: string; backgroundColor: string } {
-  return { color, backgroundColor: `${color}22` };
+  const backgroundColor = `${color}22`;
+  const base = rgbOf(color);
+  if (!base) return { color, backgroundColor };
+  const behind = mix(PAGE, base, PILL_ALPHA);
+  let text = base;
+  for (let share = 0.05; contrast(text, behind) < READABLE && share <= 1; share += 0.05) text = mix(base, WHITE, share);
+  return { color: text === base ? color : hexOf(text), backgroundColor };
 }
