@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { Product } from '../../contract/records';
-import { bakery, drinks, product } from './fixtures';
+import { bakery, drinks, product } from './testing';
 import { MAX_PICTURE_BYTES, applyTypeRule, emptyForm, pictureProblem, productBody, type ProductForm } from './productForm';
 
 const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), patch: vi.fn(), delete: vi.fn() }));
