@@ -202,9 +202,10 @@ test('a shopkeeper fills the till from the page: base catalogue, category, produ
       notes: r.querySelector('[data-test="movement-notes"]')!.textContent.trim(),
     })),
   );
-  expect(seen[0]).toMatchObject({ type: 'sale', quantity: '-1' });
+  expect(seen[0]).toMatchObject({ type: 'Venta', quantity: '-1' });
   expect(seen.slice(1, 3).map((m) => m.quantity).sort()).toEqual(['+4', '-4']);
-  expect(seen[3]).toEqual({ type: 'adjustment', quantity: '+10', notes: 'Compra inicial' });
+  expect(seen.slice(1, 3).map((m) => m.type)).toEqual(['Transferencia', 'Transferencia']);
+  expect(seen[3]).toEqual({ type: 'Ajuste', quantity: '+10', notes: 'Compra inicial' });
 
   await page.getByRole('button', { name: 'Stock actual' }).click();
   await expect(stockAt('Tienda')).toHaveText('3');

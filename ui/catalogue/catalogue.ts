@@ -46,6 +46,9 @@ const UNIT_LABELS: Record<ProductUnit, string> = {
   pack: 'Pack',
 };
 
+/** A unit code this page does not know is shown as it came. */
+export const unitLabel = (unit: string): string => UNIT_LABELS[unit as ProductUnit] ?? unit;
+
 export const UNITS: readonly { value: ProductUnit; label: string }[] = PRODUCT_UNITS.map((value) => ({ value, label: UNIT_LABELS[value] }));
 
 export const TAX_RATES: readonly { value: number; label: string }[] = [

@@ -1,5 +1,5 @@
 import type { StockLevel } from '../../contract/records';
-import { STOCK_LOCATIONS, type StockLocation } from '../../contract/vocabularies';
+import { STOCK_LOCATIONS, type StockLocation, type StockMovementType } from '../../contract/vocabularies';
 
 export interface Location {
   value: StockLocation;
@@ -37,6 +37,15 @@ export const STOCK_STATES: Record<StockState, { text: string; figure: string; st
   low: { text: 'Stock bajo', figure: 'text-yellow-400', status: 'text-yellow-400', warn: true },
   ok: { text: 'OK', figure: 'text-white', status: 'text-green-400', warn: false },
 };
+
+const MOVEMENT_LABELS: Record<StockMovementType, string> = {
+  sale: 'Venta',
+  adjustment: 'Ajuste',
+  transfer: 'Transferencia',
+};
+
+/** A code this page does not know yet is shown as it came, rather than hidden. */
+export const movementLabel = (type: string): string => MOVEMENT_LABELS[type as StockMovementType] ?? type;
 
 export function movementTone(type: string): 'red' | 'green' | 'indigo' {
   if (type === 'sale') return 'red';
