@@ -1,34 +1,112 @@
-import type { ProductStation, ProductType, ProductUnit } from '../vocabularies.js';
+import { PRODUCT_STATIONS, PRODUCT_TYPES, PRODUCT_UNITS } from '../vocabularies.js';
+import { Amount, Code, Id, Input, MAX_QUANTITY, Nullable, ShortText, Type, type Static } from './common.js';
 
-export interface Category {
-  id: string;
-  name: string;
-  color: string;
-}
+/** A category's colour: "#" and six hexadecimal digits, as the colour picker writes it. */
+export const CategoryColor = Type.String({ pattern: '^#[0-9a-fA-F]{6}$' });
 
-export interface RecipeComponent {
-  componentId: string;
-  quantity: number;
-}
+export const Category = Type.Object({ id: Id, name: Type.String(), color: Type.String() });
+export type Category = Static<typeof Category>;
 
-export interface Product {
-  id: string;
-  name: string;
-  sku: string;
-  barcode: string | null;
-  categoryId: string | null;
-  category: Pick<Category, 'id' | 'name' | 'color'> | null;
-  basePrice: number;
-  costPrice: number | null;
-  taxRate: number;
-  unit: ProductUnit;
-  station: ProductStation;
-  productType: ProductType;
-  isSellable: boolean;
-  trackInventory: boolean;
-  isPublishedOnline: boolean;
-  imageUrl: string;
-  description: string;
-  isActive: boolean;
-  components: RecipeComponent[];
-}
+export const CategoryInput = Input({ name: ShortText(100), color: Type.Optional(CategoryColor) });
+export type CategoryInput = Static<typeof CategoryInput>;
+
+/** One line of a recipe: how much of the component one unit of the product consumes. */
+export const RecipeComponent = Input({
+  componentId: Id,
+  // Bounded so that a recipe multiplied by a sale, at any depth, stays a finite stock figure.
+  quantity: Type.Number({ maximum: MAX_QUANTITY }),
+});
+export type RecipeComponent = Static<typeof RecipeComponent>;
+
+export const Product = Type.Object({
+  id: Id,
+  name: Type.String(),
+  sku: Type.String(),
+  barcode: Nullable(Type.String()),
+  categoryId: Nullable(Id),
+  category: Nullable(Category),
+  basePrice: Type.Number(),
+  costPrice: Nullable(Type.Number()),
+  taxRate: Type.Number(),
+  unit: Code(PRODUCT_UNITS),
+  station: Code(PRODUCT_STATIONS),
+  productType: Code(PRODUCT_TYPES),
+  isSellable: Type.Boolean(),
+  trackInventory: Type.Boolean(),
+  isPublishedOnline: Type.Boolean(),
+  imageUrl: Type.String(),
+  description: Type.String(),
+  isActive: Type.Boolean(),
+  components: Type.Array(RecipeComponent),
+});
+export type Product = Static<typeof Product>;
+
+/** Every writable field; on an update an absent one keeps its value and `null` clears it. */
+const writable = {
+  barcode: Type.Optional(Nullable(ShortText(64))),
+  categoryId: Type.Optional(Nullable(Id)),
+  basePrice: Type.Optional(Amount),
+  costPrice: Type.Optional(Nullable(Amount)),
+  taxRate: Type.Optional(Type.Number({ minimum: 0, maximum: 1 })),
+  unit: Type.Optional(Code(PRODUCT_UNITS)),
+  station: Type.Optional(Code(PRODUCT_STATIONS)),
+  productType: Type.Optional(Code(PRODUCT_TYPES)),
+  isSellable: Type.Optional(Type.Boolean()),
+  trackInventory: Type.Optional(Type.Boolean()),
+  isPublishedOnline: Type.Optional(Type.Boolean()),
+  imageUrl: Type.Optional(ShortText(4096)),
+  description: Type.Optional(ShortText(2000)),
+  isActive: Type.Optional(Type.Boolean()),
+  /** Replaces the stored recipe; an empty list leaves the product without one. */
+  components: Type.Optional(Type.Array(RecipeComponent, { maxItems: 200 })),
+};
+
+export const ProductCreate = Input({ name: ShortText(200), sku: ShortText(64), ...writable });
+export type ProductCreate = Static<typeof ProductCreate>;
+
+export const ProductUpdate = Input({ name: Type.Optional(ShortText(200)), sku: Type.Optional(ShortText(64)), ...writable });
+export type ProductUpdate = Static<typeof ProductUpdate>;
+
+export const ProductQuery = Input({
+  /** `false` is the catalogue's "Todos": active and inactive alike. */
+  active: Type.Optional(Code(['true', 'false'] as const)),
+  sellable: Type.Optional(Code(['true', 'all'] as const)),
+  search: Type.Optional(ShortText(200)),
+});
+export type ProductQuery = Static<typeof ProductQuery>;
+
+export const BarcodeParams = Input({ code: ShortText(64) });
+
+export const BaseSeeded = Type.Object({ seeded: Type.Integer() });
+export type BaseSeeded = Static<typeof BaseSeeded>;
+
+/**
+ * What removing the example catalogue did. A product still needed by the shopkeeper's own recipes
+ * or by an open table account is switched off instead, and counted under each reason it has.
+ */
+export const BaseRemoved = Type.Object({
+  removed: Type.Integer(),
+  kept: Type.Integer(),
+  keptForRecipes: Type.Integer(),
+  keptForTableAccounts: Type.Integer(),
+});
+export type BaseRemoved = Static<typeof BaseRemoved>;
+
+/** A 5 MB picture grows by a third in Base64. */
+export const MAX_IMAGE_BASE64 = Math.ceil((5 * 1024 * 1024) / 3) * 4;
+
+export const ImageUpload = Input({
+  filename: ShortText(255),
+  contentType: ShortText(100),
+  dataBase64: Type.String({ maxLength: MAX_IMAGE_BASE64 }),
+});
+export type ImageUpload = Static<typeof ImageUpload>;
+
+export const ImageUploaded = Type.Object({ url: Type.String() });
+export type ImageUploaded = Static<typeof ImageUploaded>;
+
+export const CataloguePushed = Type.Object({ pushed: Type.Integer() });
+export type CataloguePushed = Static<typeof CataloguePushed>;
+
+export const CatalogueImported = Type.Object({ imported: Type.Integer() });
+export type CatalogueImported = Static<typeof CatalogueImported>;

@@ -1,70 +1,36 @@
-import type { FastifyInstance } from 'fastify';
+import type { TypedApp } from '../http/typed.js';
 import type { DomainContext } from '../context.js';
 import { ADMIN, STAFF } from '../http/access.js';
+import { Type } from '../../contract/schemas/common.js';
+import { LevelsQuery, StockAdjust, StockLevel, StockMovement, StockTransfer } from '../../contract/schemas/inventory.js';
 import { Catalogue } from '../products/catalogue.js';
-import { LOCATIONS, Stock, type StockLocation } from './stock.js';
+import { Stock } from './stock.js';
 
-const ID = { type: 'string', minLength: 1, maxLength: 64 } as const;
-const LOCATION = { type: 'string', enum: LOCATIONS } as const;
-/** Far beyond any shop's stock; keeps a typo of many zeros from becoming a level. */
-const QUANTITY = { type: 'number', minimum: -1e9, maximum: 1e9 } as const;
-
-const object = (properties: Record<string, unknown>, required: string[]) =>
-  ({ type: 'object', additionalProperties: false, required, properties }) as const;
-
-interface AdjustBody {
-  productId: string;
-  branchId: string;
-  location: StockLocation;
-  quantity: number;
-  reason: string;
-}
-
-interface TransferBody {
-  productId: string;
-  branchId: string;
-  from: StockLocation;
-  to: StockLocation;
-  quantity: number;
-}
-
-export async function inventoryRoutes(app: FastifyInstance, ctx: DomainContext): Promise<void> {
+export async function inventoryRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
   const stock = new Stock(ctx.db, new Catalogue(ctx.db));
 
   // The sale screen may show what is on the shelf: cashiers read levels too.
-  app.get<{ Querystring: { branchId?: string } }>(
+  app.get(
     '/api/inventory',
-    { config: { access: STAFF }, schema: { querystring: object({ branchId: ID }, []) } },
+    { config: { access: STAFF }, schema: { summary: 'Niveles de stock por producto y ubicación', querystring: LevelsQuery, response: { 200: Type.Array(StockLevel) } } },
     async (req) => stock.levels(req.query.branchId),
   );
 
-  app.get('/api/inventory/movements', { config: { access: ADMIN } }, async () => stock.recentMovements());
+  app.get(
+    '/api/inventory/movements',
+    { config: { access: ADMIN }, schema: { summary: 'Movimientos de stock, los más nuevos primero', response: { 200: Type.Array(StockMovement) } } },
+    async () => stock.recentMovements(),
+  );
 
-  app.post<{ Body: AdjustBody }>(
+  app.post(
     '/api/inventory/adjust',
-    {
-      config: { access: ADMIN },
-      schema: {
-        body: object(
-          { productId: ID, branchId: ID, location: LOCATION, quantity: QUANTITY, reason: { type: 'string', maxLength: 200 } },
-          ['productId', 'branchId', 'location', 'quantity', 'reason'],
-        ),
-      },
-    },
+    { config: { access: ADMIN }, schema: { summary: 'Ajustar el stock de una ubicación y su mínimo', body: StockAdjust, response: { 201: StockMovement } } },
     async (req, reply) => reply.status(201).send(stock.adjust({ ...req.body, userId: req.user?.id ?? null })),
   );
 
-  app.post<{ Body: TransferBody }>(
+  app.post(
     '/api/inventory/transfer',
-    {
-      config: { access: ADMIN },
-      schema: {
-        body: object(
-          { productId: ID, branchId: ID, from: LOCATION, to: LOCATION, quantity: QUANTITY },
-          ['productId', 'branchId', 'from', 'to', 'quantity'],
-        ),
-      },
-    },
+    { config: { access: ADMIN }, schema: { summary: 'Transferir stock entre ubicaciones', body: StockTransfer, response: { 201: Type.Array(StockMovement) } } },
     async (req, reply) => reply.status(201).send(stock.transfer({ ...req.body, userId: req.user?.id ?? null })),
   );
 }

@@ -160,3 +160,47 @@ describe('reading stock', () => {
     expect(list.at(-1)!.quantity).toBe(4);
   });
 });
+
+describe('the minimum of a level', () => {
+  it('is set by an adjustment that carries it, and kept by one that does not', async () => {
+    await adjust({ quantity: 3, minStock: 5 });
+    await adjust({ quantity: 1 });
+    expect(await levels()).toMatchObject([{ location: 'bodega', quantity: 4, minStock: 5 }]);
+    await adjust({ quantity: 0, minStock: 0, reason: 'Conteo' });
+    expect(await levels()).toMatchObject([{ quantity: 4, minStock: 0 }]);
+  });
+
+  it('is set on the level the adjustment names, creating it', async () => {
+    await adjust({ quantity: 0, location: 'tienda', minStock: 2.5, reason: 'Mínimo' });
+    expect(await levels()).toMatchObject([{ location: 'tienda', quantity: 0, minStock: 2.5 }]);
+  });
+});
+
+describe('figures that would break a level', () => {
+  it.each<[string, string, () => object]>([
+    ['an adjustment beyond any stock', '/api/inventory/adjust', () => adjustBody({ quantity: 1e308 })],
+    ['a negative adjustment beyond any stock', '/api/inventory/adjust', () => adjustBody({ quantity: -1e308 })],
+    ['a minimum beyond any stock', '/api/inventory/adjust', () => adjustBody({ minStock: 1e308 })],
+    ['a negative minimum', '/api/inventory/adjust', () => adjustBody({ minStock: -1 })],
+    ['a transfer beyond any stock', '/api/inventory/transfer', () => transferBody({ quantity: 1e308 })],
+  ])('refuses %s and writes nothing', async (_label, url, body) => {
+    const before = f.counts();
+    const res = await post(url, body());
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toMatch(/«(quantity|minStock)»/);
+    expect(f.counts()).toEqual(before);
+  });
+
+  it('refuses a sale whose recipes multiply into a figure no level can hold, and keeps every level finite', async () => {
+    const flour = await f.product({ name: 'Harina', sku: 'HAR', productType: 'raw_material' });
+    const dough = await f.product({ name: 'Masa', sku: 'MAS', productType: 'manufactured', components: [{ componentId: flour.id, quantity: 1e6 }] });
+    const bread = await f.product({ name: 'Pan', sku: 'PAN', basePrice: 100, productType: 'manufactured', components: [{ componentId: dough.id, quantity: 1e6 }] });
+    const session = await f.openSession();
+    const before = f.counts();
+    const res = await f.sell({ sessionId: session.id, branchId: 'main', items: [{ productId: bread.id, quantity: 1e6, unitPrice: 100 }], payments: [{ method: 'cash', amount: 119_000_000 }] });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toMatch(/fuera de rango/);
+    expect(f.counts()).toEqual(before);
+    expect((await levels()).every((l) => Number.isFinite(l.quantity))).toBe(true);
+  });
+});

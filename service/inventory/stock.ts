@@ -3,15 +3,19 @@ import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/open.js';
 import type { Catalogue } from '../products/catalogue.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
-
-export type StockLocation = 'tienda' | 'bodega';
-export const LOCATIONS: readonly StockLocation[] = ['tienda', 'bodega'];
+import type { StockLocation, StockMovementType } from '../../contract/vocabularies.js';
+import type { StockAdjust, StockLevel, StockMovement, StockTransfer } from '../../contract/schemas/inventory.js';
 /** A sale takes its goods from the shop floor. */
 export const SALE_LOCATION: StockLocation = 'tienda';
 /** Recipes are checked for cycles when written; this only stops a damaged file from looping. */
 const MAX_RECIPE_DEPTH = 32;
 /** The movements list answers the most recent ones only: enough for a day's work of a busy shop. */
 export const RECENT_MOVEMENTS = 500;
+/**
+ * No level ever goes beyond this either way. Every single change is bounded, but a sale multiplies
+ * recipe quantities and levels add up over time; past this a figure no longer counts whole units.
+ */
+export const MAX_LEVEL = 1e12;
 /** What a movement answers for a product removed before the movement was named (older records). */
 export const REMOVED_PRODUCT = '(producto eliminado)';
 
@@ -20,37 +24,15 @@ export interface ProductRef {
   sku: string;
 }
 
-export interface Level {
-  id: string;
-  productId: string;
-  branchId: string;
-  location: StockLocation;
-  quantity: number;
-  minStock: number;
-  updatedAt: string;
-  product: ProductRef;
-}
-
-export interface Movement {
-  id: string;
-  productId: string;
-  branchId: string;
-  location: StockLocation;
-  type: string;
-  quantity: number;
-  quantityBefore: number;
-  quantityAfter: number;
-  notes: string | null;
-  createdAt: string;
-  product: ProductRef;
-}
+export type Level = StockLevel;
+export type Movement = StockMovement;
 
 interface Change {
   productId: string;
   branchId: string;
   location: StockLocation;
   delta: number;
-  type: string;
+  type: StockMovementType;
   notes: string | null;
   saleId?: string;
   userId?: string | null;
@@ -85,7 +67,7 @@ interface MovementRow {
   product_id: string;
   branch_id: string;
   location: StockLocation;
-  type: string;
+  type: StockMovementType;
   quantity: number;
   quantity_before: number;
   quantity_after: number;
@@ -105,6 +87,7 @@ export class Stock {
   private readonly levelStmt: Statement<[string, string, string], { id: string; quantity: number }>;
   private readonly insertLevelStmt: Statement<[string, string, string, string, number, string]>;
   private readonly updateLevelStmt: Statement<[number, string, string]>;
+  private readonly minStockStmt: Statement<[number, string, string, string, string]>;
   private readonly insertMovementStmt: Statement;
   private readonly branchStmt: Statement<[string], { id: string }>;
   private readonly productRefStmt: Statement<[string], ProductRef>;
@@ -120,6 +103,9 @@ export class Stock {
       'INSERT INTO inventory_levels (id, product_id, branch_id, location, quantity, min_stock, updated_at) VALUES (?, ?, ?, ?, ?, 0, ?)',
     );
     this.updateLevelStmt = db.prepare('UPDATE inventory_levels SET quantity = ?, updated_at = ? WHERE id = ?');
+    this.minStockStmt = db.prepare(
+      'UPDATE inventory_levels SET min_stock = ?, updated_at = ? WHERE product_id = ? AND branch_id = ? AND location = ?',
+    );
     this.insertMovementStmt = db.prepare(`
       INSERT INTO inventory_movements (id, product_id, product_name, product_sku, branch_id, location, type, quantity, quantity_before,
         quantity_after, notes, sale_id, user_id, created_at)
@@ -167,19 +153,26 @@ export class Stock {
     );
   }
 
-  /** Adds the signed `quantity` at one location, creating the level when there is none. */
-  adjust(req: { productId: string; branchId: string; location: StockLocation; quantity: number; reason: string; userId: string | null }): Movement {
+  /**
+   * Adds the signed `quantity` at one location, creating the level when there is none, and sets
+   * the level's minimum when one is given.
+   */
+  adjust(req: StockAdjust & { userId: string | null }): Movement {
     const reason = req.reason.trim();
     if (!reason) throw badRequest('Indica el motivo del ajuste.');
     if (!Number.isFinite(req.quantity)) throw badRequest('La cantidad del ajuste debe ser un número.');
     return this.db.transaction(() => {
       this.checkTarget(req.productId, req.branchId);
-      return this.apply({ ...req, delta: req.quantity, type: 'adjustment', notes: reason, at: new Date().toISOString() });
+      const at = new Date().toISOString();
+      const { productId, branchId, location, userId } = req;
+      const movement = this.apply({ productId, branchId, location, userId, delta: req.quantity, type: 'adjustment', notes: reason, at });
+      if (req.minStock !== undefined) this.minStockStmt.run(req.minStock, at, productId, branchId, location);
+      return movement;
     }).immediate();
   }
 
   /** Moves stock between the two locations of a branch; the origin must hold what is moved. */
-  transfer(req: { productId: string; branchId: string; from: StockLocation; to: StockLocation; quantity: number; userId: string | null }): Movement[] {
+  transfer(req: StockTransfer & { userId: string | null }): Movement[] {
     if (req.from === req.to) throw badRequest('El origen y destino deben ser distintos.');
     if (!(req.quantity > 0)) throw badRequest('La cantidad a transferir debe ser mayor que cero.');
     return this.db.transaction(() => {
@@ -191,7 +184,7 @@ export class Stock {
       }
       const at = new Date().toISOString();
       const notes = `Transferencia ${LOCATION_NAMES[req.from]} → ${LOCATION_NAMES[req.to]}`;
-      const common = { productId: req.productId, branchId: req.branchId, type: 'transfer', notes, userId: req.userId, at };
+      const common = { productId: req.productId, branchId: req.branchId, type: 'transfer' as const, notes, userId: req.userId, at };
       return [
         this.apply({ ...common, location: req.from, delta: -req.quantity }),
         this.apply({ ...common, location: req.to, delta: req.quantity }),
@@ -251,6 +244,9 @@ export class Stock {
     const level = this.levelStmt.get(change.productId, change.branchId, change.location);
     const before = level?.quantity ?? 0;
     const after = before + change.delta;
+    if (!(Math.abs(after) <= MAX_LEVEL)) {
+      throw badRequest('La cantidad resultante de stock está fuera de rango: revisa las cantidades y las recetas.');
+    }
     if (level) this.updateLevelStmt.run(after, change.at, level.id);
     else this.insertLevelStmt.run(randomUUID(), change.productId, change.branchId, change.location, after, change.at);
     const product = this.productRefStmt.get(change.productId) ?? { name: REMOVED_PRODUCT, sku: '' };

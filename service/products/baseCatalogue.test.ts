@@ -118,28 +118,80 @@ describe('removing the base catalogue', () => {
     }
     const res = await unseed();
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ removed: count });
+    expect(res.json()).toEqual({ removed: count, kept: 0, keptForRecipes: 0, keptForTableAccounts: 0 });
     expect((await allProducts()).map((p) => p.sku).sort()).toEqual([inside.sku, mine.sku, lower.sku].sort());
     expect(f.svc.db.prepare('SELECT product_id FROM inventory_levels').all()).toEqual([{ product_id: mine.id }]);
     expect((await categories()).length).toBeGreaterThanOrEqual(4);
     expect((await get('/api/products?search=empanada')).json()).toEqual([]);
   });
 
-  it('takes the removed products out of the recipes of products that stay', async () => {
+  it('keeps, switched off, an example product that a recipe of the shopkeeper uses, with the components it consumes itself', async () => {
     await seeded();
-    const milk = bySku(await allProducts(), 'BASE-INS-LECHE');
+    const list = await allProducts();
+    const [milk, cappuccino, coffee, beer] = ['BASE-INS-LECHE', 'BASE-CAF-003', 'BASE-INS-CAFE', 'BASE-BAR-002'].map((sku) => bySku(list, sku));
     const cocoa = await f.product({ name: 'Cacao', sku: 'CAC', productType: 'raw_material' });
-    const chocolate = await f.product({
-      name: 'Chocolate caliente',
-      sku: 'CHO',
-      productType: 'manufactured',
-      components: [
-        { componentId: milk.id, quantity: 0.2 },
-        { componentId: cocoa.id, quantity: 0.03 },
-      ],
-    });
-    await unseed();
-    expect((await get(`/api/products/${chocolate.id}`)).json().components).toEqual([{ componentId: cocoa.id, quantity: 0.03 }]);
+    const recipe = [
+      { componentId: milk.id, quantity: 0.2 },
+      { componentId: cocoa.id, quantity: 0.03 },
+      { componentId: cappuccino.id, quantity: 1 },
+    ];
+    const mocha = await f.product({ name: 'Mocaccino', sku: 'MOC', productType: 'manufactured', components: recipe });
+    const res = await unseed();
+    expect(res.json()).toEqual({ removed: list.length - 3, kept: 3, keptForRecipes: 3, keptForTableAccounts: 0 });
+    expect((await get(`/api/products/${mocha.id}`)).json().components).toEqual(recipe);
+    // The cappuccino's own recipe still finds its coffee and milk.
+    expect((await get(`/api/products/${cappuccino.id}`)).json().components.map((c: { componentId: string }) => c.componentId)).toEqual([coffee.id, milk.id]);
+    const left = await allProducts();
+    expect(left.filter((p) => p.sku.startsWith('BASE-')).map((p) => [p.sku, p.isActive]).sort()).toEqual([
+      ['BASE-CAF-003', false],
+      ['BASE-INS-CAFE', false],
+      ['BASE-INS-LECHE', false],
+    ]);
+    expect(left.some((p) => p.id === beer.id)).toBe(false);
+  });
+
+  /** An account on a new table holding one kitchen item of `productId`. */
+  function account(productId: string, status: string, itemStatus = 'pending') {
+    const db = f.svc.db;
+    const now = new Date().toISOString();
+    const id = (s: string) => `${s}-${Math.random().toString(36).slice(2)}`;
+    const table = id('t');
+    const session = id('s');
+    const ticket = id('k');
+    db.prepare("INSERT INTO dining_tables (id, name, zone, capacity, sort_order, created_at, updated_at) VALUES (?, 'Mesa', 'Salón', 4, 0, ?, ?)").run(table, now, now);
+    db.prepare('INSERT INTO table_sessions (id, table_id, status, opened_at) VALUES (?, ?, ?, ?)').run(session, table, status, now);
+    db.prepare("INSERT INTO kitchen_tickets (id, session_id, source, created_at) VALUES (?, ?, 'mesa', ?)").run(ticket, session, now);
+    db.prepare(
+      "INSERT INTO kitchen_items (id, ticket_id, position, product_id, product_name, qty, unit_price, tax_rate, station, status, created_at, updated_at) VALUES (?, ?, 0, ?, 'x', 1, 1000, 0.19, 'cocina', ?, ?, ?)",
+    ).run(id('i'), ticket, productId, itemStatus, now, now);
+  }
+
+  it.each<[string, string, string, boolean]>([
+    ['open', 'open', 'pending', true],
+    ['asking for the bill', 'checkout', 'served', true],
+    ['closed', 'closed', 'served', false],
+    ['open, with the item cancelled', 'open', 'cancelled', false],
+  ])('an example product on a table account %s is kept: %s', async (_label, status, itemStatus, keeps) => {
+    await seeded();
+    const list = await allProducts();
+    const [empanada, beer] = ['BASE-COC-002', 'BASE-BAR-002'].map((sku) => bySku(list, sku));
+    account(beer.id, status, itemStatus);
+    account(empanada.id, status, itemStatus);
+    // The empanada's recipe comes along, so that charging it still takes its stock.
+    const kept = keeps ? 5 : 0;
+    expect((await unseed()).json()).toEqual({ removed: list.length - kept, kept, keptForRecipes: 0, keptForTableAccounts: kept });
+    const left = (await allProducts()).map((p) => p.id);
+    expect(left.includes(beer.id)).toBe(keeps);
+    if (keeps) {
+      const session = await f.openSession();
+      const sale = await f.sale({
+        sessionId: session.id,
+        branchId: 'main',
+        items: [{ productId: beer.id, quantity: 1, unitPrice: beer.basePrice }],
+        payments: [{ method: 'cash', amount: 5000 }],
+      });
+      expect(sale.total).toBeGreaterThan(0);
+    }
   });
 
   it('keeps the movements of removed products, named as they were', async () => {
@@ -161,7 +213,7 @@ describe('removing the base catalogue', () => {
   });
 
   it('answers 0 when there is nothing to remove, and is for administrators only', async () => {
-    expect((await unseed()).json()).toEqual({ removed: 0 });
+    expect((await unseed()).json()).toEqual({ removed: 0, kept: 0, keptForRecipes: 0, keptForTableAccounts: 0 });
     await seeded();
     const before = f.counts();
     expect((await f.svc.call({ method: 'DELETE', url: '/api/products/seed-base', token: f.cashier })).statusCode).toBe(403);

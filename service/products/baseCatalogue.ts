@@ -1,6 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/open.js';
-import type { ProductStation, ProductType, ProductUnit } from '../../contract/records.js';
+import type { BaseRemoved, ProductStation, ProductType, ProductUnit } from '../../contract/records.js';
 import { type Catalogue } from './catalogue.js';
 
 /** Every product of the example catalogue has a SKU that begins with this, in this letter case. */
@@ -135,7 +135,11 @@ const netOf = (e: Example) => Math.round(e.price / (1 + (e.taxRate ?? IVA)));
 export class BaseCatalogue {
   private readonly skuStmt: Statement<[string], { id: string }>;
   private readonly categoryStmt: Statement<[string], { id: string }>;
-  private readonly removeStmt: Statement<[{ prefix: string }]>;
+  private readonly removeStmt: Statement<[{ prefix: string; kept: string }]>;
+  private readonly switchOffStmt: Statement<[{ kept: string; now: string }]>;
+  private readonly usedByOwnRecipesStmt: Statement<[{ prefix: string }], { id: string }>;
+  private readonly usedByOpenAccountsStmt: Statement<[{ prefix: string }], { id: string }>;
+  private readonly baseComponentsStmt: Statement<[{ prefix: string; of: string }], { id: string }>;
 
   constructor(
     private readonly db: Db,
@@ -145,7 +149,27 @@ export class BaseCatalogue {
     this.categoryStmt = db.prepare('SELECT id FROM categories WHERE name = ? COLLATE NOCASE');
     // substr() carries no column collation, so the prefix is compared in its exact letter case:
     // a shopkeeper's own "base-…" code is not part of the example.
-    this.removeStmt = db.prepare('DELETE FROM products WHERE substr(sku, 1, length(@prefix)) = @prefix');
+    const isBase = (alias: string) => `substr(${alias}.sku, 1, length(@prefix)) = @prefix`;
+    this.removeStmt = db.prepare(
+      `DELETE FROM products AS p WHERE ${isBase('p')} AND p.id NOT IN (SELECT value FROM json_each(@kept))`,
+    );
+    this.switchOffStmt = db.prepare(
+      'UPDATE products SET is_active = 0, updated_at = @now WHERE id IN (SELECT value FROM json_each(@kept)) AND is_active = 1',
+    );
+    this.usedByOwnRecipesStmt = db.prepare(`
+      SELECT DISTINCT c.id FROM product_components pc
+      JOIN products c ON c.id = pc.component_id JOIN products o ON o.id = pc.product_id
+      WHERE ${isBase('c')} AND NOT ${isBase('o')}`);
+    // What an open account still has to charge: its items that were not cancelled.
+    this.usedByOpenAccountsStmt = db.prepare(`
+      SELECT DISTINCT p.id FROM kitchen_items ki
+      JOIN kitchen_tickets kt ON kt.id = ki.ticket_id
+      JOIN table_sessions ts ON ts.id = kt.session_id
+      JOIN products p ON p.id = ki.product_id
+      WHERE ts.status IN ('open', 'checkout') AND ki.status <> 'cancelled' AND ${isBase('p')}`);
+    this.baseComponentsStmt = db.prepare(`
+      SELECT DISTINCT c.id FROM product_components pc JOIN products c ON c.id = pc.component_id
+      WHERE pc.product_id IN (SELECT value FROM json_each(@of)) AND ${isBase('c')}`);
   }
 
   /**
@@ -192,12 +216,40 @@ export class BaseCatalogue {
   }
 
   /**
-   * Removes every product whose SKU begins with the example prefix; answers how many. Their stock
-   * levels and their place in any recipe go with them (the schema cascades); recorded sales, kitchen
-   * tickets and movements keep their own copy of the name and stay as they were. Categories stay:
-   * the shopkeeper may have filed products of their own under them.
+   * Removes every product whose SKU begins with the example prefix, except those still needed: a
+   * component of the shopkeeper's own recipes, or a product an open table account has yet to
+   * charge. Deleting those would empty the recipes (the schema cascades) and leave the account
+   * with lines that can no longer be sold, so they are switched off instead, together with the
+   * example components their own recipes consume. Stock levels of removed products go with them;
+   * recorded sales, kitchen tickets and movements keep their own copy of the name. Categories
+   * stay: the shopkeeper may have filed products of their own under them.
    */
-  remove(): number {
-    return this.db.transaction(() => this.removeStmt.run({ prefix: BASE_PREFIX }).changes).immediate();
+  remove(): BaseRemoved {
+    return this.db.transaction(() => {
+      const prefix = BASE_PREFIX;
+      const ids = (rows: { id: string }[]) => rows.map((r) => r.id);
+      const forRecipes = this.withComponents(ids(this.usedByOwnRecipesStmt.all({ prefix })));
+      const forAccounts = this.withComponents(ids(this.usedByOpenAccountsStmt.all({ prefix })));
+      const kept = JSON.stringify([...new Set([...forRecipes, ...forAccounts])]);
+      this.switchOffStmt.run({ kept, now: new Date().toISOString() });
+      const removed = this.removeStmt.run({ prefix, kept }).changes;
+      return {
+        removed,
+        kept: new Set([...forRecipes, ...forAccounts]).size,
+        keptForRecipes: forRecipes.size,
+        keptForTableAccounts: forAccounts.size,
+      };
+    }).immediate();
+  }
+
+  /** The products and, at any depth, the example products their recipes consume. */
+  private withComponents(start: string[]): Set<string> {
+    const all = new Set(start);
+    let frontier = start;
+    while (frontier.length) {
+      frontier = this.baseComponentsStmt.all({ prefix: BASE_PREFIX, of: JSON.stringify(frontier) }).map((r) => r.id).filter((id) => !all.has(id));
+      for (const id of frontier) all.add(id);
+    }
+    return all;
   }
 }

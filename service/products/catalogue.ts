@@ -1,39 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/open.js';
-import type { Category, Product, ProductStation, ProductType, ProductUnit, RecipeComponent } from '../../contract/records.js';
+import type { Category, Product, ProductCreate, ProductStation, ProductType, ProductUnit, ProductUpdate, RecipeComponent } from '../../contract/records.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
 import { searchText } from './fold.js';
 import { foldText } from '../../contract/text.js';
 import { searchIndexFor } from './searchIndex.js';
 
-export const UNITS: readonly ProductUnit[] = ['unit', 'kg', 'lt', 'mt', 'pack'];
-export const STATIONS: readonly ProductStation[] = ['tienda', 'cocina', 'bar', 'postre'];
-export const PRODUCT_TYPES: readonly ProductType[] = ['simple', 'manufactured', 'raw_material'];
 export const DEFAULT_CATEGORY_COLOR = '#6366f1';
 /** A search answers the best matches only; the sale screen shows a grid, not a report. */
 export const SEARCH_LIMIT = 100;
-
-/** The product fields a create or update may carry; `null` clears an optional one. */
-export interface ProductInput {
-  name?: string;
-  sku?: string;
-  barcode?: string | null;
-  categoryId?: string | null;
-  basePrice?: number;
-  costPrice?: number | null;
-  taxRate?: number;
-  unit?: ProductUnit;
-  station?: ProductStation;
-  productType?: ProductType;
-  isSellable?: boolean;
-  trackInventory?: boolean;
-  isPublishedOnline?: boolean;
-  imageUrl?: string;
-  description?: string;
-  isActive?: boolean;
-  components?: RecipeComponent[];
-}
 
 export interface ListFilter {
   /** true: active products only; absent: all. */
@@ -126,7 +102,7 @@ function toProduct(row: ProductRow, components: RecipeComponent[]): Product {
 }
 
 /** A stored product's writable fields, as one flat record. */
-type ProductState = Required<Omit<ProductInput, 'components'>>;
+type ProductState = Required<Omit<ProductUpdate, 'components'>>;
 
 const blankToNull = (v: string | null | undefined) => {
   const t = v?.trim();
@@ -152,6 +128,8 @@ export class Catalogue {
   private readonly categoriesStmt: Statement<[], Category>;
   private readonly categoryByNameStmt: Statement<[string], { id: string }>;
   private readonly insertCategoryStmt: Statement<[string, string, string, string]>;
+  private readonly searchTextsStmt: Statement<[], { id: string; name: string; sku: string; barcode: string | null; search_text: string }>;
+  private readonly setSearchTextStmt: Statement<[string, string]>;
 
   constructor(private readonly db: Db) {
     this.byIdStmt = db.prepare(`${SELECT_PRODUCT} WHERE p.id = ?`);
@@ -182,6 +160,8 @@ export class Catalogue {
     this.categoriesStmt = db.prepare('SELECT id, name, color FROM categories ORDER BY name COLLATE NOCASE, id');
     this.categoryByNameStmt = db.prepare('SELECT id FROM categories WHERE name = ? COLLATE NOCASE');
     this.insertCategoryStmt = db.prepare('INSERT INTO categories (id, name, color, created_at) VALUES (?, ?, ?, ?)');
+    this.searchTextsStmt = db.prepare('SELECT id, name, sku, barcode, search_text FROM products');
+    this.setSearchTextStmt = db.prepare('UPDATE products SET search_text = ? WHERE id = ?');
   }
 
   list(filter: ListFilter = {}): Product[] {
@@ -226,7 +206,7 @@ export class Catalogue {
     };
   }
 
-  create(input: ProductInput & { name: string; sku: string }): Product {
+  create(input: ProductCreate): Product {
     const id = randomUUID();
     const state: ProductState = {
       name: input.name,
@@ -255,7 +235,7 @@ export class Catalogue {
   }
 
   /** Changes only the fields `input` carries; a `components` list replaces the recipe. */
-  update(id: string, input: ProductInput): Product {
+  update(id: string, input: ProductUpdate): Product {
     return this.db.transaction(() => {
       const current = this.byId(id);
       if (!current) throw notFound('El producto no existe.');
@@ -266,6 +246,23 @@ export class Catalogue {
       if (components !== undefined) this.writeRecipe(id, clean.productType, components);
       else if (clean.productType !== 'manufactured') this.clearRecipeStmt.run(id);
       return this.byId(id)!;
+    }).immediate();
+  }
+
+  /**
+   * Rewrites every stored search text that the current folding would write differently, so that
+   * products saved under an earlier folding are found like new ones; answers how many changed.
+   */
+  refoldSearchTexts(): number {
+    return this.db.transaction(() => {
+      let changed = 0;
+      for (const row of this.searchTextsStmt.all()) {
+        const text = searchText(row.name, row.sku, row.barcode);
+        if (text === row.search_text) continue;
+        this.setSearchTextStmt.run(text, row.id);
+        changed++;
+      }
+      return changed;
     }).immediate();
   }
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { posFixture, type PosFixture } from '../sales/fixtures.js';
-import { SEARCH_LIMIT } from './catalogue.js';
+import { Catalogue, SEARCH_LIMIT } from './catalogue.js';
 import type { Product } from '../../contract/records.js';
 
 let f: PosFixture;
@@ -73,6 +73,18 @@ describe('creating a product', () => {
     const res = await post(body);
     expect(res.statusCode).toBe(409);
     expect(res.json().error).toMatch(/Ya existe un producto/);
+    expect(f.counts()).toEqual(before);
+  });
+
+  it.each<[string, object]>([
+    ['a price', { basePrice: 1e308 }],
+    ['a cost', { costPrice: 1e308 }],
+    ['a recipe quantity', { productType: 'manufactured', components: [{ componentId: 'x', quantity: 1e308 }] }],
+  ])('refuses %s beyond any sane figure and writes nothing', async (_label, extra) => {
+    const before = f.counts();
+    const res = await post({ name: 'Pan', sku: 'X-1', ...extra });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toMatch(/«(basePrice|costPrice|components\.0\.quantity)»/);
     expect(f.counts()).toEqual(before);
   });
 
@@ -430,6 +442,15 @@ describe('searching products', () => {
     expect(names((await get('/api/products?search=cafe')).json())).toEqual([]);
     expect(names((await get('/api/products?search=mate')).json())).toEqual(['Mate']);
     expect(names((await get('/api/products?search=mate&active=true')).json())).toEqual([]);
+  });
+
+  it('refolds the search texts an earlier version folded otherwise, so those products are found again', async () => {
+    const p = await f.product({ name: 'Café Ñandú', sku: 'CN-1' });
+    f.svc.db.prepare("UPDATE products SET search_text = 'café ñandú' || char(10) || 'cn-1' || char(10) WHERE id = ?").run(p.id);
+    expect(names((await get('/api/products?search=nandu')).json())).toEqual([]);
+    expect(new Catalogue(f.svc.db).refoldSearchTexts()).toBe(1);
+    expect(names((await get('/api/products?search=nandu')).json())).toEqual(['Café Ñandú']);
+    expect(new Catalogue(f.svc.db).refoldSearchTexts()).toBe(0);
   });
 
   it('follows a rename', async () => {

@@ -1,68 +1,31 @@
-import type { FastifyInstance } from 'fastify';
+import type { TypedApp } from '../http/typed.js';
 import type { DomainContext } from '../context.js';
 import { ADMIN, STAFF } from '../http/access.js';
 import { notFound } from '../http/errors.js';
-import { Catalogue, DEFAULT_CATEGORY_COLOR, PRODUCT_TYPES, STATIONS, UNITS, type ProductInput } from './catalogue.js';
+import { IdParams, Type } from '../../contract/schemas/common.js';
+import {
+  BarcodeParams,
+  BaseRemoved,
+  BaseSeeded,
+  Category,
+  CategoryInput,
+  Product,
+  ProductCreate,
+  ProductQuery,
+  ProductUpdate,
+} from '../../contract/schemas/catalogue.js';
+import { Catalogue, DEFAULT_CATEGORY_COLOR } from './catalogue.js';
 import { BaseCatalogue } from './baseCatalogue.js';
 
-const MONEY = { type: 'number', minimum: 0, maximum: 1e12 } as const;
-
-const productFields = {
-  name: { type: 'string', maxLength: 200 },
-  sku: { type: 'string', maxLength: 64 },
-  barcode: { type: ['string', 'null'], maxLength: 64 },
-  categoryId: { type: ['string', 'null'], maxLength: 64 },
-  basePrice: MONEY,
-  costPrice: { ...MONEY, type: ['number', 'null'] },
-  taxRate: { type: 'number', minimum: 0, maximum: 1 },
-  unit: { type: 'string', enum: UNITS },
-  station: { type: 'string', enum: STATIONS },
-  productType: { type: 'string', enum: PRODUCT_TYPES },
-  isSellable: { type: 'boolean' },
-  trackInventory: { type: 'boolean' },
-  isPublishedOnline: { type: 'boolean' },
-  imageUrl: { type: 'string', maxLength: 4096 },
-  description: { type: 'string', maxLength: 2000 },
-  isActive: { type: 'boolean' },
-  components: {
-    type: 'array',
-    maxItems: 200,
-    items: {
-      type: 'object',
-      additionalProperties: false,
-      required: ['componentId', 'quantity'],
-      properties: { componentId: { type: 'string', maxLength: 64 }, quantity: { type: 'number' } },
-    },
-  },
-};
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', maxLength: 64 } },
-} as const;
-
-export async function productRoutes(app: FastifyInstance, ctx: DomainContext): Promise<void> {
+export async function productRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
   const catalogue = new Catalogue(ctx.db);
   const base = new BaseCatalogue(ctx.db, catalogue);
+  // Once per start: a database written by an earlier version may hold texts folded otherwise.
+  catalogue.refoldSearchTexts();
 
-  app.get<{ Querystring: { active?: 'true' | 'false'; sellable?: 'true' | 'all'; search?: string } }>(
+  app.get(
     '/api/products',
-    {
-      config: { access: STAFF },
-      schema: {
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            // `false` is the catalogue's "Todos": active and inactive alike.
-            active: { type: 'string', enum: ['true', 'false'] },
-            sellable: { type: 'string', enum: ['true', 'all'] },
-            search: { type: 'string', maxLength: 200 },
-          },
-        },
-      },
-    },
+    { config: { access: STAFF }, schema: { summary: 'Productos del catálogo', querystring: ProductQuery, response: { 200: Type.Array(Product) } } },
     async (req) => {
       const { active, sellable, search } = req.query;
       // An inactive product is no longer listed for sale: asking for what can be sold (the sale
@@ -72,37 +35,33 @@ export async function productRoutes(app: FastifyInstance, ctx: DomainContext): P
     },
   );
 
-  app.get('/api/products/categories', { config: { access: STAFF } }, async () => catalogue.categories());
-
-  app.post<{ Body: { name: string; color?: string } }>(
+  app.get(
     '/api/products/categories',
-    {
-      config: { access: ADMIN },
-      schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['name'],
-          properties: {
-            name: { type: 'string', maxLength: 100 },
-            color: { type: 'string', pattern: '^#[0-9a-fA-F]{6}$' },
-          },
-        },
-      },
-    },
+    { config: { access: STAFF }, schema: { summary: 'Categorías del catálogo', response: { 200: Type.Array(Category) } } },
+    async () => catalogue.categories(),
+  );
+
+  app.post(
+    '/api/products/categories',
+    { config: { access: ADMIN }, schema: { summary: 'Crear una categoría', body: CategoryInput, response: { 201: Category } } },
     async (req, reply) => reply.status(201).send(catalogue.createCategory(req.body.name, req.body.color ?? DEFAULT_CATEGORY_COLOR)),
   );
 
   // Both act on the whole example catalogue and take no input; a body, if one comes, is ignored.
-  app.post('/api/products/seed-base', { config: { access: ADMIN } }, async () => ({ seeded: base.seed() }));
-  app.delete('/api/products/seed-base', { config: { access: ADMIN } }, async () => ({ removed: base.remove() }));
+  app.post(
+    '/api/products/seed-base',
+    { config: { access: ADMIN }, schema: { summary: 'Cargar el catálogo base de ejemplo', response: { 200: BaseSeeded } } },
+    async () => ({ seeded: base.seed() }),
+  );
+  app.delete(
+    '/api/products/seed-base',
+    { config: { access: ADMIN }, schema: { summary: 'Borrar el catálogo base de ejemplo', response: { 200: BaseRemoved } } },
+    async () => base.remove(),
+  );
 
-  app.get<{ Params: { code: string } }>(
+  app.get(
     '/api/products/barcode/:code',
-    {
-      config: { access: STAFF },
-      schema: { params: { type: 'object', required: ['code'], properties: { code: { type: 'string', maxLength: 64 } } } },
-    },
+    { config: { access: STAFF }, schema: { summary: 'Producto por código de barras', params: BarcodeParams, response: { 200: Product } } },
     async (req) => {
       const product = catalogue.byBarcode(req.params.code.trim());
       if (!product) throw notFound('No hay un producto con ese código de barras.');
@@ -110,26 +69,27 @@ export async function productRoutes(app: FastifyInstance, ctx: DomainContext): P
     },
   );
 
-  app.get<{ Params: { id: string } }>('/api/products/:id', { config: { access: STAFF }, schema: { params: idParams } }, async (req) => {
-    const product = catalogue.byId(req.params.id);
-    if (!product) throw notFound('El producto no existe.');
-    return product;
-  });
-
-  app.post<{ Body: ProductInput & { name: string; sku: string } }>(
-    '/api/products',
-    {
-      config: { access: ADMIN },
-      schema: { body: { type: 'object', additionalProperties: false, required: ['name', 'sku'], properties: productFields } },
+  app.get(
+    '/api/products/:id',
+    { config: { access: STAFF }, schema: { summary: 'Un producto con su receta', params: IdParams, response: { 200: Product } } },
+    async (req) => {
+      const product = catalogue.byId(req.params.id);
+      if (!product) throw notFound('El producto no existe.');
+      return product;
     },
+  );
+
+  app.post(
+    '/api/products',
+    { config: { access: ADMIN }, schema: { summary: 'Crear un producto', body: ProductCreate, response: { 201: Product } } },
     async (req, reply) => reply.status(201).send(catalogue.create(req.body)),
   );
 
-  app.patch<{ Params: { id: string }; Body: ProductInput }>(
+  app.patch(
     '/api/products/:id',
     {
       config: { access: ADMIN },
-      schema: { params: idParams, body: { type: 'object', additionalProperties: false, properties: productFields } },
+      schema: { summary: 'Cambiar un producto (ausente conserva, null borra)', params: IdParams, body: ProductUpdate, response: { 200: Product } },
     },
     async (req) => catalogue.update(req.params.id, req.body),
   );

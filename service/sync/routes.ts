@@ -1,7 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { TypedApp } from '../http/typed.js';
 import type { DomainContext } from '../context.js';
 import { ADMIN } from '../http/access.js';
 import { conflict } from '../http/errors.js';
+import { Input, ShortText } from '../../contract/schemas/common.js';
+import { CatalogueImported, CataloguePushed, ImageUpload, ImageUploaded } from '../../contract/schemas/catalogue.js';
 import { ImageStore } from './images.js';
 
 /** A 5 MB picture grows by a third in Base64, plus the rest of the JSON body. */
@@ -9,34 +11,17 @@ export const UPLOAD_BODY_LIMIT = 8 * 1024 * 1024;
 
 const NOT_CONFIGURED = 'La sincronización con la nube no está configurada.';
 
-interface UploadBody {
-  filename: string;
-  contentType: string;
-  dataBase64: string;
-}
-
-export async function syncRoutes(app: FastifyInstance, ctx: DomainContext): Promise<void> {
+export async function syncRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
   const images = new ImageStore(ctx.dataDir);
 
   // The sent file name and media type are accepted but never used: the bytes decide what the file
   // is, and the service names it, so nothing from outside becomes a path.
-  app.post<{ Body: UploadBody }>(
+  app.post(
     '/api/sync/upload-image',
     {
       config: { access: ADMIN },
       bodyLimit: UPLOAD_BODY_LIMIT,
-      schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['filename', 'contentType', 'dataBase64'],
-          properties: {
-            filename: { type: 'string', maxLength: 255 },
-            contentType: { type: 'string', maxLength: 100 },
-            dataBase64: { type: 'string' },
-          },
-        },
-      },
+      schema: { summary: 'Subir la imagen de un producto', body: ImageUpload, response: { 201: ImageUploaded } },
     },
     async (req, reply) => {
       const name = images.save(req.body.dataBase64);
@@ -47,12 +32,9 @@ export async function syncRoutes(app: FastifyInstance, ctx: DomainContext): Prom
     },
   );
 
-  app.get<{ Params: { name: string } }>(
+  app.get(
     '/media/:name',
-    {
-      config: { access: 'public' },
-      schema: { params: { type: 'object', required: ['name'], properties: { name: { type: 'string', maxLength: 64 } } } },
-    },
+    { config: { access: 'public' }, schema: { params: Input({ name: ShortText(64) }) } },
     async (req, reply) => {
       const { bytes, contentType } = images.read(req.params.name);
       // A stored name is never reused for other bytes, so the picture may be kept for good.
@@ -66,10 +48,18 @@ export async function syncRoutes(app: FastifyInstance, ctx: DomainContext): Prom
 
   // Backing the catalogue up to the cloud and importing it need the cloud connection, which this
   // installation does not have yet.
-  app.post('/api/sync/products/push', { config: { access: ADMIN } }, async () => {
-    throw conflict(NOT_CONFIGURED);
-  });
-  app.post('/api/sync/products/import', { config: { access: ADMIN } }, async () => {
-    throw conflict(NOT_CONFIGURED);
-  });
+  app.post(
+    '/api/sync/products/push',
+    { config: { access: ADMIN }, schema: { summary: 'Respaldar el catálogo en la nube', response: { 200: CataloguePushed } } },
+    async (): Promise<CataloguePushed> => {
+      throw conflict(NOT_CONFIGURED);
+    },
+  );
+  app.post(
+    '/api/sync/products/import',
+    { config: { access: ADMIN }, schema: { summary: 'Importar el catálogo respaldado en la nube', response: { 200: CatalogueImported } } },
+    async (): Promise<CatalogueImported> => {
+      throw conflict(NOT_CONFIGURED);
+    },
+  );
 }

@@ -8,9 +8,16 @@ vi.mock('../foundation/api', () => ({ api }));
 
 import InventoryView from './InventoryView.vue';
 
+/** `location` and `type` may hold codes this page does not know yet: it shows them all the same. */
 function level(id: string, name: string, location: string, quantity: number, minStock: number, branchId = 'main'): StockLevel {
-  return { id, productId: `p-${id}`, branchId, location, quantity, minStock, product: { name, sku: `SKU-${id}` } };
+  return { id, productId: `p-${id}`, branchId, location: location as StockLevel['location'], quantity, minStock, updatedAt: '2024-03-01T10:00:00Z', product: { name, sku: `SKU-${id}` } };
 }
+
+const movement = (m: Omit<StockMovement, 'type' | 'product'> & { type: string }): StockMovement => ({
+  ...m,
+  type: m.type as StockMovement['type'],
+  product: { name: 'Nombre guardado', sku: 'X' },
+});
 
 const LEVELS = [
   level('a', 'Leche', 'tienda', 12, 5),
@@ -21,9 +28,9 @@ const LEVELS = [
 ];
 
 const MOVEMENTS: StockMovement[] = [
-  { id: 'm1', productId: 'p-a', branchId: 'main', location: 'tienda', type: 'sale', quantity: -2, quantityBefore: 14, quantityAfter: 12, notes: 'Venta N° 000012', createdAt: '2024-03-05T15:04:00Z' },
-  { id: 'm2', productId: 'p-c', branchId: 'main', location: 'tienda', type: 'purchase', quantity: 10, quantityBefore: 0, quantityAfter: 10, notes: null, createdAt: '2024-03-04T10:00:00Z' },
-  { id: 'm3', productId: 'p-gone', branchId: 'main', location: 'bodega', type: 'adjustment', quantity: 0, quantityBefore: 3, quantityAfter: 3, notes: 'Conteo', createdAt: '2024-03-03T10:00:00Z' },
+  movement({ id: 'm1', productId: 'p-a', branchId: 'main', location: 'tienda', type: 'sale', quantity: -2, quantityBefore: 14, quantityAfter: 12, notes: 'Venta N° 000012', createdAt: '2024-03-05T15:04:00Z' }),
+  movement({ id: 'm2', productId: 'p-c', branchId: 'main', location: 'tienda', type: 'purchase', quantity: 10, quantityBefore: 0, quantityAfter: 10, notes: null, createdAt: '2024-03-04T10:00:00Z' }),
+  movement({ id: 'm3', productId: 'p-gone', branchId: 'main', location: 'bodega', type: 'adjustment', quantity: 0, quantityBefore: 3, quantityAfter: 3, notes: 'Conteo', createdAt: '2024-03-03T10:00:00Z' }),
 ];
 
 const PRODUCTS = [
@@ -165,9 +172,9 @@ describe('movements tab', () => {
       date: r.find('[data-test="movement-date"]').text(),
     }));
     expect(rows).toEqual([
-      { product: 'Leche', type: 'sale', tone: 'red', quantity: '-2', colour: 'text-red-400', beforeAfter: '14 → 12', notes: 'Venta N° 000012', date: new Date('2024-03-05T15:04:00Z').toLocaleString('es-CL') },
+      { product: 'Leche', type: 'Venta', tone: 'red', quantity: '-2', colour: 'text-red-400', beforeAfter: '14 → 12', notes: 'Venta N° 000012', date: new Date('2024-03-05T15:04:00Z').toLocaleString('es-CL') },
       { product: 'Queso', type: 'purchase', tone: 'green', quantity: '+10', colour: 'text-green-400', beforeAfter: '0 → 10', notes: '—', date: new Date('2024-03-04T10:00:00Z').toLocaleString('es-CL') },
-      { product: 'p-gone', type: 'adjustment', tone: 'indigo', quantity: '0', colour: 'text-red-400', beforeAfter: '3 → 3', notes: 'Conteo', date: new Date('2024-03-03T10:00:00Z').toLocaleString('es-CL') },
+      { product: 'p-gone', type: 'Ajuste', tone: 'indigo', quantity: '0', colour: 'text-red-400', beforeAfter: '3 → 3', notes: 'Conteo', date: new Date('2024-03-03T10:00:00Z').toLocaleString('es-CL') },
     ]);
   });
 
@@ -187,8 +194,8 @@ describe('adjustment dialog', () => {
     ['p-x', 'Compra', true],
     ['p-x', ' ', true],
   ])('product %j and reason %j: enabled %s', (productId, reason, enabled) => {
-    expect(canAdjust({ productId, reason, branchId: 'main', quantity: 0, location: 'tienda' }, false)).toBe(enabled);
-    expect(canAdjust({ productId, reason, branchId: 'main', quantity: 0, location: 'tienda' }, true)).toBe(false);
+    expect(canAdjust({ productId, reason, branchId: 'main', quantity: 0, location: 'tienda', minStock: '' }, false)).toBe(enabled);
+    expect(canAdjust({ productId, reason, branchId: 'main', quantity: 0, location: 'tienda', minStock: '' }, true)).toBe(false);
   });
 
   it('from the header: empty product, shop, main branch; sends the form as it stands and reloads', async () => {
@@ -223,10 +230,31 @@ describe('adjustment dialog', () => {
     await w.find('[data-test="adjust-reason"]').setValue('Merma');
     await confirm(w).trigger('click');
     await flushPromises();
-    expect(api.post).toHaveBeenCalledWith('/api/inventory/adjust', { productId: 'p-b', branchId: 'sucursal-2', quantity: -3.5, reason: 'Merma', location: 'bodega' });
+    expect(api.post).toHaveBeenCalledWith('/api/inventory/adjust', { productId: 'p-b', branchId: 'sucursal-2', quantity: -3.5, reason: 'Merma', location: 'bodega', minStock: 0 });
   });
 
-  it('stays open as typed and reloads nothing when refused', async () => {
+  it.each([
+    ['from a row, the level’s minimum is proposed and a new one travels', 'Leche', '5', '8', 8],
+    ['from a row, an emptied minimum is left out', 'Leche', '5', '', undefined],
+    ['from the header, no minimum is proposed and a typed one travels', null, '', '2.5', 2.5],
+  ] as const)('minimum stock: %s', async (_label, from, proposed, typed, sent) => {
+    const w = await mountView();
+    if (from) await rowOf(w, from).find('[data-test="row-adjust"]').trigger('click');
+    else await w.find('[data-test="open-adjust"]').trigger('click');
+    const field = w.find('[data-test="adjust-min-stock"]');
+    expect(field.element.closest('label')?.textContent).toContain('Stock mínimo');
+    expect((field.element as HTMLInputElement).value).toBe(proposed);
+    await w.find('[data-test="adjust-product"]').setValue(from ? 'p-a' : 'p-x');
+    await field.setValue(typed);
+    await w.find('[data-test="adjust-reason"]').setValue('Mínimo');
+    await confirm(w).trigger('click');
+    await flushPromises();
+    const body = api.post.mock.calls[0][1] as Record<string, unknown>;
+    expect(body.minStock).toBe(sent);
+    expect('minStock' in JSON.parse(JSON.stringify(body))).toBe(sent !== undefined);
+  });
+
+  it('stays open as typed, says why in red and reloads nothing when refused', async () => {
     let refuse: (e: Error) => void = () => {};
     api.post.mockReturnValue(new Promise((_, r) => (refuse = r)));
     const w = await mountView();
@@ -236,11 +264,26 @@ describe('adjustment dialog', () => {
     expect(confirm(w).text()).toBe('Guardando...');
     expect(confirm(w).attributes('disabled')).toBeDefined();
     const before = api.get.mock.calls.length;
-    refuse(new Error('Producto desconocido'));
+    refuse(new Error('El producto no existe.'));
     await flushPromises();
     expect(w.find('[role="dialog"]').exists()).toBe(true);
     expect((w.find('[data-test="adjust-reason"]').element as HTMLInputElement).value).toBe('Error');
+    expect(w.find('[data-test="adjust-error"]').text()).toBe('El producto no existe.');
+    expect(w.find('[data-test="adjust-error"]').classes()).toContain('text-red-400');
     expect(api.get.mock.calls.length).toBe(before);
+  });
+
+  it('sends an emptied quantity as absent and shows the service’s refusal', async () => {
+    api.post.mockRejectedValue(new Error('Falta el campo «quantity».'));
+    const w = await mountView();
+    await rowOf(w, 'Leche').find('[data-test="row-adjust"]').trigger('click');
+    await w.find('[data-test="adjust-quantity"]').setValue('');
+    await w.find('[data-test="adjust-reason"]').setValue('Conteo');
+    await confirm(w).trigger('click');
+    await flushPromises();
+    expect(JSON.parse(JSON.stringify(api.post.mock.calls[0][1]))).not.toHaveProperty('quantity');
+    expect(w.find('[data-test="adjust-error"]').text()).toBe('Falta el campo «quantity».');
+    expect((w.find('[data-test="adjust-quantity"]').element as HTMLInputElement).value).toBe('');
   });
 });
 
@@ -304,8 +347,8 @@ describe('transfer dialog', () => {
     expect(api.post).toHaveBeenCalledTimes(1);
   });
 
-  it('stays open and reloads nothing when the service refuses the transfer', async () => {
-    api.post.mockRejectedValue(new Error('Stock insuficiente en Bodega'));
+  it.each(['No hay stock suficiente en Bodega: hay 0 y se pidió transferir 99.', 'Sin conexión con el servicio local'])('stays open, says why in red and reloads nothing when the transfer fails: %s', async (reason) => {
+    api.post.mockRejectedValue(new Error(reason));
     const w = await mountView();
     await rowOf(w, 'Leche').find('[data-test="row-transfer"]').trigger('click');
     await w.find('[data-test="transfer-quantity"]').setValue('99');
@@ -314,6 +357,8 @@ describe('transfer dialog', () => {
     await flushPromises();
     expect(w.find('[role="dialog"]').exists()).toBe(true);
     expect((w.find('[data-test="transfer-quantity"]').element as HTMLInputElement).value).toBe('99');
+    expect(w.find('[data-test="transfer-error"]').text()).toBe(reason);
+    expect(w.find('[data-test="transfer-error"]').classes()).toContain('text-red-400');
     expect(api.get.mock.calls.length).toBe(before);
   });
 });

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { Product } from '../../contract/records';
-import { bakery, drinks, product } from './fixtures';
+import { bakery, drinks, product } from './testing';
 import { MAX_PICTURE_BYTES, applyTypeRule, emptyForm, pictureProblem, productBody, type ProductForm } from './productForm';
 
 const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), patch: vi.fn(), delete: vi.fn() }));
@@ -52,7 +52,7 @@ describe('body rules', () => {
     ['a manufactured product sends its recipe', { productType: 'manufactured' }, { components: recipe }],
     ['a simple product sends an empty recipe', { productType: 'simple' }, { components: [] }],
     ['a raw material sends an empty recipe', { productType: 'raw_material' }, { components: [] }],
-    ['a blank name and prices travel as typed', { name: '  ', basePrice: '' }, { name: '  ', basePrice: '' }],
+    ['a blank name travels as typed, an emptied price as 0', { name: '  ', basePrice: '' }, { name: '  ', basePrice: 0 }],
   ] as [string, Partial<ProductForm>, Record<string, unknown>][])('%s', (_, over, expected) => {
     const body = productBody(form(over), recipe) as unknown as Record<string, unknown>;
     for (const [key, value] of Object.entries(expected)) {
@@ -60,6 +60,19 @@ describe('body rules', () => {
       else expect(body[key]).toEqual(value);
     }
     expect('isActive' in body).toBe(false);
+  });
+
+  it.each([
+    ['an emptied barcode clears the stored one', {}, { barcode: null }],
+    ['"Sin categoría" clears the stored category', {}, { categoryId: null }],
+    ['a cost of 0 clears the stored cost', { costPrice: 0 }, { costPrice: null }],
+    ['an emptied cost clears the stored cost', { costPrice: '' }, { costPrice: null }],
+    ['a barcode typed travels', { barcode: '780123' }, { barcode: '780123' }],
+    ['a category chosen travels', { categoryId: 'c-1' }, { categoryId: 'c-1' }],
+    ['a cost typed travels', { costPrice: 350.5 }, { costPrice: 350.5 }],
+  ] as [string, Partial<ProductForm>, Record<string, unknown>][])('editing: %s', (_, over, expected) => {
+    const body = productBody(form(over), recipe, true) as unknown as Record<string, unknown>;
+    for (const [key, value] of Object.entries(expected)) expect(body[key]).toEqual(value);
   });
 
   it.each([
@@ -127,14 +140,14 @@ describe('form', () => {
     expect(input(w, 'type-hint').text()).toBe('Se vende y descuenta su propio stock');
   });
 
-  it('fills the form from the stored product and sends the edited whole body with PATCH', async () => {
+  it('fills the form from the stored product and sends the edited whole body with PATCH, emptied fields as null', async () => {
     const stored = product({
       id: 'p-1',
       name: 'Bebida',
       sku: 'BEB',
-      barcode: null,
+      barcode: '7801234',
       categoryId: drinks.id,
-      costPrice: null,
+      costPrice: 900,
       taxRate: 0,
       unit: 'lt',
       station: 'bar',
@@ -146,16 +159,21 @@ describe('form', () => {
     });
     const w = mountEditor(stored);
     expect(w.find('[role="dialog"]').attributes('aria-label')).toBe('Editar producto');
-    expect((input(w, 'barcode').element as HTMLInputElement).value).toBe('');
-    expect((input(w, 'cost-price').element as HTMLInputElement).value).toBe('0');
+    expect((input(w, 'barcode').element as HTMLInputElement).value).toBe('7801234');
+    expect((input(w, 'cost-price').element as HTMLInputElement).value).toBe('900');
     expect([checked(w, 'sellable'), checked(w, 'track-inventory'), checked(w, 'published')]).toEqual([false, false, true]);
     await input(w, 'base-price').setValue('2500');
+    await input(w, 'barcode').setValue('');
+    await input(w, 'cost-price').setValue('');
     await input(w, 'category').setValue('');
     await save(w);
     expect(api.get).not.toHaveBeenCalled();
     expect(api.patch).toHaveBeenCalledWith('/api/products/p-1', {
       name: 'Bebida',
       sku: 'BEB',
+      barcode: null,
+      categoryId: null,
+      costPrice: null,
       basePrice: 2500,
       taxRate: 0,
       unit: 'lt',
@@ -184,7 +202,10 @@ describe('form', () => {
     expect(input(w, 'published-label').text()).not.toContain('(no disponible para insumos)');
   });
 
-  it('keeps the dialog open with its values when the save is refused', async () => {
+  it.each([
+    ['a taken SKU', 'Ya existe un producto con el SKU «TE».'],
+    ['a lost connection', 'Sin conexión con el servicio local'],
+  ])('keeps the dialog open with its values and says why in red when the save fails: %s', async (_label, reason) => {
     let refuse: (e: Error) => void = () => {};
     api.post.mockReturnValue(new Promise((_, reject) => (refuse = reject)));
     const w = mountEditor();
@@ -193,11 +214,16 @@ describe('form', () => {
     await saveButton(w).trigger('click');
     expect(saveButton(w).text()).toBe('Guardando...');
     expect(saveButton(w).attributes('disabled')).toBeDefined();
-    refuse(new Error('El SKU ya existe'));
+    refuse(new Error(reason));
     await flushPromises();
     expect(w.emitted('saved')).toBeUndefined();
     expect(saveButton(w).text()).toBe('Guardar');
     expect((input(w, 'name').element as HTMLInputElement).value).toBe('Té');
+    expect(input(w, 'save-error').text()).toBe(reason);
+    expect(input(w, 'save-error').classes()).toContain('text-red-400');
+    api.post.mockResolvedValue({ id: 'p-new' });
+    await save(w);
+    expect(input(w, 'save-error').exists()).toBe(false);
   });
 
   it('"Cancelar" and "×" close without saving', async () => {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { Product } from '../../contract/records';
-import { bakery, drinks, product } from './fixtures';
+import { bakery, drinks, product } from './testing';
+import { categoryPillStyle, contrast } from './catalogue';
 
 const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), patch: vi.fn(), delete: vi.fn() }));
 vi.mock('../foundation/api', () => ({ api }));
@@ -161,10 +162,10 @@ describe('filters', () => {
 
 describe('table', () => {
   it.each([
-    ['Coca-Cola 350ml', { sku: 'BEB-COLA', area: '🍹 Bar', badge: '', category: 'Bebidas', price: '$840', cost: '$500', unit: 'unit', barcode: '7801610001' }],
-    ['Sándwich Barros Luco', { sku: 'COC-BL', area: '\u{1F468}\u200D\u{1F373} Cocina', badge: '🛠 Fabricado|Producto fabricado (con receta)', category: 'Panadería', price: '$1.000', cost: '—', unit: 'unit', barcode: null }],
-    ['Harina', { sku: 'INS-HAR', area: '🛍️ Tienda', badge: '📦 Insumo|Insumo / materia prima (no se vende)', category: '—', price: '$1.000', cost: '—', unit: 'kg', barcode: null }],
-    ['Vela', { sku: 'VAR-VELA', area: '🛍️ Tienda', badge: '', category: '—', price: '$1.000', cost: '—', unit: 'pack', barcode: null }],
+    ['Coca-Cola 350ml', { sku: 'BEB-COLA', area: '🍹 Bar', badge: '', category: 'Bebidas', price: '$840', cost: '$500', unit: 'Unidad', barcode: '7801610001' }],
+    ['Sándwich Barros Luco', { sku: 'COC-BL', area: '\u{1F468}\u200D\u{1F373} Cocina', badge: '🛠 Fabricado|Producto fabricado (con receta)', category: 'Panadería', price: '$1.000', cost: '—', unit: 'Unidad', barcode: null }],
+    ['Harina', { sku: 'INS-HAR', area: '🛍️ Tienda', badge: '📦 Insumo|Insumo / materia prima (no se vende)', category: '—', price: '$1.000', cost: '—', unit: 'Kilogramo', barcode: null }],
+    ['Vela', { sku: 'VAR-VELA', area: '🛍️ Tienda', badge: '', category: '—', price: '$1.000', cost: '—', unit: 'Pack', barcode: null }],
   ])('%s reads as expected', async (name, cells) => {
     const w = await mountView();
     await w.find('[data-test="filter-type"]').setValue('all');
@@ -187,6 +188,23 @@ describe('table', () => {
     const pill = row(w, 'Coca-Cola 350ml').find('[data-test="category-pill"]').element as HTMLElement;
     expect(pill.style.color).toBe('#22c55e');
     expect(pill.style.backgroundColor).toBe('#22c55e22');
+  });
+
+  it.each([
+    [[0, 0, 0], [255, 255, 255], 21],
+    [[0x77, 0x77, 0x77], [255, 255, 255], 4.48],
+    [[0x03, 0x07, 0x12], [0x03, 0x07, 0x12], 1],
+  ] as const)('measures the contrast of %j on %j as %s', (a, b, ratio) => {
+    expect(contrast([...a], [...b])).toBeCloseTo(ratio, 2);
+  });
+
+  it.each(['#b45309', '#4338ca', '#000000', '#7c3aed'])('lightens the text of a dark category colour %s until it reads on the page', (color) => {
+    const style = categoryPillStyle(color);
+    expect(style.backgroundColor).toBe(`${color}22`);
+    expect(style.color).not.toBe(color);
+    const rgb = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)) as [number, number, number];
+    const behind = rgb(color).map((v, i) => [3, 7, 18][i] + (v - [3, 7, 18][i]) * (0x22 / 255)) as [number, number, number];
+    expect(contrast(rgb(style.color), behind)).toBeGreaterThanOrEqual(4.5);
   });
 
   it('shows the picture, hides it when it fails, and a box without one', async () => {
@@ -218,16 +236,26 @@ describe('activation switch', () => {
     expect(confirmSpy).not.toHaveBeenCalled();
   });
 
-  it('does not reload nor say anything when the switch is refused', async () => {
-    api.patch.mockRejectedValue(new Error('no'));
-    const w = await mountView();
-    const before = api.get.mock.calls.length;
-    await row(w, 'Vela').find('[data-test="toggle-active"]').trigger('click');
-    await flushPromises();
-    expect(api.get.mock.calls.length).toBe(before);
-    expect(alertSpy).not.toHaveBeenCalled();
-    expect(names(w)).toContain('Vela');
-  });
+  it.each(['No tienes permiso para esta acción.', 'Sin conexión con el servicio local'])(
+    'does not reload and shows in red why the switch failed: %s',
+    async (reason) => {
+      api.patch.mockRejectedValue(new Error(reason));
+      const w = await mountView();
+      const before = api.get.mock.calls.length;
+      await row(w, 'Vela').find('[data-test="toggle-active"]').trigger('click');
+      await flushPromises();
+      expect(api.get.mock.calls.length).toBe(before);
+      expect(alertSpy).not.toHaveBeenCalled();
+      expect(names(w)).toContain('Vela');
+      const line = w.find('[data-test="toggle-error"]');
+      expect(line.text()).toBe(reason);
+      expect(line.classes()).toContain('text-red-400');
+      api.patch.mockResolvedValue(null);
+      await row(w, 'Vela').find('[data-test="toggle-active"]').trigger('click');
+      await flushPromises();
+      expect(w.find('[data-test="toggle-error"]').exists()).toBe(false);
+    },
+  );
 });
 
 describe('category dialog', () => {
@@ -263,8 +291,8 @@ describe('category dialog', () => {
     expect(w.find('[data-test="category-color-text"]').text()).toBe('#6366f1');
   });
 
-  it('"Cancelar" keeps what was typed; a refusal keeps the dialog open', async () => {
-    api.post.mockRejectedValue(new Error('Ya existe'));
+  it('"Cancelar" keeps what was typed; a refusal keeps the dialog open and says why in red', async () => {
+    api.post.mockRejectedValue(new Error('Ya existe una categoría con ese nombre.'));
     const w = await openCategories();
     await w.find('[data-test="category-name"]').setValue('Frutas');
     await dialog(w).find('[data-test="modal-cancel"]').trigger('click');
@@ -275,6 +303,8 @@ describe('category dialog', () => {
     await flushPromises();
     expect(shown(w)).toBe(true);
     expect((w.find('[data-test="category-name"]').element as HTMLInputElement).value).toBe('Frutas');
+    expect(w.find('[data-test="category-error"]').text()).toBe('Ya existe una categoría con ese nombre.');
+    expect(w.find('[data-test="category-error"]').classes()).toContain('text-red-400');
     expect(alertSpy).not.toHaveBeenCalled();
   });
 });
@@ -297,12 +327,14 @@ describe('catalogue menu', () => {
   });
 
   const SEED_Q = '¿Cargar el catálogo base de ejemplo? Podrás editarlos o borrarlos después.';
-  const UNSEED_Q = '¿Borrar TODOS los productos del catálogo base (BASE-*)? Esta acción no se puede deshacer.';
+  const UNSEED_Q =
+    '¿Borrar TODOS los productos del catálogo base (BASE-*)? Esta acción no se puede deshacer.\n\n' +
+    'Los que usen tus propias recetas o cuentas de mesa abiertas no se borrarán: quedarán desactivados.';
   const IMPORT_Q = '¿Importar el catálogo respaldado en la nube? Se actualizarán los productos existentes.';
 
   it.each([
     ['seed', SEED_Q, ['post', '/api/products/seed-base', {}], { seeded: 41 }, true, 'Se cargaron 41 productos de ejemplo.', 'No se pudo cargar el catálogo base.'],
-    ['unseed', UNSEED_Q, ['delete', '/api/products/seed-base'], null, true, 'Catálogo base eliminado.', 'No se pudo borrar el catálogo base.'],
+    ['unseed', UNSEED_Q, ['delete', '/api/products/seed-base'], { removed: 45, kept: 0, keptForRecipes: 0, keptForTableAccounts: 0 }, true, 'Catálogo base eliminado.', 'No se pudo borrar el catálogo base.'],
     ['push', null, ['post', '/api/sync/products/push', {}], { pushed: 7 }, false, 'Se respaldaron 7 productos en la nube.', 'No se pudo respaldar en la nube. Verifica la sincronización.'],
     ['import', IMPORT_Q, ['post', '/api/sync/products/import', {}], { imported: 3 }, true, 'Se importaron 3 productos desde la nube.', 'No se pudo importar desde la nube. Verifica la sincronización.'],
   ] as const)('%s: asks %j, calls, reloads=%s and tells the result or the failure', async (id, question, call, answer, reloads, success, failure) => {
@@ -332,15 +364,34 @@ describe('catalogue menu', () => {
     alertSpy.mockClear();
     api[method].mockRejectedValue(new Error('La sincronización con la nube no está configurada.'));
     await run();
-    expect(alertSpy.mock.calls).toEqual([[failure]]);
+    expect(alertSpy.mock.calls).toEqual([[`${failure}\nLa sincronización con la nube no está configurada.`]]);
 
     if (reloads) {
       alertSpy.mockClear();
       api[method].mockResolvedValue(answer);
       serve({ fail: true });
       await run();
-      expect(alertSpy.mock.calls).toEqual([[failure]]);
+      expect(alertSpy.mock.calls).toEqual([[`${failure}\nsin conexión`]]);
     }
+  });
+
+  it.each([
+    [{ removed: 40, kept: 0, keptForRecipes: 0, keptForTableAccounts: 0 }, 'Catálogo base eliminado.'],
+    [
+      { removed: 40, kept: 3, keptForRecipes: 3, keptForTableAccounts: 0 },
+      'Catálogo base eliminado. Se mantuvieron desactivados 3 productos (3 por usarse en tus recetas).',
+    ],
+    [
+      { removed: 40, kept: 4, keptForRecipes: 2, keptForTableAccounts: 3 },
+      'Catálogo base eliminado. Se mantuvieron desactivados 4 productos (2 por usarse en tus recetas; 3 por estar en cuentas de mesa abiertas).',
+    ],
+  ])('after removing the base catalogue tells what was kept and why: %j', async (answer, message) => {
+    api.delete.mockResolvedValue(answer);
+    const w = await mountView();
+    await w.find('[data-test="catalogue-menu"]').trigger('click');
+    await w.find('[data-test="action-unseed"]').trigger('click');
+    await flushPromises();
+    expect(alertSpy.mock.calls).toEqual([[message]]);
   });
 
   it.each(['seed', 'unseed', 'import'])('declining the %s question sends nothing', async (id) => {

@@ -1,5 +1,6 @@
-import { api } from '../foundation/api';
 import { askYesNo, tell } from '../foundation/boxes';
+import type { BaseRemoved } from '../../contract/records';
+import { catalogueClient } from './client';
 
 export type CatalogueActionId = 'seed' | 'unseed' | 'push' | 'import';
 
@@ -11,25 +12,34 @@ interface CatalogueAction {
   failure: string;
 }
 
-const count = (answer: unknown, field: string): unknown => (answer as Record<string, unknown> | null)?.[field];
+/** What stayed, and why: the products still needed are switched off instead of deleted. */
+export function removalMessage(answer: BaseRemoved): string {
+  if (answer.kept === 0) return 'Catálogo base eliminado.';
+  const reasons = [
+    answer.keptForRecipes > 0 ? `${answer.keptForRecipes} por usarse en tus recetas` : '',
+    answer.keptForTableAccounts > 0 ? `${answer.keptForTableAccounts} por estar en cuentas de mesa abiertas` : '',
+  ].filter(Boolean);
+  return `Catálogo base eliminado. Se mantuvieron desactivados ${answer.kept} productos (${reasons.join('; ')}).`;
+}
 
 export const CATALOGUE_ACTIONS: Record<CatalogueActionId, CatalogueAction> = {
   seed: {
     label: 'Cargar catálogo base',
     question: '¿Cargar el catálogo base de ejemplo? Podrás editarlos o borrarlos después.',
     async run() {
-      const res = await api.post('/api/products/seed-base', {});
-      return `Se cargaron ${count(res, 'seeded')} productos de ejemplo.`;
+      const res = await catalogueClient.loadBaseCatalogue();
+      return `Se cargaron ${res.seeded} productos de ejemplo.`;
     },
     reloads: true,
     failure: 'No se pudo cargar el catálogo base.',
   },
   unseed: {
     label: 'Borrar catálogo base',
-    question: '¿Borrar TODOS los productos del catálogo base (BASE-*)? Esta acción no se puede deshacer.',
+    question:
+      '¿Borrar TODOS los productos del catálogo base (BASE-*)? Esta acción no se puede deshacer.\n\n' +
+      'Los que usen tus propias recetas o cuentas de mesa abiertas no se borrarán: quedarán desactivados.',
     async run() {
-      await api.delete('/api/products/seed-base');
-      return 'Catálogo base eliminado.';
+      return removalMessage(await catalogueClient.removeBaseCatalogue());
     },
     reloads: true,
     failure: 'No se pudo borrar el catálogo base.',
@@ -38,8 +48,8 @@ export const CATALOGUE_ACTIONS: Record<CatalogueActionId, CatalogueAction> = {
     label: 'Respaldar en la nube',
     question: null,
     async run() {
-      const res = await api.post('/api/sync/products/push', {});
-      return `Se respaldaron ${count(res, 'pushed')} productos en la nube.`;
+      const res = await catalogueClient.pushToCloud();
+      return `Se respaldaron ${res.pushed} productos en la nube.`;
     },
     reloads: false,
     failure: 'No se pudo respaldar en la nube. Verifica la sincronización.',
@@ -48,8 +58,8 @@ export const CATALOGUE_ACTIONS: Record<CatalogueActionId, CatalogueAction> = {
     label: 'Importar de la nube',
     question: '¿Importar el catálogo respaldado en la nube? Se actualizarán los productos existentes.',
     async run() {
-      const res = await api.post('/api/sync/products/import', {});
-      return `Se importaron ${count(res, 'imported')} productos desde la nube.`;
+      const res = await catalogueClient.importFromCloud();
+      return `Se importaron ${res.imported} productos desde la nube.`;
     },
     reloads: true,
     failure: 'No se pudo importar desde la nube. Verifica la sincronización.',
@@ -58,7 +68,8 @@ export const CATALOGUE_ACTIONS: Record<CatalogueActionId, CatalogueAction> = {
 
 /**
  * Asks first when the action calls for it; a declined question ends here, before anything is
- * marked busy. The reload counts as part of the action: if it fails, the action is reported failed.
+ * marked busy. The reload counts as part of the action: if it fails, the action is reported failed,
+ * with the service's reason under the screen's own sentence.
  */
 export async function runCatalogueAction(
   id: CatalogueActionId,
@@ -71,8 +82,9 @@ export async function runCatalogueAction(
     const message = await action.run();
     if (action.reloads) await opts.reload();
     tell(message);
-  } catch {
-    tell(action.failure);
+  } catch (e) {
+    const reason = e instanceof Error && e.message ? `\n${e.message}` : '';
+    tell(`${action.failure}${reason}`);
   } finally {
     opts.busy(false);
   }

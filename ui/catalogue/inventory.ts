@@ -1,6 +1,5 @@
-import type { StockLevel, StockMovement } from '../../contract/records';
-
-export type StockLocation = 'tienda' | 'bodega';
+import type { StockLevel } from '../../contract/records';
+import { STOCK_LOCATIONS, type StockLocation, type StockMovementType } from '../../contract/vocabularies';
 
 export interface Location {
   value: StockLocation;
@@ -8,10 +7,12 @@ export interface Location {
   emoji: string;
 }
 
-export const LOCATIONS: readonly Location[] = [
-  { value: 'tienda', label: 'Tienda', emoji: '🛍️' },
-  { value: 'bodega', label: 'Bodega', emoji: '🏬' },
-];
+const LOCATION_LABELS: Record<StockLocation, { label: string; emoji: string }> = {
+  tienda: { label: 'Tienda', emoji: '🛍️' },
+  bodega: { label: 'Bodega', emoji: '🏬' },
+};
+
+export const LOCATIONS: readonly Location[] = STOCK_LOCATIONS.map((value) => ({ value, ...LOCATION_LABELS[value] }));
 
 export function locationOf(value: string | null | undefined): Location {
   return LOCATIONS.find((l) => l.value === value) ?? LOCATIONS[0];
@@ -37,6 +38,15 @@ export const STOCK_STATES: Record<StockState, { text: string; figure: string; st
   ok: { text: 'OK', figure: 'text-white', status: 'text-green-400', warn: false },
 };
 
+const MOVEMENT_LABELS: Record<StockMovementType, string> = {
+  sale: 'Venta',
+  adjustment: 'Ajuste',
+  transfer: 'Transferencia',
+};
+
+/** A code this page does not know yet is shown as it came, rather than hidden. */
+export const movementLabel = (type: string): string => MOVEMENT_LABELS[type as StockMovementType] ?? type;
+
 export function movementTone(type: string): 'red' | 'green' | 'indigo' {
   if (type === 'sale') return 'red';
   if (type === 'purchase') return 'green';
@@ -52,7 +62,9 @@ export interface AdjustForm {
   branchId: string;
   quantity: number | '';
   reason: string;
-  location: string;
+  location: StockLocation;
+  /** Empty keeps the level's minimum. */
+  minStock: number | '';
 }
 
 export interface TransferForm {
@@ -63,14 +75,18 @@ export interface TransferForm {
   quantity: number | '';
 }
 
-/** Opened from a level the form follows that level; from the header it starts on the shop of `main`. */
+/**
+ * Opened from a level the form follows that level, minimum included; from the header it starts on
+ * the shop of `main` and leaves the minimum as it is.
+ */
 export function adjustFormFor(level: StockLevel | null): AdjustForm {
   return {
     productId: level?.productId ?? '',
     branchId: level?.branchId ?? 'main',
     quantity: 0,
     reason: '',
-    location: level?.location ?? 'tienda',
+    location: locationOf(level?.location).value,
+    minStock: level?.minStock ?? '',
   };
 }
 
@@ -78,6 +94,12 @@ export function adjustFormFor(level: StockLevel | null): AdjustForm {
 export function transferFormFor(level: StockLevel | null): TransferForm {
   return { productId: level?.productId ?? '', branchId: level?.branchId ?? 'main', from: 'bodega', to: 'tienda', quantity: 0 };
 }
+
+/** An emptied figure is left out of the body. */
+const figure = (n: number | '') => (n === '' ? undefined : n);
+
+export const adjustBody = (f: AdjustForm) => ({ ...f, quantity: figure(f.quantity), minStock: figure(f.minStock) });
+export const transferBody = (f: TransferForm) => ({ ...f, quantity: figure(f.quantity) });
 
 export const canAdjust = (f: AdjustForm, saving: boolean): boolean => f.productId !== '' && f.reason !== '' && !saving;
 

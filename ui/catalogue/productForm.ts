@@ -1,4 +1,4 @@
-import type { Product, ProductStation, ProductType, ProductUnit, RecipeComponent } from '../../contract/records';
+import type { Product, ProductCreate, ProductStation, ProductType, ProductUnit, RecipeComponent } from '../../contract/records';
 
 /** Number fields hold '' while the user has emptied them; the body sends them as typed. */
 type Typed = number | '';
@@ -75,30 +75,16 @@ export function applyTypeRule(form: ProductForm, next: ProductType): void {
   }
 }
 
-export interface ProductBody {
-  name: string;
-  sku: string;
-  barcode?: string;
-  categoryId?: string;
-  basePrice: Typed;
-  costPrice?: Typed;
-  taxRate: number;
-  unit: ProductUnit;
-  station: ProductStation;
-  productType: ProductType;
-  isSellable: boolean;
-  trackInventory: boolean;
-  isPublishedOnline: boolean;
-  imageUrl: string;
-  description: string;
-  components: RecipeComponent[];
-}
-
-export function productBody(form: ProductForm, recipe: readonly RecipeComponent[]): ProductBody {
-  const body: ProductBody = {
+/**
+ * The body of a save. A new product leaves its empty optional fields out; an edited one sends them
+ * as `null`, which clears what was stored (left out, the service would keep the old value and the
+ * field could never be emptied). An emptied price counts as 0, the price of a new product.
+ */
+export function productBody(form: ProductForm, recipe: readonly RecipeComponent[], editing = false): ProductCreate {
+  const body: ProductCreate = {
     name: form.name,
     sku: form.sku,
-    basePrice: form.basePrice,
+    basePrice: form.basePrice === '' ? 0 : form.basePrice,
     taxRate: form.taxRate,
     unit: form.unit,
     station: form.station,
@@ -112,8 +98,11 @@ export function productBody(form: ProductForm, recipe: readonly RecipeComponent[
       form.productType === 'manufactured' ? recipe.map((c) => ({ componentId: c.componentId, quantity: c.quantity })) : [],
   };
   if (form.barcode) body.barcode = form.barcode;
+  else if (editing) body.barcode = null;
   if (form.categoryId) body.categoryId = form.categoryId;
+  else if (editing) body.categoryId = null;
   if (form.costPrice !== 0 && form.costPrice !== '') body.costPrice = form.costPrice;
+  else if (editing) body.costPrice = null;
   return body;
 }
 
@@ -138,7 +127,7 @@ export function readBase64(file: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
     reader.onload = () => {
-      const text = String(reader.result ?? '');
+      const text = typeof reader.result === 'string' ? reader.result : '';
       resolve(text.slice(text.indexOf(',') + 1));
     };
     reader.onerror = () => reject(reader.error ?? new Error('read failed'));
