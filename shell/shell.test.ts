@@ -215,7 +215,7 @@ describe('starting the local service', () => {
       dataDir: '/datos',
       jwtSecret: 'clave',
       log: l.log,
-      fs: { exists: (p) => p.endsWith('.restore'), remove: () => {}, rename: (a) => void order.push(`rename ${a}`) },
+      fs: { exists: (p) => p.endsWith('.restore'), remove: () => {}, rename: (a) => void order.push(`rename ${a}`), isDatabase: () => true, foldLog: () => {} },
       service: {
         getLocalDb: (p) => (order.push(`open ${p}`), fakeDb()),
         startLocalServer: async (o) => {
