@@ -189,7 +189,7 @@ describe('starting the local service', () => {
       dataDir: '/nowhere',
       jwtSecret: 's',
       log: l.log,
-      fs: { exists: () => false, remove: () => {}, rename: () => {} },
+      fs: { exists: () => false, remove: () => {}, rename: () => {}, isDatabase: () => true, foldLog: () => {} },
       service: { getLocalDb: fakeDb, startLocalServer: async () => Promise.reject(inUse) },
     });
     expect(started.server).toBeNull();
@@ -201,7 +201,7 @@ describe('starting the local service', () => {
         dataDir: '/nowhere',
         jwtSecret: 's',
         log: logger().log,
-        fs: { exists: () => false, remove: () => {}, rename: () => {} },
+        fs: { exists: () => false, remove: () => {}, rename: () => {}, isDatabase: () => true, foldLog: () => {} },
         service: { getLocalDb: () => db, startLocalServer: async () => Promise.reject(new Error('EACCES')) },
       }),
     ).rejects.toThrow('EACCES');
