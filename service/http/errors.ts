@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { isCorruption, isDiskFull, isReadOnly } from '../db/open.js';
 
 /** A refusal whose text is meant for the user; anything else becomes a generic 500. */
 export class HttpError extends Error {
@@ -70,6 +71,18 @@ const STATUS_TEXT: Record<number, string> = {
   429: 'Demasiadas solicitudes. Espera un momento e inténtalo de nuevo.',
 };
 
+export const DISK_FULL_TEXT = 'El disco está lleno: libera espacio…';
+export const READONLY_TEXT = 'La base de datos está en solo lectura: no se guardó nada. Revisa los permisos de la carpeta de datos y reinicia el POS.';
+export const CORRUPT_TEXT = 'La base de datos está dañada: no se guardó nada. Cierra el POS y restaura un respaldo.';
+
+/** Storage failures the shopkeeper can act on, each with its own status so no screen mistakes it for a refusal. */
+function storageFailure(err: unknown): { status: number; text: string } | null {
+  if (isDiskFull(err)) return { status: 507, text: DISK_FULL_TEXT };
+  if (isReadOnly(err)) return { status: 503, text: READONLY_TEXT };
+  if (isCorruption(err)) return { status: 503, text: CORRUPT_TEXT };
+  return null;
+}
+
 export function installErrorHandling(app: FastifyInstance, log: (line: string) => void): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof HttpError) {
@@ -83,6 +96,11 @@ export function installErrorHandling(app: FastifyInstance, log: (line: string) =
     }
     if (err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
       return reply.status(400).send({ error: 'El cuerpo de la solicitud está vacío.' });
+    }
+    const storage = storageFailure(err);
+    if (storage) {
+      log(`[server-local] fallo de almacenamiento en ${req.method} ${req.routeOptions.url ?? 'ruta desconocida'}: ${err.code}`);
+      return reply.status(storage.status).send({ error: storage.text });
     }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) {
