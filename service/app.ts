@@ -22,6 +22,9 @@ export interface AppOptions {
   log?: (line: string) => void;
   /** Directory of the built page to serve at `/` (browser mode). */
   staticDir?: string;
+  /** Development mode: the development server's page is admitted too. */
+  devMode?: boolean;
+  devUrl?: string;
   /** Further route plugins, registered after the domain routes. */
   plugins?: FastifyPluginAsync[];
 }
@@ -60,7 +63,7 @@ export async function buildApp(opts: AppOptions): Promise<PosApp> {
   app.decorate('posRoutes', routes);
   trackRoutes(app, routes);
   installErrorHandling(app, log);
-  await installOriginChecks(app, port);
+  await installOriginChecks(app, port, { devMode: opts.devMode, devUrl: opts.devUrl });
   installAuth(app, opts.db, opts.jwtSecret);
   await installApiDescription(app);
 

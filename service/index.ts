@@ -18,6 +18,8 @@ export interface LocalServerOptions {
   dbPath: string;
   log?: (line: string) => void;
   staticDir?: string;
+  devMode?: boolean;
+  devUrl?: string;
 }
 
 /** Resolves once listening; rejects with `EADDRINUSE` when another process holds the port. */
@@ -29,6 +31,8 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<PosApp
     dataDir: dirname(opts.dbPath),
     log: opts.log,
     staticDir: opts.staticDir,
+    devMode: opts.devMode,
+    devUrl: opts.devUrl,
   });
   try {
     await app.listen({ port: opts.port, host: opts.host });

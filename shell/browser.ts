@@ -26,6 +26,9 @@ export async function runBrowserMode(argv: string[], env: NodeJS.ProcessEnv): Pr
       service: { getLocalDb, startLocalServer },
       log: consoleLogger,
       staticDir,
+      // `npm run dev` beside browser mode: the development server's page needs admitting.
+      devMode: env.NODE_ENV === 'development',
+      devUrl: env.RENDERER_DEV_URL,
       requestLog: env.POS_REQUEST_LOG === '1' ? (line) => console.log(line) : undefined,
     });
   } catch (err) {

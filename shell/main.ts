@@ -2,7 +2,7 @@ import { app, BrowserWindow, dialog, ipcMain, shell } from 'electron';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getLocalDb, startLocalServer } from '../service/index.js';
-import { devPageUrl, jwtSecretFrom, userDataDir } from './paths.js';
+import { devPageUrl, jwtSecretFrom, serviceAddress, userDataDir } from './paths.js';
 import { consoleLogger, prepareDataDir, startService } from './startup.js';
 import { createMainWindow } from './window.js';
 import { printHtml } from './print.js';
@@ -33,7 +33,7 @@ function openMainWindow(): void {
     preloadPath: join(here, 'preload.cjs'),
     devMode,
     devUrl: devPageUrl(process.env),
-    pageFile: join(here, 'ui', 'index.html'),
+    pageUrl: `${serviceAddress()}/`,
   });
   mainWindow.on('closed', () => {
     mainWindow = null;
@@ -42,7 +42,15 @@ function openMainWindow(): void {
 
 void app.whenReady().then(async () => {
   try {
-    await startService({ dataDir, jwtSecret, service: { getLocalDb, startLocalServer }, log: consoleLogger });
+    await startService({
+      dataDir,
+      jwtSecret,
+      service: { getLocalDb, startLocalServer },
+      log: consoleLogger,
+      staticDir: join(here, 'ui'),
+      devMode,
+      devUrl: devPageUrl(process.env),
+    });
   } catch (err) {
     console.error('[server-local] no se pudo iniciar:', err);
     dialog.showErrorBox(

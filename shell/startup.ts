@@ -13,6 +13,8 @@ export interface ServiceEntryPoints {
     dbPath: string;
     log?: (line: string) => void;
     staticDir?: string;
+    devMode?: boolean;
+    devUrl?: string;
   }): Promise<{ close(): Promise<unknown> }>;
 }
 
@@ -30,7 +32,11 @@ export interface StartupOptions {
   log: Logger;
   fs?: RestoreFs;
   requestLog?: (line: string) => void;
+  /** The built page, served by the service: the window and the browser load it from there. */
   staticDir?: string;
+  /** Development mode: the development server's page may call the service too. */
+  devMode?: boolean;
+  devUrl?: string;
 }
 
 export function prepareDataDir(dataDir: string): void {
@@ -55,6 +61,8 @@ export async function startService(opts: StartupOptions): Promise<StartedService
       dbPath,
       log: opts.requestLog,
       staticDir: opts.staticDir,
+      devMode: opts.devMode,
+      devUrl: opts.devUrl,
     });
     opts.log.info(`[server-local] Listening on ${serviceAddress()}`);
     return { db, dbPath, server };
