@@ -25,6 +25,8 @@ export interface AppOptions {
   /** Development mode: the development server's page is admitted too. */
   devMode?: boolean;
   devUrl?: string;
+  /** Shorter limits for tests; the defaults suit a cashier's page on the same machine. */
+  timeouts?: Partial<Timeouts>;
   /** Further route plugins, registered after the domain routes. */
   plugins?: FastifyPluginAsync[];
 }
@@ -36,12 +38,37 @@ export interface PosApp extends FastifyInstance {
 
 export const BODY_LIMIT = 1024 * 1024;
 
+export interface Timeouts {
+  /** From connection to the last header line. */
+  headersMs: number;
+  /** From connection to the last byte of the body. */
+  requestMs: number;
+  /** A socket with no traffic; the order stream is exempt, it is quiet between orders. */
+  idleMs: number;
+  /** How often the server looks for requests past their limits. */
+  checkEveryMs: number;
+}
+
+/**
+ * The page sends small requests over the loopback in milliseconds: a client that takes longer
+ * than these is holding sockets and memory open, not sending a sale.
+ */
+export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 30_000, idleMs: 60_000, checkEveryMs: 2_000 };
+
+/** The one route that stays open while nothing is said on it. */
+const isEventStream = (url: string) => url.startsWith('/sse/');
+
 export async function buildApp(opts: AppOptions): Promise<PosApp> {
   const port = opts.port ?? 9876;
   const log = opts.log ?? (() => {});
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
+    http: { headersTimeout: timeouts.headersMs, requestTimeout: timeouts.requestMs, connectionsCheckingInterval: timeouts.checkEveryMs },
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: Math.min(5_000, timeouts.idleMs),
     // Closing ends every connection, event streams and keep-alive sockets included: a page that
     // reconnects its stream while the service stops must not keep the process alive.
     forceCloseConnections: true,
@@ -55,6 +82,10 @@ export async function buildApp(opts: AppOptions): Promise<PosApp> {
       },
     },
   }) as unknown as PosApp;
+
+  app.addHook('onRequest', async (req) => {
+    if (isEventStream(req.url)) req.raw.socket.setTimeout(0);
+  });
 
   // JSON only: a text body would reach handlers as a string and slip past the object schemas.
   app.removeContentTypeParser('text/plain');
