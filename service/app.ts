@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import type { Db } from './db/open.js';
 import { installErrorHandling } from './http/errors.js';
 import { installOriginChecks } from './http/origin.js';
+import { installProtectiveHeaders } from './http/headers.js';
 import { installAuth } from './http/auth.js';
 import { trackRoutes, type RouteEntry } from './http/access.js';
 import { domains } from './routes.js';
@@ -84,7 +85,9 @@ export async function buildApp(opts: AppOptions): Promise<PosApp> {
   }) as unknown as PosApp;
 
   app.addHook('onRequest', async (req) => {
-    if (isEventStream(req.url)) req.raw.socket.setTimeout(0);
+    // Injected test requests have a socket stand-in without timers.
+    const socket = req.raw.socket as Partial<Pick<typeof req.raw.socket, 'setTimeout'>> | undefined;
+    if (isEventStream(req.url) && typeof socket?.setTimeout === 'function') socket.setTimeout(0);
   });
 
   // JSON only: a text body would reach handlers as a string and slip past the object schemas.
@@ -95,6 +98,7 @@ export async function buildApp(opts: AppOptions): Promise<PosApp> {
   trackRoutes(app, routes);
   installErrorHandling(app, log);
   await installOriginChecks(app, port, { devMode: opts.devMode, devUrl: opts.devUrl });
+  await installProtectiveHeaders(app, port);
   installAuth(app, opts.db, opts.jwtSecret);
   await installApiDescription(app);
 

@@ -3,6 +3,7 @@ import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
 import { APP_VERSION } from '../version.js';
 import { API_DOCS_PREFIX } from './access.js';
+import { referencePagePolicy } from './headers.js';
 
 /**
  * The OpenAPI description is generated from the same route schemas that validate and serialise,
@@ -26,6 +27,6 @@ export async function installApiDescription(app: FastifyInstance): Promise<void>
     },
   });
   // The reference page's scripts and styles are served from the package on this machine: no network.
-  await app.register(swaggerUi, { routePrefix: API_DOCS_PREFIX, staticCSP: true });
+  await app.register(swaggerUi, { routePrefix: API_DOCS_PREFIX, staticCSP: true, transformStaticCSP: referencePagePolicy });
   app.get('/api/openapi.json', { config: { access: 'public' }, schema: { hide: true } }, async () => app.swagger());
 }

@@ -1,0 +1,49 @@
+import type { FastifyInstance } from 'fastify';
+import helmet from '@fastify/helmet';
+
+/**
+ * The page is plain files from this service: its scripts and styles come from here, it talks only to
+ * this service, and shows pictures from here or inlined. Nothing may frame it (a foreign page could
+ * trick a cashier into clicks), and no address leaves in a Referer.
+ */
+export function pagePolicy(port: number): Record<string, string[]> {
+  const service = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'script-src-attr': ["'none'"],
+    // Vue and the charts set style attributes while they render; scripts stay strictly external.
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'connect-src': ["'self'", ...service],
+    'img-src': ["'self'", 'data:', ...service],
+    'font-src': ["'self'", 'data:'],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+}
+
+export async function installProtectiveHeaders(app: FastifyInstance, port: number): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: pagePolicy(port) },
+    // Plain HTTP on the loopback: there is no HTTPS to upgrade to or to insist on.
+    strictTransportSecurity: false,
+    // The development server's page (another port, same site) shows the service's pictures.
+    crossOriginResourcePolicy: { policy: 'same-site' },
+    referrerPolicy: { policy: 'no-referrer' },
+  });
+}
+
+/**
+ * The API reference page brings its own hashed inline scripts; only what would break it on plain
+ * HTTP, or let it be framed, is changed.
+ */
+export function referencePagePolicy(header: string): string {
+  return header
+    .split(';')
+    .map((d) => d.trim())
+    .filter((d) => d && d !== 'upgrade-insecure-requests')
+    .map((d) => (d.startsWith('frame-ancestors') ? "frame-ancestors 'none'" : d))
+    .join('; ');
+}
