@@ -36,14 +36,18 @@ export async function installProtectiveHeaders(app: FastifyInstance, port: numbe
 }
 
 /**
- * The API reference page brings its own hashed inline scripts; only what would break it on plain
- * HTTP, or let it be framed, is changed.
+ * The API reference page brings its own policy; only what would break it on plain HTTP (the upgrade
+ * to HTTPS, the style element it inserts while rendering) or let it be framed is changed.
  */
 export function referencePagePolicy(header: string): string {
   return header
     .split(';')
     .map((d) => d.trim())
     .filter((d) => d && d !== 'upgrade-insecure-requests')
-    .map((d) => (d.startsWith('frame-ancestors') ? "frame-ancestors 'none'" : d))
+    .map((d) => {
+      if (d.startsWith('frame-ancestors')) return "frame-ancestors 'none'";
+      if (d.startsWith('style-src ') && !d.includes("'unsafe-inline'")) return `${d} 'unsafe-inline'`;
+      return d;
+    })
     .join('; ');
 }
