@@ -14,9 +14,9 @@ interface Proc {
   exit: Promise<number | null>;
 }
 
-function launch(): Proc {
+function launch(entry: string[] = ['--import', 'tsx', 'shell/browser.ts']): Proc {
   let out = '';
-  const child = spawn(process.execPath, ['--import', 'tsx', 'shell/browser.ts', '--no-open'], {
+  const child = spawn(process.execPath, [...entry, '--no-open'], {
     env: { ...process.env, POS_DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -34,9 +34,18 @@ async function waitFor(p: Proc, text: string): Promise<void> {
   }
 }
 
-async function stop(p: Proc): Promise<number | null> {
-  p.child.kill('SIGTERM');
+async function stop(p: Proc, signal: NodeJS.Signals = 'SIGTERM'): Promise<number | null> {
+  p.child.kill(signal);
   return p.exit;
+}
+
+async function answers(url: string): Promise<boolean> {
+  try {
+    await fetch(url, { signal: AbortSignal.timeout(2_000) });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 let first: Proc;
@@ -84,5 +93,17 @@ describe('browser mode', () => {
     const db = new Database(join(dataDir, 'pos.db'), { readonly: true });
     expect(db.prepare("SELECT value FROM app_state WHERE key = 'marca'").get()).toEqual({ value: 'restaurada' });
     db.close();
+  });
+});
+
+describe('npm start', () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)('%s to the launcher stops the service it started', async (signal) => {
+    if (first.child.exitCode === null) await stop(first);
+    first = launch(['scripts/start.mjs']);
+    await waitFor(first, '[server-local] Listening on http://127.0.0.1:9876');
+    expect(await answers('http://127.0.0.1:9876/api/health')).toBe(true);
+    expect(await stop(first, signal)).toBe(0);
+    await waitFor(first, '[server-local] detenido');
+    expect(await answers('http://127.0.0.1:9876/api/health')).toBe(false);
   });
 });

@@ -57,8 +57,10 @@ export async function runBrowserMode(argv: string[], env: NodeJS.ProcessEnv): Pr
       console.log('[server-local] detenido');
       done();
     };
-    process.once('SIGINT', () => void stop());
-    process.once('SIGTERM', () => void stop());
+    // `on`, not `once`: Ctrl-C reaches both the launcher and this process, and the launcher passes
+    // it on again; a second signal must not cut the clean close short.
+    process.on('SIGINT', () => void stop());
+    process.on('SIGTERM', () => void stop());
   });
   return 0;
 }
