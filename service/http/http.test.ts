@@ -164,7 +164,11 @@ describe('sign-in token and roles', () => {
     const [h, p, s] = token.split('.');
     const forged = Buffer.from(JSON.stringify({ id, name: 'x', role: 'admin', branchId: null })).toString('base64url');
     const foreign = await new SignJWT({ id, role: 'admin' }).setProtectedHeader({ alg: 'HS256' }).sign(new TextEncoder().encode('otro'));
-    for (const bad of [undefined, `${h}.${forged}.${s}`, `${h}.${p}.${s.slice(0, -2)}xx`, foreign, await expiredToken(id), 'basura']) {
+    // A changed character in the middle of the signature: the last ones carry padding bits, and
+    // changing them may leave the signature's bytes as they were.
+    const middle = s.length >> 1;
+    const badSignature = `${s.slice(0, middle)}${s[middle] === 'A' ? 'B' : 'A'}${s.slice(middle + 1)}`;
+    for (const bad of [undefined, `${h}.${forged}.${s}`, `${h}.${p}.${badSignature}`, foreign, await expiredToken(id), 'basura']) {
       const res = await svc.call({ method: 'GET', url: '/api/probe/staff', token: bad });
       expect(res.statusCode, String(bad)).toBe(401);
       expect(res.json().error).toBeTypeOf('string');
