@@ -3,6 +3,7 @@ import type { Db } from './db/open.js';
 import { installErrorHandling } from './http/errors.js';
 import { installOriginChecks } from './http/origin.js';
 import { installProtectiveHeaders } from './http/headers.js';
+import { createLogger, type PosLogger } from './http/log.js';
 import { installAuth } from './http/auth.js';
 import { trackRoutes, type RouteEntry } from './http/access.js';
 import { domains } from './routes.js';
@@ -19,7 +20,9 @@ export interface AppOptions {
   port?: number;
   /** Data directory for files the service keeps beside the database (pictures, keys). */
   dataDir?: string;
-  /** One line per event; never receives tokens, PINs or request bodies. */
+  /** The service's logger (console lines and the rolling file); built from `log` when absent. */
+  logger?: PosLogger;
+  /** One line per event, requests included; never receives tokens, PINs or request bodies. */
   log?: (line: string) => void;
   /** Directory of the built page to serve at `/` (browser mode). */
   staticDir?: string;
@@ -61,7 +64,9 @@ const isEventStream = (url: string) => url.startsWith('/sse/');
 
 export async function buildApp(opts: AppOptions): Promise<PosApp> {
   const port = opts.port ?? 9876;
-  const log = opts.log ?? (() => {});
+  const lineSink = opts.log;
+  const logger = opts.logger ?? createLogger({ lines: lineSink ? (line) => lineSink(line) : () => {}, linesLevel: 'debug' });
+  const log = (line: string) => logger.info(line);
   const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   const app = Fastify({
     logger: false,
@@ -96,7 +101,7 @@ export async function buildApp(opts: AppOptions): Promise<PosApp> {
   const routes: RouteEntry[] = [];
   app.decorate('posRoutes', routes);
   trackRoutes(app, routes);
-  installErrorHandling(app, log);
+  installErrorHandling(app, logger);
   await installOriginChecks(app, port, { devMode: opts.devMode, devUrl: opts.devUrl });
   await installProtectiveHeaders(app, port);
   installAuth(app, opts.db, opts.jwtSecret);
@@ -105,7 +110,7 @@ export async function buildApp(opts: AppOptions): Promise<PosApp> {
   app.addHook('onResponse', async (req, reply) => {
     // The path without its query: event streams carry the token there.
     const path = req.url.split('?')[0];
-    log(`[server-local] ${req.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+    logger.debug(`[server-local] ${req.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
   });
 
   const ctx: DomainContext = { db: opts.db, jwtSecret: opts.jwtSecret, dataDir: opts.dataDir ?? tmpdir(), log, events: new EventEmitter() };

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -66,6 +66,11 @@ describe('browser mode', () => {
     const health = await fetch('http://127.0.0.1:9876/api/health');
     expect(health.status).toBe(200);
     expect(first.out()).toContain('Abre http://127.0.0.1:9876/ en tu navegador');
+    // The console's lines and every request go to the rolling file in the data directory; a
+    // request is logged once its answer has left, so the file may lag the answer a little.
+    const logFile = () => readFileSync(join(dataDir, 'logs', 'pos.log'), 'utf8');
+    await expect.poll(logFile).toContain('"msg":"[server-local] GET /api/health 200');
+    expect(logFile()).toContain('"msg":"[server-local] Listening on http://127.0.0.1:9876"');
   });
 
   it('a second start finds the port taken, names the running address and exits 0', async () => {

@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getLocalDb, startLocalServer } from '../service/index.js';
 import { devPageUrl, jwtSecretFrom, serviceAddress, userDataDir } from './paths.js';
-import { consoleLogger, prepareDataDir, startService } from './startup.js';
+import { prepareDataDir, processLogger, shellLog, startService } from './startup.js';
 import { createMainWindow } from './window.js';
 import { printHtml } from './print.js';
 import { registerBridge } from './bridge/register.js';
@@ -18,6 +18,7 @@ const openExternal = safeExternalOpener((url) => shell.openExternal(url));
 let mainWindow: BrowserWindow | null = null;
 
 prepareDataDir(dataDir);
+const logger = processLogger(dataDir);
 registerBridge(ipcMain, {
   version: app.getVersion(),
   platform: process.platform,
@@ -46,13 +47,14 @@ void app.whenReady().then(async () => {
       dataDir,
       jwtSecret,
       service: { getLocalDb, startLocalServer },
-      log: consoleLogger,
+      log: shellLog(logger),
+      logger,
       staticDir: join(here, 'ui'),
       devMode,
       devUrl: devPageUrl(process.env),
     });
   } catch (err) {
-    console.error('[server-local] no se pudo iniciar:', err);
+    shellLog(logger).error('[server-local] no se pudo iniciar:', err);
     dialog.showErrorBox(
       'No se pudo iniciar el POS',
       `La base de datos o el servicio local no pudieron iniciarse.\n\n${(err as Error)?.message ?? String(err)}\n\nCarpeta de datos: ${dataDir}`,

@@ -2,6 +2,8 @@ import { mkdirSync } from 'node:fs';
 import type { Db } from '../service/db/open.js';
 import { applyPendingRestore, type Logger, type RestoreFs, nodeFs } from './restore.js';
 import { SERVICE_HOST, SERVICE_PORT, databasePath, serviceAddress } from './paths.js';
+import { createLogger, LOG_FILE, type PosLogger } from '../service/http/log.js';
+import { join } from 'node:path';
 
 export interface ServiceEntryPoints {
   getLocalDb(dbPath: string): Db;
@@ -11,7 +13,7 @@ export interface ServiceEntryPoints {
     port: number;
     host: string;
     dbPath: string;
-    log?: (line: string) => void;
+    logger?: PosLogger;
     staticDir?: string;
     devMode?: boolean;
     devUrl?: string;
@@ -30,8 +32,9 @@ export interface StartupOptions {
   jwtSecret: string;
   service: ServiceEntryPoints;
   log: Logger;
+  /** Shared with the service, so its lines and the shell's go to one console and one file. */
+  logger?: PosLogger;
   fs?: RestoreFs;
-  requestLog?: (line: string) => void;
   /** The built page, served by the service: the window and the browser load it from there. */
   staticDir?: string;
   /** Development mode: the development server's page may call the service too. */
@@ -59,7 +62,7 @@ export async function startService(opts: StartupOptions): Promise<StartedService
       port: SERVICE_PORT,
       host: SERVICE_HOST,
       dbPath,
-      log: opts.requestLog,
+      logger: opts.logger,
       staticDir: opts.staticDir,
       devMode: opts.devMode,
       devUrl: opts.devUrl,
@@ -76,7 +79,18 @@ export async function startService(opts: StartupOptions): Promise<StartedService
   }
 }
 
-export const consoleLogger: Logger = {
-  info: (line) => console.log(line),
-  error: (line, err) => (err === undefined ? console.error(line) : console.error(line, err)),
-};
+/** The process's one logger: bracketed lines on the console, everything in `logs/pos.log`. */
+export function processLogger(dataDir: string, opts: { everyRequest?: boolean } = {}): PosLogger {
+  return createLogger({ file: join(dataDir, ...LOG_FILE), linesLevel: opts.everyRequest ? 'debug' : 'info' });
+}
+
+const describe = (err: unknown) => (err instanceof Error ? `${err.name}: ${err.message}` : String(err));
+
+/** The shell's start-up lines through the process's logger. */
+export function shellLog(logger: PosLogger): Logger {
+  return {
+    info: (line) => logger.info(line),
+    // Start-up failures are about files and ports: their message is what the person needs.
+    error: (line, err) => (err === undefined ? logger.error(line) : logger.error(`${line} ${describe(err)}`)),
+  };
+}

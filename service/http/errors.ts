@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import type { PosLogger } from './log.js';
 import { isCorruption, isDiskFull, isReadOnly } from '../db/open.js';
 
 /** A refusal whose text is meant for the user; anything else becomes a generic 500. */
@@ -83,7 +84,7 @@ function storageFailure(err: unknown): { status: number; text: string } | null {
   return null;
 }
 
-export function installErrorHandling(app: FastifyInstance, log: (line: string) => void): void {
+export function installErrorHandling(app: FastifyInstance, logger: PosLogger): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof HttpError) {
       return reply.status(err.statusCode).send({ error: err.message });
@@ -99,13 +100,14 @@ export function installErrorHandling(app: FastifyInstance, log: (line: string) =
     }
     const storage = storageFailure(err);
     if (storage) {
-      log(`[server-local] fallo de almacenamiento en ${req.method} ${req.routeOptions.url ?? 'ruta desconocida'}: ${err.code}`);
+      logger.error({ err }, `[server-local] fallo de almacenamiento en ${req.method} ${req.routeOptions.url ?? 'ruta desconocida'}:`);
       return reply.status(storage.status).send({ error: storage.text });
     }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) {
-      // Only the kind of failure is logged: messages may quote SQL or values from the request.
-      log(`[server-local] error interno en ${req.method} ${req.routeOptions.url ?? 'ruta desconocida'}: ${err.name}${err.code ? ` ${err.code}` : ''}`);
+      // The kind of failure and its stack are logged, never its message: it may quote SQL or values
+      // from the request. The stack goes only to the log file.
+      logger.error({ err }, `[server-local] error interno en ${req.method} ${req.routeOptions.url ?? 'ruta desconocida'}:`);
       return reply.status(500).send({ error: 'Error interno del servicio local.' });
     }
     return reply.status(status).send({ error: STATUS_TEXT[status] ?? 'Solicitud inválida.' });
