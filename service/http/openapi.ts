@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { Type } from '../../contract/schemas/common.js';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
 import { APP_VERSION } from '../version.js';
@@ -28,5 +29,11 @@ export async function installApiDescription(app: FastifyInstance): Promise<void>
   });
   // The reference page's scripts and styles are served from the package on this machine: no network.
   await app.register(swaggerUi, { routePrefix: API_DOCS_PREFIX, staticCSP: true, transformStaticCSP: referencePagePolicy });
-  app.get('/api/openapi.json', { config: { access: 'public' }, schema: { hide: true } }, async () => app.swagger());
+  // The document describes itself only loosely: its shape is OpenAPI's, checked by its own tests.
+  const Document = Type.Object({ openapi: Type.String(), info: Type.Object({}, { additionalProperties: true }) }, { additionalProperties: true });
+  app.get(
+    '/api/openapi.json',
+    { config: { access: 'public' }, schema: { hide: true, summary: 'Descripción OpenAPI de este servicio', response: { 200: Document } } },
+    async () => app.swagger(),
+  );
 }
