@@ -66,11 +66,9 @@ describe('browser mode', () => {
     const health = await fetch('http://127.0.0.1:9876/api/health');
     expect(health.status).toBe(200);
     expect(first.out()).toContain('Abre http://127.0.0.1:9876/ en tu navegador');
-    // The console's lines and every request go to the rolling file in the data directory; a
-    // request is logged once its answer has left, so the file may lag the answer a little.
-    const logFile = () => readFileSync(join(dataDir, 'logs', 'pos.log'), 'utf8');
-    await expect.poll(logFile).toContain('"msg":"[server-local] GET /api/health 200');
-    expect(logFile()).toContain('"msg":"[server-local] Listening on http://127.0.0.1:9876"');
+    // The console's lines also go to the rolling file in the data directory.
+    const logFile = readFileSync(join(dataDir, 'logs', 'pos.log'), 'utf8');
+    expect(logFile).toContain('"msg":"[server-local] Listening on http://127.0.0.1:9876"');
   });
 
   it('a second start finds the port taken, names the running address and exits 0', async () => {

@@ -79,9 +79,10 @@ export async function startService(opts: StartupOptions): Promise<StartedService
   }
 }
 
-/** The process's one logger: bracketed lines on the console, everything in `logs/pos.log`. */
+/** The process's one logger: bracketed lines on the console and in `logs/pos.log`. */
 export function processLogger(dataDir: string, opts: { everyRequest?: boolean } = {}): PosLogger {
-  return createLogger({ file: join(dataDir, ...LOG_FILE), linesLevel: opts.everyRequest ? 'debug' : 'info' });
+  const level = opts.everyRequest ? 'debug' : 'info';
+  return createLogger({ file: join(dataDir, ...LOG_FILE), linesLevel: level, fileLevel: level });
 }
 
 const describe = (err: unknown) => (err instanceof Error ? `${err.name}: ${err.message}` : String(err));

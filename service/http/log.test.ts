@@ -21,7 +21,7 @@ function logged() {
   const dir = tempDir();
   const file = join(dir, 'logs', 'pos.log');
   const lines: [string, number][] = [];
-  const logger = createLogger({ file, lines: (line, level) => lines.push([line, level]) });
+  const logger = createLogger({ file, fileLevel: 'debug', lines: (line, level) => lines.push([line, level]) });
   return { logger, lines, file, records: () => readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>) };
 }
 

@@ -102,6 +102,8 @@ export interface LoggerOptions {
   lines?: (line: string, level: number) => void;
   /** Lowest level shown as a line: `info`, or `debug` to see every request. */
   linesLevel?: pino.Level;
+  /** Lowest level kept in the file; `debug` keeps a line per request. */
+  fileLevel?: pino.Level;
 }
 
 const toConsole = (line: string, level: number) => (level >= 50 ? process.stderr : process.stdout).write(`${line}\n`);
@@ -118,11 +120,15 @@ export function createLogger(opts: LoggerOptions = {}): PosLogger {
       done();
     },
   });
-  const streams: pino.StreamEntry[] = [{ level: opts.linesLevel ?? 'info', stream: lineStream }];
-  if (opts.file) streams.push({ level: 'debug', stream: new RollingFile(opts.file, opts.maxBytes, opts.keep) });
+  const linesLevel = opts.linesLevel ?? 'info';
+  const fileLevel = opts.fileLevel ?? 'info';
+  const streams: pino.StreamEntry[] = [{ level: linesLevel, stream: lineStream }];
+  if (opts.file) streams.push({ level: fileLevel, stream: new RollingFile(opts.file, opts.maxBytes, opts.keep) });
+  // Request lines cost a write each: below the lowest level asked for they are not even formatted.
+  const lowest = [linesLevel, ...(opts.file ? [fileLevel] : [])].sort((a, b) => pino.levels.values[a] - pino.levels.values[b])[0];
   return pino(
     {
-      level: 'debug',
+      level: lowest,
       base: undefined,
       timestamp: pino.stdTimeFunctions.isoTime,
       redact: { paths: REDACTED_PATHS, censor: HIDDEN },
