@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -14,10 +14,10 @@ interface Proc {
   exit: Promise<number | null>;
 }
 
-function launch(entry: string[] = ['--import', 'tsx', 'shell/browser.ts']): Proc {
+function launch(entry: string[] = ['--import', 'tsx', 'shell/browser.ts'], dir = dataDir): Proc {
   let out = '';
   const child = spawn(process.execPath, [...entry, '--no-open'], {
-    env: { ...process.env, POS_DATA_DIR: dataDir },
+    env: { ...process.env, POS_DATA_DIR: dir },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout.on('data', (d) => (out += d));
@@ -96,6 +96,23 @@ describe('browser mode', () => {
     const db = new Database(join(dataDir, 'pos.db'), { readonly: true });
     expect(db.prepare("SELECT value FROM app_state WHERE key = 'marca'").get()).toEqual({ value: 'restaurada' });
     db.close();
+  });
+});
+
+describe('a database that cannot be trusted', () => {
+  it('stops start-up with a line saying what to do, and leaves the file as it was', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pos-damaged-'));
+    try {
+      writeFileSync(join(dir, 'pos.db'), 'esto no es una base de datos '.repeat(200));
+      const damaged = launch(undefined, dir);
+      expect(await damaged.exit).toBe(1);
+      expect(damaged.out()).toContain(
+        '[server-local] no se pudo iniciar el servicio local: La base de datos está dañada y el POS no puede iniciar. Restaura un respaldo: copia el último respaldo bueno como pos.db.restore en la carpeta de datos y vuelve a abrir el POS.',
+      );
+      expect(readFileSync(join(dir, 'pos.db'), 'utf8')).toBe('esto no es una base de datos '.repeat(200));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -85,7 +85,12 @@ export function processLogger(dataDir: string, opts: { everyRequest?: boolean } 
   return createLogger({ file: join(dataDir, ...LOG_FILE), linesLevel: level, fileLevel: level });
 }
 
-const describe = (err: unknown) => (err instanceof Error ? `${err.name}: ${err.message}` : String(err));
+/** A failure written for the shopkeeper (a damaged or too new database) is shown as it is. */
+const describe = (err: unknown) => {
+  if (!(err instanceof Error)) return String(err);
+  const code = (err as { code?: unknown }).code;
+  return typeof code === 'string' && code.startsWith('POS_DB') ? err.message : `${err.name}: ${err.message}`;
+};
 
 /** The shell's start-up lines through the process's logger. */
 export function shellLog(logger: PosLogger): Logger {
