@@ -64,8 +64,7 @@ const isEventStream = (url: string) => url.startsWith('/sse/');
 
 export async function buildApp(opts: AppOptions): Promise<PosApp> {
   const port = opts.port ?? 9876;
-  const lineSink = opts.log;
-  const logger = opts.logger ?? createLogger({ lines: lineSink ? (line) => lineSink(line) : () => {}, linesLevel: 'debug' });
+  const logger = opts.logger ?? createLogger({ lines: opts.log ?? (() => {}), linesLevel: 'debug' });
   const log = (line: string) => logger.info(line);
   const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   const app = Fastify({
