@@ -26,7 +26,7 @@ const directives = (header: unknown) =>
   );
 
 describe('protective headers', () => {
-  it.each(['/', '/api/health', '/api/ruta-que-no-existe'])('%s carries the page policy', async (url) => {
+  it.each(['/', '/index.html', '/no-existe.js'])('%s carries the page policy', async (url) => {
     const res = await svc.call({ method: 'GET', url });
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['referrer-policy']).toBe('no-referrer');
@@ -38,6 +38,13 @@ describe('protective headers', () => {
     expect(csp['object-src']).toEqual(["'none'"]);
     expect(csp).not.toHaveProperty('upgrade-insecure-requests');
     expect(res.headers['strict-transport-security']).toBeUndefined();
+  });
+
+  it.each(['/api/health', '/api/ruta-que-no-existe', '/sse/orders/equipo-1'])('answer %s allows nothing to run or frame it', async (url) => {
+    const res = await svc.call({ method: 'GET', url });
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    expect(directives(res.headers['content-security-policy'])).toEqual({ 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] });
   });
 
   it('the API reference keeps its own policy, is not framed and is not sent to HTTPS', async () => {

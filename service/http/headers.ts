@@ -24,14 +24,33 @@ export function pagePolicy(port: number): Record<string, string[]> {
   };
 }
 
+/**
+ * JSON answers are never rendered as a page: they need no policy of their own beyond "nothing".
+ * They are the hot path (a sale, a search keystroke), so their headers are fixed once here rather
+ * than rebuilt per request as the page's are.
+ */
+export const ANSWER_HEADERS = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'cross-origin-resource-policy': 'same-site',
+} as const;
+
+const isAnswer = (url: string) => url.startsWith('/sse/') || (url.startsWith('/api/') && !url.startsWith('/api/docs'));
+
 export async function installProtectiveHeaders(app: FastifyInstance, port: number): Promise<void> {
   await app.register(helmet, {
+    global: false,
     contentSecurityPolicy: { useDefaults: false, directives: pagePolicy(port) },
     // Plain HTTP on the loopback: there is no HTTPS to upgrade to or to insist on.
     strictTransportSecurity: false,
     // The development server's page (another port, same site) shows the service's pictures.
     crossOriginResourcePolicy: { policy: 'same-site' },
     referrerPolicy: { policy: 'no-referrer' },
+  });
+  app.addHook('onRequest', async (req, reply) => {
+    if (isAnswer(req.url)) reply.headers(ANSWER_HEADERS);
+    else reply.helmet();
   });
 }
 
