@@ -107,6 +107,7 @@ export async function buildApp(opts: AppOptions): Promise<PosApp> {
   await installApiDescription(app);
 
   app.addHook('onResponse', async (req, reply) => {
+    if (!logger.isLevelEnabled('debug')) return;
     // The path without its query: event streams carry the token there.
     const path = req.url.split('?')[0];
     logger.debug(`[server-local] ${req.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
