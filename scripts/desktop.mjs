@@ -4,7 +4,7 @@
 import { cpSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
-import { ensureDependencies, ensurePageBuilt, root, run } from './common.mjs';
+import { ensureDependencies, ensurePageBuilt, root, runForwardingSignals } from './common.mjs';
 
 ensureDependencies();
 ensurePageBuilt();
@@ -32,4 +32,4 @@ if (typeof electronBinary !== 'string' || !existsSync(electronBinary)) {
   console.error('[desktop] Usa "npm start" para abrir el POS en el navegador.');
   process.exit(1);
 }
-process.exit(run(electronBinary, [join(out, 'main.mjs')]));
+process.exit(await runForwardingSignals(electronBinary, [join(out, 'main.mjs')]));

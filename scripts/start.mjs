@@ -1,7 +1,7 @@
 import { join } from 'node:path';
-import { ensureDependencies, ensurePageBuilt, root, run } from './common.mjs';
+import { ensureDependencies, ensurePageBuilt, root, runForwardingSignals } from './common.mjs';
 
 ensureDependencies();
 ensurePageBuilt();
-const code = run(process.execPath, ['--import', 'tsx', join(root, 'shell', 'browser.ts'), ...process.argv.slice(2)]);
+const code = await runForwardingSignals(process.execPath, ['--import', 'tsx', join(root, 'shell', 'browser.ts'), ...process.argv.slice(2)]);
 process.exit(code);

@@ -2,6 +2,8 @@ import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import type { Db } from './db/open.js';
 import { installErrorHandling } from './http/errors.js';
 import { installOriginChecks } from './http/origin.js';
+import { installProtectiveHeaders } from './http/headers.js';
+import { createLogger, type PosLogger } from './http/log.js';
 import { installAuth } from './http/auth.js';
 import { trackRoutes, type RouteEntry } from './http/access.js';
 import { domains } from './routes.js';
@@ -18,10 +20,17 @@ export interface AppOptions {
   port?: number;
   /** Data directory for files the service keeps beside the database (pictures, keys). */
   dataDir?: string;
-  /** One line per event; never receives tokens, PINs or request bodies. */
+  /** The service's logger (console lines and the rolling file); built from `log` when absent. */
+  logger?: PosLogger;
+  /** One line per event, requests included; never receives tokens, PINs or request bodies. */
   log?: (line: string) => void;
   /** Directory of the built page to serve at `/` (browser mode). */
   staticDir?: string;
+  /** Development mode: the development server's page is admitted too. */
+  devMode?: boolean;
+  devUrl?: string;
+  /** Shorter limits for tests; the defaults suit a cashier's page on the same machine. */
+  timeouts?: Partial<Timeouts>;
   /** Further route plugins, registered after the domain routes. */
   plugins?: FastifyPluginAsync[];
 }
@@ -33,12 +42,38 @@ export interface PosApp extends FastifyInstance {
 
 export const BODY_LIMIT = 1024 * 1024;
 
+export interface Timeouts {
+  /** From connection to the last header line. */
+  headersMs: number;
+  /** From connection to the last byte of the body. */
+  requestMs: number;
+  /** A socket with no traffic; the order stream is exempt, it is quiet between orders. */
+  idleMs: number;
+  /** How often the server looks for requests past their limits. */
+  checkEveryMs: number;
+}
+
+/**
+ * The page sends small requests over the loopback in milliseconds: a client that takes longer
+ * than these is holding sockets and memory open, not sending a sale.
+ */
+export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 30_000, idleMs: 60_000, checkEveryMs: 2_000 };
+
+/** The one route that stays open while nothing is said on it. */
+const isEventStream = (url: string) => url.startsWith('/sse/');
+
 export async function buildApp(opts: AppOptions): Promise<PosApp> {
   const port = opts.port ?? 9876;
-  const log = opts.log ?? (() => {});
+  const logger = opts.logger ?? createLogger({ lines: opts.log ?? (() => {}), linesLevel: 'debug' });
+  const log = (line: string) => logger.info(line);
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
+    http: { headersTimeout: timeouts.headersMs, requestTimeout: timeouts.requestMs, connectionsCheckingInterval: timeouts.checkEveryMs },
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: Math.min(5_000, timeouts.idleMs),
     // Closing ends every connection, event streams and keep-alive sockets included: a page that
     // reconnects its stream while the service stops must not keep the process alive.
     forceCloseConnections: true,
@@ -53,21 +88,29 @@ export async function buildApp(opts: AppOptions): Promise<PosApp> {
     },
   }) as unknown as PosApp;
 
+  app.addHook('onRequest', async (req) => {
+    // Injected test requests have a socket stand-in without timers.
+    const socket = req.raw.socket as Partial<Pick<typeof req.raw.socket, 'setTimeout'>> | undefined;
+    if (isEventStream(req.url) && typeof socket?.setTimeout === 'function') socket.setTimeout(0);
+  });
+
   // JSON only: a text body would reach handlers as a string and slip past the object schemas.
   app.removeContentTypeParser('text/plain');
 
   const routes: RouteEntry[] = [];
   app.decorate('posRoutes', routes);
   trackRoutes(app, routes);
-  installErrorHandling(app, log);
-  await installOriginChecks(app, port);
+  installErrorHandling(app, logger);
+  await installOriginChecks(app, port, { devMode: opts.devMode, devUrl: opts.devUrl });
+  await installProtectiveHeaders(app, port);
   installAuth(app, opts.db, opts.jwtSecret);
   await installApiDescription(app);
 
   app.addHook('onResponse', async (req, reply) => {
+    if (!logger.isLevelEnabled('debug')) return;
     // The path without its query: event streams carry the token there.
     const path = req.url.split('?')[0];
-    log(`[server-local] ${req.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+    logger.debug(`[server-local] ${req.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
   });
 
   const ctx: DomainContext = { db: opts.db, jwtSecret: opts.jwtSecret, dataDir: opts.dataDir ?? tmpdir(), log, events: new EventEmitter() };

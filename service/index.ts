@@ -1,9 +1,11 @@
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import { openDatabase, type Db } from './db/open.js';
 import { buildApp, type PosApp } from './app.js';
+import { createLogger, LOG_FILE, type PosLogger } from './http/log.js';
 
 export { buildApp } from './app.js';
 export type { Db } from './db/open.js';
+export { createLogger, LOG_FILE, type PosLogger } from './http/log.js';
 
 /** Opens (creating when missing) and migrates the installation's database. */
 export function getLocalDb(dbPath: string): Db {
@@ -16,8 +18,11 @@ export interface LocalServerOptions {
   port: number;
   host: string;
   dbPath: string;
-  log?: (line: string) => void;
+  /** The shell's logger; without one the service writes its own log file beside the database. */
+  logger?: PosLogger;
   staticDir?: string;
+  devMode?: boolean;
+  devUrl?: string;
 }
 
 /** Resolves once listening; rejects with `EADDRINUSE` when another process holds the port. */
@@ -27,8 +32,10 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<PosApp
     jwtSecret: opts.jwtSecret,
     port: opts.port,
     dataDir: dirname(opts.dbPath),
-    log: opts.log,
+    logger: opts.logger ?? createLogger({ file: join(dirname(opts.dbPath), ...LOG_FILE) }),
     staticDir: opts.staticDir,
+    devMode: opts.devMode,
+    devUrl: opts.devUrl,
   });
   try {
     await app.listen({ port: opts.port, host: opts.host });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -14,10 +14,10 @@ interface Proc {
   exit: Promise<number | null>;
 }
 
-function launch(): Proc {
+function launch(entry: string[] = ['--import', 'tsx', 'shell/browser.ts'], dir = dataDir): Proc {
   let out = '';
-  const child = spawn(process.execPath, ['--import', 'tsx', 'shell/browser.ts', '--no-open'], {
-    env: { ...process.env, POS_DATA_DIR: dataDir },
+  const child = spawn(process.execPath, [...entry, '--no-open'], {
+    env: { ...process.env, POS_DATA_DIR: dir },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout.on('data', (d) => (out += d));
@@ -34,9 +34,18 @@ async function waitFor(p: Proc, text: string): Promise<void> {
   }
 }
 
-async function stop(p: Proc): Promise<number | null> {
-  p.child.kill('SIGTERM');
+async function stop(p: Proc, signal: NodeJS.Signals = 'SIGTERM'): Promise<number | null> {
+  p.child.kill(signal);
   return p.exit;
+}
+
+async function answers(url: string): Promise<boolean> {
+  try {
+    await fetch(url, { signal: AbortSignal.timeout(2_000) });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 let first: Proc;
@@ -57,6 +66,9 @@ describe('browser mode', () => {
     const health = await fetch('http://127.0.0.1:9876/api/health');
     expect(health.status).toBe(200);
     expect(first.out()).toContain('Abre http://127.0.0.1:9876/ en tu navegador');
+    // The console's lines also go to the rolling file in the data directory.
+    const logFile = readFileSync(join(dataDir, 'logs', 'pos.log'), 'utf8');
+    expect(logFile).toContain('"msg":"[server-local] Listening on http://127.0.0.1:9876"');
   });
 
   it('a second start finds the port taken, names the running address and exits 0', async () => {
@@ -84,5 +96,34 @@ describe('browser mode', () => {
     const db = new Database(join(dataDir, 'pos.db'), { readonly: true });
     expect(db.prepare("SELECT value FROM app_state WHERE key = 'marca'").get()).toEqual({ value: 'restaurada' });
     db.close();
+  });
+});
+
+describe('a database that cannot be trusted', () => {
+  it('stops start-up with a line saying what to do, and leaves the file as it was', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pos-damaged-'));
+    try {
+      writeFileSync(join(dir, 'pos.db'), 'esto no es una base de datos '.repeat(200));
+      const damaged = launch(undefined, dir);
+      expect(await damaged.exit).toBe(1);
+      expect(damaged.out()).toContain(
+        '[server-local] no se pudo iniciar el servicio local: La base de datos está dañada y el POS no puede iniciar. Restaura un respaldo: copia el último respaldo bueno como pos.db.restore en la carpeta de datos y vuelve a abrir el POS.',
+      );
+      expect(readFileSync(join(dir, 'pos.db'), 'utf8')).toBe('esto no es una base de datos '.repeat(200));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('npm start', () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)('%s to the launcher stops the service it started', async (signal) => {
+    if (first.child.exitCode === null) await stop(first);
+    first = launch(['scripts/start.mjs']);
+    await waitFor(first, '[server-local] Listening on http://127.0.0.1:9876');
+    expect(await answers('http://127.0.0.1:9876/api/health')).toBe(true);
+    expect(await stop(first, signal)).toBe(0);
+    await waitFor(first, '[server-local] detenido');
+    expect(await answers('http://127.0.0.1:9876/api/health')).toBe(false);
   });
 });

@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { spawn } from 'node:child_process';
 import { getLocalDb, startLocalServer } from '../service/index.js';
 import { jwtSecretFrom, serviceAddress, userDataDir } from './paths.js';
-import { consoleLogger, prepareDataDir, startService } from './startup.js';
+import { prepareDataDir, processLogger, shellLog, startService } from './startup.js';
 
 /**
  * Browser mode: the desktop start-up without Electron. The local service also serves the built
@@ -18,19 +18,23 @@ export async function runBrowserMode(argv: string[], env: NodeJS.ProcessEnv): Pr
     return 1;
   }
   prepareDataDir(dataDir);
+  const logger = processLogger(dataDir, { everyRequest: env.POS_REQUEST_LOG === '1' });
   let started;
   try {
     started = await startService({
       dataDir,
       jwtSecret: jwtSecretFrom(env),
       service: { getLocalDb, startLocalServer },
-      log: consoleLogger,
+      log: shellLog(logger),
+      logger,
       staticDir,
-      requestLog: env.POS_REQUEST_LOG === '1' ? (line) => console.log(line) : undefined,
+      // `npm run dev` beside browser mode: the development server's page needs admitting.
+      devMode: env.NODE_ENV === 'development',
+      devUrl: env.RENDERER_DEV_URL,
     });
   } catch (err) {
-    console.error(`[server-local] no se pudo iniciar el servicio local: ${(err as Error)?.message ?? String(err)}`);
-    console.error(`[server-local] carpeta de datos: ${dataDir}`);
+    shellLog(logger).error('[server-local] no se pudo iniciar el servicio local:', err);
+    logger.error(`[server-local] carpeta de datos: ${dataDir}`);
     return 1;
   }
   const address = `${serviceAddress()}/`;
@@ -51,11 +55,13 @@ export async function runBrowserMode(argv: string[], env: NodeJS.ProcessEnv): Pr
       // The database must be closed cleanly even if a connection refuses to end.
       await Promise.race([server.close().catch(() => {}), new Promise((r) => setTimeout(r, 3000).unref())]);
       started.db.close();
-      console.log('[server-local] detenido');
+      logger.info('[server-local] detenido');
       done();
     };
-    process.once('SIGINT', () => void stop());
-    process.once('SIGTERM', () => void stop());
+    // `on`, not `once`: Ctrl-C reaches both the launcher and this process, and the launcher passes
+    // it on again; a second signal must not cut the clean close short.
+    process.on('SIGINT', () => void stop());
+    process.on('SIGTERM', () => void stop());
   });
   return 0;
 }

@@ -2,8 +2,8 @@ import { app, BrowserWindow, dialog, ipcMain, shell } from 'electron';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getLocalDb, startLocalServer } from '../service/index.js';
-import { devPageUrl, jwtSecretFrom, userDataDir } from './paths.js';
-import { consoleLogger, prepareDataDir, startService } from './startup.js';
+import { devPageUrl, jwtSecretFrom, serviceAddress, userDataDir } from './paths.js';
+import { prepareDataDir, processLogger, shellLog, startService } from './startup.js';
 import { createMainWindow } from './window.js';
 import { printHtml } from './print.js';
 import { registerBridge } from './bridge/register.js';
@@ -22,6 +22,7 @@ const openExternal = safeExternalOpener((url) => shell.openExternal(url));
 let mainWindow: BrowserWindow | null = null;
 
 prepareDataDir(dataDir);
+const logger = processLogger(dataDir);
 registerBridge(ipcMain, {
   version: app.getVersion(),
   platform: process.platform,
@@ -37,7 +38,7 @@ function openMainWindow(): void {
     preloadPath: join(here, 'preload.cjs'),
     devMode,
     devUrl: devPageUrl(process.env),
-    pageFile: join(here, 'ui', 'index.html'),
+    pageUrl: `${serviceAddress()}/`,
   });
   mainWindow.on('closed', () => {
     mainWindow = null;
@@ -47,9 +48,18 @@ function openMainWindow(): void {
 void app.whenReady().then(async () => {
   let started: Awaited<ReturnType<typeof startService>>;
   try {
-    started = await startService({ dataDir, jwtSecret, service: { getLocalDb, startLocalServer }, log: consoleLogger });
+    started = await startService({
+      dataDir,
+      jwtSecret,
+      service: { getLocalDb, startLocalServer },
+      log: shellLog(logger),
+      logger,
+      staticDir: join(here, 'ui'),
+      devMode,
+      devUrl: devPageUrl(process.env),
+    });
   } catch (err) {
-    console.error('[server-local] no se pudo iniciar:', err);
+    shellLog(logger).error('[server-local] no se pudo iniciar:', err);
     dialog.showErrorBox(
       'No se pudo iniciar el POS',
       `La base de datos o el servicio local no pudieron iniciarse.\n\n${(err as Error)?.message ?? String(err)}\n\nCarpeta de datos: ${dataDir}`,
@@ -62,7 +72,7 @@ void app.whenReady().then(async () => {
     updater: updater.autoUpdater,
     ipc: ipcMain,
     mainWindow: () => mainWindow,
-    log: consoleLogger,
+    log: shellLog(logger),
     timers: { setTimeout, setInterval },
     devMode,
     feedUrl: installedFeed(),

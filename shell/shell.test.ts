@@ -75,9 +75,6 @@ function fakeWindowClass(printResult = true) {
       this.loaded = url;
       setTimeout(() => this.webContents.emit('did-finish-load'), 0);
     }
-    async loadFile(file: string) {
-      this.loaded = file;
-    }
   }
   return { FakeWindow, made };
 }
@@ -93,7 +90,7 @@ describe('main window', () => {
 
   it.each([
     [true, 'http://localhost:5174', true],
-    [false, '/app/ui/index.html', false],
+    [false, 'http://127.0.0.1:9876/', false],
   ])('development mode %s loads %s', (devMode, expected, devTools) => {
     const { FakeWindow } = fakeWindowClass();
     const win = createMainWindow({
@@ -103,7 +100,7 @@ describe('main window', () => {
       preloadPath: 'p',
       devMode,
       devUrl: 'http://localhost:5174',
-      pageFile: '/app/ui/index.html',
+      pageUrl: 'http://127.0.0.1:9876/',
     }) as unknown as InstanceType<typeof FakeWindow>;
     expect(win.loaded).toBe(expected);
     expect(win.webContents.devTools).toBe(devTools);
@@ -189,7 +186,7 @@ describe('starting the local service', () => {
       dataDir: '/nowhere',
       jwtSecret: 's',
       log: l.log,
-      fs: { exists: () => false, remove: () => {}, rename: () => {} },
+      fs: { exists: () => false, remove: () => {}, rename: () => {}, isDatabase: () => true, foldLog: () => {} },
       service: { getLocalDb: fakeDb, startLocalServer: async () => Promise.reject(inUse) },
     });
     expect(started.server).toBeNull();
@@ -201,7 +198,7 @@ describe('starting the local service', () => {
         dataDir: '/nowhere',
         jwtSecret: 's',
         log: logger().log,
-        fs: { exists: () => false, remove: () => {}, rename: () => {} },
+        fs: { exists: () => false, remove: () => {}, rename: () => {}, isDatabase: () => true, foldLog: () => {} },
         service: { getLocalDb: () => db, startLocalServer: async () => Promise.reject(new Error('EACCES')) },
       }),
     ).rejects.toThrow('EACCES');
@@ -215,16 +212,18 @@ describe('starting the local service', () => {
       dataDir: '/datos',
       jwtSecret: 'clave',
       log: l.log,
-      fs: { exists: (p) => p.endsWith('.restore'), remove: () => {}, rename: (a) => void order.push(`rename ${a}`) },
+      staticDir: '/app/ui',
+      devMode: false,
+      fs: { exists: (p) => p.endsWith('.restore'), remove: () => {}, rename: (a) => void order.push(`rename ${a}`), isDatabase: () => true, foldLog: () => {} },
       service: {
         getLocalDb: (p) => (order.push(`open ${p}`), fakeDb()),
         startLocalServer: async (o) => {
-          order.push(`listen ${o.host}:${o.port} ${o.dbPath} ${o.jwtSecret}`);
+          order.push(`listen ${o.host}:${o.port} ${o.dbPath} ${o.jwtSecret} page ${o.staticDir} dev ${o.devMode}`);
           return { close: async () => {} };
         },
       },
     });
-    expect(order).toEqual(['rename /datos/pos.db.restore', 'open /datos/pos.db', 'listen 127.0.0.1:9876 /datos/pos.db clave']);
+    expect(order).toEqual(['rename /datos/pos.db.restore', 'open /datos/pos.db', 'listen 127.0.0.1:9876 /datos/pos.db clave page /app/ui dev false']);
     expect(l.lines).toEqual(['[restore] respaldo restaurado al iniciar', '[server-local] Listening on http://127.0.0.1:9876']);
   });
 });

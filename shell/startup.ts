@@ -2,6 +2,8 @@ import { mkdirSync } from 'node:fs';
 import type { Db } from '../service/db/open.js';
 import { applyPendingRestore, type Logger, type RestoreFs, nodeFs } from './restore.js';
 import { SERVICE_HOST, SERVICE_PORT, databasePath, serviceAddress } from './paths.js';
+import { createLogger, LOG_FILE, type PosLogger } from '../service/http/log.js';
+import { join } from 'node:path';
 
 export interface ServiceEntryPoints {
   getLocalDb(dbPath: string): Db;
@@ -11,8 +13,10 @@ export interface ServiceEntryPoints {
     port: number;
     host: string;
     dbPath: string;
-    log?: (line: string) => void;
+    logger?: PosLogger;
     staticDir?: string;
+    devMode?: boolean;
+    devUrl?: string;
   }): Promise<{ close(): Promise<unknown> }>;
 }
 
@@ -28,9 +32,14 @@ export interface StartupOptions {
   jwtSecret: string;
   service: ServiceEntryPoints;
   log: Logger;
+  /** Shared with the service, so its lines and the shell's go to one console and one file. */
+  logger?: PosLogger;
   fs?: RestoreFs;
-  requestLog?: (line: string) => void;
+  /** The built page, served by the service: the window and the browser load it from there. */
   staticDir?: string;
+  /** Development mode: the development server's page may call the service too. */
+  devMode?: boolean;
+  devUrl?: string;
 }
 
 export function prepareDataDir(dataDir: string): void {
@@ -53,8 +62,10 @@ export async function startService(opts: StartupOptions): Promise<StartedService
       port: SERVICE_PORT,
       host: SERVICE_HOST,
       dbPath,
-      log: opts.requestLog,
+      logger: opts.logger,
       staticDir: opts.staticDir,
+      devMode: opts.devMode,
+      devUrl: opts.devUrl,
     });
     opts.log.info(`[server-local] Listening on ${serviceAddress()}`);
     return { db, dbPath, server };
@@ -68,7 +79,24 @@ export async function startService(opts: StartupOptions): Promise<StartedService
   }
 }
 
-export const consoleLogger: Logger = {
-  info: (line) => console.log(line),
-  error: (line, err) => (err === undefined ? console.error(line) : console.error(line, err)),
+/** The process's one logger: bracketed lines on the console and in `logs/pos.log`. */
+export function processLogger(dataDir: string, opts: { everyRequest?: boolean } = {}): PosLogger {
+  const level = opts.everyRequest ? 'debug' : 'info';
+  return createLogger({ file: join(dataDir, ...LOG_FILE), linesLevel: level, fileLevel: level });
+}
+
+/** A failure written for the shopkeeper (a damaged or too new database) is shown as it is. */
+const describe = (err: unknown) => {
+  if (!(err instanceof Error)) return String(err);
+  const code = (err as { code?: unknown }).code;
+  return typeof code === 'string' && code.startsWith('POS_DB') ? err.message : `${err.name}: ${err.message}`;
 };
+
+/** The shell's start-up lines through the process's logger. */
+export function shellLog(logger: PosLogger): Logger {
+  return {
+    info: (line) => logger.info(line),
+    // Start-up failures are about files and ports: their message is what the person needs.
+    error: (line, err) => (err === undefined ? logger.error(line) : logger.error(`${line} ${describe(err)}`)),
+  };
+}

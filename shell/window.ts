@@ -44,7 +44,11 @@ export interface WindowDeps {
   preloadPath: string;
   devMode: boolean;
   devUrl: string;
-  pageFile: string;
+  /**
+   * The installed page as the local service serves it: an origin of its own that the service
+   * admits, unlike a local file, whose `null` origin any file or sandboxed frame can claim.
+   */
+  pageUrl: string;
 }
 
 export function createMainWindow(deps: WindowDeps): BrowserWindow {
@@ -55,7 +59,7 @@ export function createMainWindow(deps: WindowDeps): BrowserWindow {
     void win.loadURL(deps.devUrl);
     win.webContents.openDevTools();
   } else {
-    void win.loadFile(deps.pageFile);
+    void win.loadURL(deps.pageUrl);
   }
   return win;
 }

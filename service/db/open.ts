@@ -46,6 +46,60 @@ export function migrate(db: Db, migrations = loadMigrations()): void {
   })();
 }
 
+/** The database file cannot be trusted with sales; the message tells the shopkeeper what to do. */
+export class DatabaseUnusableError extends Error {
+  constructor(
+    public code: 'POS_DB_CORRUPT' | 'POS_DB_READONLY',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const CORRUPT_DATABASE_TEXT =
+  'La base de datos está dañada y el POS no puede iniciar. Restaura un respaldo: copia el último respaldo bueno como pos.db.restore en la carpeta de datos y vuelve a abrir el POS.';
+export const READONLY_DATABASE_TEXT =
+  'La base de datos no se puede escribir (archivo o disco de solo lectura) y el POS no puede iniciar. Revisa los permisos de la carpeta de datos o restaura un respaldo, y vuelve a abrir el POS.';
+
+const sqliteCode = (err: unknown): string => {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+};
+export const isCorruption = (err: unknown) => /^SQLITE_(CORRUPT|NOTADB)/.test(sqliteCode(err));
+export const isReadOnly = (err: unknown) => /^SQLITE_READONLY/.test(sqliteCode(err)) || sqliteCode(err) === 'EROFS';
+export const isDiskFull = (err: unknown) => sqliteCode(err) === 'SQLITE_FULL' || sqliteCode(err) === 'ENOSPC';
+
+/**
+ * Refuses to serve from a file that would lose what it acknowledges: a damaged file keeps answering
+ * sales until the damaged page is touched, and a read-only one refuses every sale after sign-in.
+ */
+export function checkDatabase(db: Db): void {
+  try {
+    if (db.pragma('quick_check', { simple: true }) !== 'ok') throw new DatabaseUnusableError('POS_DB_CORRUPT', CORRUPT_DATABASE_TEXT);
+    // A write that is rolled back proves the file, its log and the folder accept writes.
+    const probe = db.transaction(() => {
+      db.exec('CREATE TABLE pos_write_probe (x INTEGER); DROP TABLE pos_write_probe;');
+      throw new ProbeRolledBack();
+    });
+    try {
+      probe();
+    } catch (err) {
+      if (!(err instanceof ProbeRolledBack)) throw err;
+    }
+  } catch (err) {
+    throw unusable(err);
+  }
+}
+
+class ProbeRolledBack extends Error {}
+
+function unusable(err: unknown): unknown {
+  if (err instanceof DatabaseUnusableError) return err;
+  if (isCorruption(err)) return new DatabaseUnusableError('POS_DB_CORRUPT', CORRUPT_DATABASE_TEXT);
+  if (isReadOnly(err)) return new DatabaseUnusableError('POS_DB_READONLY', READONLY_DATABASE_TEXT);
+  return err;
+}
+
 export function openDatabase(dbPath: string): Db {
   if (dbPath !== ':memory:') mkdirSync(dirname(dbPath), { recursive: true });
   const db = new Database(dbPath);
@@ -55,10 +109,11 @@ export function openDatabase(dbPath: string): Db {
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
+    checkDatabase(db);
     migrate(db);
   } catch (err) {
     db.close();
-    throw err;
+    throw unusable(err);
   }
   return db;
 }

@@ -54,20 +54,38 @@ describe('host and origin checks', () => {
     expect(res.statusCode).toBe(403);
   });
 
-  it.each([
-    ['null', true],
-    ['http://127.0.0.1:9876', true],
-    ['http://localhost:5174', true],
-    ['http://127.0.0.1:5174', true],
-    ['https://evil.example', false],
-    ['http://127.0.0.1:8080', false],
-  ])('preflight from %s allowed: %s', async (origin, allowed) => {
-    const res = await svc.call({
-      method: 'OPTIONS',
-      url: '/api/probe/items',
-      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,authorization' },
+  describe.each([
+    ['installed', false],
+    ['development', true],
+  ])('%s', (_mode, devMode) => {
+    let modeSvc: TestService;
+    beforeEach(async () => {
+      modeSvc = await makeService({ plugins: [probeRoutes], devMode, devUrl: 'http://localhost:3000' });
     });
-    expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+    afterEach(() => modeSvc.close());
+
+    it.each([
+      ['null', false, false],
+      ['http://127.0.0.1:9876', true, true],
+      ['http://localhost:9876', true, true],
+      ['http://localhost:5174', false, true],
+      ['http://127.0.0.1:5174', false, true],
+      ['http://localhost:3000', false, true],
+      ['https://evil.example', false, false],
+      ['http://127.0.0.1:8080', false, false],
+    ])('origin %s: allowed installed %s, in development %s', async (origin, installed, development) => {
+      const allowed = devMode ? development : installed;
+      const preflight = await modeSvc.call({
+        method: 'OPTIONS',
+        url: '/api/probe/items',
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,authorization' },
+      });
+      expect(preflight.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+      // A public route is where a forged page would guess PINs or run the first-run setup.
+      const setup = await modeSvc.call({ method: 'GET', url: '/api/setup/status', headers: { origin } });
+      expect(setup.statusCode).toBe(allowed ? 200 : 403);
+      if (!allowed) expect(setup.json()).toEqual({ error: 'Origen no permitido.' });
+    });
   });
 
   it('refuses a request sent by a foreign page before it reaches a route', async () => {
@@ -146,7 +164,11 @@ describe('sign-in token and roles', () => {
     const [h, p, s] = token.split('.');
     const forged = Buffer.from(JSON.stringify({ id, name: 'x', role: 'admin', branchId: null })).toString('base64url');
     const foreign = await new SignJWT({ id, role: 'admin' }).setProtectedHeader({ alg: 'HS256' }).sign(new TextEncoder().encode('otro'));
-    for (const bad of [undefined, `${h}.${forged}.${s}`, `${h}.${p}.${s.slice(0, -2)}xx`, foreign, await expiredToken(id), 'basura']) {
+    // A changed character in the middle of the signature: the last ones carry padding bits, and
+    // changing them may leave the signature's bytes as they were.
+    const middle = s.length >> 1;
+    const badSignature = `${s.slice(0, middle)}${s[middle] === 'A' ? 'B' : 'A'}${s.slice(middle + 1)}`;
+    for (const bad of [undefined, `${h}.${forged}.${s}`, `${h}.${p}.${badSignature}`, foreign, await expiredToken(id), 'basura']) {
       const res = await svc.call({ method: 'GET', url: '/api/probe/staff', token: bad });
       expect(res.statusCode, String(bad)).toBe(401);
       expect(res.json().error).toBeTypeOf('string');

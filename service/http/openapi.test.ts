@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import SwaggerParser from '@apidevtools/swagger-parser';
 import { makeService, type TestService } from '../testing.js';
+import { APP_VERSION } from '../version.js';
 
 // OpenAPI writes `/api/sales/{id}` where the router writes `/api/sales/:id`.
 const openapiPath = (url: string) => url.replace(/:([A-Za-z0-9_]+)/g, '{$1}');
@@ -39,5 +40,22 @@ describe('API description', () => {
     expect(page.body).not.toMatch(/https?:\/\/(?!127\.0\.0\.1|localhost)/);
     const script = await svc.call({ method: 'GET', url: '/api/docs/static/swagger-ui-bundle.js' });
     expect(script.statusCode).toBe(200);
+  });
+});
+
+describe('own routes', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await makeService();
+  });
+  afterAll(() => svc.close());
+
+  it('health answers exactly its declared fields and is described with them', async () => {
+    const res = await svc.call({ method: 'GET', url: '/api/health' });
+    expect(res.json()).toEqual({ ok: true, version: APP_VERSION });
+    const doc = (await svc.call({ method: 'GET', url: '/api/openapi.json' })).json();
+    const answer = doc.paths['/api/health'].get.responses['200'].content['application/json'].schema;
+    expect(answer.required).toEqual(['ok', 'version']);
+    expect(doc.paths['/api/health'].get.summary).toBe('Estado y versión del servicio local');
   });
 });

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import { Type } from '../../contract/schemas/common.js';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
 import { APP_VERSION } from '../version.js';
 import { API_DOCS_PREFIX } from './access.js';
+import { referencePagePolicy } from './headers.js';
 
 /**
  * The OpenAPI description is generated from the same route schemas that validate and serialise,
@@ -26,6 +28,12 @@ export async function installApiDescription(app: FastifyInstance): Promise<void>
     },
   });
   // The reference page's scripts and styles are served from the package on this machine: no network.
-  await app.register(swaggerUi, { routePrefix: API_DOCS_PREFIX, staticCSP: true });
-  app.get('/api/openapi.json', { config: { access: 'public' }, schema: { hide: true } }, async () => app.swagger());
+  await app.register(swaggerUi, { routePrefix: API_DOCS_PREFIX, staticCSP: true, transformStaticCSP: referencePagePolicy });
+  // The document describes itself only loosely: its shape is OpenAPI's, checked by its own tests.
+  const Document = Type.Object({ openapi: Type.String(), info: Type.Object({}, { additionalProperties: true }) }, { additionalProperties: true });
+  app.get(
+    '/api/openapi.json',
+    { config: { access: 'public' }, schema: { hide: true, summary: 'Descripción OpenAPI de este servicio', response: { 200: Document } } },
+    async () => app.swagger(),
+  );
 }

@@ -4,23 +4,41 @@ import { HttpError } from './errors.js';
 
 export const DEV_SERVER_PORT = 5174;
 
-export function allowedOrigins(port: number): Set<string> {
-  return new Set([
-    'null', // the page loaded from a local file in the desktop window
-    `http://127.0.0.1:${port}`,
-    `http://localhost:${port}`,
-    `http://127.0.0.1:${DEV_SERVER_PORT}`,
-    `http://localhost:${DEV_SERVER_PORT}`,
-  ]);
+export interface OriginOptions {
+  /** The development server's page may call the service only while developing. */
+  devMode?: boolean;
+  /** The development page's address when it is not the default server. */
+  devUrl?: string;
+}
+
+/**
+ * The page is always served by the service itself (browser and desktop alike), so its own origin is
+ * the one that counts. `null` is never admitted: any local HTML file or sandboxed frame on any site
+ * sends it, and could otherwise guess PINs or run the first-run setup.
+ */
+export function allowedOrigins(port: number, opts: OriginOptions = {}): Set<string> {
+  const origins = new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
+  if (opts.devMode) {
+    origins.add(`http://127.0.0.1:${DEV_SERVER_PORT}`);
+    origins.add(`http://localhost:${DEV_SERVER_PORT}`);
+    if (opts.devUrl) {
+      try {
+        origins.add(new URL(opts.devUrl).origin);
+      } catch {
+        // A malformed development address simply adds nothing.
+      }
+    }
+  }
+  return origins;
 }
 
 /**
  * Only this machine's own page may talk to the service: a foreign `Host` means a rebound DNS name,
  * a foreign `Origin` means another site trying to use the cashier's browser.
  */
-export async function installOriginChecks(app: FastifyInstance, port: number): Promise<void> {
+export async function installOriginChecks(app: FastifyInstance, port: number, opts: OriginOptions = {}): Promise<void> {
   const hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
-  const origins = allowedOrigins(port);
+  const origins = allowedOrigins(port, opts);
 
   app.addHook('onRequest', async (req) => {
     const host = (req.headers.host ?? '').toLowerCase();

@@ -238,10 +238,10 @@ describe('the live order stream', () => {
     expect((await postOrder(order)).statusCode).toBe(201);
   });
 
-  it('answers the page of a local file with its CORS header', async () => {
-    const stream = await connect(`/sse/orders/equipo-1?token=${f.cashier}`, { origin: 'null' });
+  it('answers the page served by the service with its CORS header', async () => {
+    const stream = await connect(`/sse/orders/equipo-1?token=${f.cashier}`, { origin: 'http://127.0.0.1:9876' });
     expect(stream.status).toBe(200);
-    expect(stream.headers['access-control-allow-origin']).toBe('null');
+    expect(stream.headers['access-control-allow-origin']).toBe('http://127.0.0.1:9876');
     stream.close();
   });
 

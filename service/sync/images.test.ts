@@ -5,15 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ImageStore } from './images.js';
 
-// A disk that fills up half-way: the file is created, then the write fails.
+// A disk that fills up half-way: the file is created, then writing its bytes fails.
 const fullDisk = vi.hoisted(() => ({ on: false }));
 vi.mock('node:fs', async (importOriginal) => {
   const real = await importOriginal<typeof fs>();
   return {
     ...real,
-    writeFileSync: (path: fs.PathOrFileDescriptor, data: string | NodeJS.ArrayBufferView, opts?: fs.WriteFileOptions) => {
-      if (!fullDisk.on) return real.writeFileSync(path, data, opts);
-      real.writeFileSync(path, '', opts);
+    writeSync: (...args: Parameters<typeof real.writeSync>) => {
+      if (!fullDisk.on) return real.writeSync(...args);
       throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
     },
   };

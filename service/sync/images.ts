@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { writeFileAtomic } from '../db/files.js';
 import { join } from 'node:path';
 import { badRequest, notFound } from '../http/errors.js';
 
@@ -61,17 +62,9 @@ export class ImageStore {
     if (!kind) throw badRequest('El archivo no es una imagen PNG, JPEG, WEBP o GIF.');
     const name = `${randomUUID()}.${kind}`;
     mkdirSync(this.dir, { recursive: true });
-    // Written whole under a passing name in the same folder, then renamed: a write that fails
-    // half-way (a full disk) leaves no empty or cut picture under a name the page would show.
-    // The passing name does not match the served names, so it is never served meanwhile.
-    const passing = join(this.dir, `.${name}.tmp`);
-    try {
-      writeFileSync(passing, bytes, { flag: 'wx' });
-      renameSync(passing, join(this.dir, name));
-    } catch (err) {
-      rmSync(passing, { force: true });
-      throw err;
-    }
+    // Written whole under a passing name and renamed: a write that fails half-way (a full disk)
+    // leaves no empty or cut picture under a name the page would show.
+    writeFileAtomic(join(this.dir, name), bytes, { exclusive: true });
     return name;
   }
 
