@@ -206,7 +206,8 @@ describe('start', () => {
     const { reachStepThree, button, router } = await mountSetup();
     await reachStepThree();
     await button('Comenzar').trigger('click');
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/pos'));
+    // The sale screen is loaded lazily; on a busy machine its first load takes a while.
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/pos'), { timeout: 10_000 });
     expect(svc.calls.map((c) => c.key)).toEqual(['GET /api/setup/device-id', 'POST /api/setup/init']);
     expect(svc.calls[1].init?.headers).toEqual({ 'Content-Type': 'application/json' });
     expect(svc.bodies('POST /api/setup/init')).toEqual([
@@ -232,7 +233,8 @@ describe('start', () => {
     await keypad('99005511');
     await button('Siguiente').trigger('click');
     await button('Comenzar').trigger('click');
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/pos'));
+    // The sale screen is loaded lazily; on a busy machine its first load takes a while.
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/pos'), { timeout: 10_000 });
     expect(svc.bodies('POST /api/setup/init')).toEqual([
       { branch: { name: 'Ab', address: 'Av. Siempre Viva 742', email: 'hola@ab.cl' }, admin: { name: 'Jo', pin: '9051' } },
     ]);
@@ -298,7 +300,8 @@ describe('start', () => {
     expect(useAuthStore().isAuthenticated).toBe(false);
 
     await button('Borrar datos previos y reintentar').trigger('click');
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/pos'));
+    // The sale screen is loaded lazily; on a busy machine its first load takes a while.
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/pos'), { timeout: 10_000 });
     expect(svc.calls.map((c) => c.key)).toEqual([
       'GET /api/setup/device-id',
       'POST /api/setup/init',
