@@ -4,14 +4,14 @@ import { ADMIN, STAFF } from '../http/access.js';
 import { notFound } from '../http/errors.js';
 import { Catalogue } from '../products/catalogue.js';
 import { Stock } from '../inventory/stock.js';
-import { CashSessions } from '../sessions/cashSessions.js';
+import { CashRegister } from '../cash-register/cashRegister.js';
 import { IdParams, Type } from '../../contract/schemas/common.js';
 import { Sale, SaleInput, SaleRange } from '../../contract/schemas/sales.js';
 import { Sales } from './sales.js';
 
 export async function saleRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
   const catalogue = new Catalogue(ctx.db);
-  const sales = new Sales(ctx.db, catalogue, new Stock(ctx.db, catalogue), new CashSessions(ctx.db));
+  const sales = new Sales(ctx.db, catalogue, new Stock(ctx.db, catalogue), new CashRegister(ctx.db));
 
   app.post(
     '/api/sales',

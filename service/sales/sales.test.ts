@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { posFixture, type PosFixture } from './fixtures.js';
 import type { Product } from '../../contract/records.js';
-import type { StoredSession } from '../sessions/cashSessions.js';
+import type { CashSession } from '../../contract/schemas/cashRegister.js';
 
 let f: PosFixture;
-let session: StoredSession;
+let session: CashSession;
 let bread: Product;
 let water: Product;
 beforeEach(async () => {

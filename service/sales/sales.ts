@@ -6,7 +6,7 @@ import type { PaymentMethod, SaleStatus } from '../../contract/vocabularies.js';
 import { badRequest, conflict } from '../http/errors.js';
 import type { Catalogue } from '../products/catalogue.js';
 import type { Stock } from '../inventory/stock.js';
-import type { CashSessions } from '../sessions/cashSessions.js';
+import type { CashRegister } from '../cash-register/cashRegister.js';
 import { rangeBound } from './range.js';
 import { lineAmounts, paymentAmounts, saleAmounts } from '../../contract/amounts.js';
 
@@ -129,7 +129,7 @@ export class Sales {
     private readonly db: Db,
     private readonly catalogue: Catalogue,
     private readonly stock: Stock,
-    private readonly sessions: CashSessions,
+    private readonly register: CashRegister,
   ) {
     this.nextNumberStmt = db.prepare('SELECT COALESCE(MAX(number), 0) + 1 AS n FROM sales');
     this.insertSaleStmt = db.prepare(`
@@ -160,7 +160,7 @@ export class Sales {
    */
   record(input: SaleInput, userId: string | null): Sale {
     return this.db.transaction(() => {
-      const session = this.sessions.get(input.sessionId);
+      const session = this.register.get(input.sessionId);
       if (!session) throw badRequest('La caja indicada no existe.');
       if (session.status !== 'open') throw conflict('La caja está cerrada. Abre la caja antes de cobrar.');
       if (session.branchId !== input.branchId) throw badRequest('La caja abierta pertenece a otra sucursal.');
