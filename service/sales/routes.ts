@@ -15,8 +15,18 @@ export async function saleRoutes(app: TypedApp, ctx: DomainContext): Promise<voi
 
   app.post(
     '/api/sales',
-    { config: { access: STAFF }, schema: { summary: 'Registrar una venta', body: SaleInput, response: { 201: Sale } } },
-    async (req, reply) => reply.status(201).send(sales.record(req.body, req.user?.id ?? null)),
+    {
+      config: { access: STAFF },
+      schema: {
+        summary: 'Registrar una venta (201); un reintento con la misma clave de cobro responde la venta ya registrada (200)',
+        body: SaleInput,
+        response: { 200: Sale, 201: Sale },
+      },
+    },
+    async (req, reply) => {
+      const { sale, repeated } = sales.record(req.body, { id: req.user?.id ?? null, role: req.user?.role ?? null });
+      return reply.status(repeated ? 200 : 201).send(sale);
+    },
   );
 
   app.get(
