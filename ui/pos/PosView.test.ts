@@ -136,7 +136,7 @@ describe('header', () => {
 describe('search', () => {
   it('shows the catalogue matches at once and the service answer when it comes, with "⟳" meanwhile', async () => {
     let reply!: (v: unknown) => void;
-    answer('GET', '/api/products?search=cafe%20gr&sellable=true', () => new Promise((r) => (reply = r)));
+    answer('GET', '/api/products?search=cafe+gr&sellable=true', () => new Promise((r) => (reply = r)));
     const s = await start();
     await searchField(s).setValue('cafe gr');
     expect(names(s)).toEqual(['Café de grano']);
@@ -347,6 +347,7 @@ describe('table account from the address', () => {
       { id: 'l1', productId: 'p-cafe', product: { name: 'Café de grano' }, qty: 2, unitPrice: 4990, taxRate: 0.19, notes: null, total: 11876.2 },
       { id: 'l2', productId: 'p-te', product: { name: 'Té verde' }, qty: 1, unitPrice: 1500, taxRate: 0.19, notes: 'sin azúcar', total: 1785 },
     ],
+    table: { id: 't-4', name: 'Terraza 4', zone: 'Terraza' },
   };
 
   it('loads the check into the cart: "Cuenta mesa", the "Mesa" badge and the table lines', async () => {
@@ -360,9 +361,14 @@ describe('table account from the address', () => {
       ['Té verde', '1'],
     ]);
     expect(s.cart.tableSessionId).toBe('mesa-4');
+    expect(s.cart.notes).toBe('Mesa Terraza 4');
     expect(s.wrapper.get('[data-test="cart-count"]').text()).toBe('2 producto(s)');
 
     await s.wrapper.get('[data-test="cart-cancel"]').trigger('click');
+    const ask = s.wrapper.find('[role="dialog"][aria-label="Vaciar carrito"]');
+    expect(ask.text()).toContain('¿Quitar todos los productos del carrito?');
+    expect(s.cart.items).toHaveLength(2);
+    await click(ask, 'Vaciar carrito');
     expect(s.wrapper.get('[data-test="cart-heading"]').text()).toBe('Carrito');
     expect(s.wrapper.find('[data-test="table-badge"]').exists()).toBe(false);
   });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { NO_OPEN_SESSION } from './cart';
+import { NO_OPEN_SESSION } from './cartStore';
 import { ADMIN, buttonNamed, click, mountSaleScreen, type SaleScreen } from './mountSaleScreen';
 import { answer, calls, callsTo, product, resetService } from './testing';
 
@@ -71,7 +71,7 @@ describe('payment dialog', () => {
       { method: 'card', amount: 0 },
     ]);
     expect(marked(s)).toEqual(['cash', 'card']);
-    expect(d.findAll('[data-test="payment-row"]').map((r) => r.text())).toEqual(['cash$1.190', 'card$0']);
+    expect(d.findAll('[data-test="payment-row"]').map((r) => r.text())).toEqual(['Efectivo$1.190', 'Tarjeta débito/crédito$0']);
     expect(d.find('[data-test="payment-change"]').exists()).toBe(false);
   });
 
@@ -187,7 +187,7 @@ describe('sale-completed dialog', () => {
     expect(completedDialog(s).find('.pos-print-area [data-test="receipt"]').exists()).toBe(true);
 
     const paper = () => document.head.querySelector('style[data-pos-receipt-page]');
-    expect(paper()?.textContent).toMatch(/@media print \{ @page \{ size: 80mm \d+mm; margin: 0; \} \}/);
+    expect(paper()?.textContent).toMatch(/@media print \{ @page \{ size: 80mm \d+mm; margin: 4mm; \} \}/);
 
     await click(completedDialog(s), 'Nueva Venta');
     expect(completedDialog(s).exists()).toBe(false);

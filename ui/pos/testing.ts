@@ -3,7 +3,8 @@
 import type { ServiceClient } from '../foundation/api';
 export { product } from '../foundation/testing';
 
-type Answer = unknown | ((body: unknown) => unknown);
+/** A value, or a function of the body sent that answers (or throws to refuse). */
+type Answer = unknown;
 
 export interface Call {
   method: string;
