@@ -186,13 +186,16 @@ describe('search', () => {
 });
 
 describe('scanner through the capture field', () => {
-  /** Types like a scanner or a person: each key lands where the focus is after the key press. */
+  /**
+   * Types like a scanner or a person: each key lands where the focus is after the key press, unless
+   * a handler kept it from typing.
+   */
   async function type(text: string, gapMs: number) {
     for (const ch of text) {
       const target = document.activeElement ?? document.body;
-      target.dispatchEvent(new KeyboardEvent('keydown', { key: ch, bubbles: true, cancelable: true }));
+      const typed = target.dispatchEvent(new KeyboardEvent('keydown', { key: ch, bubbles: true, cancelable: true }));
       const field = document.activeElement;
-      if (field instanceof HTMLInputElement) {
+      if (typed && field instanceof HTMLInputElement) {
         field.value += ch;
         field.dispatchEvent(new Event('input', { bubbles: true }));
       }
@@ -273,7 +276,78 @@ describe('scanner through the capture field', () => {
     expect(searchField(s).element.value).toBe('999000111');
     expect(callsTo('GET', '/api/products?search=999000111&sellable=true')).toHaveLength(1);
     expect(names(s)).toEqual(['Té verde']);
+    expect(s.wrapper.get('[data-test="scan-error"]').text()).toBe('Código no encontrado: 999000111');
     expect(s.cart.items).toEqual([]);
+  });
+
+  it.each([
+    ['a raw material', { productType: 'raw_material' as const, isSellable: false }],
+    ['a product withdrawn from sale', { isActive: false }],
+  ])('a scanned code of %s is refused at the scan, in red', async (_label, change) => {
+    const s = await scanning();
+    answer('GET', `/api/products/barcode/${CODE}`, { ...CAFE, ...change });
+    await type(CODE, 10);
+    await enter();
+    await vi.advanceTimersByTimeAsync(0);
+    const error = s.wrapper.get('[data-test="scan-error"]');
+    expect(error.text()).toBe('«Café de grano» no está disponible para la venta.');
+    expect(error.classes()).toContain('text-red-400');
+    expect(s.cart.items).toEqual([]);
+  });
+
+  it.each([
+    ['ended by Enter', true],
+    ['ended by a pause', false],
+  ])('a scan %s while the search field has the focus adds the product and leaves the typed search alone', async (_label, withEnter) => {
+    answer('GET', '/api/products?search=a&sellable=true', []);
+    answer('GET', '/api/products?search=ag&sellable=true', []);
+    const s = await scanning();
+    searchField(s).element.focus();
+    await type('ag', 200);
+    await type(CODE, 10);
+    if (withEnter) await enter();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(s.cart.items.map((l) => [l.productId, l.quantity])).toEqual([['p-cafe', 1]]);
+    expect(callsTo('GET', `/api/products/barcode/${CODE}`)).toHaveLength(1);
+    expect(searchField(s).element.value).toBe('ag');
+  });
+
+  it('a code typed by hand in the search field, key by key, stays a search', async () => {
+    answer('GET', '/api/products?search=7&sellable=true', []);
+    answer('GET', '/api/products?search=78&sellable=true', []);
+    answer('GET', '/api/products?search=780&sellable=true', []);
+    const s = await scanning();
+    searchField(s).element.focus();
+    await type('780', 180);
+    await enter();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(calls.some((c) => c.path.startsWith('/api/products/barcode/'))).toBe(false);
+    expect(searchField(s).element.value).toBe('780');
+  });
+
+  it('while the admin-access dialog is open, a PIN typed on the keyboard fills its dots, never the search', async () => {
+    const s = await scanning({ user: ADMIN });
+    searchField(s).element.focus();
+    await buttonNamed(s.wrapper, '⚙ Admin').trigger('click');
+    await vi.advanceTimersByTimeAsync(0);
+    searchField(s).element.focus();
+    await type('1234', 150);
+    expect(searchField(s).element.value).toBe('');
+    const dialog = s.wrapper.get('[role="dialog"][aria-label="Acceso administrador"]');
+    expect(dialog.findAll('[data-pin-dot][data-filled="true"]')).toHaveLength(4);
+  });
+
+  it('a scan during the payment dialog confirms nothing, even with the sale paid', async () => {
+    const s = await scanning({ sessions: [{ id: 'caja-1', branchId: 'main', status: 'open', openingCash: 0 }] });
+    await s.wrapper.get('[data-test="product-card"]').trigger('click');
+    await buttonNamed(s.wrapper, 'Cobrar $5.938').trigger('click');
+    await vi.advanceTimersByTimeAsync(0);
+    await buttonNamed(s.wrapper, '💵 Efectivo').trigger('click');
+    await type(CODE, 10);
+    await enter();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(callsTo('POST', '/api/sales')).toHaveLength(0);
+    expect(s.wrapper.find('[role="dialog"][aria-label="Medio de pago"]').exists()).toBe(true);
   });
 
   it('typing in the search field stays there and searches, also when slow', async () => {
