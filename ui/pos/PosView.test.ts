@@ -295,30 +295,30 @@ describe('scanner through the capture field', () => {
     expect(s.cart.items).toEqual([]);
   });
 
-  it.each([
-    ['ended by Enter', true],
-    ['ended by a pause', false],
-  ])('a scan %s while the search field has the focus adds the product and leaves the typed search alone', async (_label, withEnter) => {
+  it('a scan while the search field has the focus adds the product and leaves the typed search alone', async () => {
     answer('GET', '/api/products?search=a&sellable=true', []);
     answer('GET', '/api/products?search=ag&sellable=true', []);
     const s = await scanning();
     searchField(s).element.focus();
     await type('ag', 200);
     await type(CODE, 10);
-    if (withEnter) await enter();
+    await enter();
     await vi.advanceTimersByTimeAsync(300);
     expect(s.cart.items.map((l) => [l.productId, l.quantity])).toEqual([['p-cafe', 1]]);
     expect(callsTo('GET', `/api/products/barcode/${CODE}`)).toHaveLength(1);
     expect(searchField(s).element.value).toBe('ag');
   });
 
-  it('a code typed by hand in the search field, key by key, stays a search', async () => {
+  it.each([
+    ['key by key', 180],
+    ['quickly, as a practised hand', 60],
+  ])('a code typed by hand in the search field, %s, stays a search', async (_label, gap) => {
     answer('GET', '/api/products?search=7&sellable=true', []);
     answer('GET', '/api/products?search=78&sellable=true', []);
     answer('GET', '/api/products?search=780&sellable=true', []);
     const s = await scanning();
     searchField(s).element.focus();
-    await type('780', 180);
+    await type('780', gap);
     await enter();
     await vi.advanceTimersByTimeAsync(300);
     expect(calls.some((c) => c.path.startsWith('/api/products/barcode/'))).toBe(false);

@@ -5,10 +5,10 @@ import { isDialogOpen } from '../foundation/dialogs';
 export const SCANNER_GAP_MS = 100;
 export const MIN_CODE_LENGTH = 3;
 /**
- * In the search field a burst ended by a pause (no Enter) counts as a scan only from this length:
- * a person may type three letters quickly, hardly eight.
+ * In the search field a person types too, sometimes fast: there only keys closer than this, ended by
+ * the scanner's Enter, count as a scan (a hand on a keyboard stays well above it).
  */
-const SEARCH_BURST_MIN_LENGTH = 8;
+const SEARCH_SCAN_GAP_MS = 40;
 
 function isEditable(el: Element): boolean {
   if (el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) return true;
@@ -26,8 +26,8 @@ interface Options {
 
 /**
  * The scanner types like a keyboard. Keys pressed outside any text field land in an invisible
- * capture field, where a burst becomes a code; a burst typed into the search field is taken out of
- * the search text and read as a code too. While a dialog is open its keys are its own.
+ * capture field, where a burst becomes a code; a scanner's burst and Enter typed into the search
+ * field is taken out of the search text and read as a code too. While a dialog is open its keys are its own.
  */
 export function useScannerCapture({ onCode, searchField, searchText, setSearch }: Options) {
   const capture = ref<HTMLInputElement | null>(null);
@@ -35,7 +35,6 @@ export function useScannerCapture({ onCode, searchField, searchText, setSearch }
   let captureTimer: ReturnType<typeof setTimeout> | null = null;
   let burst = '';
   let lastSearchKeyAt = -Infinity;
-  let burstTimer: ReturnType<typeof setTimeout> | null = null;
 
   function takeBurst(): void {
     const code = burst;
@@ -47,7 +46,7 @@ export function useScannerCapture({ onCode, searchField, searchText, setSearch }
 
   function onSearchKey(event: KeyboardEvent): void {
     const now = Date.now();
-    const fast = now - lastSearchKeyAt < SCANNER_GAP_MS;
+    const fast = now - lastSearchKeyAt < SEARCH_SCAN_GAP_MS;
     if (event.key === 'Enter') {
       if (burst.length >= MIN_CODE_LENGTH && fast) {
         event.preventDefault();
@@ -62,12 +61,6 @@ export function useScannerCapture({ onCode, searchField, searchText, setSearch }
     }
     burst = fast ? burst + event.key : event.key;
     lastSearchKeyAt = now;
-    if (burstTimer !== null) clearTimeout(burstTimer);
-    burstTimer = setTimeout(() => {
-      burstTimer = null;
-      if (burst.length >= SEARCH_BURST_MIN_LENGTH) takeBurst();
-      burst = '';
-    }, SCANNER_GAP_MS);
   }
 
   function onAnyKey(event: KeyboardEvent): void {
@@ -112,7 +105,6 @@ export function useScannerCapture({ onCode, searchField, searchText, setSearch }
   function remove(): void {
     document.removeEventListener('keydown', onAnyKey);
     if (captureTimer !== null) clearTimeout(captureTimer);
-    if (burstTimer !== null) clearTimeout(burstTimer);
   }
   onBeforeUnmount(remove);
 
