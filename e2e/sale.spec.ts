@@ -1,4 +1,4 @@
-import { test, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
 import { startService, type RunningService } from './service';
 import { expectAccessible, installShop, press } from './shop';
 
