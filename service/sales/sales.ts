@@ -212,6 +212,7 @@ export class Sales {
       const id = randomUUID();
       const number = this.nextNumberStmt.get()!.n;
       const createdAt = new Date().toISOString();
+      const notes = textOrNull(input.notes);
       this.insertSaleStmt.run({
         id,
         number,
@@ -226,7 +227,7 @@ export class Sales {
         total,
         totalPaid,
         changeAmount,
-        notes: textOrNull(input.notes),
+        notes,
         createdAt,
         checkoutKey: key ?? null,
         tableSessionId: account?.id ?? null,
@@ -234,7 +235,28 @@ export class Sales {
       lines.forEach((l, position) => this.insertItemStmt.run({ ...l, saleId: id, position }));
       payments.forEach((p, position) => this.insertPaymentStmt.run(randomUUID(), id, position, p.method, p.amount));
       this.stock.deductForSale({ saleId: id, number, branchId: session.branchId, userId: seller.id, createdAt, lines });
-      return { sale: this.byId(id)!, repeated: false };
+      // Answered from what was just written rather than read back: the till waits for this answer.
+      const row: SaleRow = {
+        id,
+        number,
+        session_id: session.id,
+        branch_id: session.branchId,
+        user_id: seller.id,
+        customer_id: null,
+        price_list_id: null,
+        source: 'pos',
+        status: 'completed',
+        subtotal,
+        discount_amount: discountAmount,
+        tax_amount: taxAmount,
+        total,
+        total_paid: totalPaid,
+        change_amount: changeAmount,
+        notes,
+        created_at: createdAt,
+      };
+      const items = lines.map(({ name, sku, ...l }): SaleItem => ({ ...l, product: { name, sku } }));
+      return { sale: toSale(row, payments.map(({ method, amount }) => ({ method, amount })), items), repeated: false };
     }).immediate();
   }
 
