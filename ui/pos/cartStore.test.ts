@@ -289,9 +289,13 @@ describe('completeSale', () => {
     expect(cart.tableSessionId).toBeNull();
   });
 
-  it('names the account by its id when the table has no name to give', () => {
-    cart.loadTableCheck('mesa-7', check);
-    expect(cart.notes).toBe('Mesa mesa-7');
+  it.each([
+    ['a table named after its place', 'Terraza 3', 'Mesa Terraza 3'],
+    ['a table whose name already says so', 'Mesa 4', 'Mesa 4'],
+    ['a table without a name to give', undefined, 'Mesa mesa-7'],
+  ])('the sale note names %s', (_label, name, note) => {
+    cart.loadTableCheck('mesa-7', check, name);
+    expect(cart.notes).toBe(note);
   });
 
   it('a sale recorded whose account then fails to close is answered, the cart emptied and the failure kept', async () => {

@@ -45,6 +45,13 @@ function newLine(fields: Pick<CartLine, 'productId' | 'name' | 'quantity' | 'uni
 
 const orUndefined = <T>(value: T | null): T | undefined => (value === null ? undefined : value);
 
+/** "Mesa " and the table's name, which may already say it is a table ("Mesa 4"); the id without a name. */
+function accountNote(id: string, tableName: string | undefined): string {
+  const name = tableName?.trim();
+  if (!name) return `Mesa ${id}`;
+  return /^mesa\b/i.test(name) ? name : `Mesa ${name}`;
+}
+
 /** The sale being rung up survives a reload of the page (a crash, a stray F5) under this key. */
 export const CART_STORAGE_KEY = 'pos_cart';
 
@@ -199,7 +206,7 @@ export const useCartStore = defineStore('cart', () => {
   function loadTableCheck(id: string, lines: TableCheckLine[], tableName?: string): void {
     clear();
     tableSessionId.value = id;
-    notes.value = `Mesa ${tableName?.trim() || id}`;
+    notes.value = accountNote(id, tableName);
     items.value = lines.map((l) =>
       newLine({ productId: l.productId, name: l.product?.name ?? '', quantity: l.qty, unitPrice: l.unitPrice, taxRate: l.taxRate, notes: l.notes ?? null }),
     );
