@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { EMPTY_CART, NO_OPEN_SESSION, UNDERPAID, useCartStore } from './cartStore';
-import { answer, calls, callsTo, product, resetService } from './testing';
+import { answer, calls, callsTo, product, resetService, saleAnswer as sale } from './testing';
 
 vi.mock('../foundation/api', async () => (await import('./testing')).fakeApiModule());
 
@@ -10,22 +10,6 @@ type Cart = ReturnType<typeof useCartStore>;
 const cafe = product({ id: 'p-cafe', name: 'Café', basePrice: 1000, taxRate: 0.19 });
 const pan = product({ id: 'p-pan', name: 'Pan', basePrice: 990, taxRate: 0.19 });
 const libro = product({ id: 'p-libro', name: 'Libro', basePrice: 5000, taxRate: 0 });
-
-const sale = (fields: Record<string, unknown> = {}) => ({
-  id: 'venta-1',
-  number: 1,
-  createdAt: '2026-01-05T15:30:00.000Z',
-  customer: null,
-  source: 'pos',
-  status: 'completed',
-  subtotal: 1000,
-  discountAmount: 0,
-  taxAmount: 190,
-  total: 1190,
-  items: [],
-  payments: [{ method: 'cash', amount: 1190 }],
-  ...fields,
-});
 
 let cart: Cart;
 beforeEach(() => {

@@ -2,28 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { NO_OPEN_SESSION } from './cartStore';
 import { ADMIN, buttonNamed, click, mountSaleScreen, type SaleScreen } from './mountSaleScreen';
-import { answer, calls, callsTo, product, resetService } from './testing';
+import { answer, calls, callsTo, product, resetService, saleAnswer as recorded } from './testing';
 
 vi.mock('../foundation/api', async () => (await import('./testing')).fakeApiModule());
 
 const CAFE = product({ id: 'p-cafe', name: 'Café', basePrice: 1000, taxRate: 0.19 });
 const OPEN = { id: 'caja-1', branchId: 'main', status: 'open', openingCash: 0 };
-
-const recorded = (fields: Record<string, unknown> = {}) => ({
-  id: 'venta-1',
-  number: 1,
-  createdAt: '2026-02-10T13:00:00.000Z',
-  customer: null,
-  source: 'pos',
-  status: 'completed',
-  subtotal: 1000,
-  discountAmount: 0,
-  taxAmount: 190,
-  total: 1190,
-  items: [{ id: 'i1', productId: 'p-cafe', product: { name: 'Café' }, quantity: 1, unitPrice: 1000, discountAmount: 0, total: 1190, notes: null }],
-  payments: [{ method: 'cash', amount: 1190 }],
-  ...fields,
-});
 
 let screen: SaleScreen | null = null;
 beforeEach(() => {
