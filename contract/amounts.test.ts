@@ -37,7 +37,7 @@ describe('sale arithmetic', () => {
       quantity: fc.oneof(fc.integer({ min: 1, max: 50 }), fc.double({ min: 0.001, max: 20, noNaN: true })),
       taxRate: fc.constantFrom(0, 0.19),
     });
-    fc.assert(
+    void fc.assert(
       fc.property(fc.array(line, { minLength: 1, maxLength: 30 }), (lines) => {
         const amounts = lines.map(lineAmounts);
         const exact = amounts.reduce((s, l) => s + l.total, 0);

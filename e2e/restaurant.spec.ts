@@ -121,7 +121,7 @@ test('a table order from the floor through the kitchen to the sale screen', asyn
   const sales = (await (await request.get('/api/sales', { headers: auth })).json()) as { id: string; total: number }[];
   expect(sales).toHaveLength(1);
   const sale = (await (await request.get(`/api/sales/${sales[0].id}`, { headers: auth })).json()) as { id: string; notes: string; total: number };
-  expect(sale.notes).toBe(`Mesa ${sessionId}`);
+  expect(sale.notes).toBe('Mesa 1');
   expect(sale.total).toBeCloseTo(11305, 6);
   const account = (await (await request.get(`/api/restaurant/sessions/${sessionId}`, { headers: auth })).json()) as { status: string; notes: string };
   expect(account).toMatchObject({ status: 'closed', notes: `Venta ${sale.id}` });

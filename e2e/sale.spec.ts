@@ -1,6 +1,6 @@
-import { test, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
 import { startService, type RunningService } from './service';
-import { installShop, press } from './shop';
+import { expectAccessible, installShop, press } from './shop';
 
 const PIN = '2468';
 const SCANNED_CODE = '7801234567890';
@@ -41,9 +41,11 @@ test('a cash sale from the sign-in to the printed receipt and the closing of the
   await setUp(request);
   await signIn(page);
   await expect(card(page, 'Café de grano')).toBeVisible();
+  await expectAccessible(page, 'pantalla de venta');
 
   await page.getByRole('button', { name: '▶ Abrir caja' }).click();
   const opening = page.getByRole('dialog', { name: 'Abrir caja' });
+  await expectAccessible(page, 'apertura de caja');
   await press(opening, ['1', '0', '0', '0', '0']);
   await expect(opening.locator('[data-test="pad-value"]')).toHaveText('$10.000');
   await opening.getByRole('button', { name: 'Abrir caja', exact: true }).click();
@@ -71,6 +73,8 @@ test('a cash sale from the sign-in to the printed receipt and the closing of the
   await page.getByRole('button', { name: 'Cobrar $4.153' }).click();
   const payment = page.getByRole('dialog', { name: 'Medio de pago' });
   await payment.getByRole('button', { name: '💵 Efectivo' }).click();
+  await expect(payment.locator('[data-test="payment-row"]')).toHaveText([/Efectivo\s*\$4\.153/]);
+  await expectAccessible(page, 'medio de pago');
   await payment.getByRole('button', { name: 'Confirmar Venta' }).click();
 
   const done = page.getByRole('dialog', { name: 'Venta completada' });
@@ -87,6 +91,7 @@ test('a cash sale from the sign-in to the printed receipt and the closing of the
   await expect(receipt.getByText('Cajero:')).toBeVisible();
   await expect(receipt.getByText('Marta Caja')).toBeVisible();
   await expect(page.locator('[data-test="cart-line"]')).toHaveCount(0);
+  await expectAccessible(page, 'venta completada');
 
   await page.emulateMedia({ media: 'print' });
   await expect(receipt).toBeVisible();
@@ -96,8 +101,8 @@ test('a cash sale from the sign-in to the printed receipt and the closing of the
   await expect(page.locator('[data-test="pos-header"]')).toBeHidden();
   const area = await done.locator('[data-test="receipt-print-area"]').boundingBox();
   expect(area).not.toBeNull();
-  // 80 mm at the CSS 96 dots per inch, placed at the top left of the paper.
-  expect(Math.round(area!.width)).toBe(302);
+  // The 80 mm paper less its two 4 mm margins, at the CSS 96 dots per inch, at the top left.
+  expect(Math.round(area!.width)).toBe(Math.round((72 / 25.4) * 96));
   expect([Math.round(area!.x), Math.round(area!.y)]).toEqual([0, 0]);
   // The paper follows the page rule: 80 mm wide, one page for this short receipt.
   const pdf = (await page.pdf({ preferCSSPageSize: true })).toString('latin1');
@@ -112,6 +117,7 @@ test('a cash sale from the sign-in to the printed receipt and the closing of the
 
   await page.getByRole('button', { name: '⏻ Cerrar caja' }).click();
   const closing = page.getByRole('dialog', { name: 'Cerrar caja' });
+  await expectAccessible(page, 'cierre de caja');
   await press(closing, ['1', '4', '1', '5', '3']);
   await closing.getByRole('button', { name: 'Confirmar cierre' }).click();
   await expect(page).toHaveURL(/#\/login$/);
@@ -137,4 +143,69 @@ test('an online order waiting for the shop shows as "🛍 Pedidos" with its coun
   await expect(orders.locator('[data-test="orders-count"]')).toHaveText('1');
   await orders.click();
   await expect(page).toHaveURL(/#\/admin\/online-orders$/);
+});
+
+test('a scan while the search field has the focus adds the product and keeps the typed search', async ({ page, request }) => {
+  await setUp(request);
+  await signIn(page);
+  const search = page.getByPlaceholder('Buscar producto por nombre, SKU o código...');
+  await search.click();
+  await search.pressSequentially('gall', { delay: 150 });
+  await expect(page.locator('[data-test="product-card"]')).toHaveCount(1);
+  await page.keyboard.type(SCANNED_CODE, { delay: 5 });
+  await page.keyboard.press('Enter');
+  const lines = page.locator('[data-test="cart-line"]');
+  await expect(lines).toHaveCount(1);
+  await expect(lines.locator('[data-test="line-name"]')).toHaveText('Leche entera 1 L');
+  await expect(search).toHaveValue('gall');
+});
+
+test('a reload keeps the cart, and emptying it asks first', async ({ page, request }) => {
+  await setUp(request);
+  await signIn(page);
+  await card(page, 'Café de grano').click();
+  await card(page, 'Café de grano').click();
+  await card(page, 'Galletas de avena').click();
+  const lines = page.locator('[data-test="cart-line"]');
+  await expect(lines).toHaveCount(2);
+
+  await page.reload();
+  await expect(lines).toHaveCount(2);
+  await expect(lines.locator('[data-test="line-quantity"]')).toHaveText(['2', '1']);
+  await expect(page.getByRole('button', { name: 'Cobrar $4.165' })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Cancelar' }).click();
+  const ask = page.getByRole('dialog', { name: 'Vaciar carrito' });
+  await expect(ask.getByText('¿Quitar todos los productos del carrito?')).toBeVisible();
+  await expectAccessible(page, 'vaciar carrito');
+  await page.keyboard.press('Escape');
+  await expect(ask).toBeHidden();
+  await expect(lines).toHaveCount(2);
+  await page.getByRole('button', { name: 'Cancelar' }).click();
+  await ask.getByRole('button', { name: 'Vaciar carrito' }).click();
+  await expect(lines).toHaveCount(0);
+});
+
+test('a register opened on another device is adopted and closed on this screen', async ({ page, request }) => {
+  const otherDevice = await setUp(request);
+  await signIn(page);
+  await expect(page.getByRole('button', { name: '▶ Abrir caja' })).toBeVisible();
+
+  const branches = await request.get('/api/branches', { headers: { Authorization: `Bearer ${otherDevice}` } });
+  const [branch] = (await branches.json()) as { id: string }[];
+  const opened = await request.post('/api/sessions/open', { headers: { Authorization: `Bearer ${otherDevice}` }, data: { branchId: branch.id, openingCash: 5000 } });
+  expect(opened.status(), await opened.text()).toBe(201);
+
+  await page.getByRole('button', { name: '▶ Abrir caja' }).click();
+  await page.getByRole('dialog', { name: 'Abrir caja' }).getByRole('button', { name: 'Abrir caja', exact: true }).click();
+  await expect(page.getByRole('dialog', { name: 'Abrir caja' })).toBeHidden();
+  await expect(page.getByText('Caja abierta', { exact: true })).toBeVisible();
+
+  await page.getByRole('button', { name: '⏻ Cerrar caja' }).click();
+  const closing = page.getByRole('dialog', { name: 'Cerrar caja' });
+  await press(closing, ['5', '0', '0', '0']);
+  await closing.getByRole('button', { name: 'Confirmar cierre' }).click();
+  await expect(page).toHaveURL(/#\/login$/);
+  const sessions = await request.get('/api/sessions', { headers: { Authorization: `Bearer ${otherDevice}` } });
+  expect(await sessions.json()).toMatchObject([{ id: ((await opened.json()) as { id: string }).id, status: 'closed', closingCash: 5000, expectedCash: 5000, difference: 0 }]);
 });

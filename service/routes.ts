@@ -8,7 +8,7 @@ import { branchRoutes } from './branches/routes.js';
 import { configRoutes } from './config/routes.js';
 import { restaurantRoutes } from './restaurant/routes.js';
 import { productRoutes } from './products/routes.js';
-import { sessionRoutes } from './sessions/routes.js';
+import { cashRegisterRoutes } from './cash-register/routes.js';
 import { saleRoutes } from './sales/routes.js';
 import { onlineRoutes } from './online/routes.js';
 import { inventoryRoutes } from './inventory/routes.js';
@@ -26,7 +26,7 @@ export const domains: DomainRoutes[] = [
   configRoutes,
   restaurantRoutes,
   productRoutes,
-  sessionRoutes,
+  cashRegisterRoutes,
   saleRoutes,
   onlineRoutes,
   inventoryRoutes,

@@ -1,4 +1,4 @@
-import { PAYMENT_METHODS, SALE_STATUSES } from '../vocabularies.js';
+import { PAYMENT_METHODS, REGISTER_PAYMENT_METHODS, SALE_STATUSES } from '../vocabularies.js';
 import { Amount, Code, Id, Input, Instant, MAX_AMOUNT, MAX_QUANTITY, Nullable, Type, type Static } from './common.js';
 import { CustomerRef } from './customers.js';
 
@@ -6,6 +6,13 @@ const Note = Nullable(Type.String({ maxLength: 500 }));
 
 export const SalePayment = Type.Object({ method: Code(PAYMENT_METHODS), amount: Amount });
 export type SalePayment = Static<typeof SalePayment>;
+
+/** Pesos handed over at the register: whole pesos, as the total they cover. */
+const WholeAmount = Type.Integer({ minimum: 0, maximum: MAX_AMOUNT });
+
+/** A payment taken at the register: only the register's own methods. */
+export const RegisterPayment = Input({ method: Code(REGISTER_PAYMENT_METHODS), amount: WholeAmount });
+export type RegisterPayment = Static<typeof RegisterPayment>;
 
 /** A line as recorded: the product's name and SKU as they were at the sale. */
 export const SaleItem = Type.Object({
@@ -58,16 +65,20 @@ export const SaleInput = Input({
   items: Type.Array(
     Input({
       productId: Id,
-      quantity: Type.Number({ maximum: MAX_QUANTITY }),
-      unitPrice: Type.Number({ maximum: MAX_AMOUNT }),
-      discountAmount: Type.Optional(Type.Number({ maximum: MAX_AMOUNT })),
+      quantity: Type.Number({ minimum: 0, maximum: MAX_QUANTITY }),
+      unitPrice: Amount,
+      discountAmount: Type.Optional(Amount),
       notes: Type.Optional(Note),
     }),
     { maxItems: 500 },
   ),
-  payments: Type.Optional(Type.Array(SalePayment, { maxItems: 20 })),
-  discountAmount: Type.Optional(Type.Number({ maximum: MAX_AMOUNT })),
+  payments: Type.Optional(Type.Array(RegisterPayment, { maxItems: 20 })),
+  discountAmount: Type.Optional(Amount),
   notes: Type.Optional(Note),
+  /** The table account this sale settles: its prices and products are admitted. */
+  tableSessionId: Type.Optional(Nullable(Id)),
+  /** Made once per checkout by the page and sent with every attempt of it. */
+  checkoutKey: Type.Optional(Type.String({ minLength: 8, maxLength: 64 })),
 });
 export type SaleInput = Static<typeof SaleInput>;
 export type SaleLineInput = SaleInput['items'][number];

@@ -26,6 +26,9 @@ export interface SaleProduct {
   sku: string;
   taxRate: number;
   isSellable: boolean;
+  basePrice: number;
+  unit: ProductUnit;
+  isActive: boolean;
 }
 
 /** What the stock rules need of a product. */
@@ -193,7 +196,18 @@ export class Catalogue {
 
   forSale(id: string): SaleProduct | undefined {
     const row = this.byIdStmt.get(id);
-    return row && { id: row.id, name: row.name, sku: row.sku, taxRate: row.tax_rate, isSellable: bool(row.is_sellable) };
+    return (
+      row && {
+        id: row.id,
+        name: row.name,
+        sku: row.sku,
+        taxRate: row.tax_rate,
+        isSellable: bool(row.is_sellable),
+        basePrice: row.base_price,
+        unit: row.unit,
+        isActive: bool(row.is_active),
+      }
+    );
   }
 
   stockProfile(id: string): StockProfile | undefined {

@@ -2,7 +2,7 @@ import { expect } from 'vitest';
 import { makeService, type TestService } from '../testing.js';
 import type { Product } from '../../contract/records.js';
 import type { Sale } from '../../contract/schemas/sales.js';
-import type { StoredSession } from '../sessions/cashSessions.js';
+import type { CashSession } from '../../contract/schemas/cashRegister.js';
 
 /** Every table a catalogue, register or sale request may write. */
 const TABLES = [
@@ -25,7 +25,7 @@ export interface PosFixture {
   /** Creates a product through the service (as administrator); answers it. */
   product(body: Record<string, unknown>): Promise<Product>;
   /** Opens the register of `branchId` with the given cash; answers the session. */
-  openSession(openingCash?: number, branchId?: string): Promise<StoredSession>;
+  openSession(openingCash?: number, branchId?: string): Promise<CashSession>;
   /** Posts a sale as the cashier; answers the raw response. */
   sell(body: Record<string, unknown>): ReturnType<TestService['call']>;
   /** Posts a sale that must be accepted; answers the recorded sale. */

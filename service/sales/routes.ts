@@ -4,19 +4,29 @@ import { ADMIN, STAFF } from '../http/access.js';
 import { notFound } from '../http/errors.js';
 import { Catalogue } from '../products/catalogue.js';
 import { Stock } from '../inventory/stock.js';
-import { CashSessions } from '../sessions/cashSessions.js';
+import { CashRegister } from '../cash-register/cashRegister.js';
 import { IdParams, Type } from '../../contract/schemas/common.js';
 import { Sale, SaleInput, SaleRange } from '../../contract/schemas/sales.js';
 import { Sales } from './sales.js';
 
 export async function saleRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
   const catalogue = new Catalogue(ctx.db);
-  const sales = new Sales(ctx.db, catalogue, new Stock(ctx.db, catalogue), new CashSessions(ctx.db));
+  const sales = new Sales(ctx.db, catalogue, new Stock(ctx.db, catalogue), new CashRegister(ctx.db));
 
   app.post(
     '/api/sales',
-    { config: { access: STAFF }, schema: { summary: 'Registrar una venta', body: SaleInput, response: { 201: Sale } } },
-    async (req, reply) => reply.status(201).send(sales.record(req.body, req.user?.id ?? null)),
+    {
+      config: { access: STAFF },
+      schema: {
+        summary: 'Registrar una venta (201); un reintento con la misma clave de cobro responde la venta ya registrada (200)',
+        body: SaleInput,
+        response: { 200: Sale, 201: Sale },
+      },
+    },
+    async (req, reply) => {
+      const { sale, repeated } = sales.record(req.body, { id: req.user?.id ?? null, role: req.user?.role ?? null });
+      return reply.status(repeated ? 200 : 201).send(sale);
+    },
   );
 
   app.get(

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { posFixture, type PosFixture } from './fixtures.js';
 import type { Product } from '../../contract/records.js';
-import type { StoredSession } from '../sessions/cashSessions.js';
+import type { CashSession } from '../../contract/schemas/cashRegister.js';
 
 let f: PosFixture;
-let session: StoredSession;
+let session: CashSession;
 let bread: Product;
 let water: Product;
 beforeEach(async () => {
@@ -103,9 +103,16 @@ describe('recording a sale', () => {
     expect(sale.totalPaid).toBe(total);
   });
 
-  it('takes the unit price as sent (a table account priced earlier) and the tax rate from the product', async () => {
+  it('takes the tax rate from the product, never from the page', async () => {
     const body = cartBody([{ product: bread, quantity: 1, unitPrice: 800 }]);
-    const sale = await f.sale({ ...body, items: body.items.map((i) => ({ ...i, taxRate: 0 })), notes: 'Mesa 7' });
+    const res = await f.svc.call({
+      method: 'POST',
+      url: '/api/sales',
+      token: f.admin,
+      payload: { ...body, items: body.items.map((i) => ({ ...i, taxRate: 0 })), notes: 'Mesa 7' },
+    });
+    expect(res.statusCode, res.body).toBe(201);
+    const sale = res.json();
     expect(sale.items![0]).toMatchObject({ unitPrice: 800, taxRate: 0.19, taxAmount: 152, total: 952 });
     expect(sale.notes).toBe('Mesa 7');
   });
@@ -123,12 +130,12 @@ describe('recording a sale', () => {
 
   it.each([
     ['exactly the total', 0, 201],
-    ['half a peso less', 0.5, 400],
-    ['a peso less', 1, 400],
-  ])('accepts or refuses a payment of %s', async (_label, short, status) => {
+    ['a peso less', 1, 400, 'El pago no cubre el total de la venta.'],
+    ['a fraction of a peso', 0.5, 400, 'El campo «payments.0.amount» tiene un tipo inválido.'],
+  ])('accepts or refuses a payment of %s', async (_label, short, status, error?: string) => {
     const res = await f.sell(cartBody([{ product: bread, quantity: 3 }], (total) => [{ method: 'card', amount: total - short }]));
     expect(res.statusCode).toBe(status);
-    if (status === 400) expect(res.json().error).toBe('El pago no cubre el total de la venta.');
+    if (error) expect(res.json().error).toBe(error);
   });
 
   it('records several payments as entered, zero amounts included', async () => {
@@ -203,8 +210,8 @@ describe('refused sales write nothing', () => {
       /no existe/,
     ],
     ['a quantity of 0', async () => cartBody([{ product: bread, quantity: 1 }, { product: water, quantity: 0 }]), 400, /mayor que cero/],
-    ['a negative quantity', async () => cartBody([{ product: bread, quantity: -1 }], () => []), 400, /mayor que cero/],
-    ['a negative price', async () => cartBody([{ product: bread, quantity: 1, unitPrice: -990 }], () => []), 400, /negativo/],
+    ['a negative quantity', async () => cartBody([{ product: bread, quantity: -1 }], () => []), 400, /«items.0.quantity»/],
+    ['a negative price', async () => cartBody([{ product: bread, quantity: 1, unitPrice: -990 }], () => []), 400, /«items.0.unitPrice»/],
     ['a discount above the total', async () => ({ ...cartBody([{ product: water, quantity: 1 }]), discountAmount: 600 }), 400, /descuento/],
     ['change left by a card', async () => cartBody([{ product: water, quantity: 1 }], () => [{ method: 'card', amount: 1000 }]), 400, /vuelto/],
     ['a customer that does not exist', async () => ({ ...cartBody([{ product: water, quantity: 1 }]), customerId: 'c-1' }), 400, /cliente/],
@@ -245,6 +252,7 @@ describe('stock taken by a sale', () => {
 
   it('takes a simple product from its level at the shop floor, creating it at 0, and lets it go negative', async () => {
     const first = await f.sale(cartBody([{ product: bread, quantity: 2 }]));
+    f.svc.db.prepare("UPDATE products SET unit = 'kg' WHERE id = ?").run(bread.id);
     const second = await f.sale(cartBody([{ product: bread, quantity: 1.5 }]));
     expect(f.level(bread.id)).toBe(-3.5);
     expect(movements(bread.id)).toEqual([

@@ -2,13 +2,33 @@ import { randomUUID } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/open.js';
 import type { Sale, SaleInput, SaleItem, SaleLineInput, SalePayment } from '../../contract/schemas/sales.js';
-import type { PaymentMethod, SaleStatus } from '../../contract/vocabularies.js';
+import type { PaymentMethod, Role, SaleStatus } from '../../contract/vocabularies.js';
 import { badRequest, conflict } from '../http/errors.js';
-import type { Catalogue } from '../products/catalogue.js';
+import type { Catalogue, SaleProduct } from '../products/catalogue.js';
 import type { Stock } from '../inventory/stock.js';
-import type { CashSessions } from '../sessions/cashSessions.js';
+import type { CashRegister } from '../cash-register/cashRegister.js';
 import { rangeBound } from './range.js';
 import { lineAmounts, paymentAmounts, saleAmounts } from '../../contract/amounts.js';
+import { MAX_AMOUNT } from '../../contract/schemas/common.js';
+import { accountForSale, type AccountForSale } from '../restaurant/saleAccount.js';
+
+/** Who records the sale: an administrator may charge another price than the catalogue's. */
+export interface Seller {
+  id: string | null;
+  role: Role | null;
+}
+
+/** A recorded sale, and whether this request recorded it or found it recorded by an earlier attempt. */
+export interface Recorded {
+  sale: Sale;
+  repeated: boolean;
+}
+
+/** Products counted in whole pieces. */
+const COUNTED_UNITS = new Set(['unit', 'pack']);
+
+/** Prices travel as JSON numbers; a price equal to the stored one may differ in its last binary digit. */
+const samePrice = (a: number, b: number) => Math.abs(a - b) <= 1e-9 * Math.max(1, Math.abs(b));
 
 type Range = { from: string | null; to: string | null };
 
@@ -120,6 +140,7 @@ export class Sales {
   private readonly insertItemStmt: Statement;
   private readonly insertPaymentStmt: Statement;
   private readonly byIdStmt: Statement<[string], SaleRow>;
+  private readonly byKeyStmt: Statement<[string], { id: string }>;
   private readonly itemsStmt: Statement<[string], ItemRow>;
   private readonly paymentsStmt: Statement<[string], PaymentRow>;
   private readonly listStmt: Statement<[Range], SaleRow>;
@@ -129,14 +150,14 @@ export class Sales {
     private readonly db: Db,
     private readonly catalogue: Catalogue,
     private readonly stock: Stock,
-    private readonly sessions: CashSessions,
+    private readonly register: CashRegister,
   ) {
     this.nextNumberStmt = db.prepare('SELECT COALESCE(MAX(number), 0) + 1 AS n FROM sales');
     this.insertSaleStmt = db.prepare(`
       INSERT INTO sales (id, number, session_id, branch_id, user_id, customer_id, price_list_id, source, status, subtotal,
-        discount_amount, tax_amount, total, total_paid, change_amount, notes, created_at)
+        discount_amount, tax_amount, total, total_paid, change_amount, notes, created_at, checkout_key, table_session_id)
       VALUES (@id, @number, @sessionId, @branchId, @userId, @customerId, @priceListId, 'pos', 'completed', @subtotal,
-        @discountAmount, @taxAmount, @total, @totalPaid, @changeAmount, @notes, @createdAt)`);
+        @discountAmount, @taxAmount, @total, @totalPaid, @changeAmount, @notes, @createdAt, @checkoutKey, @tableSessionId)`);
     this.insertItemStmt = db.prepare(`
       INSERT INTO sale_items (id, sale_id, position, product_id, product_name, product_sku, quantity, unit_price,
         discount_amount, tax_rate, tax_amount, subtotal, total, notes)
@@ -144,6 +165,7 @@ export class Sales {
         @taxAmount, @subtotal, @total, @notes)`);
     this.insertPaymentStmt = db.prepare('INSERT INTO sale_payments (id, sale_id, position, method, amount) VALUES (?, ?, ?, ?, ?)');
     this.byIdStmt = db.prepare('SELECT * FROM sales WHERE id = ?');
+    this.byKeyStmt = db.prepare('SELECT id FROM sales WHERE checkout_key = ?');
     this.itemsStmt = db.prepare('SELECT * FROM sale_items WHERE sale_id = ? ORDER BY position');
     this.paymentsStmt = db.prepare('SELECT sale_id, method, amount FROM sale_payments WHERE sale_id = ? ORDER BY position');
     const inRange = '(@from IS NULL OR s.created_at >= @from) AND (@to IS NULL OR s.created_at <= @to)';
@@ -156,23 +178,29 @@ export class Sales {
   /**
    * Records a sale whole or not at all: checks, amounts, the next number, lines, payments and the
    * stock it takes, in one transaction that holds the write lock from its first read, so two
-   * processes can never draw the same number.
+   * processes can never draw the same number. A checkout key already recorded answers that sale,
+   * so a retry after a lost answer never records the sale twice.
    */
-  record(input: SaleInput, userId: string | null): Sale {
-    return this.db.transaction(() => {
-      const session = this.sessions.get(input.sessionId);
+  record(input: SaleInput, seller: Seller): Recorded {
+    return this.db.transaction((): Recorded => {
+      const key = input.checkoutKey;
+      const earlier = key ? this.byKeyStmt.get(key) : undefined;
+      if (earlier) return { sale: this.byId(earlier.id)!, repeated: true };
+
+      const session = this.register.get(input.sessionId);
       if (!session) throw badRequest('La caja indicada no existe.');
       if (session.status !== 'open') throw conflict('La caja está cerrada. Abre la caja antes de cobrar.');
       if (session.branchId !== input.branchId) throw badRequest('La caja abierta pertenece a otra sucursal.');
       if (textOrNull(input.customerId)) throw badRequest('El cliente indicado no existe.');
       if (textOrNull(input.priceListId)) throw badRequest('La lista de precios indicada no existe.');
       if (!input.items.length) throw badRequest('El carrito está vacío.');
+      const account = this.account(input.tableSessionId);
 
-      const lines = input.items.map((item) => this.line(item));
+      const lines = input.items.map((item) => this.line(item, seller, account));
       const discountAmount = input.discountAmount ?? 0;
-      if (discountAmount < 0) throw badRequest('El descuento no puede ser negativo.');
       const { subtotal, taxAmount, total } = saleAmounts(lines, discountAmount);
       if (total < 0) throw badRequest('El descuento no puede superar el total de la venta.');
+      if (subtotal + taxAmount > MAX_AMOUNT) throw badRequest('El total de la venta es demasiado grande.');
 
       const payments = input.payments ?? [];
       const { totalPaid, change: changeAmount, covered } = paymentAmounts(total, payments);
@@ -184,12 +212,13 @@ export class Sales {
       const id = randomUUID();
       const number = this.nextNumberStmt.get()!.n;
       const createdAt = new Date().toISOString();
+      const notes = textOrNull(input.notes);
       this.insertSaleStmt.run({
         id,
         number,
         sessionId: session.id,
         branchId: session.branchId,
-        userId,
+        userId: seller.id,
         customerId: null,
         priceListId: null,
         subtotal,
@@ -198,14 +227,46 @@ export class Sales {
         total,
         totalPaid,
         changeAmount,
-        notes: textOrNull(input.notes),
+        notes,
         createdAt,
+        checkoutKey: key ?? null,
+        tableSessionId: account?.id ?? null,
       });
       lines.forEach((l, position) => this.insertItemStmt.run({ ...l, saleId: id, position }));
       payments.forEach((p, position) => this.insertPaymentStmt.run(randomUUID(), id, position, p.method, p.amount));
-      this.stock.deductForSale({ saleId: id, number, branchId: session.branchId, userId, createdAt, lines });
-      return this.byId(id)!;
+      this.stock.deductForSale({ saleId: id, number, branchId: session.branchId, userId: seller.id, createdAt, lines });
+      // Answered from what was just written rather than read back: the till waits for this answer.
+      const row: SaleRow = {
+        id,
+        number,
+        session_id: session.id,
+        branch_id: session.branchId,
+        user_id: seller.id,
+        customer_id: null,
+        price_list_id: null,
+        source: 'pos',
+        status: 'completed',
+        subtotal,
+        discount_amount: discountAmount,
+        tax_amount: taxAmount,
+        total,
+        total_paid: totalPaid,
+        change_amount: changeAmount,
+        notes,
+        created_at: createdAt,
+      };
+      const items = lines.map(({ name, sku, ...l }): SaleItem => ({ ...l, product: { name, sku } }));
+      return { sale: toSale(row, payments.map(({ method, amount }) => ({ method, amount })), items), repeated: false };
     }).immediate();
+  }
+
+  /** The live table account a sale names, or none when it names none. */
+  private account(id: string | null | undefined): AccountForSale | undefined {
+    if (!textOrNull(id)) return undefined;
+    const account = accountForSale(this.db, id!);
+    if (!account) throw badRequest('La cuenta de mesa indicada no existe.');
+    if (account.status !== 'open' && account.status !== 'checkout') throw conflict('Esta cuenta de mesa ya está cerrada.');
+    return account;
   }
 
   byId(id: string): Sale | undefined {
@@ -228,17 +289,28 @@ export class Sales {
     return this.listStmt.all({ from, to }).map((r) => toSale(r, payments.get(r.id) ?? []));
   }
 
-  /** A line as recorded: the price as sent, the product's own tax rate, the cart's arithmetic. */
-  private line(item: SaleLineInput): Line {
+  /**
+   * A line as recorded, with the product's own tax rate and the cart's arithmetic. The price must be
+   * the catalogue's, or one the named table account holds for the product; only an administrator
+   * charges another. A product withdrawn from sale passes only when the account already holds it.
+   */
+  private line(item: SaleLineInput, seller: Seller, account: AccountForSale | undefined): Line {
     if (!(item.quantity > 0)) throw badRequest('La cantidad de cada producto debe ser mayor que cero.');
-    if (item.unitPrice < 0) throw badRequest('El precio de un producto no puede ser negativo.');
     const discountAmount = item.discountAmount ?? 0;
-    if (discountAmount < 0) throw badRequest('El descuento no puede ser negativo.');
     const product = this.catalogue.forSale(item.productId);
     if (!product) throw badRequest('Un producto de la venta ya no existe en el catálogo.');
-    if (!product.isSellable) throw badRequest(`«${product.name}» no está disponible para la venta.`);
+    const accountPrices = account?.pricesByProduct.get(product.id);
+    if ((!product.isSellable || !product.isActive) && !accountPrices) throw badRequest(`«${product.name}» no está disponible para la venta.`);
+    if (COUNTED_UNITS.has(product.unit) && !Number.isInteger(item.quantity)) {
+      throw badRequest(`«${product.name}» se vende por unidades enteras.`);
+    }
+    if (!this.priceAdmitted(item.unitPrice, product, accountPrices) && seller.role !== 'admin') {
+      throw badRequest(`El precio de «${product.name}» no es el del catálogo; solo un administrador puede cambiarlo.`);
+    }
     const { subtotal, taxAmount, total } = lineAmounts({ ...item, discountAmount, taxRate: product.taxRate });
-    if (total < 0) throw badRequest(`El descuento de «${product.name}» supera el total de la línea.`);
+    // A discount beyond the net amount would eat into the tax owed on the line.
+    if (discountAmount > subtotal) throw badRequest(`El descuento de «${product.name}» supera el monto neto de la línea.`);
+    if (subtotal > MAX_AMOUNT) throw badRequest(`El monto de «${product.name}» es demasiado grande.`);
     return {
       id: randomUUID(),
       productId: product.id,
@@ -253,5 +325,10 @@ export class Sales {
       total,
       notes: textOrNull(item.notes),
     };
+  }
+
+  private priceAdmitted(price: number, product: SaleProduct, accountPrices: Set<number> | undefined): boolean {
+    if (samePrice(price, product.basePrice)) return true;
+    return [...(accountPrices ?? [])].some((p) => samePrice(price, p));
   }
 }

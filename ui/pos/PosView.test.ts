@@ -136,7 +136,7 @@ describe('header', () => {
 describe('search', () => {
   it('shows the catalogue matches at once and the service answer when it comes, with "⟳" meanwhile', async () => {
     let reply!: (v: unknown) => void;
-    answer('GET', '/api/products?search=cafe%20gr&sellable=true', () => new Promise((r) => (reply = r)));
+    answer('GET', '/api/products?search=cafe+gr&sellable=true', () => new Promise((r) => (reply = r)));
     const s = await start();
     await searchField(s).setValue('cafe gr');
     expect(names(s)).toEqual(['Café de grano']);
@@ -186,13 +186,16 @@ describe('search', () => {
 });
 
 describe('scanner through the capture field', () => {
-  /** Types like a scanner or a person: each key lands where the focus is after the key press. */
+  /**
+   * Types like a scanner or a person: each key lands where the focus is after the key press, unless
+   * a handler kept it from typing.
+   */
   async function type(text: string, gapMs: number) {
     for (const ch of text) {
       const target = document.activeElement ?? document.body;
-      target.dispatchEvent(new KeyboardEvent('keydown', { key: ch, bubbles: true, cancelable: true }));
+      const typed = target.dispatchEvent(new KeyboardEvent('keydown', { key: ch, bubbles: true, cancelable: true }));
       const field = document.activeElement;
-      if (field instanceof HTMLInputElement) {
+      if (typed && field instanceof HTMLInputElement) {
         field.value += ch;
         field.dispatchEvent(new Event('input', { bubbles: true }));
       }
@@ -273,7 +276,78 @@ describe('scanner through the capture field', () => {
     expect(searchField(s).element.value).toBe('999000111');
     expect(callsTo('GET', '/api/products?search=999000111&sellable=true')).toHaveLength(1);
     expect(names(s)).toEqual(['Té verde']);
+    expect(s.wrapper.get('[data-test="scan-error"]').text()).toBe('Código no encontrado: 999000111');
     expect(s.cart.items).toEqual([]);
+  });
+
+  it.each([
+    ['a raw material', { productType: 'raw_material' as const, isSellable: false }],
+    ['a product withdrawn from sale', { isActive: false }],
+  ])('a scanned code of %s is refused at the scan, in red', async (_label, change) => {
+    const s = await scanning();
+    answer('GET', `/api/products/barcode/${CODE}`, { ...CAFE, ...change });
+    await type(CODE, 10);
+    await enter();
+    await vi.advanceTimersByTimeAsync(0);
+    const error = s.wrapper.get('[data-test="scan-error"]');
+    expect(error.text()).toBe('«Café de grano» no está disponible para la venta.');
+    expect(error.classes()).toContain('text-red-400');
+    expect(s.cart.items).toEqual([]);
+  });
+
+  it('a scan while the search field has the focus adds the product and leaves the typed search alone', async () => {
+    answer('GET', '/api/products?search=a&sellable=true', []);
+    answer('GET', '/api/products?search=ag&sellable=true', []);
+    const s = await scanning();
+    searchField(s).element.focus();
+    await type('ag', 200);
+    await type(CODE, 10);
+    await enter();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(s.cart.items.map((l) => [l.productId, l.quantity])).toEqual([['p-cafe', 1]]);
+    expect(callsTo('GET', `/api/products/barcode/${CODE}`)).toHaveLength(1);
+    expect(searchField(s).element.value).toBe('ag');
+  });
+
+  it.each([
+    ['key by key', 180],
+    ['quickly, as a practised hand', 60],
+  ])('a code typed by hand in the search field, %s, stays a search', async (_label, gap) => {
+    answer('GET', '/api/products?search=7&sellable=true', []);
+    answer('GET', '/api/products?search=78&sellable=true', []);
+    answer('GET', '/api/products?search=780&sellable=true', []);
+    const s = await scanning();
+    searchField(s).element.focus();
+    await type('780', gap);
+    await enter();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(calls.some((c) => c.path.startsWith('/api/products/barcode/'))).toBe(false);
+    expect(searchField(s).element.value).toBe('780');
+  });
+
+  it('while the admin-access dialog is open, a PIN typed on the keyboard fills its dots, never the search', async () => {
+    const s = await scanning({ user: ADMIN });
+    searchField(s).element.focus();
+    await buttonNamed(s.wrapper, '⚙ Admin').trigger('click');
+    await vi.advanceTimersByTimeAsync(0);
+    searchField(s).element.focus();
+    await type('1234', 150);
+    expect(searchField(s).element.value).toBe('');
+    const dialog = s.wrapper.get('[role="dialog"][aria-label="Acceso administrador"]');
+    expect(dialog.findAll('[data-pin-dot][data-filled="true"]')).toHaveLength(4);
+  });
+
+  it('a scan during the payment dialog confirms nothing, even with the sale paid', async () => {
+    const s = await scanning({ sessions: [{ id: 'caja-1', branchId: 'main', status: 'open', openingCash: 0 }] });
+    await s.wrapper.get('[data-test="product-card"]').trigger('click');
+    await buttonNamed(s.wrapper, 'Cobrar $5.938').trigger('click');
+    await vi.advanceTimersByTimeAsync(0);
+    await buttonNamed(s.wrapper, '💵 Efectivo').trigger('click');
+    await type(CODE, 10);
+    await enter();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(callsTo('POST', '/api/sales')).toHaveLength(0);
+    expect(s.wrapper.find('[role="dialog"][aria-label="Medio de pago"]').exists()).toBe(true);
   });
 
   it('typing in the search field stays there and searches, also when slow', async () => {
@@ -347,6 +421,7 @@ describe('table account from the address', () => {
       { id: 'l1', productId: 'p-cafe', product: { name: 'Café de grano' }, qty: 2, unitPrice: 4990, taxRate: 0.19, notes: null, total: 11876.2 },
       { id: 'l2', productId: 'p-te', product: { name: 'Té verde' }, qty: 1, unitPrice: 1500, taxRate: 0.19, notes: 'sin azúcar', total: 1785 },
     ],
+    table: { id: 't-4', name: 'Terraza 4', zone: 'Terraza' },
   };
 
   it('loads the check into the cart: "Cuenta mesa", the "Mesa" badge and the table lines', async () => {
@@ -360,9 +435,14 @@ describe('table account from the address', () => {
       ['Té verde', '1'],
     ]);
     expect(s.cart.tableSessionId).toBe('mesa-4');
+    expect(s.cart.notes).toBe('Mesa Terraza 4');
     expect(s.wrapper.get('[data-test="cart-count"]').text()).toBe('2 producto(s)');
 
     await s.wrapper.get('[data-test="cart-cancel"]').trigger('click');
+    const ask = s.wrapper.find('[role="dialog"][aria-label="Vaciar carrito"]');
+    expect(ask.text()).toContain('¿Quitar todos los productos del carrito?');
+    expect(s.cart.items).toHaveLength(2);
+    await click(ask, 'Vaciar carrito');
     expect(s.wrapper.get('[data-test="cart-heading"]').text()).toBe('Carrito');
     expect(s.wrapper.find('[data-test="table-badge"]').exists()).toBe(false);
   });

@@ -1,11 +1,37 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import type { Sale } from '../../contract/records';
+import type { Sale, SaleItem } from '../../contract/records';
 import ReceiptDocument from './ReceiptDocument.vue';
 import type { ConfigMap } from './config';
 
+/** A line as recorded; the receipt reads its name, quantity, unit price, total and discount. */
+function item(id: string, name: string | null, quantity: number, unitPrice: number, total: number, discountAmount = 0): SaleItem {
+  const subtotal = unitPrice * quantity;
+  return {
+    id,
+    productId: `p-${id}`,
+    product: name === null ? null : { name, sku: `SKU-${id}` },
+    quantity,
+    unitPrice,
+    discountAmount,
+    taxRate: 0.19,
+    taxAmount: subtotal * 0.19,
+    subtotal,
+    total,
+    notes: null,
+  };
+}
+
 function sale(fields: Partial<Sale> = {}): Sale {
   return {
+    customerId: null,
+    priceListId: null,
+    totalPaid: 4748,
+    changeAmount: 0,
+    notes: null,
+    sessionId: 'caja-1',
+    branchId: 'main',
+    userId: 'u-1',
     id: 'v1',
     number: 7,
     createdAt: '2026-03-04T18:05:00.000Z',
@@ -15,12 +41,12 @@ function sale(fields: Partial<Sale> = {}): Sale {
     subtotal: 3990,
     discountAmount: 0,
     taxAmount: 758.1,
-    total: 4748.1,
+    total: 4748,
     items: [
-      { id: 'i1', productId: 'p1', product: { name: 'Café grano' }, quantity: 3, unitPrice: 1000, discountAmount: 0, total: 3570, notes: null },
-      { id: 'i2', productId: 'p2', product: { name: 'Pan' }, quantity: 1, unitPrice: 990, discountAmount: 0, total: 1178.1, notes: null },
+      item('i1', 'Café grano', 3, 1000, 3570),
+      item('i2', 'Pan', 1, 990, 1178.1),
     ],
-    payments: [{ method: 'cash', amount: 4748.1 }],
+    payments: [{ method: 'cash', amount: 4748 }],
     ...fields,
   };
 }
@@ -113,9 +139,9 @@ describe('the sale', () => {
   it('line discount, global discount, customer and a line without its product', () => {
     const w = render(
       sale({
-        customer: { name: 'Rosa Pérez' },
+        customer: { id: 'c-1', name: 'Rosa Pérez', rut: null },
         discountAmount: 500,
-        items: [{ id: 'i1', productId: 'p1', product: null, quantity: 3, unitPrice: 1000, discountAmount: 100, total: 3213, notes: null }],
+        items: [item('i1', null, 3, 1000, 3213, 100)],
       }),
     );
     const line = lines(w.get('[data-test="receipt-line"]').element);
@@ -145,7 +171,8 @@ describe('the sale', () => {
         { method: 'transfer', amount: 1 },
         { method: 'internal_credit', amount: 1 },
         { method: 'online', amount: 1 },
-        { method: 'gift_card', amount: 4197 },
+        // a code newer than this page, as a later service might send it
+        { method: 'gift_card', amount: 4197 } as unknown as Sale['payments'][number],
       ],
       4200,
       ['Transferencia:$1', 'Crédito interno:$1', 'Pago online:$1', 'gift_card:$4.197'],

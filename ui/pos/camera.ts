@@ -58,7 +58,7 @@ async function scanWithDetector(detector: CodeDetector, video: HTMLVideoElement,
     } catch {
       // A frame that cannot be read is skipped; the next one may be sharper.
     }
-    if (!stopped) timer = setTimeout(look, DETECT_INTERVAL_MS);
+    if (!stopped) timer = setTimeout(() => void look(), DETECT_INTERVAL_MS);
   };
   void look();
   return { stop };

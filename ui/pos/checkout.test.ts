@@ -1,29 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { NO_OPEN_SESSION } from './cart';
+import { NO_OPEN_SESSION } from './cartStore';
 import { ADMIN, buttonNamed, click, mountSaleScreen, type SaleScreen } from './mountSaleScreen';
-import { answer, calls, callsTo, product, resetService } from './testing';
+import { answer, calls, callsTo, product, resetService, saleAnswer as recorded } from './testing';
 
 vi.mock('../foundation/api', async () => (await import('./testing')).fakeApiModule());
 
 const CAFE = product({ id: 'p-cafe', name: 'Café', basePrice: 1000, taxRate: 0.19 });
 const OPEN = { id: 'caja-1', branchId: 'main', status: 'open', openingCash: 0 };
-
-const recorded = (fields: Record<string, unknown> = {}) => ({
-  id: 'venta-1',
-  number: 1,
-  createdAt: '2026-02-10T13:00:00.000Z',
-  customer: null,
-  source: 'pos',
-  status: 'completed',
-  subtotal: 1000,
-  discountAmount: 0,
-  taxAmount: 190,
-  total: 1190,
-  items: [{ id: 'i1', productId: 'p-cafe', product: { name: 'Café' }, quantity: 1, unitPrice: 1000, discountAmount: 0, total: 1190, notes: null }],
-  payments: [{ method: 'cash', amount: 1190 }],
-  ...fields,
-});
 
 let screen: SaleScreen | null = null;
 beforeEach(() => {
@@ -71,7 +55,7 @@ describe('payment dialog', () => {
       { method: 'card', amount: 0 },
     ]);
     expect(marked(s)).toEqual(['cash', 'card']);
-    expect(d.findAll('[data-test="payment-row"]').map((r) => r.text())).toEqual(['cash$1.190', 'card$0']);
+    expect(d.findAll('[data-test="payment-row"]').map((r) => r.text())).toEqual(['Efectivo$1.190', 'Tarjeta débito/crédito$0']);
     expect(d.find('[data-test="payment-change"]').exists()).toBe(false);
   });
 
@@ -187,12 +171,105 @@ describe('sale-completed dialog', () => {
     expect(completedDialog(s).find('.pos-print-area [data-test="receipt"]').exists()).toBe(true);
 
     const paper = () => document.head.querySelector('style[data-pos-receipt-page]');
-    expect(paper()?.textContent).toMatch(/@media print \{ @page \{ size: 80mm \d+mm; margin: 0; \} \}/);
+    expect(paper()?.textContent).toMatch(/@media print \{ @page \{ size: 80mm \d+mm; margin: 4mm; \} \}/);
 
     await click(completedDialog(s), 'Nueva Venta');
     expect(completedDialog(s).exists()).toBe(false);
     expect(paper()).toBeNull();
     expect((search.element as HTMLInputElement).value).toBe('');
     expect(s.wrapper.findAll('[data-test="product-name"]').map((n) => n.text())).toEqual(['Café', 'Té']);
+  });
+});
+
+describe('a table sale whose account cannot be closed afterwards', () => {
+  it('shows the receipt anyway, with the open table reported beside it in red', async () => {
+    answer('GET', '/api/restaurant/sessions/mesa-2/check', {
+      items: [{ id: 'l1', productId: 'p-cafe', product: { name: 'Café' }, qty: 1, unitPrice: 1000, taxRate: 0.19, notes: null, total: 1190 }],
+      table: { id: 't-2', name: 'Barra 2', zone: 'Barra' },
+    });
+    answer('POST', '/api/sales', recorded());
+    answer('POST', '/api/restaurant/sessions/mesa-2/close', () => {
+      throw new Error('Esta cuenta ya está cerrada.');
+    });
+    const s = await mountSaleScreen({ products: [CAFE], sessions: [OPEN], path: '/pos?tableSessionId=mesa-2' });
+    screen = s;
+    await click(s.wrapper, 'Cobrar $1.190');
+    await click(paymentDialog(s), '💵 Efectivo');
+    await click(paymentDialog(s), 'Confirmar Venta');
+
+    expect(callsTo('POST', '/api/sales')).toHaveLength(1);
+    const d = completedDialog(s);
+    expect(d.get('[data-test="receipt-total"]').text()).toBe('TOTAL:$1.190');
+    const notice = d.get('[data-test="table-left-open"]');
+    expect(notice.text()).toBe('La venta quedó registrada; la mesa sigue abierta en el salón.Esta cuenta ya está cerrada.');
+    expect(notice.classes()).toContain('text-red-300');
+    expect(s.cart.items).toEqual([]);
+  });
+});
+
+describe('keys in the dialogs', () => {
+  const key = (k: string) => document.body.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
+
+  it('Escape closes the payment dialog and drops its payments', async () => {
+    const s = await paying();
+    await click(paymentDialog(s), '💵 Efectivo');
+    key('Escape');
+    await flushPromises();
+    expect(paymentDialog(s).exists()).toBe(false);
+    expect(s.cart.payments).toEqual([]);
+    expect(s.cart.items).toHaveLength(1);
+  });
+
+  it('Enter confirms the sale only once it is paid', async () => {
+    answer('POST', '/api/sales', recorded());
+    const s = await paying();
+    key('Enter');
+    await flushPromises();
+    expect(callsTo('POST', '/api/sales')).toHaveLength(0);
+    await click(paymentDialog(s), '💵 Efectivo');
+    key('Enter');
+    await flushPromises();
+    expect(callsTo('POST', '/api/sales')).toHaveLength(1);
+    expect(completedDialog(s).exists()).toBe(true);
+    key('Escape');
+    await flushPromises();
+    expect(completedDialog(s).exists()).toBe(false);
+  });
+
+  it('"Cancelar" on a full cart asks first; Escape keeps the cart, Enter empties it', async () => {
+    const s = await mountSaleScreen({ products: [CAFE], sessions: [OPEN] });
+    screen = s;
+    await s.wrapper.get('[data-test="product-card"]').trigger('click');
+    const ask = () => s.wrapper.find('[role="dialog"][aria-label="Vaciar carrito"]');
+    await s.wrapper.get('[data-test="cart-cancel"]').trigger('click');
+    expect(ask().text()).toContain('¿Quitar todos los productos del carrito?');
+    key('Escape');
+    await flushPromises();
+    expect(ask().exists()).toBe(false);
+    expect(s.cart.items).toHaveLength(1);
+    await s.wrapper.get('[data-test="cart-cancel"]').trigger('click');
+    key('Enter');
+    await flushPromises();
+    expect(s.cart.items).toEqual([]);
+  });
+
+  it('Escape closes the admin-access dialog and forgets the digits', async () => {
+    const s = await mountSaleScreen({ products: [CAFE], user: ADMIN });
+    screen = s;
+    await click(s.wrapper, '⚙ Admin');
+    key('1');
+    key('Escape');
+    await flushPromises();
+    expect(s.wrapper.find('[role="dialog"][aria-label="Acceso administrador"]').exists()).toBe(false);
+    await click(s.wrapper, '⚙ Admin');
+    expect(s.wrapper.findAll('[data-pin-dot][data-filled="true"]')).toHaveLength(0);
+  });
+});
+
+describe('an empty sale screen', () => {
+  it('tells how to load products', async () => {
+    const s = await mountSaleScreen({ products: [] });
+    screen = s;
+    expect(s.wrapper.get('[data-test="no-products"]').text()).toBe('No hay productos a la venta. Créalos o carga el catálogo base en Admin → Productos.');
   });
 });

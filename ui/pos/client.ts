@@ -1,16 +1,18 @@
 // The till's service calls: sales and the cash register. The only place their paths are written.
 import { api } from '../foundation/api';
-import type { CashSession, Sale, SaleInput } from '../../contract/records';
+import type { Sale, SaleInput } from '../../contract/schemas/sales';
+import type { CashSession, OpenCashSessionInput } from '../../contract/schemas/cashRegister';
 
 const enc = encodeURIComponent;
 
 export const salesClient = {
+  /** A repeat with the same checkout key answers the sale already recorded. */
   record: (body: SaleInput) => api.post<Sale>('/api/sales', body),
   get: (id: string) => api.get<Sale>(`/api/sales/${enc(id)}`),
 };
 
 export const cashRegisterClient = {
   list: () => api.get<CashSession[]>('/api/sessions'),
-  open: (body: { branchId: string; openingCash: number }) => api.post<CashSession>('/api/sessions/open', body),
+  open: (body: Required<OpenCashSessionInput>) => api.post<CashSession>('/api/sessions/open', body),
   close: (id: string, closingCash: number) => api.post<CashSession>(`/api/sessions/${enc(id)}/close`, { closingCash }),
 };

@@ -1,5 +1,5 @@
 import type { ConfigEntry } from '../../contract/records';
-import { api } from '../foundation/api';
+import { configClient } from '../admin/client';
 
 /** Configuration as the screens read it: key to value text; a missing key leaves the reader's default. */
 export type ConfigMap = Record<string, string>;
@@ -14,7 +14,7 @@ export function toConfigMap(entries: unknown): ConfigMap {
 }
 
 export async function fetchConfigMap(): Promise<ConfigMap> {
-  return toConfigMap(await api.get<ConfigEntry[]>('/api/setup/config'));
+  return toConfigMap(await configClient.entries());
 }
 
 /** The name under which the installation's business is shown. */

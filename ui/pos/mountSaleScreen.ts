@@ -8,7 +8,7 @@ import type { OnlineOrder, Product, SessionUser } from '../../contract/records';
 import { useAuthStore } from '../foundation/authStore';
 import { useOrdersStore } from '../online/ordersStore';
 import PosView from './PosView.vue';
-import { useCartStore } from './cart';
+import { useCartStore } from './cartStore';
 import { answer } from './testing';
 
 const Elsewhere = defineComponent({ render: () => h('p', { 'data-test': 'elsewhere' }, 'otra pantalla') });

@@ -1,16 +1,7 @@
 import type { Sale } from '../../contract/records';
 import type { ConfigMap } from './config';
 
-const PAYMENT_LABELS: Record<string, string> = {
-  cash: 'Efectivo',
-  card: 'Tarjeta débito/crédito',
-  transfer: 'Transferencia',
-  internal_credit: 'Crédito interno',
-  online: 'Pago online',
-};
-
-/** A method this page does not know is printed as the service sent it. */
-export const paymentLabel = (code: string): string => PAYMENT_LABELS[code] ?? code;
+export { paymentLabel } from '../foundation/format';
 
 const receiptDate = new Intl.DateTimeFormat('es-CL', {
   day: '2-digit',

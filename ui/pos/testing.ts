@@ -3,7 +3,8 @@
 import type { ServiceClient } from '../foundation/api';
 export { product } from '../foundation/testing';
 
-type Answer = unknown | ((body: unknown) => unknown);
+/** A value, or a function of the body sent that answers (or throws to refuse). */
+type Answer = unknown;
 
 export interface Call {
   method: string;
@@ -45,3 +46,19 @@ export const fakeApi: ServiceClient = {
 /** What `vi.mock('../foundation/api', ...)` hands the page instead of the real client. */
 export const fakeApiModule = () => ({ api: fakeApi, configureClient: () => {} });
 
+/** A sale as the service answers its recording: one café of 1190 paid in cash, unless told otherwise. */
+export const saleAnswer = (fields: Record<string, unknown> = {}) => ({
+  id: 'venta-1',
+  number: 1,
+  createdAt: '2026-02-10T13:00:00.000Z',
+  customer: null,
+  source: 'pos',
+  status: 'completed',
+  subtotal: 1000,
+  discountAmount: 0,
+  taxAmount: 190,
+  total: 1190,
+  items: [{ id: 'i1', productId: 'p-cafe', product: { name: 'Café' }, quantity: 1, unitPrice: 1000, discountAmount: 0, total: 1190, notes: null }],
+  payments: [{ method: 'cash', amount: 1190 }],
+  ...fields,
+});

@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia';
-import { computed, ref } from 'vue';
+import { computed, ref, watch } from 'vue';
 import type { Product, Sale, SaleInput, TableCheckLine } from '../../contract/records';
+import type { RegisterPaymentMethod } from '../../contract/vocabularies';
 import { salesClient } from './client';
 import { tableAccountsClient } from '../restaurant/client';
 import { lineAmounts, paymentAmounts, saleAmounts } from '../../contract/amounts';
@@ -19,10 +20,8 @@ export interface CartLine {
   notes: string | null;
 }
 
-export type CartPaymentMethod = 'cash' | 'card' | 'transfer' | 'internal_credit';
-
 export interface CartPayment {
-  method: CartPaymentMethod;
+  method: RegisterPaymentMethod;
   amount: number;
 }
 
@@ -46,6 +45,52 @@ function newLine(fields: Pick<CartLine, 'productId' | 'name' | 'quantity' | 'uni
 
 const orUndefined = <T>(value: T | null): T | undefined => (value === null ? undefined : value);
 
+/** "Mesa " and the table's name, which may already say it is a table ("Mesa 4"); the id without a name. */
+function accountNote(id: string, tableName: string | undefined): string {
+  const name = tableName?.trim();
+  if (!name) return `Mesa ${id}`;
+  return /^mesa\b/i.test(name) ? name : `Mesa ${name}`;
+}
+
+/** The sale being rung up survives a reload of the page (a crash, a stray F5) under this key. */
+export const CART_STORAGE_KEY = 'pos_cart';
+
+interface StoredCart {
+  items: CartLine[];
+  customerId: string | null;
+  priceListId: string | null;
+  globalDiscountAmount: number;
+  notes: string | null;
+  tableSessionId: string | null;
+  checkoutKey: string | null;
+}
+
+const isLine = (l: unknown): l is CartLine => {
+  const line = l as CartLine;
+  return !!line && typeof line.id === 'string' && typeof line.productId === 'string' && typeof line.name === 'string' && Number.isFinite(line.quantity) && Number.isFinite(line.unitPrice) && Number.isFinite(line.taxRate);
+};
+const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+
+function readStoredCart(): StoredCart | null {
+  try {
+    const raw = localStorage.getItem(CART_STORAGE_KEY);
+    if (!raw) return null;
+    const data = JSON.parse(raw) as Partial<StoredCart>;
+    if (!Array.isArray(data.items) || !data.items.every(isLine)) return null;
+    return {
+      items: data.items.map((l) => ({ ...l, discountAmount: Number(l.discountAmount) || 0, notes: textOrNull(l.notes) })),
+      customerId: textOrNull(data.customerId),
+      priceListId: textOrNull(data.priceListId),
+      globalDiscountAmount: Number(data.globalDiscountAmount) || 0,
+      notes: textOrNull(data.notes),
+      tableSessionId: textOrNull(data.tableSessionId),
+      checkoutKey: textOrNull(data.checkoutKey),
+    };
+  } catch {
+    return null;
+  }
+}
+
 export const useCartStore = defineStore('cart', () => {
   const items = ref<CartLine[]>([]);
   const payments = ref<CartPayment[]>([]);
@@ -57,9 +102,48 @@ export const useCartStore = defineStore('cart', () => {
   const branchId = ref<string | null>(null);
   const tableSessionId = ref<string | null>(null);
   const isSubmitting = ref(false);
-  // A sale recorded for a table whose account then failed to close: confirming again must only
-  // retry the closing, never record the same sale a second time.
-  let recordedForTable: { tableSessionId: string; sale: Sale } | null = null;
+  /** Set when the last recorded sale's table account could not be closed: the error's text. */
+  const tableCloseError = ref<string | null>(null);
+  // One key per checkout, sent with every attempt: a sale recorded but never answered is then
+  // answered on the retry instead of being recorded a second time. A changed cart is another sale.
+  let checkoutKey: string | null = null;
+
+  const stored = readStoredCart();
+  if (stored) {
+    items.value = stored.items.map((l) => Object.assign(l, lineAmounts(l)));
+    customerId.value = stored.customerId;
+    priceListId.value = stored.priceListId;
+    globalDiscountAmount.value = stored.globalDiscountAmount;
+    notes.value = stored.notes;
+    tableSessionId.value = stored.tableSessionId;
+    checkoutKey = stored.checkoutKey;
+  }
+
+  function persist(): void {
+    try {
+      if (!items.value.length && !tableSessionId.value) {
+        localStorage.removeItem(CART_STORAGE_KEY);
+        return;
+      }
+      const data: StoredCart = {
+        items: items.value,
+        customerId: customerId.value,
+        priceListId: priceListId.value,
+        globalDiscountAmount: globalDiscountAmount.value,
+        notes: notes.value,
+        tableSessionId: tableSessionId.value,
+        checkoutKey,
+      };
+      localStorage.setItem(CART_STORAGE_KEY, JSON.stringify(data));
+    } catch {
+      // A full or missing storage only loses the copy, never the cart on screen.
+    }
+  }
+  watch([items, customerId, priceListId, globalDiscountAmount, notes, tableSessionId], persist, { deep: true, flush: 'sync' });
+
+  const linesChanged = () => {
+    checkoutKey = null;
+  };
 
   const amounts = computed(() => saleAmounts(items.value, globalDiscountAmount.value));
   const subtotal = computed(() => amounts.value.subtotal);
@@ -72,6 +156,7 @@ export const useCartStore = defineStore('cart', () => {
 
   function addItem(product: SellableProduct, quantity = 1): void {
     const line = items.value.find((l) => l.productId === product.id);
+    linesChanged();
     if (line) {
       line.quantity += quantity;
       recompute(line);
@@ -83,12 +168,14 @@ export const useCartStore = defineStore('cart', () => {
   }
 
   function removeItem(id: string): void {
+    linesChanged();
     items.value = items.value.filter((l) => l.id !== id);
   }
 
   function updateQuantity(id: string, quantity: number): void {
     const line = items.value.find((l) => l.id === id);
     if (!line) return;
+    linesChanged();
     if (quantity <= 0) {
       removeItem(id);
       return;
@@ -112,20 +199,23 @@ export const useCartStore = defineStore('cart', () => {
     notes.value = null;
     tableSessionId.value = null;
     globalDiscountAmount.value = 0;
-    recordedForTable = null;
+    checkoutKey = null;
   }
 
-  function loadTableCheck(id: string, lines: TableCheckLine[]): void {
+  /** `tableName` names the table in the sale's note; without it the account's id stands in. */
+  function loadTableCheck(id: string, lines: TableCheckLine[], tableName?: string): void {
     clear();
     tableSessionId.value = id;
-    notes.value = `Mesa ${id}`;
+    notes.value = accountNote(id, tableName);
     items.value = lines.map((l) =>
       newLine({ productId: l.productId, name: l.product?.name ?? '', quantity: l.qty, unitPrice: l.unitPrice, taxRate: l.taxRate, notes: l.notes ?? null }),
     );
   }
 
-  function saleBody(session: string, branch: string): SaleInput {
+  function saleBody(session: string, branch: string, key: string): SaleInput {
     return {
+      checkoutKey: key,
+      ...(tableSessionId.value ? { tableSessionId: tableSessionId.value } : {}),
       sessionId: session,
       branchId: branch,
       customerId: orUndefined(customerId.value),
@@ -143,22 +233,33 @@ export const useCartStore = defineStore('cart', () => {
     };
   }
 
-  /** Answers null, keeping the cart, when the service answered without a sale. */
+  /**
+   * Answers null, keeping the cart, when the service answered without a sale. Once the sale is
+   * recorded the cart is emptied and the sale answered, even when its table account then fails to
+   * close: the sale stands, and `tableCloseError` tells the screen that the table is still open.
+   */
   async function completeSale(): Promise<Sale | null> {
     if (!sessionId.value || !branchId.value) throw new Error(NO_OPEN_SESSION);
     if (items.value.length === 0) throw new Error(EMPTY_CART);
     if (!isPaid.value) throw new Error(UNDERPAID);
     isSubmitting.value = true;
+    tableCloseError.value = null;
     const table = tableSessionId.value;
+    checkoutKey ??= crypto.randomUUID();
+    persist();
     try {
-      const earlier = table && recordedForTable?.tableSessionId === table ? recordedForTable.sale : null;
-      const sale = earlier ?? (await salesClient.record(saleBody(sessionId.value, branchId.value)));
+      const sale = await salesClient.record(saleBody(sessionId.value, branchId.value, checkoutKey));
       if (!sale) return null;
+      let closeError: string | null = null;
       if (table) {
-        recordedForTable = { tableSessionId: table, sale };
-        await tableAccountsClient.close(table, `Venta ${sale.id}`);
+        try {
+          await tableAccountsClient.close(table, `Venta ${sale.id}`);
+        } catch (err) {
+          closeError = (err instanceof Error && err.message) || 'No se pudo cerrar la cuenta de la mesa.';
+        }
       }
       clear();
+      tableCloseError.value = closeError;
       return sale;
     } finally {
       isSubmitting.value = false;
@@ -176,6 +277,7 @@ export const useCartStore = defineStore('cart', () => {
     branchId,
     tableSessionId,
     isSubmitting,
+    tableCloseError,
     subtotal,
     taxAmount,
     total,

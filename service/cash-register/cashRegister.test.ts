@@ -89,6 +89,26 @@ describe('closing the register', () => {
     expect(res.json().closedAt).toMatch(/Z$/);
   });
 
+  it('expects whole pesos even when sales recorded before carry fractions of a peso', async () => {
+    const session = await f.openSession(30000);
+    const water = await f.product({ name: 'Agua', sku: 'AGU', basePrice: 990, taxRate: 0.19 });
+    const sale = await f.sale({ sessionId: session.id, branchId: 'main', items: [{ productId: water.id, quantity: 3, unitPrice: 990 }], payments: [{ method: 'cash', amount: 3534 }] });
+    // What an earlier version stored: the payment as the exact, unrounded total.
+    f.svc.db.prepare('UPDATE sale_payments SET amount = 3534.3 WHERE sale_id = ?').run(sale.id);
+    f.svc.db.prepare('UPDATE sales SET total = 3534.3, total_paid = 3534.3 WHERE id = ?').run(sale.id);
+    expect((await close(session.id, { closingCash: 33534 })).json()).toMatchObject({ expectedCash: 33534, difference: 0 });
+  });
+
+  it.each([
+    ['a fraction of a peso', 100.5, /«closingCash».*tipo/],
+    ['more than any drawer holds', 1e11, /«closingCash»/],
+  ])('refuses a counted cash of %s', async (_label, closingCash, message) => {
+    const session = await f.openSession(0);
+    const res = await close(session.id, { closingCash });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toMatch(message);
+  });
+
   it('counts only the sales of its own session', async () => {
     const water = await f.product({ name: 'Agua', sku: 'AGU', basePrice: 1000, taxRate: 0 });
     const first = await f.openSession(0);

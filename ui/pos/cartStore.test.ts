@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { EMPTY_CART, NO_OPEN_SESSION, UNDERPAID, useCartStore } from './cart';
-import { answer, calls, callsTo, product, resetService } from './testing';
+import { EMPTY_CART, NO_OPEN_SESSION, UNDERPAID, useCartStore } from './cartStore';
+import { answer, calls, callsTo, product, resetService, saleAnswer as sale } from './testing';
 
 vi.mock('../foundation/api', async () => (await import('./testing')).fakeApiModule());
 
@@ -11,24 +11,9 @@ const cafe = product({ id: 'p-cafe', name: 'Café', basePrice: 1000, taxRate: 0.
 const pan = product({ id: 'p-pan', name: 'Pan', basePrice: 990, taxRate: 0.19 });
 const libro = product({ id: 'p-libro', name: 'Libro', basePrice: 5000, taxRate: 0 });
 
-const sale = (fields: Record<string, unknown> = {}) => ({
-  id: 'venta-1',
-  number: 1,
-  createdAt: '2026-01-05T15:30:00.000Z',
-  customer: null,
-  source: 'pos',
-  status: 'completed',
-  subtotal: 1000,
-  discountAmount: 0,
-  taxAmount: 190,
-  total: 1190,
-  items: [],
-  payments: [{ method: 'cash', amount: 1190 }],
-  ...fields,
-});
-
 let cart: Cart;
 beforeEach(() => {
+  localStorage.clear();
   setActivePinia(createPinia());
   resetService();
   cart = useCartStore();
@@ -219,6 +204,7 @@ describe('completeSale', () => {
     expect(recorded?.id).toBe('venta-9');
     expect(callsTo('POST', '/api/sales').map((c) => c.body)).toEqual([
       {
+        checkoutKey: expect.stringMatching(/^[0-9a-f-]{36}$/),
         sessionId: 'caja-1',
         branchId: 'main',
         items: [
@@ -260,10 +246,10 @@ describe('completeSale', () => {
     answer('POST', '/api/restaurant/sessions/mesa-7/close', { ok: true });
     withSession(cart);
     cart.addItem(libro);
-    cart.loadTableCheck('mesa-7', check);
+    cart.loadTableCheck('mesa-7', check, 'Terraza 3');
 
     expect(cart.tableSessionId).toBe('mesa-7');
-    expect(cart.notes).toBe('Mesa mesa-7');
+    expect(cart.notes).toBe('Mesa Terraza 3');
     expect(cart.items.map((l) => [l.name, l.quantity, l.subtotal, l.taxAmount, l.total, l.notes])).toEqual([
       ['Café', 2, 2000, 380, 2380, 'sin azúcar'],
       ['Café', 1, 1000, 190, 1190, null],
@@ -274,7 +260,8 @@ describe('completeSale', () => {
 
     const [posted] = callsTo('POST', '/api/sales');
     expect(posted.body).toMatchObject({
-      notes: 'Mesa mesa-7',
+      notes: 'Mesa Terraza 3',
+      tableSessionId: 'mesa-7',
       items: [
         { productId: 'p-cafe', quantity: 2, notes: 'sin azúcar' },
         { productId: 'p-cafe', quantity: 1 },
@@ -286,27 +273,49 @@ describe('completeSale', () => {
     expect(cart.tableSessionId).toBeNull();
   });
 
-  it('when the account fails to close, confirming again closes it without recording the sale twice', async () => {
+  it.each([
+    ['a table named after its place', 'Terraza 3', 'Mesa Terraza 3'],
+    ['a table whose name already says so', 'Mesa 4', 'Mesa 4'],
+    ['a table without a name to give', undefined, 'Mesa mesa-7'],
+  ])('the sale note names %s', (_label, name, note) => {
+    cart.loadTableCheck('mesa-7', check, name);
+    expect(cart.notes).toBe(note);
+  });
+
+  it('a sale recorded whose account then fails to close is answered, the cart emptied and the failure kept', async () => {
     answer('POST', '/api/sales', sale({ id: 'venta-mesa' }));
-    let closeAttempts = 0;
     answer('POST', '/api/restaurant/sessions/mesa-7/close', () => {
-      closeAttempts += 1;
-      if (closeAttempts === 1) throw new Error('No se pudo cerrar la cuenta.');
-      return { ok: true };
+      throw new Error('Esta cuenta ya está cerrada.');
     });
     withSession(cart);
     cart.loadTableCheck('mesa-7', check);
     cart.addPayment({ method: 'cash', amount: cart.total });
 
-    await expect(cart.completeSale()).rejects.toThrow('No se pudo cerrar la cuenta.');
-    expect(cart.items).toHaveLength(2);
-    expect(cart.isSubmitting).toBe(false);
+    const recorded = await cart.completeSale();
 
-    const second = await cart.completeSale();
-    expect(second?.id).toBe('venta-mesa');
-    expect(callsTo('POST', '/api/sales')).toHaveLength(1);
-    expect(closeAttempts).toBe(2);
+    expect(recorded?.id).toBe('venta-mesa');
+    expect(cart.tableCloseError).toBe('Esta cuenta ya está cerrada.');
     expect(cart.items).toEqual([]);
+    expect(cart.tableSessionId).toBeNull();
+    expect(callsTo('POST', '/api/sales')).toHaveLength(1);
+  });
+
+  it('a retry after a lost answer carries the same checkout key; a changed cart is a new checkout', async () => {
+    answer('POST', '/api/sales', () => {
+      throw new Error('Sin conexión con el servicio local');
+    });
+    withSession(cart);
+    cart.addItem(cafe);
+    cart.addPayment({ method: 'cash', amount: 1190 });
+    await expect(cart.completeSale()).rejects.toThrow('Sin conexión');
+    await expect(cart.completeSale()).rejects.toThrow('Sin conexión');
+    cart.addItem(pan);
+    cart.clearPayments();
+    cart.addPayment({ method: 'cash', amount: cart.total });
+    await expect(cart.completeSale()).rejects.toThrow('Sin conexión');
+    const keys = callsTo('POST', '/api/sales').map((c) => (c.body as { checkoutKey: string }).checkoutKey);
+    expect(keys[0]).toBe(keys[1]);
+    expect(keys[2]).not.toBe(keys[0]);
   });
 
   it('answers null and keeps the cart when the service answers without a sale', async () => {
@@ -316,5 +325,42 @@ describe('completeSale', () => {
     cart.addPayment({ method: 'cash', amount: 1190 });
     expect(await cart.completeSale()).toBeNull();
     expect(cart.items).toHaveLength(1);
+  });
+});
+
+describe('a reload of the page', () => {
+  it('keeps the lines, the table account and the checkout key, but no payment', async () => {
+    answer('POST', '/api/sales', () => {
+      throw new Error('Sin conexión con el servicio local');
+    });
+    withSession(cart);
+    cart.loadTableCheck('mesa-7', [{ id: 'l1', productId: 'p-cafe', product: { name: 'Café' }, qty: 2, unitPrice: 1000, taxRate: 0.19, notes: 'sin azúcar', total: 2380 }], 'Terraza 3');
+    cart.addItem(pan);
+    cart.addPayment({ method: 'cash', amount: cart.total });
+    await expect(cart.completeSale()).rejects.toThrow();
+
+    setActivePinia(createPinia());
+    const reloaded = useCartStore();
+    expect(reloaded.items.map((l) => [l.name, l.quantity, l.total, l.notes])).toEqual([
+      ['Café', 2, 2380, 'sin azúcar'],
+      ['Pan', 1, 1178.1, null],
+    ]);
+    expect([reloaded.tableSessionId, reloaded.notes, reloaded.total, reloaded.payments]).toEqual(['mesa-7', 'Mesa Terraza 3', 3558, []]);
+
+    withSession(reloaded);
+    reloaded.addPayment({ method: 'cash', amount: reloaded.total });
+    await expect(reloaded.completeSale()).rejects.toThrow();
+    const keys = callsTo('POST', '/api/sales').map((c) => (c.body as { checkoutKey: string }).checkoutKey);
+    expect(keys[1]).toBe(keys[0]);
+  });
+
+  it('starts empty after the sale was recorded, and ignores a damaged copy', () => {
+    cart.addItem(cafe);
+    cart.clear();
+    setActivePinia(createPinia());
+    expect(useCartStore().items).toEqual([]);
+    localStorage.setItem('pos_cart', '{"items":[{"id":1}]}');
+    setActivePinia(createPinia());
+    expect(useCartStore().items).toEqual([]);
   });
 });

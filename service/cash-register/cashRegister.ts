@@ -1,14 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/open.js';
-import type { CashSession } from '../../contract/records.js';
+import type { CashSession } from '../../contract/schemas/cashRegister.js';
+import type { CashSessionStatus } from '../../contract/vocabularies.js';
+import { wholePesos } from '../../contract/amounts.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
 import { SessionCash } from '../sales/cash.js';
 
 interface SessionRow {
   id: string;
   branch_id: string;
-  status: 'open' | 'closed';
+  status: CashSessionStatus;
   opening_cash: number;
   opened_by: string | null;
   opened_at: string;
@@ -19,18 +21,7 @@ interface SessionRow {
   closed_at: string | null;
 }
 
-export interface StoredSession extends CashSession {
-  status: 'open' | 'closed';
-  openedAt: string;
-  openedBy: string | null;
-  closedAt: string | null;
-  closedBy: string | null;
-  closingCash: number | null;
-  expectedCash: number | null;
-  difference: number | null;
-}
-
-const toSession = (r: SessionRow): StoredSession => ({
+const toSession = (r: SessionRow): CashSession => ({
   id: r.id,
   branchId: r.branch_id,
   status: r.status,
@@ -45,7 +36,7 @@ const toSession = (r: SessionRow): StoredSession => ({
 });
 
 /** The installation's cash register: at most one session open at a time. */
-export class CashSessions {
+export class CashRegister {
   private readonly listStmt: Statement<[], SessionRow>;
   private readonly byIdStmt: Statement<[string], SessionRow>;
   private readonly openOneStmt: Statement<[], { id: string }>;
@@ -70,16 +61,16 @@ export class CashSessions {
   }
 
   /** The open session first, then the others from the newest. */
-  list(): StoredSession[] {
+  list(): CashSession[] {
     return this.listStmt.all().map(toSession);
   }
 
-  get(id: string): StoredSession | undefined {
+  get(id: string): CashSession | undefined {
     const row = this.byIdStmt.get(id);
     return row && toSession(row);
   }
 
-  open(branchId: string, openingCash: number, userId: string | null): StoredSession {
+  open(branchId: string, openingCash: number, userId: string | null): CashSession {
     return this.db.transaction(() => {
       const branch = this.branchStmt.get(branchId);
       if (!branch) throw badRequest('La sucursal no existe.');
@@ -95,13 +86,14 @@ export class CashSessions {
    * Closes with the counted cash and keeps what the drawer should hold: the opening cash plus the
    * cash taken, minus the change handed back.
    */
-  close(id: string, closingCash: number, userId: string | null): StoredSession {
+  close(id: string, closingCash: number, userId: string | null): CashSession {
     return this.db.transaction(() => {
       const session = this.get(id);
       if (!session) throw notFound('La caja no existe.');
       if (session.status !== 'open') throw conflict('Esta caja ya está cerrada.');
       const { cashIn, changeOut } = this.cash.totals(id);
-      const expectedCash = session.openingCash + cashIn - changeOut;
+      // Sales are paid in whole pesos, but older rows may carry fractions: the drawer only holds pesos.
+      const expectedCash = wholePesos(session.openingCash + cashIn - changeOut);
       this.closeStmt.run({ id, closingCash, expectedCash, difference: closingCash - expectedCash, userId, at: new Date().toISOString() });
       return this.get(id)!;
     }).immediate();

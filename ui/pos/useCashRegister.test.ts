@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { NO_BRANCH, OPEN_FAILED } from './register';
+import { NO_BRANCH } from './useCashRegister';
 import { buttonNamed, click, mountSaleScreen, type SaleScreen } from './mountSaleScreen';
 import { answer, callsTo, product, resetService } from './testing';
 
@@ -126,20 +126,37 @@ describe('opening', () => {
     if (!branches.length) expect(dialog(s, 'Abrir caja').get('[role="alert"]').text()).toBe(NO_BRANCH);
   });
 
-  it('a refused opening shows the retry text and keeps the dialog and amount; reopening clears the text', async () => {
+  it.each([
+    ['the service text', 'La sucursal está desactivada.', 'La sucursal está desactivada.'],
+    ['the fixed text for a failure without one', '', 'No se pudo abrir la caja. Reintenta.'],
+  ])('a refused opening shows %s and keeps the dialog and amount; reopening clears it', async (_label, refusal, shown) => {
     answer('POST', '/api/sessions/open', () => {
-      throw new Error('Ya hay una caja abierta en este equipo.');
+      throw new Error(refusal);
     });
     const s = await start();
     await click(s.wrapper, '▶ Abrir caja');
     await pressPad(s, ['7']);
     await click(s.wrapper, 'Abrir caja');
-    expect(dialog(s, 'Abrir caja').get('[role="alert"]').text()).toBe(OPEN_FAILED);
+    expect(dialog(s, 'Abrir caja').get('[role="alert"]').text()).toBe(shown);
     expect(s.wrapper.get('[data-test="pad-value"]').text()).toBe('$7');
     expect(s.cart.sessionId).toBeNull();
     await click(dialog(s, 'Abrir caja'), 'Cancelar');
     await click(s.wrapper, '▶ Abrir caja');
     expect(dialog(s, 'Abrir caja').find('[role="alert"]').exists()).toBe(false);
+  });
+
+  it('adopts the register another device opened meanwhile instead of asking to retry', async () => {
+    const s = await start();
+    const elsewhere = { ...OPEN, id: 'caja-otro-equipo', branchId: 'norte' };
+    answer('POST', '/api/sessions/open', () => {
+      answer('GET', '/api/sessions', [elsewhere]);
+      throw new Error('Ya hay una caja abierta. Ciérrala antes de abrir otra.');
+    });
+    await click(s.wrapper, '▶ Abrir caja');
+    await click(s.wrapper, 'Abrir caja');
+    expect(dialog(s, 'Abrir caja').exists()).toBe(false);
+    expect([s.cart.sessionId, s.cart.branchId]).toEqual(['caja-otro-equipo', 'norte']);
+    expect(s.wrapper.text()).toContain('Caja abierta');
   });
 
   it('reads "Abriendo..." and ignores a second press while the opening runs', async () => {
@@ -177,7 +194,7 @@ describe('closing and suspending', () => {
     expect(s.cart.items.map((l) => l.name)).toEqual(['Café']);
   });
 
-  it('a refused closing keeps the dialog, its amount and the session, silently', async () => {
+  it('a refused closing shows the service text in red and keeps the dialog, its amount and the session', async () => {
     answer('POST', '/api/sessions/caja-1/close', () => {
       throw new Error('La caja ya está cerrada.');
     });
@@ -186,7 +203,9 @@ describe('closing and suspending', () => {
     await pressPad(s, ['9']);
     await click(s.wrapper, 'Confirmar cierre');
     expect(dialog(s, 'Cerrar caja').exists()).toBe(true);
-    expect(dialog(s, 'Cerrar caja').find('[role="alert"]').exists()).toBe(false);
+    const alert = dialog(s, 'Cerrar caja').get('[role="alert"]');
+    expect(alert.text()).toBe('La caja ya está cerrada.');
+    expect(alert.classes()).toContain('text-red-400');
     expect(s.wrapper.get('[data-test="pad-value"]').text()).toBe('$9');
     expect(s.cart.sessionId).toBe('caja-1');
     expect(s.auth.isAuthenticated).toBe(true);

@@ -1,13 +1,18 @@
 import { ref, type Ref } from 'vue';
 import { useRouter } from 'vue-router';
-import type { CashSession } from '../../contract/records';
-import { api } from '../foundation/api';
+import type { CashSession } from '../../contract/schemas/cashRegister';
 import { useAuthStore } from '../foundation/authStore';
-import { useCartStore } from './cart';
+import { useCartStore } from './cartStore';
+import { cashRegisterClient } from './client';
 import { fetchConfigMap, type ConfigMap } from './config';
 
 export const NO_BRANCH = 'No hay una sucursal configurada. Completa el setup inicial.';
 export const OPEN_FAILED = 'No se pudo abrir la caja. Reintenta.';
+
+/** What the sale screen needs of the current session. */
+export type CurrentSession = Pick<CashSession, 'id' | 'branchId' | 'status' | 'openingCash'>;
+
+const messageOf = (err: unknown, fallback: string) => (err instanceof Error && err.message) || fallback;
 
 /** The cash register as the sale screen sees it; found again each time the screen is shown. */
 export function useCashRegister(config: Ref<ConfigMap>) {
@@ -15,29 +20,43 @@ export function useCashRegister(config: Ref<ConfigMap>) {
   const auth = useAuthStore();
   const router = useRouter();
 
-  const session = ref<CashSession | null>(null);
+  const session = ref<CurrentSession | null>(null);
   const openingAmount = ref(0);
   const closingAmount = ref(0);
   const opening = ref(false);
   const closing = ref(false);
   const openError = ref('');
+  const closeError = ref('');
   const showOpen = ref(false);
   const showClose = ref(false);
   // Also covers the configuration read that precedes the request, where `opening` is not yet shown.
   let openRunning = false;
 
-  function setCurrent(next: CashSession | null) {
+  function setCurrent(next: CurrentSession | null) {
     session.value = next;
     cart.sessionId = next?.id ?? null;
     cart.branchId = next?.branchId ?? null;
   }
 
+  async function openSessionOfList(): Promise<CurrentSession | null> {
+    const list = await cashRegisterClient.list();
+    return (Array.isArray(list) && list.find((s) => s.status === 'open')) || null;
+  }
+
   async function findOpenSession(): Promise<void> {
     try {
-      const list = await api.get<CashSession[]>('/api/sessions');
-      setCurrent((Array.isArray(list) && list.find((s) => s.status === 'open')) || null);
+      setCurrent(await openSessionOfList());
     } catch {
       setCurrent(null);
+    }
+  }
+
+  /** The register another device opened meanwhile, if that is why the opening was refused. */
+  async function openedElsewhere(): Promise<CurrentSession | null> {
+    try {
+      return await openSessionOfList();
+    } catch {
+      return null;
     }
   }
 
@@ -69,12 +88,19 @@ export function useCashRegister(config: Ref<ConfigMap>) {
       opening.value = true;
       const openingCash = openingAmount.value || 0;
       try {
-        const created = await api.post<{ id: string }>('/api/sessions/open', { branchId, openingCash });
-        setCurrent({ id: created.id, branchId, status: 'open', openingCash });
+        const created = await cashRegisterClient.open({ branchId, openingCash });
+        setCurrent({ id: created.id, branchId: created.branchId ?? branchId, status: 'open', openingCash });
         showOpen.value = false;
         openingAmount.value = 0;
-      } catch {
-        openError.value = OPEN_FAILED;
+      } catch (err) {
+        // Only one register is open at a time: one opened on another device is this one's too.
+        const adopted = await openedElsewhere();
+        if (adopted) {
+          setCurrent(adopted);
+          showOpen.value = false;
+          return;
+        }
+        openError.value = messageOf(err, OPEN_FAILED);
       }
     } finally {
       opening.value = false;
@@ -83,6 +109,7 @@ export function useCashRegister(config: Ref<ConfigMap>) {
   }
 
   function askClose() {
+    closeError.value = '';
     if (session.value) showClose.value = true;
   }
 
@@ -90,14 +117,16 @@ export function useCashRegister(config: Ref<ConfigMap>) {
     const current = session.value;
     if (!current || closing.value) return;
     closing.value = true;
+    closeError.value = '';
     try {
-      await api.post(`/api/sessions/${encodeURIComponent(current.id)}/close`, { closingCash: closingAmount.value || 0 });
+      await cashRegisterClient.close(current.id, closingAmount.value || 0);
       setCurrent(null);
       showClose.value = false;
       auth.logout();
       await router.push('/login');
-    } catch {
+    } catch (err) {
       // The dialog stays open with its amount; the session is still the current one.
+      closeError.value = messageOf(err, 'No se pudo cerrar la caja.');
     } finally {
       closing.value = false;
     }
@@ -115,6 +144,7 @@ export function useCashRegister(config: Ref<ConfigMap>) {
     opening,
     closing,
     openError,
+    closeError,
     showOpen,
     showClose,
     findOpenSession,
