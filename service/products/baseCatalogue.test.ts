@@ -164,6 +164,7 @@ describe('removing the base catalogue', () => {
     db.prepare(
       "INSERT INTO kitchen_items (id, ticket_id, position, product_id, product_name, qty, unit_price, tax_rate, station, status, created_at, updated_at) VALUES (?, ?, 0, ?, 'x', 1, 1000, 0.19, 'cocina', ?, ?, ?)",
     ).run(id('i'), ticket, productId, itemStatus, now, now);
+    return session;
   }
 
   it.each<[string, string, string, boolean]>([
@@ -175,7 +176,7 @@ describe('removing the base catalogue', () => {
     await seeded();
     const list = await allProducts();
     const [empanada, beer] = ['BASE-COC-002', 'BASE-BAR-002'].map((sku) => bySku(list, sku));
-    account(beer.id, status, itemStatus);
+    const beerAccount = account(beer.id, status, itemStatus);
     account(empanada.id, status, itemStatus);
     // The empanada's recipe comes along, so that charging it still takes its stock.
     const kept = keeps ? 5 : 0;
@@ -183,11 +184,13 @@ describe('removing the base catalogue', () => {
     const left = (await allProducts()).map((p) => p.id);
     expect(left.includes(beer.id)).toBe(keeps);
     if (keeps) {
+      // Switched off, it can still be charged on the account that holds it, at the account's price.
       const session = await f.openSession();
       const sale = await f.sale({
         sessionId: session.id,
         branchId: 'main',
-        items: [{ productId: beer.id, quantity: 1, unitPrice: beer.basePrice }],
+        tableSessionId: beerAccount,
+        items: [{ productId: beer.id, quantity: 1, unitPrice: 1000 }],
         payments: [{ method: 'cash', amount: 5000 }],
       });
       expect(sale.total).toBeGreaterThan(0);
