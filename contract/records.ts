@@ -10,3 +10,6 @@ export type * from './schemas/config.js';
 export type * from './schemas/restaurant.js';
 export type * from './schemas/online.js';
 export type * from './schemas/inventory.js';
+export type * from './schemas/quotes.js';
+export type * from './schemas/pricing.js';
+export type * from './schemas/reports.js';

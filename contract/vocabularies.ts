@@ -53,3 +53,10 @@ export type OnlineOrderStatus = (typeof ONLINE_ORDER_STATUSES)[number];
 
 export const ONLINE_ORDER_SOURCES = ['web', 'rappi', 'uber_eats', 'pedidos_ya', 'glovo'] as const;
 export type OnlineOrderSource = (typeof ONLINE_ORDER_SOURCES)[number];
+
+/** A quote's life: the back office moves it draft → sent → accepted; the others come from elsewhere. */
+export const QUOTE_STATUSES = ['draft', 'sent', 'accepted', 'rejected', 'expired', 'converted'] as const;
+export type QuoteStatus = (typeof QUOTE_STATUSES)[number];
+
+export const DISCOUNT_TYPES = ['percentage', 'fixed_amount', 'buy_x_get_y'] as const;
+export type DiscountType = (typeof DISCOUNT_TYPES)[number];
