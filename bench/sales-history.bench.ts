@@ -72,7 +72,7 @@ function plans() {
     { query: 'por medio', plan: plan("SELECT p.method, SUM(p.amount) FROM sales s JOIN sale_payments p ON p.sale_id = s.id WHERE s.status = 'completed' AND s.created_at >= @from AND s.created_at <= @to GROUP BY p.method") },
     {
       query: 'página del CSV',
-      plan: plan('SELECT s.rowid FROM sales s WHERE s.created_at >= @from AND s.created_at <= @to AND (s.created_at, s.rowid) > (@a, @r) ORDER BY s.created_at, s.rowid LIMIT 500', { ...bounds, a: '', r: 0 }),
+      plan: plan('SELECT s.rowid FROM sales s WHERE (s.created_at, s.rowid) > (@from, 0) AND s.created_at <= @to ORDER BY s.created_at, s.rowid LIMIT 500'),
     },
   ];
   printTable('Planes de consulta (deben ser búsquedas por rango en un índice de created_at)', rows);
@@ -130,34 +130,39 @@ async function main() {
     row('gráfico de 7 días (7 resúmenes)', chartTimes, 100),
   ]);
 
-  // A year's export over a real socket, read as it streams, with the heap sampled on the way.
+  // Exports over a real socket, read as they stream, with the heap sampled on the way: one year
+  // and three years, to show the memory does not follow the size of the file.
   await app.listen({ host: '127.0.0.1', port });
-  global.gc?.();
-  const heapBefore = process.memoryUsage().heapUsed;
-  let heapPeak = heapBefore;
-  const sampler = setInterval(() => (heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed)), 5);
-  const t = performance.now();
-  const res = await fetch(`http://127.0.0.1:${port}/api/sales/export.csv?from=${daysBefore(365)}&to=${daysBefore(0)}`, { headers: { authorization: headers.authorization } });
-  if (res.status !== 200) throw new Error(`exportación: ${res.status} ${await res.text()}`);
-  let bytes = 0;
-  let lines = 0;
-  let firstByte = 0;
-  for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-    if (!firstByte) firstByte = performance.now() - t;
-    bytes += chunk.length;
-    for (const b of chunk) if (b === 10) lines++;
-  }
-  const exportTime = performance.now() - t;
-  clearInterval(sampler);
-  printTable('Exportación CSV de un año', [
-    {
+  const exportRun = async (years: number) => {
+    global.gc?.();
+    const heapBefore = process.memoryUsage().heapUsed;
+    let heapPeak = heapBefore;
+    const sampler = setInterval(() => (heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed)), 5);
+    const t = performance.now();
+    const res = await fetch(`http://127.0.0.1:${port}/api/sales/export.csv?from=${daysBefore(365 * years)}&to=${daysBefore(0)}`, {
+      headers: { authorization: headers.authorization },
+    });
+    if (res.status !== 200) throw new Error(`exportación: ${res.status} ${await res.text()}`);
+    let bytes = 0;
+    let lines = 0;
+    let firstByte = 0;
+    for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+      if (!firstByte) firstByte = performance.now() - t;
+      bytes += chunk.length;
+      for (const b of chunk) if (b === 10) lines++;
+    }
+    const total = performance.now() - t;
+    clearInterval(sampler);
+    return {
+      período: `${years} año${years > 1 ? 's' : ''}`,
       filas: (lines - 1).toLocaleString('es-CL'),
       archivo: `${(bytes / 1e6).toFixed(1)} MB`,
       'primer byte': ms(firstByte),
-      total: ms(exportTime),
+      total: ms(total),
       'heap máx. sobre el inicial': `${((heapPeak - heapBefore) / 1e6).toFixed(1)} MB`,
-    },
-  ]);
+    };
+  };
+  printTable('Exportación CSV', [await exportRun(1), await exportRun(3)]);
   await app.close();
 }
 

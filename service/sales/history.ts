@@ -119,7 +119,7 @@ const EXPORT_PAGE = 500;
 export class SalesHistory {
   private readonly listStmt: Statement<[Bounds], ListedRow>;
   private readonly paymentsStmt: Statement<[Bounds], { sale_id: string; method: PaymentMethod; amount: number }>;
-  private readonly exportStmt: Statement<[Bounds & { afterAt: string; afterRow: number; limit: number }], ExportRow>;
+  private readonly exportStmt: Statement<[{ to: string; afterAt: string; afterRow: number; limit: number }], ExportRow>;
 
   constructor(db: Db) {
     const inPeriod = 's.created_at >= @from AND s.created_at <= @to';
@@ -135,7 +135,7 @@ export class SalesHistory {
       SELECT s.rowid AS rowid, s.number, s.created_at, c.name AS customer_name, c.rut AS customer_rut, s.tax_amount, s.total,
         (SELECT group_concat(method, ',') FROM (SELECT method FROM sale_payments p WHERE p.sale_id = s.id ORDER BY p.position)) AS methods
       FROM sales s LEFT JOIN customers c ON c.id = s.customer_id
-      WHERE ${inPeriod} AND (s.created_at, s.rowid) > (@afterAt, @afterRow)
+      WHERE (s.created_at, s.rowid) > (@afterAt, @afterRow) AND s.created_at <= @to
       ORDER BY s.created_at, s.rowid LIMIT @limit`);
   }
 
@@ -159,10 +159,12 @@ export class SalesHistory {
   *exportCsv(period: Period): Generator<string> {
     const bounds = openEnds(period);
     yield `\uFEFF${CSV_HEADER.join(';')}\r\n`;
-    let afterAt = '';
+    // The first page starts at the period's own start (every rowid is above 0), so each page's
+    // index range begins where the previous one ended rather than at the start of the period.
+    let afterAt = bounds.from;
     let afterRow = 0;
     for (;;) {
-      const rows = this.exportStmt.all({ ...bounds, afterAt, afterRow, limit: EXPORT_PAGE });
+      const rows = this.exportStmt.all({ to: bounds.to, afterAt, afterRow, limit: EXPORT_PAGE });
       if (!rows.length) return;
       yield rows.map((r) => `${csvLine(r)}\r\n`).join('');
       const last = rows[rows.length - 1];

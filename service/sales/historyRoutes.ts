@@ -37,7 +37,8 @@ export async function salesHistoryRoutes(app: TypedApp, ctx: DomainContext): Pro
       return reply
         .header('content-type', 'text/csv; charset=utf-8')
         .header('content-disposition', 'attachment; filename="ventas.csv"')
-        .send(Readable.from(history.exportCsv(range)));
+        // One page read ahead at most: the socket, not the database, sets the pace.
+        .send(Readable.from(history.exportCsv(range), { highWaterMark: 1 }));
     },
   );
 }
