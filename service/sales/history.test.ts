@@ -70,6 +70,18 @@ describe('the CSV export', () => {
     expect(new Set(lines.map((l) => l.split(';')[0])).size).toBe(1203);
   });
 
+  it('lets the till be answered while a long export is being written', async () => {
+    svc.db.transaction(() => {
+      for (let i = 0; i < 10_000; i++) storeSale(svc.db, { createdAt: new Date(Date.UTC(2026, 4, 4, 13, 0, i % 60)).toISOString(), total: 100 });
+    })();
+    const done: string[] = [];
+    const exported = exportCsv('from=2026-05-04').then(() => done.push('export'));
+    await new Promise((resolve) => setImmediate(resolve));
+    const other = svc.call({ method: 'GET', url: '/api/customers', token: admin }).then(() => done.push('customers'));
+    await Promise.all([exported, other]);
+    expect(done).toEqual(['customers', 'export']);
+  });
+
   it('is for administrators', async () => {
     const cashier = (await svc.userToken('cashier')).token;
     expect((await exportCsv('from=2026-05-04', cashier)).statusCode).toBe(403);

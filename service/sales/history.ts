@@ -153,10 +153,11 @@ export class SalesHistory {
 
   /**
    * The period's sales as CSV for a spreadsheet in Spanish (`;`, BOM), oldest first, produced page
-   * by page so a decade of sales streams in the memory of one page and never holds the database
-   * between pages.
+   * by page so a decade of sales streams in the memory of one page. Between pages the event loop
+   * runs: the socket gets what is ready, and the till's requests are answered meanwhile rather
+   * than after the whole export.
    */
-  *exportCsv(period: Period): Generator<string> {
+  async *exportCsv(period: Period): AsyncGenerator<string> {
     const bounds = openEnds(period);
     yield `\uFEFF${CSV_HEADER.join(';')}\r\n`;
     // The first page starts at the period's own start (every rowid is above 0), so each page's
@@ -170,6 +171,7 @@ export class SalesHistory {
       const last = rows[rows.length - 1];
       afterAt = last.created_at;
       afterRow = last.rowid;
+      await new Promise((resolve) => setImmediate(resolve));
     }
   }
 }
