@@ -11,3 +11,6 @@ export type * from './schemas/restaurant.js';
 export type * from './schemas/online.js';
 export type * from './schemas/inventory.js';
 export type * from './schemas/health.js';
+export type * from './schemas/quotes.js';
+export type * from './schemas/pricing.js';
+export type * from './schemas/reports.js';

@@ -110,3 +110,10 @@ export const CONFIG_KEYS = [
   'cloud_jwt',
 ] as const;
 export type ConfigKey = (typeof CONFIG_KEYS)[number];
+
+/** A quote's life: the back office moves it draft → sent → accepted; the others come from elsewhere. */
+export const QUOTE_STATUSES = ['draft', 'sent', 'accepted', 'rejected', 'expired', 'converted'] as const;
+export type QuoteStatus = (typeof QUOTE_STATUSES)[number];
+
+export const DISCOUNT_TYPES = ['percentage', 'fixed_amount', 'buy_x_get_y'] as const;
+export type DiscountType = (typeof DISCOUNT_TYPES)[number];

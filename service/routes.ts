@@ -13,6 +13,11 @@ import { saleRoutes } from './sales/routes.js';
 import { onlineRoutes } from './online/routes.js';
 import { inventoryRoutes } from './inventory/routes.js';
 import { syncRoutes } from './sync/routes.js';
+import { customerRoutes } from './customers/routes.js';
+import { quoteRoutes } from './quotes/routes.js';
+import { pricingRoutes } from './pricing/routes.js';
+import { reportRoutes } from './reports/routes.js';
+import { salesHistoryRoutes } from './sales/historyRoutes.js';
 
 export type DomainRoutes = (app: TypedApp, ctx: DomainContext) => Promise<void>;
 
@@ -31,4 +36,9 @@ export const domains: DomainRoutes[] = [
   onlineRoutes,
   inventoryRoutes,
   syncRoutes,
+  customerRoutes,
+  quoteRoutes,
+  pricingRoutes,
+  reportRoutes,
+  salesHistoryRoutes,
 ];

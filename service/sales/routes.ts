@@ -1,12 +1,12 @@
 import type { TypedApp } from '../http/typed.js';
 import type { DomainContext } from '../context.js';
-import { ADMIN, STAFF } from '../http/access.js';
+import { STAFF } from '../http/access.js';
 import { notFound } from '../http/errors.js';
 import { Catalogue } from '../products/catalogue.js';
 import { Stock } from '../inventory/stock.js';
 import { CashRegister } from '../cash-register/cashRegister.js';
-import { IdParams, Type } from '../../contract/schemas/common.js';
-import { Sale, SaleInput, SaleRange } from '../../contract/schemas/sales.js';
+import { IdParams } from '../../contract/schemas/common.js';
+import { Sale, SaleInput } from '../../contract/schemas/sales.js';
 import { Sales } from './sales.js';
 
 export async function saleRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
@@ -27,12 +27,6 @@ export async function saleRoutes(app: TypedApp, ctx: DomainContext): Promise<voi
       const { sale, repeated } = sales.record(req.body, { id: req.user?.id ?? null, role: req.user?.role ?? null });
       return reply.status(repeated ? 200 : 201).send(sale);
     },
-  );
-
-  app.get(
-    '/api/sales',
-    { config: { access: ADMIN }, schema: { summary: 'Ventas de un período, las más nuevas primero', querystring: SaleRange, response: { 200: Type.Array(Sale) } } },
-    async (req) => sales.list(req.query),
   );
 
   app.get(

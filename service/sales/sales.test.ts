@@ -235,6 +235,17 @@ describe('refused sales write nothing', () => {
     expect(f.level(bread.id)).toBeUndefined();
   });
 
+  it('records the customer it names and answers it joined, in the sale and when read back', async () => {
+    const created = await f.svc.call({ method: 'POST', url: '/api/customers', token: f.admin, payload: { name: 'Ana Rojas', rut: '12.345.678-5' } });
+    expect(created.statusCode).toBe(201);
+    const customer = created.json();
+    const sale = await f.sale({ ...cartBody([{ product: water, quantity: 1 }]), customerId: customer.id });
+    const expected = { id: customer.id, name: 'Ana Rojas', rut: '12.345.678-5' };
+    expect(sale).toMatchObject({ customerId: customer.id, customer: expected });
+    const read = await f.svc.call({ method: 'GET', url: `/api/sales/${sale.id}`, token: f.cashier });
+    expect(read.json().customer).toEqual(expected);
+  });
+
   it('numbers the sales without a gap across a refused one', async () => {
     const first = await f.sale(cartBody([{ product: bread, quantity: 1 }]));
     const refused = await f.sell(cartBody([{ product: bread, quantity: 1 }], () => [{ method: 'cash', amount: 1 }]));

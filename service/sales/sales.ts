@@ -7,7 +7,6 @@ import { badRequest, conflict } from '../http/errors.js';
 import type { Catalogue, SaleProduct } from '../products/catalogue.js';
 import type { Stock } from '../inventory/stock.js';
 import type { CashRegister } from '../cash-register/cashRegister.js';
-import { rangeBound } from './range.js';
 import { lineAmounts, paymentAmounts, saleAmounts } from '../../contract/amounts.js';
 import { MAX_AMOUNT } from '../../contract/schemas/common.js';
 import { accountForSale, type AccountForSale } from '../restaurant/saleAccount.js';
@@ -30,15 +29,16 @@ const COUNTED_UNITS = new Set(['unit', 'pack']);
 /** Prices travel as JSON numbers; a price equal to the stored one may differ in its last binary digit. */
 const samePrice = (a: number, b: number) => Math.abs(a - b) <= 1e-9 * Math.max(1, Math.abs(b));
 
-type Range = { from: string | null; to: string | null };
-
-interface SaleRow {
+/** A stored sale with its customer joined (`LEFT JOIN customers c`). */
+export interface SaleRow {
   id: string;
   number: number;
   session_id: string | null;
   branch_id: string;
   user_id: string | null;
   customer_id: string | null;
+  customer_name: string | null;
+  customer_rut: string | null;
   price_list_id: string | null;
   source: string;
   status: SaleStatus;
@@ -107,13 +107,12 @@ const toItem = (r: ItemRow): SaleItem => ({
   notes: r.notes,
 });
 
-function toSale(r: SaleRow, payments: SalePayment[], items?: SaleItem[]): Sale {
+export function toSale(r: SaleRow, payments: SalePayment[], items?: SaleItem[]): Sale {
   return {
     id: r.id,
     number: r.number,
     createdAt: r.created_at,
-    // no customer records exist yet; the field is there for the page's receipt and history
-    customer: null,
+    customer: r.customer_id && r.customer_name !== null ? { id: r.customer_id, name: r.customer_name, rut: r.customer_rut } : null,
     customerId: r.customer_id,
     priceListId: r.price_list_id,
     source: r.source,
@@ -143,8 +142,7 @@ export class Sales {
   private readonly byKeyStmt: Statement<[string], { id: string }>;
   private readonly itemsStmt: Statement<[string], ItemRow>;
   private readonly paymentsStmt: Statement<[string], PaymentRow>;
-  private readonly listStmt: Statement<[Range], SaleRow>;
-  private readonly listPaymentsStmt: Statement<[Range], PaymentRow>;
+  private readonly customerStmt: Statement<[string], { id: string; name: string; rut: string | null }>;
 
   constructor(
     private readonly db: Db,
@@ -164,15 +162,13 @@ export class Sales {
       VALUES (@id, @saleId, @position, @productId, @name, @sku, @quantity, @unitPrice, @discountAmount, @taxRate,
         @taxAmount, @subtotal, @total, @notes)`);
     this.insertPaymentStmt = db.prepare('INSERT INTO sale_payments (id, sale_id, position, method, amount) VALUES (?, ?, ?, ?, ?)');
-    this.byIdStmt = db.prepare('SELECT * FROM sales WHERE id = ?');
+    this.byIdStmt = db.prepare(
+      'SELECT s.*, c.name AS customer_name, c.rut AS customer_rut FROM sales s LEFT JOIN customers c ON c.id = s.customer_id WHERE s.id = ?',
+    );
     this.byKeyStmt = db.prepare('SELECT id FROM sales WHERE checkout_key = ?');
     this.itemsStmt = db.prepare('SELECT * FROM sale_items WHERE sale_id = ? ORDER BY position');
     this.paymentsStmt = db.prepare('SELECT sale_id, method, amount FROM sale_payments WHERE sale_id = ? ORDER BY position');
-    const inRange = '(@from IS NULL OR s.created_at >= @from) AND (@to IS NULL OR s.created_at <= @to)';
-    this.listStmt = db.prepare(`SELECT * FROM sales s WHERE ${inRange} ORDER BY s.created_at DESC, s.number DESC`);
-    this.listPaymentsStmt = db.prepare(
-      `SELECT p.sale_id, p.method, p.amount FROM sale_payments p JOIN sales s ON s.id = p.sale_id WHERE ${inRange} ORDER BY p.sale_id, p.position`,
-    );
+    this.customerStmt = db.prepare('SELECT id, name, rut FROM customers WHERE id = ?');
   }
 
   /**
@@ -191,7 +187,9 @@ export class Sales {
       if (!session) throw badRequest('La caja indicada no existe.');
       if (session.status !== 'open') throw conflict('La caja está cerrada. Abre la caja antes de cobrar.');
       if (session.branchId !== input.branchId) throw badRequest('La caja abierta pertenece a otra sucursal.');
-      if (textOrNull(input.customerId)) throw badRequest('El cliente indicado no existe.');
+      const customerId = textOrNull(input.customerId);
+      const customer = customerId ? this.customerStmt.get(customerId) : null;
+      if (customerId && !customer) throw badRequest('El cliente indicado no existe.');
       if (textOrNull(input.priceListId)) throw badRequest('La lista de precios indicada no existe.');
       if (!input.items.length) throw badRequest('El carrito está vacío.');
       const account = this.account(input.tableSessionId);
@@ -219,7 +217,7 @@ export class Sales {
         sessionId: session.id,
         branchId: session.branchId,
         userId: seller.id,
-        customerId: null,
+        customerId: customer?.id ?? null,
         priceListId: null,
         subtotal,
         discountAmount,
@@ -242,7 +240,9 @@ export class Sales {
         session_id: session.id,
         branch_id: session.branchId,
         user_id: seller.id,
-        customer_id: null,
+        customer_id: customer?.id ?? null,
+        customer_name: customer?.name ?? null,
+        customer_rut: customer?.rut ?? null,
         price_list_id: null,
         source: 'pos',
         status: 'completed',
@@ -274,19 +274,6 @@ export class Sales {
     if (!row) return undefined;
     const payments = this.paymentsStmt.all(id).map(({ method, amount }) => ({ method, amount }));
     return toSale(row, payments, this.itemsStmt.all(id).map(toItem));
-  }
-
-  /** Sales created within the range, newest first, with their payments (lines come with the single sale). */
-  list(range: { from?: string; to?: string }): Sale[] {
-    const from = rangeBound(range.from, 'from');
-    const to = rangeBound(range.to, 'to');
-    const payments = new Map<string, SalePayment[]>();
-    for (const p of this.listPaymentsStmt.all({ from, to })) {
-      const list = payments.get(p.sale_id) ?? [];
-      list.push({ method: p.method, amount: p.amount });
-      payments.set(p.sale_id, list);
-    }
-    return this.listStmt.all({ from, to }).map((r) => toSale(r, payments.get(r.id) ?? []));
   }
 
   /**

@@ -1,0 +1,78 @@
+import { DISCOUNT_TYPES } from '../vocabularies.js';
+import { Amount, Code, Id, Input, Instant, MAX_AMOUNT, Nullable, ShortText, Type, type Static } from './common.js';
+
+export const PriceList = Type.Object({
+  id: Id,
+  name: Type.String(),
+  description: Nullable(Type.String()),
+  isDefault: Type.Boolean(),
+  isActive: Type.Boolean(),
+  createdAt: Instant,
+});
+export type PriceList = Static<typeof PriceList>;
+
+/** One product's price in a list, beside the product's current base price. */
+export const PriceListEntry = Type.Object({
+  id: Id,
+  productId: Id,
+  price: Type.Number(),
+  product: Type.Object({ name: Type.String(), basePrice: Type.Number() }),
+});
+export type PriceListEntry = Static<typeof PriceListEntry>;
+
+export const PriceListDetail = Type.Object({ ...PriceList.properties, prices: Type.Array(PriceListEntry) });
+export type PriceListDetail = Static<typeof PriceListDetail>;
+
+export const PriceListInput = Input({
+  name: ShortText(200),
+  description: Type.Optional(Nullable(ShortText(500))),
+  isDefault: Type.Optional(Type.Boolean()),
+  isActive: Type.Optional(Type.Boolean()),
+});
+export type PriceListInput = Static<typeof PriceListInput>;
+
+export const Discount = Type.Object({
+  id: Id,
+  name: Type.String(),
+  type: Code(DISCOUNT_TYPES),
+  value: Type.Number(),
+  appliesTo: Type.String(),
+  minPurchaseAmount: Nullable(Type.Number()),
+  maxUsageCount: Nullable(Type.Integer()),
+  /** First and last day of validity, calendar days (year-month-day). */
+  startsAt: Nullable(Type.String()),
+  expiresAt: Nullable(Type.String()),
+  usageCount: Type.Integer(),
+  isActive: Type.Boolean(),
+  createdAt: Instant,
+});
+export type Discount = Static<typeof Discount>;
+
+const DayText = ShortText(10);
+
+const optionalRuleFields = {
+  minPurchaseAmount: Type.Optional(Nullable(Amount)),
+  maxUsageCount: Type.Optional(Nullable(Type.Integer({ minimum: 0, maximum: 1e9 }))),
+  startsAt: Type.Optional(Nullable(DayText)),
+  expiresAt: Type.Optional(Nullable(DayText)),
+  isActive: Type.Optional(Type.Boolean()),
+};
+
+export const DiscountInput = Input({
+  name: ShortText(200),
+  type: Code(DISCOUNT_TYPES),
+  value: Type.Number({ minimum: 0, maximum: MAX_AMOUNT }),
+  appliesTo: Type.Optional(ShortText(60)),
+  ...optionalRuleFields,
+});
+export type DiscountInput = Static<typeof DiscountInput>;
+
+/** Absent keeps the stored value; `null` clears an optional field. */
+export const DiscountPatch = Input({
+  name: Type.Optional(ShortText(200)),
+  type: Type.Optional(Code(DISCOUNT_TYPES)),
+  value: Type.Optional(Type.Number({ minimum: 0, maximum: MAX_AMOUNT })),
+  appliesTo: Type.Optional(ShortText(60)),
+  ...optionalRuleFields,
+});
+export type DiscountPatch = Static<typeof DiscountPatch>;

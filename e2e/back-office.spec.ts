@@ -1,0 +1,186 @@
+import { test, expect, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { startService, type RunningService } from './service';
+import { expectAccessible, installShop, press } from './shop';
+import { seedBackOffice, type SeededShop } from './backOfficeSeed';
+
+// Service, browser and this runner all keep Santiago's calendar, so a sale at 22:30 local is
+// "today" for each of them although UTC has already moved on.
+const ZONE = 'America/Santiago';
+process.env.TZ = ZONE;
+test.use({ timezoneId: ZONE, locale: 'es-CL' });
+
+const PIN = '2468';
+let service: RunningService;
+let token: string;
+let shop: SeededShop;
+
+test.beforeEach(async ({ request, page }) => {
+  service = await startService({ env: { TZ: ZONE } });
+  token = await installShop(request, { branch: 'Panadería Central', admin: 'Rosa Admin', pin: PIN });
+  shop = await seedBackOffice(request, token, service.dataDir);
+  await page.goto('/#/login');
+  await press(page, [...PIN]);
+  await page.getByRole('button', { name: 'Ingresar' }).click();
+  await expect(page).toHaveURL(/#\/pos$/);
+});
+test.afterEach(async () => {
+  await service.stop();
+});
+
+const rowWith = (page: Page, text: string) => page.locator('tbody tr', { hasText: text });
+
+test('the day of sales, its summary, detail and export', async ({ page }) => {
+  await page.goto('/#/admin/sales');
+  await expect(page.getByRole('heading', { name: 'Ventas', exact: true })).toBeVisible();
+  await expect(page.locator('[data-test="list-count"]')).toHaveText('3 ventas');
+  await expect(page.locator('[data-test="summary-total"]')).toHaveText('$7.140');
+  await expect(page.locator('[data-test="summary-count"]')).toHaveText('3');
+  await expect(page.locator('[data-test="summary-average"]')).toHaveText('$2.380');
+  await expect(rowWith(page, 'Ana Pérez')).toContainText('Uber Eats');
+  // the 22:30 sale is today's and the newest
+  const [y, m, d] = shop.days[6].split('-');
+  await expect(page.locator('[data-test="sale"]').first().locator('td').first()).toHaveText(new RegExp(`^${d}-${m}-${y}, 10:30:00`));
+  await expectAccessible(page, 'ventas');
+
+  await page.locator('[data-test="sale"]').first().getByRole('button', { name: 'Ver detalle' }).click();
+  const detail = page.getByRole('dialog', { name: 'Detalle venta' });
+  await expect(detail).toContainText('Cliente: Anónimo');
+  await expect(detail.locator('[data-test="detail-line"]')).toHaveText(/Pan amasado\s*3\s*\$1\.000\s*\$3\.570/);
+  await expect(detail.locator('[data-test="detail-totals"]')).toHaveText(/Subtotal\s*\$3\.000\s*IVA\s*\$570\s*Total\s*\$3\.570/);
+  await expect(detail.locator('[data-test="detail-payments"]')).toHaveText(/Crédito\s*\$3\.570/);
+  await expectAccessible(page, 'detalle de venta');
+  await detail.getByRole('button', { name: 'Cerrar' }).click();
+
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Exportar CSV' }).click();
+  const file = readFileSync(await (await download).path());
+  expect([...file.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  const lines = file.toString('utf8').slice(1).trim().split('\r\n');
+  expect(lines[0]).toBe('Número;Fecha;Hora;Cliente;RUT;Neto;IVA;Total;Medios de pago');
+  expect(lines).toHaveLength(4);
+  expect(lines[3]).toMatch(/;22:30:00;;;3000;570;3570;Crédito$/);
+  expect(lines[2]).toContain(';Ana Pérez;10.000.013-K;2000;380;2380;Tarjeta');
+});
+
+test('a quote goes from draft to accepted', async ({ page }) => {
+  await page.goto('/#/admin/quotes');
+  const row = rowWith(page, `COT-${String(shop.quoteNumber).padStart(4, '0')}`);
+  await expect(row).toContainText('Ana Pérez');
+  await expect(row).toContainText('Borrador');
+  await expect(row).toContainText('$28.560');
+  await expectAccessible(page, 'cotizaciones');
+  await row.getByRole('button', { name: 'Enviar' }).click();
+  await expect(row).toContainText('Enviada');
+  await row.getByRole('button', { name: 'Aceptar' }).click();
+  await expect(row).toContainText('Aceptada');
+  await expect(row.getByRole('button', { name: /Enviar|Aceptar/ })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Aceptada', exact: true }).click();
+  await expect(page.locator('[data-test="list-count"]')).toHaveText('1 cotizaciones');
+});
+
+test('a customer is created, found by a lower-case search and edited', async ({ page }) => {
+  await page.goto('/#/admin/customers');
+  await page.getByRole('button', { name: 'Nuevo cliente' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Nuevo cliente' });
+  await dialog.locator('[data-test="name"]').fill('Bruno Soto');
+  await dialog.locator('[data-test="rut"]').fill('12.345.678-9');
+  await expect(dialog.getByText('RUT con dígito verificador inválido')).toBeVisible();
+  await dialog.locator('[data-test="email"]').fill('bruno@correo.cl');
+  await expectAccessible(page, 'diálogo de cliente');
+  await dialog.getByRole('button', { name: 'Guardar' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(page.locator('[data-test="list-count"]')).toHaveText('2 clientes');
+  await expectAccessible(page, 'clientes');
+
+  // the check digit K is found by a lower-case k
+  await page.getByPlaceholder('Buscar por nombre, email, teléfono o RUT...').fill('013-k');
+  await expect(page.locator('[data-test="customer"]')).toHaveCount(1);
+  await expect(page.locator('[data-test="customer"]')).toContainText('Ana Pérez');
+
+  await page.getByPlaceholder('Buscar por nombre, email, teléfono o RUT...').fill('bruno');
+  await page.locator('[data-test="customer"]').getByRole('button', { name: 'Editar' }).click();
+  const edit = page.getByRole('dialog', { name: 'Editar cliente' });
+  await expect(edit.locator('[data-test="rut"]')).toHaveValue('12.345.678-9');
+  await edit.locator('[data-test="email"]').fill('');
+  await edit.getByRole('button', { name: 'Guardar' }).click();
+  await expect(edit).toBeHidden();
+  await expect(page.locator('[data-test="customer"]').locator('td').nth(2)).toHaveText('—');
+  await page.reload();
+  await page.getByPlaceholder('Buscar por nombre, email, teléfono o RUT...').fill('bruno');
+  await expect(page.locator('[data-test="customer"]').locator('td').nth(2)).toHaveText('—');
+  await expect(page.locator('[data-test="customer"]').locator('td').nth(1)).toHaveText('12.345.678-9');
+});
+
+test("the dashboard's figures and seven-day chart", async ({ page }) => {
+  await page.goto('/#/admin/dashboard');
+  const cards = page.locator('[data-test="card"]');
+  await expect(cards.nth(0)).toHaveText(/Ventas hoy\s*3\s*transacciones/);
+  await expect(cards.nth(1)).toHaveText(/Ingreso hoy\s*\$7\.140\s*vs \$32\.130 semana/);
+  await expect(cards.nth(2)).toHaveText(/Productos activos\s*2\s*en catálogo/);
+  await expect(cards.nth(3)).toHaveText(/Stock bajo\s*1\s*productos/);
+  await expect(page.locator('[data-test="chart"] canvas')).toBeVisible();
+  // oldest day first, today last: the seeded days make 6, 5, … 1 sales' worth, then today's three
+  await expect(page.locator('[data-test="chart"]')).toHaveAttribute('aria-label', /^Ingresos últimos 7 días: .*\$7\.140.*\$5\.950.*\$4\.760.*\$3\.570.*\$2\.380.*\$1\.190.*\$7\.140$/);
+  await expect(page.locator('[data-test="method"]')).toHaveText(['Efectivo$1.190', 'Tarjeta$2.380', 'Transferencia$24.990', 'Crédito$3.570']);
+  await expect(page.locator('[data-test="low"]')).toHaveText(/Pan amasado\s*2 \/ mín 10/);
+  await expectAccessible(page, 'dashboard');
+});
+
+test('a price list is created and the detail compares prices', async ({ page }) => {
+  await page.goto('/#/admin/price-lists');
+  const seeded = page.locator('[data-test="list"]', { hasText: shop.priceList });
+  await expect(seeded).toContainText('Por defecto');
+  await expectAccessible(page, 'listas de precios');
+  await seeded.click();
+  const detail = page.getByRole('dialog', { name: 'Mayorista' });
+  await expect(detail.locator('[data-test="price"]', { hasText: 'Pan amasado' })).toHaveText(/\$1\.000\s*\$900\s*-10%/);
+  await expect(detail.locator('[data-test="price"]', { hasText: 'Torta mil hojas' })).toHaveText(/\$12\.000\s*\$13\.800\s*\+15%/);
+  await detail.getByRole('button', { name: 'Cerrar' }).click();
+
+  await page.getByRole('button', { name: 'Nueva lista' }).click();
+  const create = page.getByRole('dialog', { name: 'Nueva lista de precios' });
+  await create.locator('[data-test="name"]').fill('Delivery');
+  await create.getByRole('button', { name: 'Crear' }).click();
+  await expect(create).toBeHidden();
+  await expect(page.locator('[data-test="list-count"]')).toHaveText('2 listas');
+  await page.locator('[data-test="list"]', { hasText: 'Delivery' }).click();
+  await expect(page.getByRole('dialog', { name: 'Delivery' })).toContainText('Sin precios definidos en esta lista.');
+});
+
+test('a discount is created, edited keeping its minimum, and deleted', async ({ page, request }) => {
+  const questions: string[] = [];
+  page.on('dialog', (d) => {
+    questions.push(d.message());
+    void d.accept();
+  });
+  await page.goto('/#/admin/discounts');
+  await expect(page.getByText('Sin descuentos.')).toBeVisible();
+  await page.getByRole('button', { name: 'Nuevo descuento' }).click();
+  const create = page.getByRole('dialog', { name: 'Nuevo descuento' });
+  await create.locator('[data-test="name"]').fill('Invierno');
+  await create.locator('[data-test="value"]').fill('15');
+  await create.locator('[data-test="minimum"]').fill('10000');
+  await expectAccessible(page, 'diálogo de descuento');
+  await create.getByRole('button', { name: 'Guardar' }).click();
+  await expect(create).toBeHidden();
+  await expect(rowWith(page, 'Invierno')).toHaveText(/Invierno\s*Porcentaje\s*15%\s*all\s*0\s*Activo/);
+  await expectAccessible(page, 'descuentos');
+
+  await rowWith(page, 'Invierno').getByRole('button', { name: 'Editar' }).click();
+  const edit = page.getByRole('dialog', { name: 'Editar descuento' });
+  await expect(edit.locator('[data-test="minimum"]')).toHaveValue('10000');
+  await edit.locator('[data-test="value"]').fill('120');
+  await edit.getByRole('button', { name: 'Guardar' }).click();
+  await expect(edit.getByRole('alert')).toHaveText('Un porcentaje de descuento va de 0 a 100.');
+  await edit.locator('[data-test="value"]').fill('20');
+  await edit.getByRole('button', { name: 'Guardar' }).click();
+  await expect(edit).toBeHidden();
+  await expect(rowWith(page, 'Invierno')).toContainText('20%');
+  const stored = (await (await request.get('/api/discounts', { headers: { Authorization: `Bearer ${token}` } })).json()) as { minPurchaseAmount: number }[];
+  expect(stored[0].minPurchaseAmount).toBe(10000);
+
+  await rowWith(page, 'Invierno').getByRole('button', { name: 'Eliminar' }).click();
+  await expect(page.getByText('Sin descuentos.')).toBeVisible();
+  expect(questions).toEqual(['¿Eliminar este descuento?']);
+});

@@ -1,0 +1,32 @@
+import type { TypedApp } from '../http/typed.js';
+import type { DomainContext } from '../context.js';
+import { ADMIN } from '../http/access.js';
+import { IdParams, Type } from '../../contract/schemas/common.js';
+import { Quote, QuoteInput, QuoteQuery, QuoteStatusInput } from '../../contract/schemas/quotes.js';
+import { Catalogue } from '../products/catalogue.js';
+import { Quotes } from './quotes.js';
+
+export async function quoteRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
+  const quotes = new Quotes(ctx.db, new Catalogue(ctx.db));
+
+  app.get(
+    '/api/quotes',
+    { config: { access: ADMIN }, schema: { summary: 'Cotizaciones con sus líneas, las más nuevas primero', querystring: QuoteQuery, response: { 200: Type.Array(Quote) } } },
+    async (req) => quotes.list(req.query.status),
+  );
+
+  app.post(
+    '/api/quotes',
+    { config: { access: ADMIN }, schema: { summary: 'Crear una cotización a precios del catálogo', body: QuoteInput, response: { 201: Quote } } },
+    async (req, reply) => reply.status(201).send(quotes.create(req.body)),
+  );
+
+  app.patch(
+    '/api/quotes/:id/status',
+    {
+      config: { access: ADMIN },
+      schema: { summary: 'Avanzar una cotización: borrador → enviada → aceptada', params: IdParams, body: QuoteStatusInput, response: { 200: Quote } },
+    },
+    async (req) => quotes.setStatus(req.params.id, req.body.status),
+  );
+}

@@ -1,0 +1,50 @@
+import type { Statement } from 'better-sqlite3';
+import type { Db } from '../db/open.js';
+import type { LowStockEntry, SalesSummary } from '../../contract/schemas/reports.js';
+import type { PaymentMethod } from '../../contract/vocabularies.js';
+import type { Stock } from '../inventory/stock.js';
+import { openEnds, type Period } from './days.js';
+
+interface Bounds {
+  from: string;
+  to: string;
+}
+
+/** What the dashboard reads: completed sales of a period and the stock that runs low. */
+export class Reports {
+  private readonly totalsStmt: Statement<[Bounds], { n: number; revenue: number; change: number }>;
+  private readonly methodsStmt: Statement<[Bounds], { method: PaymentMethod; amount: number }>;
+
+  constructor(
+    db: Db,
+    private readonly stock: Stock,
+  ) {
+    const completed = "s.status = 'completed' AND s.created_at >= @from AND s.created_at <= @to";
+    this.totalsStmt = db.prepare(
+      `SELECT COUNT(*) AS n, COALESCE(SUM(s.total), 0) AS revenue, COALESCE(SUM(s.change_amount), 0) AS change FROM sales s WHERE ${completed}`,
+    );
+    this.methodsStmt = db.prepare(
+      `SELECT p.method, SUM(p.amount) AS amount FROM sales s JOIN sale_payments p ON p.sale_id = s.id WHERE ${completed} GROUP BY p.method`,
+    );
+  }
+
+  salesSummary(period: Period): SalesSummary {
+    const bounds = openEnds(period);
+    const { n, revenue, change } = this.totalsStmt.get(bounds)!;
+    const byPaymentMethod: SalesSummary['byPaymentMethod'] = {};
+    for (const { method, amount } of this.methodsStmt.all(bounds)) {
+      // The change handed back left the drawer: cash took in what was paid less the change.
+      const taken = method === 'cash' ? amount - change : amount;
+      if (taken > 0) byPaymentMethod[method] = taken;
+    }
+    return { totalRevenue: revenue, totalTransactions: n, averageTicket: n ? revenue / n : 0, byPaymentMethod };
+  }
+
+  /** Levels at or below their minimum; a level without a minimum is low only once it is negative. */
+  lowStock(): LowStockEntry[] {
+    return this.stock
+      .levels()
+      .filter((l) => l.quantity <= l.minStock && (l.minStock > 0 || l.quantity < 0))
+      .map(({ id, productId, branchId, location, quantity, minStock, product }) => ({ id, productId, branchId, location, quantity, minStock, product }));
+  }
+}

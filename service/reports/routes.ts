@@ -1,0 +1,28 @@
+import type { TypedApp } from '../http/typed.js';
+import type { DomainContext } from '../context.js';
+import { ADMIN } from '../http/access.js';
+import { Type } from '../../contract/schemas/common.js';
+import { LowStockEntry, ReportRange, SalesSummary } from '../../contract/schemas/reports.js';
+import { Catalogue } from '../products/catalogue.js';
+import { Stock } from '../inventory/stock.js';
+import { period } from './days.js';
+import { Reports } from './reports.js';
+
+export async function reportRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
+  const reports = new Reports(ctx.db, new Stock(ctx.db, new Catalogue(ctx.db)));
+
+  app.get(
+    '/api/reports/sales-summary',
+    {
+      config: { access: ADMIN },
+      schema: { summary: 'Ventas completadas de un período: ingreso, cantidad y medios de pago', querystring: ReportRange, response: { 200: SalesSummary } },
+    },
+    async (req) => reports.salesSummary(period(req.query)),
+  );
+
+  app.get(
+    '/api/reports/low-stock',
+    { config: { access: ADMIN }, schema: { summary: 'Existencias en su mínimo o bajo él', response: { 200: Type.Array(LowStockEntry) } } },
+    async () => reports.lowStock(),
+  );
+}

@@ -1,0 +1,136 @@
+import type { Statement } from 'better-sqlite3';
+import type { Db } from '../db/open.js';
+import type { Sale, SalePayment } from '../../contract/schemas/sales.js';
+import { toSale, type SaleRow } from './sales.js';
+import type { PaymentMethod } from '../../contract/vocabularies.js';
+import { wholePesos } from '../../contract/amounts.js';
+import { openEnds, type Period } from '../reports/days.js';
+
+interface Bounds {
+  from: string;
+  to: string;
+}
+
+
+interface ExportRow {
+  rowid: number;
+  number: number;
+  created_at: string;
+  customer_name: string | null;
+  customer_rut: string | null;
+  tax_amount: number;
+  total: number;
+  methods: string | null;
+}
+
+
+const METHOD_LABELS: Record<PaymentMethod, string> = {
+  cash: 'Efectivo',
+  card: 'Tarjeta',
+  transfer: 'Transferencia',
+  internal_credit: 'Crédito',
+  online: 'Online',
+};
+
+const CSV_HEADER = ['Número', 'Fecha', 'Hora', 'Cliente', 'RUT', 'Neto', 'IVA', 'Total', 'Medios de pago'];
+
+/**
+ * One CSV field. A text a spreadsheet would run as a formula (=, +, -, @) is made inert with a
+ * leading apostrophe: a customer's name must never become a command on the accountant's machine.
+ */
+function csvField(value: string | number): string {
+  let text = String(value);
+  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  return /[";\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+function csvLine(r: ExportRow): string {
+  const at = new Date(r.created_at);
+  // The receipt's total is whole pesos; IVA is rounded once and the net is what remains, so the
+  // three columns always add up on the accountant's sheet.
+  const total = wholePesos(r.total);
+  const iva = wholePesos(r.tax_amount);
+  const methods = (r.methods ?? '')
+    .split(',')
+    .filter(Boolean)
+    .map((m) => METHOD_LABELS[m as PaymentMethod] ?? m);
+  return [
+    r.number,
+    `${two(at.getDate())}-${two(at.getMonth() + 1)}-${at.getFullYear()}`,
+    `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`,
+    r.customer_name ?? '',
+    r.customer_rut ?? '',
+    total - iva,
+    iva,
+    total,
+    [...new Set(methods)].join(', '),
+  ]
+    .map(csvField)
+    .join(';');
+}
+
+/** Rows per read of the export: small enough to keep memory flat, large enough to be quick. */
+const EXPORT_PAGE = 500;
+
+/** The administrator's view of recorded sales: the list of a period and its export. */
+export class SalesHistory {
+  private readonly listStmt: Statement<[Bounds], SaleRow>;
+  private readonly paymentsStmt: Statement<[Bounds], { sale_id: string; method: PaymentMethod; amount: number }>;
+  private readonly exportStmt: Statement<[{ to: string; afterAt: string; afterRow: number; limit: number }], ExportRow>;
+
+  constructor(db: Db) {
+    const inPeriod = 's.created_at >= @from AND s.created_at <= @to';
+    this.listStmt = db.prepare(`
+      SELECT s.*, c.name AS customer_name, c.rut AS customer_rut
+      FROM sales s LEFT JOIN customers c ON c.id = s.customer_id
+      WHERE ${inPeriod} ORDER BY s.created_at DESC, s.number DESC`);
+    this.paymentsStmt = db.prepare(`
+      SELECT p.sale_id, p.method, p.amount FROM sales s JOIN sale_payments p ON p.sale_id = s.id
+      WHERE ${inPeriod} ORDER BY p.sale_id, p.position`);
+    // Keyset pages on (instant, rowid): each page starts where the last ended, by the index.
+    this.exportStmt = db.prepare(`
+      SELECT s.rowid AS rowid, s.number, s.created_at, c.name AS customer_name, c.rut AS customer_rut, s.tax_amount, s.total,
+        (SELECT group_concat(method, ',') FROM (SELECT method FROM sale_payments p WHERE p.sale_id = s.id ORDER BY p.position)) AS methods
+      FROM sales s LEFT JOIN customers c ON c.id = s.customer_id
+      WHERE (s.created_at, s.rowid) > (@afterAt, @afterRow) AND s.created_at <= @to
+      ORDER BY s.created_at, s.rowid LIMIT @limit`);
+  }
+
+  /** Newest first, customer joined, payments read in one query for the whole period. */
+  list(period: Period): Sale[] {
+    const bounds = openEnds(period);
+    const payments = new Map<string, SalePayment[]>();
+    for (const p of this.paymentsStmt.all(bounds)) {
+      const list = payments.get(p.sale_id) ?? [];
+      list.push({ method: p.method, amount: p.amount });
+      payments.set(p.sale_id, list);
+    }
+    return this.listStmt.all(bounds).map((r) => toSale(r, payments.get(r.id) ?? []));
+  }
+
+  /**
+   * The period's sales as CSV for a spreadsheet in Spanish (`;`, BOM), oldest first, produced page
+   * by page so a decade of sales streams in the memory of one page. Between pages the event loop
+   * runs: the socket gets what is ready, and the till's requests are answered meanwhile rather
+   * than after the whole export.
+   */
+  async *exportCsv(period: Period): AsyncGenerator<string> {
+    const bounds = openEnds(period);
+    yield `\uFEFF${CSV_HEADER.join(';')}\r\n`;
+    // The first page starts at the period's own start (every rowid is above 0), so each page's
+    // index range begins where the previous one ended rather than at the start of the period.
+    let afterAt = bounds.from;
+    let afterRow = 0;
+    for (;;) {
+      const rows = this.exportStmt.all({ to: bounds.to, afterAt, afterRow, limit: EXPORT_PAGE });
+      if (!rows.length) return;
+      yield rows.map((r) => `${csvLine(r)}\r\n`).join('');
+      const last = rows[rows.length - 1];
+      afterAt = last.created_at;
+      afterRow = last.rowid;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+}

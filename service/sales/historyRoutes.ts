@@ -1,0 +1,44 @@
+import { Readable } from 'node:stream';
+import type { TypedApp } from '../http/typed.js';
+import type { DomainContext } from '../context.js';
+import { ADMIN } from '../http/access.js';
+import { Type } from '../../contract/schemas/common.js';
+import { Sale, SaleRange } from '../../contract/schemas/sales.js';
+import { period } from '../reports/days.js';
+import { SalesHistory } from './history.js';
+
+export async function salesHistoryRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
+  const history = new SalesHistory(ctx.db);
+
+  app.get(
+    '/api/sales',
+    {
+      config: { access: ADMIN },
+      schema: { summary: 'Ventas de un período con su cliente, las más nuevas primero', querystring: SaleRange, response: { 200: Type.Array(Sale) } },
+    },
+    async (req) => history.list(period(req.query)),
+  );
+
+  app.get(
+    '/api/sales/export.csv',
+    {
+      config: { access: ADMIN },
+      schema: {
+        summary: 'Ventas de un período en CSV para planilla (separador «;», UTF-8 con BOM)',
+        querystring: SaleRange,
+        produces: ['text/csv'],
+        // A stream is sent as it is, never serialised; the schema describes it for the reference.
+        response: { 200: Type.Unsafe<Readable>({ type: 'string', description: 'Archivo CSV' }) },
+      },
+    },
+    async (req, reply) => {
+      // Bad dates are refused before the first byte goes out.
+      const range = period(req.query);
+      return reply
+        .header('content-type', 'text/csv; charset=utf-8')
+        .header('content-disposition', 'attachment; filename="ventas.csv"')
+        // One page read ahead at most: the socket, not the database, sets the pace.
+        .send(Readable.from(history.exportCsv(range), { highWaterMark: 1 }));
+    },
+  );
+}

@@ -1,0 +1,102 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { customer, refuse, serve } from './testing';
+
+const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), patch: vi.fn(), delete: vi.fn() }));
+vi.mock('../foundation/api', () => ({ api }));
+
+import CustomersView from './CustomersView.vue';
+
+let wrapper: VueWrapper;
+afterEach(() => wrapper?.unmount());
+
+const CUSTOMERS = [
+  customer({ id: 'c1', name: 'Ana Pérez', rut: '10.000.013-K', email: 'Ana.Perez@Correo.cl', phone: '+56 9 1111 2222' }),
+  customer({ id: 'c2', name: 'Bruno Soto', rut: '12.345.678-5', address: 'Av. Matta 1', notes: 'Paga con transferencia' }),
+];
+
+async function open(table: Record<string, unknown> = {}) {
+  serve(api, { 'GET /api/customers': CUSTOMERS, ...table });
+  wrapper = mount(CustomersView);
+  await flushPromises();
+}
+const names = () => wrapper.findAll('[data-test="customer"]').map((r) => r.find('td').text());
+const search = (q: string) => wrapper.find('[data-test="search"]').setValue(q);
+const field = (name: string) => wrapper.find(`[data-test="${name}"]`);
+
+describe('the customer list', () => {
+  it('shows the customers with "—" for what is missing', async () => {
+    await open();
+    expect(wrapper.find('[data-test="search"]').attributes('placeholder')).toBe('Buscar por nombre, email, teléfono o RUT...');
+    expect(wrapper.findAll('[data-test="customer"]')[1].findAll('td').map((t) => t.text()).slice(0, 5)).toEqual(['Bruno Soto', '12.345.678-5', '—', '—', '10-03-2026']);
+  });
+
+  it.each([
+    ['k', ['Ana Pérez']],
+    ['013-k', ['Ana Pérez']],
+    ['ANA.PEREZ@', ['Ana Pérez']],
+    ['bruno', ['Bruno Soto']],
+    ['1111', ['Ana Pérez']],
+    ['678-5', ['Bruno Soto']],
+    ['nadie', []],
+  ])('the search "%s" finds %j and the counter follows', async (q, found) => {
+    await open();
+    await search(q);
+    expect(names()).toEqual(found);
+    expect(wrapper.find('[data-test="list-count"]').text()).toBe(`${found.length} clientes`);
+    if (!found.length) expect(wrapper.find('[data-test="empty"]').text()).toBe('👥Sin clientes.');
+  });
+});
+
+describe('the customer dialog', () => {
+  it('creates a customer from a name alone', async () => {
+    await open({ 'POST /api/customers': (b: unknown) => customer({ id: 'c3', ...(b as { name: string }) }) });
+    await wrapper.find('[data-test="new"]').trigger('click');
+    expect(wrapper.find('[role="dialog"] h2').text()).toBe('Nuevo cliente');
+    expect(field('modal-confirm').attributes('disabled')).toBeDefined();
+    await field('name').setValue('  Carla Ruiz ');
+    await field('modal-confirm').trigger('click');
+    await flushPromises();
+    expect(api.post).toHaveBeenCalledWith('/api/customers', { name: 'Carla Ruiz' });
+    expect(wrapper.find('[role="dialog"]').exists()).toBe(false);
+    expect(api.get).toHaveBeenCalledTimes(2);
+  });
+
+  it('sends only what changed on an edit, an emptied field as null', async () => {
+    await open({ 'PATCH /api/customers/c2': (b: unknown) => ({ ...CUSTOMERS[1], ...(b as object) }) });
+    await wrapper.findAll('[data-test="edit"]')[1].trigger('click');
+    expect(wrapper.find('[role="dialog"] h2').text()).toBe('Editar cliente');
+    expect((field('address').element as HTMLInputElement).value).toBe('Av. Matta 1');
+    await field('address').setValue('');
+    await field('phone').setValue('+56 2 2345 6789');
+    await field('modal-confirm').trigger('click');
+    await flushPromises();
+    expect(api.patch).toHaveBeenCalledWith('/api/customers/c2', { name: 'Bruno Soto', address: null, phone: '+56 2 2345 6789' });
+  });
+
+  it('hints at a wrong RUT check digit and still saves it as typed', async () => {
+    await open({ 'POST /api/customers': (b: unknown) => customer({ id: 'c3', ...(b as { name: string }) }) });
+    await wrapper.find('[data-test="new"]').trigger('click');
+    await field('name').setValue('Dora');
+    await field('rut').setValue('12.345.678-5');
+    expect(field('rut-hint').exists()).toBe(false);
+    await field('rut').setValue('12.345.678-9');
+    expect(field('rut-hint').text()).toBe('RUT con dígito verificador inválido');
+    await field('modal-confirm').trigger('click');
+    await flushPromises();
+    expect(api.post).toHaveBeenCalledWith('/api/customers', { name: 'Dora', rut: '12.345.678-9' });
+  });
+
+  it("shows the service's refusal in red and keeps what was typed", async () => {
+    await open({ 'POST /api/customers': refuse('El nombre del cliente es obligatorio.') });
+    await wrapper.find('[data-test="new"]').trigger('click');
+    await field('name').setValue('Eva');
+    await field('email').setValue('eva@correo.cl');
+    await field('modal-confirm').trigger('click');
+    await flushPromises();
+    expect(field('error').text()).toBe('El nombre del cliente es obligatorio.');
+    expect(field('error').classes()).toContain('text-red-400');
+    expect((field('email').element as HTMLInputElement).value).toBe('eva@correo.cl');
+    expect(api.get).toHaveBeenCalledTimes(1);
+  });
+});

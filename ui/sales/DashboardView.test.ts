@@ -1,0 +1,121 @@
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { defineComponent, h } from 'vue';
+import { refuse, serve } from './testing';
+
+const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), patch: vi.fn(), delete: vi.fn() }));
+vi.mock('../foundation/api', () => ({ api }));
+// The canvas is Chart.js's own business; what the screen hands it is checked here.
+vi.mock('vue-chartjs', () => ({
+  Bar: defineComponent({ name: 'Bar', props: { data: Object, options: Object }, setup: () => () => h('div', { 'data-test': 'bar' }) }),
+}));
+
+import DashboardView from './DashboardView.vue';
+
+vi.stubEnv('TZ', 'America/Santiago');
+afterAll(() => {
+  vi.unstubAllEnvs();
+});
+
+let wrapper: VueWrapper;
+beforeEach(() => {
+  // Tuesday 10 March 2026, 23:50 in Santiago: already Wednesday in UTC
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(2026, 2, 10, 23, 50));
+});
+afterEach(() => {
+  wrapper?.unmount();
+  vi.useRealTimers();
+});
+
+const DAYS = ['2026-03-04', '2026-03-05', '2026-03-06', '2026-03-07', '2026-03-08', '2026-03-09', '2026-03-10'];
+const summary = (totalRevenue: number, totalTransactions = 1, byPaymentMethod: Record<string, number> = {}) => ({ totalRevenue, totalTransactions, averageTicket: 0, byPaymentMethod });
+const level = (i: number, extra: object = {}) => ({ id: `l${i}`, productId: `p${i}`, branchId: 'main', location: 'tienda', quantity: i, minStock: 20, product: { name: `Producto ${i}`, sku: `S${i}` }, ...extra });
+
+function table(overrides: Record<string, unknown> = {}) {
+  const days = Object.fromEntries(DAYS.map((d, i) => [`GET /api/reports/sales-summary?from=${d}&to=${d}T23%3A59%3A59`, summary((i + 1) * 1000)]));
+  return {
+    'GET /api/reports/sales-summary?from=2026-03-10': summary(7000, 3),
+    'GET /api/reports/sales-summary?from=2026-03-04': summary(28000, 12, { cash: 20000, online: 5000, gift_card: 3000 }),
+    'GET /api/products?active=true': [{ id: 'a' }, { id: 'b' }],
+    'GET /api/reports/low-stock': [level(1, { minStock: undefined, product: undefined }), level(2)],
+    ...days,
+    ...overrides,
+  };
+}
+
+async function open(t: Record<string, unknown>) {
+  serve(api, t);
+  wrapper = mount(DashboardView);
+  await flushPromises();
+}
+const cards = () => wrapper.findAll('[data-test="card"]').map((c) => c.text());
+
+describe('the dashboard', () => {
+  it('shows the day, the catalogue and the week, by local days', async () => {
+    await open(table());
+    expect(wrapper.find('h1').text()).toBe('Dashboard');
+    expect(cards()).toEqual([
+      '💰 Ventas hoy3transacciones',
+      '📈 Ingreso hoy$7.000vs $28.000 semana',
+      '📦 Productos activos2en catálogo',
+      '⚠ Stock bajo2productos',
+    ]);
+    expect(wrapper.findAll('[data-test="method"]').map((m) => m.text())).toEqual(['Efectivo$20.000', 'Online$5.000', 'Gift_card$3.000']);
+    expect(wrapper.find('[data-test="methods"] h2').text()).toBe('Forma de pago — últimos 7 días');
+    expect(wrapper.findAll('[data-test="low"]').map((l) => l.text())).toEqual(['p11 / mín 0', 'Producto 22 / mín 20']);
+  });
+
+  it('draws the seven days oldest first, today last and brighter', async () => {
+    await open(table());
+    const bar = wrapper.findComponent({ name: 'Bar' });
+    const data = bar.props('data') as { labels: string[]; datasets: { label: string; data: number[]; backgroundColor: string[]; borderRadius: number }[] };
+    expect(data.labels).toEqual(DAYS.map((d) => new Date(`${d}T12:00:00`).toLocaleDateString('es-CL', { weekday: 'short', day: 'numeric' })));
+    expect(data.labels[6]).toBe(new Date(2026, 2, 10).toLocaleDateString('es-CL', { weekday: 'short', day: 'numeric' }));
+    expect(data.datasets[0]).toMatchObject({ label: 'Ingresos', data: [1000, 2000, 3000, 4000, 5000, 6000, 7000], borderRadius: 6 });
+    expect(data.datasets[0].backgroundColor.map((c) => c.endsWith('0.9)'))).toEqual([false, false, false, false, false, false, true]);
+    const options = bar.props('options') as { plugins: { legend: { display: boolean }; tooltip: { callbacks: { label: (c: object) => string } } } };
+    expect(options.plugins.legend.display).toBe(false);
+    expect(options.plugins.tooltip.callbacks.label({ parsed: { y: 1500 } })).toBe(' $1.500');
+  });
+
+  it('says so when the week had no sales and hides the payment panel', async () => {
+    const zero = Object.fromEntries(DAYS.map((d) => [`GET /api/reports/sales-summary?from=${d}&to=${d}T23%3A59%3A59`, summary(0, 0)]));
+    await open(table({ 'GET /api/reports/sales-summary?from=2026-03-04': summary(0, 0), ...zero }));
+    expect(wrapper.find('[data-test="chart-empty"]').text()).toBe('Sin ventas en los últimos 7 días');
+    expect(wrapper.find('[data-test="methods"]').exists()).toBe(false);
+  });
+
+  it('lists ten low-stock lines and counts the rest', async () => {
+    await open(table({ 'GET /api/reports/low-stock': Array.from({ length: 13 }, (_, i) => level(i)) }));
+    expect(wrapper.findAll('[data-test="low"]')).toHaveLength(10);
+    expect(wrapper.find('[data-test="more"]').text()).toBe('y 3 más...');
+    expect(wrapper.find('[data-test="low-stock"] h2').text()).toBe('⚠ Stock bajo');
+  });
+
+  it('shows a failed figure as "—", never as a zero, and keeps the others', async () => {
+    await open(table({ 'GET /api/reports/low-stock': refuse('Sin conexión con el servicio local'), 'GET /api/reports/sales-summary?from=2026-03-04': refuse('x') }));
+    expect(cards()).toEqual([
+      '💰 Ventas hoy3transacciones',
+      '📈 Ingreso hoy$7.000vs — semana',
+      '📦 Productos activos2en catálogo',
+      '⚠ Stock bajo—productos',
+    ]);
+    expect(wrapper.find('[data-test="low-stock"]').exists()).toBe(false);
+  });
+
+  it('leaves a failed day out of the chart rather than drawing it as zero', async () => {
+    await open(table({ [`GET /api/reports/sales-summary?from=${DAYS[2]}&to=${DAYS[2]}T23%3A59%3A59`]: refuse('x') }));
+    const data = wrapper.findComponent({ name: 'Bar' }).props('data') as { datasets: { data: (number | null)[] }[] };
+    expect(data.datasets[0].data).toEqual([1000, 2000, null, 4000, 5000, 6000, 7000]);
+  });
+
+  it('reads "—" in every card while loading', async () => {
+    api.get.mockImplementation(() => new Promise(() => {}));
+    wrapper = mount(DashboardView);
+    await flushPromises();
+    expect(wrapper.findAll('[data-test="figure"]').map((f) => f.text())).toEqual(['—', '—', '—', '—']);
+    expect(wrapper.findAll('[data-test="under"]')[1].text()).toBe('vs $0 semana');
+    expect(wrapper.find('[data-test="chart-panel"]').text()).toContain('Cargando...');
+  });
+});

@@ -1,0 +1,119 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { discount, refuse, serve } from './testing';
+
+const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), patch: vi.fn(), delete: vi.fn() }));
+vi.mock('../foundation/api', () => ({ api }));
+const boxes = vi.hoisted(() => ({ askYesNo: vi.fn(), tell: vi.fn() }));
+vi.mock('../foundation/boxes', () => boxes);
+
+import DiscountsView from './DiscountsView.vue';
+
+let wrapper: VueWrapper;
+afterEach(() => wrapper?.unmount());
+
+const RULES = [
+  discount({ id: 'd1', name: 'Invierno', value: 15, usageCount: 4, minPurchaseAmount: 5000, startsAt: '2026-06-01', expiresAt: '2026-06-30' }),
+  discount({ id: 'd2', name: 'Vecinos', type: 'fixed_amount', value: 2000, isActive: false }),
+  discount({ id: 'd3', name: '3x2', type: 'buy_x_get_y', value: 0, appliesTo: 'category' }),
+];
+
+async function open(table: Record<string, unknown> = {}) {
+  serve(api, { 'GET /api/discounts': RULES, ...table });
+  wrapper = mount(DiscountsView);
+  await flushPromises();
+}
+const field = (name: string) => wrapper.find(`[data-test="${name}"]`);
+const save = async () => {
+  await field('modal-confirm').trigger('click');
+  await flushPromises();
+};
+const echo = (b: unknown) => discount({ id: 'x', ...(b as { name: string }) });
+
+describe('the discount register', () => {
+  it('lists kind, value, scope, uses and state', async () => {
+    await open();
+    expect(wrapper.find('[data-test="list-count"]').text()).toBe('3 descuentos');
+    expect(wrapper.findAll('[data-test="discount"]').map((r) => r.findAll('td').map((t) => t.text()).slice(0, 6))).toEqual([
+      ['Invierno', 'Porcentaje', '15%', 'all', '4', 'Activo'],
+      ['Vecinos', 'Monto fijo', '$2.000', 'all', '0', 'Inactivo'],
+      ['3x2', 'Lleva X paga Y', '$0', 'category', '0', 'Activo'],
+    ]);
+  });
+
+  it.each([
+    ['only a name', {}, {}],
+    ['a minimum of 10 000', { minimum: 10000 }, { minPurchaseAmount: 10000 }],
+    ['a minimum of 0', { minimum: 0 }, {}],
+    ['dates', { starts: '2026-07-01', expires: '2026-07-15' }, { startsAt: '2026-07-01', expiresAt: '2026-07-15' }],
+  ])('a new rule with %s sends exactly what was filled', async (_, typed: Record<string, string | number>, sent) => {
+    await open({ 'POST /api/discounts': echo });
+    await field('new').trigger('click');
+    expect(wrapper.find('[role="dialog"] h2').text()).toBe('Nuevo descuento');
+    await field('name').setValue('Aniversario');
+    for (const [name, value] of Object.entries(typed)) await field(name).setValue(value);
+    await save();
+    expect(api.post).toHaveBeenCalledWith('/api/discounts', { name: 'Aniversario', type: 'percentage', value: 0, appliesTo: 'all', ...sent });
+    expect(api.get).toHaveBeenCalledTimes(2);
+  });
+
+  it('an edit starts from the stored minimum and dates and keeps them when untouched', async () => {
+    await open({ 'PATCH /api/discounts/d1': echo });
+    await wrapper.findAll('[data-test="edit"]')[0].trigger('click');
+    expect(wrapper.find('[role="dialog"] h2').text()).toBe('Editar descuento');
+    expect((field('minimum').element as HTMLInputElement).value).toBe('5000');
+    await field('value').setValue(20);
+    await save();
+    expect(api.patch).toHaveBeenCalledWith('/api/discounts/d1', {
+      name: 'Invierno', type: 'percentage', value: 20, appliesTo: 'all', minPurchaseAmount: 5000, startsAt: '2026-06-01', expiresAt: '2026-06-30',
+    });
+  });
+
+  it('an emptied minimum or date of an edit is sent as null', async () => {
+    await open({ 'PATCH /api/discounts/d1': echo });
+    await wrapper.findAll('[data-test="edit"]')[0].trigger('click');
+    await field('minimum').setValue('');
+    await field('expires').setValue('');
+    await save();
+    expect(api.patch).toHaveBeenCalledWith('/api/discounts/d1', {
+      name: 'Invierno', type: 'percentage', value: 15, appliesTo: 'all', minPurchaseAmount: null, startsAt: '2026-06-01', expiresAt: null,
+    });
+  });
+
+  it('a kind the dialog does not offer is sent back unchanged', async () => {
+    await open({ 'PATCH /api/discounts/d3': echo });
+    await wrapper.findAll('[data-test="edit"]')[2].trigger('click');
+    await save();
+    expect(api.patch).toHaveBeenCalledWith('/api/discounts/d3', { name: '3x2', type: 'buy_x_get_y', value: 0, appliesTo: 'category' });
+  });
+
+  it("shows the service's refusal in red and keeps what was typed", async () => {
+    await open({ 'POST /api/discounts': refuse('Un porcentaje de descuento va de 0 a 100.') });
+    await field('new').trigger('click');
+    await field('name').setValue('Loco');
+    await field('value').setValue(150);
+    await save();
+    expect(field('error').text()).toBe('Un porcentaje de descuento va de 0 a 100.');
+    expect((field('value').element as HTMLInputElement).value).toBe('150');
+    expect(api.get).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [false, 0, 3],
+    [true, 1, 2],
+  ])('deleting after the answer %s sends %i deletions', async (yes, deletions, left) => {
+    await open({ 'DELETE /api/discounts/d2': { ok: true } });
+    boxes.askYesNo.mockReturnValue(yes);
+    serve(api, { 'GET /api/discounts': yes ? [RULES[0], RULES[2]] : RULES, 'DELETE /api/discounts/d2': { ok: true } });
+    await wrapper.findAll('[data-test="delete"]')[1].trigger('click');
+    await flushPromises();
+    expect(boxes.askYesNo).toHaveBeenCalledWith('¿Eliminar este descuento?');
+    expect(api.delete).toHaveBeenCalledTimes(deletions);
+    expect(wrapper.findAll('[data-test="discount"]')).toHaveLength(left);
+  });
+
+  it('shows the empty text', async () => {
+    await open({ 'GET /api/discounts': [] });
+    expect(field('empty').text()).toBe('🏷Sin descuentos.');
+  });
+});

@@ -1,0 +1,79 @@
+// The back office's calls for sales records, quotes, customers, price lists, discounts and the
+// dashboard's reports. The only place their paths are written.
+import { api } from '../foundation/api';
+import { useAuthStore } from '../foundation/authStore';
+import { serviceBase } from '../foundation/service';
+import type {
+  Customer,
+  CustomerInput,
+  CustomerPatch,
+  Discount,
+  DiscountInput,
+  DiscountPatch,
+  LowStockEntry,
+  PriceList,
+  PriceListDetail,
+  Product,
+  Quote,
+  QuoteStatus,
+  Sale,
+  SalesSummary,
+} from '../../contract/records';
+
+const enc = encodeURIComponent;
+
+/** `from` always travels (empty when the field was cleared), `to` only when there is one. */
+function rangeQuery(from: string, to?: string): string {
+  const params = new URLSearchParams({ from });
+  if (to) params.append('to', to);
+  return `?${params.toString()}`;
+}
+
+export const salesHistoryClient = {
+  list: (from: string, to?: string) => api.get<Sale[]>(`/api/sales${rangeQuery(from, to)}`),
+  get: (id: string) => api.get<Sale>(`/api/sales/${enc(id)}`),
+  /** The period's CSV file as the service wrote it. */
+  async exportCsv(from: string, to?: string): Promise<Blob> {
+    const token = useAuthStore().token;
+    let res: Response;
+    try {
+      res = await fetch(`${serviceBase()}/api/sales/export.csv${rangeQuery(from, to)}`, {
+        headers: token ? { Authorization: `Bearer ${token}` } : {},
+      });
+    } catch {
+      throw new Error('Sin conexión con el servicio local');
+    }
+    if (!res.ok) {
+      const answer = (await res.json().catch(() => null)) as { error?: unknown } | null;
+      throw new Error(typeof answer?.error === 'string' ? answer.error : `Error ${res.status} del servicio local`);
+    }
+    return res.blob();
+  },
+};
+
+export const quotesClient = {
+  list: (status: string) => api.get<Quote[]>(status ? `/api/quotes?${new URLSearchParams({ status }).toString()}` : '/api/quotes'),
+  setStatus: (id: string, status: QuoteStatus) => api.patch<Quote>(`/api/quotes/${enc(id)}/status`, { status }),
+};
+
+export const customersClient = {
+  list: () => api.get<Customer[]>('/api/customers'),
+  create: (body: CustomerInput) => api.post<Customer>('/api/customers', body),
+  update: (id: string, body: CustomerPatch) => api.patch<Customer>(`/api/customers/${enc(id)}`, body),
+};
+
+export const pricingClient = {
+  priceLists: () => api.get<PriceList[]>('/api/price-lists'),
+  priceList: (id: string) => api.get<PriceListDetail>(`/api/price-lists/${enc(id)}`),
+  createPriceList: (body: { name: string; description?: string }) => api.post<PriceList>('/api/price-lists', body),
+  discounts: () => api.get<Discount[]>('/api/discounts'),
+  createDiscount: (body: DiscountInput) => api.post<Discount>('/api/discounts', body),
+  updateDiscount: (id: string, body: DiscountPatch) => api.patch<Discount>(`/api/discounts/${enc(id)}`, body),
+  deleteDiscount: (id: string) => api.delete<{ ok: boolean }>(`/api/discounts/${enc(id)}`),
+};
+
+export const reportsClient = {
+  salesSummary: (from: string, to?: string) => api.get<SalesSummary>(`/api/reports/sales-summary${rangeQuery(from, to)}`),
+  lowStock: () => api.get<LowStockEntry[]>('/api/reports/low-stock'),
+  activeProducts: () => api.get<Product[]>('/api/products?active=true'),
+};
