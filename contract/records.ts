@@ -10,3 +10,5 @@ export type * from './schemas/config.js';
 export type * from './schemas/restaurant.js';
 export type * from './schemas/online.js';
 export type * from './schemas/inventory.js';
+export type * from './schemas/delivery.js';
+export type * from './schemas/menu.js';

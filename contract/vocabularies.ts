@@ -64,3 +64,10 @@ export type TableReservationStatus = (typeof TABLE_RESERVATION_STATUSES)[number]
 /** What the kitchen display sets on an item; cancelling is not the kitchen's to do. */
 export const KITCHEN_SETTABLE_STATUSES = ['pending', 'preparing', 'ready', 'served'] as const satisfies readonly KitchenItemStatus[];
 export type KitchenSettableStatus = (typeof KITCHEN_SETTABLE_STATUSES)[number];
+
+export const DISPATCH_STATUSES = ['pending', 'on_way', 'delivered', 'failed'] as const;
+export type DispatchStatus = (typeof DISPATCH_STATUSES)[number];
+
+/** Where a dispatch on its way ends; the board sets only these. */
+export const DISPATCH_OUTCOMES = ['delivered', 'failed'] as const satisfies readonly DispatchStatus[];
+export type DispatchOutcome = (typeof DISPATCH_OUTCOMES)[number];
