@@ -6,6 +6,8 @@ import { storefrontAddress } from '../foundation/storefront';
 // name, a query or fragment of its own, a backslash, markup or quotes, blanks and control codes.
 // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
 const UNSAFE = /[@?#\\<>"'\s\u0000-\u001f\u007f-\u009f]/;
+/** A host name with at least one dot (guests' phones cannot reach a bare machine name), and an optional port. */
+const HOST = /^[\p{L}\p{N}-]+(\.[\p{L}\p{N}-]+)+(:[0-9]{1,5})?$/u;
 
 /**
  * The storefront address when it is one a guest's phone can open, else empty. A card with a broken
@@ -15,7 +17,7 @@ export function usableStorefront(domain: string | null | undefined): string {
   const address = storefrontAddress(domain);
   if (!address) return '';
   const rest = address.slice('https://'.length);
-  if (UNSAFE.test(rest)) return '';
+  if (UNSAFE.test(rest) || !HOST.test(rest.split('/')[0])) return '';
   try {
     const url = new URL(address);
     return url.protocol === 'https:' && url.hostname && !url.username ? address : '';
