@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeService, type TestService } from '../testing.js';
 import { subscribe, type FeedEvent } from '../online/feed.js';
+import { dispatchOnlineOrder } from './dispatches.js';
 
 let svc: TestService;
 let admin: string;
@@ -59,7 +60,6 @@ describe('dispatches of online orders', () => {
 
   it('an order already dispatched is never dispatched twice', async () => {
     const { id } = await placeOrder({ deliveryAddress: 'Av. Italia 1234' });
-    const { dispatchOnlineOrder } = await import('./dispatches.js');
     dispatchOnlineOrder(svc.db, { id, deliveryAddress: 'Otra dirección 1', notes: null });
     expect((await dispatches()).map((d) => d.onlineOrderId)).toEqual([id]);
   });

@@ -53,18 +53,17 @@ function instantOrNull(v: string | null | undefined): string | null {
   return new Date(ms).toISOString();
 }
 
+// An order already dispatched keeps its one dispatch; manual ones carry no order and never clash.
 const insertSql = `
   INSERT INTO dispatches (id, online_order_id, delivery_address, delivery_notes, status, driver_name, scheduled_at, created_at, updated_at)
-  VALUES (@id, @orderId, @address, @notes, 'pending', NULL, @scheduledAt, @now, @now)`;
+  VALUES (@id, @orderId, @address, @notes, 'pending', NULL, @scheduledAt, @now, @now)
+  ON CONFLICT (online_order_id) DO NOTHING`;
 
-/**
- * The dispatch of a freshly stored online order, inside the order's own transaction. An order
- * already dispatched keeps its one dispatch, however often this is asked.
- */
+/** The dispatch of a freshly stored online order, inside the order's own transaction. */
 export function dispatchOnlineOrder(db: Db, order: { id: string; deliveryAddress: string | null; notes: string | null }): void {
   const address = textOrNull(order.deliveryAddress);
   if (!address) return;
-  db.prepare(insertSql.replace('INSERT INTO', 'INSERT OR IGNORE INTO')).run({
+  db.prepare(insertSql).run({
     id: randomUUID(),
     orderId: order.id,
     address,
