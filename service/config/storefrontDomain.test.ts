@@ -25,3 +25,6 @@ describe('storefront domain check', () => {
     expect(storefrontDomainProblem(value)).toBe(problem);
   });
 });
+
+// The configuration save does not call the check yet; it belongs to the configuration's own rules.
+it.todo('the configuration save refuses such a domain with 400 and stores none of the entries sent with it');
