@@ -14,3 +14,5 @@ export type * from './schemas/health.js';
 export type * from './schemas/quotes.js';
 export type * from './schemas/pricing.js';
 export type * from './schemas/reports.js';
+export type * from './schemas/delivery.js';
+export type * from './schemas/menu.js';

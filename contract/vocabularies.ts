@@ -117,3 +117,10 @@ export type QuoteStatus = (typeof QUOTE_STATUSES)[number];
 
 export const DISCOUNT_TYPES = ['percentage', 'fixed_amount', 'buy_x_get_y'] as const;
 export type DiscountType = (typeof DISCOUNT_TYPES)[number];
+
+export const DISPATCH_STATUSES = ['pending', 'on_way', 'delivered', 'failed'] as const;
+export type DispatchStatus = (typeof DISPATCH_STATUSES)[number];
+
+/** Where a dispatch on its way ends; the board sets only these. */
+export const DISPATCH_OUTCOMES = ['delivered', 'failed'] as const satisfies readonly DispatchStatus[];
+export type DispatchOutcome = (typeof DISPATCH_OUTCOMES)[number];

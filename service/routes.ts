@@ -18,6 +18,8 @@ import { quoteRoutes } from './quotes/routes.js';
 import { pricingRoutes } from './pricing/routes.js';
 import { reportRoutes } from './reports/routes.js';
 import { salesHistoryRoutes } from './sales/historyRoutes.js';
+import { deliveryRoutes } from './delivery/routes.js';
+import { menuRoutes } from './menu/routes.js';
 
 export type DomainRoutes = (app: TypedApp, ctx: DomainContext) => Promise<void>;
 
@@ -41,4 +43,6 @@ export const domains: DomainRoutes[] = [
   pricingRoutes,
   reportRoutes,
   salesHistoryRoutes,
+  deliveryRoutes,
+  menuRoutes,
 ];

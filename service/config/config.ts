@@ -5,6 +5,7 @@ import type { ConfigEntry, ConfigEntryInput } from '../../contract/schemas/confi
 import { badRequest } from '../http/errors.js';
 import { branchExists } from '../branches/branches.js';
 import { storedDeviceId } from '../setup/state.js';
+import { storefrontDomainProblem } from './storefrontDomain.js';
 import { openSecret, sealSecret } from './secrets.js';
 
 const KNOWN_KEYS: ReadonlySet<string> = new Set(CONFIG_KEYS);
@@ -61,6 +62,10 @@ function storedText(db: Db, { key, value }: ConfigEntryInput): string {
   if (key === DEVICE_ID_KEY) throw badRequest('La clave «device_id» la administra el servicio local y no se puede cambiar.');
   if (key === 'tax_rate') return taxRateText(value);
   if (typeof value !== 'string') throw badRequest(`El valor de «${key}» debe ser un texto.`);
+  if (key === 'storefront_domain') {
+    const problem = storefrontDomainProblem(value);
+    if (problem) throw badRequest(problem);
+  }
   if (key === 'default_branch_id' && !branchExists(db, value)) throw badRequest('La sucursal predeterminada indicada no existe.');
   return value;
 }

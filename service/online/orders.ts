@@ -5,7 +5,8 @@ import type { Db } from '../db/open.js';
 import type { OnlineOrder, OnlineOrderDetail, OnlineOrderInput, OnlineOrderLine } from '../../contract/schemas/online.js';
 import { PENDING_ONLINE_ORDER_STATUSES, type OnlineOrderSource, type OnlineOrderStatus } from '../../contract/vocabularies.js';
 import { badRequest, notFound } from '../http/errors.js';
-import { publish } from './feed.js';
+import { publish, type FeedEvent } from './feed.js';
+import { dispatchOnlineOrder } from '../delivery/dispatches.js';
 
 interface OrderRow {
   id: string;
@@ -106,7 +107,10 @@ export class OnlineOrders {
         items: JSON.stringify(items),
         now: new Date().toISOString(),
       });
-      return this.byIdStmt.get(id)!;
+      const stored = this.byIdStmt.get(id)!;
+      // A delivery order is on the dispatch board from the moment it exists, or from never.
+      dispatchOnlineOrder(this.db, { id, deliveryAddress: stored.delivery_address, notes: stored.notes });
+      return stored;
     }).immediate();
     publish(this.events, { event: 'new_order', data: { orderId: row.id, order: toOrder(row) } });
     return toDetail(row);
@@ -118,10 +122,19 @@ export class OnlineOrders {
       this.statusStmt.run(status, new Date().toISOString(), id);
       return toOrder(this.byIdStmt.get(id)!);
     }).immediate();
-    publish(
-      this.events,
-      status === 'paid' ? { event: 'payment_confirmed', data: { orderId: id } } : { event: 'order_status_changed', data: { orderId: id, status } },
-    );
+    publish(this.events, statusEvent(id, status));
     return order;
   }
+
+  /**
+   * The order of a dispatch takes the dispatch's progress, inside the dispatch's transaction; the
+   * answer tells the feed, to be called once that transaction has committed.
+   */
+  follow(id: string, status: OnlineOrderStatus): () => void {
+    if (this.statusStmt.run(status, new Date().toISOString(), id).changes !== 1) return () => {};
+    return () => publish(this.events, statusEvent(id, status));
+  }
 }
+
+const statusEvent = (orderId: string, status: OnlineOrderStatus): FeedEvent =>
+  status === 'paid' ? { event: 'payment_confirmed', data: { orderId } } : { event: 'order_status_changed', data: { orderId, status } };

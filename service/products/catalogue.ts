@@ -241,7 +241,7 @@ export class Catalogue {
       isActive: input.isActive ?? true,
     };
     return this.db.transaction(() => {
-      const clean = this.checked(id, state);
+      const clean = this.checked(id, state, input.isPublishedOnline === true);
       this.insertStmt.run(this.params(id, clean));
       this.writeRecipe(id, clean.productType, input.components ?? []);
       return this.byId(id)!;
@@ -255,7 +255,9 @@ export class Catalogue {
       if (!current) throw notFound('El producto no existe.');
       const { components, ...fields } = input;
       const state: ProductState = { ...pickState(current), ...fields };
-      const clean = this.checked(id, state);
+      // A product that turns into a raw material leaves the menu quietly (the editor saves its whole
+      // form); one that already is one cannot be put on it.
+      const clean = this.checked(id, state, current.productType === 'raw_material' && fields.isPublishedOnline === true);
       this.updateStmt.run(this.params(id, clean));
       if (components !== undefined) this.writeRecipe(id, clean.productType, components);
       else if (clean.productType !== 'manufactured') this.clearRecipeStmt.run(id);
@@ -313,7 +315,7 @@ export class Catalogue {
   }
 
   /** Trims and checks a product's fields against the catalogue; answers the fields to store. */
-  private checked(id: string, state: ProductState): ProductState {
+  private checked(id: string, state: ProductState, asksPublished = false): ProductState {
     const name = state.name.trim();
     const sku = state.sku.trim();
     if (!name) throw badRequest('El nombre del producto es obligatorio.');
@@ -327,9 +329,9 @@ export class Catalogue {
       if (owner && owner.id !== id) throw conflict(`Ya existe un producto con el código de barras «${barcode}».`);
     }
     if (categoryId && !this.categoryExistsStmt.get(categoryId)) throw badRequest('La categoría elegida no existe.');
-    // A raw material exists only in stock: it is never offered for sale nor shown online,
-    // whatever the request says about it.
+    // A raw material exists only in stock: it is never offered for sale nor shown online.
     const raw = state.productType === 'raw_material';
+    if (raw && asksPublished) throw conflict('Un insumo no se puede publicar en la carta online.');
     return {
       ...state,
       name,

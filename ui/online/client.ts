@@ -1,8 +1,10 @@
-// Online orders' service calls. The only place their paths are written.
+// Online sales' service calls: orders, deliveries and the online menu. The only place their paths are written.
 import { api } from '../foundation/api';
 import { serviceBase } from '../foundation/service';
 import type { OnlineOrder } from '../../contract/schemas/online';
-import type { OnlineOrderStatus } from '../../contract/vocabularies';
+import type { CatalogPublication } from '../../contract/schemas/menu';
+import type { Dispatch, Driver, DriverInput } from '../../contract/schemas/delivery';
+import type { DispatchOutcome, DispatchStatus, OnlineOrderStatus } from '../../contract/vocabularies';
 
 const enc = encodeURIComponent;
 
@@ -24,3 +26,20 @@ export async function fetchDeviceId(): Promise<string> {
   if (typeof data?.deviceId !== 'string' || !data.deviceId) throw new Error('sin identificador de dispositivo');
   return data.deviceId;
 }
+
+/** Home deliveries: dispatches and the drivers who make them. */
+export const deliveryClient = {
+  dispatches: (status?: DispatchStatus) =>
+    api.get<Dispatch[]>(status ? `/api/delivery/dispatches?status=${enc(status)}` : '/api/delivery/dispatches'),
+  assign: (dispatchId: string, driverName: string) => api.post<Dispatch>('/api/delivery/dispatches/assign', { dispatchId, driverName }),
+  finish: (id: string, status: DispatchOutcome) => api.patch<Dispatch>(`/api/delivery/dispatches/${enc(id)}/status`, { status }),
+  drivers: () => api.get<Driver[]>('/api/delivery/drivers'),
+  createDriver: (body: DriverInput) => api.post<Driver>('/api/delivery/drivers', body),
+};
+
+/** The online menu: its publication and the QR codes of the table cards. */
+export const menuClient = {
+  publish: () => api.post<CatalogPublication>('/api/sync/catalog', {}),
+  /** Drawn by the local service itself, so a card works offline and no link leaves the machine. */
+  qrImageUrl: (data: string) => `${serviceBase()}/v1/create-qr-code/?size=220x220&margin=8&data=${enc(data)}`,
+};

@@ -1,0 +1,58 @@
+import type { TypedApp } from '../http/typed.js';
+import type { DomainContext } from '../context.js';
+import { ADMIN } from '../http/access.js';
+import { IdParams, Type } from '../../contract/schemas/common.js';
+import { Dispatch, DispatchAssignInput, DispatchInput, DispatchListQuery, DispatchStatusInput, Driver, DriverInput } from '../../contract/schemas/delivery.js';
+import { OnlineOrders } from '../online/orders.js';
+import { Dispatches } from './dispatches.js';
+import { Drivers } from './drivers.js';
+
+export async function deliveryRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
+  const dispatches = new Dispatches(ctx.db, new OnlineOrders(ctx.db, ctx.events));
+  const drivers = new Drivers(ctx.db);
+
+  app.get(
+    '/api/delivery/dispatches',
+    {
+      config: { access: ADMIN },
+      schema: { summary: 'Despachos, los más nuevos primero', querystring: DispatchListQuery, response: { 200: Type.Array(Dispatch) } },
+    },
+    async (req) => dispatches.list(req.query.status),
+  );
+
+  app.post(
+    '/api/delivery/dispatches',
+    { config: { access: ADMIN }, schema: { summary: 'Crear un despacho manual', body: DispatchInput, response: { 201: Dispatch } } },
+    async (req, reply) => reply.status(201).send(dispatches.create(req.body)),
+  );
+
+  app.post(
+    '/api/delivery/dispatches/assign',
+    {
+      config: { access: ADMIN },
+      schema: { summary: 'Asignar un repartidor a un despacho pendiente', body: DispatchAssignInput, response: { 200: Dispatch } },
+    },
+    async (req) => dispatches.assign(req.body.dispatchId, req.body.driverName),
+  );
+
+  app.patch(
+    '/api/delivery/dispatches/:id/status',
+    {
+      config: { access: ADMIN },
+      schema: { summary: 'Marcar un despacho en camino como entregado o fallido', params: IdParams, body: DispatchStatusInput, response: { 200: Dispatch } },
+    },
+    async (req) => dispatches.finish(req.params.id, req.body.status),
+  );
+
+  app.get(
+    '/api/delivery/drivers',
+    { config: { access: ADMIN }, schema: { summary: 'Repartidores', response: { 200: Type.Array(Driver) } } },
+    async () => drivers.list(),
+  );
+
+  app.post(
+    '/api/delivery/drivers',
+    { config: { access: ADMIN }, schema: { summary: 'Registrar un repartidor', body: DriverInput, response: { 201: Driver } } },
+    async (req, reply) => reply.status(201).send(drivers.create(req.body)),
+  );
+}

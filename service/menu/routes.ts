@@ -1,0 +1,48 @@
+import QRCode from 'qrcode';
+import type { TypedApp } from '../http/typed.js';
+import type { DomainContext } from '../context.js';
+import { ADMIN } from '../http/access.js';
+import { badRequest, conflict } from '../http/errors.js';
+import { CatalogPublication, QR_MAX_MARGIN, QR_MAX_SIZE, QR_MIN_SIZE, QrQuery } from '../../contract/schemas/menu.js';
+import { menuItems } from './publication.js';
+
+const NO_CLOUD = 'La sincronización con la nube no está configurada: la carta no se publicó.';
+const NOTHING_PUBLISHED = 'No hay productos publicados en la carta.';
+
+function squareSide(size: string): number {
+  const [width, height] = size.split('x').map(Number);
+  if (width !== height) throw badRequest('El código QR es cuadrado: «size» debe tener el mismo ancho y alto.');
+  if (width < QR_MIN_SIZE || width > QR_MAX_SIZE) throw badRequest(`El tamaño del código QR va de ${QR_MIN_SIZE} a ${QR_MAX_SIZE} píxeles.`);
+  return width;
+}
+
+export async function menuRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
+  app.post(
+    '/api/sync/catalog',
+    {
+      config: { access: ADMIN },
+      schema: { summary: 'Publicar la carta online en la nube', response: { 200: CatalogPublication } },
+    },
+    async () => {
+      const items = menuItems(ctx.db);
+      if (!items.length) throw conflict(NOTHING_PUBLISHED);
+      // The cloud connection does not exist yet on this installation: saying "published" would be a lie.
+      throw conflict(NO_CLOUD);
+    },
+  );
+
+  // Table cards are drawn here rather than by an outside service, so the menu works without the
+  // internet and no table name or shop address leaves the machine. The route reads no stored data,
+  // which is why it needs no sign-in; every parameter is bounded.
+  app.get(
+    '/v1/create-qr-code/',
+    { config: { access: 'public' }, schema: { summary: 'Código QR de un texto, en PNG', querystring: QrQuery, produces: ['image/png'] } },
+    async (req, reply) => {
+      const side = squareSide(req.query.size);
+      const margin = Number(req.query.margin ?? '4');
+      if (margin > QR_MAX_MARGIN) throw badRequest(`El margen del código QR va de 0 a ${QR_MAX_MARGIN}.`);
+      const png = await QRCode.toBuffer(req.query.data, { type: 'png', width: side, margin, errorCorrectionLevel: 'M' });
+      return reply.header('Content-Type', 'image/png').header('Cache-Control', 'public, max-age=86400').header('X-Content-Type-Options', 'nosniff').send(png);
+    },
+  );
+}
