@@ -79,11 +79,8 @@ export type PrinterWidth = (typeof PRINTER_WIDTHS)[number];
 export const RECEIPT_DOC_TYPES = ['Boleta de Venta', 'Nota de Venta', 'Ticket', 'Recibo', 'Factura Simplificada'] as const;
 export type ReceiptDocType = (typeof RECEIPT_DOC_TYPES)[number];
 
-/**
- * Every configuration key the service stores. `device_id` is answered but owned by the service;
- * an entry whose key is not here is refused, so a misspelt key never lands unnoticed.
- */
-export const CONFIG_KEYS = [
+/** The keys the settings screen edits, in the order it saves them. */
+export const SETTINGS_KEYS = [
   'company_name',
   'company_rut',
   'company_address',
@@ -97,18 +94,25 @@ export const CONFIG_KEYS = [
   'receipt_doc_type',
   'receipt_footer',
   'receipt_show_tax',
+] as const;
+export type SettingsKey = (typeof SETTINGS_KEYS)[number];
+
+/** The keys the storefront screen edits. */
+export const STOREFRONT_KEYS = [
   'storefront_enabled',
   'storefront_name',
   'storefront_description',
   'storefront_domain',
   'storefront_show_prices',
   'storefront_allow_orders',
-  'default_branch_id',
-  'cloud_api_url',
-  'tenant_id',
-  'device_id',
-  'cloud_jwt',
 ] as const;
+export type StorefrontKey = (typeof STOREFRONT_KEYS)[number];
+
+/**
+ * Every configuration key the service stores. `device_id` is answered but owned by the service;
+ * an entry whose key is not here is refused, so a misspelt key never lands unnoticed.
+ */
+export const CONFIG_KEYS = [...SETTINGS_KEYS, ...STOREFRONT_KEYS, 'default_branch_id', 'cloud_api_url', 'tenant_id', 'device_id', 'cloud_jwt'] as const;
 export type ConfigKey = (typeof CONFIG_KEYS)[number];
 
 /** A quote's life: the back office moves it draft → sent → accepted; the others come from elsewhere. */

@@ -1,22 +1,7 @@
-import type { Currency, PrinterType, PrinterWidth } from '../../contract/vocabularies';
+import { SETTINGS_KEYS, type Currency, type PrinterType, type PrinterWidth, type SettingsKey } from '../../contract/vocabularies';
 
-/** The keys the settings screen edits, in the order they are saved. */
-export const SETTINGS_KEYS = [
-  'company_name',
-  'company_rut',
-  'company_address',
-  'company_phone',
-  'company_email',
-  'tax_rate',
-  'currency',
-  'printer_enabled',
-  'printer_type',
-  'printer_width',
-  'receipt_doc_type',
-  'receipt_footer',
-  'receipt_show_tax',
-] as const;
-export type SettingsKey = (typeof SETTINGS_KEYS)[number];
+export { SETTINGS_KEYS };
+
 export type SettingsForm = Record<SettingsKey, string>;
 
 /** What a fresh installation shows, and therefore what its first save stores. */
