@@ -56,3 +56,13 @@ export type OnlineOrderSource = (typeof ONLINE_ORDER_SOURCES)[number];
 
 /** The online orders that still wait for the shop: they count on the badges. */
 export const PENDING_ONLINE_ORDER_STATUSES = ['pending_payment', 'paid'] as const satisfies readonly OnlineOrderStatus[];
+
+/** The kinds of record that travel between a business's devices through the cloud. */
+export const SYNC_ENTITIES = ['sale', 'cash_session', 'stock_movement', 'product', 'category', 'customer', 'branch', 'online_order'] as const;
+export type SyncEntity = (typeof SYNC_ENTITIES)[number];
+
+/** Facts: recorded once and never changed, so a second version of one is refused. */
+export const IMMUTABLE_SYNC_ENTITIES = ['sale', 'cash_session', 'stock_movement'] as const satisfies readonly SyncEntity[];
+
+/** Kinds the devices may send up; online orders are written only by the cloud's storefront side. */
+export const DEVICE_SYNC_ENTITIES = ['sale', 'cash_session', 'stock_movement', 'product', 'category', 'customer', 'branch'] as const satisfies readonly SyncEntity[];
