@@ -133,7 +133,7 @@ export async function pull(db: CloudDb, tenant: string, deviceId: string, after 
       const rows = await tx.query<ChangeRow>(
         `SELECT seq::text AS seq, key, entity, entity_id, hlc, payload, device_id, received_at FROM changes
          WHERE tenant_id = $1 AND seq > $2::bigint AND device_id IS DISTINCT FROM $3
-         ORDER BY seq LIMIT $4`,
+         ORDER BY changes.seq LIMIT $4`,
         [tenant, after, deviceId, size],
       );
       const full = rows.length === size;

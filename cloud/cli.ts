@@ -27,8 +27,8 @@ async function serve(): Promise<void> {
     await db.close();
     process.exit(0);
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.once('SIGINT', () => void stop());
+  process.once('SIGTERM', () => void stop());
 }
 
 async function manage(run: (db: Awaited<ReturnType<typeof openCloudDb>>) => Promise<string>): Promise<void> {

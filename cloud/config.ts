@@ -32,7 +32,7 @@ function lockEmbedded(dataDir: string): () => void {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
       const holder = Number(readFileSync(path, 'utf8'));
       if (holder && alive(holder)) {
-        throw new Error(`La base integrada de ${dataDir} está abierta por otro proceso (pid ${holder}). Detén ese servicio cloud, o usa DATABASE_URL con un servidor PostgreSQL para varias instancias.`);
+        throw new Error(`La base integrada de ${dataDir} está abierta por otro proceso (pid ${holder}). Detén ese servicio cloud, o usa DATABASE_URL con un servidor PostgreSQL para varias instancias.`, { cause: err });
       }
       rmSync(path, { force: true });
     }

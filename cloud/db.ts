@@ -30,15 +30,15 @@ export function postgresDb(config: pg.PoolConfig): CloudDb {
   pool.on('error', () => {});
   return {
     kind: 'postgresql',
-    async query(text, params) {
-      return (await pool.query(text, params)).rows;
+    async query<R>(text: string, params?: unknown[]) {
+      return (await pool.query(text, params)).rows as R[];
     },
     async transaction(fn, options = {}) {
       const client = await pool.connect();
       try {
         await client.query('BEGIN');
         if (options.snapshot) await client.query(SNAPSHOT);
-        const tx: Sql = { query: async (text, params) => (await client.query(text, params)).rows };
+        const tx: Sql = { query: async <R>(text: string, params?: unknown[]) => (await client.query(text, params)).rows as R[] };
         const result = await fn(tx);
         await client.query('COMMIT');
         return result;
