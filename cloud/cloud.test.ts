@@ -297,8 +297,14 @@ describe.each(backends)('cloud en $name', (backend) => {
       for (const [name, bytes, h, status] of cases) expect({ name, status: (await put(bytes, h)).statusCode }).toEqual({ name, status });
       const got = await f.app.inject({ method: 'GET', url: `/v1/tenants/${f.tenant}/pictures/${hash}` });
       expect([got.statusCode, got.headers['content-type'], got.rawPayload.equals(png)]).toEqual([200, 'image/png', true]);
-      const missing = await f.app.inject({ method: 'GET', url: `/v1/tenants/${f.tenant}/pictures/${'0'.repeat(64)}` });
-      expect(missing.statusCode).toBe(404);
+      const missing = `/v1/tenants/${f.tenant}/pictures/${'0'.repeat(64)}`;
+      // HEAD tells a device whether to upload, without the bytes.
+      const asked = await Promise.all([
+        f.app.inject({ method: 'GET', url: missing }),
+        f.app.inject({ method: 'HEAD', url: missing }),
+        f.app.inject({ method: 'HEAD', url: `/v1/tenants/${f.tenant}/pictures/${hash}` }),
+      ]);
+      expect(asked.map((r) => [r.statusCode, r.rawPayload.length > 0])).toEqual([[404, true], [404, false], [200, false]]);
     });
   });
 
