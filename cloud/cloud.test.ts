@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends, cloudFixture, saleChange, TEST_SECRET, type CloudFixture } from './testing.js';
 import { createTenant, enrollDevice, revokeDevice } from './tenants.js';
 import type { PullPage, PushResult, SyncChange } from './protocol.js';
+import { buildCloudApp } from './app.js';
 
 describe.each(backends)('cloud en $name', (backend) => {
   let f: CloudFixture;
@@ -294,6 +295,8 @@ describe.each(backends)('cloud en $name', (backend) => {
         ['hash de otros bytes', png, createHash('sha256').update('x').digest('hex'), 400],
         ['no es imagen', text, createHash('sha256').update(text).digest('hex'), 415],
       ];
+      const huge = Buffer.concat([png, Buffer.alloc(5 * 1024 * 1024)]);
+      cases.push(['más de 5 MB', huge, createHash('sha256').update(huge).digest('hex'), 413]);
       for (const [name, bytes, h, status] of cases) expect({ name, status: (await put(bytes, h)).statusCode }).toEqual({ name, status });
       const got = await f.app.inject({ method: 'GET', url: `/v1/tenants/${f.tenant}/pictures/${hash}` });
       expect([got.statusCode, got.headers['content-type'], got.rawPayload.equals(png)]).toEqual([200, 'image/png', true]);
@@ -311,5 +314,16 @@ describe.each(backends)('cloud en $name', (backend) => {
   run('el estado del servicio consulta la base', async () => {
     const res = await f.app.inject({ method: 'GET', url: '/v1/health' });
     expect(res.json()).toEqual({ ok: true, database: 'ok' });
+  });
+});
+
+describe('estado del servicio', () => {
+  it('sin base de datos responde 503, no un éxito', async () => {
+    const db = await backends[0].open();
+    const app = await buildCloudApp({ db, secret: TEST_SECRET });
+    await db.close();
+    const res = await app.inject({ method: 'GET', url: '/v1/health' });
+    expect([res.statusCode, res.json()]).toEqual([503, { ok: false, database: 'sin conexión' }]);
+    await app.close();
   });
 });
