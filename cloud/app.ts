@@ -48,8 +48,6 @@ export async function buildCloudApp(opts: CloudAppOptions): Promise<FastifyInsta
     logger: false,
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
-    // Behind a load balancer the address of the caller is the balancer's; nothing here depends on it.
-    trustProxy: false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 

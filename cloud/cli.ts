@@ -18,7 +18,14 @@ async function serve(): Promise<void> {
   const app = await buildCloudApp({ db, secret, log: (line) => console.log(line) });
   const host = process.env.CLOUD_HOST || '127.0.0.1';
   const port = Number(process.env.CLOUD_PORT || 8787);
-  await app.listen({ host, port });
+  try {
+    await app.listen({ host, port });
+  } catch (err) {
+    // An open pool or the embedded database's lock would outlive the failed start.
+    await app.close();
+    await db.close();
+    throw err;
+  }
   const address = app.server.address();
   const shown = typeof address === 'object' && address ? `http://${host}:${address.port}` : `${host}:${port}`;
   console.log(`[cloud] escuchando en ${shown} (${db.kind === 'embedded' ? 'PostgreSQL integrado' : 'PostgreSQL'})`);
