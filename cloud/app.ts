@@ -157,7 +157,7 @@ export async function buildCloudApp(opts: CloudAppOptions): Promise<FastifyInsta
 
   app.post(
     '/v1/tenants/:tenant/storefront/orders',
-    { schema: { summary: 'Nuevo pedido de la tienda online (público)', params: TenantParams, body: StorefrontOrderInput, response: { 201: CloudOrder, 400: ErrorAnswer, 404: ErrorAnswer } } },
+    { schema: { summary: 'Nuevo pedido de la tienda online (público)', params: TenantParams, body: StorefrontOrderInput, response: { 201: CloudOrder, 400: ErrorAnswer, 404: ErrorAnswer, 429: ErrorAnswer } } },
     async (req, reply) => reply.status(201).send(await createOrder(db, req.params.tenant, req.body)),
   );
 

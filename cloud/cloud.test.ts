@@ -5,6 +5,7 @@ import { backends, cloudFixture, saleChange, TEST_SECRET, type CloudFixture } fr
 import { createTenant, enrollDevice, revokeDevice } from './tenants.js';
 import type { PullPage, PushResult, SyncChange } from './protocol.js';
 import { buildCloudApp } from './app.js';
+import { MAX_ORDERS_PER_MINUTE } from './storefront.js';
 
 describe.each(backends)('cloud en $name', (backend) => {
   let f: CloudFixture;
@@ -281,6 +282,20 @@ describe.each(backends)('cloud en $name', (backend) => {
       const { seen } = await pullAll(b, cursor);
       expect(seen.map((c) => c.payload.status)).toEqual(['paid', 'accepted', 'preparing', 'ready', 'delivered']);
       expect((await step(a, 'no-existe', 'paid')).statusCode).toBe(404);
+    });
+
+    run('una avalancha de pedidos públicos se frena por negocio, no por instancia', async () => {
+      const other = await createTenant(f.db, 'Otro local');
+      const mine = await f.device('caja-a');
+      const theirs = await f.device('caja-otro', other);
+      await putMenu(mine, [menuItem('m1', 1000)]);
+      await f.app.inject({ method: 'PUT', url: `/v1/tenants/${other}/menu`, headers: { authorization: theirs }, payload: { items: [menuItem('m1', 1000)] } });
+      const body = { customerName: 'Ana', items: [{ productId: 'm1', quantity: 1 }] };
+      const statuses: number[] = [];
+      for (let i = 0; i < MAX_ORDERS_PER_MINUTE + 1; i++) statuses.push((await order(body, other)).statusCode);
+      expect(statuses).toEqual([...Array<number>(MAX_ORDERS_PER_MINUTE).fill(201), 429]);
+      expect((await order(body, other)).json().error).toBe('La tienda recibe demasiados pedidos en este momento. Inténtalo en un minuto.');
+      expect((await order(body)).statusCode).toBe(201);
     });
 
     run('las imágenes se guardan por su hash y se sirven tal cual', async () => {

@@ -115,6 +115,9 @@ async function record(tx: Sql, tenant: string, order: CloudOrder, isNew: boolean
   );
 }
 
+/** A flood of orders from the public side must not bury the shop's board; no real shop takes more. */
+export const MAX_ORDERS_PER_MINUTE = 60;
+
 /**
  * An order from the public storefront. Prices come from the published menu, never from the
  * customer: what the shop receives is what its own menu says.
@@ -123,6 +126,12 @@ export async function createOrder(db: CloudDb, tenant: string, input: Storefront
   const customerName = input.customerName.trim();
   if (!customerName) throw badRequest('Indica el nombre de quien hace el pedido.');
   return db.transaction(async (tx) => {
+    // Counted in the database, so the bound holds across every instance behind the balancer.
+    const [{ recent }] = await tx.query<{ recent: number }>(
+      "SELECT count(*)::int AS recent FROM online_orders WHERE tenant_id = $1 AND created_at > now() - interval '1 minute'",
+      [tenant],
+    );
+    if (recent >= MAX_ORDERS_PER_MINUTE) throw new HttpError(429, 'La tienda recibe demasiados pedidos en este momento. Inténtalo en un minuto.');
     const menu = await getMenu(tx, tenant);
     const byId = new Map(menu.items.map((m) => [m.productId, m]));
     const items = input.items.map((line) => {

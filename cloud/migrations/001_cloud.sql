@@ -64,5 +64,8 @@ CREATE TABLE online_orders (
   id text NOT NULL,
   status text NOT NULL,
   content jsonb NOT NULL,
+  created_at timestamptz NOT NULL DEFAULT now(),
   PRIMARY KEY (tenant_id, id)
 );
+
+CREATE INDEX online_orders_recent ON online_orders (tenant_id, created_at);
