@@ -43,16 +43,19 @@ async function run(name: string, db: CloudDb) {
     const tenant = await createTenant(db, 'Bench');
     const [pusher, puller] = [await enrollDevice(db, TEST_SECRET, tenant, 'caja-1'), await enrollDevice(db, TEST_SECRET, tenant, 'caja-2')];
     const url = `${base}/v1/tenants/${tenant}/changes`;
+    const pushAll = async (token: string, till: string, count: number, latencies: number[]) => {
+      for (let i = 0; i < count; i += BATCH) {
+        const changes = Array.from({ length: Math.min(BATCH, count - i) }, (_, j) => sale(i + j, till));
+        const t = performance.now();
+        const res = await fetch(url, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify({ changes }) });
+        const body = (await res.json()) as { accepted: number };
+        if (res.status !== 200 || body.accepted !== changes.length) throw new Error(`subida rechazada: ${res.status}`);
+        latencies.push(performance.now() - t);
+      }
+    };
     const pushLatencies: number[] = [];
     const t0 = performance.now();
-    for (let i = 0; i < SALES; i += BATCH) {
-      const changes = Array.from({ length: Math.min(BATCH, SALES - i) }, (_, j) => sale(i + j, 'caja-1'));
-      const t = performance.now();
-      const res = await fetch(url, { method: 'POST', headers: { authorization: `Bearer ${pusher}`, 'content-type': 'application/json' }, body: JSON.stringify({ changes }) });
-      const body = (await res.json()) as { accepted: number };
-      if (res.status !== 200 || body.accepted !== changes.length) throw new Error(`subida rechazada: ${res.status}`);
-      pushLatencies.push(performance.now() - t);
-    }
+    await pushAll(pusher, 'caja-1', SALES, pushLatencies);
     const pushSeconds = (performance.now() - t0) / 1000;
 
     const pullLatencies: number[] = [];
@@ -70,11 +73,21 @@ async function run(name: string, db: CloudDb) {
     }
     const pullSeconds = (performance.now() - t1) / 1000;
     if (received !== SALES) throw new Error(`se bajaron ${received} de ${SALES}`);
+
+    // Two tills of one business at once: their batches take turns on the tenant's row lock.
+    const third = await enrollDevice(db, TEST_SECRET, tenant, 'caja-3');
+    const bothLatencies: number[] = [];
+    const t2 = performance.now();
+    await Promise.all([pushAll(pusher, 'caja-1', SALES / 2, bothLatencies), pushAll(third, 'caja-3', SALES / 2, bothLatencies)]);
+    const bothSeconds = (performance.now() - t2) / 1000;
+
     const p = summary(pushLatencies);
     const q = summary(pullLatencies);
+    const b = summary(bothLatencies);
     return [
       { run: `${name}: push (${BATCH}/lote)`, 'sales/s': (SALES / pushSeconds).toFixed(0), total: `${pushSeconds.toFixed(2)} s`, 'p50 per call': ms(p.p50), 'p99 per call': ms(p.p99) },
       { run: `${name}: pull (${PAGE}/página)`, 'sales/s': (SALES / pullSeconds).toFixed(0), total: `${pullSeconds.toFixed(2)} s`, 'p50 per call': ms(q.p50), 'p99 per call': ms(q.p99) },
+      { run: `${name}: push, 2 cajas a la vez`, 'sales/s': (SALES / bothSeconds).toFixed(0), total: `${bothSeconds.toFixed(2)} s`, 'p50 per call': ms(b.p50), 'p99 per call': ms(b.p99) },
     ];
   } finally {
     await app.close();
