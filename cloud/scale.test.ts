@@ -1,42 +1,15 @@
 // Several instances on one PostgreSQL server, as behind a load balancer: separate processes, so
 // nothing held in one instance's memory can help the other.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appendChanges } from './changes.js';
 import type { CloudDb } from './db.js';
 import type { PullPage, PushResult, SyncChange } from './protocol.js';
 import { createTenant, enrollDevice } from './tenants.js';
-import { REAL_DATABASE_URL, realDb, saleChange, TEST_SECRET } from './testing.js';
-
-interface Instance {
-  base: string;
-  child: ChildProcess;
-}
-
-function startInstance(databaseUrl: string): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'cloud/cli.ts'], {
-    env: { ...process.env, DATABASE_URL: databaseUrl, CLOUD_JWT_SECRET: TEST_SECRET, CLOUD_PORT: '0', CLOUD_HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`el cloud no arrancó: ${out}`)), 20_000);
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const port = /escuchando en http:\/\/127\.0\.0\.1:(\d+)/.exec(out)?.[1];
-      if (port) {
-        clearTimeout(timer);
-        resolve({ base: `http://127.0.0.1:${port}`, child });
-      }
-    });
-    child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`el cloud terminó (${code}): ${out}`)));
-  });
-}
+import { REAL_DATABASE_URL, realDb, saleChange, startCloudProcess, TEST_SECRET, type CloudProcess } from './testing.js';
 
 describe.skipIf(!REAL_DATABASE_URL)('varias instancias del cloud sobre un PostgreSQL real', () => {
   let db: CloudDb & { url: string };
-  let instances: Instance[] = [];
+  let instances: CloudProcess[] = [];
   let tenant: string;
   const tokens: Record<string, string> = {};
 
@@ -44,15 +17,15 @@ describe.skipIf(!REAL_DATABASE_URL)('varias instancias del cloud sobre un Postgr
     db = await realDb();
     tenant = await createTenant(db, 'Dos sucursales');
     for (const id of ['caja-1', 'caja-2', 'lector']) tokens[id] = `Bearer ${await enrollDevice(db, TEST_SECRET, tenant, id)}`;
-    instances = await Promise.all([startInstance(db.url), startInstance(db.url)]);
+    instances = await Promise.all([0, 1].map(() => startCloudProcess({ DATABASE_URL: db.url, CLOUD_JWT_SECRET: TEST_SECRET })));
   }, 30_000);
 
   afterAll(async () => {
-    for (const i of instances) i.child.kill('SIGTERM');
+    await Promise.all(instances.map((i) => i.stop()));
     await db?.close();
   });
 
-  const push = async (via: Instance, device: string, changes: unknown[]) => {
+  const push = async (via: CloudProcess, device: string, changes: unknown[]) => {
     const res = await fetch(`${via.base}/v1/tenants/${tenant}/changes`, {
       method: 'POST',
       headers: { authorization: tokens[device], 'content-type': 'application/json' },
@@ -61,7 +34,7 @@ describe.skipIf(!REAL_DATABASE_URL)('varias instancias del cloud sobre un Postgr
     expect(res.status).toBe(200);
     return (await res.json()) as PushResult;
   };
-  const pull = async (via: Instance, after: string, limit: number) => {
+  const pull = async (via: CloudProcess, after: string, limit: number) => {
     const res = await fetch(`${via.base}/v1/tenants/${tenant}/changes?after=${after}&limit=${limit}`, { headers: { authorization: tokens.lector } });
     return (await res.json()) as PullPage;
   };

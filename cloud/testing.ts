@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
@@ -96,4 +97,48 @@ export function saleChange(overrides: Partial<{ key: string; entityId: string; p
     hlc: `${Date.now()}:0000:till`,
     payload: overrides.payload ?? { number: n, total: 1190, items: [{ sku: 'A', quantity: 1 }] },
   };
+}
+
+export interface CloudProcess {
+  /** `http://127.0.0.1:<port>` */
+  base: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * `npm run cloud` as its own process on a free port, for tests that need a real network hop or
+ * several instances. `env` adds to the environment (`DATABASE_URL`, `CLOUD_DATA_DIR`, …).
+ */
+export function startCloudProcess(env: NodeJS.ProcessEnv): Promise<CloudProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'cloud/cli.ts'], {
+    env: { ...process.env, CLOUD_PORT: '0', CLOUD_HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`el cloud no arrancó: ${out}`));
+    }, 20_000);
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const port = /escuchando en http:\/\/127\.0\.0\.1:(\d+)/.exec(out)?.[1];
+      if (port) {
+        clearTimeout(timer);
+        resolve({
+          base: `http://127.0.0.1:${port}`,
+          stop: async () => {
+            child.kill('SIGTERM');
+            await exited;
+          },
+        });
+      }
+    });
+    child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    void exited.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`el cloud terminó: ${out}`));
+    });
+  });
 }
