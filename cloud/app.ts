@@ -61,6 +61,8 @@ export async function buildCloudApp(opts: CloudAppOptions): Promise<FastifyInsta
     if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY') return reply.status(400).send({ error: 'El cuerpo de la solicitud no es JSON válido.' });
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.status(413).send({ error: 'La solicitud es demasiado grande.' });
     if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.status(415).send({ error: 'Tipo de contenido no soportado.' });
+    // PostgreSQL refuses a NUL character in text and jsonb: bad input, not a failure of the service.
+    if (err.code === '22P05' || err.code === '22021') return reply.status(400).send({ error: 'El contenido tiene un carácter nulo, que no se puede guardar.' });
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) return reply.status(err.statusCode).send({ error: 'Solicitud inválida.' });
     // Only the kind of failure: a message may quote SQL or values from the request.
     log(`[cloud] error interno en ${req.method} ${req.routeOptions.url ?? '?'}: ${err.name}${err.code ? ` ${err.code}` : ''}`);

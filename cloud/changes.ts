@@ -3,6 +3,12 @@ import { DEFAULT_PULL_LIMIT, MAX_PULL_LIMIT, type PullPage, type PushChange, typ
 import { DEVICE_SYNC_ENTITIES, IMMUTABLE_SYNC_ENTITIES, type SyncEntity } from '../contract/vocabularies.js';
 import { notFound } from '../service/http/errors.js';
 
+/** PostgreSQL's text and jsonb cannot hold it; let in, it would fail the whole batch on every resend. */
+const hasNul = (value: unknown): boolean =>
+  typeof value === 'string'
+    ? value.includes('\0')
+    : typeof value === 'object' && value !== null && Object.entries(value).some(([k, v]) => k.includes('\0') || hasNul(v));
+
 const isImmutable = (entity: SyncEntity) => (IMMUTABLE_SYNC_ENTITIES as readonly string[]).includes(entity);
 const devicesMaySend = (entity: SyncEntity) => (DEVICE_SYNC_ENTITIES as readonly string[]).includes(entity);
 
@@ -66,17 +72,19 @@ export async function push(db: CloudDb, tenant: string, deviceId: string, change
   return db.transaction(async (tx) => {
     // Locked first, so two batches of one tenant never check the same keys at the same time.
     await tx.query('SELECT 1 FROM tenants WHERE id = $1 FOR UPDATE', [tenant]);
+    const storable = changes.filter((c) => !hasNul(c));
     const held = await tx.query<Held>(
       `SELECT key, seq::text AS seq, entity, entity_id, payload FROM changes
        WHERE tenant_id = $1 AND (key = ANY($2::text[]) OR (entity = ANY($3::text[]) AND entity_id = ANY($4::text[])))`,
-      [tenant, changes.map((c) => c.key), [...IMMUTABLE_SYNC_ENTITIES], changes.map((c) => c.entityId)],
+      [tenant, storable.map((c) => c.key), [...IMMUTABLE_SYNC_ENTITIES], storable.map((c) => c.entityId)],
     );
     const byKey = new Map(held.map((h) => [h.key, h]));
     const facts = new Map(held.filter((h) => isImmutable(h.entity)).map((h) => [`${h.entity}/${h.entity_id}`, h]));
 
     const lines: PushResultLine[] = [];
-    // Each duplicate points at the held change it repeats; one held earlier in this very batch gets its number only below.
-    const repeats: { line: PushResultLine; of: Held }[] = [];
+    // Each line that answers a number, with the held change whose number it is; a change first
+    // held in this very batch gets its number only once the batch is appended.
+    const numbered: { line: PushResultLine; of: Held }[] = [];
     const fresh: { held: Held; change: PushChange }[] = [];
     for (const change of changes) {
       const line: PushResultLine = { key: change.key, outcome: 'accepted' };
@@ -85,12 +93,14 @@ export async function push(db: CloudDb, tenant: string, deviceId: string, change
       const fact = isImmutable(change.entity) ? facts.get(`${change.entity}/${change.entityId}`) : undefined;
       if (sameKey) {
         line.outcome = 'duplicate';
-        repeats.push({ line, of: sameKey });
+        numbered.push({ line, of: sameKey });
       } else if (!devicesMaySend(change.entity)) {
         Object.assign(line, { outcome: 'refused', error: 'El estado de los pedidos online lo lleva el cloud; cámbialo con su ruta de estado.' });
+      } else if (hasNul(change)) {
+        Object.assign(line, { outcome: 'refused', error: 'El cambio contiene un carácter nulo, que no se puede guardar.' });
       } else if (fact && canonical(fact.payload) === canonical(change.payload)) {
         line.outcome = 'duplicate';
-        repeats.push({ line, of: fact });
+        numbered.push({ line, of: fact });
       } else if (fact) {
         Object.assign(line, { outcome: 'refused', error: 'Este registro ya está en el cloud con otro contenido y no se puede modificar.' });
       } else {
@@ -98,12 +108,12 @@ export async function push(db: CloudDb, tenant: string, deviceId: string, change
         byKey.set(change.key, held);
         if (isImmutable(change.entity)) facts.set(`${change.entity}/${change.entityId}`, held);
         fresh.push({ held, change });
-        repeats.push({ line, of: held });
+        numbered.push({ line, of: held });
       }
     }
     const seqs = await appendChanges(tx, tenant, deviceId, fresh.map((f) => f.change));
     fresh.forEach((f, i) => (f.held.seq = seqs[i]));
-    for (const { line, of } of repeats) line.seq = of.seq;
+    for (const { line, of } of numbered) line.seq = of.seq;
     const count = (o: PushResultLine['outcome']) => lines.filter((l) => l.outcome === o).length;
     return { accepted: count('accepted'), duplicates: count('duplicate'), refused: count('refused'), results: lines };
   });

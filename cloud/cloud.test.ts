@@ -94,10 +94,13 @@ describe.each(backends)('cloud en $name', (backend) => {
         { change: { ...sale, key: 'otra-clave-3', entity: 'stock_movement' }, outcome: 'accepted' },
         { change: { ...product, key: 'otra-clave-4', payload: { name: 'Pan integral' } }, outcome: 'accepted' },
         { change: { ...saleChange(), entity: 'online_order' }, outcome: 'refused' },
+        { change: saleChange({ payload: { notes: 'a\u0000b' } }), outcome: 'refused' },
+        { change: { ...saleChange(), key: 'clave-\u0000' }, outcome: 'refused' },
+        { change: saleChange({ payload: { notes: 'una barra y u0000: \\u0000' } }), outcome: 'accepted' },
       ];
       const { body } = await pushAs(a, cases.map((c) => c.change));
       expect(body.results.map((r) => r.outcome)).toEqual(cases.map((c) => c.outcome));
-      expect(body).toMatchObject({ accepted: 2, duplicates: 1, refused: 2 });
+      expect(body).toMatchObject({ accepted: 3, duplicates: 1, refused: 4 });
       expect(body.results[1].error).toBe('Este registro ya está en el cloud con otro contenido y no se puede modificar.');
     });
 
@@ -224,6 +227,8 @@ describe.each(backends)('cloud en $name', (backend) => {
       expect(menu.items).toEqual([menuItem('m2', 600)]);
       const twice = await putMenu(a, [menuItem('m2', 600), menuItem('m2', 700)]);
       expect(twice.statusCode).toBe(400);
+      const nul = await putMenu(a, [{ ...menuItem('m3', 600), name: 'Pan\u0000' }]);
+      expect([nul.statusCode, nul.json().error]).toEqual([400, 'El contenido tiene un carácter nulo, que no se puede guardar.']);
       const unknown = await f.app.inject({ method: 'GET', url: '/v1/tenants/ten_zzzzzzzzzzzzzzzz/storefront/menu' });
       expect(unknown.statusCode).toBe(404);
     });
