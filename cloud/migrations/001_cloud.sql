@@ -34,6 +34,9 @@ CREATE TABLE changes (
   UNIQUE (tenant_id, key)
 );
 
+-- A push looks up what it repeats by key and by record; this keeps the second lookup off a scan.
+CREATE INDEX changes_by_record ON changes (tenant_id, entity_id);
+
 -- A sale, a cash session or a stock movement is recorded once, whatever key it comes with.
 CREATE UNIQUE INDEX changes_one_fact ON changes (tenant_id, entity, entity_id)
   WHERE entity IN ('sale', 'cash_session', 'stock_movement');
