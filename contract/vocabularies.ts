@@ -128,3 +128,13 @@ export type DispatchStatus = (typeof DISPATCH_STATUSES)[number];
 /** Where a dispatch on its way ends; the board sets only these. */
 export const DISPATCH_OUTCOMES = ['delivered', 'failed'] as const satisfies readonly DispatchStatus[];
 export type DispatchOutcome = (typeof DISPATCH_OUTCOMES)[number];
+
+/** The kinds of record that travel between a business's devices through the cloud. */
+export const SYNC_ENTITIES = ['sale', 'cash_session', 'stock_movement', 'product', 'category', 'customer', 'branch', 'online_order'] as const;
+export type SyncEntity = (typeof SYNC_ENTITIES)[number];
+
+/** Facts: recorded once and never changed, so a second version of one is refused. */
+export const IMMUTABLE_SYNC_ENTITIES = ['sale', 'cash_session', 'stock_movement'] as const satisfies readonly SyncEntity[];
+
+/** Kinds the devices may send up; online orders are written only by the cloud's storefront side. */
+export const DEVICE_SYNC_ENTITIES = ['sale', 'cash_session', 'stock_movement', 'product', 'category', 'customer', 'branch'] as const satisfies readonly SyncEntity[];
