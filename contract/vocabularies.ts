@@ -110,3 +110,14 @@ export const CONFIG_KEYS = [
   'cloud_jwt',
 ] as const;
 export type ConfigKey = (typeof CONFIG_KEYS)[number];
+
+/** Business events a webhook may subscribe to, in the order the screen offers them. */
+export const WEBHOOK_EVENTS = ['sale.created', 'sale.completed', 'inventory.updated', 'order.created', 'customer.created'] as const;
+export type WebhookEvent = (typeof WEBHOOK_EVENTS)[number];
+
+/** What an API key may be granted, in the order the screen offers them. */
+export const API_SCOPES = ['products:read', 'products:write', 'sales:read', 'customers:read', 'inventory:read', 'webhooks:read'] as const;
+export type ApiScope = (typeof API_SCOPES)[number];
+
+export const WEBHOOK_DELIVERY_STATUSES = ['pending', 'delivered', 'failed'] as const;
+export type WebhookDeliveryStatus = (typeof WEBHOOK_DELIVERY_STATUSES)[number];

@@ -10,6 +10,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { DomainContext } from './context.js';
 import { EventEmitter } from 'node:events';
 import { tmpdir } from 'node:os';
+import { systemClock, type Clock } from './webhooks/delivery.js';
+import type { Transport } from './http/outgoing.js';
 
 export interface AppOptions {
   db: Db;
@@ -24,6 +26,10 @@ export interface AppOptions {
   staticDir?: string;
   /** Further route plugins, registered after the domain routes. */
   plugins?: FastifyPluginAsync[];
+  /** Time for the webhook deliveries' back-off; tests move it by hand. */
+  clock?: Clock;
+  /** Replaces the network for outgoing requests in unit tests. */
+  outgoingTransport?: Transport;
 }
 
 export interface PosApp extends FastifyInstance {
@@ -67,10 +73,12 @@ export async function buildApp(opts: AppOptions): Promise<PosApp> {
   app.addHook('onResponse', async (req, reply) => {
     // The path without its query: event streams carry the token there.
     const path = req.url.split('?')[0];
-    log(`[server-local] ${req.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+    // A change made with an API key is attributed to the key, by its prefix (never the key itself).
+    const by = req.apiKey ? ` clave ${req.apiKey.keyPrefix}… (${req.apiKey.name})` : '';
+    log(`[server-local] ${req.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms${by}`);
   });
 
-  const ctx: DomainContext = { db: opts.db, jwtSecret: opts.jwtSecret, dataDir: opts.dataDir ?? tmpdir(), log, events: new EventEmitter() };
+  const ctx: DomainContext = { db: opts.db, jwtSecret: opts.jwtSecret, dataDir: opts.dataDir ?? tmpdir(), log, events: new EventEmitter(), integrations: { ownPort: port, clock: opts.clock ?? systemClock, transport: opts.outgoingTransport } };
   ctx.events.setMaxListeners(0);
   app.decorate('ctx', ctx);
   for (const register of domains) await app.register(async (scope) => register(scope.withTypeProvider<TypeBoxTypeProvider>(), ctx));

@@ -13,6 +13,8 @@ import { saleRoutes } from './sales/routes.js';
 import { onlineRoutes } from './online/routes.js';
 import { inventoryRoutes } from './inventory/routes.js';
 import { syncRoutes } from './sync/routes.js';
+import { webhookRoutes } from './webhooks/routes.js';
+import { apiKeyRoutes } from './api-keys/routes.js';
 
 export type DomainRoutes = (app: TypedApp, ctx: DomainContext) => Promise<void>;
 
@@ -31,4 +33,6 @@ export const domains: DomainRoutes[] = [
   onlineRoutes,
   inventoryRoutes,
   syncRoutes,
+  webhookRoutes,
+  apiKeyRoutes,
 ];

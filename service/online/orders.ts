@@ -5,6 +5,7 @@ import type { Db } from '../db/open.js';
 import type { OnlineOrder, OnlineOrderDetail, OnlineOrderInput, OnlineOrderLine } from '../../contract/schemas/online.js';
 import { PENDING_ONLINE_ORDER_STATUSES, type OnlineOrderSource, type OnlineOrderStatus } from '../../contract/vocabularies.js';
 import { badRequest, notFound } from '../http/errors.js';
+import { appendEvent } from '../outbox/outbox.js';
 import { publish } from './feed.js';
 
 interface OrderRow {
@@ -106,7 +107,9 @@ export class OnlineOrders {
         items: JSON.stringify(items),
         now: new Date().toISOString(),
       });
-      return this.byIdStmt.get(id)!;
+      const stored = this.byIdStmt.get(id)!;
+      appendEvent(this.db, 'order.created', toDetail(stored));
+      return stored;
     }).immediate();
     publish(this.events, { event: 'new_order', data: { orderId: row.id, order: toOrder(row) } });
     return toDetail(row);
