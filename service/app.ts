@@ -12,6 +12,7 @@ import { EventEmitter } from 'node:events';
 import { tmpdir } from 'node:os';
 import { systemClock, type Clock } from './webhooks/delivery.js';
 import type { Transport } from './http/outgoing.js';
+import { ApiKeys } from './api-keys/keys.js';
 
 export interface AppOptions {
   db: Db;
@@ -67,7 +68,8 @@ export async function buildApp(opts: AppOptions): Promise<PosApp> {
   trackRoutes(app, routes);
   installErrorHandling(app, log);
   await installOriginChecks(app, port);
-  installAuth(app, opts.db, opts.jwtSecret);
+  const clock = opts.clock ?? systemClock;
+  installAuth(app, opts.db, opts.jwtSecret, new ApiKeys(opts.db, () => clock.now()));
   await installApiDescription(app);
 
   app.addHook('onResponse', async (req, reply) => {
@@ -78,7 +80,7 @@ export async function buildApp(opts: AppOptions): Promise<PosApp> {
     log(`[server-local] ${req.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms${by}`);
   });
 
-  const ctx: DomainContext = { db: opts.db, jwtSecret: opts.jwtSecret, dataDir: opts.dataDir ?? tmpdir(), log, events: new EventEmitter(), integrations: { ownPort: port, clock: opts.clock ?? systemClock, transport: opts.outgoingTransport } };
+  const ctx: DomainContext = { db: opts.db, jwtSecret: opts.jwtSecret, dataDir: opts.dataDir ?? tmpdir(), log, events: new EventEmitter(), integrations: { ownPort: port, clock, transport: opts.outgoingTransport } };
   ctx.events.setMaxListeners(0);
   app.decorate('ctx', ctx);
   for (const register of domains) await app.register(async (scope) => register(scope.withTypeProvider<TypeBoxTypeProvider>(), ctx));

@@ -26,7 +26,8 @@ export function announceLevels(db: Db, cause: StockChangeCause, keys: LevelKey[]
     if (seen.has(id)) return [];
     seen.add(id);
     const row = read.get(k.productId, k.branchId, k.location);
-    return [row ? { ...k, quantity: row.quantity, minStock: row.min_stock } : { ...k, quantity: 0, minStock: 0, removed: true }];
+    const level = { productId: k.productId, branchId: k.branchId, location: k.location };
+    return [row ? { ...level, quantity: row.quantity, minStock: row.min_stock } : { ...level, quantity: 0, minStock: 0, removed: true }];
   });
   appendEvent(db, 'inventory.updated', { cause, ...extra, levels });
 }

@@ -2,7 +2,7 @@ import { createHmac } from 'node:crypto';
 import type { Db } from '../db/open.js';
 import { OutgoingError, PURPOSES, type Outgoing } from '../http/outgoing.js';
 import { openSecret } from '../secrets/secrets.js';
-import { storedDeviceId } from '../setup/state.js';
+import { deviceId } from '../setup/state.js';
 import { onAppended } from '../outbox/outbox.js';
 
 /** Time as the worker sees it; tests move it by hand instead of waiting. */
@@ -71,6 +71,7 @@ export class DeliveryWorker {
 
   /** Delivers everything that is due now; answers when the round is over. */
   wake(): Promise<void> {
+    if (this.stopped) return Promise.resolve();
     if (this.running) {
       this.again = true;
       return this.running;
@@ -78,7 +79,12 @@ export class DeliveryWorker {
     this.running = (async () => {
       do {
         this.again = false;
-        await this.round();
+        try {
+          await this.round();
+        } catch {
+          // The database closing under a round is the only way here; the next start picks up.
+          return;
+        }
       } while (this.again && !this.stopped);
     })().finally(() => {
       this.running = null;
@@ -93,7 +99,7 @@ export class DeliveryWorker {
         .prepare<[string, number], DueRow>(
           `SELECT d.id, d.webhook_id, d.event_id, d.attempts, w.url, w.secret, e.event, e.data, e.created_at
              FROM webhook_deliveries d JOIN webhooks w ON w.id = d.webhook_id JOIN outbox_events e ON e.id = d.event_id
-            WHERE d.status = 'pending' AND d.next_attempt_at <= ? ORDER BY d.next_attempt_at, d.created_at LIMIT ?`,
+            WHERE d.status = 'pending' AND (d.attempts = 0 OR d.next_attempt_at <= ?) ORDER BY d.attempts > 0, d.next_attempt_at, d.created_at LIMIT ?`,
         )
         .all(new Date(this.clock.now()).toISOString(), BATCH);
       if (!due.length || this.stopped) return;
@@ -105,7 +111,7 @@ export class DeliveryWorker {
     const attempts = row.attempts + 1;
     const secret = openSecret(this.dataDir, row.secret);
     if (secret === null) return this.record(row.id, attempts, 'failed', null, UNREADABLE_SECRET);
-    const body = JSON.stringify({ id: row.event_id, event: row.event, createdAt: row.created_at, deviceId: storedDeviceId(this.db) ?? '', data: JSON.parse(row.data) as unknown });
+    const body = JSON.stringify({ id: row.event_id, event: row.event, createdAt: row.created_at, deviceId: deviceId(this.db), data: JSON.parse(row.data) as unknown });
     const timestamp = String(Math.floor(this.clock.now() / 1000));
     let status: number | null = null;
     let error: string;
@@ -145,8 +151,11 @@ export class DeliveryWorker {
   private schedule(): void {
     if (this.stopped) return;
     if (this.timer) this.clock.clearTimer(this.timer);
-    const next = this.db.prepare<[], { at: string | null }>("SELECT MIN(next_attempt_at) AS at FROM webhook_deliveries WHERE status = 'pending'").get()?.at;
-    const wait = next ? Math.max(0, Math.min(IDLE_LOOK_MS, Date.parse(next) - this.clock.now())) : IDLE_LOOK_MS;
+    // A delivery never tried is due at once, whatever the clocks of the writer and the worker say.
+    const next = this.db
+      .prepare<[], { at: string | null }>("SELECT MIN(CASE WHEN attempts = 0 THEN '' ELSE next_attempt_at END) AS at FROM webhook_deliveries WHERE status = 'pending'")
+      .get()?.at;
+    const wait = next === null || next === undefined ? IDLE_LOOK_MS : Math.max(0, Math.min(IDLE_LOOK_MS, (next ? Date.parse(next) : 0) - this.clock.now()));
     this.timer = this.clock.setTimer(() => {
       this.timer = null;
       void this.wake();
