@@ -18,8 +18,8 @@ export const systemClock: Clock = {
   clearTimer: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
 
-/** Waits after each failed attempt: about a day in all before a delivery is given up. */
-export const RETRY_DELAYS_S = [30, 120, 600, 1800, 3600, 3 * 3600, 6 * 3600, 12 * 3600];
+/** Waits after each failed attempt: a blip is retried within seconds, and about a day passes in all before a delivery is given up. */
+export const RETRY_DELAYS_S = [5, 30, 120, 600, 1800, 3600, 3 * 3600, 6 * 3600, 12 * 3600];
 /** Longest sleep between looks at the table, so a delivery written by another process is not missed for long. */
 const IDLE_LOOK_MS = 60_000;
 const BATCH = 20;
