@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { systemClock, type Clock } from './webhooks/delivery.js';
 import type { Transport } from './http/outgoing.js';
 import { ApiKeys } from './api-keys/keys.js';
+import { redacting } from './secrets/redact.js';
 
 export interface AppOptions {
   db: Db;
@@ -42,7 +43,7 @@ export const BODY_LIMIT = 1024 * 1024;
 
 export async function buildApp(opts: AppOptions): Promise<PosApp> {
   const port = opts.port ?? 9876;
-  const log = opts.log ?? (() => {});
+  const log = redacting(opts.log ?? (() => {}));
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
@@ -75,8 +76,8 @@ export async function buildApp(opts: AppOptions): Promise<PosApp> {
   app.addHook('onResponse', async (req, reply) => {
     // The path without its query: event streams carry the token there.
     const path = req.url.split('?')[0];
-    // A change made with an API key is attributed to the key, by its prefix (never the key itself).
-    const by = req.apiKey ? ` clave ${req.apiKey.keyPrefix}… (${req.apiKey.name})` : '';
+    // A change made with an API key is attributed to the key, by its name and id (never its text).
+    const by = req.apiKey ? ` clave «${req.apiKey.name}» ${req.apiKey.id}` : '';
     log(`[server-local] ${req.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms${by}`);
   });
 

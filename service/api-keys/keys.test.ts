@@ -88,7 +88,7 @@ describe('using keys', () => {
 
   it('writes the last use at most once a minute and names the key in the log', async () => {
     f = await integrationFixture();
-    const { key, keyPrefix } = await makeKey(['products:read']);
+    const { key, id } = await makeKey(['products:read']);
     const lastUsed = () => f.svc.db.prepare('SELECT last_used_at FROM api_keys').pluck().get();
     await withKey(key, 'GET', '/api/products');
     const first = lastUsed();
@@ -99,6 +99,6 @@ describe('using keys', () => {
     f.clock.advance(1_000);
     await withKey(key, 'GET', '/api/products');
     expect(lastUsed()).toBe(new Date(f.clock.now()).toISOString());
-    expect(f.svc.logs.at(-1)).toContain(`clave ${keyPrefix}… (ERP)`);
+    expect(f.svc.logs.at(-1)).toMatch(new RegExp(`^\\[server-local\\] GET /api/products 200 \\d+ms clave «ERP» ${id}$`));
   });
 });
