@@ -23,6 +23,8 @@ export interface OutgoingRequest {
   maxAnswerBytes: number;
   /** Checks the address a name resolved to just before connecting. */
   checkResolved: (address: string) => string | null;
+  /** Ends the request early, for example when the service is closing. */
+  signal?: AbortSignal;
 }
 
 export interface OutgoingAnswer {
@@ -142,6 +144,7 @@ export const networkTransport: Transport = (req) =>
         lookup: guardedLookup(req.checkResolved),
         agent: false,
         timeout: req.timeoutMs,
+        signal: req.signal,
       },
       (answer: IncomingMessage) => {
         const chunks: Buffer[] = [];
@@ -181,7 +184,7 @@ function networkText(err: NodeJS.ErrnoException): string {
 
 export interface Outgoing {
   /** Sends one request; a 3xx is answered as it came, never followed. Fails with an `OutgoingError`. */
-  send(target: string, init: { method: 'GET' | 'POST'; headers: Record<string, string>; body?: string; purpose: Purpose }): Promise<OutgoingAnswer>;
+  send(target: string, init: { method: 'GET' | 'POST'; headers: Record<string, string>; body?: string; purpose: Purpose; signal?: AbortSignal }): Promise<OutgoingAnswer>;
 }
 
 export function makeOutgoing(opts: { ownPort: number; transport?: Transport; db?: Db }): Outgoing {
@@ -202,6 +205,7 @@ export function makeOutgoing(opts: { ownPort: number; transport?: Transport; db?
           timeoutMs: init.purpose.timeoutMs,
           maxAnswerBytes: init.purpose.maxAnswerBytes,
           checkResolved: (address) => refusedAddress(address, port, opts.ownPort),
+          signal: init.signal,
         });
       } catch (err) {
         throw err instanceof OutgoingError ? err : new OutgoingError('No se pudo conectar con el destino.');

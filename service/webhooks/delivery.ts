@@ -46,6 +46,7 @@ export class DeliveryWorker {
   private running: Promise<void> | null = null;
   private again = false;
   private stopped = true;
+  private inFlight = new AbortController();
 
   constructor(
     private readonly db: Db,
@@ -57,12 +58,18 @@ export class DeliveryWorker {
   start(): void {
     if (!this.stopped) return;
     this.stopped = false;
+    this.inFlight = new AbortController();
     onAppended(this.db, () => void this.wake());
     void this.wake();
   }
 
+  /**
+   * Attempts still under way are cut short and left as they were: the next start sends them again,
+   * so closing never waits for a slow receiver and nothing is lost.
+   */
   async stop(): Promise<void> {
     this.stopped = true;
+    this.inFlight.abort();
     onAppended(this.db, null);
     if (this.timer) this.clock.clearTimer(this.timer);
     this.timer = null;
@@ -128,6 +135,7 @@ export class DeliveryWorker {
         },
         body,
         purpose: PURPOSES.webhook,
+        signal: this.inFlight.signal,
       });
       status = answer.status;
       if (status >= 200 && status < 300) return this.record(row.id, attempts, 'delivered', status, null);
@@ -142,6 +150,7 @@ export class DeliveryWorker {
   }
 
   private record(id: string, attempts: number, status: 'pending' | 'delivered' | 'failed', code: number | null, error: string | null, next?: string): void {
+    if (this.stopped) return;
     const now = new Date(this.clock.now()).toISOString();
     this.db
       .prepare('UPDATE webhook_deliveries SET status = ?, attempts = ?, last_status_code = ?, last_error = ?, next_attempt_at = ?, updated_at = ? WHERE id = ?')

@@ -201,7 +201,7 @@ describe('with a real receiver', () => {
     expect(JSON.parse(hook.got[0].body).event).toBe('inventory.updated');
   });
 
-  it('records a sale at once while the receiver hangs', async () => {
+  it('records a sale at once while the receiver hangs, and closes without waiting for it', async () => {
     const hanging = await receiver(() => {});
     open.push(hanging);
     const f = await integrationFixture();
@@ -221,10 +221,11 @@ describe('with a real receiver', () => {
     });
     expect(sale.statusCode, sale.body).toBe(201);
     expect(hanging.got.length).toBe(1);
-    const pending = f.svc.db.prepare("SELECT COUNT(*) AS n FROM webhook_deliveries WHERE status = 'pending'").get();
-    expect(pending).toEqual({ n: 2 });
-    await hanging.close();
+    // Closing cuts the hanging attempt short and leaves both deliveries to the next start.
+    await f.svc.app.close();
     await delivering;
+    const left = f.svc.db.prepare('SELECT status, attempts FROM webhook_deliveries').all();
+    expect(left).toEqual([{ status: 'pending', attempts: 0 }, { status: 'pending', attempts: 0 }]);
   });
 
   it('keeps the webhook secret out of the database files and the log', async () => {
