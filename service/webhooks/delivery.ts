@@ -23,6 +23,8 @@ export const RETRY_DELAYS_S = [5, 30, 120, 600, 1800, 3600, 3 * 3600, 6 * 3600, 
 /** Longest sleep between looks at the table, so a delivery written by another process is not missed for long. */
 const IDLE_LOOK_MS = 60_000;
 const BATCH = 20;
+/** How long finished deliveries stay readable in the log before they are cleared away. */
+export const KEPT_FOR_DAYS = 30;
 
 interface DueRow {
   id: string;
@@ -59,6 +61,7 @@ export class DeliveryWorker {
     if (!this.stopped) return;
     this.stopped = false;
     this.inFlight = new AbortController();
+    this.prune();
     onAppended(this.db, () => void this.wake());
     void this.wake();
   }
@@ -155,6 +158,15 @@ export class DeliveryWorker {
     this.db
       .prepare('UPDATE webhook_deliveries SET status = ?, attempts = ?, last_status_code = ?, last_error = ?, next_attempt_at = ?, updated_at = ? WHERE id = ?')
       .run(status, attempts, code, error, next ?? now, now, id);
+  }
+
+  /** A till that announces every sale would otherwise grow the log without end. */
+  private prune(): void {
+    const before = new Date(this.clock.now() - KEPT_FOR_DAYS * 86_400_000).toISOString();
+    this.db.transaction(() => {
+      this.db.prepare("DELETE FROM webhook_deliveries WHERE status <> 'pending' AND updated_at < ?").run(before);
+      this.db.prepare('DELETE FROM outbox_events WHERE id NOT IN (SELECT event_id FROM webhook_deliveries)').run();
+    })();
   }
 
   private schedule(): void {

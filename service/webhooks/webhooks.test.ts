@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { buildApp } from '../app.js';
 import { openDatabase } from '../db/open.js';
 import { TEST_SECRET } from '../testing.js';
-import { RETRY_DELAYS_S } from './delivery.js';
+import { KEPT_FOR_DAYS, RETRY_DELAYS_S } from './delivery.js';
 import { FakeClock, integrationFixture, receiver, scriptedNetwork, type IntegrationFixture } from './testing.js';
 
 const LAN = 'http://192.168.1.50:8080/hooks';
@@ -156,6 +156,29 @@ describe('deliveries', () => {
     }
     expect(f.network.sent).toHaveLength(attempts);
     expect(await f.deliveries(id)).toMatchObject([{ status: 'failed', attempts, lastStatusCode: code, lastError: expect.stringMatching(why) }]);
+  });
+
+  it('clears finished deliveries from the log after a month at the next start, and keeps what is still owed', async () => {
+    const f = await fixture([200, 500]);
+    const { id } = await f.subscribe(LAN, ['inventory.updated']);
+    const bread = await product(f);
+    await adjust(f, bread.id, 1);
+    await f.deliver();
+    f.clock.advance(KEPT_FOR_DAYS * 86_400_000 - 60_000);
+    await adjust(f, bread.id, 1);
+    await f.deliver();
+    const worker = f.svc.app.ctx.integrations.worker!;
+    const restart = async () => {
+      await worker.stop();
+      worker.start();
+    };
+    await restart();
+    expect((await f.deliveries(id)).map((d) => d.status)).toEqual(['pending', 'delivered']);
+    f.clock.advance(120_000);
+    await restart();
+    // The month-old one is gone; the one still owed went out on this start, at its second try.
+    expect(await f.deliveries(id)).toMatchObject([{ status: 'delivered', attempts: 2 }]);
+    expect(f.svc.db.prepare('SELECT COUNT(*) AS n FROM outbox_events').get()).toEqual({ n: 1 });
   });
 
   it('sends a ping to one subscription on request', async () => {
