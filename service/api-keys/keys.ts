@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Db } from '../db/open.js';
+import { stmt } from '../db/sql.js';
 import { badRequest, notFound } from '../http/errors.js';
 import type { ApiKey, ApiKeyCreate, ApiKeyCreated } from '../../contract/schemas/integrations.js';
 import type { ApiScope } from '../../contract/vocabularies.js';
@@ -59,8 +60,7 @@ export class ApiKeys {
   ) {}
 
   list(): ApiKey[] {
-    return this.db
-      .prepare<[], KeyRow>('SELECT id, name, key_prefix, scopes, is_active, last_used_at, created_at FROM api_keys ORDER BY created_at, id')
+    return stmt<[], KeyRow>(this.db, 'SELECT id, name, key_prefix, scopes, is_active, last_used_at, created_at FROM api_keys ORDER BY created_at, id')
       .all()
       .map(toKey);
   }
@@ -70,27 +70,26 @@ export class ApiKeys {
     if (!name) throw badRequest('Indica el nombre de la clave.');
     const key = KEY_PREFIX + randomBytes(32).toString('base64url');
     const id = randomUUID();
-    this.db
-      .prepare('INSERT INTO api_keys (id, name, key_prefix, key_hash, scopes, is_active, created_at) VALUES (?, ?, ?, ?, ?, 1, ?)')
+    stmt(this.db, 'INSERT INTO api_keys (id, name, key_prefix, key_hash, scopes, is_active, created_at) VALUES (?, ?, ?, ?, ?, 1, ?)')
       .run(id, name, key.slice(0, SHOWN_PREFIX_LENGTH), hashOf(key), JSON.stringify(input.scopes), new Date(this.now()).toISOString());
-    const row = this.db.prepare<[string], KeyRow>('SELECT id, name, key_prefix, scopes, is_active, last_used_at, created_at FROM api_keys WHERE id = ?').get(id)!;
+    const row = stmt<[string], KeyRow>(this.db, 'SELECT id, name, key_prefix, scopes, is_active, last_used_at, created_at FROM api_keys WHERE id = ?').get(id)!;
     return { ...toKey(row), key };
   }
 
   revoke(id: string): void {
-    const done = this.db.prepare('UPDATE api_keys SET is_active = 0, revoked_at = ? WHERE id = ? AND is_active = 1').run(new Date(this.now()).toISOString(), id);
-    if (!done.changes && !this.db.prepare('SELECT 1 FROM api_keys WHERE id = ?').get(id)) throw notFound('La clave de API no existe.');
+    const done = stmt(this.db, 'UPDATE api_keys SET is_active = 0, revoked_at = ? WHERE id = ? AND is_active = 1').run(new Date(this.now()).toISOString(), id);
+    if (!done.changes && !stmt(this.db, 'SELECT 1 FROM api_keys WHERE id = ?').get(id)) throw notFound('La clave de API no existe.');
   }
 
   /** Who holds this key text, or why it opens nothing. Read from the table each time, so a revocation holds at once. */
   authenticate(key: string): KeyHolder | { refused: string } {
-    const row = this.db.prepare<[string], KeyRow>('SELECT id, name, key_prefix, scopes, is_active, last_used_at, created_at FROM api_keys WHERE key_hash = ?').get(hashOf(key));
+    const row = stmt<[string], KeyRow>(this.db, 'SELECT id, name, key_prefix, scopes, is_active, last_used_at, created_at FROM api_keys WHERE key_hash = ?').get(hashOf(key));
     if (!row) return { refused: 'La clave de API no es válida.' };
     if (!row.is_active) return { refused: 'La clave de API fue revocada.' };
     const now = this.now();
     const last = this.lastWritten.get(row.id) ?? (row.last_used_at ? Date.parse(row.last_used_at) : 0);
     if (now - last >= LAST_USED_EVERY_MS) {
-      this.db.prepare('UPDATE api_keys SET last_used_at = ? WHERE id = ?').run(new Date(now).toISOString(), row.id);
+      stmt(this.db, 'UPDATE api_keys SET last_used_at = ? WHERE id = ?').run(new Date(now).toISOString(), row.id);
       this.lastWritten.set(row.id, now);
     }
     return { id: row.id, name: row.name, keyPrefix: row.key_prefix, scopes: scopesOf(row.scopes) };

@@ -1,4 +1,5 @@
 import type { Db } from '../db/open.js';
+import { stmt } from '../db/sql.js';
 import type { StockLocation } from '../../contract/vocabularies.js';
 import { appendEvent } from '../outbox/outbox.js';
 
@@ -17,7 +18,7 @@ export type StockChangeCause = 'sale' | 'adjustment' | 'transfer' | 'catalogue_r
  */
 export function announceLevels(db: Db, cause: StockChangeCause, keys: LevelKey[], extra: Record<string, unknown> = {}): void {
   if (!keys.length) return;
-  const read = db.prepare<[string, string, string], { quantity: number; min_stock: number }>(
+  const read = stmt<[string, string, string], { quantity: number; min_stock: number }>(db,
     'SELECT quantity, min_stock FROM inventory_levels WHERE product_id = ? AND branch_id = ? AND location = ?',
   );
   const seen = new Set<string>();

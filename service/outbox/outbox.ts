@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/open.js';
+import { stmt } from '../db/sql.js';
 import type { WebhookEvent } from '../../contract/vocabularies.js';
 
 /**
@@ -37,14 +38,14 @@ function subscribedTo(events: string, event: string): boolean {
 export function appendEvent(db: Db, event: WebhookEvent | 'ping', data: unknown, only?: { webhookId: string }): string | null {
   const subscribers = (
     only
-      ? db.prepare<[string], Subscriber>('SELECT id, events FROM webhooks WHERE id = ?').all(only.webhookId)
-      : db.prepare<[], Subscriber>('SELECT id, events FROM webhooks WHERE is_active = 1').all().filter((w) => subscribedTo(w.events, event))
+      ? stmt<[string], Subscriber>(db, 'SELECT id, events FROM webhooks WHERE id = ?').all(only.webhookId)
+      : stmt<[], Subscriber>(db, 'SELECT id, events FROM webhooks WHERE is_active = 1').all().filter((w) => subscribedTo(w.events, event))
   );
   if (!subscribers.length) return null;
   const id = randomUUID();
   const now = new Date().toISOString();
-  db.prepare('INSERT INTO outbox_events (id, event, data, created_at) VALUES (?, ?, ?, ?)').run(id, event, JSON.stringify(data ?? null), now);
-  const addDelivery = db.prepare(
+  stmt(db, 'INSERT INTO outbox_events (id, event, data, created_at) VALUES (?, ?, ?, ?)').run(id, event, JSON.stringify(data ?? null), now);
+  const addDelivery = stmt(db,
     "INSERT INTO webhook_deliveries (id, webhook_id, event_id, status, attempts, next_attempt_at, created_at, updated_at) VALUES (?, ?, ?, 'pending', 0, ?, ?, ?)",
   );
   for (const s of subscribers) addDelivery.run(randomUUID(), s.id, id, now, now, now);

@@ -1,5 +1,6 @@
 import { createHmac } from 'node:crypto';
 import type { Db } from '../db/open.js';
+import { stmt } from '../db/sql.js';
 import { OutgoingError, PURPOSES, type Outgoing } from '../http/outgoing.js';
 import { openSecret } from '../secrets/secrets.js';
 import { deviceId } from '../setup/state.js';
@@ -105,8 +106,7 @@ export class DeliveryWorker {
 
   private async round(): Promise<void> {
     for (;;) {
-      const due = this.db
-        .prepare<[string, number], DueRow>(
+      const due = stmt<[string, number], DueRow>(this.db,
           `SELECT d.id, d.webhook_id, d.event_id, d.attempts, w.url, w.secret, e.event, e.data, e.created_at
              FROM webhook_deliveries d JOIN webhooks w ON w.id = d.webhook_id JOIN outbox_events e ON e.id = d.event_id
             WHERE d.status = 'pending' AND (d.attempts = 0 OR d.next_attempt_at <= ?) ORDER BY d.attempts > 0, d.next_attempt_at, d.created_at LIMIT ?`,
@@ -155,8 +155,7 @@ export class DeliveryWorker {
   private record(id: string, attempts: number, status: 'pending' | 'delivered' | 'failed', code: number | null, error: string | null, next?: string): void {
     if (this.stopped) return;
     const now = new Date(this.clock.now()).toISOString();
-    this.db
-      .prepare('UPDATE webhook_deliveries SET status = ?, attempts = ?, last_status_code = ?, last_error = ?, next_attempt_at = ?, updated_at = ? WHERE id = ?')
+    stmt(this.db, 'UPDATE webhook_deliveries SET status = ?, attempts = ?, last_status_code = ?, last_error = ?, next_attempt_at = ?, updated_at = ? WHERE id = ?')
       .run(status, attempts, code, error, next ?? now, now, id);
   }
 
@@ -164,8 +163,8 @@ export class DeliveryWorker {
   private prune(): void {
     const before = new Date(this.clock.now() - KEPT_FOR_DAYS * 86_400_000).toISOString();
     this.db.transaction(() => {
-      this.db.prepare("DELETE FROM webhook_deliveries WHERE status <> 'pending' AND updated_at < ?").run(before);
-      this.db.prepare('DELETE FROM outbox_events WHERE id NOT IN (SELECT event_id FROM webhook_deliveries)').run();
+      stmt(this.db, "DELETE FROM webhook_deliveries WHERE status <> 'pending' AND updated_at < ?").run(before);
+      stmt(this.db, 'DELETE FROM outbox_events WHERE id NOT IN (SELECT event_id FROM webhook_deliveries)').run();
     })();
   }
 
@@ -173,8 +172,7 @@ export class DeliveryWorker {
     if (this.stopped) return;
     if (this.timer) this.clock.clearTimer(this.timer);
     // A delivery never tried is due at once, whatever the clocks of the writer and the worker say.
-    const next = this.db
-      .prepare<[], { at: string | null }>("SELECT MIN(CASE WHEN attempts = 0 THEN '' ELSE next_attempt_at END) AS at FROM webhook_deliveries WHERE status = 'pending'")
+    const next = stmt<[], { at: string | null }>(this.db, "SELECT MIN(CASE WHEN attempts = 0 THEN '' ELSE next_attempt_at END) AS at FROM webhook_deliveries WHERE status = 'pending'")
       .get()?.at;
     const wait = next === null || next === undefined ? IDLE_LOOK_MS : Math.max(0, Math.min(IDLE_LOOK_MS, (next ? Date.parse(next) : 0) - this.clock.now()));
     this.timer = this.clock.setTimer(() => {

@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Db } from '../db/open.js';
+import { stmt } from '../db/sql.js';
 import { badRequest, notFound } from '../http/errors.js';
 import { checkDestination } from '../http/outgoing.js';
 import { sealSecret } from '../secrets/secrets.js';
@@ -41,11 +42,11 @@ export class Webhooks {
   ) {}
 
   list(): Webhook[] {
-    return this.db.prepare<[], WebhookRow>('SELECT id, name, url, events, is_active, created_at FROM webhooks ORDER BY created_at, id').all().map(toWebhook);
+    return stmt<[], WebhookRow>(this.db, 'SELECT id, name, url, events, is_active, created_at FROM webhooks ORDER BY created_at, id').all().map(toWebhook);
   }
 
   private row(id: string): WebhookRow {
-    const row = this.db.prepare<[string], WebhookRow>('SELECT id, name, url, events, is_active, created_at FROM webhooks WHERE id = ?').get(id);
+    const row = stmt<[string], WebhookRow>(this.db, 'SELECT id, name, url, events, is_active, created_at FROM webhooks WHERE id = ?').get(id);
     if (!row) throw notFound('El webhook no existe.');
     return row;
   }
@@ -58,20 +59,19 @@ export class Webhooks {
     const secret = `whsec_${randomBytes(32).toString('base64url')}`;
     const id = randomUUID();
     const now = new Date().toISOString();
-    this.db
-      .prepare('INSERT INTO webhooks (id, name, url, events, secret, is_active, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 1, ?, ?)')
+    stmt(this.db, 'INSERT INTO webhooks (id, name, url, events, secret, is_active, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 1, ?, ?)')
       .run(id, name, input.url.trim(), JSON.stringify(input.events), sealSecret(this.dataDir, secret), now, now);
     return { ...toWebhook(this.row(id)), secret };
   }
 
   setActive(id: string, isActive: boolean | undefined): Webhook {
     this.row(id);
-    if (isActive !== undefined) this.db.prepare('UPDATE webhooks SET is_active = ?, updated_at = ? WHERE id = ?').run(isActive ? 1 : 0, new Date().toISOString(), id);
+    if (isActive !== undefined) stmt(this.db, 'UPDATE webhooks SET is_active = ?, updated_at = ? WHERE id = ?').run(isActive ? 1 : 0, new Date().toISOString(), id);
     return toWebhook(this.row(id));
   }
 
   remove(id: string): void {
-    if (!this.db.prepare('DELETE FROM webhooks WHERE id = ?').run(id).changes) throw notFound('El webhook no existe.');
+    if (!stmt(this.db, 'DELETE FROM webhooks WHERE id = ?').run(id).changes) throw notFound('El webhook no existe.');
   }
 
   /** Queues a `ping` for this subscription alone, switched on or off. */
@@ -85,8 +85,7 @@ export class Webhooks {
 
   deliveries(id: string): WebhookDelivery[] {
     this.row(id);
-    return this.db
-      .prepare<[string, number], DeliveryRow>(
+    return stmt<[string, number], DeliveryRow>(this.db,
         `SELECT d.id, d.event_id, e.event, d.status, d.attempts, d.last_status_code, d.last_error, d.next_attempt_at, d.created_at, d.updated_at
            FROM webhook_deliveries d JOIN outbox_events e ON e.id = d.event_id
           WHERE d.webhook_id = ? ORDER BY d.created_at DESC, d.id LIMIT ?`,
