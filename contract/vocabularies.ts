@@ -138,3 +138,14 @@ export const IMMUTABLE_SYNC_ENTITIES = ['sale', 'cash_session', 'stock_movement'
 
 /** Kinds the devices may send up; online orders are written only by the cloud's storefront side. */
 export const DEVICE_SYNC_ENTITIES = ['sale', 'cash_session', 'stock_movement', 'product', 'category', 'customer', 'branch'] as const satisfies readonly SyncEntity[];
+
+/** Business events a webhook may subscribe to, in the order the screen offers them. */
+export const WEBHOOK_EVENTS = ['sale.created', 'sale.completed', 'inventory.updated', 'order.created', 'customer.created'] as const;
+export type WebhookEvent = (typeof WEBHOOK_EVENTS)[number];
+
+/** What an API key may be granted, in the order the screen offers them. */
+export const API_SCOPES = ['products:read', 'products:write', 'sales:read', 'customers:read', 'inventory:read', 'webhooks:read'] as const;
+export type ApiScope = (typeof API_SCOPES)[number];
+
+export const WEBHOOK_DELIVERY_STATUSES = ['pending', 'delivered', 'failed'] as const;
+export type WebhookDeliveryStatus = (typeof WEBHOOK_DELIVERY_STATUSES)[number];

@@ -12,6 +12,10 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { DomainContext } from './context.js';
 import { EventEmitter } from 'node:events';
 import { tmpdir } from 'node:os';
+import { systemClock, type Clock } from './webhooks/delivery.js';
+import type { Transport } from './http/outgoing.js';
+import { ApiKeys } from './api-keys/keys.js';
+import { redact } from './secrets/redact.js';
 
 export interface AppOptions {
   db: Db;
@@ -33,6 +37,10 @@ export interface AppOptions {
   timeouts?: Partial<Timeouts>;
   /** Further route plugins, registered after the domain routes. */
   plugins?: FastifyPluginAsync[];
+  /** Time for the webhook deliveries' back-off; tests move it by hand. */
+  clock?: Clock;
+  /** Replaces the network for outgoing requests in unit tests. */
+  outgoingTransport?: Transport;
 }
 
 export interface PosApp extends FastifyInstance {
@@ -65,7 +73,8 @@ const isEventStream = (url: string) => url.startsWith('/sse/');
 export async function buildApp(opts: AppOptions): Promise<PosApp> {
   const port = opts.port ?? 9876;
   const logger = opts.logger ?? createLogger({ lines: opts.log ?? (() => {}), linesLevel: 'debug' });
-  const log = (line: string) => logger.info(line);
+  // The last guard before a line is written: a token or key that slipped into a line comes out masked.
+  const log = (line: string) => logger.info(redact(line));
   const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   const app = Fastify({
     logger: false,
@@ -103,17 +112,20 @@ export async function buildApp(opts: AppOptions): Promise<PosApp> {
   installErrorHandling(app, logger);
   await installOriginChecks(app, port, { devMode: opts.devMode, devUrl: opts.devUrl });
   await installProtectiveHeaders(app, port);
-  installAuth(app, opts.db, opts.jwtSecret);
+  const clock = opts.clock ?? systemClock;
+  installAuth(app, opts.db, opts.jwtSecret, new ApiKeys(opts.db, () => clock.now()));
   await installApiDescription(app);
 
   app.addHook('onResponse', async (req, reply) => {
     if (!logger.isLevelEnabled('debug')) return;
     // The path without its query: event streams carry the token there.
     const path = req.url.split('?')[0];
-    logger.debug(`[server-local] ${req.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+    // A change made with an API key is attributed to the key, by its name and id (never its text).
+    const by = req.apiKey ? ` clave «${req.apiKey.name}» ${req.apiKey.id}` : '';
+    logger.debug(redact(`[server-local] ${req.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms${by}`));
   });
 
-  const ctx: DomainContext = { db: opts.db, jwtSecret: opts.jwtSecret, dataDir: opts.dataDir ?? tmpdir(), log, events: new EventEmitter() };
+  const ctx: DomainContext = { db: opts.db, jwtSecret: opts.jwtSecret, dataDir: opts.dataDir ?? tmpdir(), log, events: new EventEmitter(), integrations: { ownPort: port, clock, transport: opts.outgoingTransport } };
   ctx.events.setMaxListeners(0);
   app.decorate('ctx', ctx);
   for (const register of domains) await app.register(async (scope) => register(scope.withTypeProvider<TypeBoxTypeProvider>(), ctx));

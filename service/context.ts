@@ -1,5 +1,7 @@
 import { type EventEmitter } from 'node:events';
 import type { Db } from './db/open.js';
+import type { Transport } from './http/outgoing.js';
+import type { Clock, DeliveryWorker } from './webhooks/delivery.js';
 
 /** What every domain's routes receive when they are registered. */
 export interface DomainContext {
@@ -10,4 +12,6 @@ export interface DomainContext {
   log: (line: string) => void;
   /** In-process notifications between domains (for example online orders → live feed). */
   events: EventEmitter;
+  /** Outgoing deliveries: the port that is the service itself, the time and, in tests, a fake network. */
+  integrations: { ownPort: number; clock: Clock; transport?: Transport; worker?: DeliveryWorker };
 }

@@ -20,6 +20,8 @@ import { reportRoutes } from './reports/routes.js';
 import { salesHistoryRoutes } from './sales/historyRoutes.js';
 import { deliveryRoutes } from './delivery/routes.js';
 import { menuRoutes } from './menu/routes.js';
+import { webhookRoutes } from './webhooks/routes.js';
+import { apiKeyRoutes } from './api-keys/routes.js';
 
 export type DomainRoutes = (app: TypedApp, ctx: DomainContext) => Promise<void>;
 
@@ -45,4 +47,6 @@ export const domains: DomainRoutes[] = [
   salesHistoryRoutes,
   deliveryRoutes,
   menuRoutes,
+  webhookRoutes,
+  apiKeyRoutes,
 ];

@@ -6,7 +6,7 @@ import { badRequest } from '../http/errors.js';
 import { branchExists } from '../branches/branches.js';
 import { storedDeviceId } from '../setup/state.js';
 import { storefrontDomainProblem } from './storefrontDomain.js';
-import { openSecret, sealSecret } from './secrets.js';
+import { openSecret, sealSecret } from '../secrets/secrets.js';
 
 const KNOWN_KEYS: ReadonlySet<string> = new Set(CONFIG_KEYS);
 const SECRET_KEYS = new Set(['cloud_jwt']);

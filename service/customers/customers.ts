@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/open.js';
 import type { Customer, CustomerInput, CustomerPatch } from '../../contract/schemas/customers.js';
+import { appendEvent } from '../outbox/outbox.js';
 import { badRequest, notFound } from '../http/errors.js';
 
 interface CustomerRow {
@@ -68,10 +69,14 @@ export class Customers {
   }
 
   create(input: CustomerInput): Customer {
-    const id = randomUUID();
-    const fields = Object.fromEntries(OPTIONAL.map((k) => [k, textOrNull(input[k])]));
-    this.insertStmt.run({ id, name: checkedName(input.name), ...fields, now: new Date().toISOString() });
-    return this.byId(id)!;
+    return this.db.transaction(() => {
+      const id = randomUUID();
+      const fields = Object.fromEntries(OPTIONAL.map((k) => [k, textOrNull(input[k])]));
+      this.insertStmt.run({ id, name: checkedName(input.name), ...fields, now: new Date().toISOString() });
+      const customer = this.byId(id)!;
+      appendEvent(this.db, 'customer.created', customer);
+      return customer;
+    })();
   }
 
   /** Changes only what the body carries; `null` clears. */

@@ -10,7 +10,7 @@ export async function customerRoutes(app: TypedApp, ctx: DomainContext): Promise
 
   app.get(
     '/api/customers',
-    { config: { access: ADMIN }, schema: { summary: 'Clientes por nombre', response: { 200: Type.Array(Customer) } } },
+    { config: { access: ADMIN, scope: 'customers:read' }, schema: { summary: 'Clientes por nombre', response: { 200: Type.Array(Customer) } } },
     async () => customers.list(),
   );
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Role } from '../../contract/vocabularies.js';
+import type { ApiScope, Role } from '../../contract/vocabularies.js';
 
 /**
  * Who may call a route: `public` needs no sign-in; a list of roles needs a valid token of one of
@@ -16,6 +16,11 @@ declare module 'fastify' {
     access?: Access;
     /** The token may come in the `token` query parameter (event streams cannot send headers). */
     tokenInQuery?: boolean;
+    /**
+     * The API-key scope that opens the route. Keys are refused wherever none is declared, so a
+     * new route stays closed to integrations until someone decides otherwise.
+     */
+    scope?: ApiScope;
   }
 }
 
@@ -23,6 +28,7 @@ export interface RouteEntry {
   method: string;
   url: string;
   access: Access;
+  scope?: ApiScope;
   /** The route's declared body and query schemas, kept for the checks that probe every route. */
   body?: JsonSchema;
   querystring?: JsonSchema;
@@ -55,17 +61,19 @@ export function trackRoutes(app: FastifyInstance, routes: RouteEntry[]): void {
       throw new Error(`La ruta ${String(opts.method)} ${opts.url} no declara quién puede usarla`);
     }
     // Who may call the route travels into the API description next to its schemas.
+    const scope = opts.config?.scope;
     opts.schema = {
       tags: [domainOf(opts.url)],
-      ...(access === 'public' ? {} : { security: [{ bearerAuth: [] }] }),
+      ...(access === 'public' ? {} : { security: [{ bearerAuth: [] }, ...(scope ? [{ apiKey: [scope] }, { apiKeyBearer: [scope] }] : [])] }),
       ...opts.schema,
       'x-access': access === 'public' ? 'public' : [...access],
+      ...(scope ? { 'x-scope': scope } : {}),
     } as typeof opts.schema;
     const methods = Array.isArray(opts.method) ? opts.method : [opts.method];
     for (const method of methods) {
       if (method === 'HEAD') continue;
       const schema = opts.schema as { body?: JsonSchema; querystring?: JsonSchema } | undefined;
-      routes.push({ method, url: opts.url, access, body: schema?.body, querystring: schema?.querystring, bodyLimit: opts.bodyLimit });
+      routes.push({ method, url: opts.url, access, scope, body: schema?.body, querystring: schema?.querystring, bodyLimit: opts.bodyLimit });
     }
   });
 }

@@ -4,6 +4,7 @@ import type { Db } from '../db/open.js';
 import type { Role } from '../../contract/vocabularies.js';
 import { HttpError } from './errors.js';
 import { isGuarded } from './access.js';
+import { ApiKeys, looksLikeKey, type KeyHolder } from '../api-keys/keys.js';
 
 export interface SignedInUser {
   id: string;
@@ -15,6 +16,8 @@ export interface SignedInUser {
 declare module 'fastify' {
   interface FastifyRequest {
     user: SignedInUser | null;
+    /** The API key the request came with; changes made through it are attributed to it. */
+    apiKey: KeyHolder | null;
   }
 }
 
@@ -71,7 +74,15 @@ interface Verified {
  * before the user's last PIN change, role change or switch-off names an older credential version
  * and is refused, so a PIN that leaked keeps no door open once it is changed.
  */
-export function installAuth(app: FastifyInstance, db: Db, secret: string): void {
+/** An API key, from `X-API-Key` or as a bearer text with the key's prefix. */
+function apiKeyText(req: FastifyRequest): string | null {
+  const header = req.headers['x-api-key'];
+  if (typeof header === 'string' && header) return header.trim();
+  const token = req.headers.authorization ? bearer(req) : null;
+  return token && looksLikeKey(token) ? token : null;
+}
+
+export function installAuth(app: FastifyInstance, db: Db, secret: string, keys: ApiKeys = new ApiKeys(db)): void {
   const findUser = db.prepare<[string], UserRow>('SELECT id, name, role, branch_id, is_active, credential_version FROM users WHERE id = ?');
   const secretKey = key(secret);
   // Tokens are checked once and then remembered until they expire: verifying the signature goes
@@ -88,12 +99,23 @@ export function installAuth(app: FastifyInstance, db: Db, secret: string): void 
     return claims;
   };
   app.decorateRequest('user', null);
+  app.decorateRequest('apiKey', null);
 
   app.addHook('onRequest', async (req) => {
     const url = req.routeOptions.url;
     if (!url || !isGuarded(url)) return;
     const access = req.routeOptions.config.access;
     if (access === 'public') return;
+    const keyText = apiKeyText(req);
+    if (keyText !== null) {
+      const holder = keys.authenticate(keyText);
+      if ('refused' in holder) throw new HttpError(401, holder.refused);
+      req.apiKey = holder;
+      // Deny by default: only a route that names a scope opens to keys, and only to keys holding it.
+      const scope = req.routeOptions.config.scope;
+      if (!scope || !holder.scopes.includes(scope)) throw new HttpError(403, 'Esta clave de API no tiene permiso para esta acción.');
+      return;
+    }
     const token = bearer(req);
     if (!token) throw new HttpError(401, 'Debes iniciar sesión.');
     let claims: Verified;

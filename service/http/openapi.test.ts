@@ -8,7 +8,7 @@ const openapiPath = (url: string) => url.replace(/:([A-Za-z0-9_]+)/g, '{$1}');
 
 describe('API description', () => {
   let svc: TestService;
-  let doc: { paths: Record<string, Record<string, { 'x-access'?: unknown; security?: unknown }>> };
+  let doc: { paths: Record<string, Record<string, { 'x-access'?: unknown; 'x-scope'?: unknown; security?: unknown }>> };
 
   beforeAll(async () => {
     svc = await makeService();
@@ -29,8 +29,17 @@ describe('API description', () => {
       const op = doc.paths[openapiPath(route.url)]?.[route.method.toLowerCase()];
       expect(op, `${route.method} ${route.url}`).toBeDefined();
       expect(op['x-access'], `${route.method} ${route.url}`).toEqual(route.access === 'public' ? 'public' : [...route.access]);
-      if (route.access !== 'public') expect(op.security).toEqual([{ bearerAuth: [] }]);
+      const keys = route.scope ? [{ apiKey: [route.scope] }, { apiKeyBearer: [route.scope] }] : [];
+      if (route.access !== 'public') expect(op.security, `${route.method} ${route.url}`).toEqual([{ bearerAuth: [] }, ...keys]);
+      expect(op['x-scope'], `${route.method} ${route.url}`).toBe(route.scope);
     }
+  });
+
+  it('describes the API key header and the signed webhook envelope', () => {
+    const components = (doc as unknown as { components: { securitySchemes: Record<string, { in?: string; name?: string }>; schemas: Record<string, { description?: string; required?: string[] }> } }).components;
+    expect(components.securitySchemes.apiKey).toMatchObject({ in: 'header', name: 'X-API-Key' });
+    expect(components.schemas.WebhookEnvelope.required).toEqual(['id', 'event', 'createdAt', 'deviceId', 'data']);
+    expect(components.schemas.WebhookEnvelope.description).toContain('X-Webhook-Signature: sha256=');
   });
 
   it('serves a readable reference whose assets come from this machine', async () => {

@@ -5,6 +5,7 @@ import swaggerUi from '@fastify/swagger-ui';
 import { APP_VERSION } from '../version.js';
 import { API_DOCS_PREFIX } from './access.js';
 import { referencePagePolicy } from './headers.js';
+import { WebhookEnvelope } from '../../contract/schemas/integrations.js';
 
 /**
  * The OpenAPI description is generated from the same route schemas that validate and serialise,
@@ -20,10 +21,16 @@ export async function installApiDescription(app: FastifyInstance): Promise<void>
         version: APP_VERSION,
         description:
           'API del servicio local (127.0.0.1:9876). Montos en pesos chilenos; instantes ISO 8601 en UTC. ' +
-          'Cada operación indica en `x-access` quién puede usarla. Los rechazos responden `{ "error": "<texto>" }`.',
+          'Cada operación indica en `x-access` quién puede usarla y en `x-scope` el permiso de clave de API que la abre (sin `x-scope`, ninguna clave la abre). ' +
+          'Los webhooks envían por POST el cuerpo `WebhookEnvelope` firmado (ver su descripción). Los rechazos responden `{ "error": "<texto>" }`.',
       },
       components: {
-        securitySchemes: { bearerAuth: { type: 'http', scheme: 'bearer', bearerFormat: 'JWT' } },
+        securitySchemes: {
+          bearerAuth: { type: 'http', scheme: 'bearer', bearerFormat: 'JWT' },
+          apiKey: { type: 'apiKey', in: 'header', name: 'X-API-Key', description: 'Clave de API (posk_…); abre solo las operaciones de sus permisos (`x-scope`).' },
+          apiKeyBearer: { type: 'http', scheme: 'bearer', description: 'La misma clave de API enviada como Authorization: Bearer posk_…' },
+        },
+        schemas: { WebhookEnvelope: WebhookEnvelope as object },
       },
     },
   });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SignJWT } from 'jose';
 import { randomUUID } from 'node:crypto';
 import { makeService, TEST_SECRET, type TestService } from '../testing.js';
-import { ROLES } from '../../contract/vocabularies.js';
+import { API_SCOPES, ROLES, type ApiScope } from '../../contract/vocabularies.js';
 import type { RouteEntry } from './access.js';
 
 // Walks the service's own route list, so a route added later is checked without anyone listing it.
@@ -62,6 +62,127 @@ describe('every route outside the public list needs a valid sign-in', () => {
       for (const role of ROLES.filter((r) => !route.access.includes(r))) {
         const res = await svc.call({ method: route.method, url: concrete(route.url), token: tokens[role], payload: route.method === 'GET' || route.method === 'DELETE' ? undefined : {} });
         if (res.statusCode !== 403) failures.push(`${label(route)} as ${role}: ${res.statusCode}`);
+      }
+    }
+    expect(failures).toEqual([]);
+  });
+});
+
+/**
+ * Every guarded route with the API-key scope that opens it; `null` means no key ever reaches it.
+ * A route added later is missing here and fails the first check until someone decides its scope.
+ */
+const KEY_SCOPES: Record<string, ApiScope | null> = {
+  'GET /api/auth/session': null,
+  'GET /api/users': null,
+  'POST /api/users': null,
+  'PATCH /api/users/:id': null,
+  'GET /api/branches': null,
+  'POST /api/branches': null,
+  'PATCH /api/branches/:id': null,
+  'GET /api/setup/config': null,
+  'POST /api/setup/config': null,
+  'GET /api/restaurant/status': null,
+  'POST /api/restaurant/status': null,
+  'GET /api/restaurant/tables': null,
+  'POST /api/restaurant/tables': null,
+  'POST /api/restaurant/tables/seed': null,
+  'PATCH /api/restaurant/tables/:id': null,
+  'DELETE /api/restaurant/tables/:id': null,
+  'POST /api/restaurant/tables/:id/open': null,
+  'GET /api/restaurant/sessions/:id': null,
+  'PATCH /api/restaurant/sessions/:id': null,
+  'POST /api/restaurant/sessions/:id/close': null,
+  'POST /api/restaurant/sessions/:id/move': null,
+  'POST /api/restaurant/sessions/merge': null,
+  'GET /api/restaurant/sessions/:id/check': null,
+  'POST /api/restaurant/sessions/:id/tickets': null,
+  'GET /api/restaurant/kitchen/tickets': null,
+  'PATCH /api/restaurant/kitchen/items/:id/status': null,
+  'GET /api/products': 'products:read',
+  'GET /api/products/categories': 'products:read',
+  'POST /api/products/categories': 'products:write',
+  'POST /api/products/seed-base': null,
+  'DELETE /api/products/seed-base': null,
+  'GET /api/products/barcode/:code': 'products:read',
+  'GET /api/products/:id': 'products:read',
+  'POST /api/products': 'products:write',
+  'PATCH /api/products/:id': 'products:write',
+  'GET /api/sessions': null,
+  'POST /api/sessions/open': null,
+  'POST /api/sessions/:id/close': null,
+  'POST /api/sales': null,
+  'GET /api/online-orders': null,
+  'POST /api/online-orders': null,
+  'PATCH /api/online-orders/:id/status': null,
+  'GET /sse/orders/:id': null,
+  'GET /api/inventory': 'inventory:read',
+  'GET /api/inventory/movements': 'inventory:read',
+  'POST /api/inventory/adjust': null,
+  'POST /api/inventory/transfer': null,
+  'POST /api/sync/upload-image': null,
+  'POST /api/sync/products/push': null,
+  'POST /api/sync/products/import': null,
+  'GET /api/webhooks': 'webhooks:read',
+  'POST /api/webhooks': null,
+  'PATCH /api/webhooks/:id': null,
+  'DELETE /api/webhooks/:id': null,
+  'GET /api/webhooks/:id/deliveries': 'webhooks:read',
+  'POST /api/webhooks/:id/test': null,
+  'GET /api/api-keys': null,
+  'POST /api/api-keys': null,
+  'DELETE /api/api-keys/:id': null,
+  'GET /api/sales': 'sales:read',
+  'GET /api/sales/:id': 'sales:read',
+  'GET /api/sales/export.csv': null,
+  'GET /api/reports/sales-summary': 'sales:read',
+  'GET /api/reports/low-stock': 'inventory:read',
+  'GET /api/customers': 'customers:read',
+  'POST /api/customers': null,
+  'PATCH /api/customers/:id': null,
+  'GET /api/quotes': null,
+  'POST /api/quotes': null,
+  'PATCH /api/quotes/:id/status': null,
+  'GET /api/price-lists': null,
+  'GET /api/price-lists/:id': null,
+  'POST /api/price-lists': null,
+  'GET /api/discounts': null,
+  'POST /api/discounts': null,
+  'PATCH /api/discounts/:id': null,
+  'DELETE /api/discounts/:id': null,
+  'GET /api/delivery/dispatches': null,
+  'POST /api/delivery/dispatches': null,
+  'POST /api/delivery/dispatches/assign': null,
+  'PATCH /api/delivery/dispatches/:id/status': null,
+  'GET /api/delivery/drivers': null,
+  'POST /api/delivery/drivers': null,
+  'POST /api/sync/catalog': null,
+};
+
+
+describe('API keys open only the routes their scopes name', () => {
+  it('has a scope decision for every guarded route, and the routes declare exactly it', () => {
+    const declared = Object.fromEntries(guarded.map((r) => [label(r), r.scope ?? null]));
+    expect(declared).toEqual(KEY_SCOPES);
+  });
+
+  it('lets a key through where its scope is declared and refuses it everywhere else', async () => {
+    const keys: Record<string, string> = {};
+    for (const scope of API_SCOPES) {
+      const res = await svc.call({ method: 'POST', url: '/api/api-keys', token: tokens.admin, payload: { name: scope, scopes: [scope] } });
+      keys[scope] = res.json().key;
+    }
+    const failures: string[] = [];
+    for (const route of guarded) {
+      for (const scope of API_SCOPES) {
+        const res = await svc.call({
+          method: route.method,
+          url: concrete(route.url),
+          headers: { 'x-api-key': keys[scope] },
+          payload: route.method === 'GET' || route.method === 'DELETE' ? undefined : {},
+        });
+        const opened = res.statusCode !== 401 && res.statusCode !== 403;
+        if (opened !== (route.scope === scope)) failures.push(`${label(route)} with ${scope}: ${res.statusCode}`);
       }
     }
     expect(failures).toEqual([]);

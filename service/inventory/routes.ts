@@ -12,13 +12,13 @@ export async function inventoryRoutes(app: TypedApp, ctx: DomainContext): Promis
   // The sale screen may show what is on the shelf: cashiers read levels too.
   app.get(
     '/api/inventory',
-    { config: { access: STAFF }, schema: { summary: 'Niveles de stock por producto y ubicación', querystring: LevelsQuery, response: { 200: Type.Array(StockLevel) } } },
+    { config: { access: STAFF, scope: 'inventory:read' }, schema: { summary: 'Niveles de stock por producto y ubicación', querystring: LevelsQuery, response: { 200: Type.Array(StockLevel) } } },
     async (req) => stock.levels(req.query.branchId),
   );
 
   app.get(
     '/api/inventory/movements',
-    { config: { access: ADMIN }, schema: { summary: 'Movimientos de stock, los más nuevos primero', response: { 200: Type.Array(StockMovement) } } },
+    { config: { access: ADMIN, scope: 'inventory:read' }, schema: { summary: 'Movimientos de stock, los más nuevos primero', response: { 200: Type.Array(StockMovement) } } },
     async () => stock.recentMovements(),
   );
 

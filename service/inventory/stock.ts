@@ -5,6 +5,7 @@ import type { Catalogue } from '../products/catalogue.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
 import type { StockLocation, StockMovementType } from '../../contract/vocabularies.js';
 import type { StockAdjust, StockLevel, StockMovement, StockTransfer } from '../../contract/schemas/inventory.js';
+import { announceLevels } from './announce.js';
 /** A sale takes its goods from the shop floor. */
 export const SALE_LOCATION: StockLocation = 'tienda';
 /** Recipes are checked for cycles when written; this only stops a damaged file from looping. */
@@ -138,7 +139,7 @@ export class Stock {
     const consumed = new Map<string, number>();
     for (const line of sale.lines) this.consume(line.productId, line.quantity, consumed, 0);
     const notes = saleNote(sale.number);
-    return [...consumed].map(([productId, quantity]) =>
+    const movements = [...consumed].map(([productId, quantity]) =>
       this.apply({
         productId,
         branchId: sale.branchId,
@@ -151,6 +152,8 @@ export class Stock {
         at: sale.createdAt,
       }),
     );
+    announceLevels(this.db, 'sale', movements, { saleId: sale.saleId });
+    return movements;
   }
 
   /**
@@ -167,6 +170,7 @@ export class Stock {
       const { productId, branchId, location, userId } = req;
       const movement = this.apply({ productId, branchId, location, userId, delta: req.quantity, type: 'adjustment', notes: reason, at });
       if (req.minStock !== undefined) this.minStockStmt.run(req.minStock, at, productId, branchId, location);
+      announceLevels(this.db, 'adjustment', [movement]);
       return movement;
     }).immediate();
   }
@@ -185,10 +189,12 @@ export class Stock {
       const at = new Date().toISOString();
       const notes = `Transferencia ${LOCATION_NAMES[req.from]} → ${LOCATION_NAMES[req.to]}`;
       const common = { productId: req.productId, branchId: req.branchId, type: 'transfer' as const, notes, userId: req.userId, at };
-      return [
+      const movements = [
         this.apply({ ...common, location: req.from, delta: -req.quantity }),
         this.apply({ ...common, location: req.to, delta: req.quantity }),
       ];
+      announceLevels(this.db, 'transfer', movements);
+      return movements;
     }).immediate();
   }
 

@@ -5,6 +5,7 @@ import type { Db } from '../db/open.js';
 import type { OnlineOrder, OnlineOrderDetail, OnlineOrderInput, OnlineOrderLine } from '../../contract/schemas/online.js';
 import { PENDING_ONLINE_ORDER_STATUSES, type OnlineOrderSource, type OnlineOrderStatus } from '../../contract/vocabularies.js';
 import { badRequest, notFound } from '../http/errors.js';
+import { appendEvent } from '../outbox/outbox.js';
 import { publish, type FeedEvent } from './feed.js';
 import { dispatchOnlineOrder } from '../delivery/dispatches.js';
 
@@ -110,6 +111,7 @@ export class OnlineOrders {
       const stored = this.byIdStmt.get(id)!;
       // A delivery order is on the dispatch board from the moment it exists, or from never.
       dispatchOnlineOrder(this.db, { id, deliveryAddress: stored.delivery_address, notes: stored.notes });
+      appendEvent(this.db, 'order.created', toDetail(stored));
       return stored;
     }).immediate();
     publish(this.events, { event: 'new_order', data: { orderId: row.id, order: toOrder(row) } });

@@ -2,6 +2,7 @@ import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/open.js';
 import type { BaseRemoved, ProductStation, ProductType, ProductUnit } from '../../contract/records.js';
 import { type Catalogue } from './catalogue.js';
+import { announceLevels, type LevelKey } from '../inventory/announce.js';
 
 /** Every product of the example catalogue has a SKU that begins with this, in this letter case. */
 export const BASE_PREFIX = 'BASE-';
@@ -136,6 +137,7 @@ export class BaseCatalogue {
   private readonly skuStmt: Statement<[string], { id: string }>;
   private readonly categoryStmt: Statement<[string], { id: string }>;
   private readonly removeStmt: Statement<[{ prefix: string; kept: string }]>;
+  private readonly levelsOfRemovedStmt: Statement<[{ prefix: string; kept: string }], LevelKey>;
   private readonly switchOffStmt: Statement<[{ kept: string; now: string }]>;
   private readonly usedByOwnRecipesStmt: Statement<[{ prefix: string }], { id: string }>;
   private readonly usedByOpenAccountsStmt: Statement<[{ prefix: string }], { id: string }>;
@@ -152,6 +154,10 @@ export class BaseCatalogue {
     const isBase = (alias: string) => `substr(${alias}.sku, 1, length(@prefix)) = @prefix`;
     this.removeStmt = db.prepare(
       `DELETE FROM products AS p WHERE ${isBase('p')} AND p.id NOT IN (SELECT value FROM json_each(@kept))`,
+    );
+    this.levelsOfRemovedStmt = db.prepare(
+      `SELECT l.product_id AS productId, l.branch_id AS branchId, l.location FROM inventory_levels l JOIN products p ON p.id = l.product_id
+        WHERE ${isBase('p')} AND p.id NOT IN (SELECT value FROM json_each(@kept))`,
     );
     this.switchOffStmt = db.prepare(
       'UPDATE products SET is_active = 0, updated_at = @now WHERE id IN (SELECT value FROM json_each(@kept)) AND is_active = 1',
@@ -232,7 +238,9 @@ export class BaseCatalogue {
       const forAccounts = this.withComponents(ids(this.usedByOpenAccountsStmt.all({ prefix })));
       const kept = JSON.stringify([...new Set([...forRecipes, ...forAccounts])]);
       this.switchOffStmt.run({ kept, now: new Date().toISOString() });
+      const goingLevels = this.levelsOfRemovedStmt.all({ prefix, kept });
       const removed = this.removeStmt.run({ prefix, kept }).changes;
+      announceLevels(this.db, 'catalogue_removal', goingLevels);
       return {
         removed,
         kept: new Set([...forRecipes, ...forAccounts]).size,

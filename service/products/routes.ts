@@ -25,7 +25,7 @@ export async function productRoutes(app: TypedApp, ctx: DomainContext): Promise<
 
   app.get(
     '/api/products',
-    { config: { access: STAFF }, schema: { summary: 'Productos del catálogo', querystring: ProductQuery, response: { 200: Type.Array(Product) } } },
+    { config: { access: STAFF, scope: 'products:read' }, schema: { summary: 'Productos del catálogo', querystring: ProductQuery, response: { 200: Type.Array(Product) } } },
     async (req) => {
       const { active, sellable, search } = req.query;
       // An inactive product is no longer listed for sale: asking for what can be sold (the sale
@@ -37,13 +37,13 @@ export async function productRoutes(app: TypedApp, ctx: DomainContext): Promise<
 
   app.get(
     '/api/products/categories',
-    { config: { access: STAFF }, schema: { summary: 'Categorías del catálogo', response: { 200: Type.Array(Category) } } },
+    { config: { access: STAFF, scope: 'products:read' }, schema: { summary: 'Categorías del catálogo', response: { 200: Type.Array(Category) } } },
     async () => catalogue.categories(),
   );
 
   app.post(
     '/api/products/categories',
-    { config: { access: ADMIN }, schema: { summary: 'Crear una categoría', body: CategoryInput, response: { 201: Category } } },
+    { config: { access: ADMIN, scope: 'products:write' }, schema: { summary: 'Crear una categoría', body: CategoryInput, response: { 201: Category } } },
     async (req, reply) => reply.status(201).send(catalogue.createCategory(req.body.name, req.body.color ?? DEFAULT_CATEGORY_COLOR)),
   );
 
@@ -61,7 +61,7 @@ export async function productRoutes(app: TypedApp, ctx: DomainContext): Promise<
 
   app.get(
     '/api/products/barcode/:code',
-    { config: { access: STAFF }, schema: { summary: 'Producto por código de barras', params: BarcodeParams, response: { 200: Product } } },
+    { config: { access: STAFF, scope: 'products:read' }, schema: { summary: 'Producto por código de barras', params: BarcodeParams, response: { 200: Product } } },
     async (req) => {
       const product = catalogue.byBarcode(req.params.code.trim());
       if (!product) throw notFound('No hay un producto con ese código de barras.');
@@ -71,7 +71,7 @@ export async function productRoutes(app: TypedApp, ctx: DomainContext): Promise<
 
   app.get(
     '/api/products/:id',
-    { config: { access: STAFF }, schema: { summary: 'Un producto con su receta', params: IdParams, response: { 200: Product } } },
+    { config: { access: STAFF, scope: 'products:read' }, schema: { summary: 'Un producto con su receta', params: IdParams, response: { 200: Product } } },
     async (req) => {
       const product = catalogue.byId(req.params.id);
       if (!product) throw notFound('El producto no existe.');
@@ -81,14 +81,14 @@ export async function productRoutes(app: TypedApp, ctx: DomainContext): Promise<
 
   app.post(
     '/api/products',
-    { config: { access: ADMIN }, schema: { summary: 'Crear un producto', body: ProductCreate, response: { 201: Product } } },
+    { config: { access: ADMIN, scope: 'products:write' }, schema: { summary: 'Crear un producto', body: ProductCreate, response: { 201: Product } } },
     async (req, reply) => reply.status(201).send(catalogue.create(req.body)),
   );
 
   app.patch(
     '/api/products/:id',
     {
-      config: { access: ADMIN },
+      config: { access: ADMIN, scope: 'products:write' },
       schema: { summary: 'Cambiar un producto (ausente conserva, null borra)', params: IdParams, body: ProductUpdate, response: { 200: Product } },
     },
     async (req) => catalogue.update(req.params.id, req.body),

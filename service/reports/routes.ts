@@ -14,7 +14,7 @@ export async function reportRoutes(app: TypedApp, ctx: DomainContext): Promise<v
   app.get(
     '/api/reports/sales-summary',
     {
-      config: { access: ADMIN },
+      config: { access: ADMIN, scope: 'sales:read' },
       schema: { summary: 'Ventas completadas de un período: ingreso, cantidad y medios de pago', querystring: ReportRange, response: { 200: SalesSummary } },
     },
     async (req) => reports.salesSummary(period(req.query)),
@@ -22,7 +22,7 @@ export async function reportRoutes(app: TypedApp, ctx: DomainContext): Promise<v
 
   app.get(
     '/api/reports/low-stock',
-    { config: { access: ADMIN }, schema: { summary: 'Existencias en su mínimo o bajo él', response: { 200: Type.Array(LowStockEntry) } } },
+    { config: { access: ADMIN, scope: 'inventory:read' }, schema: { summary: 'Existencias en su mínimo o bajo él', response: { 200: Type.Array(LowStockEntry) } } },
     async () => reports.lowStock(),
   );
 }

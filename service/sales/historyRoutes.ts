@@ -13,7 +13,7 @@ export async function salesHistoryRoutes(app: TypedApp, ctx: DomainContext): Pro
   app.get(
     '/api/sales',
     {
-      config: { access: ADMIN },
+      config: { access: ADMIN, scope: 'sales:read' },
       schema: { summary: 'Ventas de un período con su cliente, las más nuevas primero', querystring: SaleRange, response: { 200: Type.Array(Sale) } },
     },
     async (req) => history.list(period(req.query)),

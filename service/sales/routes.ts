@@ -31,7 +31,7 @@ export async function saleRoutes(app: TypedApp, ctx: DomainContext): Promise<voi
 
   app.get(
     '/api/sales/:id',
-    { config: { access: STAFF }, schema: { summary: 'Una venta con sus líneas y pagos', params: IdParams, response: { 200: Sale } } },
+    { config: { access: STAFF, scope: 'sales:read' }, schema: { summary: 'Una venta con sus líneas y pagos', params: IdParams, response: { 200: Sale } } },
     async (req) => {
       const sale = sales.byId(req.params.id);
       if (!sale) throw notFound('La venta no existe.');

@@ -9,6 +9,7 @@ import type { Stock } from '../inventory/stock.js';
 import type { CashRegister } from '../cash-register/cashRegister.js';
 import { lineAmounts, paymentAmounts, saleAmounts } from '../../contract/amounts.js';
 import { MAX_AMOUNT } from '../../contract/schemas/common.js';
+import { appendEvent } from '../outbox/outbox.js';
 import { accountForSale, type AccountForSale } from '../restaurant/saleAccount.js';
 
 /** Who records the sale: an administrator may charge another price than the catalogue's. */
@@ -256,7 +257,11 @@ export class Sales {
         created_at: createdAt,
       };
       const items = lines.map(({ name, sku, ...l }): SaleItem => ({ ...l, product: { name, sku } }));
-      return { sale: toSale(row, payments.map(({ method, amount }) => ({ method, amount })), items), repeated: false };
+      const sale = toSale(row, payments.map(({ method, amount }) => ({ method, amount })), items);
+      // Announced with the sale's own transaction: a refused or rolled-back sale announces nothing.
+      appendEvent(this.db, 'sale.created', sale);
+      appendEvent(this.db, 'sale.completed', sale);
+      return { sale, repeated: false };
     }).immediate();
   }
 

@@ -1,0 +1,34 @@
+import type { Db } from '../db/open.js';
+import { stmt } from '../db/sql.js';
+import type { StockLocation } from '../../contract/vocabularies.js';
+import { appendEvent } from '../outbox/outbox.js';
+
+export interface LevelKey {
+  productId: string;
+  branchId: string;
+  location: StockLocation;
+}
+
+export type StockChangeCause = 'sale' | 'adjustment' | 'transfer' | 'catalogue_removal';
+
+/**
+ * Announces the levels one transaction left behind, read after its changes; a level that no
+ * longer exists (its product was removed) is announced at zero with `removed`. Call inside the
+ * transaction, after the changes.
+ */
+export function announceLevels(db: Db, cause: StockChangeCause, keys: LevelKey[], extra: Record<string, unknown> = {}): void {
+  if (!keys.length) return;
+  const read = stmt<[string, string, string], { quantity: number; min_stock: number }>(db,
+    'SELECT quantity, min_stock FROM inventory_levels WHERE product_id = ? AND branch_id = ? AND location = ?',
+  );
+  const seen = new Set<string>();
+  const levels = keys.flatMap((k) => {
+    const id = `${k.productId}\u0000${k.branchId}\u0000${k.location}`;
+    if (seen.has(id)) return [];
+    seen.add(id);
+    const row = read.get(k.productId, k.branchId, k.location);
+    const level = { productId: k.productId, branchId: k.branchId, location: k.location };
+    return [row ? { ...level, quantity: row.quantity, minStock: row.min_stock } : { ...level, quantity: 0, minStock: 0, removed: true }];
+  });
+  appendEvent(db, 'inventory.updated', { cause, ...extra, levels });
+}

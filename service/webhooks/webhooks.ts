@@ -1,0 +1,107 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { Db } from '../db/open.js';
+import { stmt } from '../db/sql.js';
+import { badRequest, notFound } from '../http/errors.js';
+import { checkDestination } from '../http/outgoing.js';
+import { sealSecret } from '../secrets/secrets.js';
+import { appendEvent } from '../outbox/outbox.js';
+import type { Webhook, WebhookCreate, WebhookCreated, WebhookDelivery } from '../../contract/schemas/integrations.js';
+import type { WebhookDeliveryStatus } from '../../contract/vocabularies.js';
+
+interface WebhookRow {
+  id: string;
+  name: string;
+  url: string;
+  events: string;
+  is_active: number;
+  created_at: string;
+}
+
+interface DeliveryRow {
+  id: string;
+  event_id: string;
+  event: string;
+  status: WebhookDeliveryStatus;
+  attempts: number;
+  last_status_code: number | null;
+  last_error: string | null;
+  next_attempt_at: string;
+  created_at: string;
+  updated_at: string;
+}
+
+const toWebhook = (r: WebhookRow): Webhook => ({ id: r.id, name: r.name, url: r.url, events: r.events, isActive: r.is_active === 1, createdAt: r.created_at });
+
+const DELIVERIES_SHOWN = 100;
+
+export class Webhooks {
+  constructor(
+    private readonly db: Db,
+    private readonly dataDir: string,
+    private readonly ownPort: number,
+  ) {}
+
+  list(): Webhook[] {
+    return stmt<[], WebhookRow>(this.db, 'SELECT id, name, url, events, is_active, created_at FROM webhooks ORDER BY created_at, id').all().map(toWebhook);
+  }
+
+  private row(id: string): WebhookRow {
+    const row = stmt<[string], WebhookRow>(this.db, 'SELECT id, name, url, events, is_active, created_at FROM webhooks WHERE id = ?').get(id);
+    if (!row) throw notFound('El webhook no existe.');
+    return row;
+  }
+
+  create(input: WebhookCreate): WebhookCreated {
+    const name = input.name.trim();
+    if (!name) throw badRequest('Indica el nombre del webhook.');
+    const checked = checkDestination(input.url, this.ownPort);
+    if ('error' in checked) throw badRequest(checked.error);
+    const secret = `whsec_${randomBytes(32).toString('base64url')}`;
+    const id = randomUUID();
+    const now = new Date().toISOString();
+    stmt(this.db, 'INSERT INTO webhooks (id, name, url, events, secret, is_active, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 1, ?, ?)')
+      .run(id, name, input.url.trim(), JSON.stringify(input.events), sealSecret(this.dataDir, secret), now, now);
+    return { ...toWebhook(this.row(id)), secret };
+  }
+
+  setActive(id: string, isActive: boolean | undefined): Webhook {
+    this.row(id);
+    if (isActive !== undefined) stmt(this.db, 'UPDATE webhooks SET is_active = ?, updated_at = ? WHERE id = ?').run(isActive ? 1 : 0, new Date().toISOString(), id);
+    return toWebhook(this.row(id));
+  }
+
+  remove(id: string): void {
+    if (!stmt(this.db, 'DELETE FROM webhooks WHERE id = ?').run(id).changes) throw notFound('El webhook no existe.');
+  }
+
+  /** Queues a `ping` for this subscription alone, switched on or off. */
+  ping(id: string): { eventId: string } {
+    return this.db.transaction(() => {
+      const hook = this.row(id);
+      const eventId = appendEvent(this.db, 'ping', { webhookId: hook.id, name: hook.name }, { webhookId: hook.id })!;
+      return { eventId };
+    }).immediate();
+  }
+
+  deliveries(id: string): WebhookDelivery[] {
+    this.row(id);
+    return stmt<[string, number], DeliveryRow>(this.db,
+        `SELECT d.id, d.event_id, e.event, d.status, d.attempts, d.last_status_code, d.last_error, d.next_attempt_at, d.created_at, d.updated_at
+           FROM webhook_deliveries d JOIN outbox_events e ON e.id = d.event_id
+          WHERE d.webhook_id = ? ORDER BY d.created_at DESC, d.id LIMIT ?`,
+      )
+      .all(id, DELIVERIES_SHOWN)
+      .map((r) => ({
+        id: r.id,
+        eventId: r.event_id,
+        event: r.event,
+        status: r.status,
+        attempts: r.attempts,
+        lastStatusCode: r.last_status_code,
+        lastError: r.last_error,
+        nextAttemptAt: r.status === 'pending' ? r.next_attempt_at : null,
+        createdAt: r.created_at,
+        updatedAt: r.updated_at,
+      }));
+  }
+}
