@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import type { InjectOptions, LightMyRequestResponse } from 'fastify';
+import { afterEach, beforeEach } from 'vitest';
+import type { HTTPMethods, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { openDatabase, type Db } from './db/open.js';
 import { buildApp, type AppOptions, type PosApp } from './app.js';
 import { signToken } from './http/auth.js';
@@ -52,5 +53,32 @@ export async function makeService(extra: Partial<AppOptions> = {}): Promise<Test
       db.close();
       rmSync(dir, { recursive: true, force: true });
     },
+  };
+}
+
+export interface AdminTestService {
+  readonly svc: TestService;
+  readonly admin: string;
+  /** A request signed in as the administrator, or with `token` when another role is tried. */
+  call: (method: HTTPMethods, url: string, payload?: object, token?: string) => Promise<LightMyRequestResponse>;
+}
+
+/** A fresh service with an administrator's token before each test of the file, closed after it. */
+export function serviceWithAdmin(): AdminTestService {
+  let svc: TestService;
+  let admin: string;
+  beforeEach(async () => {
+    svc = await makeService();
+    admin = (await svc.userToken('admin')).token;
+  });
+  afterEach(() => svc.close());
+  return {
+    get svc() {
+      return svc;
+    },
+    get admin() {
+      return admin;
+    },
+    call: (method, url, payload, token = admin) => svc.call({ method, url, payload, token }),
   };
 }
