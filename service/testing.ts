@@ -56,6 +56,20 @@ export async function makeService(extra: Partial<AppOptions> = {}): Promise<Test
   };
 }
 
+/**
+ * A fresh service before each test of the file, with what `prepare` adds to it, closed after the
+ * test. The answer is one object refilled for every test, so the file can hold it in a constant.
+ */
+export function servicePerTest<T extends object>(prepare: (svc: TestService) => Promise<T>): { svc: TestService } & T {
+  const current = {} as { svc: TestService } & T;
+  beforeEach(async () => {
+    const svc = await makeService();
+    Object.assign(current, { svc }, await prepare(svc));
+  });
+  afterEach(() => current.svc.close());
+  return current;
+}
+
 export interface AdminTestService {
   readonly svc: TestService;
   readonly admin: string;
@@ -63,22 +77,9 @@ export interface AdminTestService {
   call: (method: HTTPMethods, url: string, payload?: object, token?: string) => Promise<LightMyRequestResponse>;
 }
 
-/** A fresh service with an administrator's token before each test of the file, closed after it. */
+/** A fresh service with an administrator's token for each test of the file. */
 export function serviceWithAdmin(): AdminTestService {
-  let svc: TestService;
-  let admin: string;
-  beforeEach(async () => {
-    svc = await makeService();
-    admin = (await svc.userToken('admin')).token;
-  });
-  afterEach(() => svc.close());
-  return {
-    get svc() {
-      return svc;
-    },
-    get admin() {
-      return admin;
-    },
-    call: (method, url, payload, token = admin) => svc.call({ method, url, payload, token }),
-  };
+  const current = servicePerTest(async (svc) => ({ admin: (await svc.userToken('admin')).token }));
+  const call: AdminTestService['call'] = (method, url, payload, token = current.admin) => current.svc.call({ method, url, payload, token });
+  return Object.assign(current, { call });
 }
