@@ -1,7 +1,31 @@
 import { describe, expect, it } from 'vitest';
+import { useRefusal } from './useRefusal';
 import { useSaving } from './useSaving';
 
-describe('a write with its busy flag and refusal', () => {
+describe('the refusal line', () => {
+  it.each([
+    ['the service text', new Error('El RUT ya está registrado'), 'El RUT ya está registrado'],
+    ['the fallback for an empty message', new Error(''), 'No se pudo guardar'],
+  ])('keeps %s on a refusal', async (_, thrown, shown) => {
+    const { error, attempt } = useRefusal('No se pudo guardar');
+    expect(await attempt(() => Promise.reject(thrown))).toBe(false);
+    expect(error.value).toBe(shown);
+  });
+
+  it('clears the last refusal when the next attempt starts', async () => {
+    const { error, attempt } = useRefusal();
+    await attempt(() => Promise.reject(new Error('Sin conexión con el servicio local')));
+    let seen = 'sin mirar';
+    expect(
+      await attempt(async () => {
+        seen = error.value;
+      }),
+    ).toBe(true);
+    expect([seen, error.value]).toEqual(['', '']);
+  });
+});
+
+describe('a write with its busy flag', () => {
   it('is busy while the write runs and answers that it went through', async () => {
     const { busy, error, run } = useSaving();
     let finish!: () => void;
@@ -12,23 +36,10 @@ describe('a write with its busy flag and refusal', () => {
     expect([busy.value, error.value]).toEqual([false, '']);
   });
 
-  it.each([
-    ['the service text', new Error('El RUT ya está registrado'), 'El RUT ya está registrado'],
-    ['the fallback for an empty message', new Error(''), 'No se pudo guardar'],
-  ])('keeps %s on a refusal', async (_, thrown, shown) => {
-    const { busy, error, run } = useSaving('No se pudo guardar');
-    expect(await run(() => Promise.reject(thrown))).toBe(false);
-    expect([busy.value, error.value]).toEqual([false, shown]);
-  });
-
-  it('clears the last refusal when the next attempt starts', async () => {
-    const { error, run } = useSaving();
-    await run(() => Promise.reject(new Error('Sin conexión con el servicio local')));
-    let seen = 'sin mirar';
-    await run(async () => {
-      seen = error.value;
-    });
-    expect([seen, error.value]).toEqual(['', '']);
+  it('is no longer busy after a refusal, and shows it', async () => {
+    const { busy, error, run } = useSaving('No se pudo guardar el producto');
+    expect(await run(() => Promise.reject(new Error('El SKU ya existe')))).toBe(false);
+    expect([busy.value, error.value]).toEqual([false, 'El SKU ya existe']);
   });
 
   it('refuses a second write while the first is under way', async () => {

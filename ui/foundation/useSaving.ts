@@ -1,23 +1,19 @@
 import { ref } from 'vue';
+import { useRefusal } from './useRefusal';
 
 /**
- * One write at a time with its busy flag; a refusal leaves the service's text in `error` (shown in
- * red beside what was typed, which stays), and the next attempt clears it. `fallback` is the line
- * for a failure that brings no text of its own. Answers whether the write went through.
+ * One write at a time with its busy flag and its refusal line (shown in red beside what was
+ * typed, which stays). A second write while one is under way is not sent. Answers whether the
+ * write went through.
  */
-export function useSaving(fallback = 'No se pudo completar la acción') {
+export function useSaving(fallback?: string) {
   const busy = ref(false);
-  const error = ref('');
+  const { error, attempt } = useRefusal(fallback);
   async function run(write: () => Promise<unknown>): Promise<boolean> {
     if (busy.value) return false;
     busy.value = true;
-    error.value = '';
     try {
-      await write();
-      return true;
-    } catch (e) {
-      error.value = e instanceof Error && e.message ? e.message : fallback;
-      return false;
+      return await attempt(write);
     } finally {
       busy.value = false;
     }
