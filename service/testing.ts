@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import type { InjectOptions, LightMyRequestResponse } from 'fastify';
+import { afterEach, beforeEach } from 'vitest';
+import type { HTTPMethods, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { openDatabase, type Db } from './db/open.js';
 import { buildApp, type AppOptions, type PosApp } from './app.js';
 import { signToken } from './http/auth.js';
@@ -53,4 +54,32 @@ export async function makeService(extra: Partial<AppOptions> = {}): Promise<Test
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A fresh service before each test of the file, with what `prepare` adds to it, closed after the
+ * test. The answer is one object refilled for every test, so the file can hold it in a constant.
+ */
+export function servicePerTest<T extends object>(prepare: (svc: TestService) => Promise<T>): { svc: TestService } & T {
+  const current = {} as { svc: TestService } & T;
+  beforeEach(async () => {
+    const svc = await makeService();
+    Object.assign(current, { svc }, await prepare(svc));
+  });
+  afterEach(() => current.svc.close());
+  return current;
+}
+
+export interface AdminTestService {
+  readonly svc: TestService;
+  readonly admin: string;
+  /** A request signed in as the administrator, or with `token` when another role is tried. */
+  call: (method: HTTPMethods, url: string, payload?: object, token?: string) => Promise<LightMyRequestResponse>;
+}
+
+/** A fresh service with an administrator's token for each test of the file. */
+export function serviceWithAdmin(): AdminTestService {
+  const current = servicePerTest(async (svc) => ({ admin: (await svc.userToken('admin')).token }));
+  const call: AdminTestService['call'] = (method, url, payload, token = current.admin) => current.svc.call({ method, url, payload, token });
+  return Object.assign(current, { call });
 }

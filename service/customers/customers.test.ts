@@ -1,18 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeService, type TestService } from '../testing.js';
+import { describe, expect, it } from 'vitest';
+import { serviceWithAdmin } from '../testing.js';
 
-let svc: TestService;
-let admin: string;
-beforeEach(async () => {
-  svc = await makeService();
-  admin = (await svc.userToken('admin')).token;
-});
-afterEach(async () => {
-  await svc.close();
-});
-
-const call = (method: 'GET' | 'POST' | 'PATCH', url: string, payload?: object, token = admin) => svc.call({ method, url, payload, token });
-const count = () => (svc.db.prepare('SELECT COUNT(*) AS n FROM customers').get() as { n: number }).n;
+const t = serviceWithAdmin();
+const { call } = t;
+const count = () => (t.svc.db.prepare('SELECT COUNT(*) AS n FROM customers').get() as { n: number }).n;
 
 describe('the customer register', () => {
   it('creates from a name alone and lists by name', async () => {
@@ -54,7 +45,7 @@ describe('the customer register', () => {
   });
 
   it('is for administrators', async () => {
-    const cashier = (await svc.userToken('cashier')).token;
+    const cashier = (await t.svc.userToken('cashier')).token;
     expect((await call('GET', '/api/customers', undefined, cashier)).statusCode).toBe(403);
     expect((await call('POST', '/api/customers', { name: 'Ana' }, cashier)).statusCode).toBe(403);
   });

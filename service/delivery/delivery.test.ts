@@ -1,25 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeService, type TestService } from '../testing.js';
+import { describe, expect, it } from 'vitest';
+import { serviceWithAdmin } from '../testing.js';
 import { subscribe, type FeedEvent } from '../online/feed.js';
 import { dispatchOnlineOrder } from './dispatches.js';
 
-let svc: TestService;
-let admin: string;
-beforeEach(async () => {
-  svc = await makeService();
-  admin = (await svc.userToken('admin')).token;
-});
-afterEach(async () => {
-  await svc.close();
-});
-
-const call = (method: 'GET' | 'POST' | 'PATCH', url: string, payload?: object, token = admin) => svc.call({ method, url, token, payload });
+const t = serviceWithAdmin();
+const { call } = t;
 
 /** Everything a delivery request may write, row by row, to show that a refusal changed nothing. */
 const stored = () => ({
-  dispatches: svc.db.prepare('SELECT * FROM dispatches ORDER BY id').all(),
-  drivers: svc.db.prepare('SELECT * FROM drivers ORDER BY id').all(),
-  orders: svc.db.prepare('SELECT * FROM online_orders ORDER BY id').all(),
+  dispatches: t.svc.db.prepare('SELECT * FROM dispatches ORDER BY id').all(),
+  drivers: t.svc.db.prepare('SELECT * FROM drivers ORDER BY id').all(),
+  orders: t.svc.db.prepare('SELECT * FROM online_orders ORDER BY id').all(),
 });
 
 async function placeOrder(fields: Record<string, unknown> = {}) {
@@ -60,7 +51,7 @@ describe('dispatches of online orders', () => {
 
   it('an order already dispatched is never dispatched twice', async () => {
     const { id } = await placeOrder({ deliveryAddress: 'Av. Italia 1234' });
-    dispatchOnlineOrder(svc.db, { id, deliveryAddress: 'Otra dirección 1', notes: null });
+    dispatchOnlineOrder(t.svc.db, { id, deliveryAddress: 'Otra dirección 1', notes: null });
     expect((await dispatches()).map((d) => d.onlineOrderId)).toEqual([id]);
   });
 
@@ -68,7 +59,7 @@ describe('dispatches of online orders', () => {
     const { id: orderId } = await placeOrder({ deliveryAddress: 'Av. Italia 1234' });
     const [dispatch] = await dispatches();
     const events: FeedEvent[] = [];
-    const stop = subscribe(svc.app.ctx.events, (e) => events.push(e));
+    const stop = subscribe(t.svc.app.ctx.events, (e) => events.push(e));
 
     const assigned = await assign(dispatch.id, '  Pedro  ');
     expect(assigned.statusCode, assigned.body).toBe(200);
@@ -90,7 +81,7 @@ describe('dispatches of online orders', () => {
     const [dispatch] = await dispatches();
     await assign(dispatch.id);
     expect((await finish(dispatch.id, 'failed')).statusCode).toBe(200);
-    expect(svc.db.prepare('SELECT status FROM online_orders WHERE id = ?').get(orderId)).toEqual({ status: 'cancelled' });
+    expect(t.svc.db.prepare('SELECT status FROM online_orders WHERE id = ?').get(orderId)).toEqual({ status: 'cancelled' });
   });
 
   it('a manual dispatch moves alone', async () => {
@@ -105,7 +96,7 @@ describe('listing', () => {
   it('filters by status and lists the newest first', async () => {
     const first = await manualDispatch({ deliveryAddress: 'Uno 1' });
     const second = await manualDispatch({ deliveryAddress: 'Dos 2' });
-    svc.db.prepare("UPDATE dispatches SET created_at = '2020-01-01T00:00:00.000Z' WHERE id = ?").run(first.id);
+    t.svc.db.prepare("UPDATE dispatches SET created_at = '2020-01-01T00:00:00.000Z' WHERE id = ?").run(first.id);
     await assign(second.id);
     expect((await dispatches()).map((d) => d.id)).toEqual([second.id, first.id]);
     expect((await dispatches('?status=pending')).map((d) => d.id)).toEqual([first.id]);
@@ -187,7 +178,7 @@ describe('races', () => {
     const answers = await Promise.all([finish(d.id, 'delivered'), finish(d.id, 'failed')]);
     expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 409]);
     const won = answers.find((r) => r.statusCode === 200)!.json().status as string;
-    const order = svc.db.prepare('SELECT status FROM online_orders WHERE id = ?').get(orderId) as { status: string };
+    const order = t.svc.db.prepare('SELECT status FROM online_orders WHERE id = ?').get(orderId) as { status: string };
     expect(order.status).toBe(won === 'delivered' ? 'delivered' : 'cancelled');
   });
 });
@@ -231,12 +222,12 @@ describe('who may use delivery', () => {
     ['create a driver', 'POST', '/api/delivery/drivers', { name: 'Pedro', phone: '123' }],
   ];
   it.each(routes)('%s: a driver and a cashier get 403, nobody signed in 401', async (_, method, url, payload) => {
-    const driver = (await svc.userToken('driver')).token;
-    const cashier = (await svc.userToken('cashier')).token;
+    const driver = (await t.svc.userToken('driver')).token;
+    const cashier = (await t.svc.userToken('cashier')).token;
     const before = stored();
     expect((await call(method, url, payload, driver)).statusCode).toBe(403);
     expect((await call(method, url, payload, cashier)).statusCode).toBe(403);
-    expect((await svc.call({ method, url, payload })).statusCode).toBe(401);
+    expect((await t.svc.call({ method, url, payload })).statusCode).toBe(401);
     expect(stored()).toEqual(before);
   });
 });

@@ -1,20 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import { makeService, type TestService } from '../testing.js';
+import { serviceWithAdmin } from '../testing.js';
 import { menuItems } from './publication.js';
 
-let svc: TestService;
-let admin: string;
-beforeEach(async () => {
-  svc = await makeService();
-  admin = (await svc.userToken('admin')).token;
-});
-afterEach(async () => {
-  await svc.close();
-});
+const t = serviceWithAdmin();
 
-const qr = (query: string) => svc.call({ method: 'GET', url: `/v1/create-qr-code/${query}` });
+const qr = (query: string) => t.svc.call({ method: 'GET', url: `/v1/create-qr-code/${query}` });
 
 function decode(png: Buffer): { text: string; width: number } {
   const image = PNG.sync.read(png);
@@ -66,22 +58,22 @@ describe('QR images', () => {
   });
 
   it('answers only on the local host names', async () => {
-    const res = await svc.call({ method: 'GET', url: '/v1/create-qr-code/?size=220x220&data=x', headers: { host: 'evil.example:9876' } });
+    const res = await t.svc.call({ method: 'GET', url: '/v1/create-qr-code/?size=220x220&data=x', headers: { host: 'evil.example:9876' } });
     expect(res.statusCode).toBe(403);
   });
 });
 
 async function product(body: Record<string, unknown>) {
-  const res = await svc.call({ method: 'POST', url: '/api/products', token: admin, payload: { sku: `SKU-${String(body.name)}`, ...body } });
+  const res = await t.svc.call({ method: 'POST', url: '/api/products', token: t.admin, payload: { sku: `SKU-${String(body.name)}`, ...body } });
   expect(res.statusCode, res.body).toBe(201);
   return res.json<{ id: string; isPublishedOnline: boolean }>();
 }
-const patch = (id: string, payload: object) => svc.call({ method: 'PATCH', url: `/api/products/${id}`, token: admin, payload });
-const publish = (token = admin) => svc.call({ method: 'POST', url: '/api/sync/catalog', token, payload: {} });
+const patch = (id: string, payload: object) => t.svc.call({ method: 'PATCH', url: `/api/products/${id}`, token: t.admin, payload });
+const publish = (token = t.admin) => t.svc.call({ method: 'POST', url: '/api/sync/catalog', token, payload: {} });
 
 describe('the menu publication', () => {
   it('carries the active, sellable, published products with the guest price, net plus tax', async () => {
-    const cat = (await svc.call({ method: 'POST', url: '/api/products/categories', token: admin, payload: { name: 'Bebidas', color: '#112233' } })).json();
+    const cat = (await t.svc.call({ method: 'POST', url: '/api/products/categories', token: t.admin, payload: { name: 'Bebidas', color: '#112233' } })).json();
     await product({ name: 'Jugo', basePrice: 1000.5, taxRate: 0.19, isPublishedOnline: true, categoryId: cat.id, description: 'Natural' });
     await product({ name: 'Agua', basePrice: 800, taxRate: 0, isPublishedOnline: true });
     await product({ name: 'Oculto', basePrice: 800, isPublishedOnline: false });
@@ -90,7 +82,7 @@ describe('the menu publication', () => {
     const raw = await product({ name: 'Harina', basePrice: 800, productType: 'simple', isPublishedOnline: true });
     await patch(raw.id, { productType: 'raw_material' });
 
-    expect(menuItems(svc.db)).toEqual([
+    expect(menuItems(t.svc.db)).toEqual([
       { id: expect.any(String), name: 'Agua', description: '', imageUrl: '', category: null, netPrice: 800, price: 800 },
       { id: expect.any(String), name: 'Jugo', description: 'Natural', imageUrl: '', category: 'Bebidas', netPrice: 1000.5, price: 1190.595 },
     ]);
@@ -107,13 +99,13 @@ describe('the menu publication', () => {
   });
 
   it('is for administrators only', async () => {
-    expect((await publish((await svc.userToken('cashier')).token)).statusCode).toBe(403);
-    expect((await publish((await svc.userToken('driver')).token)).statusCode).toBe(403);
+    expect((await publish((await t.svc.userToken('cashier')).token)).statusCode).toBe(403);
+    expect((await publish((await t.svc.userToken('driver')).token)).statusCode).toBe(403);
   });
 });
 
 describe('raw materials are never published', () => {
-  const published = (id: string) => (svc.db.prepare('SELECT is_published_online AS p FROM products WHERE id = ?').get(id) as { p: number }).p;
+  const published = (id: string) => (t.svc.db.prepare('SELECT is_published_online AS p FROM products WHERE id = ?').get(id) as { p: number }).p;
 
   it.each([
     ['alone', { productType: 'raw_material' }],
@@ -127,12 +119,12 @@ describe('raw materials are never published', () => {
   });
 
   it('refuses to publish a raw material, on creation and on a switch, writing nothing', async () => {
-    const count = () => (svc.db.prepare('SELECT COUNT(*) AS n FROM products').get() as { n: number }).n;
+    const count = () => (t.svc.db.prepare('SELECT COUNT(*) AS n FROM products').get() as { n: number }).n;
     const before = count();
-    const created = await svc.call({
+    const created = await t.svc.call({
       method: 'POST',
       url: '/api/products',
-      token: admin,
+      token: t.admin,
       payload: { name: 'Levadura', sku: 'LEV', productType: 'raw_material', isPublishedOnline: true },
     });
     expect(created.statusCode).toBe(409);

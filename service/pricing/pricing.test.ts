@@ -1,18 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeService, type TestService } from '../testing.js';
+import { describe, expect, it } from 'vitest';
+import { serviceWithAdmin } from '../testing.js';
 
-let svc: TestService;
-let admin: string;
-beforeEach(async () => {
-  svc = await makeService();
-  admin = (await svc.userToken('admin')).token;
-});
-afterEach(async () => {
-  await svc.close();
-});
-
-const call = (method: 'GET' | 'POST' | 'PATCH' | 'DELETE', url: string, payload?: object) => svc.call({ method, url, payload, token: admin });
-const rows = (table: string) => svc.db.prepare(`SELECT * FROM ${table}`).all();
+const t = serviceWithAdmin();
+const { call } = t;
+const rows = (table: string) => t.svc.db.prepare(`SELECT * FROM ${table}`).all();
 
 describe('price lists', () => {
   it('creates an empty list, shows its prices beside the base prices, never for a product gone', async () => {
@@ -23,12 +14,12 @@ describe('price lists', () => {
     expect((await call('GET', `/api/price-lists/${id}`)).json()).toMatchObject({ name: 'Mayorista', prices: [] });
 
     const product = async (name: string, basePrice: number) =>
-      (await svc.call({ method: 'POST', url: '/api/products', token: admin, payload: { name, sku: name, basePrice } })).json().id as string;
+      (await t.svc.call({ method: 'POST', url: '/api/products', token: t.admin, payload: { name, sku: name, basePrice } })).json().id as string;
     const [bread, cake] = [await product('Pan', 1000), await product('Torta', 5000)];
-    const entry = svc.db.prepare('INSERT INTO price_list_entries (id, price_list_id, product_id, price) VALUES (?, ?, ?, ?)');
+    const entry = t.svc.db.prepare('INSERT INTO price_list_entries (id, price_list_id, product_id, price) VALUES (?, ?, ?, ?)');
     entry.run('e1', id, bread, 900);
     entry.run('e2', id, cake, 5500);
-    svc.db.prepare('DELETE FROM products WHERE id = ?').run(cake);
+    t.svc.db.prepare('DELETE FROM products WHERE id = ?').run(cake);
     expect((await call('GET', `/api/price-lists/${id}`)).json().prices).toEqual([{ id: 'e1', productId: bread, price: 900, product: { name: 'Pan', basePrice: 1000 } }]);
     expect((await call('GET', '/api/price-lists/no-existe')).statusCode).toBe(404);
   });

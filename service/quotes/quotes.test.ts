@@ -1,29 +1,23 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeService, type TestService } from '../testing.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { serviceWithAdmin } from '../testing.js';
 
-let svc: TestService;
-let admin: string;
 let bread: string;
 let water: string;
+const t = serviceWithAdmin();
 beforeEach(async () => {
-  svc = await makeService();
-  admin = (await svc.userToken('admin')).token;
-  const product = async (body: object) => (await svc.call({ method: 'POST', url: '/api/products', token: admin, payload: body })).json().id as string;
+  const product = async (body: object) => (await t.svc.call({ method: 'POST', url: '/api/products', token: t.admin, payload: body })).json().id as string;
   bread = await product({ name: 'Pan amasado', sku: 'PAN-1', basePrice: 990 });
   water = await product({ name: 'Agua mineral', sku: 'AGU-1', basePrice: 505, taxRate: 0 });
 });
-afterEach(async () => {
-  await svc.close();
-});
 
-const call = (method: 'GET' | 'POST' | 'PATCH', url: string, payload?: object) => svc.call({ method, url, payload, token: admin });
+const { call } = t;
 const quote = async (body: object = {}) => {
   const res = await call('POST', '/api/quotes', { items: [{ productId: bread, quantity: 1 }], ...body });
   expect(res.statusCode, res.body).toBe(201);
   return res.json();
 };
 const step = (id: string, status: string) => call('PATCH', `/api/quotes/${id}/status`, { status });
-const statusOf = (id: string) => (svc.db.prepare('SELECT status FROM quotes WHERE id = ?').get(id) as { status: string }).status;
+const statusOf = (id: string) => (t.svc.db.prepare('SELECT status FROM quotes WHERE id = ?').get(id) as { status: string }).status;
 
 describe('creating a quote', () => {
   it('prices the lines from the catalogue with their tax, as the cart does, and numbers it', async () => {
@@ -48,7 +42,7 @@ describe('creating a quote', () => {
     const res = await call('POST', '/api/quotes', { items: [{ productId: bread, quantity: 1 }], ...body });
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toEqual(expect.any(String));
-    expect(svc.db.prepare('SELECT (SELECT COUNT(*) FROM quotes) + (SELECT COUNT(*) FROM quote_items) AS n').get()).toEqual({ n: 0 });
+    expect(t.svc.db.prepare('SELECT (SELECT COUNT(*) FROM quotes) + (SELECT COUNT(*) FROM quote_items) AS n').get()).toEqual({ n: 0 });
   });
 });
 
@@ -79,7 +73,7 @@ describe('status steps', () => {
     ['draft', 'converted', 409],
   ])('from %s to %s answers %i', async (from, to, code) => {
     const q = await quote();
-    svc.db.prepare('UPDATE quotes SET status = ? WHERE id = ?').run(from, q.id);
+    t.svc.db.prepare('UPDATE quotes SET status = ? WHERE id = ?').run(from, q.id);
     const res = await step(q.id, to);
     expect(res.statusCode, res.body).toBe(code);
     expect(statusOf(q.id)).toBe(code === 200 ? to : from);

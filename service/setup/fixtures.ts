@@ -1,5 +1,4 @@
-import { afterEach, beforeEach } from 'vitest';
-import { makeService, type TestService } from '../testing.js';
+import { servicePerTest, type TestService } from '../testing.js';
 import type { User } from '../../contract/records.js';
 
 export const ADMIN_PIN = '918273';
@@ -28,19 +27,5 @@ export async function signIn(svc: TestService, pin: string, userId?: string) {
 
 /** A fresh service for each test of the file, already past its first-run setup. */
 export function serviceAfterSetup(): { readonly svc: TestService; readonly admin: { token: string; user: User } } {
-  let svc: TestService;
-  let admin: { token: string; user: User };
-  beforeEach(async () => {
-    svc = await makeService();
-    admin = await completeSetup(svc);
-  });
-  afterEach(() => svc.close());
-  return {
-    get svc() {
-      return svc;
-    },
-    get admin() {
-      return admin;
-    },
-  };
+  return servicePerTest(async (svc) => ({ admin: await completeSetup(svc) }));
 }

@@ -9,7 +9,8 @@ const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), patch: vi.fn(), del
 vi.mock('../foundation/api', () => ({ api, configureClient: () => {} }));
 
 import AdminLayout from './AdminLayout.vue';
-import { MENU, pinProblem } from './menu';
+import { MENU } from './menu';
+import { pinProblem } from './pin';
 import { storefrontAddress } from '../foundation/storefront';
 import { useAuthStore } from '../foundation/authStore';
 import { useOrdersStore } from '../online/ordersStore';

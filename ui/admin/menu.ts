@@ -46,12 +46,3 @@ export const STOREFRONT_ENTRY = '/admin/storefront';
 /** An entry stays lit on the screens beneath its path, so a detail page keeps its place in the menu. */
 export const isCurrent = (entryPath: string, routePath: string): boolean =>
   routePath === entryPath || routePath.startsWith(`${entryPath}/`);
-
-const PIN = /^[0-9]{4,6}$/;
-
-/** The first refusal for a new PIN, in the order the shopkeeper should fix them, or null. */
-export function pinProblem(newPin: string, confirmPin: string): string | null {
-  if (!PIN.test(newPin)) return 'El PIN debe tener 4-6 dígitos numéricos';
-  if (confirmPin !== newPin) return 'Los PINs no coinciden';
-  return null;
-}

@@ -1,3 +1,4 @@
+import { optionalFields } from '../foundation/fields';
 import type { Product, ProductCreate, ProductStation, ProductType, ProductUnit, RecipeComponent } from '../../contract/records';
 
 /** Number fields hold '' while the user has emptied them; the body sends them as typed. */
@@ -77,8 +78,8 @@ export function applyTypeRule(form: ProductForm, next: ProductType): void {
 
 /**
  * The body of a save. A new product leaves its empty optional fields out; an edited one sends them
- * as `null`, which clears what was stored (left out, the service would keep the old value and the
- * field could never be emptied). An emptied price counts as 0, the price of a new product.
+ * as `null` whatever was stored, since the editor keeps no copy of it. An emptied price counts as 0,
+ * the price of a new product.
  */
 export function productBody(form: ProductForm, recipe: readonly RecipeComponent[], editing = false): ProductCreate {
   const body: ProductCreate = {
@@ -97,13 +98,9 @@ export function productBody(form: ProductForm, recipe: readonly RecipeComponent[
     components:
       form.productType === 'manufactured' ? recipe.map((c) => ({ componentId: c.componentId, quantity: c.quantity })) : [],
   };
-  if (form.barcode) body.barcode = form.barcode;
-  else if (editing) body.barcode = null;
-  if (form.categoryId) body.categoryId = form.categoryId;
-  else if (editing) body.categoryId = null;
-  if (form.costPrice !== 0 && form.costPrice !== '') body.costPrice = form.costPrice;
-  else if (editing) body.costPrice = null;
-  return body;
+  // A cost of 0 is no cost: it is left out of a new product and clears an edited one's.
+  const optional = { barcode: form.barcode, categoryId: form.categoryId, costPrice: form.costPrice === 0 ? '' : form.costPrice };
+  return { ...body, ...optionalFields(optional, () => editing) };
 }
 
 /** Appends a component unless none is chosen or it is already there; an empty or 0 quantity means 1. */

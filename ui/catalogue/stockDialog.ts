@@ -1,6 +1,7 @@
-import { computed, reactive, ref } from 'vue';
+import { computed, reactive } from 'vue';
 import type { StockLevel } from '../../contract/records';
 import { dialogProducts } from './inventory';
+import { useSaving } from '../foundation/useSaving';
 
 export const FIELD_CLASS = 'w-full rounded-lg border border-gray-700 bg-gray-800 px-3 py-2 text-gray-100 focus:border-indigo-500 focus:outline-none';
 
@@ -18,23 +19,13 @@ export function useStockDialog<F extends object>(opts: {
   done: () => void;
 }) {
   const form = reactive(opts.form) as F;
-  const saving = ref(false);
-  const error = ref('');
+  const { busy: saving, error, run } = useSaving('No se pudo guardar el cambio de stock');
   const options = computed(() => dialogProducts(opts.products(), opts.level()));
   const enabled = computed(() => opts.valid(form, saving.value));
 
   async function apply() {
     if (!enabled.value) return;
-    saving.value = true;
-    error.value = '';
-    try {
-      await opts.send({ ...form });
-      opts.done();
-    } catch (e) {
-      error.value = e instanceof Error && e.message ? e.message : 'No se pudo guardar el cambio de stock';
-    } finally {
-      saving.value = false;
-    }
+    if (await run(() => opts.send({ ...form }))) opts.done();
   }
 
   return { form, saving, error, options, enabled, apply };
