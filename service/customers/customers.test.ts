@@ -55,7 +55,7 @@ describe('announcing a new customer', () => {
   it('records one customer.created event with the customer, and none for a refused one', async () => {
     const hook = await call('POST', '/api/webhooks', { name: 'CRM', url: 'http://127.0.0.1:9/clientes', events: ['customer.created'] });
     expect(hook.statusCode).toBe(201);
-    const events = () => svc.db.prepare("SELECT data FROM outbox_events WHERE event = 'customer.created'").all() as { data: string }[];
+    const events = () => t.svc.db.prepare("SELECT data FROM outbox_events WHERE event = 'customer.created'").all() as { data: string }[];
     expect((await call('POST', '/api/customers', { name: '   ' })).statusCode).toBe(400);
     expect(events()).toEqual([]);
     const created = (await call('POST', '/api/customers', { name: 'Ana Rojas' })).json();
