@@ -5,7 +5,7 @@ import { catalogueClient } from '../catalogue/client';
 import { tablesClient } from './client';
 import { searchProducts, zonesOf } from './floor';
 import { POLL_MS, useEvery } from './restaurant';
-import { useActionError } from './useActionError';
+import { useRefusal } from '../foundation/useRefusal';
 import { useRestaurantSwitch } from './useRestaurantSwitch';
 import { useTableAccounts } from './useTableAccounts';
 import { useTableAdmin } from './useTableAdmin';
@@ -17,7 +17,7 @@ const DASHBOARD = '/admin/dashboard';
 export function useFloor() {
   const router = useRouter();
   const { status, fetchStatus, switchAccepting } = useRestaurantSwitch();
-  const { error, attempt } = useActionError();
+  const { error, attempt } = useRefusal();
 
   // Lists are replaced whole by each load and never edited in place, except the one table an
   // opened account is attached to (the table is replaced, so the list is given anew).
