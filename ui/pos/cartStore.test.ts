@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { EMPTY_CART, NO_OPEN_SESSION, UNDERPAID, useCartStore } from './cartStore';
+import { useCartStore } from './cartStore';
 import { answer, calls, callsTo, product, resetService, saleAnswer as sale } from './testing';
 
 vi.mock('../foundation/api', async () => (await import('./testing')).fakeApiModule());
@@ -160,7 +160,7 @@ describe('lines and totals', () => {
 
 describe('completeSale', () => {
   it.each<[string, (c: Cart) => void, string]>([
-    ['no open session, even with an empty cart', () => {}, NO_OPEN_SESSION],
+    ['no open session, even with an empty cart', () => {}, 'No hay una caja abierta. Abre la caja antes de cobrar.'],
     [
       'a session without a branch',
       (c) => {
@@ -168,9 +168,9 @@ describe('completeSale', () => {
         c.addItem(cafe);
         c.addPayment({ method: 'cash', amount: 1190 });
       },
-      NO_OPEN_SESSION,
+      'No hay una caja abierta. Abre la caja antes de cobrar.',
     ],
-    ['an empty cart under an open session', withSession, EMPTY_CART],
+    ['an empty cart under an open session', withSession, 'El carrito está vacío.'],
     [
       'payments below the total',
       (c) => {
@@ -178,7 +178,7 @@ describe('completeSale', () => {
         c.addItem(cafe);
         c.addPayment({ method: 'cash', amount: 1000 });
       },
-      UNDERPAID,
+      'El pago no cubre el total de la venta.',
     ],
   ])('refuses before sending anything: %s', async (_name, arrange, message) => {
     arrange(cart);

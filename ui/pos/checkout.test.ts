@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { NO_OPEN_SESSION } from './cartStore';
 import { ADMIN, buttonNamed, click, mountSaleScreen, type SaleScreen } from './mountSaleScreen';
 import { answer, calls, callsTo, product, resetService, saleAnswer as recorded } from './testing';
 
@@ -129,7 +128,7 @@ describe('confirming', () => {
     const s = await paying({ sessions: [] });
     await click(paymentDialog(s), '💵 Efectivo');
     await click(paymentDialog(s), 'Confirmar Venta');
-    expect(paymentDialog(s).get('[data-test="checkout-error"]').text()).toBe(NO_OPEN_SESSION);
+    expect(paymentDialog(s).get('[data-test="checkout-error"]').text()).toBe('No hay una caja abierta. Abre la caja antes de cobrar.');
     expect(callsTo('POST', '/api/sales')).toHaveLength(0);
     await click(paymentDialog(s), 'Cancelar');
     await click(s.wrapper, 'Cobrar $1.190');

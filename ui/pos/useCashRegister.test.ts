@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { NO_BRANCH } from './useCashRegister';
 import { buttonNamed, click, mountSaleScreen, type SaleScreen } from './mountSaleScreen';
 import { answer, callsTo, product, resetService } from './testing';
 
@@ -123,7 +122,7 @@ describe('opening', () => {
     await click(s.wrapper, 'Abrir caja');
     expect(callsTo('POST', '/api/sessions/open').map((c) => (c.body as { branchId: string }).branchId)).toEqual(branches);
     expect(callsTo('GET', '/api/setup/config')).toHaveLength(2);
-    if (!branches.length) expect(dialog(s, 'Abrir caja').get('[role="alert"]').text()).toBe(NO_BRANCH);
+    if (!branches.length) expect(dialog(s, 'Abrir caja').get('[role="alert"]').text()).toBe('No hay una sucursal configurada. Completa el setup inicial.');
   });
 
   it.each([

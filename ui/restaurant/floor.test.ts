@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { addToPad, checkTotal, elapsedClock, padAmount, searchProducts, statusLook, ticketBody, zonesOf, type OrderPadLine } from './floor';
-import { TABLE_FORM_TEXT, emptyTableForm, resetTableForm, tableFormBody, type NumberField } from './tableForm';
+import { emptyTableForm, resetTableForm, tableFormBody, type NumberField } from './tableForm';
 import { T0, checkLine, minutesBefore, product, table } from './testFixtures';
 
 describe('elapsed time of an account', () => {
@@ -116,9 +116,9 @@ describe('table form', () => {
   });
 
   it.each([
-    [{ name: '   ' }, true, TABLE_FORM_TEXT.nameRequired],
-    [{ name: 'Mesa 1' }, false, TABLE_FORM_TEXT.closed],
-    [{ name: '' }, false, TABLE_FORM_TEXT.closed],
+    [{ name: '   ' }, true, 'Ingresa el nombre de la mesa'],
+    [{ name: 'Mesa 1' }, false, 'Restaurante cerrado. Reabre la vista para administrar nuevas mesas.'],
+    [{ name: '' }, false, 'Restaurante cerrado. Reabre la vista para administrar nuevas mesas.'],
   ])('%j while accepting=%s is refused with "%s"', (fields, accepting, error) => {
     expect(tableFormBody(filled(fields), accepting)).toEqual({ error });
   });
