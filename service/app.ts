@@ -5,6 +5,7 @@ import { installOriginChecks } from './http/origin.js';
 import { installProtectiveHeaders } from './http/headers.js';
 import { createLogger, type PosLogger } from './http/log.js';
 import { installAuth } from './http/auth.js';
+import { compileAnswer } from './http/serialize.js';
 import { trackRoutes, type RouteEntry } from './http/access.js';
 import { domains } from './routes.js';
 import { installApiDescription } from './http/openapi.js';
@@ -102,6 +103,8 @@ export async function buildApp(opts: AppOptions): Promise<PosApp> {
     const socket = req.raw.socket as Partial<Pick<typeof req.raw.socket, 'setTimeout'>> | undefined;
     if (isEventStream(req.url) && typeof socket?.setTimeout === 'function') socket.setTimeout(0);
   });
+
+  app.setSerializerCompiler(compileAnswer);
 
   // JSON only: a text body would reach handlers as a string and slip past the object schemas.
   app.removeContentTypeParser('text/plain');
