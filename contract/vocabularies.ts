@@ -108,6 +108,7 @@ export const CONFIG_KEYS = [
   'tenant_id',
   'device_id',
   'cloud_jwt',
+  'suggest_tip',
 ] as const;
 export type ConfigKey = (typeof CONFIG_KEYS)[number];
 

@@ -11,6 +11,8 @@ export const SalesSummary = Type.Object({
   averageTicket: Type.Number(),
   /** Only the methods that took money in the period; cash net of the change handed back. */
   byPaymentMethod: byMethod,
+  /** The tips inside those amounts, by the method that carried them; not revenue. */
+  tipsByPaymentMethod: byMethod,
 });
 export type SalesSummary = Static<typeof SalesSummary>;
 
