@@ -15,6 +15,7 @@ export const SETTINGS_KEYS = [
   'receipt_doc_type',
   'receipt_footer',
   'receipt_show_tax',
+  'suggest_tip',
 ] as const;
 export type SettingsKey = (typeof SETTINGS_KEYS)[number];
 export type SettingsForm = Record<SettingsKey, string>;
@@ -34,6 +35,8 @@ export const settingsDefaults = (): SettingsForm => ({
   receipt_doc_type: 'Boleta de Venta',
   receipt_footer: '¡Gracias por su preferencia!',
   receipt_show_tax: 'true',
+  // A table account proposes the customary tenth; a shop without tables never sees it.
+  suggest_tip: 'true',
 });
 
 export const CURRENCY_LABELS: Record<Currency, string> = {
