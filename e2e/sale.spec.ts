@@ -192,7 +192,10 @@ test('a reload keeps the cart, and emptying it asks first', async ({ page, reque
 
 test('a register opened on another device is adopted and closed on this screen', async ({ page, request }) => {
   const otherDevice = await setUp(request);
+  // The screen must have looked for the register before the other device opens it, or it finds it open.
+  const looked = page.waitForResponse((res) => new URL(res.url()).pathname === '/api/sessions');
   await signIn(page);
+  await looked;
   await expect(page.getByRole('button', { name: '▶ Abrir caja' })).toBeVisible();
 
   const branches = await request.get('/api/branches', { headers: { Authorization: `Bearer ${otherDevice}` } });

@@ -1,5 +1,5 @@
-import type { TNumber } from 'typebox';
-import { CASH_SESSION_STATUSES, PAYMENT_METHODS, type PaymentMethod } from '../vocabularies.js';
+import { CASH_SESSION_STATUSES } from '../vocabularies.js';
+import { ByPaymentMethod } from './reports.js';
 import { Code, Id, Input, Instant, MAX_AMOUNT, Nullable, Type, type Static } from './common.js';
 
 /** Cash counted into or out of the drawer: whole pesos, as the cashier types them on the pad. */
@@ -30,8 +30,6 @@ export type OpenCashSessionInput = Static<typeof OpenCashSessionInput>;
 export const CloseCashSessionInput = Input({ closingCash: CountedCash });
 export type CloseCashSessionInput = Static<typeof CloseCashSessionInput>;
 
-const byMethod = Type.Partial(Type.Object(Object.fromEntries(PAYMENT_METHODS.map((m) => [m, Type.Number()])) as Record<PaymentMethod, TNumber>));
-
 /** A voided sale as the closing report lists it, apart from the sales. */
 export const VoidedSale = Type.Object({ id: Id, number: Type.Integer(), total: Type.Number(), reason: Nullable(Type.String()), cancelledAt: Nullable(Instant) });
 export type VoidedSale = Static<typeof VoidedSale>;
@@ -53,8 +51,8 @@ export const SessionReport = Type.Object({
   countedCash: Nullable(Type.Number()),
   difference: Nullable(Type.Number()),
   /** What each method took for the sales, tips included, cash net of change. */
-  byPaymentMethod: byMethod,
-  tipsByMethod: byMethod,
+  byPaymentMethod: ByPaymentMethod,
+  tipsByMethod: ByPaymentMethod,
   salesCount: Type.Integer(),
   salesTotal: Type.Number(),
   voidsCount: Type.Integer(),
