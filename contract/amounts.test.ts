@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as fc from 'fast-check';
-import { lineAmounts, paymentAmounts, saleAmounts, wholePesos } from './amounts.js';
+import { cashRounded, lineAmounts, saleAmounts, settlement, suggestedTip, wholePesos } from './amounts.js';
 
 describe('sale arithmetic', () => {
   it.each([
@@ -26,9 +26,68 @@ describe('sale arithmetic', () => {
     expect(sale.total).toBe(wholePesos(990 + 1900 + 188.1 - 50));
   });
 
-  it('reports change and cover from the payments', () => {
-    expect(paymentAmounts(1190, [{ amount: 1000 }, { amount: 500 }])).toEqual({ totalPaid: 1500, change: 310, covered: true });
-    expect(paymentAmounts(1190, [{ amount: 1189 }])).toMatchObject({ change: 0, covered: false });
+  it.each([
+    [6760, 6760],
+    [6761, 6760],
+    [6762, 6760],
+    [6763, 6760],
+    [6764, 6760],
+    [6765, 6760],
+    [6766, 6770],
+    [6767, 6770],
+    [6768, 6770],
+    [6769, 6770],
+    [6768.72, 6770],
+    [5, 0],
+    [6, 10],
+    [0, 0],
+    [-4, 0],
+    [-16, 0],
+  ])('cash for %s is %s', (amount, expected) => {
+    expect(cashRounded(amount)).toBe(expected);
+  });
+
+  it.each([
+    // method list, tip, what is due, rounding, change, covered
+    ['all cash rounds the whole sale', 6768, 0, [['cash', 10000]], 6770, 2, 3230, true],
+    ['all cash rounds down', 6764, 0, [['cash', 6760]], 6760, -4, 0, true],
+    ['card is charged to the peso', 6768, 0, [['card', 6768]], 6768, 0, 0, true],
+    ['card short of the total', 6768, 0, [['card', 6767]], 6768, 0, 0, false],
+    ['the cash part of a split is rounded', 20004, 0, [['card', 10000], ['cash', 10000]], 20000, -4, 0, true],
+    ['a split short of the rounded cash part', 20016, 0, [['card', 10000], ['cash', 10000]], 20020, 4, 0, false],
+    ['cash over a split gives change', 20000, 0, [['card', 10000], ['cash', 20000]], 20000, 0, 10000, true],
+    ['the tip is owed on top, rounded with the cash', 17990, 2000, [['cash', 20000]], 19990, 0, 10, true],
+    ['a tip on card is charged to the peso', 17994, 1799, [['card', 19793]], 19793, 0, 0, true],
+    ['a card over the total counts as paid over', 1000, 0, [['card', 1500]], 1000, 0, 500, true],
+  ] as const)('%s', (_, total, tip, pays, due, rounding, change, covered) => {
+    const payments = pays.map(([method, amount]) => ({ method, amount }));
+    expect(settlement(total, tip, payments)).toEqual({
+      due,
+      rounding,
+      totalPaid: payments.reduce((s, p) => s + p.amount, 0),
+      change,
+      covered,
+    });
+  });
+
+  it('never leaves more than $5 of rounding and keeps the amount due a multiple of $10 in all-cash sales', () => {
+    void fc.assert(
+      fc.property(fc.integer({ min: 0, max: 10_000_000 }), fc.integer({ min: 0, max: 100_000 }), (total, tip) => {
+        const { due, rounding } = settlement(total, tip, [{ method: 'cash', amount: 0 }]);
+        expect(due % 10).toBe(0);
+        expect(Math.abs(rounding)).toBeLessThanOrEqual(5);
+        expect(due).toBeGreaterThanOrEqual(0);
+      }),
+    );
+  });
+
+  it.each([
+    [17990, 1799],
+    [20000, 2000],
+    [15, 2],
+    [0, 0],
+  ])('suggests a tip of %s → %s', (total, tip) => {
+    expect(suggestedTip(total)).toBe(tip);
   });
 
   it('is a whole number within half a peso of the exact amount, whatever the lines', () => {

@@ -53,14 +53,51 @@ export function saleAmounts(lines: readonly (LineAmounts & { discountAmount?: nu
   return { subtotal, taxAmount, discountAmount: globalDiscount, total: wholePesos(subtotal + taxAmount - globalDiscount) };
 }
 
-export interface PaymentAmounts {
+/**
+ * What a customer hands over in cash for an amount: coins under $10 no longer circulate, so cash
+ * settles to the nearest $10, a last digit of 1 to 5 down and 6 to 9 up. Never below zero.
+ */
+export function cashRounded(amount: number): number {
+  const pesos = wholePesos(amount);
+  if (pesos <= 0) return 0;
+  const unit = pesos % 10;
+  return unit <= 5 ? pesos - unit : pesos + 10 - unit;
+}
+
+export interface Settlement {
+  /** What the payments must cover: the total plus the tip, the cash part rounded. */
+  due: number;
+  /** `due` less total and tip: what the rounding of the cash part added (or took away, below 0). */
+  rounding: number;
   totalPaid: number;
-  /** Handed back in cash when the payments go over the total. */
+  /** Handed back in cash when the payments go over what is due. */
   change: number;
   covered: boolean;
 }
 
-export function paymentAmounts(total: number, payments: readonly { amount: number }[]): PaymentAmounts {
-  const totalPaid = payments.reduce((sum, p) => sum + p.amount, 0);
-  return { totalPaid, change: Math.max(0, totalPaid - total), covered: totalPaid >= total };
+/**
+ * How payments settle a sale. Only the part paid in cash is rounded, so a card or a transfer is
+ * charged to the peso and a sale paid wholly in cash is rounded as a whole.
+ */
+export function settlement(total: number, tip: number, payments: readonly { method: string; amount: number }[]): Settlement {
+  const owed = total + tip;
+  let nonCash = 0;
+  let cash = 0;
+  for (const p of payments) {
+    if (p.method === 'cash') cash += p.amount;
+    else nonCash += p.amount;
+  }
+  const hasCash = payments.some((p) => p.method === 'cash');
+  const due = hasCash ? Math.min(owed, nonCash) + cashRounded(Math.max(0, owed - nonCash)) : owed;
+  const totalPaid = cash + nonCash;
+  return {
+    due,
+    rounding: due - owed,
+    totalPaid,
+    change: Math.max(0, totalPaid - due),
+    covered: totalPaid >= due,
+  };
 }
+
+/** The tip proposed on a table account: a tenth of the total, in whole pesos. */
+export const suggestedTip = (total: number): number => wholePesos(total * 0.1);

@@ -94,6 +94,7 @@ export const SETTINGS_KEYS = [
   'receipt_doc_type',
   'receipt_footer',
   'receipt_show_tax',
+  'suggest_tip',
 ] as const;
 export type SettingsKey = (typeof SETTINGS_KEYS)[number];
 
@@ -140,7 +141,7 @@ export const IMMUTABLE_SYNC_ENTITIES = ['sale', 'cash_session', 'stock_movement'
 export const DEVICE_SYNC_ENTITIES = ['sale', 'cash_session', 'stock_movement', 'product', 'category', 'customer', 'branch'] as const satisfies readonly SyncEntity[];
 
 /** Business events a webhook may subscribe to, in the order the screen offers them. */
-export const WEBHOOK_EVENTS = ['sale.created', 'sale.completed', 'inventory.updated', 'order.created', 'customer.created'] as const;
+export const WEBHOOK_EVENTS = ['sale.created', 'sale.completed', 'sale.cancelled', 'inventory.updated', 'order.created', 'customer.created'] as const;
 export type WebhookEvent = (typeof WEBHOOK_EVENTS)[number];
 
 /** What an API key may be granted, in the order the screen offers them. */

@@ -73,7 +73,8 @@ test('a cash sale from the sign-in to the printed receipt and the closing of the
   await page.getByRole('button', { name: 'Cobrar $4.153' }).click();
   const payment = page.getByRole('dialog', { name: 'Medio de pago' });
   await payment.getByRole('button', { name: '💵 Efectivo' }).click();
-  await expect(payment.locator('[data-test="payment-row"]')).toHaveText([/Efectivo\s*\$4\.153/]);
+  // Handed over in cash, $4.153 settles to the nearest $10.
+  await expect(payment.locator('[data-test="payment-row"]')).toHaveText([/Efectivo\s*\$4\.150/]);
   await expectAccessible(page, 'medio de pago');
   await payment.getByRole('button', { name: 'Confirmar Venta' }).click();
 
@@ -87,7 +88,7 @@ test('a cash sale from the sign-in to the printed receipt and the closing of the
   await expect(receipt.locator('[data-test="receipt-tax"]')).toHaveText(/IVA \(19%\):\s*\$663/);
   await expect(receipt.locator('[data-test="receipt-total"]')).toHaveText(/TOTAL:\s*\$4\.153/);
   await expect(receipt.getByText('FORMA DE PAGO')).toBeVisible();
-  await expect(receipt.locator('[data-test="receipt-payment"]')).toHaveText([/Efectivo:\s*\$4\.153/]);
+  await expect(receipt.locator('[data-test="receipt-payment"]')).toHaveText([/Efectivo:\s*\$4\.150/]);
   await expect(receipt.getByText('Cajero:')).toBeVisible();
   await expect(receipt.getByText('Marta Caja')).toBeVisible();
   await expect(page.locator('[data-test="cart-line"]')).toHaveCount(0);
@@ -118,8 +119,11 @@ test('a cash sale from the sign-in to the printed receipt and the closing of the
   await page.getByRole('button', { name: '⏻ Cerrar caja' }).click();
   const closing = page.getByRole('dialog', { name: 'Cerrar caja' });
   await expectAccessible(page, 'cierre de caja');
-  await press(closing, ['1', '4', '1', '5', '3']);
+  await press(closing, ['1', '4', '1', '5', '0']);
   await closing.getByRole('button', { name: 'Confirmar cierre' }).click();
+  const report = page.getByRole('dialog', { name: 'Informe de cierre' });
+  await expect(report.locator('[data-test="report-difference"]')).toHaveText(/Diferencia:\s*\$0/);
+  await report.getByRole('button', { name: 'Cerrar sesión' }).click();
   await expect(page).toHaveURL(/#\/login$/);
   await expect(page.getByRole('heading', { name: 'Ingresa tu PIN' })).toBeVisible();
 });
@@ -188,7 +192,10 @@ test('a reload keeps the cart, and emptying it asks first', async ({ page, reque
 
 test('a register opened on another device is adopted and closed on this screen', async ({ page, request }) => {
   const otherDevice = await setUp(request);
+  // The screen must have looked for the register before the other device opens it, or it finds it open.
+  const looked = page.waitForResponse((res) => new URL(res.url()).pathname === '/api/sessions');
   await signIn(page);
+  await looked;
   await expect(page.getByRole('button', { name: '▶ Abrir caja' })).toBeVisible();
 
   const branches = await request.get('/api/branches', { headers: { Authorization: `Bearer ${otherDevice}` } });
@@ -205,6 +212,7 @@ test('a register opened on another device is adopted and closed on this screen',
   const closing = page.getByRole('dialog', { name: 'Cerrar caja' });
   await press(closing, ['5', '0', '0', '0']);
   await closing.getByRole('button', { name: 'Confirmar cierre' }).click();
+  await page.getByRole('dialog', { name: 'Informe de cierre' }).getByRole('button', { name: 'Cerrar sesión' }).click();
   await expect(page).toHaveURL(/#\/login$/);
   const sessions = await request.get('/api/sessions', { headers: { Authorization: `Bearer ${otherDevice}` } });
   expect(await sessions.json()).toMatchObject([{ id: ((await opened.json()) as { id: string }).id, status: 'closed', closingCash: 5000, expectedCash: 5000, difference: 0 }]);

@@ -1,4 +1,5 @@
 import { CASH_SESSION_STATUSES } from '../vocabularies.js';
+import { ByPaymentMethod } from './reports.js';
 import { Code, Id, Input, Instant, MAX_AMOUNT, Nullable, Type, type Static } from './common.js';
 
 /** Cash counted into or out of the drawer: whole pesos, as the cashier types them on the pad. */
@@ -14,6 +15,8 @@ export const CashSession = Type.Object({
   openedBy: Nullable(Id),
   closedAt: Nullable(Instant),
   closedBy: Nullable(Id),
+  /** Who opened the register, by name, for the list of closings. */
+  cashierName: Nullable(Type.String()),
   closingCash: Nullable(Type.Number()),
   /** Opening cash plus the cash taken minus the change handed back, in whole pesos. */
   expectedCash: Nullable(Type.Number()),
@@ -26,3 +29,33 @@ export type OpenCashSessionInput = Static<typeof OpenCashSessionInput>;
 
 export const CloseCashSessionInput = Input({ closingCash: CountedCash });
 export type CloseCashSessionInput = Static<typeof CloseCashSessionInput>;
+
+/** A voided sale as the closing report lists it, apart from the sales. */
+export const VoidedSale = Type.Object({ id: Id, number: Type.Integer(), total: Type.Number(), reason: Nullable(Type.String()), cancelledAt: Nullable(Instant) });
+export type VoidedSale = Static<typeof VoidedSale>;
+
+/**
+ * The closing report of one register, from its stored sales, in whole pesos. The drawer should
+ * hold `expectedCash` = opening + cash received − change given; the rounding and the cash tips are
+ * parts of what was received, shown so the count can be explained.
+ */
+export const SessionReport = Type.Object({
+  session: CashSession,
+  openingCash: Type.Number(),
+  cashReceived: Type.Number(),
+  changeGiven: Type.Number(),
+  rounding: Type.Number(),
+  cashTips: Type.Number(),
+  expectedCash: Type.Number(),
+  /** Null while the register is open. */
+  countedCash: Nullable(Type.Number()),
+  difference: Nullable(Type.Number()),
+  /** What each method took for the sales, tips included, cash net of change. */
+  byPaymentMethod: ByPaymentMethod,
+  tipsByMethod: ByPaymentMethod,
+  salesCount: Type.Integer(),
+  salesTotal: Type.Number(),
+  voidsCount: Type.Integer(),
+  voids: Type.Array(VoidedSale),
+});
+export type SessionReport = Static<typeof SessionReport>;

@@ -2,7 +2,8 @@ import type { TNumber } from 'typebox';
 import { PAYMENT_METHODS, type PaymentMethod } from '../vocabularies.js';
 import { Id, Input, Type, type Static } from './common.js';
 
-const byMethod = Type.Partial(Type.Object(Object.fromEntries(PAYMENT_METHODS.map((m) => [m, Type.Number()])) as Record<PaymentMethod, TNumber>));
+/** Pesos by payment method; a method that took nothing is left out. */
+export const ByPaymentMethod = Type.Partial(Type.Object(Object.fromEntries(PAYMENT_METHODS.map((m) => [m, Type.Number()])) as Record<PaymentMethod, TNumber>));
 
 /** The completed sales of a period, in pesos. */
 export const SalesSummary = Type.Object({
@@ -10,7 +11,9 @@ export const SalesSummary = Type.Object({
   totalTransactions: Type.Integer(),
   averageTicket: Type.Number(),
   /** Only the methods that took money in the period; cash net of the change handed back. */
-  byPaymentMethod: byMethod,
+  byPaymentMethod: ByPaymentMethod,
+  /** The tips inside those amounts, by the method that carried them; not revenue. */
+  tipsByPaymentMethod: ByPaymentMethod,
 });
 export type SalesSummary = Static<typeof SalesSummary>;
 

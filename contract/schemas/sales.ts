@@ -46,6 +46,13 @@ export const Sale = Type.Object({
   /** Sum of the payments; above `total` when change was handed back. */
   totalPaid: Type.Number(),
   changeAmount: Type.Number(),
+  /** What rounding the cash part to $10 added (above 0) or took away (below 0); not in `total`. */
+  roundingAmount: Type.Number(),
+  /** The customer's tip, outside the taxable total; carried by `tipMethod`. */
+  tipAmount: Type.Number(),
+  tipMethod: Nullable(Code(PAYMENT_METHODS)),
+  cancelledAt: Nullable(Instant),
+  cancelReason: Nullable(Type.String()),
   /** Present in the single-sale answer; the list leaves the lines out. */
   items: Type.Optional(Type.Array(SaleItem)),
   payments: Type.Array(SalePayment),
@@ -74,6 +81,8 @@ export const SaleInput = Input({
   ),
   payments: Type.Optional(Type.Array(RegisterPayment, { maxItems: 20 })),
   discountAmount: Type.Optional(Amount),
+  /** Whole pesos the customer adds for the staff; paid by the sale's last payment. */
+  tipAmount: Type.Optional(WholeAmount),
   notes: Type.Optional(Note),
   /** The table account this sale settles: its prices and products are admitted. */
   tableSessionId: Type.Optional(Nullable(Id)),
@@ -86,3 +95,7 @@ export type SaleLineInput = SaleInput['items'][number];
 /** Query of the sales list: instants or local days (see the README's rule for days). */
 export const SaleRange = Input({ from: Type.Optional(Type.String({ maxLength: 40 })), to: Type.Optional(Type.String({ maxLength: 40 })) });
 export type SaleRange = Static<typeof SaleRange>;
+
+/** Voiding a sale of the open register: the reason is kept with the sale. */
+export const SaleVoidInput = Input({ reason: Type.String({ minLength: 1, maxLength: 300 }) });
+export type SaleVoidInput = Static<typeof SaleVoidInput>;

@@ -92,10 +92,10 @@ describe('closing the register', () => {
   it('expects whole pesos even when sales recorded before carry fractions of a peso', async () => {
     const session = await f.openSession(30000);
     const water = await f.product({ name: 'Agua', sku: 'AGU', basePrice: 990, taxRate: 0.19 });
-    const sale = await f.sale({ sessionId: session.id, branchId: 'main', items: [{ productId: water.id, quantity: 3, unitPrice: 990 }], payments: [{ method: 'cash', amount: 3534 }] });
-    // What an earlier version stored: the payment as the exact, unrounded total.
+    const sale = await f.sale({ sessionId: session.id, branchId: 'main', items: [{ productId: water.id, quantity: 3, unitPrice: 990 }], payments: [{ method: 'cash', amount: 3530 }] });
+    // What an earlier version stored: the payment as the exact, unrounded total, without cash rounding.
     f.svc.db.prepare('UPDATE sale_payments SET amount = 3534.3 WHERE sale_id = ?').run(sale.id);
-    f.svc.db.prepare('UPDATE sales SET total = 3534.3, total_paid = 3534.3 WHERE id = ?').run(sale.id);
+    f.svc.db.prepare('UPDATE sales SET total = 3534.3, total_paid = 3534.3, rounding_amount = 0 WHERE id = ?').run(sale.id);
     expect((await close(session.id, { closingCash: 33534 })).json()).toMatchObject({ expectedCash: 33534, difference: 0 });
   });
 

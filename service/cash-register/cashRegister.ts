@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/open.js';
-import type { CashSession } from '../../contract/schemas/cashRegister.js';
+import type { CashSession, SessionReport } from '../../contract/schemas/cashRegister.js';
 import type { CashSessionStatus } from '../../contract/vocabularies.js';
 import { wholePesos } from '../../contract/amounts.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
@@ -19,6 +19,7 @@ interface SessionRow {
   difference: number | null;
   closed_by: string | null;
   closed_at: string | null;
+  cashier_name: string | null;
 }
 
 const toSession = (r: SessionRow): CashSession => ({
@@ -30,6 +31,7 @@ const toSession = (r: SessionRow): CashSession => ({
   openedBy: r.opened_by,
   closedAt: r.closed_at,
   closedBy: r.closed_by,
+  cashierName: r.cashier_name,
   closingCash: r.closing_cash,
   expectedCash: r.expected_cash,
   difference: r.difference,
@@ -46,8 +48,9 @@ export class CashRegister {
   private readonly cash: SessionCash;
 
   constructor(private readonly db: Db) {
-    this.listStmt = db.prepare("SELECT * FROM cash_sessions ORDER BY status = 'open' DESC, opened_at DESC, rowid DESC");
-    this.byIdStmt = db.prepare('SELECT * FROM cash_sessions WHERE id = ?');
+    const withCashier = 'SELECT cs.*, u.name AS cashier_name FROM cash_sessions cs LEFT JOIN users u ON u.id = cs.opened_by';
+    this.listStmt = db.prepare(`${withCashier} ORDER BY cs.status = 'open' DESC, cs.opened_at DESC, cs.rowid DESC`);
+    this.byIdStmt = db.prepare(`${withCashier} WHERE cs.id = ?`);
     this.openOneStmt = db.prepare("SELECT id FROM cash_sessions WHERE status = 'open'");
     this.branchStmt = db.prepare('SELECT is_active FROM branches WHERE id = ?');
     this.insertStmt = db.prepare(
@@ -97,5 +100,41 @@ export class CashRegister {
       this.closeStmt.run({ id, closingCash, expectedCash, difference: closingCash - expectedCash, userId, at: new Date().toISOString() });
       return this.get(id)!;
     }).immediate();
+  }
+
+  /**
+   * The closing report, from the stored sales: what the drawer should hold and what each method
+   * took. While the register is open the expected cash is what it would be on closing now.
+   */
+  report(id: string): SessionReport {
+    const session = this.get(id);
+    if (!session) throw notFound('La caja no existe.');
+    const sales = this.cash.sales(id);
+    const byPaymentMethod: SessionReport['byPaymentMethod'] = {};
+    for (const { method, amount } of sales.paid) {
+      // The change handed back left the drawer: cash took in what was paid less the change.
+      const taken = wholePesos(method === 'cash' ? amount - sales.changeOut : amount);
+      if (taken !== 0) byPaymentMethod[method] = taken;
+    }
+    const tipsByMethod: SessionReport['tipsByMethod'] = {};
+    for (const { method, amount } of sales.tips) tipsByMethod[method] = wholePesos(amount);
+    const expectedCash = session.expectedCash ?? wholePesos(session.openingCash + sales.cashIn - sales.changeOut);
+    return {
+      session,
+      openingCash: wholePesos(session.openingCash),
+      cashReceived: wholePesos(sales.cashIn),
+      changeGiven: wholePesos(sales.changeOut),
+      rounding: wholePesos(sales.rounding),
+      cashTips: tipsByMethod.cash ?? 0,
+      expectedCash,
+      countedCash: session.closingCash,
+      difference: session.difference,
+      byPaymentMethod,
+      tipsByMethod,
+      salesCount: sales.count,
+      salesTotal: wholePesos(sales.total),
+      voidsCount: sales.voids.length,
+      voids: sales.voids,
+    };
   }
 }

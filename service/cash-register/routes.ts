@@ -2,7 +2,7 @@ import type { TypedApp } from '../http/typed.js';
 import type { DomainContext } from '../context.js';
 import { STAFF } from '../http/access.js';
 import { IdParams, Type } from '../../contract/schemas/common.js';
-import { CashSession, CloseCashSessionInput, OpenCashSessionInput } from '../../contract/schemas/cashRegister.js';
+import { CashSession, CloseCashSessionInput, OpenCashSessionInput, SessionReport } from '../../contract/schemas/cashRegister.js';
 import { CashRegister } from './cashRegister.js';
 
 export async function cashRegisterRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
@@ -27,5 +27,14 @@ export async function cashRegisterRoutes(app: TypedApp, ctx: DomainContext): Pro
       schema: { summary: 'Cerrar la caja con el efectivo contado', params: IdParams, body: CloseCashSessionInput, response: { 200: CashSession } },
     },
     async (req) => register.close(req.params.id, req.body.closingCash, req.user?.id ?? null),
+  );
+
+  app.get(
+    '/api/sessions/:id/report',
+    {
+      config: { access: STAFF },
+      schema: { summary: 'Informe de cierre de una caja, desde sus ventas guardadas, en pesos enteros', params: IdParams, response: { 200: SessionReport } },
+    },
+    async (req) => register.report(req.params.id),
   );
 }

@@ -157,6 +157,8 @@ const KEY_SCOPES: Record<string, ApiScope | null> = {
   'GET /api/delivery/drivers': null,
   'POST /api/delivery/drivers': null,
   'POST /api/sync/catalog': null,
+  'POST /api/sales/:id/void': null,
+  'GET /api/sessions/:id/report': null,
 };
 
 

@@ -9,7 +9,7 @@ export interface LevelKey {
   location: StockLocation;
 }
 
-export type StockChangeCause = 'sale' | 'adjustment' | 'transfer' | 'catalogue_removal';
+export type StockChangeCause = 'sale' | 'sale_void' | 'adjustment' | 'transfer' | 'catalogue_removal';
 
 /**
  * Announces the levels one transaction left behind, read after its changes; a level that no

@@ -157,6 +157,34 @@ export class Stock {
   }
 
   /**
+   * Puts back what a voided sale took, as movements of their own beside the sale's: the stock
+   * history keeps both, and the quantities are the ones taken then, whatever the recipes say now.
+   */
+  returnVoidedSale(sale: { saleId: string; number: number; userId: string | null; at: string; reason: string }): Movement[] {
+    const taken = this.db
+      .prepare<[string], { product_id: string; branch_id: string; location: StockLocation; quantity: number }>(
+        "SELECT product_id, branch_id, location, quantity FROM inventory_movements WHERE sale_id = ? AND type = 'sale' ORDER BY rowid",
+      )
+      .all(sale.saleId);
+    const notes = `Anulación ${saleNote(sale.number)}: ${sale.reason}`;
+    const movements = taken.map((m) =>
+      this.apply({
+        productId: m.product_id,
+        branchId: m.branch_id,
+        location: m.location,
+        delta: -m.quantity,
+        type: 'adjustment',
+        notes,
+        saleId: sale.saleId,
+        userId: sale.userId,
+        at: sale.at,
+      }),
+    );
+    announceLevels(this.db, 'sale_void', movements, { saleId: sale.saleId });
+    return movements;
+  }
+
+  /**
    * Adds the signed `quantity` at one location, creating the level when there is none, and sets
    * the level's minimum when one is given.
    */

@@ -76,23 +76,24 @@ describe('the local day of the list and the summary', () => {
 });
 
 describe('the sales summary', () => {
-  it('counts only completed sales, by method, with cash net of the change', async () => {
+  it('counts only completed sales, by method, with cash net of the change and tips apart from revenue', async () => {
     const at = '2026-05-04T15:00:00.000Z';
     storeSale(svc.db, { createdAt: at, total: 1190, changeAmount: 810, payments: [['cash', 2000]] });
-    storeSale(svc.db, { createdAt: at, total: 2500, payments: [['card', 2000], ['transfer', 500], ['internal_credit', 0]] });
-    storeSale(svc.db, { createdAt: at, total: 9999, status: 'cancelled', payments: [['online', 9999]] });
+    storeSale(svc.db, { createdAt: at, total: 2500, tip: ['card', 250], payments: [['card', 2250], ['transfer', 500], ['internal_credit', 0]] });
+    storeSale(svc.db, { createdAt: at, total: 9999, status: 'cancelled', tip: ['online', 999], payments: [['online', 10998]] });
     const res = await get('/api/reports/sales-summary?from=2026-05-04');
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({
       totalRevenue: 3690,
       totalTransactions: 2,
       averageTicket: 1845,
-      byPaymentMethod: { cash: 1190, card: 2000, transfer: 500 },
+      byPaymentMethod: { cash: 1190, card: 2250, transfer: 500 },
+      tipsByPaymentMethod: { card: 250 },
     });
   });
 
   it('answers numbers, never nulls, for a period without sales', async () => {
-    expect((await get('/api/reports/sales-summary?from=2026-05-04')).json()).toEqual({ totalRevenue: 0, totalTransactions: 0, averageTicket: 0, byPaymentMethod: {} });
+    expect((await get('/api/reports/sales-summary?from=2026-05-04')).json()).toEqual({ totalRevenue: 0, totalTransactions: 0, averageTicket: 0, byPaymentMethod: {}, tipsByPaymentMethod: {} });
   });
 
   it('is for administrators', async () => {

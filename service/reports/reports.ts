@@ -14,6 +14,7 @@ interface Bounds {
 export class Reports {
   private readonly totalsStmt: Statement<[Bounds], { n: number; revenue: number; change: number }>;
   private readonly methodsStmt: Statement<[Bounds], { method: PaymentMethod; amount: number }>;
+  private readonly tipsStmt: Statement<[Bounds], { method: PaymentMethod; amount: number }>;
 
   constructor(
     db: Db,
@@ -26,6 +27,9 @@ export class Reports {
     this.methodsStmt = db.prepare(
       `SELECT p.method, SUM(p.amount) AS amount FROM sales s JOIN sale_payments p ON p.sale_id = s.id WHERE ${completed} GROUP BY p.method`,
     );
+    this.tipsStmt = db.prepare(
+      `SELECT s.tip_method AS method, SUM(s.tip_amount) AS amount FROM sales s WHERE ${completed} AND s.tip_amount > 0 GROUP BY s.tip_method`,
+    );
   }
 
   salesSummary(period: Period): SalesSummary {
@@ -37,7 +41,9 @@ export class Reports {
       const taken = method === 'cash' ? amount - change : amount;
       if (taken > 0) byPaymentMethod[method] = taken;
     }
-    return { totalRevenue: revenue, totalTransactions: n, averageTicket: n ? revenue / n : 0, byPaymentMethod };
+    const tipsByPaymentMethod: SalesSummary['tipsByPaymentMethod'] = {};
+    for (const { method, amount } of this.tipsStmt.all(bounds)) tipsByPaymentMethod[method] = amount;
+    return { totalRevenue: revenue, totalTransactions: n, averageTicket: n ? revenue / n : 0, byPaymentMethod, tipsByPaymentMethod };
   }
 
   /** Levels at or below their minimum; a level without a minimum is low only once it is negative. */

@@ -8,6 +8,7 @@ export interface StoredSaleFields {
   status?: string;
   customerId?: string | null;
   changeAmount?: number;
+  tip?: [method: string, amount: number];
   payments?: [method: string, amount: number][];
 }
 
@@ -21,9 +22,23 @@ export function storeSale(db: Db, f: StoredSaleFields): number {
   const taxAmount = f.taxAmount ?? f.total - f.total / 1.19;
   const payments = f.payments ?? [['cash', f.total + (f.changeAmount ?? 0)]];
   db.prepare(
-    `INSERT INTO sales (id, number, branch_id, customer_id, source, status, subtotal, tax_amount, total, total_paid, change_amount, created_at)
-     VALUES (?, ?, 'main', ?, 'pos', ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(id, number, f.customerId ?? null, f.status ?? 'completed', f.total - taxAmount, taxAmount, f.total, payments.reduce((s, [, a]) => s + a, 0), f.changeAmount ?? 0, f.createdAt);
+    `INSERT INTO sales (id, number, branch_id, customer_id, source, status, subtotal, tax_amount, total, total_paid, change_amount,
+       tip_method, tip_amount, created_at)
+     VALUES (?, ?, 'main', ?, 'pos', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    id,
+    number,
+    f.customerId ?? null,
+    f.status ?? 'completed',
+    f.total - taxAmount,
+    taxAmount,
+    f.total,
+    payments.reduce((s, [, a]) => s + a, 0),
+    f.changeAmount ?? 0,
+    f.tip?.[0] ?? null,
+    f.tip?.[1] ?? 0,
+    f.createdAt,
+  );
   payments.forEach(([method, amount], position) =>
     db.prepare('INSERT INTO sale_payments (id, sale_id, position, method, amount) VALUES (?, ?, ?, ?, ?)').run(randomUUID(), id, position, method, amount),
   );

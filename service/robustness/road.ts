@@ -1,4 +1,5 @@
 import type { ChildService } from '../testing-child.js';
+import { cashRounded } from '../../contract/amounts.js';
 
 export interface ShopFixture {
   token: string;
@@ -36,5 +37,6 @@ export function saleBody(shop: ShopFixture, seed: number) {
   }, 0);
   // Whole pesos, half up, as the sale's total is stored.
   const total = Math.floor(exact + 0.5 + 1e-9);
-  return { sessionId: shop.sessionId, branchId: 'main', items, payments: [{ method: 'cash', amount: total }] };
+  // Handed over in cash, so settled to the nearest $10.
+  return { sessionId: shop.sessionId, branchId: 'main', items, payments: [{ method: 'cash', amount: cashRounded(total) }] };
 }

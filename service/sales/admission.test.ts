@@ -105,7 +105,7 @@ describe('a sale that settles a table account', () => {
     f.svc.db.prepare('UPDATE products SET is_active = 0 WHERE id = ?').run(off.id);
     const lines = [{ productId: steak.id, quantity: 1, unitPrice: 900 }, { productId: off.id, quantity: 1, unitPrice: 3500 }];
     // 4400 × 1.19 = 5236
-    const sale = await f.sale(body(lines, [{ method: 'cash', amount: 5236 }], { tableSessionId: account }));
+    const sale = await f.sale(body(lines, [{ method: 'card', amount: 5236 }], { tableSessionId: account }));
     expect(sale.total).toBe(5236);
     expect(f.svc.db.prepare('SELECT table_session_id FROM sales WHERE id = ?').get(sale.id)).toEqual({ table_session_id: account });
   });

@@ -1,5 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/open.js';
+import type { PaymentMethod } from '../../contract/vocabularies.js';
+import type { VoidedSale } from '../../contract/schemas/cashRegister.js';
 
 export interface SessionCashTotals {
   /** Cash payments taken under the session. */
@@ -8,9 +10,24 @@ export interface SessionCashTotals {
   changeOut: number;
 }
 
-/** What the sales of one cash session did to the drawer. */
+export interface SessionSales extends SessionCashTotals {
+  count: number;
+  total: number;
+  /** Rounding of the cash sales, net: what the customers paid above (or below) the exact amounts. */
+  rounding: number;
+  /** Payments by method, as handed over (cash before change). */
+  paid: { method: PaymentMethod; amount: number }[];
+  tips: { method: PaymentMethod; amount: number }[];
+  voids: VoidedSale[];
+}
+
+/** What the sales of one cash session did to the drawer. Voided sales are left out of every sum. */
 export class SessionCash {
   private readonly stmt: Statement<[{ sessionId: string }], SessionCashTotals>;
+  private readonly salesStmt: Statement<[string], { count: number; total: number; rounding: number }>;
+  private readonly paidStmt: Statement<[string], { method: PaymentMethod; amount: number }>;
+  private readonly tipsStmt: Statement<[string], { method: PaymentMethod; amount: number }>;
+  private readonly voidsStmt: Statement<[string], { id: string; number: number; total: number; cancel_reason: string | null; cancelled_at: string | null }>;
 
   constructor(db: Db) {
     this.stmt = db.prepare(`
@@ -18,9 +35,37 @@ export class SessionCash {
         COALESCE((SELECT SUM(p.amount) FROM sale_payments p JOIN sales s ON s.id = p.sale_id
                   WHERE s.session_id = @sessionId AND s.status = 'completed' AND p.method = 'cash'), 0) AS cashIn,
         COALESCE((SELECT SUM(s.change_amount) FROM sales s WHERE s.session_id = @sessionId AND s.status = 'completed'), 0) AS changeOut`);
+    this.salesStmt = db.prepare(`
+      SELECT COUNT(*) AS count, COALESCE(SUM(total), 0) AS total, COALESCE(SUM(rounding_amount), 0) AS rounding
+      FROM sales WHERE session_id = ? AND status = 'completed'`);
+    this.paidStmt = db.prepare(`
+      SELECT p.method, SUM(p.amount) AS amount FROM sale_payments p JOIN sales s ON s.id = p.sale_id
+      WHERE s.session_id = ? AND s.status = 'completed' GROUP BY p.method ORDER BY p.method`);
+    this.tipsStmt = db.prepare(`
+      SELECT tip_method AS method, SUM(tip_amount) AS amount FROM sales
+      WHERE session_id = ? AND status = 'completed' AND tip_amount > 0 GROUP BY tip_method ORDER BY tip_method`);
+    this.voidsStmt = db.prepare(
+      "SELECT id, number, total, cancel_reason, cancelled_at FROM sales WHERE session_id = ? AND status = 'cancelled' ORDER BY number",
+    );
   }
 
   totals(sessionId: string): SessionCashTotals {
     return this.stmt.get({ sessionId })!;
+  }
+
+  sales(sessionId: string): SessionSales {
+    return {
+      ...this.totals(sessionId),
+      ...this.salesStmt.get(sessionId)!,
+      paid: this.paidStmt.all(sessionId),
+      tips: this.tipsStmt.all(sessionId),
+      voids: this.voidsStmt.all(sessionId).map((v) => ({
+        id: v.id,
+        number: v.number,
+        total: v.total,
+        reason: v.cancel_reason,
+        cancelledAt: v.cancelled_at,
+      })),
+    };
   }
 }

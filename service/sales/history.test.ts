@@ -44,7 +44,8 @@ describe('the CSV export', () => {
     const tricky = await customer({ name: '=HYPERLINK("x");"Comercial"', rut: '7.654.321-K' });
     // 22:30 on Monday 4 May in Santiago: the local date, not the UTC one, goes in the file
     storeSale(svc.db, { createdAt: '2026-05-05T02:30:00.000Z', total: 2380, taxAmount: 380.2, customerId: tricky, payments: [['cash', 1000], ['card', 1380]] });
-    storeSale(svc.db, { createdAt: '2026-05-04T12:05:09.000Z', total: 1000, taxAmount: 159.66 });
+    storeSale(svc.db, { createdAt: '2026-05-04T12:05:09.000Z', total: 1000, taxAmount: 159.66, tip: ['cash', 100], payments: [['cash', 1100]] });
+    storeSale(svc.db, { createdAt: '2026-05-04T15:00:00.000Z', total: 500, taxAmount: 79.83, status: 'cancelled' });
     storeSale(svc.db, { createdAt: '2026-05-05T12:00:00.000Z', total: 700 });
 
     const res = await exportCsv('from=2026-05-04&to=2026-05-04');
@@ -53,9 +54,10 @@ describe('the CSV export', () => {
     expect(res.headers['content-disposition']).toContain('attachment');
     expect(res.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
     expect(res.body.slice(1).split('\r\n')).toEqual([
-      'Número;Fecha;Hora;Cliente;RUT;Neto;IVA;Total;Medios de pago',
-      '2;04-05-2026;08:05:09;;;840;160;1000;Efectivo',
-      `1;04-05-2026;22:30:00;"'=HYPERLINK(""x"");""Comercial""";7.654.321-K;2000;380;2380;Efectivo, Tarjeta`,
+      'Número;Fecha;Hora;Cliente;RUT;Neto;IVA;Total;Medios de pago;Propina;Estado',
+      '2;04-05-2026;08:05:09;;;840;160;1000;Efectivo;100;Completada',
+      '3;04-05-2026;11:00:00;;;420;80;500;Efectivo;0;Anulada',
+      `1;04-05-2026;22:30:00;"'=HYPERLINK(""x"");""Comercial""";7.654.321-K;2000;380;2380;Efectivo, Tarjeta;0;Completada`,
       '',
     ]);
   });

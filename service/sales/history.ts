@@ -2,7 +2,7 @@ import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/open.js';
 import type { Sale, SalePayment } from '../../contract/schemas/sales.js';
 import { toSale, type SaleRow } from './sales.js';
-import type { PaymentMethod } from '../../contract/vocabularies.js';
+import type { PaymentMethod, SaleStatus } from '../../contract/vocabularies.js';
 import { wholePesos } from '../../contract/amounts.js';
 import { openEnds, type Period } from '../reports/days.js';
 
@@ -20,6 +20,8 @@ interface ExportRow {
   customer_rut: string | null;
   tax_amount: number;
   total: number;
+  tip_amount: number;
+  status: SaleStatus;
   methods: string | null;
 }
 
@@ -32,7 +34,9 @@ const METHOD_LABELS: Record<PaymentMethod, string> = {
   online: 'Online',
 };
 
-const CSV_HEADER = ['Número', 'Fecha', 'Hora', 'Cliente', 'RUT', 'Neto', 'IVA', 'Total', 'Medios de pago'];
+// A voided sale stays in the file, marked, so the numbering has no gaps and no sum takes it for a sale.
+const CSV_HEADER = ['Número', 'Fecha', 'Hora', 'Cliente', 'RUT', 'Neto', 'IVA', 'Total', 'Medios de pago', 'Propina', 'Estado'];
+const STATUS_LABELS: Record<SaleStatus, string> = { completed: 'Completada', cancelled: 'Anulada' };
 
 /**
  * One CSV field. A text a spreadsheet would run as a formula (=, +, -, @) is made inert with a
@@ -66,6 +70,8 @@ function csvLine(r: ExportRow): string {
     iva,
     total,
     [...new Set(methods)].join(', '),
+    wholePesos(r.tip_amount),
+    STATUS_LABELS[r.status] ?? r.status,
   ]
     .map(csvField)
     .join(';');
@@ -91,7 +97,7 @@ export class SalesHistory {
       WHERE ${inPeriod} ORDER BY p.sale_id, p.position`);
     // Keyset pages on (instant, rowid): each page starts where the last ended, by the index.
     this.exportStmt = db.prepare(`
-      SELECT s.rowid AS rowid, s.number, s.created_at, c.name AS customer_name, c.rut AS customer_rut, s.tax_amount, s.total,
+      SELECT s.rowid AS rowid, s.number, s.created_at, c.name AS customer_name, c.rut AS customer_rut, s.tax_amount, s.total, s.tip_amount, s.status,
         (SELECT group_concat(method, ',') FROM (SELECT method FROM sale_payments p WHERE p.sale_id = s.id ORDER BY p.position)) AS methods
       FROM sales s LEFT JOIN customers c ON c.id = s.customer_id
       WHERE (s.created_at, s.rowid) > (@afterAt, @afterRow) AND s.created_at <= @to

@@ -1,12 +1,12 @@
 import type { TypedApp } from '../http/typed.js';
 import type { DomainContext } from '../context.js';
-import { STAFF } from '../http/access.js';
+import { ADMIN, STAFF } from '../http/access.js';
 import { notFound } from '../http/errors.js';
 import { Catalogue } from '../products/catalogue.js';
 import { Stock } from '../inventory/stock.js';
 import { CashRegister } from '../cash-register/cashRegister.js';
 import { IdParams } from '../../contract/schemas/common.js';
-import { Sale, SaleInput } from '../../contract/schemas/sales.js';
+import { Sale, SaleInput, SaleVoidInput } from '../../contract/schemas/sales.js';
 import { Sales } from './sales.js';
 
 export async function saleRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
@@ -37,5 +37,19 @@ export async function saleRoutes(app: TypedApp, ctx: DomainContext): Promise<voi
       if (!sale) throw notFound('La venta no existe.');
       return sale;
     },
+  );
+
+  app.post(
+    '/api/sales/:id/void',
+    {
+      config: { access: ADMIN },
+      schema: {
+        summary: 'Anular una venta de la caja abierta con su motivo; el stock vuelve (409 si ya está anulada o su caja cerrada)',
+        params: IdParams,
+        body: SaleVoidInput,
+        response: { 200: Sale },
+      },
+    },
+    async (req) => sales.void(req.params.id, req.body.reason, req.user?.id ?? null),
   );
 }

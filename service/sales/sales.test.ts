@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { posFixture, type PosFixture } from './fixtures.js';
 import type { Product } from '../../contract/records.js';
 import type { CashSession } from '../../contract/schemas/cashRegister.js';
+import { cashRounded } from '../../contract/amounts.js';
 
 let f: PosFixture;
 let session: CashSession;
@@ -32,7 +33,7 @@ function cartBody(lines: { product: Product; quantity: number; unitPrice?: numbe
     customerId: null,
     priceListId: null,
     items,
-    payments: pay ? pay(total) : [{ method: 'cash', amount: total }],
+    payments: pay ? pay(total) : [{ method: 'cash', amount: cashRounded(total) }],
     discountAmount: 0,
     notes: null,
   };
@@ -52,7 +53,12 @@ describe('recording a sale', () => {
       // 2480 + 376.2 = 2856.2 → 2856
       total: 2856,
       totalPaid: 5000,
-      changeAmount: 2144,
+      // paid in cash: 2856 is settled as 2860
+      roundingAmount: 4,
+      changeAmount: 2140,
+      tipAmount: 0,
+      tipMethod: null,
+      cancelledAt: null,
       payments: [{ method: 'cash', amount: 5000 }],
       sessionId: session.id,
       branchId: 'main',

@@ -3,11 +3,11 @@ import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/open.js';
 import type { Sale, SaleInput, SaleItem, SaleLineInput, SalePayment } from '../../contract/schemas/sales.js';
 import type { PaymentMethod, Role, SaleStatus } from '../../contract/vocabularies.js';
-import { badRequest, conflict } from '../http/errors.js';
+import { badRequest, conflict, notFound } from '../http/errors.js';
 import type { Catalogue, SaleProduct } from '../products/catalogue.js';
 import type { Stock } from '../inventory/stock.js';
 import type { CashRegister } from '../cash-register/cashRegister.js';
-import { lineAmounts, paymentAmounts, saleAmounts } from '../../contract/amounts.js';
+import { lineAmounts, saleAmounts, settlement } from '../../contract/amounts.js';
 import { MAX_AMOUNT } from '../../contract/schemas/common.js';
 import { appendEvent } from '../outbox/outbox.js';
 import { accountForSale, type AccountForSale } from '../restaurant/saleAccount.js';
@@ -49,6 +49,11 @@ export interface SaleRow {
   total: number;
   total_paid: number;
   change_amount: number;
+  rounding_amount: number;
+  tip_amount: number;
+  tip_method: PaymentMethod | null;
+  cancelled_at: string | null;
+  cancel_reason: string | null;
   notes: string | null;
   created_at: string;
 }
@@ -124,6 +129,11 @@ export function toSale(r: SaleRow, payments: SalePayment[], items?: SaleItem[]):
     total: r.total,
     totalPaid: r.total_paid,
     changeAmount: r.change_amount,
+    roundingAmount: r.rounding_amount,
+    tipAmount: r.tip_amount,
+    tipMethod: r.tip_method,
+    cancelledAt: r.cancelled_at,
+    cancelReason: r.cancel_reason,
     ...(items ? { items } : {}),
     payments,
     notes: r.notes,
@@ -144,6 +154,7 @@ export class Sales {
   private readonly itemsStmt: Statement<[string], ItemRow>;
   private readonly paymentsStmt: Statement<[string], PaymentRow>;
   private readonly customerStmt: Statement<[string], { id: string; name: string; rut: string | null }>;
+  private readonly cancelStmt: Statement<[{ id: string; at: string; userId: string | null; reason: string }]>;
 
   constructor(
     private readonly db: Db,
@@ -154,9 +165,11 @@ export class Sales {
     this.nextNumberStmt = db.prepare('SELECT COALESCE(MAX(number), 0) + 1 AS n FROM sales');
     this.insertSaleStmt = db.prepare(`
       INSERT INTO sales (id, number, session_id, branch_id, user_id, customer_id, price_list_id, source, status, subtotal,
-        discount_amount, tax_amount, total, total_paid, change_amount, notes, created_at, checkout_key, table_session_id)
+        discount_amount, tax_amount, total, total_paid, change_amount, rounding_amount, tip_amount, tip_method, notes, created_at,
+        checkout_key, table_session_id)
       VALUES (@id, @number, @sessionId, @branchId, @userId, @customerId, @priceListId, 'pos', 'completed', @subtotal,
-        @discountAmount, @taxAmount, @total, @totalPaid, @changeAmount, @notes, @createdAt, @checkoutKey, @tableSessionId)`);
+        @discountAmount, @taxAmount, @total, @totalPaid, @changeAmount, @roundingAmount, @tipAmount, @tipMethod, @notes, @createdAt,
+        @checkoutKey, @tableSessionId)`);
     this.insertItemStmt = db.prepare(`
       INSERT INTO sale_items (id, sale_id, position, product_id, product_name, product_sku, quantity, unit_price,
         discount_amount, tax_rate, tax_amount, subtotal, total, notes)
@@ -170,6 +183,35 @@ export class Sales {
     this.itemsStmt = db.prepare('SELECT * FROM sale_items WHERE sale_id = ? ORDER BY position');
     this.paymentsStmt = db.prepare('SELECT sale_id, method, amount FROM sale_payments WHERE sale_id = ? ORDER BY position');
     this.customerStmt = db.prepare('SELECT id, name, rut FROM customers WHERE id = ?');
+    this.cancelStmt = db.prepare(`
+      UPDATE sales SET status = 'cancelled', cancelled_at = @at, cancelled_by = @userId, cancel_reason = @reason
+      WHERE id = @id AND status = 'completed'`);
+  }
+
+  /**
+   * Voids a sale of the open register: the sale stays, marked cancelled with its reason, and its
+   * goods return to stock. Once the register is closed its count is signed, and only a credit note
+   * may change what it sold. The status is changed only from completed, so of two voids of one sale
+   * exactly one wins.
+   */
+  void(id: string, reason: string, userId: string | null): Sale {
+    const why = reason.trim();
+    if (!why) throw badRequest('Indica el motivo de la anulación.');
+    return this.db.transaction((): Sale => {
+      const sale = this.byId(id);
+      if (!sale) throw notFound('La venta no existe.');
+      if (sale.status === 'cancelled') throw conflict('Esta venta ya está anulada.');
+      const session = sale.sessionId ? this.register.get(sale.sessionId) : undefined;
+      if (session?.status !== 'open') {
+        throw conflict('La venta pertenece a una caja cerrada: no se puede anular, requiere una nota de crédito.');
+      }
+      const at = new Date().toISOString();
+      if (this.cancelStmt.run({ id, at, userId, reason: why }).changes !== 1) throw conflict('Esta venta ya está anulada.');
+      this.stock.returnVoidedSale({ saleId: id, number: sale.number, userId, at, reason: why });
+      const cancelled = this.byId(id)!;
+      appendEvent(this.db, 'sale.cancelled', cancelled);
+      return cancelled;
+    }).immediate();
   }
 
   /**
@@ -202,8 +244,12 @@ export class Sales {
       if (subtotal + taxAmount > MAX_AMOUNT) throw badRequest('El total de la venta es demasiado grande.');
 
       const payments = input.payments ?? [];
-      const { totalPaid, change: changeAmount, covered } = paymentAmounts(total, payments);
+      const tipAmount = input.tipAmount ?? 0;
+      if (tipAmount > 0 && !payments.length) throw badRequest('Una propina necesita un pago que la cubra.');
+      const { totalPaid, change: changeAmount, covered, rounding: roundingAmount } = settlement(total, tipAmount, payments);
       if (!covered) throw badRequest('El pago no cubre el total de la venta.');
+      // The payment that settles the bill is the one the customer adds the tip to.
+      const tipMethod = tipAmount > 0 ? payments[payments.length - 1].method : null;
       const cashPaid = payments.filter((p) => p.method === 'cash').reduce((sum, p) => sum + p.amount, 0);
       // Change comes out of the drawer, so only cash handed over can leave any.
       if (changeAmount > cashPaid) throw badRequest('Solo un pago en efectivo puede dejar vuelto.');
@@ -226,6 +272,9 @@ export class Sales {
         total,
         totalPaid,
         changeAmount,
+        roundingAmount,
+        tipAmount,
+        tipMethod,
         notes,
         createdAt,
         checkoutKey: key ?? null,
@@ -253,6 +302,11 @@ export class Sales {
         total,
         total_paid: totalPaid,
         change_amount: changeAmount,
+        rounding_amount: roundingAmount,
+        tip_amount: tipAmount,
+        tip_method: tipMethod,
+        cancelled_at: null,
+        cancel_reason: null,
         notes,
         created_at: createdAt,
       };

@@ -240,7 +240,7 @@ describe('with a real receiver', () => {
     const total = Math.round(bread.basePrice * (1 + bread.taxRate));
     const sale = await f.svc.call({
       method: 'POST', url: '/api/sales', token: cashier,
-      payload: { sessionId: session.json().id, branchId: 'main', items: [{ productId: bread.id, quantity: 1, unitPrice: bread.basePrice }], payments: [{ method: 'cash', amount: total }] },
+      payload: { sessionId: session.json().id, branchId: 'main', items: [{ productId: bread.id, quantity: 1, unitPrice: bread.basePrice }], payments: [{ method: 'card', amount: total }] },
     });
     expect(sale.statusCode, sale.body).toBe(201);
     expect(hanging.got.length).toBe(1);

@@ -31,7 +31,7 @@ afterEach(() => {
 });
 
 describe('settings form', () => {
-  it('starts a fresh installation from the defaults and saves all 13 keys in order', async () => {
+  it('starts a fresh installation from the defaults and saves all 14 keys in order', async () => {
     const w = await mountWith({});
     expect((w.get('#tax_rate').element as HTMLInputElement).value).toBe('19');
     expect((w.get('#receipt_footer').element as HTMLInputElement).value).toBe('¡Gracias por su preferencia!');
@@ -52,6 +52,7 @@ describe('settings form', () => {
         { key: 'receipt_doc_type', value: 'Boleta de Venta' },
         { key: 'receipt_footer', value: '¡Gracias por su preferencia!' },
         { key: 'receipt_show_tax', value: 'true' },
+        { key: 'suggest_tip', value: 'true' },
       ],
     });
   });
@@ -63,7 +64,7 @@ describe('settings form', () => {
     await saveButton(w).trigger('click');
     await flushPromises();
     const sent = sentEntries();
-    expect(Object.keys(sent)).toHaveLength(13);
+    expect(Object.keys(sent)).toHaveLength(14);
     expect(sent).toMatchObject({ company_name: 'Almacén Don Tito', receipt_footer: '', tax_rate: '10,5' });
     expect(sent).not.toHaveProperty('storefront_name');
   });

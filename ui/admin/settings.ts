@@ -19,6 +19,8 @@ export const settingsDefaults = (): SettingsForm => ({
   receipt_doc_type: 'Boleta de Venta',
   receipt_footer: '¡Gracias por su preferencia!',
   receipt_show_tax: 'true',
+  // A table account proposes the customary tenth; a shop without tables never sees it.
+  suggest_tip: 'true',
 });
 
 export const CURRENCY_LABELS: Record<Currency, string> = {

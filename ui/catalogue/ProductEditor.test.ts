@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { Product } from '../../contract/records';
 import { bakery, drinks, product } from './testing';
-import { MAX_PICTURE_BYTES, applyTypeRule, emptyForm, pictureProblem, productBody, type ProductForm } from './productForm';
+import { MAX_PICTURE_BYTES, applyTypeRule, emptyForm, grossPrice, netFromGross, pictureProblem, productBody, type ProductForm } from './productForm';
+import { lineAmounts, saleAmounts } from '../../contract/amounts';
 
 const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), patch: vi.fn(), delete: vi.fn() }));
 vi.mock('../foundation/api', () => ({ api }));
@@ -33,6 +34,38 @@ beforeEach(() => {
   vi.clearAllMocks();
   api.post.mockResolvedValue({ id: 'p-new' });
   api.patch.mockResolvedValue(null);
+});
+
+describe('the price with IVA', () => {
+  it.each([
+    [1990, 0.19, 1672.27],
+    [1000, 0.19, 840.34],
+    [6770, 0.19, 5689.08],
+    [1, 0.19, 0.84],
+    [2500, 0, 2500],
+  ])('a shelf price of %s at %s is %s net, and comes back after IVA and rounding, for any quantity', (gross, taxRate, net) => {
+    expect(netFromGross(gross, taxRate)).toBe(net);
+    expect(grossPrice(net, taxRate)).toBe(gross);
+    for (const quantity of [1, 2, 3, 12]) {
+      expect(saleAmounts([lineAmounts({ unitPrice: net, quantity, taxRate })]).total).toBe(gross * quantity);
+    }
+  });
+
+  it('keeps both prices in step in the editor and saves the net', async () => {
+    const w = mountEditor();
+    await input(w, 'name').setValue('Pan');
+    await input(w, 'sku').setValue('PAN-9');
+    await input(w, 'gross-price').setValue('1990');
+    expect((input(w, 'base-price').element as HTMLInputElement).value).toBe('1672.27');
+    await input(w, 'base-price').setValue('1000');
+    expect((input(w, 'gross-price').element as HTMLInputElement).value).toBe('1190');
+    await input(w, 'tax-rate').setValue('0');
+    expect((input(w, 'gross-price').element as HTMLInputElement).value).toBe('1000');
+    await input(w, 'tax-rate').setValue('0.19');
+    await input(w, 'gross-price').setValue('1990');
+    await save(w);
+    expect(api.post).toHaveBeenCalledWith('/api/products', expect.objectContaining({ basePrice: 1672.27, taxRate: 0.19 }));
+  });
 });
 
 describe('body rules', () => {

@@ -8,11 +8,12 @@ afterEach(() => {
   wrapper = null;
 });
 
-function mountPad(start?: number, quickAmounts?: number[]) {
+function mountPad(start?: number, quickAmounts?: number[], tendered: { fresh?: boolean; quickSets?: boolean } = {}) {
   const pad: VueWrapper = mount(NumberPad, {
     props: {
       ...(start === undefined ? {} : { modelValue: start }),
       ...(quickAmounts ? { quickAmounts } : {}),
+      ...tendered,
       'onUpdate:modelValue': (v: number) => pad.setProps({ modelValue: v }),
     },
   });
@@ -67,6 +68,27 @@ describe('on-screen keys', () => {
   });
 });
 
+describe('cash handed over', () => {
+  it.each<[string, string[], number]>([
+    ['the first digit starts a new amount instead of extending the proposal', ['1', '0', '00', '00'], 100000],
+    ['"00" first gives 0, then digits', ['00', '7'], 7],
+    ['erase first clears the proposal', ['⌫'], 0],
+    ['a bill makes the value, it does not add to it', ['$10.000'], 10000],
+    ['a second bill replaces the first', ['$10.000', '$20.000'], 20000],
+    ['after a bill, digits extend it', ['$10.000', '0'], 100000],
+  ])('%s', async (_name, keys, expected) => {
+    const pad = mountPad(6770, [7000, 10000, 20000], { fresh: true, quickSets: true });
+    expect(pad.get('[data-test="pad-value"]').text()).toBe('$6.770');
+    for (const key of keys) await press(pad, key);
+    expect(value(pad)).toBe(expected);
+  });
+
+  it('labels the bills as pesos', () => {
+    const pad = mountPad(6770, [7000, 10000], { quickSets: true });
+    expect(pad.findAll('button').slice(0, 2).map((b) => b.text())).toEqual(['$7.000', '$10.000']);
+  });
+});
+
 describe('physical keyboard while shown', () => {
   function key(k: string) {
     const event = new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true });
@@ -100,6 +122,20 @@ describe('physical keyboard while shown', () => {
     expect(pad.emitted('enter')).toHaveLength(1);
     expect(event.defaultPrevented).toBe(true);
     expect(seenByPage).toBe(true);
+  });
+
+  it('leaves the typing in a field beside the pad to that field, and a key the dialog already took', () => {
+    const pad = mountPad(5);
+    const field = document.body.appendChild(document.createElement('input'));
+    const typed = new KeyboardEvent('keydown', { key: '3', bubbles: true, cancelable: true });
+    field.dispatchEvent(typed);
+    field.remove();
+    const taken = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+    taken.preventDefault();
+    document.body.dispatchEvent(taken);
+    expect(value(pad)).toBe(5);
+    expect(typed.defaultPrevented).toBe(false);
+    expect(pad.emitted('enter')).toBeUndefined();
   });
 
   it('removing the pad releases the keyboard', async () => {

@@ -28,6 +28,11 @@ function sale(fields: Partial<Sale> = {}): Sale {
     priceListId: null,
     totalPaid: 4748,
     changeAmount: 0,
+    roundingAmount: 0,
+    tipAmount: 0,
+    tipMethod: null,
+    cancelledAt: null,
+    cancelReason: null,
     notes: null,
     sessionId: 'caja-1',
     branchId: 'main',
@@ -113,8 +118,9 @@ describe('the sale', () => {
     const w = render(sale());
     expect(w.get('[data-test="receipt-number"]').text()).toBe('N° 000007');
     expect(w.findAll('[data-test="receipt-line"]').map((l) => lines(l.element))).toEqual([
-      ['Café grano', '3 x $1.000', '$3.570'],
-      ['Pan', '1 x $990', '$1.178'],
+      // what the customer pays per unit, IVA included
+      ['Café grano', '3 x $1.190', '$3.570'],
+      ['Pan', '1 x $1.178', '$1.178'],
     ]);
     expect(w.get('[data-test="receipt-subtotal"]').text()).toBe('Subtotal neto:$3.990');
     expect(w.get('[data-test="receipt-tax"]').text()).toBe('IVA (19%):$758');
@@ -145,23 +151,23 @@ describe('the sale', () => {
       }),
     );
     const line = lines(w.get('[data-test="receipt-line"]').element);
-    expect(line).toEqual(['(producto)', '3 x $1.000', '$3.213', 'Descuento: -$300']);
+    expect(line).toEqual(['(producto)', '3 x $1.190', '$3.213', 'Descuento: -$300']);
     expect(w.get('[data-test="receipt-discount"]').text()).toBe('Descuento global:-$500');
     expect(w.text()).toContain('Cliente:Rosa Pérez');
     expect(w.text()).not.toContain('Cajero:');
   });
 
   it.each<[string, Sale['payments'], number, string[], string | null]>([
-    ['cash above the total gives change', [{ method: 'cash', amount: 5000 }], 4200, ['Efectivo:$5.000'], 'Vuelto:$800'],
-    ['card only above the total gives none', [{ method: 'card', amount: 5000 }], 4200, ['Tarjeta débito/crédito:$5.000'], null],
-    ['exact cash gives none', [{ method: 'cash', amount: 4200 }], 4200, ['Efectivo:$4.200'], null],
+    ['cash above the total gives change', [{ method: 'cash', amount: 5000 }], 800, ['Efectivo:$5.000'], 'Vuelto:$800'],
+    ['card only gives none, whatever was stored', [{ method: 'card', amount: 5000 }], 800, ['Tarjeta débito/crédito:$5.000'], null],
+    ['exact cash gives none', [{ method: 'cash', amount: 4200 }], 0, ['Efectivo:$4.200'], null],
     [
       'card plus cash: change from the sum of all payments',
       [
         { method: 'card', amount: 4000 },
         { method: 'cash', amount: 1000 },
       ],
-      4200,
+      800,
       ['Tarjeta débito/crédito:$4.000', 'Efectivo:$1.000'],
       'Vuelto:$800',
     ],
@@ -174,14 +180,38 @@ describe('the sale', () => {
         // a code newer than this page, as a later service might send it
         { method: 'gift_card', amount: 4197 } as unknown as Sale['payments'][number],
       ],
-      4200,
+      0,
       ['Transferencia:$1', 'Crédito interno:$1', 'Pago online:$1', 'gift_card:$4.197'],
       null,
     ],
-  ])('payments: %s', (_name, payments, total, rows, changeRow) => {
-    const w = render(sale({ payments, total }));
+  ])('payments: %s', (_name, payments, changeAmount, rows, changeRow) => {
+    const w = render(sale({ payments, total: 4200, changeAmount }));
     expect(w.findAll('[data-test="receipt-payment"]').map((r) => r.text())).toEqual(rows);
     const change = w.find('[data-test="receipt-change"]');
     expect(change.exists() ? change.text() : null).toBe(changeRow);
+  });
+
+  it.each<[string, Partial<Sale>, string[]]>([
+    [
+      'a cash sale rounded to $10, with the cash handed over and the change',
+      { total: 6768, roundingAmount: 2, changeAmount: 3230, payments: [{ method: 'cash', amount: 10000 }] },
+      ['TOTAL:$6.768', 'Redondeo:$2', 'TOTAL A PAGAR:$6.770', 'Efectivo:$10.000', 'Efectivo recibido:$10.000', 'Vuelto:$3.230'],
+    ],
+    [
+      'a rounding down',
+      { total: 6764, roundingAmount: -4, payments: [{ method: 'cash', amount: 6760 }] },
+      ['TOTAL:$6.764', 'Redondeo:-$4', 'TOTAL A PAGAR:$6.760', 'Efectivo:$6.760', 'Efectivo recibido:$6.760'],
+    ],
+    [
+      'a tip on card, no rounding and no cash lines',
+      { total: 17990, tipAmount: 2000, tipMethod: 'card', payments: [{ method: 'card', amount: 19990 }] },
+      ['TOTAL:$17.990', 'Propina sugerida (10%):$2.000', 'TOTAL A PAGAR:$19.990', 'Tarjeta débito/crédito:$19.990'],
+    ],
+  ])('amounts to pay: %s', (_name, fields, expected) => {
+    const w = render(sale(fields));
+    const shown = ['receipt-total', 'receipt-tip', 'receipt-rounding', 'receipt-due', 'receipt-payment', 'receipt-cash', 'receipt-change'].flatMap((t) =>
+      w.findAll(`[data-test="${t}"]`).map((r) => r.text()),
+    );
+    expect(shown).toEqual(expected);
   });
 });

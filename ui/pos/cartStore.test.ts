@@ -134,6 +134,53 @@ describe('lines and totals', () => {
     expect(cart.payments).toEqual([]);
   });
 
+  it.each<[string, [method: 'cash' | 'card' | 'transfer', amount: number][], number, { due: number; rounding: number; owedCash: number; owedCard: number; isPaid: boolean; change: number }]>([
+    // pan: 1 178
+    ['nothing paid yet', [], 0, { due: 1178, rounding: 0, owedCash: 1180, owedCard: 1178, isPaid: false, change: 0 }],
+    ['cash rounds the whole sale', [['cash', 1180]], 0, { due: 1180, rounding: 2, owedCash: 0, owedCard: 0, isPaid: true, change: 0 }],
+    ['cash to the peso falls short of the rounded amount', [['cash', 1178]], 0, { due: 1180, rounding: 2, owedCash: 2, owedCard: 2, isPaid: false, change: 0 }],
+    ['card part, then the cash rest is rounded', [['card', 1000]], 0, { due: 1178, rounding: 0, owedCash: 180, owedCard: 178, isPaid: false, change: 0 }],
+    ['card and cash with change', [['card', 1000], ['cash', 1000]], 0, { due: 1180, rounding: 2, owedCash: 0, owedCard: 0, isPaid: true, change: 820 }],
+    ['a tip is owed on top', [['card', 1178]], 120, { due: 1298, rounding: 0, owedCash: 120, owedCard: 120, isPaid: false, change: 0 }],
+  ])('settling: %s', (_name, pays, tip, expected) => {
+    cart.addItem(pan);
+    cart.setTip(tip);
+    for (const [method, amount] of pays) cart.addPayment({ method, amount });
+    expect({
+      due: cart.amountDue,
+      rounding: cart.rounding,
+      owedCash: cart.owedIn('cash'),
+      owedCard: cart.owedIn('card'),
+      isPaid: cart.isPaid,
+      change: cart.change,
+    }).toEqual(expected);
+  });
+
+  it('edits and removes one payment of a split, and sends the tip with the sale', async () => {
+    answer('POST', '/api/sales', sale({ id: 'venta-propina' }));
+    withSession(cart);
+    cart.addItem(libro);
+    cart.setTip(500);
+    cart.addPayment({ method: 'card', amount: cart.owedIn('card') });
+    cart.setPaymentAmount(0, 2000);
+    cart.addPayment({ method: 'transfer', amount: 1 });
+    cart.removePayment(1);
+    cart.addPayment({ method: 'cash', amount: cart.owedIn('cash') });
+    expect(cart.payments).toEqual([
+      { method: 'card', amount: 2000 },
+      { method: 'cash', amount: 3500 },
+    ]);
+    await cart.completeSale();
+    expect(callsTo('POST', '/api/sales')[0].body).toMatchObject({
+      tipAmount: 500,
+      payments: [
+        { method: 'card', amount: 2000 },
+        { method: 'cash', amount: 3500 },
+      ],
+    });
+    expect(cart.tipAmount).toBe(0);
+  });
+
   it('clear empties the sale but keeps the cash session and price list', () => {
     withSession(cart);
     cart.priceListId = 'lista-1';
@@ -197,7 +244,8 @@ describe('completeSale', () => {
     withSession(cart);
     cart.addItem(pan, 2);
     cart.addItem(libro);
-    cart.addPayment({ method: 'cash', amount: cart.total });
+    // $7 356 handed over in cash is settled as $7 360
+    cart.addPayment({ method: 'cash', amount: 7360 });
 
     const recorded = await cart.completeSale();
 
@@ -211,7 +259,7 @@ describe('completeSale', () => {
           { productId: 'p-pan', quantity: 2, unitPrice: 990, discountAmount: 0 },
           { productId: 'p-libro', quantity: 1, unitPrice: 5000, discountAmount: 0 },
         ],
-        payments: [{ method: 'cash', amount: 7356 }],
+        payments: [{ method: 'cash', amount: 7360 }],
         discountAmount: 0,
       },
     ]);
@@ -311,7 +359,7 @@ describe('completeSale', () => {
     await expect(cart.completeSale()).rejects.toThrow('Sin conexión');
     cart.addItem(pan);
     cart.clearPayments();
-    cart.addPayment({ method: 'cash', amount: cart.total });
+    cart.addPayment({ method: 'cash', amount: cart.owedIn('cash') });
     await expect(cart.completeSale()).rejects.toThrow('Sin conexión');
     const keys = callsTo('POST', '/api/sales').map((c) => (c.body as { checkoutKey: string }).checkoutKey);
     expect(keys[0]).toBe(keys[1]);

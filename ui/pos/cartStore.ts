@@ -4,7 +4,7 @@ import type { Product, Sale, SaleInput, TableCheckLine } from '../../contract/re
 import type { RegisterPaymentMethod } from '../../contract/vocabularies';
 import { salesClient } from './client';
 import { tableAccountsClient } from '../restaurant/client';
-import { lineAmounts, paymentAmounts, saleAmounts } from '../../contract/amounts';
+import { cashRounded, lineAmounts, saleAmounts, settlement } from '../../contract/amounts';
 
 export interface CartLine {
   id: string;
@@ -101,6 +101,8 @@ export const useCartStore = defineStore('cart', () => {
   const sessionId = ref<string | null>(null);
   const branchId = ref<string | null>(null);
   const tableSessionId = ref<string | null>(null);
+  /** The tip the customer adds, kept apart from the taxable total. */
+  const tipAmount = ref(0);
   const isSubmitting = ref(false);
   /** Set when the last recorded sale's table account could not be closed: the error's text. */
   const tableCloseError = ref<string | null>(null);
@@ -149,8 +151,25 @@ export const useCartStore = defineStore('cart', () => {
   const subtotal = computed(() => amounts.value.subtotal);
   const taxAmount = computed(() => amounts.value.taxAmount);
   const total = computed(() => amounts.value.total);
-  const paid = computed(() => paymentAmounts(total.value, payments.value));
+  const paid = computed(() => settlement(total.value, tipAmount.value, payments.value));
+  /** What the payments must cover: total and tip, the cash part rounded to $10. */
+  const amountDue = computed(() => paid.value.due);
+  const rounding = computed(() => paid.value.rounding);
+  /** Still owed before the sale is covered, never below zero. */
+  const remaining = computed(() => Math.max(0, paid.value.due - paid.value.totalPaid));
   const totalPaid = computed(() => paid.value.totalPaid);
+
+  /**
+   * What a further payment of `method` would have to bring: in cash the rest rounded to $10, as
+   * the customer hands it over; by any other method the rest to the peso.
+   */
+  function owedIn(method: CartPayment['method']): number {
+    const owed = total.value + tipAmount.value;
+    const nonCash = payments.value.filter((p) => p.method !== 'cash').reduce((sum, p) => sum + p.amount, 0);
+    const cash = totalPaid.value - nonCash;
+    if (method === 'cash') return Math.max(0, cashRounded(owed - nonCash) - cash);
+    return Math.max(0, paid.value.due - totalPaid.value);
+  }
   const change = computed(() => paid.value.change);
   const isPaid = computed(() => paid.value.covered);
 
@@ -188,6 +207,19 @@ export const useCartStore = defineStore('cart', () => {
     payments.value.push({ ...payment });
   }
 
+  function removePayment(index: number): void {
+    payments.value = payments.value.filter((_, i) => i !== index);
+  }
+
+  function setPaymentAmount(index: number, amount: number): void {
+    const payment = payments.value[index];
+    if (payment) payment.amount = amount;
+  }
+
+  function setTip(amount: number): void {
+    tipAmount.value = Math.max(0, Math.floor(amount));
+  }
+
   function clearPayments(): void {
     payments.value = [];
   }
@@ -199,6 +231,7 @@ export const useCartStore = defineStore('cart', () => {
     notes.value = null;
     tableSessionId.value = null;
     globalDiscountAmount.value = 0;
+    tipAmount.value = 0;
     checkoutKey = null;
   }
 
@@ -229,6 +262,7 @@ export const useCartStore = defineStore('cart', () => {
       })),
       payments: payments.value.map((p) => ({ method: p.method, amount: p.amount })),
       discountAmount: globalDiscountAmount.value,
+      ...(tipAmount.value > 0 ? { tipAmount: tipAmount.value } : {}),
       notes: orUndefined(notes.value),
     };
   }
@@ -276,18 +310,26 @@ export const useCartStore = defineStore('cart', () => {
     sessionId,
     branchId,
     tableSessionId,
+    tipAmount,
     isSubmitting,
     tableCloseError,
     subtotal,
     taxAmount,
     total,
+    amountDue,
+    rounding,
+    remaining,
     totalPaid,
     change,
     isPaid,
     addItem,
     removeItem,
     updateQuantity,
+    owedIn,
     addPayment,
+    removePayment,
+    setPaymentAmount,
+    setTip,
     clearPayments,
     clear,
     loadTableCheck,

@@ -54,7 +54,7 @@ describe('payment dialog', () => {
       { method: 'card', amount: 0 },
     ]);
     expect(marked(s)).toEqual(['cash', 'card']);
-    expect(d.findAll('[data-test="payment-row"]').map((r) => r.text())).toEqual(['Efectivo$1.190', 'Tarjeta débito/crédito$0']);
+    expect(d.findAll('[data-test="payment-row"]').map((r) => r.text())).toEqual(['Efectivo$1.190×', 'Tarjeta débito/crédito$0×']);
     expect(d.find('[data-test="payment-change"]').exists()).toBe(false);
   });
 
@@ -66,6 +66,104 @@ describe('payment dialog', () => {
     expect(s.cart.payments).toEqual([]);
     await click(s.wrapper, 'Cobrar $1.190');
     expect(marked(s)).toEqual([]);
+  });
+});
+
+describe('paying at the till', () => {
+  /** 5 688 net + IVA = $6.768,72, a total of $6.769; in cash $6.770. */
+  const VINO = product({ id: 'p-vino', name: 'Vino', basePrice: 5688, taxRate: 0.19 });
+
+  async function payingWine(opts: Parameters<typeof mountSaleScreen>[0] = {}) {
+    const s = await mountSaleScreen({ products: [VINO], sessions: [OPEN], ...opts });
+    screen = s;
+    await s.wrapper.get('[data-test="product-card"]').trigger('click');
+    await click(s.wrapper, 'Cobrar $6.769');
+    return s;
+  }
+  const text = (s: SaleScreen, test: string) => paymentDialog(s).find(`[data-test="${test}"]`);
+  const rows = (s: SaleScreen) => paymentDialog(s).findAll('[data-test="payment-row"]').map((r) => r.text());
+  const pad = async (s: SaleScreen, keys: string[]) => {
+    for (const k of keys) await click(paymentDialog(s).find('[data-test="number-pad"]'), k);
+  };
+
+  it('cash offers the bills that cover the rounded amount and shows the change at once', async () => {
+    answer('POST', '/api/sales', recorded());
+    const s = await payingWine();
+    await click(paymentDialog(s), '💵 Efectivo');
+    expect(rows(s)).toEqual(['Efectivo$6.770×']);
+    expect(text(s, 'payment-rounding').text()).toBe('Redondeo$1');
+    expect(text(s, 'payment-due').text()).toBe('Total a pagar$6.770');
+    const quick = paymentDialog(s).get('[data-test="number-pad"]').findAll('button').map((b) => b.text()).filter((t) => t.startsWith('$'));
+    expect(quick).toEqual(['$7.000', '$10.000', '$20.000']);
+    await click(paymentDialog(s), '$10.000');
+    expect(text(s, 'payment-change').text()).toBe('Vuelto: $3.230');
+    await click(paymentDialog(s), 'Confirmar Venta');
+    expect(callsTo('POST', '/api/sales')[0].body).toMatchObject({ payments: [{ method: 'cash', amount: 10000 }] });
+  });
+
+  it('typing on the pad starts a new tendered amount; short of the rounded amount it cannot be confirmed', async () => {
+    const s = await payingWine();
+    await click(paymentDialog(s), '💵 Efectivo');
+    await pad(s, ['6', '7', '6', '0']);
+    expect(rows(s)).toEqual(['Efectivo$6.760×']);
+    expect(text(s, 'payment-remaining').text()).toBe('Falta: $10');
+    expect(buttonNamed(paymentDialog(s), 'Confirmar Venta').attributes('disabled')).toBe('');
+  });
+
+  it('splits card and cash: the card is edited down, the cash takes the rest rounded, a payment can be removed', async () => {
+    answer('POST', '/api/sales', recorded());
+    const s = await payingWine();
+    await click(paymentDialog(s), '💳 Tarjeta');
+    expect(rows(s)).toEqual(['Tarjeta débito/crédito$6.769×']);
+    expect(paymentDialog(s).find('[data-test="payment-rounding"]').exists()).toBe(false);
+    await pad(s, ['9', '9', '9', '9', '9']);
+    // a card is never charged more than is owed
+    expect(rows(s)).toEqual(['Tarjeta débito/crédito$6.769×']);
+    await click(paymentDialog(s), 'Limpiar');
+    await pad(s, ['4', '0', '0', '0']);
+    await click(paymentDialog(s), '💵 Efectivo');
+    expect(rows(s)).toEqual(['Tarjeta débito/crédito$4.000×', 'Efectivo$2.770×']);
+    const removeCash = paymentDialog(s).get('[aria-label="Quitar pago Efectivo"]');
+    await removeCash.trigger('click');
+    expect(rows(s)).toEqual(['Tarjeta débito/crédito$4.000×']);
+    expect(text(s, 'payment-remaining').text()).toBe('Falta: $2.769');
+    expect(buttonNamed(paymentDialog(s), 'Confirmar Venta').attributes('disabled')).toBe('');
+    await click(paymentDialog(s), '💵 Efectivo');
+    await click(paymentDialog(s), 'Confirmar Venta');
+    expect(callsTo('POST', '/api/sales')[0].body).toMatchObject({
+      payments: [
+        { method: 'card', amount: 4000 },
+        { method: 'cash', amount: 2770 },
+      ],
+    });
+  });
+
+  it('a table account proposes 10 % as tip, which the cashier changes or removes; it goes with the sale', async () => {
+    answer('POST', '/api/sales', recorded());
+    answer('POST', '/api/restaurant/sessions/mesa-1/close', {});
+    const s = await payingWine({ before: ({ cart }) => (cart.tableSessionId = 'mesa-1') });
+    const tip = paymentDialog(s).get('#tip-amount');
+    expect(paymentDialog(s).get('[data-test="tip"]').text()).toContain('Propina sugerida (10%)');
+    expect((tip.element as HTMLInputElement).value).toBe('677');
+    await click(paymentDialog(s), 'Quitar propina');
+    expect((tip.element as HTMLInputElement).value).toBe('0');
+    await tip.setValue('2000');
+    await click(paymentDialog(s), '💵 Efectivo');
+    expect(rows(s)).toEqual(['Efectivo$8.770×']);
+    expect(text(s, 'payment-tip').text()).toBe('Propina sugerida (10%)$2.000');
+    await click(paymentDialog(s), 'Confirmar Venta');
+    expect(callsTo('POST', '/api/sales')[0].body).toMatchObject({ tipAmount: 2000, payments: [{ method: 'cash', amount: 8770 }] });
+  });
+
+  it.each([
+    ['a sale that is not a table account', {}, undefined],
+    ['a shop that switched the tip off', { before: ({ cart }: { cart: SaleScreen['cart'] }) => (cart.tableSessionId = 'mesa-1') }, 'false'],
+  ])('proposes no tip for %s', async (_label, opts, setting) => {
+    const config = [{ key: 'default_branch_id', value: 'main' }, ...(setting ? [{ key: 'suggest_tip', value: setting }] : [])];
+    const s = await payingWine({ ...opts, config });
+    expect(paymentDialog(s).find('[data-test="tip"]').exists()).toBe(false);
+    await click(paymentDialog(s), '💳 Tarjeta');
+    expect(rows(s)).toEqual(['Tarjeta débito/crédito$6.769×']);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { Sale } from '../../contract/records';
+import { formatPeso } from '../foundation/format';
 import type { ConfigMap } from './config';
 
 export { paymentLabel } from '../foundation/format';
@@ -17,11 +18,18 @@ export function formatReceiptDate(iso: string): string {
 }
 
 /** Only cash is handed back: with no cash payment there is no change, whatever was paid. */
-export function receiptChange(sale: Pick<Sale, 'payments' | 'total'>): number {
+export function receiptChange(sale: Pick<Sale, 'payments' | 'total' | 'changeAmount'>): number {
   const payments = sale.payments ?? [];
   if (!payments.some((p) => p.method === 'cash')) return 0;
-  return Math.max(0, payments.reduce((sum, p) => sum + p.amount, 0) - sale.total);
+  return Math.max(0, sale.changeAmount);
 }
+
+/** The cash the customer handed over, before the change. */
+export const cashReceived = (sale: Pick<Sale, 'payments'>): number =>
+  (sale.payments ?? []).filter((p) => p.method === 'cash').reduce((sum, p) => sum + p.amount, 0);
+
+/** What the customer pays for one unit: shelf prices in Chile include IVA. */
+export const unitPriceWithTax = (item: { unitPrice: number; taxRate: number }): number => item.unitPrice * (1 + item.taxRate);
 
 const orDefault = (value: string | undefined, fallback: string): string => (value && value.trim() ? value : fallback);
 
@@ -46,3 +54,6 @@ export function receiptHeader(config: ConfigMap): ReceiptHeader {
     footer: orDefault(config.receipt_footer, '¡Gracias por su preferencia!'),
   };
 }
+
+/** An amount that may be below zero, with its sign before the peso sign as a reader expects (-$4). */
+export const formatSignedPeso = (n: number): string => (n < 0 ? `-${formatPeso(-n)}` : formatPeso(n));

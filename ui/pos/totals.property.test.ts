@@ -63,7 +63,7 @@ describe('cart and service agree', () => {
         cart.sessionId = sessionId;
         cart.branchId = 'main';
         for (const { line: l, taxRate } of lines) cart.addItem(await createProduct(l.price, taxRate, l.unit), l.quantity);
-        cart.addPayment({ method: 'cash', amount: cart.total });
+        cart.addPayment({ method: 'card', amount: cart.total });
         const shown = { subtotal: cart.subtotal, taxAmount: cart.taxAmount, total: cart.total };
         const sale: Sale | null = await cart.completeSale();
         expect(sale).not.toBeNull();

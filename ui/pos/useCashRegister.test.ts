@@ -175,8 +175,30 @@ describe('opening', () => {
 });
 
 describe('closing and suspending', () => {
-  it('closing posts the counted cash, signs out to /login and leaves the lines in the cart', async () => {
+  /** A closed register with a $500 shortfall, as the service answers its report. */
+  const REPORT = {
+    session: { ...OPEN, status: 'closed', openedAt: '2026-03-04T12:00:00.000Z', closedAt: '2026-03-04T22:00:00.000Z', cashierName: 'Carla Soto' },
+    openingCash: 5000,
+    cashReceived: 10000,
+    changeGiven: 3230,
+    rounding: 2,
+    cashTips: 2000,
+    expectedCash: 11770,
+    countedCash: 11270,
+    difference: -500,
+    byPaymentMethod: { cash: 6770, card: 10000 },
+    tipsByMethod: { cash: 2000 },
+    salesCount: 2,
+    salesTotal: 14768,
+    voidsCount: 1,
+    voids: [{ id: 'v-9', number: 9, total: 1190, reason: 'Error de digitación', cancelledAt: '2026-03-04T15:00:00.000Z' }],
+  };
+
+  it('closing posts the counted cash, shows the closing report, and signs out to /login only then, leaving the lines in the cart', async () => {
     answer('POST', '/api/sessions/caja-1/close', { id: 'caja-1', status: 'closed' });
+    answer('GET', '/api/sessions/caja-1/report', REPORT);
+    const print = vi.fn();
+    Object.defineProperty(window, 'print', { value: print, configurable: true, writable: true });
     const s = await start({ sessions: [OPEN] });
     await s.wrapper.get('[data-test="product-card"]').trigger('click');
     await click(s.wrapper, '⏻ Cerrar caja');
@@ -187,10 +209,61 @@ describe('closing and suspending', () => {
     await click(s.wrapper, 'Confirmar cierre');
 
     expect(callsTo('POST', '/api/sessions/caja-1/close').map((c) => c.body)).toEqual([{ closingCash: 4200 }]);
+    const report = dialog(s, 'Informe de cierre');
+    expect(report.findAll('[data-test="report-row"]').map((r) => r.text())).toEqual([
+      'Efectivo inicial:$5.000',
+      'Ventas en efectivo:$10.000',
+      'Vuelto entregado:-$3.230',
+      'Redondeo (incluido):$2',
+      'Propinas en efectivo (incluidas):$2.000',
+      'Efectivo esperado:$11.770',
+      'Efectivo contado:$11.270',
+      'N° de ventas:2',
+      'Total vendido:$14.768',
+      'Anulaciones:1',
+    ]);
+    const difference = report.get('[data-test="report-difference"]');
+    expect(difference.text()).toBe('Diferencia:-$500');
+    expect(difference.classes()).toContain('short');
+    expect(report.findAll('[data-test="report-method"]').map((r) => r.text())).toEqual(['Efectivo:$6.770', 'Tarjeta débito/crédito:$10.000']);
+    expect(report.findAll('[data-test="report-tip"]').map((r) => r.text())).toEqual(['Efectivo:$2.000']);
+    expect(report.get('[data-test="report-void"]').text()).toBe('N° 000009 $1.190 — Error de digitación');
+    expect(report.text()).toContain('Cajero: Carla Soto');
+    expect(s.auth.isAuthenticated).toBe(true);
+
+    await click(report, '🖨 Imprimir');
+    expect(print).toHaveBeenCalledTimes(1);
+    expect(dialog(s, 'Informe de cierre').exists()).toBe(true);
+
+    await click(report, 'Cerrar sesión');
     expect(s.auth.isAuthenticated).toBe(false);
     expect(s.path()).toBe('/login');
     expect([s.cart.sessionId, s.cart.branchId]).toEqual([null, null]);
     expect(s.cart.items.map((l) => l.name)).toEqual(['Café']);
+  });
+
+  it('a difference that is not short is not in red', async () => {
+    answer('POST', '/api/sessions/caja-1/close', { id: 'caja-1', status: 'closed' });
+    answer('GET', '/api/sessions/caja-1/report', { ...REPORT, countedCash: 11800, difference: 30 });
+    const s = await start({ sessions: [OPEN] });
+    await click(s.wrapper, '⏻ Cerrar caja');
+    await click(s.wrapper, 'Confirmar cierre');
+    const difference = dialog(s, 'Informe de cierre').get('[data-test="report-difference"]');
+    expect(difference.text()).toBe('Diferencia:$30');
+    expect(difference.classes()).not.toContain('short');
+  });
+
+  it('a closing whose report cannot be read signs out at once', async () => {
+    answer('POST', '/api/sessions/caja-1/close', { id: 'caja-1', status: 'closed' });
+    answer('GET', '/api/sessions/caja-1/report', () => {
+      throw new Error('Sin conexión con el servicio local');
+    });
+    const s = await start({ sessions: [OPEN] });
+    await click(s.wrapper, '⏻ Cerrar caja');
+    await click(s.wrapper, 'Confirmar cierre');
+    expect(dialog(s, 'Informe de cierre').exists()).toBe(false);
+    expect(s.auth.isAuthenticated).toBe(false);
+    expect(s.path()).toBe('/login');
   });
 
   it('a refused closing shows the service text in red and keeps the dialog, its amount and the session', async () => {

@@ -1,6 +1,6 @@
 import { ref, type Ref } from 'vue';
 import { useRouter } from 'vue-router';
-import type { CashSession } from '../../contract/schemas/cashRegister';
+import type { CashSession, SessionReport } from '../../contract/schemas/cashRegister';
 import { useAuthStore } from '../foundation/authStore';
 import { useCartStore } from './cartStore';
 import { cashRegisterClient } from './client';
@@ -29,6 +29,8 @@ export function useCashRegister(config: Ref<ConfigMap>) {
   const closeError = ref('');
   const showOpen = ref(false);
   const showClose = ref(false);
+  /** The closing report shown after a closing, before the cashier is signed out. */
+  const closingReport = ref<SessionReport | null>(null);
   // Also covers the configuration read that precedes the request, where `opening` is not yet shown.
   let openRunning = false;
 
@@ -122,14 +124,24 @@ export function useCashRegister(config: Ref<ConfigMap>) {
       await cashRegisterClient.close(current.id, closingAmount.value || 0);
       setCurrent(null);
       showClose.value = false;
-      auth.logout();
-      await router.push('/login');
+      try {
+        closingReport.value = await cashRegisterClient.report(current.id);
+      } catch {
+        // The register is closed all the same; its report stays in the sales history.
+        await signOut();
+      }
     } catch (err) {
       // The dialog stays open with its amount; the session is still the current one.
       closeError.value = messageOf(err, 'No se pudo cerrar la caja.');
     } finally {
       closing.value = false;
     }
+  }
+
+  async function signOut(): Promise<void> {
+    closingReport.value = null;
+    auth.logout();
+    await router.push('/login');
   }
 
   function suspend() {
@@ -147,6 +159,8 @@ export function useCashRegister(config: Ref<ConfigMap>) {
     closeError,
     showOpen,
     showClose,
+    closingReport,
+    signOut,
     findOpenSession,
     askOpen,
     open,

@@ -22,6 +22,7 @@ export function useCheckout(config: Ref<ConfigMap>) {
   function cancelPayment(): void {
     showPayment.value = false;
     cart.clearPayments();
+    cart.setTip(0);
     checkoutError.value = '';
   }
 

@@ -19,6 +19,8 @@ interface World {
   checks: Record<string, TableCheckLine[]>;
   /** "METHOD path" of calls that fail; the value is the error's message. */
   failing: Map<string, string>;
+  /** The configuration entries; without them the configuration cannot be read. */
+  config?: { key: string; value: string }[];
 }
 
 let world: World;
@@ -63,6 +65,7 @@ function installFakeService() {
     }
     const check = /^\/api\/restaurant\/sessions\/([^/]+)\/check$/.exec(path);
     if (check) return { items: structuredClone(world.checks[check[1]] ?? []) };
+    if (path === '/api/setup/config' && world.config) return structuredClone(world.config);
     throw new Error(`inesperado ${path}`);
   });
   api.post.mockImplementation(async (path: string, body: Record<string, unknown>) => {
@@ -388,6 +391,9 @@ describe('order pad', () => {
     expect(all('pad-line')).toHaveLength(0);
     expect(texts('check-line')).toEqual(['2 × Lomo a lo pobre$19.040', '1 × Pisco sour$4.165', '3 × Lomo a lo pobre$28.560']);
     expect(q('check-total').text()).toBe('$51.765');
+    // a tenth of 51 765, half up
+    expect(q('check-tip').text()).toBe('Propina sugerida (10%)$5.177');
+    expect(q('check-total-tip').text()).toBe('Total con propina$56.942');
   });
 
   it('shows "Enviando..." while sending, and keeps the pad when the send fails', async () => {
@@ -428,6 +434,19 @@ describe('order pad', () => {
 });
 
 describe('account panel', () => {
+  it.each([
+    ['proposed by default', undefined, ['Propina sugerida (10%)$2.321', 'Total con propina$25.526']],
+    ['proposed when the setting is on', 'true', ['Propina sugerida (10%)$2.321', 'Total con propina$25.526']],
+    ['not proposed when the shop switched it off', 'false', []],
+  ])('a tip is %s', async (_label, setting, shown) => {
+    if (setting) world.config = [{ key: 'suggest_tip', value: setting }];
+    await mountFloor();
+    await select('Mesa 2');
+    // 19 040 + 4 165 = 23 205
+    expect(q('check-total').text()).toBe('$23.205');
+    expect([...all('check-tip'), ...all('check-total-tip')].map((e) => e.text())).toEqual(shown);
+  });
+
   it('charges at the sale screen: marks checkout, reloads, then opens the sale screen with the account', async () => {
     await mountFloor();
     await select('Mesa 2');

@@ -44,14 +44,15 @@ describe('the sales history', () => {
     expect(text('h1')).toBe('Ventas');
     expect(text('[data-test="list-count"]')).toBe('3 ventas');
     expect(text('[data-test="summary"]')).toContain('Total ventas');
-    expect(text('[data-test="summary-total"]')).toBe('$5.500');
-    expect(text('[data-test="summary-count"]')).toBe('3');
-    expect(text('[data-test="summary-average"]')).toBe('$1.833');
+    // the voided sale stays listed but leaves the summary
+    expect(text('[data-test="summary-total"]')).toBe('$3.500');
+    expect(text('[data-test="summary-count"]')).toBe('2');
+    expect(text('[data-test="summary-average"]')).toBe('$1.750');
     const rows = wrapper.findAll('[data-test="sale"]').map((r) => r.findAll('td').map((td) => td.text()));
     expect(rows.map((r) => [r[1], r[2], r[3], r[4]])).toEqual([
-      ['Ana Pérez', 'Uber Eats', '$1.000', 'completed'],
-      ['Anónimo', 'kiosko', '$2.000', 'cancelled'],
-      ['Anónimo', 'POS', '$2.500', 'completed'],
+      ['Ana Pérez', 'Uber Eats', '$1.000', 'Completada'],
+      ['Anónimo', 'kiosko', '$2.000', 'Anulada'],
+      ['Anónimo', 'POS', '$2.500', 'Completada'],
     ]);
     expect(wrapper.findAll('[data-tone]').map((b) => b.attributes('data-tone'))).toEqual(['green', 'yellow', 'green']);
   });
@@ -64,10 +65,10 @@ describe('the sales history', () => {
     await open({ 'GET /api/sales?from=2026-03-10': [], [`GET ${path}`]: SALES });
     await wrapper.find('[data-test="from"]').setValue(from);
     await wrapper.find('[data-test="to"]').setValue(to);
-    expect(api.get).toHaveBeenCalledTimes(1);
+    const before = api.get.mock.calls.length;
     await wrapper.find('[data-test="search"]').trigger('click');
     await flushPromises();
-    expect(api.get).toHaveBeenLastCalledWith(path);
+    expect(api.get.mock.calls.slice(before).map((c) => c[0])).toEqual([path]);
     expect(wrapper.findAll('[data-test="sale"]')).toHaveLength(3);
   });
 
@@ -122,3 +123,82 @@ describe('the sales history', () => {
   });
 });
 
+describe('voids and closings', () => {
+  const OPEN = { id: 'caja-1', branchId: 'main', status: 'open', openingCash: 0, openedAt: '2026-03-10T12:00:00.000Z', closedAt: null, expectedCash: null, closingCash: null, difference: null, cashierName: 'Carla' };
+  const CLOSED = [
+    { ...OPEN, id: 'caja-0', status: 'closed', closedAt: '2026-03-09T23:00:00.000Z', expectedCash: 11770, closingCash: 11270, difference: -500, cashierName: 'Carla Soto' },
+    { ...OPEN, id: 'caja-x', status: 'closed', closedAt: '2026-03-08T23:00:00.000Z', expectedCash: 5000, closingCash: 5010, difference: 10, cashierName: null },
+  ];
+  const TODAY = [
+    sale({ id: 'v1', number: 41, total: 6769, sessionId: 'caja-1' }),
+    sale({ id: 'v2', number: 40, total: 1190, sessionId: 'caja-0' }),
+    sale({ id: 'v3', number: 39, total: 990, sessionId: 'caja-1', status: 'cancelled' }),
+  ];
+  const table = (extra: Record<string, unknown> = {}) => ({ 'GET /api/sales?from=2026-03-10': TODAY, 'GET /api/sessions': [OPEN, ...CLOSED], ...extra });
+  const voidDialog = () => wrapper.find('[role="dialog"][aria-label="Anular venta"]');
+  const confirmButton = () => voidDialog().findAll('button').filter((b) => b.text() === 'Anular venta')[0];
+
+  it('offers "Anular venta" only for completed sales of the open register, and asks for a reason', async () => {
+    const voided: unknown[] = [];
+    await open(table({ 'POST /api/sales/v1/void': (body: unknown) => voided.push(body) }));
+    const rows = wrapper.findAll('[data-test="sale"]');
+    expect(rows.map((r) => r.find('[data-test="void"]').exists())).toEqual([true, false, false]);
+    await rows[0].get('[data-test="void"]').trigger('click');
+    expect(voidDialog().text()).toContain('N° 000041 por $6.769');
+    await confirmButton().trigger('click');
+    await flushPromises();
+    expect(voidDialog().get('[data-test="void-missing"]').text()).toBe('Indica el motivo de la anulación.');
+    expect(voided).toEqual([]);
+    await voidDialog().get('#void-reason').setValue('Cliente se arrepintió');
+    await confirmButton().trigger('click');
+    await flushPromises();
+    expect(voided).toEqual([{ reason: 'Cliente se arrepintió' }]);
+    expect(voidDialog().exists()).toBe(false);
+    expect(api.get.mock.calls.filter((c) => c[0] === '/api/sales?from=2026-03-10')).toHaveLength(2);
+  });
+
+  it("shows the service's refusal in red and keeps the reason typed", async () => {
+    await open(table({ 'POST /api/sales/v1/void': refuse('Esta venta ya está anulada.') }));
+    await wrapper.get('[data-test="void"]').trigger('click');
+    await voidDialog().get('#void-reason').setValue('Error de digitación');
+    await confirmButton().trigger('click');
+    await flushPromises();
+    const error = voidDialog().get('[data-test="void-error"]');
+    expect(error.text()).toBe('Esta venta ya está anulada.');
+    expect(error.classes()).toContain('text-red-400');
+    expect((voidDialog().get('#void-reason').element as HTMLTextAreaElement).value).toBe('Error de digitación');
+  });
+
+  it('lists the closings with cashier, expected, counted and difference, short ones in red, and shows a report again', async () => {
+    const report = {
+      session: CLOSED[0],
+      openingCash: 5000,
+      cashReceived: 10000,
+      changeGiven: 3230,
+      rounding: 0,
+      cashTips: 0,
+      expectedCash: 11770,
+      countedCash: 11270,
+      difference: -500,
+      byPaymentMethod: { cash: 6770 },
+      tipsByMethod: {},
+      salesCount: 1,
+      salesTotal: 6770,
+      voidsCount: 0,
+      voids: [],
+    };
+    await open(table({ 'GET /api/sessions/caja-0/report': report }));
+    const rows = wrapper.findAll('[data-test="closing"]');
+    expect(rows.map((r) => r.findAll('td').slice(1, 5).map((td) => td.text()))).toEqual([
+      ['Carla Soto', '$11.770', '$11.270', '-$500'],
+      ['—', '$5.000', '$5.010', '$10'],
+    ]);
+    expect(rows.map((r) => r.get('[data-test="closing-difference"]').classes().includes('text-red-400'))).toEqual([true, false]);
+    await rows[0].get('[data-test="closing-report"]').trigger('click');
+    await flushPromises();
+    // teleported to the body, as the receipt, so that it alone is printed
+    const dialog = document.body.querySelector('[role="dialog"][aria-label="Informe de cierre"]');
+    expect(dialog?.querySelector('[data-test="report-difference"]')?.textContent?.trim()).toBe('Diferencia:-$500');
+    expect(dialog?.textContent).toContain('🖨 Imprimir');
+  });
+});
