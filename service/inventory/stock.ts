@@ -6,6 +6,7 @@ import { badRequest, conflict, notFound } from '../http/errors.js';
 import type { StockLocation, StockMovementType } from '../../contract/vocabularies.js';
 import type { StockAdjust, StockLevel, StockMovement, StockTransfer } from '../../contract/schemas/inventory.js';
 import { announceLevels } from './announce.js';
+import { appendSyncChange } from '../sync/outbox.js';
 /** A sale takes its goods from the shop floor. */
 export const SALE_LOCATION: StockLocation = 'tienda';
 /** Recipes are checked for cycles when written; this only stops a damaged file from looping. */
@@ -284,6 +285,14 @@ export class Stock {
       saleId: change.saleId ?? null,
       userId: change.userId ?? null,
       createdAt: movement.createdAt,
+    });
+    // Stock travels between devices only as movements, so tills that sell the same product add up
+    // to the same level instead of overwriting each other's.
+    appendSyncChange(this.db, {
+      entity: 'stock_movement',
+      entityId: movement.id,
+      payload: { productId: movement.productId, branchId: movement.branchId, location: movement.location, type: movement.type,
+        quantity: movement.quantity, notes: movement.notes, saleId: change.saleId ?? null, createdAt: movement.createdAt },
     });
     return movement;
   }

@@ -6,6 +6,7 @@ import { badRequest, conflict, notFound } from '../http/errors.js';
 import { searchText } from './fold.js';
 import { foldText } from '../../contract/text.js';
 import { searchIndexFor } from './searchIndex.js';
+import { appendSyncChange, changedFields } from '../sync/outbox.js';
 
 export const DEFAULT_CATEGORY_COLOR = '#6366f1';
 /** A search answers the best matches only; the sale screen shows a grid, not a report. */
@@ -244,7 +245,9 @@ export class Catalogue {
       const clean = this.checked(id, state, input.isPublishedOnline === true);
       this.insertStmt.run(this.params(id, clean));
       this.writeRecipe(id, clean.productType, input.components ?? []);
-      return this.byId(id)!;
+      const product = this.byId(id)!;
+      appendSyncChange(this.db, { entity: 'product', entityId: id, payload: product });
+      return product;
     }).immediate();
   }
 
@@ -261,7 +264,10 @@ export class Catalogue {
       this.updateStmt.run(this.params(id, clean));
       if (components !== undefined) this.writeRecipe(id, clean.productType, components);
       else if (clean.productType !== 'manufactured') this.clearRecipeStmt.run(id);
-      return this.byId(id)!;
+      const product = this.byId(id)!;
+      const changed = changedFields(current, product);
+      if (Object.keys(changed).length) appendSyncChange(this.db, { entity: 'product', entityId: id, payload: changed });
+      return product;
     }).immediate();
   }
 
@@ -293,6 +299,7 @@ export class Catalogue {
       if (this.categoryByNameStmt.get(clean)) throw conflict('Ya existe una categoría con ese nombre.');
       const category = { id: randomUUID(), name: clean, color: color.toLowerCase() };
       this.insertCategoryStmt.run(category.id, category.name, category.color, new Date().toISOString());
+      appendSyncChange(this.db, { entity: 'category', entityId: category.id, payload: category });
       return category;
     }).immediate();
   }
