@@ -69,9 +69,9 @@ export class Customers {
     return row ? toCustomer(row) : undefined;
   }
 
-  create(input: CustomerInput): Customer {
+  /** `id` is given only for a customer another device registered. */
+  create(input: CustomerInput, id: string = randomUUID()): Customer {
     return this.db.transaction(() => {
-      const id = randomUUID();
       const fields = Object.fromEntries(OPTIONAL.map((k) => [k, textOrNull(input[k])]));
       this.insertStmt.run({ id, name: checkedName(input.name), ...fields, now: new Date().toISOString() });
       const customer = this.byId(id)!;

@@ -15,7 +15,7 @@ export class OutgoingError extends Error {}
 
 export interface OutgoingRequest {
   url: URL;
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'PUT';
   headers: Record<string, string>;
   body?: string;
   timeoutMs: number;
@@ -184,7 +184,7 @@ function networkText(err: NodeJS.ErrnoException): string {
 
 export interface Outgoing {
   /** Sends one request; a 3xx is answered as it came, never followed. Fails with an `OutgoingError`. */
-  send(target: string, init: { method: 'GET' | 'POST'; headers: Record<string, string>; body?: string; purpose: Purpose; signal?: AbortSignal }): Promise<OutgoingAnswer>;
+  send(target: string, init: { method: 'GET' | 'POST' | 'PUT'; headers: Record<string, string>; body?: string; purpose: Purpose; signal?: AbortSignal }): Promise<OutgoingAnswer>;
 }
 
 export function makeOutgoing(opts: { ownPort: number; transport?: Transport; db?: Db }): Outgoing {

@@ -176,6 +176,17 @@ export class Stock {
     }).immediate();
   }
 
+  /**
+   * A movement another device recorded, inside the pull's transaction: this till's level moves by
+   * the same amount, so every device ends on the same level. A product or branch this device does
+   * not know is left out; the movement is kept for reporting by the caller either way.
+   */
+  applyPulled(m: { productId: string; branchId: string; location: StockLocation; type: StockMovementType; quantity: number; notes: string; createdAt: string }): boolean {
+    if (!this.catalogue.stockProfile(m.productId) || !this.branchStmt.get(m.branchId)) return false;
+    this.apply({ productId: m.productId, branchId: m.branchId, location: m.location, delta: m.quantity, type: m.type, notes: m.notes, at: m.createdAt });
+    return true;
+  }
+
   /** Moves stock between the two locations of a branch; the origin must hold what is moved. */
   transfer(req: StockTransfer & { userId: string | null }): Movement[] {
     if (req.from === req.to) throw badRequest('El origen y destino deben ser distintos.');

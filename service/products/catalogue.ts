@@ -221,8 +221,8 @@ export class Catalogue {
     };
   }
 
-  create(input: ProductCreate): Product {
-    const id = randomUUID();
+  /** `id` is given only for a product another device created. */
+  create(input: ProductCreate, id: string = randomUUID()): Product {
     const state: ProductState = {
       name: input.name,
       sku: input.sku,
@@ -288,16 +288,22 @@ export class Catalogue {
     }).immediate();
   }
 
+  /** The product that holds `sku`, if any. */
+  skuOwner(sku: string): string | undefined {
+    return this.skuOwnerStmt.get(sku.trim())?.id;
+  }
+
   categories(): Category[] {
     return this.categoriesStmt.all();
   }
 
-  createCategory(name: string, color: string): Category {
+  /** `id` is given only for a category another device created. */
+  createCategory(name: string, color: string, id: string = randomUUID()): Category {
     const clean = name.trim();
     if (!clean) throw badRequest('El nombre de la categoría es obligatorio.');
     return this.db.transaction(() => {
       if (this.categoryByNameStmt.get(clean)) throw conflict('Ya existe una categoría con ese nombre.');
-      const category = { id: randomUUID(), name: clean, color: color.toLowerCase() };
+      const category = { id, name: clean, color: color.toLowerCase() };
       this.insertCategoryStmt.run(category.id, category.name, category.color, new Date().toISOString());
       appendSyncChange(this.db, { entity: 'category', entityId: category.id, payload: category });
       return category;

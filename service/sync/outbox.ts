@@ -64,8 +64,24 @@ export interface SyncChangeInput {
   payload: Record<string, unknown>;
 }
 
-/** Call inside the transaction of the change; answers the change's idempotency key. */
-export function appendSyncChange(db: Db, change: SyncChangeInput): string {
+const applyingPulled = new WeakSet<Db>();
+
+/**
+ * Runs `work` while changes pulled from the cloud are applied: what it writes came from another
+ * device and is not sent back up as this device's own change.
+ */
+export function asPulled<T>(db: Db, work: () => T): T {
+  applyingPulled.add(db);
+  try {
+    return work();
+  } finally {
+    applyingPulled.delete(db);
+  }
+}
+
+/** Call inside the transaction of the change; answers the change's idempotency key (null for a pulled change). */
+export function appendSyncChange(db: Db, change: SyncChangeInput): string | null {
+  if (applyingPulled.has(db)) return null;
   const hlc = nextStamp(db);
   const key = `${deviceId(db)}:${randomUUID()}`;
   stmt(db, 'INSERT INTO sync_outbox (key, entity, entity_id, hlc, payload, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(

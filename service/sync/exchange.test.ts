@@ -1,0 +1,197 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createTenant, revokeDevice } from '../../cloud/tenants.js';
+import { networkTransport, type Transport } from '../http/outgoing.js';
+import { made, startCloud, till, type Till } from './testing.js';
+
+let cloud: Awaited<ReturnType<typeof startCloud>>;
+let tenant: string;
+const open: Till[] = [];
+beforeAll(async () => {
+  cloud = await startCloud();
+});
+afterAll(() => cloud.close());
+beforeEach(async () => {
+  tenant = await createTenant(cloud.db, 'Almacén de prueba');
+});
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((t) => t.close()));
+});
+
+async function tills(n: number, extra = {}): Promise<Till[]> {
+  const made = await Promise.all(Array.from({ length: n }, () => till(cloud, tenant, extra)));
+  open.push(...made);
+  return made;
+}
+
+const product = (t: Till, id: string) => t.get<{ name: string; sku: string; basePrice: number }>(`/api/products/${id}`);
+const level = async (t: Till, productId: string) =>
+  (await t.get<{ productId: string; location: string; quantity: number }[]>('/api/inventory')).find((l) => l.productId === productId && l.location === 'tienda')?.quantity;
+
+/** Every change of both tills reaches the other: both push, then both pull. */
+async function exchange(...all: Till[]) {
+  for (const t of all) expect((await t.post('/api/sync/push')).body).toMatchObject({ ok: true });
+  for (const t of all) expect((await t.post('/api/sync/pull')).body).toMatchObject({ ok: true });
+}
+
+/** How many times the cloud holds changes of `entity` for `entityId`, whoever sent them. */
+async function cloudCopies(entity: string, entityId: string): Promise<number> {
+  const rows = await cloud.db.query<{ n: string }>('SELECT count(*) AS n FROM changes WHERE tenant_id = $1 AND entity = $2 AND entity_id = $3', [tenant, entity, entityId]);
+  return Number(rows[0].n);
+}
+
+describe('settings', () => {
+  it.each([
+    ['nothing saved', [], 'La sincronización con la nube no está configurada.'],
+    ['no token', [{ key: 'cloud_api_url', value: 'https://api.ejemplo.cl' }, { key: 'tenant_id', value: 'ten_0123456789abcdef' }], 'La sincronización con la nube no está configurada.'],
+    [
+      'plain http to another machine',
+      [{ key: 'cloud_api_url', value: 'http://api.ejemplo.cl' }, { key: 'tenant_id', value: 'ten_0123456789abcdef' }, { key: 'cloud_jwt', value: 'x.y.z' }],
+      'La dirección del cloud debe empezar con https:// (http:// solo hacia este mismo equipo).',
+    ],
+  ])('with %s every exchange is refused with its reason', async (_, entries, text) => {
+    const [t] = await tills(1);
+    t.svc.db.prepare('DELETE FROM config').run();
+    expect((await t.post('/api/setup/config', { entries })).status).toBe(200);
+    for (const url of ['/api/sync/push', '/api/sync/pull', '/api/sync/catalog/import']) {
+      expect(await t.post(url)).toEqual({ status: 409, body: { error: text } });
+    }
+  });
+
+  it('is for administrators only', async () => {
+    const [t] = await tills(1);
+    const cashier = (await t.svc.userToken('cashier')).token;
+    for (const [method, url] of [['GET', '/api/sync/status'], ['POST', '/api/sync/push'], ['POST', '/api/sync/pull']] as const) {
+      expect((await t.svc.call({ method, url, token: cashier, payload: method === 'POST' ? {} : undefined })).statusCode).toBe(403);
+    }
+  });
+});
+
+describe('push and pull through the cloud', () => {
+  it('sends each change once, records the time, and the other till takes it', async () => {
+    const [a, b] = await tills(2);
+    const p = await made(a, '/api/products', { name: 'Café', sku: 'CAF-1', basePrice: 1000 });
+    const c = await made(a, '/api/customers', { name: 'Ana' });
+    expect((await a.post('/api/sync/push')).body).toEqual({ ok: true, pushed: 2, refused: 0 });
+    expect((await a.post('/api/sync/push')).body).toEqual({ ok: true, pushed: 0, refused: 0 });
+    expect(await cloudCopies('product', p.id)).toBe(1);
+    const status = await a.get<{ checkpoints: { tableName: string; lastPushAt: string | null }[]; pending: number }>('/api/sync/status');
+    expect(status.pending).toBe(0);
+    expect(status.checkpoints.map((x) => x.tableName)).toEqual(['sales', 'products', 'customers', 'inventory']);
+    expect(status.checkpoints.every((x) => x.lastPushAt !== null)).toBe(true);
+
+    expect((await b.post('/api/sync/pull')).body).toEqual({ ok: true, received: 0, changes: 2 });
+    expect(await product(b, p.id)).toMatchObject({ name: 'Café', sku: 'CAF-1', basePrice: 1000 });
+    expect((await b.get<{ id: string; name: string }[]>('/api/customers')).find((x) => x.id === c.id)).toMatchObject({ name: 'Ana' });
+    // What was applied from the cloud is not this till's own change to send back.
+    expect((await b.post('/api/sync/push')).body).toMatchObject({ pushed: 0 });
+  });
+
+  it('keeps both edits when two tills change different fields of one product', async () => {
+    const [a, b] = await tills(2);
+    const p = await made(a, '/api/products', { name: 'Café', sku: 'CAF-1', basePrice: 1000 });
+    await exchange(a, b);
+    await made(a, `PATCH /api/products/${p.id}`, { basePrice: 1500 });
+    await made(b, `PATCH /api/products/${p.id}`, { name: 'Café de grano' });
+    await exchange(a, b);
+    await exchange(a, b);
+    for (const t of [a, b]) expect(await product(t, p.id)).toMatchObject({ name: 'Café de grano', basePrice: 1500 });
+  });
+
+  it('settles one field edited on both tills the same way on both', async () => {
+    const [a, b] = await tills(2);
+    const p = await made(a, '/api/products', { name: 'Café', sku: 'CAF-1', basePrice: 1000 });
+    await exchange(a, b);
+    await made(a, `PATCH /api/products/${p.id}`, { basePrice: 1200 });
+    await made(b, `PATCH /api/products/${p.id}`, { basePrice: 1300 });
+    await exchange(a, b);
+    await exchange(a, b);
+    const [pa, pb] = [await product(a, p.id), await product(b, p.id)];
+    expect(pa.basePrice).toBe(pb.basePrice);
+    expect([1200, 1300]).toContain(pa.basePrice);
+  });
+
+  it('brings both tills to the same stock when both take from one product', async () => {
+    const [a, b] = await tills(2);
+    const p = await made(a, '/api/products', { name: 'Pan', sku: 'PAN', basePrice: 100 });
+    await made(a, '/api/inventory/adjust', { productId: p.id, branchId: 'main', location: 'tienda', quantity: 10, reason: 'Compra' });
+    await exchange(a, b);
+    await made(a, '/api/inventory/adjust', { productId: p.id, branchId: 'main', location: 'tienda', quantity: -2, reason: 'Venta' });
+    await made(b, '/api/inventory/adjust', { productId: p.id, branchId: 'main', location: 'tienda', quantity: -3, reason: 'Venta' });
+    await exchange(a, b);
+    expect([await level(a, p.id), await level(b, p.id)]).toEqual([5, 5]);
+  });
+
+  it('gives the same SKU created on two tills to the same product on every till', async () => {
+    const [a, b, c] = await tills(3);
+    const first = await made(a, '/api/products', { name: 'Té', sku: 'TE-1', basePrice: 800 });
+    const second = await made(b, '/api/products', { name: 'Té verde', sku: 'TE-1', basePrice: 900 });
+    await exchange(a, b, c);
+    await exchange(a, b, c);
+    for (const t of [a, b, c]) {
+      expect((await product(t, first.id)).sku).toBe('TE-1');
+      expect((await product(t, second.id)).sku).toBe(`TE-1-${second.id.slice(0, 8)}`);
+    }
+  });
+});
+
+describe('failures', () => {
+  it('resends a push whose answer was lost without the cloud storing it twice', async () => {
+    let loseNext = true;
+    const losing: Transport = async (req) => {
+      const answer = await networkTransport(req);
+      if (req.method === 'POST' && loseNext) {
+        loseNext = false;
+        throw new Error('conexión cortada');
+      }
+      return answer;
+    };
+    const [a] = await tills(1, { outgoingTransport: losing });
+    const p = await made(a, '/api/products', { name: 'Café', sku: 'CAF-1' });
+    const lost = await a.post('/api/sync/push');
+    expect(lost.status).toBe(502);
+    expect(lost.body.error).toBe('No se pudo conectar con el cloud: No se pudo conectar con el destino.');
+    expect((await a.get<{ pending: number }>('/api/sync/status')).pending).toBe(1);
+    expect((await a.post('/api/sync/push')).body).toEqual({ ok: true, pushed: 1, refused: 0 });
+    expect(await cloudCopies('product', p.id)).toBe(1);
+  });
+
+  it('joins a second press to the push under way', async () => {
+    const [a] = await tills(1);
+    const p = await made(a, '/api/products', { name: 'Café', sku: 'CAF-1' });
+    const [one, two] = await Promise.all([a.post('/api/sync/push'), a.post('/api/sync/push')]);
+    expect([one.body, two.body]).toEqual([{ ok: true, pushed: 1, refused: 0 }, { ok: true, pushed: 1, refused: 0 }]);
+    expect(await cloudCopies('product', p.id)).toBe(1);
+  });
+
+  it('answers a revoked device as a failure and keeps its changes to send', async () => {
+    const [a] = await tills(1);
+    await made(a, '/api/products', { name: 'Café', sku: 'CAF-1' });
+    await revokeDevice(cloud.db, tenant, a.device);
+    expect(await a.post('/api/sync/push')).toEqual({
+      status: 502,
+      body: { error: 'El cloud rechazó la operación (401): Este dispositivo fue revocado o no está inscrito.' },
+    });
+    expect((await a.get<{ pending: number }>('/api/sync/status')).pending).toBe(1);
+  });
+
+  it('keeps what the cloud confirmed and reports what it refused', async () => {
+    const [a] = await tills(1);
+    const sale = (total: number) =>
+      a.svc.db
+        .prepare("INSERT INTO sync_outbox (key, entity, entity_id, hlc, payload, created_at) VALUES (?, 'sale', 'venta-1', '000000000000001:0000:x', ?, ?)")
+        .run(`${a.device}:${total}`, JSON.stringify({ total }), new Date().toISOString());
+    sale(1000);
+    expect((await a.post('/api/sync/push')).body).toMatchObject({ ok: true, pushed: 1 });
+    sale(2000);
+    await made(a, '/api/customers', { name: 'Ana' });
+    const partial = await a.post('/api/sync/push');
+    expect(partial.body).toEqual({
+      ok: false,
+      pushed: 1,
+      refused: 1,
+      error: 'Se enviaron 1 registros; el cloud rechazó 1: Este registro ya está en el cloud con otro contenido y no se puede modificar.',
+    });
+    expect(await a.get('/api/sync/status')).toMatchObject({ pending: 0, refused: 1 });
+    expect((await a.post('/api/sync/push')).body).toEqual({ ok: true, pushed: 0, refused: 0 });
+  });
+});
