@@ -195,3 +195,70 @@ describe('failures', () => {
     expect((await a.post('/api/sync/push')).body).toEqual({ ok: true, pushed: 0, refused: 0 });
   });
 });
+
+describe('online orders from the cloud', () => {
+  const device = async (t: Till) => ({ authorization: await cloud.device(`${t.device}-menu`, tenant) });
+
+  async function storefrontOrder(t: Till, body: object): Promise<string> {
+    const headers = await device(t);
+    const menu = await cloud.app.inject({
+      method: 'PUT',
+      url: `/v1/tenants/${tenant}/menu`,
+      headers,
+      payload: { items: [{ productId: 'empanada', name: 'Empanada', price: 2000, taxRate: 0.19, station: 'cocina' }] },
+    });
+    expect(menu.statusCode, menu.body).toBe(200);
+    const order = await cloud.app.inject({ method: 'POST', url: `/v1/tenants/${tenant}/storefront/orders`, payload: { items: [{ productId: 'empanada', quantity: 2 }], ...body } });
+    expect(order.statusCode, order.body).toBe(201);
+    return order.json<{ id: string }>().id;
+  }
+
+  const orders = (t: Till) => t.get<{ id: string; status: string; totalAmount: number }[]>('/api/online-orders');
+  const dispatches = (t: Till) => t.get<{ onlineOrderId: string | null; deliveryAddress: string }[]>('/api/delivery/dispatches');
+
+  it('stores each order once, announces it to webhooks, follows its status and dispatches a delivery', async () => {
+    const [t] = await tills(1);
+    t.svc.db
+      .prepare("INSERT INTO webhooks (id, name, url, events, secret, is_active, created_at, updated_at) VALUES ('w', 'Pedidos', 'https://hooks.ejemplo.cl/x', ?, 'enc', 1, ?, ?)")
+      .run(JSON.stringify(['order.created']), new Date().toISOString(), new Date().toISOString());
+    const delivered = await storefrontOrder(t, { customerName: 'Ana', deliveryAddress: 'Av. Siempre Viva 742' });
+    const pickedUp = await storefrontOrder(t, { customerName: 'Luis' });
+
+    expect((await t.post('/api/sync/pull')).body).toEqual({ ok: true, received: 2, changes: 2 });
+    expect((await orders(t)).map((o) => [o.id, o.status, o.totalAmount]).sort()).toEqual(
+      [[delivered, 'pending_payment', 4760], [pickedUp, 'pending_payment', 4760]].sort(),
+    );
+    expect((await dispatches(t)).map((d) => [d.onlineOrderId, d.deliveryAddress])).toEqual([[delivered, 'Av. Siempre Viva 742']]);
+    const announced = () => t.svc.db.prepare<[], { n: number }>("SELECT count(*) AS n FROM outbox_events WHERE event = 'order.created'").get()!.n;
+    expect(announced()).toBe(2);
+
+    const step = await cloud.app.inject({ method: 'POST', url: `/v1/tenants/${tenant}/orders/${delivered}/status`, headers: await device(t), payload: { status: 'paid' } });
+    expect(step.statusCode, step.body).toBe(200);
+    expect((await t.post('/api/sync/pull')).body).toEqual({ ok: true, received: 0, changes: 1 });
+    expect((await orders(t)).find((o) => o.id === delivered)?.status).toBe('paid');
+    expect((await t.post('/api/sync/pull')).body).toEqual({ ok: true, received: 0, changes: 0 });
+    expect([(await orders(t)).length, (await dispatches(t)).length, announced()]).toEqual([2, 1, 2]);
+  });
+});
+
+describe('catalogue through the cloud', () => {
+  it('imports on a second till what the first backed up, adding and updating but never touching stock or newer local edits', async () => {
+    const [a, b] = await tills(2);
+    const shared = await made(a, '/api/products', { name: 'Café', sku: 'CAF-1', basePrice: 1000 });
+    const only = await made(a, '/api/products', { name: 'Té', sku: 'TE-1', basePrice: 800 });
+    const local = await made(b, '/api/products', { name: 'Pan', sku: 'PAN', basePrice: 100 });
+    await made(b, '/api/inventory/adjust', { productId: local.id, branchId: 'main', location: 'tienda', quantity: 7, reason: 'Compra' });
+    // b already had the café under the same SKU, with a different price
+    const mine = await made(b, '/api/products', { name: 'Café', sku: 'CAF-1', basePrice: 900 });
+    expect((await a.post('/api/sync/products/push')).body).toEqual({ pushed: 2 });
+    await made(b, `PATCH /api/products/${mine.id}`, { name: 'Café de la casa' });
+
+    expect((await b.post('/api/sync/catalog/import')).body).toEqual({ ok: true, imported: 2 });
+    expect(await product(b, only.id)).toMatchObject({ name: 'Té', sku: 'TE-1', basePrice: 800 });
+    expect(await product(b, mine.id)).toMatchObject({ name: 'Café de la casa', sku: 'CAF-1', basePrice: 1000 });
+    expect(await product(b, local.id)).toMatchObject({ name: 'Pan', basePrice: 100 });
+    expect(await level(b, local.id)).toBe(7);
+    expect((await b.get<unknown[]>('/api/inventory')).length).toBe(1);
+    expect(shared.id).not.toBe(mine.id);
+  });
+});
