@@ -262,3 +262,16 @@ describe('catalogue through the cloud', () => {
     expect(shared.id).not.toBe(mine.id);
   });
 });
+
+describe('menu publication', () => {
+  it('replaces the storefront menu with the published products, net price and tax rate', async () => {
+    const [t] = await tills(1);
+    const dish = await made(t, '/api/products', { name: 'Lomo a lo pobre', sku: 'LOMO', basePrice: 8000, taxRate: 0.19, station: 'cocina', isPublishedOnline: true });
+    await made(t, '/api/products', { name: 'Bolsa', sku: 'BOLSA', basePrice: 50 });
+    expect((await t.post('/api/sync/catalog')).body).toEqual({ published: 1 });
+    const menu = await cloud.app.inject({ method: 'GET', url: `/v1/tenants/${tenant}/storefront/menu` });
+    expect(menu.json<{ items: unknown[] }>().items).toEqual([
+      expect.objectContaining({ productId: dish.id, name: 'Lomo a lo pobre', price: 8000, taxRate: 0.19, station: 'cocina' }),
+    ]);
+  });
+});

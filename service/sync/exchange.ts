@@ -49,6 +49,26 @@ const PRODUCT_CREATE_KEYS = Object.keys(ProductCreate.properties);
 const CUSTOMER_KEYS = Object.keys(CustomerPatch.properties);
 const isFact = (entity: SyncEntity) => (IMMUTABLE_SYNC_ENTITIES as readonly string[]).includes(entity);
 
+const runners = new WeakMap<Db, SyncRunner>();
+
+/** One runner per database, so that every route that reaches the cloud shares its one-run-per-kind rule. */
+export function syncRunnerFor(deps: SyncDeps): SyncRunner {
+  let runner = runners.get(deps.db);
+  if (!runner) {
+    runner = new SyncRunner(deps);
+    runners.set(deps.db, runner);
+  }
+  return runner;
+}
+
+export const syncDeps = (ctx: { db: Db; dataDir: string; events: EventEmitter; integrations: { ownPort: number; transport?: Transport } }): SyncDeps => ({
+  db: ctx.db,
+  dataDir: ctx.dataDir,
+  events: ctx.events,
+  ownPort: ctx.integrations.ownPort,
+  transport: ctx.integrations.transport,
+});
+
 export interface SyncDeps {
   db: Db;
   dataDir: string;

@@ -5,7 +5,7 @@ import { Input, ShortText } from '../../contract/schemas/common.js';
 import { CatalogueImported, CataloguePushed, ImageUpload, ImageUploaded } from '../../contract/schemas/catalogue.js';
 import { SyncImported, SyncPulled, SyncPushed, SyncRunInput, SyncStatus } from '../../contract/schemas/sync.js';
 import { ImageStore } from './images.js';
-import { SyncRunner } from './exchange.js';
+import { syncDeps, syncRunnerFor } from './exchange.js';
 import { importCatalogue, pushCatalogue } from './catalogue.js';
 
 /** A 5 MB picture grows by a third in Base64, plus the rest of the JSON body. */
@@ -13,13 +13,7 @@ export const UPLOAD_BODY_LIMIT = 8 * 1024 * 1024;
 
 export async function syncRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
   const images = new ImageStore(ctx.dataDir);
-  const runner = new SyncRunner({
-    db: ctx.db,
-    dataDir: ctx.dataDir,
-    events: ctx.events,
-    ownPort: ctx.integrations.ownPort,
-    transport: ctx.integrations.transport,
-  });
+  const runner = syncRunnerFor(syncDeps(ctx));
   const runImport = () => runner.once('catalog-import', () => importCatalogue(runner));
 
   app.get(
