@@ -2,6 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createTenant, revokeDevice } from '../../cloud/tenants.js';
 import { networkTransport, type Transport } from '../http/outgoing.js';
 import { made, startCloud, till, type Till } from './testing.js';
+import { BackgroundSync } from './background.js';
+import { syncDeps, syncRunnerFor } from './exchange.js';
 
 let cloud: Awaited<ReturnType<typeof startCloud>>;
 let tenant: string;
@@ -273,5 +275,43 @@ describe('menu publication', () => {
     expect(menu.json<{ items: unknown[] }>().items).toEqual([
       expect.objectContaining({ productId: dish.id, name: 'Lomo a lo pobre', price: 8000, taxRate: 0.19, station: 'cocina' }),
     ]);
+  });
+});
+
+describe('background sync', () => {
+  it('works on alone while the cloud is away, waits longer after each failure, and drains the outbox once it is back', async () => {
+    let down = true;
+    const flaky: Transport = async (req) => {
+      if (down) throw new Error('ECONNREFUSED');
+      return networkTransport(req);
+    };
+    const [a, b] = await tills(2, { outgoingTransport: flaky });
+    const logs: string[] = [];
+    const background = new BackgroundSync(syncRunnerFor(syncDeps(a.svc.app.ctx)), (l) => logs.push(l));
+    const p = await made(a, '/api/products', { name: 'Pan', sku: 'PAN', basePrice: 100 });
+    await made(a, '/api/inventory/adjust', { productId: p.id, branchId: 'main', location: 'tienda', quantity: 4, reason: 'Compra' });
+    const waits = [await background.tick(), await background.tick(), await background.tick()];
+    expect(waits).toEqual([60_000, 120_000, 240_000]);
+    expect(logs).toEqual(['[sync] No se pudo conectar con el cloud: No se pudo conectar con el destino.']);
+    const failed = await a.post('/api/sync/push');
+    expect(failed.status).toBe(502);
+    expect((await a.get<{ pending: number }>('/api/sync/status')).pending).toBe(2);
+
+    down = false;
+    expect(await background.tick()).toBe(30_000);
+    expect((await a.get<{ pending: number }>('/api/sync/status')).pending).toBe(0);
+    expect(await background.tick()).toBe(30_000);
+    expect(await cloudCopies('product', p.id)).toBe(1);
+    await b.post('/api/sync/pull');
+    expect(await level(b, p.id)).toBe(4);
+  });
+
+  it('leaves a till without cloud settings quietly on its own', async () => {
+    const [a] = await tills(1);
+    a.svc.db.prepare('DELETE FROM config').run();
+    const logs: string[] = [];
+    const background = new BackgroundSync(syncRunnerFor(syncDeps(a.svc.app.ctx)), (l) => logs.push(l));
+    expect([await background.tick(), await background.tick()]).toEqual([30_000, 30_000]);
+    expect(logs).toEqual([]);
   });
 });

@@ -65,6 +65,13 @@ export interface SyncChangeInput {
 }
 
 const applyingPulled = new WeakSet<Db>();
+const wakers = new WeakMap<Db, () => void>();
+
+/** Lets background sync hear of new changes without polling the outbox. */
+export function onSyncAppended(db: Db, wake: (() => void) | null): void {
+  if (wake) wakers.set(db, wake);
+  else wakers.delete(db);
+}
 
 /**
  * Runs `work` while changes pulled from the cloud are applied: what it writes came from another
@@ -98,6 +105,9 @@ export function appendSyncChange(db: Db, change: SyncChangeInput): string | null
      ON CONFLICT (entity, entity_id, field) DO UPDATE SET hlc = excluded.hlc`,
   );
   for (const field of Object.keys(change.payload)) stampField.run(change.entity, change.entityId, field, hlc);
+  const wake = wakers.get(db);
+  // After the current transaction has committed (or rolled back and left nothing to send).
+  if (wake) setImmediate(wake);
   return key;
 }
 
