@@ -1,0 +1,97 @@
+import { test, expect, type Page } from '@playwright/test';
+import type { AddressInfo } from 'node:net';
+import { backends, cloudFixture, type CloudFixture } from '../cloud/testing';
+import { startService, type RunningService } from './service';
+import { expectAccessible, installShop, press } from './shop';
+
+const PIN = '5173';
+
+let service: RunningService;
+let cloud: CloudFixture;
+let cloudBase: string;
+test.beforeEach(async () => {
+  cloud = await cloudFixture(backends[0]);
+  await cloud.app.listen({ host: '127.0.0.1', port: 0 });
+  cloudBase = `http://127.0.0.1:${(cloud.app.server.address() as AddressInfo).port}`;
+  // The road presses the buttons itself and counts what each press did.
+  service = await startService({ env: { POS_BACKGROUND_SYNC: 'off' } });
+});
+test.afterEach(async () => {
+  await service.stop();
+  await cloud.close();
+});
+
+async function signIn(page: Page, path: string): Promise<void> {
+  await page.goto(`/#/login?redirect=${path}`);
+  await press(page, PIN);
+  await page.getByRole('button', { name: 'Ingresar' }).click();
+  await expect(page).toHaveURL(new RegExp(`#${path}$`));
+}
+
+test('settings saved on the sync screen, local changes pushed once, an online order pulled onto the board', async ({ page, request }) => {
+  const token = await installShop(request, { branch: 'Local Centro', admin: 'Paula Admin', pin: PIN });
+  const auth = { Authorization: `Bearer ${token}` };
+  const { deviceId } = (await (await request.get('/api/setup/device-id')).json()) as { deviceId: string };
+  const deviceToken = (await cloud.device(deviceId)).slice('Bearer '.length);
+  for (const [url, data] of [
+    ['/api/products', { name: 'Café de grano', sku: 'CAF-1', basePrice: 2000 }],
+    ['/api/customers', { name: 'Ana Rojas' }],
+  ] as const) {
+    const res = await request.post(url, { headers: auth, data });
+    expect(res.status(), await res.text()).toBeLessThan(300);
+  }
+
+  await signIn(page, '/admin/sync');
+  await expect(page.getByRole('heading', { name: 'Sincronización Cloud' })).toBeVisible();
+  await expect(page.getByText('Sin configurar')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Sincronizar ahora' })).toBeDisabled();
+  await expect(page.getByLabel('Device ID')).toHaveValue(deviceId);
+  await page.getByLabel('URL del servidor cloud').fill(cloudBase);
+  await page.getByLabel('Tenant ID').fill(cloud.tenant);
+  await page.getByLabel('Token JWT cloud').fill(deviceToken);
+  await expect(page.getByText('Cloud configurado')).toBeVisible();
+  await page.getByRole('button', { name: 'Guardar configuración' }).click();
+  await expect(page.getByText('Configuración guardada correctamente')).toBeVisible();
+  await expectAccessible(page, 'Sync Cloud');
+
+  const pushCard = page.locator('[data-test="card-push"]');
+  await pushCard.getByRole('button', { name: 'Sincronizar ahora' }).click();
+  await expect(pushCard.getByText('Push completado — 2 registros')).toBeVisible();
+  await pushCard.getByRole('button', { name: 'Sincronizar ahora' }).click();
+  await expect(pushCard.getByText('Push completado — 0 registros')).toBeVisible();
+  await expect(page.locator('[data-test="checkpoint"]').first()).toContainText('Ventas');
+  const held = await cloud.db.query<{ n: string }>("SELECT count(*) AS n FROM changes WHERE tenant_id = $1 AND entity = 'product'", [cloud.tenant]);
+  expect(Number(held[0].n)).toBe(1);
+
+  const menu = await cloud.app.inject({
+    method: 'PUT',
+    url: `/v1/tenants/${cloud.tenant}/menu`,
+    headers: { authorization: await cloud.device('storefront-admin') },
+    payload: { items: [{ productId: 'empanada', name: 'Empanada', price: 2000, taxRate: 0.19, station: 'cocina' }] },
+  });
+  expect(menu.statusCode, menu.body).toBe(200);
+  const order = await cloud.app.inject({
+    method: 'POST',
+    url: `/v1/tenants/${cloud.tenant}/storefront/orders`,
+    payload: { customerName: 'Jorge Muñoz', deliveryAddress: 'Av. Providencia 1234', items: [{ productId: 'empanada', quantity: 2 }] },
+  });
+  expect(order.statusCode, order.body).toBe(201);
+
+  const pullCard = page.locator('[data-test="card-pull"]');
+  await pullCard.getByRole('button', { name: 'Descargar ahora' }).click();
+  await expect(pullCard.getByText('Pull completado — 1 pedidos')).toBeVisible();
+
+  await page.goto('/#/admin/online-orders');
+  const card = page.locator('[data-test="order"]');
+  await expect(card).toHaveCount(1);
+  await expect(card.locator('[data-test="customer"]')).toHaveText('Jorge Muñoz');
+  await expect(card.locator('[data-test="amount"]')).toHaveText('$4.760');
+
+  // The cloud goes away: the till keeps working and the push card says why nothing left.
+  await cloud.app.close();
+  const res = await request.post('/api/customers', { headers: auth, data: { name: 'Luis Soto' } });
+  expect(res.status()).toBe(201);
+  await page.goto('/#/admin/sync');
+  await page.locator('[data-test="card-push"]').getByRole('button', { name: 'Sincronizar ahora' }).click();
+  await expect(page.locator('[data-test="card-push"] [data-test="result"]')).toHaveText('⚠ No se pudo conectar con el cloud: El destino rechazó la conexión.');
+});
