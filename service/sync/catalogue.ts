@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto';
+import { Type } from 'typebox';
+import { type ImageStore, STORED_NAME } from './images.js';
 import { Catalog, Published, type CatalogInput, type CatalogProduct } from '../../cloud/protocol.js';
 import type { CataloguePushed } from '../../contract/schemas/catalogue.js';
 import type { ProductCreate, ProductUpdate } from '../../contract/schemas/catalogue.js';
@@ -8,11 +11,14 @@ import type { SyncRunner } from './exchange.js';
 import { asPulled } from './outbox.js';
 
 /** The business's catalogue as the cloud keeps its backup: master data only, never stock. */
-export async function pushCatalogue(runner: SyncRunner): Promise<CataloguePushed> {
+export async function pushCatalogue(runner: SyncRunner, images: ImageStore): Promise<CataloguePushed> {
   const client = runner.client();
   const { catalogue } = runner;
   const categories = catalogue.categories().map((c) => ({ id: c.id, name: c.name, color: c.color }));
-  const products: CatalogProduct[] = catalogue.list().map((p) => ({
+  const list = catalogue.list();
+  const pictures = new Map<string, string | null>();
+  for (const p of list) if (p.imageUrl) pictures.set(p.id, await cloudPicture(runner, images, p.imageUrl));
+  const products: CatalogProduct[] = list.map((p) => ({
     id: p.id,
     sku: p.sku,
     name: p.name,
@@ -27,6 +33,7 @@ export async function pushCatalogue(runner: SyncRunner): Promise<CataloguePushed
     isSellable: p.isSellable,
     isPublishedOnline: p.isPublishedOnline,
     isActive: p.isActive,
+    pictureHash: pictures.get(p.id) ?? null,
   }));
   const body: CatalogInput = { categories, products };
   const answer = await client.call({ method: 'PUT', path: '/catalog', body, answer: Published, purpose: CATALOG_PURPOSE });
@@ -99,3 +106,27 @@ export async function importCatalogue(runner: SyncRunner): Promise<SyncImported>
   );
   return { ok: true, imported };
 }
+
+/**
+ * The cloud copy of a product's picture, by the hash of its bytes: uploaded the first time it is
+ * needed, never again. The local copy stays where it is, so the till shows it offline. A picture
+ * that is not one of this service's own (an outside address) has no cloud copy.
+ */
+export async function cloudPicture(runner: SyncRunner, images: ImageStore, imageUrl: string): Promise<string | null> {
+  const name = /\/media\/([^/?#]+)$/.exec(imageUrl)?.[1];
+  if (!name || !STORED_NAME.test(name)) return null;
+  let picture: { bytes: Buffer; contentType: string };
+  try {
+    picture = images.read(name);
+  } catch {
+    return null;
+  }
+  const hash = createHash('sha256').update(picture.bytes).digest('hex');
+  const { db } = runner.deps;
+  if (stmt<[string], { hash: string }>(db, 'SELECT hash FROM sync_pictures WHERE hash = ?').get(hash)) return hash;
+  await runner.client().call({ method: 'PUT', path: `/pictures/${hash}`, bytes: { data: picture.bytes, contentType: picture.contentType }, answer: PictureAnswer });
+  stmt(db, 'INSERT OR IGNORE INTO sync_pictures (hash, uploaded_at) VALUES (?, ?)').run(hash, new Date().toISOString());
+  return hash;
+}
+
+const PictureAnswer = Type.Object({ created: Type.Boolean() });

@@ -48,6 +48,8 @@ export interface CloudCall<S extends TSchema> {
   /** After `/v1/tenants/{tenant}`. */
   path: string;
   body?: unknown;
+  /** Bytes sent as they are, with their media type, instead of a JSON body. */
+  bytes?: { data: Buffer; contentType: string };
   answer: S;
   purpose?: Purpose;
 }
@@ -67,9 +69,10 @@ export class CloudClient {
         headers: {
           authorization: `Bearer ${token}`,
           accept: 'application/json',
-          ...(req.body !== undefined ? { 'content-type': 'application/json' } : {}),
+          ...(req.bytes ? { 'content-type': req.bytes.contentType } : req.body !== undefined ? { 'content-type': 'application/json' } : {}),
         },
         body: req.body !== undefined ? JSON.stringify(req.body) : undefined,
+        bytes: req.bytes?.data,
         purpose: req.purpose ?? PURPOSES.cloud,
       });
     } catch (err) {

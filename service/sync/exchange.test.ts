@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTenant, revokeDevice } from '../../cloud/tenants.js';
 import { networkTransport, type Transport } from '../http/outgoing.js';
@@ -270,11 +271,21 @@ describe('menu publication', () => {
     const [t] = await tills(1);
     const dish = await made(t, '/api/products', { name: 'Lomo a lo pobre', sku: 'LOMO', basePrice: 8000, taxRate: 0.19, station: 'cocina', isPublishedOnline: true });
     await made(t, '/api/products', { name: 'Bolsa', sku: 'BOLSA', basePrice: 50 });
-    expect((await t.post('/api/sync/catalog')).body).toEqual({ published: 1 });
-    const menu = await cloud.app.inject({ method: 'GET', url: `/v1/tenants/${tenant}/storefront/menu` });
-    expect(menu.json<{ items: unknown[] }>().items).toEqual([
-      expect.objectContaining({ productId: dish.id, name: 'Lomo a lo pobre', price: 8000, taxRate: 0.19, station: 'cocina' }),
-    ]);
+    const bytes = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)]);
+    const uploaded = await made(t, '/api/sync/upload-image', { filename: 'lomo.png', contentType: 'image/png', dataBase64: bytes.toString('base64') });
+    await made(t, `PATCH /api/products/${dish.id}`, { imageUrl: uploaded.url });
+    const hash = createHash('sha256').update(bytes).digest('hex');
+    for (let round = 0; round < 2; round++) {
+      expect((await t.post('/api/sync/catalog')).body).toEqual({ published: 1 });
+      const menu = await cloud.app.inject({ method: 'GET', url: `/v1/tenants/${tenant}/storefront/menu` });
+      expect(menu.json<{ items: unknown[] }>().items).toEqual([
+        expect.objectContaining({ productId: dish.id, name: 'Lomo a lo pobre', price: 8000, taxRate: 0.19, station: 'cocina', pictureHash: hash }),
+      ]);
+    }
+    const picture = await cloud.app.inject({ method: 'GET', url: `/v1/tenants/${tenant}/pictures/${hash}` });
+    expect(Buffer.compare(picture.rawPayload, bytes)).toBe(0);
+    // The till keeps its own copy and shows it without the cloud.
+    expect((await t.svc.call({ method: 'GET', url: new URL(String(uploaded.url)).pathname })).statusCode).toBe(200);
   });
 });
 

@@ -80,7 +80,7 @@ export async function syncRoutes(app: TypedApp, ctx: DomainContext): Promise<voi
   app.post(
     '/api/sync/products/push',
     { config: { access: ADMIN }, schema: { summary: 'Respaldar el catálogo en la nube', response: { 200: CataloguePushed } } },
-    async (): Promise<CataloguePushed> => runner.once('catalog-push', () => pushCatalogue(runner)),
+    async (): Promise<CataloguePushed> => runner.once('catalog-push', () => pushCatalogue(runner, images)),
   );
   app.post(
     '/api/sync/products/import',

@@ -48,3 +48,9 @@ CREATE TABLE sync_field_stamps (
   hlc        TEXT NOT NULL,
   PRIMARY KEY (entity, entity_id, field)
 );
+
+-- Pictures already copied to the cloud, by the SHA-256 of their bytes: each is uploaded once.
+CREATE TABLE sync_pictures (
+  hash         TEXT PRIMARY KEY,
+  uploaded_at  TEXT NOT NULL
+);
