@@ -95,3 +95,41 @@ test('settings saved on the sync screen, local changes pushed once, an online or
   await page.locator('[data-test="card-push"]').getByRole('button', { name: 'Sincronizar ahora' }).click();
   await expect(page.locator('[data-test="card-push"] [data-test="result"]')).toHaveText('⚠ No se pudo conectar con el cloud: El destino rechazó la conexión.');
 });
+
+test('a catalogue backed up from one till is imported on a second one without touching its stock', async ({ page, request }) => {
+  const saveSettings = async (auth: Record<string, string>) => {
+    const { deviceId } = (await (await request.get('/api/setup/device-id')).json()) as { deviceId: string };
+    const jwt = (await cloud.device(deviceId)).slice('Bearer '.length);
+    const saved = await request.post('/api/setup/config', {
+      headers: auth,
+      data: { entries: [{ key: 'cloud_api_url', value: cloudBase }, { key: 'tenant_id', value: cloud.tenant }, { key: 'cloud_jwt', value: jwt }] },
+    });
+    expect(saved.status(), await saved.text()).toBe(200);
+  };
+
+  const first = { Authorization: `Bearer ${await installShop(request, { branch: 'Local Centro', admin: 'Paula Admin', pin: PIN })}` };
+  await saveSettings(first);
+  for (const data of [{ name: 'Café de grano', sku: 'CAF-1', basePrice: 2000 }, { name: 'Té verde', sku: 'TE-1', basePrice: 1500 }]) {
+    expect((await request.post('/api/products', { headers: first, data })).status()).toBe(201);
+  }
+  const backedUp = await request.post('/api/sync/products/push', { headers: first });
+  expect(await backedUp.json()).toEqual({ pushed: 2 });
+  await service.stop();
+
+  service = await startService({ env: { POS_BACKGROUND_SYNC: 'off' } });
+  const second = { Authorization: `Bearer ${await installShop(request, { branch: 'Local Norte', admin: 'Paula Admin', pin: PIN })}` };
+  await saveSettings(second);
+  const bread = (await (await request.post('/api/products', { headers: second, data: { name: 'Pan', sku: 'PAN', basePrice: 150 } })).json()) as { id: string };
+  const stocked = await request.post('/api/inventory/adjust', { headers: second, data: { productId: bread.id, branchId: 'main', location: 'tienda', quantity: 12, reason: 'Compra' } });
+  expect(stocked.status(), await stocked.text()).toBe(201);
+
+  await signIn(page, '/admin/sync');
+  const importCard = page.locator('[data-test="card-import"]');
+  await importCard.getByRole('button', { name: 'Importar catálogo' }).click();
+  await expect(importCard.getByText('Catálogo importado — 2 productos')).toBeVisible();
+
+  const products = (await (await request.get('/api/products', { headers: second })).json()) as { name: string }[];
+  expect(products.map((p) => p.name).sort()).toEqual(['Café de grano', 'Pan', 'Té verde']);
+  const levels = (await (await request.get('/api/inventory', { headers: second })).json()) as { productId: string; quantity: number }[];
+  expect(levels.map((l) => [l.productId, l.quantity])).toEqual([[bread.id, 12]]);
+});
