@@ -124,6 +124,20 @@ describe('push and pull through the cloud', () => {
     expect([await level(a, p.id), await level(b, p.id)]).toEqual([5, 5]);
   });
 
+  it('puts a pulled product into the category of the same name made here, and keeps one whose category is unknown', async () => {
+    const [a, b] = await tills(2);
+    const mine = await made(b, '/api/products/categories', { name: 'Bebidas', color: '#112233' });
+    const theirs = await made(a, '/api/products/categories', { name: 'Bebidas', color: '#445566' });
+    const juice = await made(a, '/api/products', { name: 'Jugo', sku: 'JUGO', categoryId: theirs.id });
+    // A category whose change never reaches the other till.
+    const lonely = await made(a, '/api/products/categories', { name: 'Snacks', color: '#778899' });
+    a.svc.db.prepare("DELETE FROM sync_outbox WHERE entity = 'category' AND entity_id = ?").run(lonely.id);
+    const chips = await made(a, '/api/products', { name: 'Papas fritas', sku: 'PAPAS', categoryId: lonely.id });
+    await exchange(a, b);
+    expect(await b.get(`/api/products/${juice.id}`)).toMatchObject({ name: 'Jugo', categoryId: mine.id });
+    expect(await b.get(`/api/products/${chips.id}`)).toMatchObject({ name: 'Papas fritas', categoryId: null });
+  });
+
   it('gives the same SKU created on two tills to the same product on every till', async () => {
     const [a, b, c] = await tills(3);
     const first = await made(a, '/api/products', { name: 'Té', sku: 'TE-1', basePrice: 800 });

@@ -297,6 +297,7 @@ export class SyncRunner {
     const exists = this.catalogue.byId(id) !== undefined;
     const input = pick(fields, exists ? PRODUCT_UPDATE_KEYS : PRODUCT_CREATE_KEYS);
     if (typeof input.sku === 'string') input.sku = this.settleSku(input.sku, id, change.hlc);
+    if (typeof input.categoryId === 'string') input.categoryId = this.localCategory(input.categoryId);
     if (exists) this.catalogue.update(id, input);
     else if (typeof input.name === 'string' && typeof input.sku === 'string') this.catalogue.create(input as ProductCreate, id);
   }
@@ -321,8 +322,22 @@ export class SyncRunner {
   }
 
   private applyCategory(id: string, fields: Record<string, unknown>): void {
-    if (this.catalogue.categories().some((c) => c.id === id)) return;
-    if (typeof fields.name === 'string') this.catalogue.createCategory(fields.name, typeof fields.color === 'string' ? fields.color : '#6366f1', id);
+    const categories = this.catalogue.categories();
+    if (typeof fields.name !== 'string' || categories.some((c) => c.id === id)) return;
+    // A category of the same name made here first is the same category: products of the other
+    // device that name it land in this one.
+    const sameName = categories.find((c) => c.name === (fields.name as string).trim());
+    if (sameName) {
+      stmt(this.deps.db, 'INSERT OR REPLACE INTO sync_state (name, value) VALUES (?, ?)').run(`category:${id}`, sameName.id);
+      return;
+    }
+    this.catalogue.createCategory(fields.name, typeof fields.color === 'string' ? fields.color : '#6366f1', id);
+  }
+
+  /** The local category a pulled product names, or none when this device does not know it. */
+  private localCategory(id: string): string | null {
+    if (this.catalogue.categories().some((c) => c.id === id)) return id;
+    return stmt<[string], { value: string }>(this.deps.db, 'SELECT value FROM sync_state WHERE name = ?').get(`category:${id}`)?.value ?? null;
   }
 
   private applyCustomer(id: string, fields: Record<string, unknown>): void {
