@@ -41,6 +41,23 @@ test('settings saved on the sync screen, local changes pushed once, an online or
     expect(res.status(), await res.text()).toBeLessThan(300);
   }
 
+  // Counts the tones the board starts, so the chime of a new order can be seen.
+  await page.addInitScript(() => {
+    const w = window as unknown as { chimes: number; AudioContext: typeof AudioContext };
+    w.chimes = 0;
+    const Base = w.AudioContext;
+    w.AudioContext = class extends Base {
+      override createOscillator(): OscillatorNode {
+        const tone = super.createOscillator();
+        const start = tone.start.bind(tone);
+        tone.start = (when?: number) => {
+          w.chimes++;
+          start(when);
+        };
+        return tone;
+      }
+    };
+  });
   await signIn(page, '/admin/sync');
   await expect(page.getByRole('heading', { name: 'Sincronización Cloud' })).toBeVisible();
   await expect(page.getByText('Sin configurar')).toBeVisible();
@@ -80,12 +97,28 @@ test('settings saved on the sync screen, local changes pushed once, an online or
   const pullCard = page.locator('[data-test="card-pull"]');
   await pullCard.getByRole('button', { name: 'Descargar ahora' }).click();
   await expect(pullCard.getByText('Pull completado — 1 pedidos')).toBeVisible();
+  // The signed-in page follows the order stream on every screen: the pulled order chimes once.
+  const chimes = () => page.evaluate(() => (window as unknown as { chimes: number }).chimes);
+  await expect.poll(chimes).toBe(1);
 
   await page.goto('/#/admin/online-orders');
   const card = page.locator('[data-test="order"]');
   await expect(card).toHaveCount(1);
   await expect(card.locator('[data-test="customer"]')).toHaveText('Jorge Muñoz');
   await expect(card.locator('[data-test="amount"]')).toHaveText('$4.760');
+
+  // An order pulled while the board is open reaches it through the order stream, with its own chime.
+  const next = await cloud.app.inject({
+    method: 'POST',
+    url: `/v1/tenants/${cloud.tenant}/storefront/orders`,
+    payload: { customerName: 'Marta Díaz', items: [{ productId: 'empanada', quantity: 1 }] },
+  });
+  expect(next.statusCode, next.body).toBe(201);
+  const pulled = await request.post('/api/sync/pull', { headers: auth, data: {} });
+  expect(await pulled.json()).toMatchObject({ ok: true, received: 1 });
+  await expect(card).toHaveCount(2);
+  await expect(card.filter({ hasText: 'Marta Díaz' })).toHaveCount(1);
+  await expect.poll(chimes).toBe(2);
 
   // The cloud goes away: the till keeps working and the push card says why nothing left.
   await cloud.app.close();
