@@ -41,7 +41,7 @@ export default tseslint.config(
     // Service paths are written only in the page's client modules; schema values stay on the
     // service (the page takes their types only), so the bundle never carries them.
     files: ['ui/**/*.ts', 'ui/**/*.vue'],
-    ignores: ['ui/**/client.ts', 'ui/admin/integrationsClient.ts', 'ui/foundation/api.ts', 'ui/**/*.test.ts', 'ui/**/testing.ts', 'ui/**/testFakes.ts', 'ui/**/mountSaleScreen.ts', 'ui/**/fixtures.ts'],
+    ignores: ['ui/**/client.ts', 'ui/admin/integrationsClient.ts', 'ui/admin/syncClient.ts', 'ui/foundation/api.ts', 'ui/**/*.test.ts', 'ui/**/testing.ts', 'ui/**/testFakes.ts', 'ui/**/mountSaleScreen.ts', 'ui/**/fixtures.ts'],
     rules: {
       'no-restricted-syntax': [
         'error',

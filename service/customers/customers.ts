@@ -4,6 +4,7 @@ import type { Db } from '../db/open.js';
 import type { Customer, CustomerInput, CustomerPatch } from '../../contract/schemas/customers.js';
 import { appendEvent } from '../outbox/outbox.js';
 import { badRequest, notFound } from '../http/errors.js';
+import { appendSyncChange, changedFields } from '../sync/outbox.js';
 
 interface CustomerRow {
   id: string;
@@ -68,13 +69,14 @@ export class Customers {
     return row ? toCustomer(row) : undefined;
   }
 
-  create(input: CustomerInput): Customer {
+  /** `id` is given only for a customer another device registered. */
+  create(input: CustomerInput, id: string = randomUUID()): Customer {
     return this.db.transaction(() => {
-      const id = randomUUID();
       const fields = Object.fromEntries(OPTIONAL.map((k) => [k, textOrNull(input[k])]));
       this.insertStmt.run({ id, name: checkedName(input.name), ...fields, now: new Date().toISOString() });
       const customer = this.byId(id)!;
       appendEvent(this.db, 'customer.created', customer);
+      appendSyncChange(this.db, { entity: 'customer', entityId: id, payload: customer });
       return customer;
     })();
   }
@@ -87,7 +89,10 @@ export class Customers {
       const fields = Object.fromEntries(OPTIONAL.map((k) => [k, patch[k] === undefined ? row[k] : textOrNull(patch[k])]));
       const name = patch.name === undefined ? row.name : checkedName(patch.name);
       this.updateStmt.run({ id, name, ...fields, now: new Date().toISOString() });
-      return this.byId(id)!;
+      const customer = this.byId(id)!;
+      const changed = changedFields(toCustomer(row), customer);
+      if (Object.keys(changed).length) appendSyncChange(this.db, { entity: 'customer', entityId: id, payload: changed });
+      return customer;
     }).immediate();
   }
 }

@@ -15,9 +15,11 @@ export class OutgoingError extends Error {}
 
 export interface OutgoingRequest {
   url: URL;
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'PUT';
   headers: Record<string, string>;
   body?: string;
+  /** Sent instead of `body` when the content is not text (a picture). */
+  bytes?: Buffer;
   timeoutMs: number;
   /** How much of the answer is read; the rest is dropped. */
   maxAnswerBytes: number;
@@ -136,11 +138,12 @@ export const networkTransport: Transport = (req) =>
     const host = req.url.hostname.replace(/^\[|\]$/g, '');
     const refusedLiteral = isIP(host) ? req.checkResolved(host) : null;
     if (refusedLiteral) return reject(new OutgoingError(refusedLiteral));
+    const payload = req.bytes ?? req.body;
     const outgoing = send(
       req.url,
       {
         method: req.method,
-        headers: { ...req.headers, ...(req.body !== undefined ? { 'content-length': String(Buffer.byteLength(req.body)) } : {}) },
+        headers: { ...req.headers, ...(payload !== undefined ? { 'content-length': String(Buffer.byteLength(payload)) } : {}) },
         lookup: guardedLookup(req.checkResolved),
         agent: false,
         timeout: req.timeoutMs,
@@ -165,7 +168,7 @@ export const networkTransport: Transport = (req) =>
     outgoing.on('close', () => clearTimeout(timer));
     outgoing.on('timeout', () => outgoing.destroy(new OutgoingError('El destino no respondió a tiempo.')));
     outgoing.on('error', (err) => reject(err instanceof OutgoingError ? err : new OutgoingError(networkText(err))));
-    outgoing.end(req.body);
+    outgoing.end(payload);
   });
 
 function networkText(err: NodeJS.ErrnoException): string {
@@ -184,7 +187,7 @@ function networkText(err: NodeJS.ErrnoException): string {
 
 export interface Outgoing {
   /** Sends one request; a 3xx is answered as it came, never followed. Fails with an `OutgoingError`. */
-  send(target: string, init: { method: 'GET' | 'POST'; headers: Record<string, string>; body?: string; purpose: Purpose; signal?: AbortSignal }): Promise<OutgoingAnswer>;
+  send(target: string, init: { method: 'GET' | 'POST' | 'PUT'; headers: Record<string, string>; body?: string; bytes?: Buffer; purpose: Purpose; signal?: AbortSignal }): Promise<OutgoingAnswer>;
 }
 
 export function makeOutgoing(opts: { ownPort: number; transport?: Transport; db?: Db }): Outgoing {
@@ -202,6 +205,7 @@ export function makeOutgoing(opts: { ownPort: number; transport?: Transport; db?
           method: init.method,
           headers: init.headers,
           body: init.body,
+          bytes: init.bytes,
           timeoutMs: init.purpose.timeoutMs,
           maxAnswerBytes: init.purpose.maxAnswerBytes,
           checkResolved: (address) => refusedAddress(address, port, opts.ownPort),

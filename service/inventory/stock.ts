@@ -6,6 +6,7 @@ import { badRequest, conflict, notFound } from '../http/errors.js';
 import type { StockLocation, StockMovementType } from '../../contract/vocabularies.js';
 import type { StockAdjust, StockLevel, StockMovement, StockTransfer } from '../../contract/schemas/inventory.js';
 import { announceLevels } from './announce.js';
+import { appendSyncChange } from '../sync/outbox.js';
 /** A sale takes its goods from the shop floor. */
 export const SALE_LOCATION: StockLocation = 'tienda';
 /** Recipes are checked for cycles when written; this only stops a damaged file from looping. */
@@ -203,6 +204,17 @@ export class Stock {
     }).immediate();
   }
 
+  /**
+   * A movement another device recorded, inside the pull's transaction: this till's level moves by
+   * the same amount, so every device ends on the same level. A product or branch this device does
+   * not know is left out; the movement is kept for reporting by the caller either way.
+   */
+  applyPulled(m: { productId: string; branchId: string; location: StockLocation; type: StockMovementType; quantity: number; notes: string; createdAt: string }): boolean {
+    if (!this.catalogue.stockProfile(m.productId) || !this.branchStmt.get(m.branchId)) return false;
+    this.apply({ productId: m.productId, branchId: m.branchId, location: m.location, delta: m.quantity, type: m.type, notes: m.notes, at: m.createdAt });
+    return true;
+  }
+
   /** Moves stock between the two locations of a branch; the origin must hold what is moved. */
   transfer(req: StockTransfer & { userId: string | null }): Movement[] {
     if (req.from === req.to) throw badRequest('El origen y destino deben ser distintos.');
@@ -312,6 +324,14 @@ export class Stock {
       saleId: change.saleId ?? null,
       userId: change.userId ?? null,
       createdAt: movement.createdAt,
+    });
+    // Stock travels between devices only as movements, so tills that sell the same product add up
+    // to the same level instead of overwriting each other's.
+    appendSyncChange(this.db, {
+      entity: 'stock_movement',
+      entityId: movement.id,
+      payload: { productId: movement.productId, branchId: movement.branchId, location: movement.location, type: movement.type,
+        quantity: movement.quantity, notes: movement.notes, saleId: change.saleId ?? null, createdAt: movement.createdAt },
     });
     return movement;
   }

@@ -1,6 +1,8 @@
 import type { Db } from '../db/open.js';
 import type { MenuItem } from '../../contract/schemas/menu.js';
 import { lineAmounts } from '../../contract/amounts.js';
+import type { MenuItem as CloudMenuItem } from '../../cloud/protocol.js';
+import type { ProductStation } from '../../contract/vocabularies.js';
 
 interface MenuRow {
   id: string;
@@ -34,5 +36,24 @@ export function menuItems(db: Db): MenuItem[] {
     category: r.category,
     netPrice: r.base_price,
     price: lineAmounts({ unitPrice: r.base_price, quantity: 1, taxRate: r.tax_rate }).total,
+  }));
+}
+
+/**
+ * The same menu as the storefront receives it: net prices with their tax rate (the storefront
+ * charges both, with the same arithmetic), the station that prepares each dish.
+ */
+export function storefrontMenu(db: Db): CloudMenuItem[] {
+  const stations = new Map(
+    db.prepare<[], { id: string; station: ProductStation; tax_rate: number }>('SELECT id, station, tax_rate FROM products').all().map((r) => [r.id, r]),
+  );
+  return menuItems(db).map((item) => ({
+    productId: item.id,
+    name: item.name,
+    ...(item.description ? { description: item.description } : {}),
+    price: item.netPrice,
+    taxRate: stations.get(item.id)!.tax_rate,
+    category: item.category,
+    station: stations.get(item.id)!.station,
   }));
 }

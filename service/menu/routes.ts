@@ -4,7 +4,13 @@ import type { DomainContext } from '../context.js';
 import { ADMIN } from '../http/access.js';
 import { badRequest, conflict } from '../http/errors.js';
 import { CatalogPublication, QR_MAX_MARGIN, QR_MAX_SIZE, QR_MIN_SIZE, QrQuery } from '../../contract/schemas/menu.js';
-import { menuItems } from './publication.js';
+import { menuItems, storefrontMenu } from './publication.js';
+import { cloudPicture } from '../sync/catalogue.js';
+import { ImageStore } from '../sync/images.js';
+import { HttpError } from '../http/errors.js';
+import { Published, type MenuInput } from '../../cloud/protocol.js';
+import { NOT_CONFIGURED } from '../sync/cloud.js';
+import { syncDeps, syncRunnerFor } from '../sync/exchange.js';
 
 const NO_CLOUD = 'La sincronización con la nube no está configurada: la carta no se publicó.';
 const NOTHING_PUBLISHED = 'No hay productos publicados en la carta.';
@@ -17,6 +23,20 @@ function squareSide(size: string): number {
 }
 
 export async function menuRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
+  const runner = syncRunnerFor(syncDeps(ctx));
+  const images = new ImageStore(ctx.dataDir);
+  // The storefront's menu is replaced whole, so one publication at a time is enough.
+  const publish = (body: MenuInput) =>
+    runner.once('menu', async () => {
+      const pictures = new Map(menuItems(ctx.db).map((i) => [i.id, i.imageUrl]));
+      for (const item of body.items) {
+        const url = pictures.get(item.productId);
+        if (url) item.pictureHash = await cloudPicture(runner, images, url);
+      }
+      const answer = await runner.client().call({ method: 'PUT', path: '/menu', body, answer: Published });
+      return { published: answer.published };
+    });
+
   app.post(
     '/api/sync/catalog',
     {
@@ -24,10 +44,14 @@ export async function menuRoutes(app: TypedApp, ctx: DomainContext): Promise<voi
       schema: { summary: 'Publicar la carta online en la nube', response: { 200: CatalogPublication } },
     },
     async () => {
-      const items = menuItems(ctx.db);
+      const items = storefrontMenu(ctx.db);
       if (!items.length) throw conflict(NOTHING_PUBLISHED);
-      // The cloud connection does not exist yet on this installation: saying "published" would be a lie.
-      throw conflict(NO_CLOUD);
+      try {
+        return await publish({ items });
+      } catch (err) {
+        if (err instanceof HttpError && err.message === NOT_CONFIGURED) throw conflict(NO_CLOUD);
+        throw err;
+      }
     },
   );
 

@@ -129,6 +129,40 @@ export class OnlineOrders {
   }
 
   /**
+   * An order version pulled from the cloud, inside the pull's transaction: stored the first time its
+   * id arrives, a status change after that (the cloud owns the status, and each version is whole,
+   * so a missed step still ends on the last status). Answers whether it was new and what to tell
+   * the feed once the transaction has committed.
+   */
+  receive(order: OnlineOrderDetail): { created: boolean; announce: () => void } {
+    const known = this.byIdStmt.get(order.id);
+    if (!known) {
+      this.insertStmt.run({
+        id: order.id,
+        status: order.status,
+        source: order.source,
+        customerName: order.customerName,
+        totalAmount: order.totalAmount,
+        customerPhone: textOrNull(order.customerPhone),
+        deliveryAddress: textOrNull(order.deliveryAddress),
+        notes: textOrNull(order.notes),
+        items: JSON.stringify(order.items),
+        now: order.createdAt,
+      });
+      const stored = this.byIdStmt.get(order.id)!;
+      dispatchOnlineOrder(this.db, { id: order.id, deliveryAddress: stored.delivery_address, notes: stored.notes });
+      appendEvent(this.db, 'order.created', toDetail(stored));
+      const created = toOrder(stored);
+      const announce = () => publish(this.events, { event: 'new_order', data: { orderId: order.id, order: created } });
+      if (order.status === 'pending_payment') return { created: true, announce };
+      return { created: true, announce: () => (announce(), publish(this.events, statusEvent(order.id, order.status))) };
+    }
+    if (known.status === order.status) return { created: false, announce: () => {} };
+    this.statusStmt.run(order.status, order.updatedAt, order.id);
+    return { created: false, announce: () => publish(this.events, statusEvent(order.id, order.status)) };
+  }
+
+  /**
    * The order of a dispatch takes the dispatch's progress, inside the dispatch's transaction; the
    * answer tells the feed, to be called once that transaction has committed.
    */

@@ -6,6 +6,7 @@ import { badRequest, conflict, notFound } from '../http/errors.js';
 import { searchText } from './fold.js';
 import { foldText } from '../../contract/text.js';
 import { searchIndexFor } from './searchIndex.js';
+import { appendSyncChange, changedFields } from '../sync/outbox.js';
 
 export const DEFAULT_CATEGORY_COLOR = '#6366f1';
 /** A search answers the best matches only; the sale screen shows a grid, not a report. */
@@ -220,8 +221,8 @@ export class Catalogue {
     };
   }
 
-  create(input: ProductCreate): Product {
-    const id = randomUUID();
+  /** `id` is given only for a product another device created. */
+  create(input: ProductCreate, id: string = randomUUID()): Product {
     const state: ProductState = {
       name: input.name,
       sku: input.sku,
@@ -244,7 +245,9 @@ export class Catalogue {
       const clean = this.checked(id, state, input.isPublishedOnline === true);
       this.insertStmt.run(this.params(id, clean));
       this.writeRecipe(id, clean.productType, input.components ?? []);
-      return this.byId(id)!;
+      const product = this.byId(id)!;
+      appendSyncChange(this.db, { entity: 'product', entityId: id, payload: product });
+      return product;
     }).immediate();
   }
 
@@ -261,7 +264,10 @@ export class Catalogue {
       this.updateStmt.run(this.params(id, clean));
       if (components !== undefined) this.writeRecipe(id, clean.productType, components);
       else if (clean.productType !== 'manufactured') this.clearRecipeStmt.run(id);
-      return this.byId(id)!;
+      const product = this.byId(id)!;
+      const changed = changedFields(current, product);
+      if (Object.keys(changed).length) appendSyncChange(this.db, { entity: 'product', entityId: id, payload: changed });
+      return product;
     }).immediate();
   }
 
@@ -282,17 +288,24 @@ export class Catalogue {
     }).immediate();
   }
 
+  /** The product that holds `sku`, if any. */
+  skuOwner(sku: string): string | undefined {
+    return this.skuOwnerStmt.get(sku.trim())?.id;
+  }
+
   categories(): Category[] {
     return this.categoriesStmt.all();
   }
 
-  createCategory(name: string, color: string): Category {
+  /** `id` is given only for a category another device created. */
+  createCategory(name: string, color: string, id: string = randomUUID()): Category {
     const clean = name.trim();
     if (!clean) throw badRequest('El nombre de la categoría es obligatorio.');
     return this.db.transaction(() => {
       if (this.categoryByNameStmt.get(clean)) throw conflict('Ya existe una categoría con ese nombre.');
-      const category = { id: randomUUID(), name: clean, color: color.toLowerCase() };
+      const category = { id, name: clean, color: color.toLowerCase() };
       this.insertCategoryStmt.run(category.id, category.name, category.color, new Date().toISOString());
+      appendSyncChange(this.db, { entity: 'category', entityId: category.id, payload: category });
       return category;
     }).immediate();
   }

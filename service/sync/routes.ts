@@ -1,18 +1,49 @@
 import type { TypedApp } from '../http/typed.js';
 import type { DomainContext } from '../context.js';
 import { ADMIN } from '../http/access.js';
-import { conflict } from '../http/errors.js';
 import { Input, ShortText } from '../../contract/schemas/common.js';
 import { CatalogueImported, CataloguePushed, ImageUpload, ImageUploaded } from '../../contract/schemas/catalogue.js';
+import { SyncImported, SyncPulled, SyncPushed, SyncRunInput, SyncStatus } from '../../contract/schemas/sync.js';
 import { ImageStore } from './images.js';
+import { syncDeps, syncRunnerFor } from './exchange.js';
+import { BackgroundSync } from './background.js';
+import { importCatalogue, pushCatalogue } from './catalogue.js';
 
 /** A 5 MB picture grows by a third in Base64, plus the rest of the JSON body. */
 export const UPLOAD_BODY_LIMIT = 8 * 1024 * 1024;
 
-const NOT_CONFIGURED = 'La sincronización con la nube no está configurada.';
-
 export async function syncRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
   const images = new ImageStore(ctx.dataDir);
+  const runner = syncRunnerFor(syncDeps(ctx));
+  // Background sync runs in the started service only; POS_BACKGROUND_SYNC=off keeps it still for
+  // roads that press the buttons and count what each press did.
+  if (process.env.POS_BACKGROUND_SYNC !== 'off') {
+    const background = new BackgroundSync(runner, ctx.log);
+    app.addHook('onListen', async () => background.start());
+    app.addHook('onClose', async () => background.stop());
+  }
+  const runImport = () => runner.once('catalog-import', () => importCatalogue(runner));
+
+  app.get(
+    '/api/sync/status',
+    { config: { access: ADMIN }, schema: { summary: 'Estado de la sincronización con la nube', response: { 200: SyncStatus } } },
+    async () => runner.status(),
+  );
+  app.post(
+    '/api/sync/push',
+    { config: { access: ADMIN }, schema: { summary: 'Enviar al cloud los cambios pendientes', body: SyncRunInput, response: { 200: SyncPushed } } },
+    async () => runner.push(),
+  );
+  app.post(
+    '/api/sync/pull',
+    { config: { access: ADMIN }, schema: { summary: 'Traer del cloud los pedidos online y los cambios de otros equipos', body: SyncRunInput, response: { 200: SyncPulled } } },
+    async () => runner.pull(),
+  );
+  app.post(
+    '/api/sync/catalog/import',
+    { config: { access: ADMIN }, schema: { summary: 'Importar el catálogo publicado del negocio', body: SyncRunInput, response: { 200: SyncImported } } },
+    async () => runImport(),
+  );
 
   // The sent file name and media type are accepted but never used: the bytes decide what the file
   // is, and the service names it, so nothing from outside becomes a path.
@@ -46,20 +77,14 @@ export async function syncRoutes(app: TypedApp, ctx: DomainContext): Promise<voi
     },
   );
 
-  // Backing the catalogue up to the cloud and importing it need the cloud connection, which this
-  // installation does not have yet.
   app.post(
     '/api/sync/products/push',
     { config: { access: ADMIN }, schema: { summary: 'Respaldar el catálogo en la nube', response: { 200: CataloguePushed } } },
-    async (): Promise<CataloguePushed> => {
-      throw conflict(NOT_CONFIGURED);
-    },
+    async (): Promise<CataloguePushed> => runner.once('catalog-push', () => pushCatalogue(runner, images)),
   );
   app.post(
     '/api/sync/products/import',
     { config: { access: ADMIN }, schema: { summary: 'Importar el catálogo respaldado en la nube', response: { 200: CatalogueImported } } },
-    async (): Promise<CatalogueImported> => {
-      throw conflict(NOT_CONFIGURED);
-    },
+    async (): Promise<CatalogueImported> => ({ imported: (await runImport()).imported }),
   );
 }

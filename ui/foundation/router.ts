@@ -43,7 +43,7 @@ export const routes: RouteRecordRaw[] = [
       { path: 'webhooks', name: 'admin-webhooks', component: () => import('../admin/WebhooksView.vue') },
       { path: 'api-keys', name: 'admin-api-keys', component: () => import('../admin/ApiKeysView.vue') },
       { path: 'settings', name: 'admin-settings', component: () => import('../admin/SettingsView.vue') },
-      { path: 'sync', name: 'admin-sync', component: () => import('./PlaceholderView.vue'), props: { title: 'Sync Cloud' } },
+      { path: 'sync', name: 'admin-sync', component: () => import('../admin/SyncView.vue') },
     ],
   },
   { path: '/driver', name: 'driver', component: () => import('../online/DriverView.vue'), meta: drivers },

@@ -1,0 +1,168 @@
+import { test, expect, type Page } from '@playwright/test';
+import type { AddressInfo } from 'node:net';
+import { backends, cloudFixture, type CloudFixture } from '../cloud/testing';
+import { startService, type RunningService } from './service';
+import { expectAccessible, installShop, press } from './shop';
+
+const PIN = '5173';
+
+let service: RunningService;
+let cloud: CloudFixture;
+let cloudBase: string;
+test.beforeEach(async () => {
+  cloud = await cloudFixture(backends[0]);
+  await cloud.app.listen({ host: '127.0.0.1', port: 0 });
+  cloudBase = `http://127.0.0.1:${(cloud.app.server.address() as AddressInfo).port}`;
+  // The road presses the buttons itself and counts what each press did.
+  service = await startService({ env: { POS_BACKGROUND_SYNC: 'off' } });
+});
+test.afterEach(async () => {
+  await service.stop();
+  await cloud.close();
+});
+
+async function signIn(page: Page, path: string): Promise<void> {
+  await page.goto(`/#/login?redirect=${path}`);
+  await press(page, PIN);
+  await page.getByRole('button', { name: 'Ingresar' }).click();
+  await expect(page).toHaveURL(new RegExp(`#${path}$`));
+}
+
+test('settings saved on the sync screen, local changes pushed once, an online order pulled onto the board', async ({ page, request }) => {
+  const token = await installShop(request, { branch: 'Local Centro', admin: 'Paula Admin', pin: PIN });
+  const auth = { Authorization: `Bearer ${token}` };
+  const { deviceId } = (await (await request.get('/api/setup/device-id')).json()) as { deviceId: string };
+  const deviceToken = (await cloud.device(deviceId)).slice('Bearer '.length);
+  for (const [url, data] of [
+    ['/api/products', { name: 'Café de grano', sku: 'CAF-1', basePrice: 2000 }],
+    ['/api/customers', { name: 'Ana Rojas' }],
+  ] as const) {
+    const res = await request.post(url, { headers: auth, data });
+    expect(res.status(), await res.text()).toBeLessThan(300);
+  }
+
+  // Counts the tones the board starts, so the chime of a new order can be seen.
+  await page.addInitScript(() => {
+    const w = window as unknown as { chimes: number; AudioContext: typeof AudioContext };
+    w.chimes = 0;
+    const Base = w.AudioContext;
+    w.AudioContext = class extends Base {
+      override createOscillator(): OscillatorNode {
+        const tone = super.createOscillator();
+        const start = tone.start.bind(tone);
+        tone.start = (when?: number) => {
+          w.chimes++;
+          start(when);
+        };
+        return tone;
+      }
+    };
+  });
+  await signIn(page, '/admin/sync');
+  await expect(page.getByRole('heading', { name: 'Sincronización Cloud' })).toBeVisible();
+  await expect(page.getByText('Sin configurar')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Sincronizar ahora' })).toBeDisabled();
+  await expect(page.getByLabel('Device ID')).toHaveValue(deviceId);
+  await page.getByLabel('URL del servidor cloud').fill(cloudBase);
+  await page.getByLabel('Tenant ID').fill(cloud.tenant);
+  await page.getByLabel('Token JWT cloud').fill(deviceToken);
+  await expect(page.getByText('Cloud configurado')).toBeVisible();
+  await page.getByRole('button', { name: 'Guardar configuración' }).click();
+  await expect(page.getByText('Configuración guardada correctamente')).toBeVisible();
+  await expectAccessible(page, 'Sync Cloud');
+
+  const pushCard = page.locator('[data-test="card-push"]');
+  await pushCard.getByRole('button', { name: 'Sincronizar ahora' }).click();
+  await expect(pushCard.getByText('Push completado — 2 registros')).toBeVisible();
+  await pushCard.getByRole('button', { name: 'Sincronizar ahora' }).click();
+  await expect(pushCard.getByText('Push completado — 0 registros')).toBeVisible();
+  await expect(page.locator('[data-test="checkpoint"]').first()).toContainText('Ventas');
+  const held = await cloud.db.query<{ n: string }>("SELECT count(*) AS n FROM changes WHERE tenant_id = $1 AND entity = 'product'", [cloud.tenant]);
+  expect(Number(held[0].n)).toBe(1);
+
+  const menu = await cloud.app.inject({
+    method: 'PUT',
+    url: `/v1/tenants/${cloud.tenant}/menu`,
+    headers: { authorization: await cloud.device('storefront-admin') },
+    payload: { items: [{ productId: 'empanada', name: 'Empanada', price: 2000, taxRate: 0.19, station: 'cocina' }] },
+  });
+  expect(menu.statusCode, menu.body).toBe(200);
+  const order = await cloud.app.inject({
+    method: 'POST',
+    url: `/v1/tenants/${cloud.tenant}/storefront/orders`,
+    payload: { customerName: 'Jorge Muñoz', deliveryAddress: 'Av. Providencia 1234', items: [{ productId: 'empanada', quantity: 2 }] },
+  });
+  expect(order.statusCode, order.body).toBe(201);
+
+  const pullCard = page.locator('[data-test="card-pull"]');
+  await pullCard.getByRole('button', { name: 'Descargar ahora' }).click();
+  await expect(pullCard.getByText('Pull completado — 1 pedidos')).toBeVisible();
+  // The signed-in page follows the order stream on every screen: the pulled order chimes once.
+  const chimes = () => page.evaluate(() => (window as unknown as { chimes: number }).chimes);
+  await expect.poll(chimes).toBe(1);
+
+  await page.goto('/#/admin/online-orders');
+  const card = page.locator('[data-test="order"]');
+  await expect(card).toHaveCount(1);
+  await expect(card.locator('[data-test="customer"]')).toHaveText('Jorge Muñoz');
+  await expect(card.locator('[data-test="amount"]')).toHaveText('$4.760');
+
+  // An order pulled while the board is open reaches it through the order stream, with its own chime.
+  const next = await cloud.app.inject({
+    method: 'POST',
+    url: `/v1/tenants/${cloud.tenant}/storefront/orders`,
+    payload: { customerName: 'Marta Díaz', items: [{ productId: 'empanada', quantity: 1 }] },
+  });
+  expect(next.statusCode, next.body).toBe(201);
+  const pulled = await request.post('/api/sync/pull', { headers: auth, data: {} });
+  expect(await pulled.json()).toMatchObject({ ok: true, received: 1 });
+  await expect(card).toHaveCount(2);
+  await expect(card.filter({ hasText: 'Marta Díaz' })).toHaveCount(1);
+  await expect.poll(chimes).toBe(2);
+
+  // The cloud goes away: the till keeps working and the push card says why nothing left.
+  await cloud.app.close();
+  const res = await request.post('/api/customers', { headers: auth, data: { name: 'Luis Soto' } });
+  expect(res.status()).toBe(201);
+  await page.goto('/#/admin/sync');
+  await page.locator('[data-test="card-push"]').getByRole('button', { name: 'Sincronizar ahora' }).click();
+  await expect(page.locator('[data-test="card-push"] [data-test="result"]')).toHaveText('⚠ No se pudo conectar con el cloud: El destino rechazó la conexión.');
+});
+
+test('a catalogue backed up from one till is imported on a second one without touching its stock', async ({ page, request }) => {
+  const saveSettings = async (auth: Record<string, string>) => {
+    const { deviceId } = (await (await request.get('/api/setup/device-id')).json()) as { deviceId: string };
+    const jwt = (await cloud.device(deviceId)).slice('Bearer '.length);
+    const saved = await request.post('/api/setup/config', {
+      headers: auth,
+      data: { entries: [{ key: 'cloud_api_url', value: cloudBase }, { key: 'tenant_id', value: cloud.tenant }, { key: 'cloud_jwt', value: jwt }] },
+    });
+    expect(saved.status(), await saved.text()).toBe(200);
+  };
+
+  const first = { Authorization: `Bearer ${await installShop(request, { branch: 'Local Centro', admin: 'Paula Admin', pin: PIN })}` };
+  await saveSettings(first);
+  for (const data of [{ name: 'Café de grano', sku: 'CAF-1', basePrice: 2000 }, { name: 'Té verde', sku: 'TE-1', basePrice: 1500 }]) {
+    expect((await request.post('/api/products', { headers: first, data })).status()).toBe(201);
+  }
+  const backedUp = await request.post('/api/sync/products/push', { headers: first });
+  expect(await backedUp.json()).toEqual({ pushed: 2 });
+  await service.stop();
+
+  service = await startService({ env: { POS_BACKGROUND_SYNC: 'off' } });
+  const second = { Authorization: `Bearer ${await installShop(request, { branch: 'Local Norte', admin: 'Paula Admin', pin: PIN })}` };
+  await saveSettings(second);
+  const bread = (await (await request.post('/api/products', { headers: second, data: { name: 'Pan', sku: 'PAN', basePrice: 150 } })).json()) as { id: string };
+  const stocked = await request.post('/api/inventory/adjust', { headers: second, data: { productId: bread.id, branchId: 'main', location: 'tienda', quantity: 12, reason: 'Compra' } });
+  expect(stocked.status(), await stocked.text()).toBe(201);
+
+  await signIn(page, '/admin/sync');
+  const importCard = page.locator('[data-test="card-import"]');
+  await importCard.getByRole('button', { name: 'Importar catálogo' }).click();
+  await expect(importCard.getByText('Catálogo importado — 2 productos')).toBeVisible();
+
+  const products = (await (await request.get('/api/products', { headers: second })).json()) as { name: string }[];
+  expect(products.map((p) => p.name).sort()).toEqual(['Café de grano', 'Pan', 'Té verde']);
+  const levels = (await (await request.get('/api/inventory', { headers: second })).json()) as { productId: string; quantity: number }[];
+  expect(levels.map((l) => [l.productId, l.quantity])).toEqual([[bread.id, 12]]);
+});

@@ -1,0 +1,94 @@
+import { Check } from 'typebox/value';
+import type { TSchema, Static } from 'typebox';
+import type { Db } from '../db/open.js';
+import { HttpError, conflict } from '../http/errors.js';
+import { OutgoingError, PURPOSES, type Outgoing, type Purpose } from '../http/outgoing.js';
+import { configValue } from '../config/config.js';
+
+export const NOT_CONFIGURED = 'La sincronización con la nube no está configurada.';
+
+/** The whole published catalogue may be large; the pages of changes are not. */
+export const CATALOG_PURPOSE: Purpose = { timeoutMs: 120_000, maxAnswerBytes: 64 * 1024 * 1024 };
+
+export interface CloudSettings {
+  base: string;
+  tenant: string;
+  token: string;
+  deviceId: string;
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * The stored settings only, read at every run: a press before saving answers that sync is not
+ * configured rather than using what happens to be typed on the screen.
+ */
+export function cloudSettings(db: Db, dataDir: string): CloudSettings {
+  const [url, tenant, token, deviceId] = ['cloud_api_url', 'tenant_id', 'cloud_jwt', 'device_id'].map((k) => configValue(db, dataDir, k)?.trim() ?? '');
+  if (!url || !tenant || !token || !deviceId) throw conflict(NOT_CONFIGURED);
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw conflict('La dirección del cloud no es una URL válida.');
+  }
+  // The token travels in every request: in the clear only to this same machine.
+  const secure = parsed.protocol === 'https:' || (parsed.protocol === 'http:' && LOOPBACK_HOSTS.has(parsed.hostname));
+  if (!secure) throw conflict('La dirección del cloud debe empezar con https:// (http:// solo hacia este mismo equipo).');
+  if (parsed.username || parsed.password) throw conflict('La dirección del cloud no puede llevar usuario ni contraseña.');
+  if (!/^ten_[a-z0-9]{16}$/.test(tenant)) throw conflict('El Tenant ID no es válido: debe tener la forma ten_xxxxxxxxxxxxxxxx.');
+  return { base: `${parsed.origin}${parsed.pathname.replace(/\/+$/, '')}`, tenant, token, deviceId };
+}
+
+/** A failure of the cloud or of the way to it; never a success. */
+const cloudFailure = (text: string) => new HttpError(502, text);
+
+export interface CloudCall<S extends TSchema> {
+  method: 'GET' | 'POST' | 'PUT';
+  /** After `/v1/tenants/{tenant}`. */
+  path: string;
+  body?: unknown;
+  /** Bytes sent as they are, with their media type, instead of a JSON body. */
+  bytes?: { data: Buffer; contentType: string };
+  answer: S;
+  purpose?: Purpose;
+}
+
+export class CloudClient {
+  constructor(
+    private readonly outgoing: Outgoing,
+    private readonly settings: CloudSettings,
+  ) {}
+
+  async call<S extends TSchema>(req: CloudCall<S>): Promise<Static<S>> {
+    const { base, tenant, token } = this.settings;
+    let answer;
+    try {
+      answer = await this.outgoing.send(`${base}/v1/tenants/${tenant}${req.path}`, {
+        method: req.method,
+        headers: {
+          authorization: `Bearer ${token}`,
+          accept: 'application/json',
+          ...(req.bytes ? { 'content-type': req.bytes.contentType } : req.body !== undefined ? { 'content-type': 'application/json' } : {}),
+        },
+        body: req.body !== undefined ? JSON.stringify(req.body) : undefined,
+        bytes: req.bytes?.data,
+        purpose: req.purpose ?? PURPOSES.cloud,
+      });
+    } catch (err) {
+      throw cloudFailure(`No se pudo conectar con el cloud: ${err instanceof OutgoingError ? err.message : 'error de red.'}`);
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(answer.body);
+    } catch {
+      parsed = undefined;
+    }
+    if (answer.status < 200 || answer.status >= 300) {
+      const said = (parsed as { error?: unknown } | undefined)?.error;
+      throw cloudFailure(`El cloud rechazó la operación (${answer.status}): ${typeof said === 'string' ? said : 'sin detalle.'}`);
+    }
+    if (!Check(req.answer, parsed)) throw cloudFailure('El cloud respondió algo que este equipo no entiende.');
+    return parsed;
+  }
+}

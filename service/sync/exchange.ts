@@ -1,0 +1,360 @@
+import type { EventEmitter } from 'node:events';
+import { Check } from 'typebox/value';
+import type { Db } from '../db/open.js';
+import { stmt, writeTx } from '../db/sql.js';
+import { makeOutgoing, type Transport } from '../http/outgoing.js';
+import { HttpError } from '../http/errors.js';
+import { Catalogue } from '../products/catalogue.js';
+import { Customers } from '../customers/customers.js';
+import { Stock } from '../inventory/stock.js';
+import { OnlineOrders } from '../online/orders.js';
+import { ProductCreate, ProductUpdate } from '../../contract/schemas/catalogue.js';
+import { CustomerPatch } from '../../contract/schemas/customers.js';
+import type { SyncPulled, SyncPushed, SyncStatus } from '../../contract/schemas/sync.js';
+import { IMMUTABLE_SYNC_ENTITIES, STOCK_LOCATIONS, STOCK_MOVEMENT_TYPES, type SyncEntity } from '../../contract/vocabularies.js';
+import { CloudOrder, MAX_PUSH_CHANGES, PullPage, PushResult, type SyncChange } from '../../cloud/protocol.js';
+import { CloudClient, cloudSettings } from './cloud.js';
+import { asPulled, observeStamp } from './outbox.js';
+
+/** How the screen names each kind; the four it always lists come first. */
+const TABLE_OF: Record<SyncEntity, string> = {
+  sale: 'sales',
+  product: 'products',
+  category: 'products',
+  customer: 'customers',
+  stock_movement: 'inventory',
+  cash_session: 'cash_sessions',
+  branch: 'branches',
+  online_order: 'orders',
+};
+const LISTED_TABLES = ['sales', 'products', 'customers', 'inventory'];
+
+/** Small enough that a page of sales fits the answer size the cloud purpose reads. */
+const PULL_PAGE = 200;
+const CURSOR = 'cursor';
+
+interface OutboxRow {
+  key: string;
+  entity: SyncEntity;
+  entity_id: string;
+  hlc: string;
+  payload: string;
+}
+
+const pick = (from: Record<string, unknown>, keys: readonly string[]) =>
+  Object.fromEntries(keys.filter((k) => k in from).map((k) => [k, from[k]]));
+
+const PRODUCT_UPDATE_KEYS = Object.keys(ProductUpdate.properties);
+const PRODUCT_CREATE_KEYS = Object.keys(ProductCreate.properties);
+const CUSTOMER_KEYS = Object.keys(CustomerPatch.properties);
+const isFact = (entity: SyncEntity) => (IMMUTABLE_SYNC_ENTITIES as readonly string[]).includes(entity);
+
+const runners = new WeakMap<Db, SyncRunner>();
+
+/** One runner per database, so that every route that reaches the cloud shares its one-run-per-kind rule. */
+export function syncRunnerFor(deps: SyncDeps): SyncRunner {
+  let runner = runners.get(deps.db);
+  if (!runner) {
+    runner = new SyncRunner(deps);
+    runners.set(deps.db, runner);
+  }
+  return runner;
+}
+
+export const syncDeps = (ctx: { db: Db; dataDir: string; events: EventEmitter; integrations: { ownPort: number; transport?: Transport } }): SyncDeps => ({
+  db: ctx.db,
+  dataDir: ctx.dataDir,
+  events: ctx.events,
+  ownPort: ctx.integrations.ownPort,
+  transport: ctx.integrations.transport,
+});
+
+export interface SyncDeps {
+  db: Db;
+  dataDir: string;
+  events: EventEmitter;
+  ownPort: number;
+  transport?: Transport;
+}
+
+/**
+ * Runs the exchanges with the cloud. Each kind runs once at a time: a second press while one is
+ * under way is answered with the same run, so two pushes never send the same changes side by side.
+ */
+export class SyncRunner {
+  private readonly running = new Map<string, Promise<unknown>>();
+  readonly catalogue: Catalogue;
+  private readonly customers: Customers;
+  private readonly stock: Stock;
+  private readonly orders: OnlineOrders;
+
+  constructor(readonly deps: SyncDeps) {
+    this.catalogue = new Catalogue(deps.db);
+    this.customers = new Customers(deps.db);
+    this.stock = new Stock(deps.db, this.catalogue);
+    this.orders = new OnlineOrders(deps.db, deps.events);
+  }
+
+  /** The cloud as the stored settings name it; refused before anything leaves when they are incomplete. */
+  client(): CloudClient {
+    const { db, dataDir, ownPort, transport } = this.deps;
+    return new CloudClient(makeOutgoing({ ownPort, transport, db }), cloudSettings(db, dataDir));
+  }
+
+  once<T>(kind: string, work: () => Promise<T>): Promise<T> {
+    const current = this.running.get(kind);
+    if (current) return current as Promise<T>;
+    const run = work().finally(() => this.running.delete(kind));
+    this.running.set(kind, run);
+    return run;
+  }
+
+  status(): SyncStatus {
+    const { db } = this.deps;
+    const rows = stmt<[], { table_name: string; last_push_at: string | null; last_sync_at: string | null }>(
+      db,
+      'SELECT table_name, last_push_at, last_sync_at FROM sync_checkpoints',
+    ).all();
+    const order = (name: string) => (LISTED_TABLES.includes(name) ? LISTED_TABLES.indexOf(name) : LISTED_TABLES.length);
+    rows.sort((a, b) => order(a.table_name) - order(b.table_name) || a.table_name.localeCompare(b.table_name));
+    const counts = stmt<[], { pending: number; refused: number }>(
+      db,
+      `SELECT COALESCE(SUM(sent_at IS NULL AND refused IS NULL), 0) AS pending, COALESCE(SUM(refused IS NOT NULL), 0) AS refused FROM sync_outbox`,
+    ).get()!;
+    return {
+      checkpoints: rows.map((r) => ({ tableName: r.table_name, lastPushAt: r.last_push_at, lastSyncAt: r.last_sync_at })),
+      pending: counts.pending,
+      refused: counts.refused,
+    };
+  }
+
+  push(): Promise<SyncPushed> {
+    return this.once('push', () => this.pushNow());
+  }
+
+  pull(): Promise<SyncPulled> {
+    return this.once('pull', () => this.pullNow());
+  }
+
+  private async pushNow(): Promise<SyncPushed> {
+    const { db } = this.deps;
+    const client = this.client();
+    const pendingStmt = stmt<[number, number], OutboxRow>(
+      db,
+      'SELECT seq, key, entity, entity_id, hlc, payload FROM sync_outbox WHERE sent_at IS NULL AND refused IS NULL AND seq > ? ORDER BY seq LIMIT ?',
+    );
+    let pushed = 0;
+    let refused = 0;
+    let firstRefusal: string | undefined;
+    let after = 0;
+    const tables = new Set(LISTED_TABLES);
+    for (;;) {
+      const batch = pendingStmt.all(after, MAX_PUSH_CHANGES) as (OutboxRow & { seq: number })[];
+      if (!batch.length) break;
+      after = batch[batch.length - 1].seq;
+      let result: PushResult;
+      try {
+        result = await client.call({
+          method: 'POST',
+          path: '/changes',
+          body: { changes: batch.map((r) => ({ key: r.key, entity: r.entity, entityId: r.entity_id, hlc: r.hlc, payload: JSON.parse(r.payload) as object })) },
+          answer: PushResult,
+        });
+      } catch (err) {
+        // What earlier batches confirmed stays confirmed; this batch is sent whole again next time.
+        if (pushed && err instanceof HttpError) throw new HttpError(err.statusCode, `${err.message} (${pushed} registros ya quedaron en el cloud).`);
+        throw err;
+      }
+      const now = new Date().toISOString();
+      writeTx(db, () => {
+        const sent = stmt(db, 'UPDATE sync_outbox SET sent_at = ? WHERE key = ?');
+        const refuse = stmt(db, 'UPDATE sync_outbox SET refused = ? WHERE key = ?');
+        for (const line of result.results) {
+          if (line.outcome === 'refused') {
+            refuse.run(line.error ?? 'Rechazado por el cloud.', line.key);
+            refused++;
+            firstRefusal ??= line.error;
+          } else if (sent.run(now, line.key).changes) pushed++;
+        }
+        for (const r of batch) tables.add(TABLE_OF[r.entity]);
+      });
+    }
+    this.checkpoint([...tables], 'last_push_at');
+    if (!refused) return { ok: true, pushed, refused };
+    return {
+      ok: false,
+      pushed,
+      refused,
+      error: `Se enviaron ${pushed} registros; el cloud rechazó ${refused}: ${firstRefusal ?? 'sin detalle.'}`,
+    };
+  }
+
+  private async pullNow(): Promise<SyncPulled> {
+    const { db } = this.deps;
+    const client = this.client();
+    let received = 0;
+    let changes = 0;
+    const tables = new Set(LISTED_TABLES);
+    for (;;) {
+      const cursor = stmt<[string], { value: string }>(db, 'SELECT value FROM sync_state WHERE name = ?').get(CURSOR)?.value ?? '0';
+      const page = await client.call({ method: 'GET', path: `/changes?after=${cursor}&limit=${PULL_PAGE}`, answer: PullPage });
+      const announce: (() => void)[] = [];
+      writeTx(db, () =>
+        asPulled(db, () => {
+          for (const change of page.changes) {
+            observeStamp(db, change.hlc);
+            tables.add(TABLE_OF[change.entity]);
+            // One change this device cannot take (a product naming a category it lacks…) is left
+            // out alone, so that it does not hold back every change after it.
+            try {
+              db.transaction(() => {
+                if (this.applyChange(change, announce)) received++;
+              })();
+              changes++;
+            } catch (err) {
+              if (!(err instanceof HttpError)) throw err;
+            }
+          }
+          stmt(db, 'INSERT INTO sync_state (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value').run(CURSOR, page.cursor);
+        }),
+      );
+      for (const a of announce) a();
+      if (!page.more || BigInt(page.cursor) <= BigInt(cursor)) break;
+    }
+    this.checkpoint([...tables], 'last_sync_at');
+    return { ok: true, received, changes };
+  }
+
+  /** Answers true for an online order seen for the first time. */
+  private applyChange(change: SyncChange, announce: (() => void)[]): boolean {
+    const { db } = this.deps;
+    if (change.entity === 'online_order') {
+      if (!Check(CloudOrder, change.payload)) return false;
+      const { created, announce: tell } = this.orders.receive(change.payload);
+      announce.push(tell);
+      return created;
+    }
+    if (isFact(change.entity)) {
+      const stored = stmt(
+        db,
+        'INSERT OR IGNORE INTO sync_received_facts (entity, entity_id, device_id, payload, received_at) VALUES (?, ?, ?, ?, ?)',
+      ).run(change.entity, change.entityId, change.deviceId, JSON.stringify(change.payload), change.receivedAt);
+      if (stored.changes && change.entity === 'stock_movement') this.applyMovement(change.payload);
+      return false;
+    }
+    const fields = this.newerFields(change);
+    if (!Object.keys(fields).length) return false;
+    if (change.entity === 'product') this.applyProduct(change, fields);
+    else if (change.entity === 'category') this.applyCategory(change.entityId, fields);
+    else if (change.entity === 'customer') this.applyCustomer(change.entityId, fields);
+    return false;
+  }
+
+  private applyMovement(p: Record<string, unknown>): void {
+    const { productId, branchId, location, type, quantity, notes, createdAt } = p;
+    if (typeof productId !== 'string' || typeof branchId !== 'string' || typeof quantity !== 'number' || !Number.isFinite(quantity)) return;
+    if (!(STOCK_LOCATIONS as readonly unknown[]).includes(location) || !(STOCK_MOVEMENT_TYPES as readonly unknown[]).includes(type)) return;
+    this.stock.applyPulled({
+      productId,
+      branchId,
+      location: location as (typeof STOCK_LOCATIONS)[number],
+      type: type as (typeof STOCK_MOVEMENT_TYPES)[number],
+      quantity,
+      notes: typeof notes === 'string' ? notes : '',
+      createdAt: typeof createdAt === 'string' ? createdAt : new Date().toISOString(),
+    });
+  }
+
+  /**
+   * Master data merges field by field: a pulled field replaces the stored one only when its stamp
+   * is newer than the last write of that field here, so two devices editing different fields of
+   * one record both keep both edits, and every device settles the same field the same way.
+   */
+  private newerFields(change: SyncChange): Record<string, unknown> {
+    const { db } = this.deps;
+    const stamps = new Map(
+      stmt<[string, string], { field: string; hlc: string }>(db, 'SELECT field, hlc FROM sync_field_stamps WHERE entity = ? AND entity_id = ?')
+        .all(change.entity, change.entityId)
+        .map((r) => [r.field, r.hlc]),
+    );
+    const stamp = stmt(
+      db,
+      `INSERT INTO sync_field_stamps (entity, entity_id, field, hlc) VALUES (?, ?, ?, ?)
+       ON CONFLICT (entity, entity_id, field) DO UPDATE SET hlc = excluded.hlc`,
+    );
+    const newer: Record<string, unknown> = {};
+    for (const [field, value] of Object.entries(change.payload)) {
+      const known = stamps.get(field);
+      if (known !== undefined && known >= change.hlc) continue;
+      newer[field] = value;
+      stamp.run(change.entity, change.entityId, field, change.hlc);
+    }
+    return newer;
+  }
+
+  private applyProduct(change: SyncChange, fields: Record<string, unknown>): void {
+    const id = change.entityId;
+    const exists = this.catalogue.byId(id) !== undefined;
+    const input = pick(fields, exists ? PRODUCT_UPDATE_KEYS : PRODUCT_CREATE_KEYS);
+    if (typeof input.sku === 'string') input.sku = this.settleSku(input.sku, id, change.hlc);
+    if (typeof input.categoryId === 'string') input.categoryId = this.localCategory(input.categoryId);
+    if (exists) this.catalogue.update(id, input);
+    else if (typeof input.name === 'string' && typeof input.sku === 'string') this.catalogue.create(input as ProductCreate, id);
+  }
+
+  /**
+   * The same SKU created on two devices: the product whose SKU was written first (by clock stamp,
+   * the device settling ties) keeps it, the other takes it with a part of its own id. Every device
+   * sees both writes and compares the same stamps, so every device ends with the same SKUs.
+   */
+  private settleSku(sku: string, incomingId: string, incomingStamp: string): string {
+    const owner = this.catalogue.skuOwner(sku);
+    if (!owner || owner === incomingId) return sku;
+    const suffixed = (id: string) => `${sku.trim().slice(0, 55)}-${id.slice(0, 8)}`;
+    const ownerStamp =
+      stmt<[string, string], { hlc: string }>(this.deps.db, "SELECT hlc FROM sync_field_stamps WHERE entity = 'product' AND entity_id = ? AND field = ?").get(
+        owner,
+        'sku',
+      )?.hlc ?? '';
+    if (ownerStamp < incomingStamp) return suffixed(incomingId);
+    this.catalogue.update(owner, { sku: suffixed(owner) });
+    return sku;
+  }
+
+  private applyCategory(id: string, fields: Record<string, unknown>): void {
+    const categories = this.catalogue.categories();
+    if (typeof fields.name !== 'string' || categories.some((c) => c.id === id)) return;
+    // A category of the same name made here first is the same category: products of the other
+    // device that name it land in this one.
+    const sameName = categories.find((c) => c.name === (fields.name as string).trim());
+    if (sameName) {
+      stmt(this.deps.db, 'INSERT OR REPLACE INTO sync_state (name, value) VALUES (?, ?)').run(`category:${id}`, sameName.id);
+      return;
+    }
+    this.catalogue.createCategory(fields.name, typeof fields.color === 'string' ? fields.color : '#6366f1', id);
+  }
+
+  /** The local category a pulled product names, or none when this device does not know it. */
+  private localCategory(id: string): string | null {
+    if (this.catalogue.categories().some((c) => c.id === id)) return id;
+    return stmt<[string], { value: string }>(this.deps.db, 'SELECT value FROM sync_state WHERE name = ?').get(`category:${id}`)?.value ?? null;
+  }
+
+  private applyCustomer(id: string, fields: Record<string, unknown>): void {
+    const input = pick(fields, CUSTOMER_KEYS);
+    if (this.customers.byId(id)) this.customers.update(id, input);
+    else if (typeof input.name === 'string') this.customers.create(input as { name: string }, id);
+  }
+
+  private checkpoint(tables: string[], column: 'last_push_at' | 'last_sync_at'): void {
+    const { db } = this.deps;
+    const now = new Date().toISOString();
+    writeTx(db, () => {
+      const upsert = stmt(
+        db,
+        `INSERT INTO sync_checkpoints (table_name, ${column}) VALUES (?, ?) ON CONFLICT (table_name) DO UPDATE SET ${column} = excluded.${column}`,
+      );
+      for (const t of tables) upsert.run(t, now);
+    });
+  }
+}

@@ -1,0 +1,82 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeService, type TestService } from '../testing.js';
+import { nextStamp, observeStamp } from './outbox.js';
+
+let svc: TestService;
+let admin: string;
+beforeEach(async () => {
+  svc = await makeService();
+  admin = (await svc.userToken('admin')).token;
+  svc.db.prepare("INSERT INTO branches (id, name, is_active, created_at) VALUES ('main', 'Casa matriz', 1, ?)").run(new Date().toISOString());
+});
+afterEach(() => svc.close());
+
+interface OutboxRow {
+  key: string;
+  entity: string;
+  entity_id: string;
+  hlc: string;
+  payload: string;
+}
+const outbox = () => svc.db.prepare<[], OutboxRow>('SELECT key, entity, entity_id, hlc, payload FROM sync_outbox ORDER BY seq').all();
+
+async function send(method: 'POST' | 'PATCH', url: string, payload: object) {
+  const res = await svc.call({ method, url, token: admin, payload });
+  expect(res.statusCode, res.body).toBeLessThan(300);
+  return res.json<{ id: string }>();
+}
+
+describe('sync outbox', () => {
+  it('records each change to share in the transaction of the change, master data by changed field', async () => {
+    const product = await send('POST', '/api/products', { name: 'Café', sku: 'CAF-1', basePrice: 1000 });
+    await send('PATCH', `/api/products/${product.id}`, { basePrice: 1200 });
+    const customer = await send('POST', '/api/customers', { name: 'Ana' });
+    await send('PATCH', `/api/customers/${customer.id}`, { phone: '+56 9 1234 5678' });
+    await send('POST', '/api/inventory/adjust', { productId: product.id, branchId: 'main', location: 'tienda', quantity: 5, reason: 'Compra' });
+    const category = await send('POST', '/api/products/categories', { name: 'Bebidas', color: '#112233' });
+
+    const rows = outbox();
+    expect(rows.map((r) => [r.entity, r.entity_id])).toEqual([
+      ['product', product.id],
+      ['product', product.id],
+      ['customer', customer.id],
+      ['customer', customer.id],
+      ['stock_movement', expect.any(String)],
+      ['category', category.id],
+    ]);
+    const payloads = rows.map((r) => JSON.parse(r.payload) as Record<string, unknown>);
+    expect(payloads[0]).toMatchObject({ name: 'Café', sku: 'CAF-1', basePrice: 1000 });
+    expect(payloads[1]).toEqual({ basePrice: 1200 });
+    expect(payloads[3]).toEqual({ phone: '+56 9 1234 5678' });
+    expect(payloads[4]).toMatchObject({ productId: product.id, quantity: 5, location: 'tienda', type: 'adjustment' });
+    expect(new Set(rows.map((r) => r.key)).size).toBe(rows.length);
+    const device = svc.db.prepare<[], { value: string }>("SELECT value FROM app_state WHERE key = 'device_id'").get()!.value;
+    for (const r of rows) expect(r.key.startsWith(`${device}:`)).toBe(true);
+    const stamps = rows.map((r) => r.hlc);
+    expect([...stamps].sort()).toEqual(stamps);
+  });
+
+  it.each([
+    ['a product whose SKU is taken', 'POST', '/api/products', { name: 'Otro', sku: 'CAF-1' }],
+    ['an adjustment without a reason', 'POST', '/api/inventory/adjust', { branchId: 'main', location: 'tienda', quantity: 1, reason: ' ' }],
+    ['an edit that changes nothing', 'PATCH', '/api/products/:id', { basePrice: 1000 }],
+  ] as const)('writes nothing for %s', async (_, method, url, body) => {
+    const product = await send('POST', '/api/products', { name: 'Café', sku: 'CAF-1', basePrice: 1000 });
+    const before = outbox().length;
+    await svc.call({ method, url: url.replace(':id', product.id), token: admin, payload: { productId: product.id, ...body } });
+    expect(outbox()).toHaveLength(before);
+  });
+});
+
+describe('hybrid logical clock', () => {
+  it('keeps stamps rising when the wall clock goes back, and after a stamp seen from a device ahead', () => {
+    const first = nextStamp(svc.db, 1_000_000);
+    const behind = nextStamp(svc.db, 999_000);
+    expect(behind > first).toBe(true);
+    expect(behind.startsWith('000000001000000:0001:')).toBe(true);
+    observeStamp(svc.db, '000000005000000:0007:otra-caja');
+    const after = nextStamp(svc.db, 2_000_000);
+    expect(after.startsWith('000000005000000:0008:')).toBe(true);
+    expect(nextStamp(svc.db, 6_000_000).startsWith('000000006000000:0000:')).toBe(true);
+  });
+});
