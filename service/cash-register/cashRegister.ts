@@ -5,6 +5,7 @@ import type { CashSession, SessionReport } from '../../contract/schemas/cashRegi
 import type { CashSessionStatus } from '../../contract/vocabularies.js';
 import { wholePesos } from '../../contract/amounts.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
+import { appendSyncChange } from '../sync/outbox.js';
 import { SessionCash } from '../sales/cash.js';
 
 interface SessionRow {
@@ -98,7 +99,10 @@ export class CashRegister {
       // Sales are paid in whole pesos, but older rows may carry fractions: the drawer only holds pesos.
       const expectedCash = wholePesos(session.openingCash + cashIn - changeOut);
       this.closeStmt.run({ id, closingCash, expectedCash, difference: closingCash - expectedCash, userId, at: new Date().toISOString() });
-      return this.get(id)!;
+      const closed = this.get(id)!;
+      // A register travels once it is closed: the cloud keeps a fact once and refuses it changed.
+      appendSyncChange(this.db, { entity: 'cash_session', entityId: id, payload: closed });
+      return closed;
     }).immediate();
   }
 

@@ -10,6 +10,7 @@ import type { CashRegister } from '../cash-register/cashRegister.js';
 import { lineAmounts, saleAmounts, settlement } from '../../contract/amounts.js';
 import { MAX_AMOUNT } from '../../contract/schemas/common.js';
 import { appendEvent } from '../outbox/outbox.js';
+import { appendSyncChange } from '../sync/outbox.js';
 import { accountForSale, type AccountForSale } from '../restaurant/saleAccount.js';
 
 /** Who records the sale: an administrator may charge another price than the catalogue's. */
@@ -315,6 +316,7 @@ export class Sales {
       // Announced with the sale's own transaction: a refused or rolled-back sale announces nothing.
       appendEvent(this.db, 'sale.created', sale);
       appendEvent(this.db, 'sale.completed', sale);
+      appendSyncChange(this.db, { entity: 'sale', entityId: sale.id, payload: sale });
       return { sale, repeated: false };
     }).immediate();
   }

@@ -56,6 +56,27 @@ describe('sync outbox', () => {
     expect([...stamps].sort()).toEqual(stamps);
   });
 
+  it('shares a sale with the sale and a register when it is closed, each once', async () => {
+    const product = await send('POST', '/api/products', { name: 'Agua', sku: 'AGU-1', basePrice: 1000, taxRate: 0, trackInventory: false });
+    const register = await send('POST', '/api/sessions/open', { branchId: 'main', openingCash: 0 });
+    const shared = () => outbox().filter((r) => r.entity === 'sale' || r.entity === 'cash_session');
+    expect(shared()).toEqual([]);
+    const sale = await send('POST', '/api/sales', {
+      sessionId: register.id,
+      branchId: 'main',
+      items: [{ productId: product.id, quantity: 1, unitPrice: 1000 }],
+      payments: [{ method: 'card', amount: 1000 }],
+    });
+    await send('POST', `/api/sessions/${register.id}/close`, { closingCash: 0 });
+    const rows = shared();
+    expect(rows.map((r) => [r.entity, r.entity_id])).toEqual([
+      ['sale', sale.id],
+      ['cash_session', register.id],
+    ]);
+    expect(JSON.parse(rows[0].payload)).toMatchObject({ id: sale.id, total: 1000, status: 'completed' });
+    expect(JSON.parse(rows[1].payload)).toMatchObject({ id: register.id, status: 'closed', closingCash: 0 });
+  });
+
   it.each([
     ['a product whose SKU is taken', 'POST', '/api/products', { name: 'Otro', sku: 'CAF-1' }],
     ['an adjustment without a reason', 'POST', '/api/inventory/adjust', { branchId: 'main', location: 'tienda', quantity: 1, reason: ' ' }],
