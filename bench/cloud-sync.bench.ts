@@ -2,13 +2,12 @@
 // batches, then fetched by another till page by page, on the embedded PostgreSQL (on disk) and on
 // a real server (CLOUD_BENCH_DATABASE_URL, else CLOUD_TEST_DATABASE_URL).
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { cpus } from 'node:os';
 import { buildCloudApp } from '../cloud/app.js';
-import { embeddedDb, migrate, type CloudDb } from '../cloud/db.js';
+import type { CloudDb } from '../cloud/db.js';
 import { createTenant, enrollDevice } from '../cloud/tenants.js';
-import { realDb, TEST_SECRET } from '../cloud/testing.js';
+import { TEST_SECRET } from '../cloud/testing.js';
+import { onEveryPostgres } from './cloudDatabases.js';
 import { ms, printTable, summary } from './stats.js';
 
 const SALES = Number(process.env.BENCH_CLOUD_SALES ?? 10_000);
@@ -94,25 +93,5 @@ async function run(name: string, db: CloudDb) {
   }
 }
 
-const rows = [];
-const dir = mkdtempSync(join(tmpdir(), 'pos-bench-cloud-'));
-const embedded = await embeddedDb(join(dir, 'pgdata'));
-try {
-  await migrate(embedded);
-  rows.push(...(await run('PostgreSQL integrado', embedded)));
-} finally {
-  await embedded.close();
-  rmSync(dir, { recursive: true, force: true });
-}
-const url = process.env.CLOUD_BENCH_DATABASE_URL || process.env.CLOUD_TEST_DATABASE_URL;
-if (url) {
-  const real = await realDb(url);
-  try {
-    rows.push(...(await run('PostgreSQL real', real)));
-  } finally {
-    await real.close();
-  }
-} else {
-  console.log('OMITIDO en PostgreSQL real: define CLOUD_BENCH_DATABASE_URL o CLOUD_TEST_DATABASE_URL.');
-}
+const rows = await onEveryPostgres(run);
 printTable(`Cloud: ${SALES} ventas de 3 líneas, una caja sube y otra baja, HTTP en esta máquina (${cpus().length} núcleos)`, rows);

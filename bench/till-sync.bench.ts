@@ -10,14 +10,15 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildCloudApp } from '../cloud/app.js';
-import { embeddedDb, migrate, type CloudDb } from '../cloud/db.js';
+import type { CloudDb } from '../cloud/db.js';
 import { createTenant, enrollDevice } from '../cloud/tenants.js';
-import { realDb, TEST_SECRET } from '../cloud/testing.js';
+import { TEST_SECRET } from '../cloud/testing.js';
 import { openDatabase } from '../service/db/open.js';
 import { setConfigValue } from '../service/config/config.js';
 import { deviceId } from '../service/setup/state.js';
 import { SyncRunner } from '../service/sync/exchange.js';
 import { appendSyncChange } from '../service/sync/outbox.js';
+import { onEveryPostgres } from './cloudDatabases.js';
 import { printTable } from './stats.js';
 
 const SALES = Number(process.env.BENCH_CLOUD_SALES ?? 10_000);
@@ -72,25 +73,5 @@ async function run(name: string, db: CloudDb) {
   }
 }
 
-const rows = [];
-const dir = mkdtempSync(join(tmpdir(), 'pos-bench-till-cloud-'));
-const embedded = await embeddedDb(join(dir, 'pgdata'));
-try {
-  await migrate(embedded);
-  rows.push(...(await run('PostgreSQL integrado', embedded)));
-} finally {
-  await embedded.close();
-  rmSync(dir, { recursive: true, force: true });
-}
-const url = process.env.CLOUD_BENCH_DATABASE_URL || process.env.CLOUD_TEST_DATABASE_URL;
-if (url) {
-  const real = await realDb(url);
-  try {
-    rows.push(...(await run('PostgreSQL real', real)));
-  } finally {
-    await real.close();
-  }
-} else {
-  console.log('OMITIDO en PostgreSQL real: define CLOUD_BENCH_DATABASE_URL o CLOUD_TEST_DATABASE_URL.');
-}
+const rows = await onEveryPostgres(run);
 printTable(`Caja ↔ cloud: ${SALES} ventas por el servicio local, HTTP en esta máquina (${cpus().length} núcleos)`, rows);
