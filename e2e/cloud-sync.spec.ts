@@ -33,12 +33,24 @@ test('settings saved on the sync screen, local changes pushed once, an online or
   const auth = { Authorization: `Bearer ${token}` };
   const { deviceId } = (await (await request.get('/api/setup/device-id')).json()) as { deviceId: string };
   const deviceToken = (await cloud.device(deviceId)).slice('Bearer '.length);
-  for (const [url, data] of [
-    ['/api/products', { name: 'Café de grano', sku: 'CAF-1', basePrice: 2000 }],
-    ['/api/customers', { name: 'Ana Rojas' }],
-  ] as const) {
+  const post = async (url: string, data: object) => {
     const res = await request.post(url, { headers: auth, data });
     expect(res.status(), await res.text()).toBeLessThan(300);
+    return (await res.json()) as { id: string };
+  };
+  // Not stock-tracked, so the two sales travel without movements of their own.
+  const coffee = await post('/api/products', { name: 'Café de grano', sku: 'CAF-1', basePrice: 2000, taxRate: 0, trackInventory: false });
+  await post('/api/customers', { name: 'Ana Rojas' });
+  const register = await post('/api/sessions/open', { branchId: 'main', openingCash: 0 });
+  const sales: string[] = [];
+  for (const quantity of [1, 2]) {
+    const sale = await post('/api/sales', {
+      sessionId: register.id,
+      branchId: 'main',
+      items: [{ productId: coffee.id, quantity, unitPrice: 2000 }],
+      payments: [{ method: 'card', amount: 2000 * quantity }],
+    });
+    sales.push(sale.id);
   }
 
   // Counts the tones the board starts, so the chime of a new order can be seen.
@@ -73,12 +85,14 @@ test('settings saved on the sync screen, local changes pushed once, an online or
 
   const pushCard = page.locator('[data-test="card-push"]');
   await pushCard.getByRole('button', { name: 'Sincronizar ahora' }).click();
-  await expect(pushCard.getByText('Push completado — 2 registros')).toBeVisible();
+  await expect(pushCard.getByText('Push completado — 4 registros')).toBeVisible();
   await pushCard.getByRole('button', { name: 'Sincronizar ahora' }).click();
   await expect(pushCard.getByText('Push completado — 0 registros')).toBeVisible();
   await expect(page.locator('[data-test="checkpoint"]').first()).toContainText('Ventas');
   const held = await cloud.db.query<{ n: string }>("SELECT count(*) AS n FROM changes WHERE tenant_id = $1 AND entity = 'product'", [cloud.tenant]);
   expect(Number(held[0].n)).toBe(1);
+  const heldSales = await cloud.db.query<{ entity_id: string }>("SELECT entity_id FROM changes WHERE tenant_id = $1 AND entity = 'sale' ORDER BY seq", [cloud.tenant]);
+  expect(heldSales.map((r) => r.entity_id)).toEqual(sales);
 
   const menu = await cloud.app.inject({
     method: 'PUT',
