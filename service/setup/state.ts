@@ -1,16 +1,18 @@
 import { randomUUID } from 'node:crypto';
+import { stmt } from '../db/sql.js';
 import type { Db } from '../db/open.js';
 
 // Values the service owns itself: no configuration call can write them.
 const SETUP_COMPLETED = 'setup_completed';
 const DEVICE_ID = 'device_id';
 
+// Prepared once per database: the device id is read inside every sale's transaction.
 function readState(db: Db, key: string): string | undefined {
-  return db.prepare<[string], { value: string }>('SELECT value FROM app_state WHERE key = ?').get(key)?.value;
+  return stmt<[string], { value: string }>(db, 'SELECT value FROM app_state WHERE key = ?').get(key)?.value;
 }
 
 function writeState(db: Db, key: string, value: string): void {
-  db.prepare('INSERT INTO app_state (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(key, value);
+  stmt(db, 'INSERT INTO app_state (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(key, value);
 }
 
 export const isSetupCompleted = (db: Db): boolean => readState(db, SETUP_COMPLETED) === 'true';

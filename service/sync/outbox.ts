@@ -2,7 +2,9 @@ import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/open.js';
 import { stmt } from '../db/sql.js';
 import { deviceId } from '../setup/state.js';
-import type { SyncEntity } from '../../contract/vocabularies.js';
+import { IMMUTABLE_SYNC_ENTITIES, type SyncEntity } from '../../contract/vocabularies.js';
+
+const FACTS = new Set<SyncEntity>(IMMUTABLE_SYNC_ENTITIES);
 
 /**
  * What other devices must learn of is written here inside the caller's own transaction, whether a
@@ -99,12 +101,16 @@ export function appendSyncChange(db: Db, change: SyncChangeInput): string | null
     JSON.stringify(change.payload),
     new Date().toISOString(),
   );
-  const stampField = stmt(
-    db,
-    `INSERT INTO sync_field_stamps (entity, entity_id, field, hlc) VALUES (?, ?, ?, ?)
-     ON CONFLICT (entity, entity_id, field) DO UPDATE SET hlc = excluded.hlc`,
-  );
-  for (const field of Object.keys(change.payload)) stampField.run(change.entity, change.entityId, field, hlc);
+  // Facts are written once and never merged, so only master data needs a stamp per field; a sale
+  // stamping its twenty-odd fields would multiply what every checkout writes.
+  if (!FACTS.has(change.entity)) {
+    const stampField = stmt(
+      db,
+      `INSERT INTO sync_field_stamps (entity, entity_id, field, hlc) VALUES (?, ?, ?, ?)
+       ON CONFLICT (entity, entity_id, field) DO UPDATE SET hlc = excluded.hlc`,
+    );
+    for (const field of Object.keys(change.payload)) stampField.run(change.entity, change.entityId, field, hlc);
+  }
   const wake = wakers.get(db);
   // After the current transaction has committed (or rolled back and left nothing to send).
   if (wake) setImmediate(wake);
