@@ -1,5 +1,6 @@
 // Recording a sale: the real service over HTTP against the same rows written by a bare
-// better-sqlite3 transaction loop, both with the production pragmas (WAL, synchronous=FULL).
+// better-sqlite3 transaction loop (sale, lines, payment, levels, movements and their sync outbox
+// rows), both with the production pragmas (WAL, synchronous=FULL).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -61,6 +62,13 @@ function bareRun(dir: string) {
     `INSERT INTO inventory_movements (id, product_id, branch_id, location, type, quantity, quantity_before, quantity_after, notes, sale_id, created_at)
      VALUES (?, ?, 'main', 'tienda', 'sale', -1, ?, ?, 'Venta', ?, ?)`,
   );
+  // What other devices must learn of travels in the sync outbox with the sale: the sale itself
+  // and each of its movements, under a clock stamp.
+  const insertSync = db.prepare(
+    "INSERT INTO sync_outbox (key, entity, entity_id, hlc, payload, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+  );
+  const storeClock = db.prepare("INSERT INTO sync_state (name, value) VALUES ('hlc', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value");
+  const salePayload = JSON.stringify({ id: 'x'.repeat(36), number: 1, items: products.map(() => ({ id: 'x'.repeat(36), productId: 'x'.repeat(36), quantity: 1, unitPrice: 1000, total: 1190 })), total: 3570 });
   const record = db.transaction(() => {
     const id = randomUUID();
     const at = now();
@@ -73,7 +81,11 @@ function bareRun(dir: string) {
       if (l) updateLevel.run(before - 1, at, l.id);
       else insertLevel.run(randomUUID(), p, before - 1, at);
       insertMovement.run(randomUUID(), p, before, before - 1, id, at);
+      storeClock.run(`${Date.now()}:0`);
+      insertSync.run(randomUUID(), 'stock_movement', randomUUID(), at, JSON.stringify({ productId: p, quantity: -1, saleId: id }), at);
     }
+    storeClock.run(`${Date.now()}:0`);
+    insertSync.run(randomUUID(), 'sale', id, at, salePayload, at);
   });
   const latencies: number[] = [];
   const start = performance.now();
