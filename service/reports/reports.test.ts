@@ -1,16 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeService, type TestService } from '../testing.js';
-import { storeSale } from './testing.js';
+import { inSantiago, storeSale } from './testing.js';
 
-// Chile's zone, with its two clock changes of 2026: 4 April lasts 25 hours (23:00–24:00 happens
-// twice), 6 September lasts 23 (00:00–01:00 never happens).
-const zoneBefore = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = 'America/Santiago';
-});
-afterAll(() => {
-  process.env.TZ = zoneBefore;
-});
+inSantiago();
 
 let svc: TestService;
 let admin: string;

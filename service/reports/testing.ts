@@ -1,5 +1,20 @@
 import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll } from 'vitest';
 import type { Db } from '../db/open.js';
+
+/**
+ * Runs the file's tests in Chile's zone, with its two clock changes of 2026: 4 April lasts 25 hours
+ * (23:00–24:00 happens twice), 6 September lasts 23 (00:00–01:00 never happens).
+ */
+export function inSantiago(): void {
+  const zoneBefore = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = 'America/Santiago';
+  });
+  afterAll(() => {
+    process.env.TZ = zoneBefore;
+  });
+}
 
 export interface StoredSaleFields {
   createdAt: string;

@@ -1,30 +1,16 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { expect, it } from 'vitest';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { startChild, type ChildService } from '../testing-child.js';
-import { openShop, saleBody, type ShopFixture } from './road.js';
+import { saleBody } from './road.js';
+import { twoServicesOnOneDatabase } from './twoServices.js';
 
 const CLIENTS = 8;
 const SALES_EACH = 500;
 
 const SECRET = 'secreto-concurrencia';
-let dir: string;
-let services: ChildService[] = [];
-let shop: ShopFixture;
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'pos-conc-'));
-  // Two service processes on one database: only the database's own locking keeps them apart,
-  // so a sale written outside one transaction shows up as a duplicate or missing number.
-  services = [await startChild(dir, SECRET)];
-  shop = await openShop(services[0]);
-  services.push(await startChild(dir, SECRET));
-}, 30_000);
-afterAll(async () => {
-  await Promise.all(services.map((s) => s.kill()));
-  rmSync(dir, { recursive: true, force: true });
-});
+// Two service processes on one database: a sale written outside one transaction shows up as a
+// duplicate or missing number.
+const two = twoServicesOnOneDatabase(SECRET);
 
 it(`${CLIENTS} clients posting ${SALES_EACH} sales each get every number once and stock adds up`, async () => {
   const numbers: number[] = [];
@@ -32,7 +18,7 @@ it(`${CLIENTS} clients posting ${SALES_EACH} sales each get every number once an
   await Promise.all(
     Array.from({ length: CLIENTS }, async (_, client) => {
       for (let i = 0; i < SALES_EACH; i++) {
-        const res = await services[client % services.length].call('POST', '/api/sales', saleBody(shop, client * SALES_EACH + i), shop.token);
+        const res = await two.services[client % two.services.length].call('POST', '/api/sales', saleBody(two.shop, client * SALES_EACH + i), two.shop.token);
         if (res.status === 200 || res.status === 201) numbers.push(res.json.number);
         else failures.push(`${res.status} ${JSON.stringify(res.json)}`);
       }
@@ -43,12 +29,12 @@ it(`${CLIENTS} clients posting ${SALES_EACH} sales each get every number once an
   expect(numbers).toHaveLength(total);
   expect([...numbers].sort((a, b) => a - b)).toEqual(Array.from({ length: total }, (_, i) => i + 1));
 
-  await Promise.all(services.map((s) => s.kill()));
-  const db = new Database(join(dir, 'pos.db'), { readonly: true });
+  await Promise.all(two.services.map((s) => s.kill()));
+  const db = new Database(join(two.dir, 'pos.db'), { readonly: true });
   try {
     const stock = db.prepare(`SELECT product_id AS productId, SUM(quantity) AS quantity FROM inventory_levels GROUP BY product_id`).all() as { productId: string; quantity: number }[];
     const moved = db.prepare(`SELECT product_id AS productId, SUM(quantity) AS quantity, COUNT(*) AS n FROM inventory_movements GROUP BY product_id`).all() as { productId: string; quantity: number; n: number }[];
-    for (const p of shop.products) {
+    for (const p of two.shop.products) {
       const level = stock.find((s) => s.productId === p.id)?.quantity ?? 0;
       const movement = moved.find((m) => m.productId === p.id);
       // Every level started at zero: what it holds now is exactly the sum of its movements.

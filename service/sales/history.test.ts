@@ -1,14 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeService, type TestService } from '../testing.js';
-import { storeSale } from '../reports/testing.js';
+import { inSantiago, storeSale } from '../reports/testing.js';
 
-const zoneBefore = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = 'America/Santiago';
-});
-afterAll(() => {
-  process.env.TZ = zoneBefore;
-});
+inSantiago();
 
 let svc: TestService;
 let admin: string;
