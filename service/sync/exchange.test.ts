@@ -5,6 +5,7 @@ import { networkTransport, type Transport } from '../http/outgoing.js';
 import { made, startCloud, till, type Till } from './testing.js';
 import { BackgroundSync } from './background.js';
 import { syncDeps, syncRunnerFor } from './exchange.js';
+import { announced as announcedEvents } from '../webhooks/testing.js';
 
 let cloud: Awaited<ReturnType<typeof startCloud>>;
 let tenant: string;
@@ -131,7 +132,7 @@ describe('push and pull through the cloud', () => {
     const juice = await made(a, '/api/products', { name: 'Jugo', sku: 'JUGO', categoryId: theirs.id });
     // A category whose change never reaches the other till.
     const lonely = await made(a, '/api/products/categories', { name: 'Snacks', color: '#778899' });
-    a.svc.db.prepare("DELETE FROM sync_outbox WHERE entity = 'category' AND entity_id = ?").run(lonely.id);
+    a.svc.db.prepare("DELETE FROM change_log WHERE kind = 'category' AND entity_id = ?").run(lonely.id);
     const chips = await made(a, '/api/products', { name: 'Papas fritas', sku: 'PAPAS', categoryId: lonely.id });
     await exchange(a, b);
     expect(await b.get(`/api/products/${juice.id}`)).toMatchObject({ name: 'Jugo', categoryId: mine.id });
@@ -195,7 +196,7 @@ describe('failures', () => {
     const [a] = await tills(1);
     const sale = (total: number) =>
       a.svc.db
-        .prepare("INSERT INTO sync_outbox (key, entity, entity_id, hlc, payload, created_at) VALUES (?, 'sale', 'venta-1', '000000000000001:0000:x', ?, ?)")
+        .prepare("INSERT INTO change_log (kind, entity_id, hlc, sync_key, payload, created_at) VALUES ('sale', 'venta-1', '000000000000001:0000:x', ?, ?, ?)")
         .run(`${a.device}:${total}`, JSON.stringify({ total }), new Date().toISOString());
     sale(1000);
     expect((await a.post('/api/sync/push')).body).toMatchObject({ ok: true, pushed: 1 });
@@ -246,7 +247,7 @@ describe('online orders from the cloud', () => {
       [[delivered, 'pending_payment', 4760], [pickedUp, 'pending_payment', 4760]].sort(),
     );
     expect((await dispatches(t)).map((d) => [d.onlineOrderId, d.deliveryAddress])).toEqual([[delivered, 'Av. Siempre Viva 742']]);
-    const announced = () => t.svc.db.prepare<[], { n: number }>("SELECT count(*) AS n FROM outbox_events WHERE event = 'order.created'").get()!.n;
+    const announced = () => announcedEvents(t.svc.db).filter((e) => e.event === 'order.created').length;
     expect(announced()).toBe(2);
 
     const step = await cloud.app.inject({ method: 'POST', url: `/v1/tenants/${tenant}/orders/${delivered}/status`, headers: await device(t), payload: { status: 'paid' } });
