@@ -252,6 +252,29 @@ describe('with a real receiver', () => {
     expect(left).toEqual([{ status: 'pending', attempts: 0 }, { status: 'pending', attempts: 0 }]);
   });
 
+  it('keeps a receiver that never answers from delaying another subscription', async () => {
+    const hanging = await receiver(() => {});
+    const healthy = await receiver();
+    open.push(hanging, healthy);
+    const f = await integrationFixture();
+    open.push(f.svc);
+    await f.subscribe(hanging.url, ['inventory.updated']);
+    await f.subscribe(healthy.url, ['inventory.updated']);
+    const bread = await product(f);
+    const stuck = hanging.arrival();
+    void f.deliver();
+    await adjust(f, bread.id, 1);
+    await stuck;
+    // While the first attempt to the hanging receiver is still open, every later change reaches the healthy one.
+    for (const quantity of [2, 3, 4]) {
+      const next = healthy.arrival();
+      await adjust(f, bread.id, quantity);
+      await next;
+    }
+    expect(hanging.got).toHaveLength(1);
+    expect(healthy.got.map((r) => (JSON.parse(r.body) as { data: { levels: { quantity: number }[] } }).data.levels[0].quantity)).toEqual([1, 3, 6, 10]);
+  });
+
   it('keeps the webhook secret out of the database files and the log', async () => {
     const f = await fixture();
     const { secret } = await f.subscribe(LAN, ['inventory.updated']);
