@@ -47,11 +47,6 @@ describe('settings', () => {
   it.each([
     ['nothing saved', [], 'La sincronización con la nube no está configurada.'],
     ['no token', [{ key: 'cloud_api_url', value: 'https://api.ejemplo.cl' }, { key: 'tenant_id', value: 'ten_0123456789abcdef' }], 'La sincronización con la nube no está configurada.'],
-    [
-      'plain http to another machine',
-      [{ key: 'cloud_api_url', value: 'http://api.ejemplo.cl' }, { key: 'tenant_id', value: 'ten_0123456789abcdef' }, { key: 'cloud_jwt', value: 'x.y.z' }],
-      'La dirección del cloud debe empezar con https:// (http:// solo hacia este mismo equipo).',
-    ],
   ])('with %s every exchange is refused with its reason', async (_, entries, text) => {
     const [t] = await tills(1);
     t.svc.db.prepare('DELETE FROM config').run();
@@ -59,6 +54,32 @@ describe('settings', () => {
     for (const url of ['/api/sync/push', '/api/sync/pull', '/api/sync/catalog/import']) {
       expect(await t.post(url)).toEqual({ status: 409, body: { error: text } });
     }
+  });
+
+  it.each([
+    ['cloud_api_url', 'http://api.ejemplo.cl', 'La «URL del servidor cloud» debe empezar con https:// (http:// solo hacia este mismo equipo).'],
+    ['cloud_api_url', 'ftp://api.ejemplo.cl', 'La «URL del servidor cloud» debe empezar con https:// (http:// solo hacia este mismo equipo).'],
+    ['cloud_api_url', 'api.ejemplo.cl', 'La «URL del servidor cloud» no es una dirección válida.'],
+    ['cloud_api_url', 'https://ana:clave@api.ejemplo.cl', 'La «URL del servidor cloud» no puede llevar usuario ni contraseña.'],
+    ['cloud_api_url', 'https://api.ejemplo.cl/?token=1', 'La «URL del servidor cloud» no puede llevar parámetros (?…) ni fragmentos (#…).'],
+    ['tenant_id', 'ten_123', 'El «Tenant ID» no es válido: debe tener la forma ten_xxxxxxxxxxxxxxxx.'],
+    ['tenant_id', 'TEN_0123456789ABCDEF', 'El «Tenant ID» no es válido: debe tener la forma ten_xxxxxxxxxxxxxxxx.'],
+    ['cloud_jwt', 'no es un token', 'El «Token JWT cloud» no es válido: debe ser el token firmado que entrega el cloud (tres partes separadas por puntos).'],
+    ['cloud_jwt', 'a.b', 'El «Token JWT cloud» no es válido: debe ser el token firmado que entrega el cloud (tres partes separadas por puntos).'],
+  ])('refuses to save %s = %j, naming the field, and keeps the stored value', async (key, value, error) => {
+    const [t] = await tills(1);
+    const before = await t.get<{ key: string; value: string }[]>('/api/setup/config');
+    expect(await t.post('/api/setup/config', { entries: [{ key, value }] })).toEqual({ status: 400, body: { error } });
+    expect(await t.get('/api/setup/config')).toEqual(before);
+  });
+
+  it('refuses to use an address stored before it was checked, with the same text', async () => {
+    const [t] = await tills(1);
+    t.svc.db.prepare("UPDATE config SET value = 'http://api.ejemplo.cl' WHERE key = 'cloud_api_url'").run();
+    expect(await t.post('/api/sync/pull')).toEqual({
+      status: 409,
+      body: { error: 'La «URL del servidor cloud» debe empezar con https:// (http:// solo hacia este mismo equipo).' },
+    });
   });
 
   it('is for administrators only', async () => {
