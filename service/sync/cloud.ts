@@ -53,10 +53,32 @@ export class CloudClient {
   ) {}
 
   async call<S extends TSchema>(req: CloudCall<S>): Promise<Static<S>> {
-    const { base, tenant, token } = this.settings;
-    let answer;
+    const answer = await this.send(req);
+    let parsed: unknown;
     try {
-      answer = await this.outgoing.send(`${base}/v1/tenants/${tenant}${req.path}`, {
+      parsed = JSON.parse(answer.body);
+    } catch {
+      parsed = undefined;
+    }
+    if (answer.status < 200 || answer.status >= 300) {
+      const said = (parsed as { error?: unknown } | undefined)?.error;
+      throw cloudFailure(`El cloud rechazó la operación (${answer.status}): ${typeof said === 'string' ? said : 'sin detalle.'}`);
+    }
+    if (!Check(req.answer, parsed)) throw cloudFailure('El cloud respondió algo que este equipo no entiende.');
+    return parsed;
+  }
+
+  /** A file the cloud keeps (a picture), as the bytes it answered. */
+  async fetchBytes(path: string, purpose: Purpose): Promise<Buffer> {
+    const answer = await this.send({ method: 'GET', path, purpose });
+    if (answer.status !== 200) throw cloudFailure(`El cloud rechazó la operación (${answer.status}).`);
+    return answer.bytes ?? Buffer.from(answer.body, 'utf8');
+  }
+
+  private async send(req: Omit<CloudCall<TSchema>, 'answer'>) {
+    const { base, tenant, token } = this.settings;
+    try {
+      return await this.outgoing.send(`${base}/v1/tenants/${tenant}${req.path}`, {
         method: req.method,
         headers: {
           authorization: `Bearer ${token}`,
@@ -70,17 +92,5 @@ export class CloudClient {
     } catch (err) {
       throw cloudFailure(`No se pudo conectar con el cloud: ${err instanceof OutgoingError ? err.message : 'error de red.'}`);
     }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(answer.body);
-    } catch {
-      parsed = undefined;
-    }
-    if (answer.status < 200 || answer.status >= 300) {
-      const said = (parsed as { error?: unknown } | undefined)?.error;
-      throw cloudFailure(`El cloud rechazó la operación (${answer.status}): ${typeof said === 'string' ? said : 'sin detalle.'}`);
-    }
-    if (!Check(req.answer, parsed)) throw cloudFailure('El cloud respondió algo que este equipo no entiende.');
-    return parsed;
   }
 }

@@ -20,6 +20,9 @@ import { kindRule } from '../changes/kinds.js';
 import { CloudOrder, MAX_PUSH_CHANGES, PullPage, PushResult, type PushChange, type SyncChange } from '../../cloud/protocol.js';
 import { CloudClient, cloudSettings } from './cloud.js';
 import { asPulled, observeStamp } from './outbox.js';
+import { ImageStore } from './images.js';
+import { cloudPicture } from './catalogue.js';
+import { fetchWantedPictures, PICTURE_HASH, pulledPicture } from './pictures.js';
 
 /** How the screen names each kind; the four it always lists come first. */
 const TABLE_OF: Record<SyncEntity, string> = {
@@ -122,12 +125,14 @@ export class SyncRunner {
   private readonly customers: Customers;
   private readonly stock: Stock;
   private readonly orders: OnlineOrders;
+  readonly images: ImageStore;
 
   constructor(readonly deps: SyncDeps) {
     this.catalogue = new Catalogue(deps.db);
     this.customers = new Customers(deps.db);
     this.stock = new Stock(deps.db, this.catalogue);
     this.orders = new OnlineOrders(deps.db, deps.events);
+    this.images = new ImageStore(deps.dataDir);
   }
 
   /** The cloud as the stored settings name it; refused before anything leaves when they are incomplete. */
@@ -195,7 +200,7 @@ export class SyncRunner {
       const batch = changesAfter(db, CLOUD_READER, MAX_PUSH_CHANGES, { after, travellingOnly: true });
       if (!batch.length) break;
       after = batch[batch.length - 1].seq;
-      const changes = batch.map(toPushChange);
+      const changes = await Promise.all(batch.map((e) => this.withPicture(toPushChange(e))));
       let result: PushResult;
       try {
         result = await client.call({ method: 'POST', path: '/changes', body: { changes }, answer: PushResult });
@@ -229,6 +234,21 @@ export class SyncRunner {
       refused,
       error: `Se enviaron ${pushed} registros; el cloud rechazó ${refused}: ${firstRefusal ?? 'sin detalle.'}`,
     };
+  }
+
+  /**
+   * A product's picture travels as the hash of its bytes, uploaded first: the address it has here
+   * means nothing on another machine.
+   */
+  private async withPicture(change: PushChange): Promise<PushChange> {
+    const url = change.payload.imageUrl;
+    if (change.entity !== 'product' || typeof url !== 'string') return change;
+    return { ...change, payload: { ...change.payload, pictureHash: url ? await cloudPicture(this, this.images, url) : null } };
+  }
+
+  /** Pictures wanted by what was pulled or imported; a failure leaves them wanted for the next time. */
+  fetchPictures(client: CloudClient): Promise<number> {
+    return fetchWantedPictures(this.deps, this.catalogue, this.images, client);
   }
 
   private async pullNow(): Promise<SyncPulled> {
@@ -274,6 +294,7 @@ export class SyncRunner {
       if (!page.more || BigInt(page.cursor) <= BigInt(cursor)) break;
     }
     this.checkpoint([...tables], 'last_sync_at');
+    await this.fetchPictures(client);
     return { ok: true, received, changes };
   }
 
@@ -384,6 +405,11 @@ export class SyncRunner {
     const id = change.entityId;
     const exists = this.catalogue.byId(id) !== undefined;
     const input = pick(fields, exists ? PRODUCT_UPDATE_KEYS : PRODUCT_CREATE_KEYS);
+    if (typeof fields.pictureHash === 'string' && PICTURE_HASH.test(fields.pictureHash)) {
+      const local = pulledPicture(this.deps.db, this.images, this.deps.ownPort, id, fields.pictureHash);
+      if (local) input.imageUrl = local;
+      else delete input.imageUrl;
+    }
     if (typeof input.sku === 'string') input.sku = this.settleSku(input.sku, id, change.hlc);
     if (typeof input.categoryId === 'string') input.categoryId = this.localCategory(input.categoryId);
     if (exists) this.catalogue.update(id, input);

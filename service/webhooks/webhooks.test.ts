@@ -261,15 +261,17 @@ describe('with a real receiver', () => {
     await f.subscribe(hanging.url, ['inventory.updated']);
     await f.subscribe(healthy.url, ['inventory.updated']);
     const bread = await product(f);
+    const received = async (n: number) => {
+      for (let i = 0; i < 500 && healthy.got.length < n; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    };
     const stuck = hanging.arrival();
     void f.deliver();
     await adjust(f, bread.id, 1);
     await stuck;
     // While the first attempt to the hanging receiver is still open, every later change reaches the healthy one.
     for (const quantity of [2, 3, 4]) {
-      const next = healthy.arrival();
       await adjust(f, bread.id, quantity);
-      await next;
+      await received(quantity);
     }
     expect(hanging.got).toHaveLength(1);
     expect(healthy.got.map((r) => (JSON.parse(r.body) as { data: { levels: { quantity: number }[] } }).data.levels[0].quantity)).toEqual([1, 3, 6, 10]);

@@ -61,6 +61,19 @@ CREATE TABLE sync_held (
   tried_at    TEXT NOT NULL
 );
 
+-- Pictures this till holds by the SHA-256 of their bytes, and those pulled products named that it
+-- has still to fetch from the cloud (tried again on every pull until they arrive).
+CREATE TABLE sync_picture_files (
+  hash  TEXT PRIMARY KEY,
+  name  TEXT NOT NULL
+);
+CREATE TABLE sync_pictures_wanted (
+  product_id  TEXT PRIMARY KEY,
+  hash        TEXT NOT NULL,
+  wanted_at   TEXT NOT NULL,
+  last_error  TEXT
+);
+
 -- Every webhook event that still has a delivery (owed or shown in the delivery list) moves into
 -- the log, in the order it was written. A ranked copy tells each event the number it takes.
 CREATE TEMP TABLE moved_events AS
