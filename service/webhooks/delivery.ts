@@ -28,6 +28,12 @@ const BATCH = 20;
 /** How long finished deliveries stay readable in the log before they are cleared away. */
 export const KEPT_FOR_DAYS = 30;
 
+/**
+ * How long after a change the queues are brought up to date: a burst of sales is read in one
+ * transaction instead of one more write per sale.
+ */
+const READ_AFTER_MS = 100;
+
 /** The webhook reader's name in the change log. */
 export const WEBHOOK_READER = 'webhooks';
 
@@ -104,6 +110,7 @@ export class DeliveryWorker {
   private readonly again = new Set<string>();
   private stopped = true;
   private inFlight = new AbortController();
+  private soon: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly db: Db,
@@ -117,7 +124,12 @@ export class DeliveryWorker {
     this.stopped = false;
     this.inFlight = new AbortController();
     this.prune();
-    onChange(this.db, WEBHOOK_READER, () => void this.wake());
+    onChange(this.db, WEBHOOK_READER, () => {
+      this.soon ??= setTimeout(() => {
+        this.soon = undefined;
+        void this.wake();
+      }, READ_AFTER_MS).unref();
+    });
     void this.wake();
   }
 
@@ -129,6 +141,8 @@ export class DeliveryWorker {
     this.stopped = true;
     this.inFlight.abort();
     onChange(this.db, WEBHOOK_READER, null);
+    clearTimeout(this.soon);
+    this.soon = undefined;
     if (this.timer) this.clock.clearTimer(this.timer);
     this.timer = null;
     await Promise.all(this.lanes.values());
