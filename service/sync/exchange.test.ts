@@ -1,31 +1,14 @@
 import { createHash } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createTenant, revokeDevice } from '../../cloud/tenants.js';
+import { describe, expect, it } from 'vitest';
+import { revokeDevice } from '../../cloud/tenants.js';
 import { networkTransport, type Transport } from '../http/outgoing.js';
-import { made, startCloud, till, type Till } from './testing.js';
+import { made, syncSuite, type Till } from './testing.js';
 import { BackgroundSync } from './background.js';
 import { syncDeps, syncRunnerFor } from './exchange.js';
 import { announced as announcedEvents } from '../webhooks/testing.js';
 
-let cloud: Awaited<ReturnType<typeof startCloud>>;
-let tenant: string;
-const open: Till[] = [];
-beforeAll(async () => {
-  cloud = await startCloud();
-});
-afterAll(() => cloud.close());
-beforeEach(async () => {
-  tenant = await createTenant(cloud.db, 'Almacén de prueba');
-});
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((t) => t.close()));
-});
-
-async function tills(n: number, extra = {}): Promise<Till[]> {
-  const made = await Promise.all(Array.from({ length: n }, () => till(cloud, tenant, extra)));
-  open.push(...made);
-  return made;
-}
+const sync = syncSuite();
+const tills = sync.tills;
 
 const product = (t: Till, id: string) => t.get<{ name: string; sku: string; basePrice: number }>(`/api/products/${id}`);
 const level = async (t: Till, productId: string) =>
@@ -39,7 +22,7 @@ async function exchange(...all: Till[]) {
 
 /** How many times the cloud holds changes of `entity` for `entityId`, whoever sent them. */
 async function cloudCopies(entity: string, entityId: string): Promise<number> {
-  const rows = await cloud.db.query<{ n: string }>('SELECT count(*) AS n FROM changes WHERE tenant_id = $1 AND entity = $2 AND entity_id = $3', [tenant, entity, entityId]);
+  const rows = await sync.cloud.db.query<{ n: string }>('SELECT count(*) AS n FROM changes WHERE tenant_id = $1 AND entity = $2 AND entity_id = $3', [sync.tenant, entity, entityId]);
   return Number(rows[0].n);
 }
 
@@ -205,7 +188,7 @@ describe('failures', () => {
   it('answers a revoked device as a failure and keeps its changes to send', async () => {
     const [a] = await tills(1);
     await made(a, '/api/products', { name: 'Café', sku: 'CAF-1' });
-    await revokeDevice(cloud.db, tenant, a.device);
+    await revokeDevice(sync.cloud.db, sync.tenant, a.device);
     expect(await a.post('/api/sync/push')).toEqual({
       status: 502,
       body: { error: 'El cloud rechazó la operación (401): Este dispositivo fue revocado o no está inscrito.' },
@@ -236,18 +219,18 @@ describe('failures', () => {
 });
 
 describe('online orders from the cloud', () => {
-  const device = async (t: Till) => ({ authorization: await cloud.device(`${t.device}-menu`, tenant) });
+  const device = async (t: Till) => ({ authorization: await sync.cloud.device(`${t.device}-menu`, sync.tenant) });
 
   async function storefrontOrder(t: Till, body: object): Promise<string> {
     const headers = await device(t);
-    const menu = await cloud.app.inject({
+    const menu = await sync.cloud.app.inject({
       method: 'PUT',
-      url: `/v1/tenants/${tenant}/menu`,
+      url: `/v1/tenants/${sync.tenant}/menu`,
       headers,
       payload: { items: [{ productId: 'empanada', name: 'Empanada', price: 2000, taxRate: 0.19, station: 'cocina' }] },
     });
     expect(menu.statusCode, menu.body).toBe(200);
-    const order = await cloud.app.inject({ method: 'POST', url: `/v1/tenants/${tenant}/storefront/orders`, payload: { items: [{ productId: 'empanada', quantity: 2 }], ...body } });
+    const order = await sync.cloud.app.inject({ method: 'POST', url: `/v1/tenants/${sync.tenant}/storefront/orders`, payload: { items: [{ productId: 'empanada', quantity: 2 }], ...body } });
     expect(order.statusCode, order.body).toBe(201);
     return order.json<{ id: string }>().id;
   }
@@ -271,7 +254,7 @@ describe('online orders from the cloud', () => {
     const announced = () => announcedEvents(t.svc.db).filter((e) => e.event === 'order.created').length;
     expect(announced()).toBe(2);
 
-    const step = await cloud.app.inject({ method: 'POST', url: `/v1/tenants/${tenant}/orders/${delivered}/status`, headers: await device(t), payload: { status: 'paid' } });
+    const step = await sync.cloud.app.inject({ method: 'POST', url: `/v1/tenants/${sync.tenant}/orders/${delivered}/status`, headers: await device(t), payload: { status: 'paid' } });
     expect(step.statusCode, step.body).toBe(200);
     expect((await t.post('/api/sync/pull')).body).toEqual({ ok: true, received: 0, changes: 1 });
     expect((await orders(t)).find((o) => o.id === delivered)?.status).toBe('paid');
@@ -313,12 +296,12 @@ describe('menu publication', () => {
     const hash = createHash('sha256').update(bytes).digest('hex');
     for (let round = 0; round < 2; round++) {
       expect((await t.post('/api/sync/catalog')).body).toEqual({ published: 1 });
-      const menu = await cloud.app.inject({ method: 'GET', url: `/v1/tenants/${tenant}/storefront/menu` });
+      const menu = await sync.cloud.app.inject({ method: 'GET', url: `/v1/tenants/${sync.tenant}/storefront/menu` });
       expect(menu.json<{ items: unknown[] }>().items).toEqual([
         expect.objectContaining({ productId: dish.id, name: 'Lomo a lo pobre', price: 8000, taxRate: 0.19, station: 'cocina', pictureHash: hash }),
       ]);
     }
-    const picture = await cloud.app.inject({ method: 'GET', url: `/v1/tenants/${tenant}/pictures/${hash}` });
+    const picture = await sync.cloud.app.inject({ method: 'GET', url: `/v1/tenants/${sync.tenant}/pictures/${hash}` });
     expect(Buffer.compare(picture.rawPayload, bytes)).toBe(0);
     // The till keeps its own copy and shows it without the cloud.
     expect((await t.svc.call({ method: 'GET', url: new URL(String(uploaded.url)).pathname })).statusCode).toBe(200);

@@ -74,7 +74,10 @@ function checked<T extends TSchema>(schema: T, value: unknown): Static<T> {
 }
 
 /** Failures of this till's own storage stop the pull; anything else is about the one change. */
-const isStorageFailure = (err: unknown) => isDiskFull(err) || isCorruption(err) || isReadOnly(err) || (err as { code?: unknown })?.code === 'SQLITE_BUSY';
+const isStorageFailure = (err: unknown) => {
+  const code = (err as { code?: unknown } | null)?.code;
+  return isDiskFull(err) || isCorruption(err) || isReadOnly(err) || (typeof code === 'string' && /^SQLITE_(BUSY|LOCKED|IOERR)/.test(code));
+};
 
 const reasonOf = (err: unknown) =>
   err instanceof Unappliable || err instanceof HttpError ? err.message : 'No se pudo aplicar este cambio en este equipo.';

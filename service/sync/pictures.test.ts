@@ -1,22 +1,9 @@
 import { createHash } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createTenant } from '../../cloud/tenants.js';
+import { describe, expect, it } from 'vitest';
 import { networkTransport, OutgoingError, type Transport } from '../http/outgoing.js';
-import { made, startCloud, till, type Till } from './testing.js';
+import { made, syncSuite, type Till } from './testing.js';
 
-let cloud: Awaited<ReturnType<typeof startCloud>>;
-let tenant: string;
-const open: Till[] = [];
-beforeAll(async () => {
-  cloud = await startCloud();
-});
-afterAll(() => cloud.close());
-beforeEach(async () => {
-  tenant = await createTenant(cloud.db, 'Almacén de prueba');
-});
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((t) => t.close()));
-});
+const sync = syncSuite();
 
 const BYTES = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)]);
 const HASH = createHash('sha256').update(BYTES).digest('hex');
@@ -24,12 +11,6 @@ const HASH = createHash('sha256').update(BYTES).digest('hex');
 /** The network, except that the cloud's pictures cannot be reached while `away.on`. */
 function picturesAway(away: { on: boolean }): Transport {
   return (req) => (away.on && req.url.pathname.includes('/pictures/') ? Promise.reject(new OutgoingError('El destino rechazó la conexión.')) : networkTransport(req));
-}
-
-async function tills(...transports: (Transport | undefined)[]): Promise<Till[]> {
-  const made = await Promise.all(transports.map((outgoingTransport) => till(cloud, tenant, outgoingTransport ? { outgoingTransport } : {})));
-  open.push(...made);
-  return made;
 }
 
 /** A product with a picture uploaded on `t`. */
@@ -50,7 +31,7 @@ async function shownPicture(t: Till, productId: string): Promise<Buffer | null> 
 
 describe('pictures on another machine', () => {
   it('come with a pulled product, fetched by their hash and served by this till', async () => {
-    const [a, b] = await tills(undefined, undefined);
+    const [a, b] = await sync.tills(2);
     const bread = await pictured(a);
     expect((await a.post('/api/sync/push')).body).toMatchObject({ ok: true });
     expect((await b.post('/api/sync/pull')).body).toMatchObject({ ok: true });
@@ -58,7 +39,7 @@ describe('pictures on another machine', () => {
   });
 
   it('come with the published catalogue imported on a new machine', async () => {
-    const [a, c] = await tills(undefined, undefined);
+    const [a, c] = await sync.tills(2);
     const bread = await pictured(a);
     expect((await a.post('/api/sync/products/push')).body).toEqual({ pushed: 1 });
     expect((await c.post('/api/sync/catalog/import')).body).toEqual({ ok: true, imported: 1 });
@@ -67,7 +48,7 @@ describe('pictures on another machine', () => {
 
   it('arrive on a later pull when the cloud could not be reached for them', async () => {
     const away = { on: true };
-    const [a, b] = await tills(undefined, picturesAway(away));
+    const [a, b] = await Promise.all([sync.till(), sync.till({ outgoingTransport: picturesAway(away) })]);
     const bread = await pictured(a);
     expect((await a.post('/api/sync/push')).body).toMatchObject({ ok: true });
     expect((await b.post('/api/sync/pull')).body).toMatchObject({ ok: true });
@@ -78,11 +59,11 @@ describe('pictures on another machine', () => {
   });
 
   it('are not kept when the bytes the cloud answers do not match the hash', async () => {
-    const [a, b] = await tills(undefined, undefined);
+    const [a, b] = await sync.tills(2);
     const bread = await pictured(a);
     expect((await a.post('/api/sync/push')).body).toMatchObject({ ok: true });
     const forged = Buffer.concat([BYTES.subarray(0, 8), Buffer.alloc(64, 9)]);
-    await cloud.db.query('UPDATE pictures SET bytes = $1 WHERE hash = $2', [forged, HASH]);
+    await sync.cloud.db.query('UPDATE pictures SET bytes = $1 WHERE hash = $2', [forged, HASH]);
     expect((await b.post('/api/sync/pull')).body).toMatchObject({ ok: true });
     expect(await shownPicture(b, bread.id)).toBeNull();
     expect(b.svc.db.prepare('SELECT hash, last_error FROM sync_pictures_wanted').all()).toEqual([

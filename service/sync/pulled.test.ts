@@ -1,47 +1,29 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createTenant } from '../../cloud/tenants.js';
+import { describe, expect, it } from 'vitest';
 import { Catalogue } from '../products/catalogue.js';
 import type { SyncHeld } from '../../contract/schemas/sync.js';
-import { made, startCloud, till, type Till } from './testing.js';
+import { made, syncSuite, type Till } from './testing.js';
 import { announced } from '../webhooks/testing.js';
 
-let cloud: Awaited<ReturnType<typeof startCloud>>;
-let tenant: string;
-const open: Till[] = [];
-beforeAll(async () => {
-  cloud = await startCloud();
-});
-afterAll(() => cloud.close());
-beforeEach(async () => {
-  tenant = await createTenant(cloud.db, 'Almacén de prueba');
-});
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((t) => t.close()));
-});
-
-async function tills(n: number): Promise<Till[]> {
-  const made = await Promise.all(Array.from({ length: n }, () => till(cloud, tenant)));
-  open.push(...made);
-  return made;
-}
+const sync = syncSuite();
+const tills = sync.tills;
 
 let sent = 0;
 /** A change as a device of another version (or a broken one) pushes it, straight to the cloud. */
 async function pushedByAnotherDevice(entity: string, entityId: string, payload: object) {
-  const res = await cloud.app.inject({
+  const res = await sync.cloud.app.inject({
     method: 'POST',
-    url: `/v1/tenants/${tenant}/changes`,
-    headers: { authorization: await cloud.device('otra-caja', tenant) },
+    url: `/v1/tenants/${sync.tenant}/changes`,
+    headers: { authorization: await sync.cloud.device('otra-caja', sync.tenant) },
     payload: { changes: [{ key: `otra-caja:${++sent}`, entity, entityId, hlc: `${String(Date.now()).padStart(15, '0')}:0000:otra-caja`, payload }] },
   });
   expect(res.json<{ accepted: number }>().accepted, res.body).toBe(1);
 }
 
 async function storefrontOrder(): Promise<string> {
-  const headers = { authorization: await cloud.device('menu', tenant) };
+  const headers = { authorization: await sync.cloud.device('menu', sync.tenant) };
   const items = [{ productId: 'empanada', name: 'Empanada', price: 2000, taxRate: 0.19, station: 'cocina' }];
-  expect((await cloud.app.inject({ method: 'PUT', url: `/v1/tenants/${tenant}/menu`, headers, payload: { items } })).statusCode).toBe(200);
-  const order = await cloud.app.inject({ method: 'POST', url: `/v1/tenants/${tenant}/storefront/orders`, payload: { customerName: 'Ana', items: [{ productId: 'empanada', quantity: 1 }] } });
+  expect((await sync.cloud.app.inject({ method: 'PUT', url: `/v1/tenants/${sync.tenant}/menu`, headers, payload: { items } })).statusCode).toBe(200);
+  const order = await sync.cloud.app.inject({ method: 'POST', url: `/v1/tenants/${sync.tenant}/storefront/orders`, payload: { customerName: 'Ana', items: [{ productId: 'empanada', quantity: 1 }] } });
   expect(order.statusCode, order.body).toBe(201);
   return order.json<{ id: string }>().id;
 }
@@ -122,9 +104,9 @@ describe('a sale voided on one till', () => {
     for (let i = 0; i < 2; i++) expect((await a.post('/api/sync/push')).body).toMatchObject({ ok: true });
     expect((await b.post('/api/sync/pull')).body).toMatchObject({ ok: true });
 
-    const copies = await cloud.db.query<{ entity: string; payload: Record<string, unknown> }>(
+    const copies = await sync.cloud.db.query<{ entity: string; payload: Record<string, unknown> }>(
       "SELECT entity, payload FROM changes WHERE tenant_id = $1 AND entity IN ('sale', 'sale_void') ORDER BY seq",
-      [tenant],
+      [sync.tenant],
     );
     expect(copies.map((c) => c.entity)).toEqual(['sale', 'sale_void']);
     expect(copies[1].payload).toEqual({ saleId: sale.id, reason: 'Cliente se arrepintió', cancelledBy: expect.any(String), cancelledAt: expect.any(String) });

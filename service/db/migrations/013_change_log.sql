@@ -91,10 +91,10 @@ INSERT INTO change_log (seq, kind, entity_id, payload, created_at)
       WHEN 'customer.created' THEN 'customer_created'
       ELSE 'webhook_ping'
     END,
-    COALESCE(json_extract(data, '$.id'), ''),
-    CASE event
-      WHEN 'sale.cancelled' THEN json_object('saleId', json_extract(data, '$.id'), 'reason', json_extract(data, '$.cancelReason'),
-        'cancelledBy', NULL, 'cancelledAt', json_extract(data, '$.cancelledAt'), 'sale', json(data))
+    CASE WHEN json_valid(data) THEN COALESCE(json_extract(data, '$.id'), '') ELSE '' END,
+    CASE
+      WHEN event = 'sale.cancelled' AND json_valid(data) THEN json_object('saleId', json_extract(data, '$.id'),
+        'reason', json_extract(data, '$.cancelReason'), 'cancelledBy', NULL, 'cancelledAt', json_extract(data, '$.cancelledAt'), 'sale', json(data))
       ELSE data
     END,
     created_at
