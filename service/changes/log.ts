@@ -131,6 +131,8 @@ export function changesAfter(db: Db, reader: string, limit: number, options: { a
 
 /** Hands the reader its next entries and moves its cursor past them, both in one transaction. Answers how many it got. */
 export function consumeChanges(db: Db, reader: string, handle: (entries: ChangeEntry[]) => void, limit = 200): number {
+  // Looked at first without the write lock: a reader woken with nothing new takes nothing from a sale.
+  if (!stmt<[number], { seq: number }>(db, 'SELECT seq FROM change_log WHERE seq > ? LIMIT 1').get(readerCursor(db, reader))) return 0;
   return writeTx(db, () => {
     const entries = changesAfter(db, reader, limit);
     if (!entries.length) return 0;
