@@ -43,7 +43,7 @@ export class BackgroundSync {
   /** One round; answers how long to wait before the next. */
   async tick(): Promise<number> {
     try {
-      if (this.runner.status().pending) await this.runner.push();
+      if (this.runner.hasPending()) await this.runner.push();
       await this.runner.pull();
       this.failures = 0;
       return PULL_EVERY_MS;

@@ -173,6 +173,12 @@ export class SyncRunner {
     };
   }
 
+  /** Whether anything waits to be pushed: one index probe, however long the till has been offline. */
+  hasPending(): boolean {
+    const { db } = this.deps;
+    return stmt<[number], { seq: number }>(db, 'SELECT seq FROM change_log WHERE seq > ? AND sync_key IS NOT NULL LIMIT 1').get(readerCursor(db, CLOUD_READER)) !== undefined;
+  }
+
   /** Pulled changes kept aside, oldest first, as the sync screen lists them. */
   held(): SyncHeld[] {
     return stmt<[], { cloud_seq: string; entity: SyncEntity; entity_id: string; reason: string; attempts: number; held_at: string; tried_at: string }>(
