@@ -1,8 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createTenant, revokeDevice } from '../../cloud/tenants.js';
 import { networkTransport, type Transport } from '../http/outgoing.js';
-import { made, startCloud, till, type Till } from './testing.js';
+import { createTenant, made, revokeDevice, startCloud, till, type Till } from '../../test-support/tillAndCloud.js';
 import { BackgroundSync } from './background.js';
 import { syncDeps, syncRunnerFor } from './exchange.js';
 

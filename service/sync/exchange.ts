@@ -12,7 +12,7 @@ import { ProductCreate, ProductUpdate } from '../../contract/schemas/catalogue.j
 import { CustomerPatch } from '../../contract/schemas/customers.js';
 import type { SyncPulled, SyncPushed, SyncStatus } from '../../contract/schemas/sync.js';
 import { IMMUTABLE_SYNC_ENTITIES, STOCK_LOCATIONS, STOCK_MOVEMENT_TYPES, type SyncEntity } from '../../contract/vocabularies.js';
-import { CloudOrder, MAX_PUSH_CHANGES, PullPage, PushResult, type SyncChange } from '../../cloud/protocol.js';
+import { CloudOrder, MAX_PUSH_CHANGES, PullPage, PushResult, type SyncChange } from '../../contract/protocol.js';
 import { CloudClient, cloudSettings } from './cloud.js';
 import { asPulled, observeStamp } from './outbox.js';
 
