@@ -4,7 +4,7 @@ import type { Db } from '../db/open.js';
 import type { Sale, SaleInput, SaleItem, SaleLineInput, SalePayment } from '../../contract/schemas/sales.js';
 import type { PaymentMethod, Role, SaleStatus } from '../../contract/vocabularies.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
-import type { Catalogue, SaleProduct } from '../products/catalogue.js';
+import type { Catalogue, SaleProduct, StockProfile } from '../products/catalogue.js';
 import type { Stock } from '../inventory/stock.js';
 import type { CashRegister } from '../cash-register/cashRegister.js';
 import { lineAmounts, saleAmounts, settlement } from '../../contract/amounts.js';
@@ -31,7 +31,7 @@ const COUNTED_UNITS = new Set(['unit', 'pack']);
 /** Prices travel as JSON numbers; a price equal to the stored one may differ in its last binary digit. */
 const samePrice = (a: number, b: number) => Math.abs(a - b) <= 1e-9 * Math.max(1, Math.abs(b));
 
-/** A stored sale with its customer joined (`LEFT JOIN customers c`). */
+/** A stored sale with its customer's name and RUT. */
 export interface SaleRow {
   id: string;
   number: number;
@@ -178,7 +178,8 @@ export class Sales {
         @taxAmount, @subtotal, @total, @notes)`);
     this.insertPaymentStmt = db.prepare('INSERT INTO sale_payments (id, sale_id, position, method, amount) VALUES (?, ?, ?, ?, ?)');
     this.byIdStmt = db.prepare(
-      'SELECT s.*, c.name AS customer_name, c.rut AS customer_rut FROM sales s LEFT JOIN customers c ON c.id = s.customer_id WHERE s.id = ?',
+      `SELECT s.*, (SELECT name FROM customers WHERE id = s.customer_id) AS customer_name,
+        (SELECT rut FROM customers WHERE id = s.customer_id) AS customer_rut FROM sales s WHERE s.id = ?`,
     );
     this.byKeyStmt = db.prepare('SELECT id FROM sales WHERE checkout_key = ?');
     this.itemsStmt = db.prepare('SELECT * FROM sale_items WHERE sale_id = ? ORDER BY position');
@@ -311,7 +312,7 @@ export class Sales {
         notes,
         created_at: createdAt,
       };
-      const items = lines.map(({ name, sku, ...l }): SaleItem => ({ ...l, product: { name, sku } }));
+      const items = lines.map(({ name, sku, stock: _stock, ...l }): SaleItem => ({ ...l, product: { name, sku } }));
       const sale = toSale(row, payments.map(({ method, amount }) => ({ method, amount })), items);
       // Announced with the sale's own transaction: a refused or rolled-back sale announces nothing.
       appendEvent(this.db, 'sale.created', sale);
@@ -342,7 +343,7 @@ export class Sales {
    * the catalogue's, or one the named table account holds for the product; only an administrator
    * charges another. A product withdrawn from sale passes only when the account already holds it.
    */
-  private line(item: SaleLineInput, seller: Seller, account: AccountForSale | undefined): Line {
+  private line(item: SaleLineInput, seller: Seller, account: AccountForSale | undefined): Line & { stock: StockProfile } {
     if (!(item.quantity > 0)) throw badRequest('La cantidad de cada producto debe ser mayor que cero.');
     const discountAmount = item.discountAmount ?? 0;
     const product = this.catalogue.forSale(item.productId);
@@ -372,6 +373,7 @@ export class Sales {
       subtotal,
       total,
       notes: textOrNull(item.notes),
+      stock: product.stock,
     };
   }
 
