@@ -1,12 +1,13 @@
 // Recording a sale: the real service over HTTP against the same rows written by a bare
 // better-sqlite3 transaction loop (sale, lines, payment, levels, movements and their sync outbox
-// rows), both with the production pragmas (WAL, synchronous=FULL).
+// rows, with the same kind of ids), both with the production pragmas (WAL, synchronous=FULL).
 // The two run in alternating blocks, so disk and neighbour noise falls on both alike.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { openDatabase } from '../service/db/open.js';
+import { newId } from '../service/db/ids.js';
 import { keepAliveClient, startChild } from '../service/testing-child.js';
 import { openShop, saleBody, type ShopFixture } from '../service/robustness/road.js';
 import { ms, printTable, summary } from './stats.js';
@@ -86,17 +87,17 @@ function bareRecorder(dir: string) {
   const record = db.transaction(() => {
     if ((session.get(sessionId) as { status: string }).status !== 'open') throw new Error('caja cerrada');
     for (const p of products) product.get(p);
-    const id = randomUUID();
+    const id = newId();
     const at = now();
     insertSale.run(id, (nextNumber.get() as { n: number }).n, sessionId, at);
-    products.forEach((p, i) => insertItem.run(randomUUID(), id, i, p));
-    insertPayment.run(randomUUID(), id);
+    products.forEach((p, i) => insertItem.run(newId(), id, i, p));
+    insertPayment.run(newId(), id);
     for (const p of products) {
       const l = level.get(p) as { id: string; quantity: number } | undefined;
       const before = l?.quantity ?? 0;
       if (l) updateLevel.run(before - 1, at, l.id);
-      else insertLevel.run(randomUUID(), p, before - 1, at);
-      const movement = randomUUID();
+      else insertLevel.run(newId(), p, before - 1, at);
+      const movement = newId();
       insertMovement.run(movement, p, before, before - 1, id, at);
       storeClock.run(`${Date.now()}:0`);
       insertSync.run(`${device}:${randomUUID()}`, 'stock_movement', movement, `${Date.now()}:0000:${device}`, JSON.stringify({ productId: p, branchId: 'main', location: 'tienda', type: 'sale', quantity: -1, notes: 'Venta N° 000001', saleId: id, createdAt: at }), at);

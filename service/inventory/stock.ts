@@ -1,6 +1,6 @@
-import { randomUUID } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/open.js';
+import { newId } from '../db/ids.js';
 import type { Catalogue, StockProfile } from '../products/catalogue.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
 import type { StockLocation, StockMovementType } from '../../contract/vocabularies.js';
@@ -306,10 +306,10 @@ export class Stock {
       throw badRequest('La cantidad resultante de stock está fuera de rango: revisa las cantidades y las recetas.');
     }
     if (level) this.updateLevelStmt.run(after, change.at, level.id);
-    else this.insertLevelStmt.run(randomUUID(), change.productId, change.branchId, change.location, after, change.at);
+    else this.insertLevelStmt.run(newId(), change.productId, change.branchId, change.location, after, change.at);
     const product = change.product ?? this.productRefStmt.get(change.productId) ?? { name: REMOVED_PRODUCT, sku: '' };
     const movement: Movement = {
-      id: randomUUID(),
+      id: newId(),
       productId: change.productId,
       branchId: change.branchId,
       location: change.location,

@@ -1,6 +1,6 @@
-import { randomUUID } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/open.js';
+import { newId } from '../db/ids.js';
 import type { Sale, SaleInput, SaleItem, SaleLineInput, SalePayment } from '../../contract/schemas/sales.js';
 import type { PaymentMethod, Role, SaleStatus } from '../../contract/vocabularies.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
@@ -256,7 +256,7 @@ export class Sales {
       // Change comes out of the drawer, so only cash handed over can leave any.
       if (changeAmount > cashPaid) throw badRequest('Solo un pago en efectivo puede dejar vuelto.');
 
-      const id = randomUUID();
+      const id = newId();
       const number = this.nextNumberStmt.get()!.n;
       const createdAt = new Date().toISOString();
       const notes = textOrNull(input.notes);
@@ -283,7 +283,7 @@ export class Sales {
         tableSessionId: account?.id ?? null,
       });
       lines.forEach((l, position) => this.insertItemStmt.run({ ...l, saleId: id, position }));
-      payments.forEach((p, position) => this.insertPaymentStmt.run(randomUUID(), id, position, p.method, p.amount));
+      payments.forEach((p, position) => this.insertPaymentStmt.run(newId(), id, position, p.method, p.amount));
       this.stock.deductForSale({ saleId: id, number, branchId: session.branchId, userId: seller.id, createdAt, lines });
       // Answered from what was just written rather than read back: the till waits for this answer.
       const row: SaleRow = {
@@ -361,7 +361,7 @@ export class Sales {
     if (discountAmount > subtotal) throw badRequest(`El descuento de «${product.name}» supera el monto neto de la línea.`);
     if (subtotal > MAX_AMOUNT) throw badRequest(`El monto de «${product.name}» es demasiado grande.`);
     return {
-      id: randomUUID(),
+      id: newId(),
       productId: product.id,
       name: product.name,
       sku: product.sku,
