@@ -1,6 +1,6 @@
 import { HttpError } from '../http/errors.js';
 import type { SyncRunner } from './exchange.js';
-import { NOT_CONFIGURED } from './cloud.js';
+import { NOT_CONFIGURED, cloudSettings } from './cloud.js';
 import { onSyncAppended } from './outbox.js';
 
 export const PULL_EVERY_MS = 30_000;
@@ -42,6 +42,9 @@ export class BackgroundSync {
   /** One round; answers how long to wait before the next. */
   async tick(): Promise<number> {
     try {
+      // A till without a cloud does no work at all: not even counting what waits to be sent,
+      // which on a decade of history is no small read.
+      cloudSettings(this.runner.deps.db, this.runner.deps.dataDir);
       if (this.runner.status().pending) await this.runner.push();
       await this.runner.pull();
       this.failures = 0;
