@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { soundHeader } from './integrity.js';
 import { pendingMigrations, readMigrations, type Migration } from '../../shared/migrations.js';
 
 export type Db = Database.Database;
@@ -76,12 +77,16 @@ export const isReadOnly = (err: unknown) => /^SQLITE_READONLY/.test(sqliteCode(e
 export const isDiskFull = (err: unknown) => sqliteCode(err) === 'SQLITE_FULL' || sqliteCode(err) === 'ENOSPC';
 
 /**
- * Refuses to serve from a file that would lose what it acknowledges: a damaged file keeps answering
- * sales until the damaged page is touched, and a read-only one refuses every sale after sign-in.
+ * Refuses to serve from a file that would lose what it acknowledges: one that is not a database
+ * or whose schema cannot be read, and one that refuses writes (it would refuse every sale after
+ * sign-in). Its cost does not grow with the file: the check of every page runs after start-up,
+ * in the background (`checkInBackground`).
  */
 export function checkDatabase(db: Db): void {
   try {
-    if (db.pragma('quick_check', { simple: true }) !== 'ok') throw new DatabaseUnusableError('POS_DB_CORRUPT', CORRUPT_DATABASE_TEXT);
+    if (!db.memory && !soundHeader(db.name)) throw new DatabaseUnusableError('POS_DB_CORRUPT', CORRUPT_DATABASE_TEXT);
+    // Reads the first page and the whole schema, which every statement of the service depends on.
+    db.prepare('SELECT COUNT(*) FROM sqlite_master').pluck().get();
     // A write that is rolled back proves the file, its log and the folder accept writes.
     const probe = db.transaction(() => {
       db.exec('CREATE TABLE pos_write_probe (x INTEGER); DROP TABLE pos_write_probe;');
