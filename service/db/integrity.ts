@@ -69,7 +69,6 @@ export interface FullCheck {
 export function checkInBackground(path: string, log: (line: string) => void): FullCheck {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(WORKER, { eval: true, workerData: { path, driver } });
-  worker.unref();
   let stopping = false;
   const done = new Promise<FullCheckOutcome>((resolve) => {
     let outcome: FullCheckOutcome = 'failed';
