@@ -6,7 +6,7 @@ import type { CashSessionStatus } from '../../contract/vocabularies.js';
 import { wholePesos } from '../../contract/amounts.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
 import { appendSyncChange } from '../sync/outbox.js';
-import { SessionCash } from '../sales/cash.js';
+import { SessionCash } from './sessionCash.js';
 
 interface SessionRow {
   id: string;

@@ -5,7 +5,7 @@ import { Type } from '../../contract/schemas/common.js';
 import { LowStockEntry, ReportRange, SalesSummary } from '../../contract/schemas/reports.js';
 import { Catalogue } from '../products/catalogue.js';
 import { Stock } from '../inventory/stock.js';
-import { period } from './days.js';
+import { period } from '../calendar/days.js';
 import { Reports } from './reports.js';
 
 export async function reportRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
