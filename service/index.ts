@@ -2,7 +2,7 @@ import { dirname, join } from 'node:path';
 import { openDatabase, type Db } from './db/open.js';
 import { buildApp, type PosApp } from './app.js';
 import { createLogger, LOG_FILE, type PosLogger } from './http/log.js';
-import { checkInBackground, type FullCheck } from './db/integrity.js';
+import { checkInBackground } from './db/integrity.js';
 
 export { buildApp } from './app.js';
 export type { Db } from './db/open.js';
@@ -39,15 +39,14 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<PosApp
     devMode: opts.devMode,
     devUrl: opts.devUrl,
   });
-  // Started once the service answers; a service closed before it finishes stops it.
-  const background: { check?: FullCheck } = {};
-  app.addHook('onClose', async () => background.check?.stop());
   try {
     await app.listen({ port: opts.port, host: opts.host });
   } catch (err) {
     await app.close().catch(() => {});
     throw err;
   }
-  background.check = checkInBackground(opts.dbPath, (line) => logger.error(line));
+  // Started once the service answers; a service closed before it finishes stops it.
+  const fullCheck = checkInBackground(opts.dbPath, (line) => logger.error(line));
+  app.server.once('close', () => void fullCheck.stop());
   return app;
 }

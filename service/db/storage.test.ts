@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,8 @@ import { openShop, saleBody, type ShopFixture } from '../robustness/road.js';
 import { checkDatabase, openDatabase } from './open.js';
 import { writeFileAtomic } from './files.js';
 import { checkInBackground, DAMAGE_FOUND_TEXT } from './integrity.js';
+import { startLocalServer } from '../index.js';
+import { createLogger } from '../http/log.js';
 
 const open: TestService[] = [];
 const dirs: string[] = [];
@@ -159,6 +161,21 @@ describe('checks at start', () => {
     expect(outcomes).toEqual(['ok', 'damaged']);
     expect(logs).toEqual([DAMAGE_FOUND_TEXT]);
     expect(DAMAGE_FOUND_TEXT).toContain('La revisión completa encontró daños en la base de datos');
+  });
+
+  it('a service started on a file damaged deep down serves, and its log tells of the damage', async () => {
+    const path = join(tempDir(), 'pos.db');
+    databaseWithSales(path);
+    damagePages(path);
+    const lines: string[] = [];
+    const db = openDatabase(path);
+    const app = await startLocalServer({ db, jwtSecret: 'secreto-de-pruebas-0123456789abcdef', port: 0, host: '127.0.0.1', dbPath: path, logger: createLogger({ lines: (l) => lines.push(l) }) });
+    try {
+      await vi.waitFor(() => expect(lines).toContain(DAMAGE_FOUND_TEXT), { timeout: 15_000 });
+    } finally {
+      await app.close();
+      db.close();
+    }
   });
 
   it('a sound database passes and the probe leaves no trace', () => {
