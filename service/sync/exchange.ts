@@ -4,10 +4,12 @@ import type { Db } from '../db/open.js';
 import { stmt, writeTx } from '../db/sql.js';
 import { makeOutgoing, type Transport } from '../http/outgoing.js';
 import { HttpError } from '../http/errors.js';
-import { Catalogue } from '../products/catalogue.js';
-import { Customers } from '../customers/customers.js';
-import { Stock } from '../inventory/stock.js';
-import { OnlineOrders } from '../online/orders.js';
+import type { Catalogue } from '../products/catalogue.js';
+import type { Customers } from '../customers/customers.js';
+import type { Stock } from '../inventory/stock.js';
+import type { OnlineOrders } from '../online/orders.js';
+import type { DomainContext } from '../context.js';
+import type { Domains } from '../domains.js';
 import { ProductCreate, ProductUpdate } from '../../contract/schemas/catalogue.js';
 import { CustomerPatch } from '../../contract/schemas/customers.js';
 import type { SyncPulled, SyncPushed, SyncStatus } from '../../contract/schemas/sync.js';
@@ -61,8 +63,9 @@ export function syncRunnerFor(deps: SyncDeps): SyncRunner {
   return runner;
 }
 
-export const syncDeps = (ctx: { db: Db; dataDir: string; events: EventEmitter; integrations: { ownPort: number; transport?: Transport } }): SyncDeps => ({
+export const syncDeps = (ctx: DomainContext): SyncDeps => ({
   db: ctx.db,
+  domains: ctx.domains,
   dataDir: ctx.dataDir,
   events: ctx.events,
   ownPort: ctx.integrations.ownPort,
@@ -71,6 +74,7 @@ export const syncDeps = (ctx: { db: Db; dataDir: string; events: EventEmitter; i
 
 export interface SyncDeps {
   db: Db;
+  domains: Domains;
   dataDir: string;
   events: EventEmitter;
   ownPort: number;
@@ -89,10 +93,10 @@ export class SyncRunner {
   private readonly orders: OnlineOrders;
 
   constructor(readonly deps: SyncDeps) {
-    this.catalogue = new Catalogue(deps.db);
-    this.customers = new Customers(deps.db);
-    this.stock = new Stock(deps.db, this.catalogue);
-    this.orders = new OnlineOrders(deps.db, deps.events);
+    this.catalogue = deps.domains.catalogue;
+    this.customers = deps.domains.customers;
+    this.stock = deps.domains.stock;
+    this.orders = deps.domains.orders;
   }
 
   /** The cloud as the stored settings name it; refused before anything leaves when they are incomplete. */
