@@ -1,5 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/open.js';
+import { stmt } from '../db/sql.js';
 import { newId } from '../db/ids.js';
 import type { Catalogue, StockProfile } from '../products/catalogue.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
@@ -166,11 +167,10 @@ export class Stock {
    * history keeps both, and the quantities are the ones taken then, whatever the recipes say now.
    */
   returnVoidedSale(sale: { saleId: string; number: number; userId: string | null; at: string; reason: string }): Movement[] {
-    const taken = this.db
-      .prepare<[string], { product_id: string; branch_id: string; location: StockLocation; quantity: number }>(
-        "SELECT product_id, branch_id, location, quantity FROM inventory_movements WHERE sale_id = ? AND type = 'sale' ORDER BY rowid",
-      )
-      .all(sale.saleId);
+    const taken = stmt<[string], { product_id: string; branch_id: string; location: StockLocation; quantity: number }>(
+      this.db,
+      "SELECT product_id, branch_id, location, quantity FROM inventory_movements WHERE sale_id = ? AND type = 'sale' ORDER BY rowid",
+    ).all(sale.saleId);
     const notes = `Anulación ${saleNote(sale.number)}: ${sale.reason}`;
     const movements = taken.map((m) =>
       this.apply({
