@@ -1,6 +1,6 @@
 // Recording a sale: the real service over HTTP against the same rows written by a bare
-// better-sqlite3 transaction loop (sale, lines, payment, levels, movements and their sync outbox
-// rows, with the same kind of ids), both with the production pragmas (WAL, synchronous=FULL).
+// better-sqlite3 transaction loop (sale, lines, payment, levels, movements and their change-log
+// entries, with the same kind of ids), both with the production pragmas (WAL, synchronous=FULL).
 // The two run in alternating blocks, so disk and neighbour noise falls on both alike.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -78,9 +78,9 @@ function bareRecorder(dir: string) {
     `INSERT INTO inventory_movements (id, product_id, product_name, product_sku, branch_id, location, type, quantity, quantity_before, quantity_after, notes, sale_id, user_id, created_at)
      VALUES (?, ?, 'P', 'S', 'main', 'tienda', 'sale', -1, ?, ?, 'Venta N° 000001', ?, NULL, ?)`,
   );
-  // What other devices must learn of travels in the sync outbox with the sale: the sale itself
-  // and each of its movements, under a clock stamp.
-  const insertSync = db.prepare('INSERT INTO sync_outbox (key, entity, entity_id, hlc, payload, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+  // Every change goes into the change log with the sale: the sale itself and each of its
+  // movements under a clock stamp and key (they travel), and the levels it left (announced).
+  const insertChange = db.prepare('INSERT INTO change_log (kind, entity_id, payload, created_at, sync_key, hlc) VALUES (?, ?, ?, ?, ?, ?)');
   const storeClock = db.prepare("INSERT INTO sync_state (name, value) VALUES ('hlc', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value");
   const line = { id: randomUUID(), productId: randomUUID(), product: { name: 'Café en grano', sku: 'CAF-1' }, quantity: 1, unitPrice: 990, discountAmount: 0, taxRate: 0.19, taxAmount: 188.1, subtotal: 990, total: 1178.1, notes: null };
   const salePayload = JSON.stringify({ id: randomUUID(), number: 1, createdAt: now(), customer: null, customerId: null, priceListId: null, source: 'pos', status: 'completed', subtotal: 3000, discountAmount: 0, taxAmount: 570, total: 3570, totalPaid: 3570, changeAmount: 0, roundingAmount: 0, tipAmount: 0, tipMethod: null, cancelledAt: null, cancelReason: null, items: [line, line, line], payments: [{ method: 'cash', amount: 3570 }], notes: null, sessionId, branchId: 'main', userId: randomUUID() });
@@ -100,10 +100,11 @@ function bareRecorder(dir: string) {
       const movement = newId();
       insertMovement.run(movement, p, before, before - 1, id, at);
       storeClock.run(`${Date.now()}:0`);
-      insertSync.run(`${device}:${randomUUID()}`, 'stock_movement', movement, `${Date.now()}:0000:${device}`, JSON.stringify({ productId: p, branchId: 'main', location: 'tienda', type: 'sale', quantity: -1, notes: 'Venta N° 000001', saleId: id, createdAt: at }), at);
+      insertChange.run('stock_movement', movement, JSON.stringify({ productId: p, branchId: 'main', location: 'tienda', type: 'sale', quantity: -1, notes: 'Venta N° 000001', saleId: id, createdAt: at }), at, `${device}:${randomUUID()}`, `${Date.now()}:0000:${device}`);
     }
+    insertChange.run('stock_levels', '', JSON.stringify({ cause: 'sale', levels: products.map((productId) => ({ productId, quantity: 0 })) }), at, null, null);
     storeClock.run(`${Date.now()}:0`);
-    insertSync.run(`${device}:${randomUUID()}`, 'sale', id, `${Date.now()}:0000:${device}`, salePayload, at);
+    insertChange.run('sale', id, salePayload, at, `${device}:${randomUUID()}`, `${Date.now()}:0000:${device}`);
   });
   return {
     block(count: number) {

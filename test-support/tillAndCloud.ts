@@ -7,6 +7,8 @@ import type { AppOptions } from '../service/app.js';
 
 // Tests of the till talking to the reference cloud are the one place that holds both sides.
 export { createTenant, revokeDevice } from '../cloud/tenants.js';
+export { push } from '../cloud/changes.js';
+export { saleChange } from '../cloud/testing.js';
 
 /** The reference cloud in this process, on a free port of this machine, on the embedded PostgreSQL. */
 export async function startCloud(): Promise<CloudFixture & { base: string }> {

@@ -9,8 +9,7 @@ import type { Stock } from '../inventory/stock.js';
 import type { CashRegister } from '../cash-register/cashRegister.js';
 import { lineAmounts, saleAmounts, settlement } from '../../contract/amounts.js';
 import { MAX_AMOUNT } from '../../contract/schemas/common.js';
-import { appendEvent } from '../outbox/outbox.js';
-import { appendSyncChange } from '../sync/outbox.js';
+import { recordChange } from '../changes/log.js';
 import { accountForSale, type AccountForSale } from '../restaurant/saleAccount.js';
 
 /** Who records the sale: an administrator may charge another price than the catalogue's. */
@@ -211,7 +210,7 @@ export class Sales {
       if (this.cancelStmt.run({ id, at, userId, reason: why }).changes !== 1) throw conflict('Esta venta ya está anulada.');
       this.stock.returnVoidedSale({ saleId: id, number: sale.number, userId, at, reason: why });
       const cancelled = this.byId(id)!;
-      appendEvent(this.db, 'sale.cancelled', cancelled);
+      recordChange(this.db, 'sale_void', id, { saleId: id, reason: why, cancelledBy: userId, cancelledAt: at, sale: cancelled });
       return cancelled;
     }).immediate();
   }
@@ -315,9 +314,7 @@ export class Sales {
       const items = lines.map(({ name, sku, stock: _stock, ...l }): SaleItem => ({ ...l, product: { name, sku } }));
       const sale = toSale(row, payments.map(({ method, amount }) => ({ method, amount })), items);
       // Announced with the sale's own transaction: a refused or rolled-back sale announces nothing.
-      appendEvent(this.db, 'sale.created', sale);
-      appendEvent(this.db, 'sale.completed', sale);
-      appendSyncChange(this.db, { entity: 'sale', entityId: sale.id, payload: sale });
+      recordChange(this.db, 'sale', sale.id, sale);
       return { sale, repeated: false };
     }).immediate();
   }

@@ -4,6 +4,7 @@ import { networkTransport, type Transport } from '../http/outgoing.js';
 import { createTenant, made, revokeDevice, startCloud, till, type Till } from '../../test-support/tillAndCloud.js';
 import { BackgroundSync } from './background.js';
 import { syncDeps, syncRunnerFor } from './exchange.js';
+import { announced as announcedEvents } from '../webhooks/testing.js';
 
 let cloud: Awaited<ReturnType<typeof startCloud>>;
 let tenant: string;
@@ -45,11 +46,6 @@ describe('settings', () => {
   it.each([
     ['nothing saved', [], 'La sincronización con la nube no está configurada.'],
     ['no token', [{ key: 'cloud_api_url', value: 'https://api.ejemplo.cl' }, { key: 'tenant_id', value: 'ten_0123456789abcdef' }], 'La sincronización con la nube no está configurada.'],
-    [
-      'plain http to another machine',
-      [{ key: 'cloud_api_url', value: 'http://api.ejemplo.cl' }, { key: 'tenant_id', value: 'ten_0123456789abcdef' }, { key: 'cloud_jwt', value: 'x.y.z' }],
-      'La dirección del cloud debe empezar con https:// (http:// solo hacia este mismo equipo).',
-    ],
   ])('with %s every exchange is refused with its reason', async (_, entries, text) => {
     const [t] = await tills(1);
     t.svc.db.prepare('DELETE FROM config').run();
@@ -57,6 +53,32 @@ describe('settings', () => {
     for (const url of ['/api/sync/push', '/api/sync/pull', '/api/sync/catalog/import']) {
       expect(await t.post(url)).toEqual({ status: 409, body: { error: text } });
     }
+  });
+
+  it.each([
+    ['cloud_api_url', 'http://api.ejemplo.cl', 'La «URL del servidor cloud» debe empezar con https:// (http:// solo hacia este mismo equipo).'],
+    ['cloud_api_url', 'ftp://api.ejemplo.cl', 'La «URL del servidor cloud» debe empezar con https:// (http:// solo hacia este mismo equipo).'],
+    ['cloud_api_url', 'api.ejemplo.cl', 'La «URL del servidor cloud» no es una dirección válida.'],
+    ['cloud_api_url', 'https://ana:clave@api.ejemplo.cl', 'La «URL del servidor cloud» no puede llevar usuario ni contraseña.'],
+    ['cloud_api_url', 'https://api.ejemplo.cl/?token=1', 'La «URL del servidor cloud» no puede llevar parámetros (?…) ni fragmentos (#…).'],
+    ['tenant_id', 'ten_123', 'El «Tenant ID» no es válido: debe tener la forma ten_xxxxxxxxxxxxxxxx.'],
+    ['tenant_id', 'TEN_0123456789ABCDEF', 'El «Tenant ID» no es válido: debe tener la forma ten_xxxxxxxxxxxxxxxx.'],
+    ['cloud_jwt', 'no es un token', 'El «Token JWT cloud» no es válido: debe ser el token firmado que entrega el cloud (tres partes separadas por puntos).'],
+    ['cloud_jwt', 'a.b', 'El «Token JWT cloud» no es válido: debe ser el token firmado que entrega el cloud (tres partes separadas por puntos).'],
+  ])('refuses to save %s = %j, naming the field, and keeps the stored value', async (key, value, error) => {
+    const [t] = await tills(1);
+    const before = await t.get<{ key: string; value: string }[]>('/api/setup/config');
+    expect(await t.post('/api/setup/config', { entries: [{ key, value }] })).toEqual({ status: 400, body: { error } });
+    expect(await t.get('/api/setup/config')).toEqual(before);
+  });
+
+  it('refuses to use an address stored before it was checked, with the same text', async () => {
+    const [t] = await tills(1);
+    t.svc.db.prepare("UPDATE config SET value = 'http://api.ejemplo.cl' WHERE key = 'cloud_api_url'").run();
+    expect(await t.post('/api/sync/pull')).toEqual({
+      status: 409,
+      body: { error: 'La «URL del servidor cloud» debe empezar con https:// (http:// solo hacia este mismo equipo).' },
+    });
   });
 
   it('is for administrators only', async () => {
@@ -130,7 +152,7 @@ describe('push and pull through the cloud', () => {
     const juice = await made(a, '/api/products', { name: 'Jugo', sku: 'JUGO', categoryId: theirs.id });
     // A category whose change never reaches the other till.
     const lonely = await made(a, '/api/products/categories', { name: 'Snacks', color: '#778899' });
-    a.svc.db.prepare("DELETE FROM sync_outbox WHERE entity = 'category' AND entity_id = ?").run(lonely.id);
+    a.svc.db.prepare("DELETE FROM change_log WHERE kind = 'category' AND entity_id = ?").run(lonely.id);
     const chips = await made(a, '/api/products', { name: 'Papas fritas', sku: 'PAPAS', categoryId: lonely.id });
     await exchange(a, b);
     expect(await b.get(`/api/products/${juice.id}`)).toMatchObject({ name: 'Jugo', categoryId: mine.id });
@@ -194,7 +216,7 @@ describe('failures', () => {
     const [a] = await tills(1);
     const sale = (total: number) =>
       a.svc.db
-        .prepare("INSERT INTO sync_outbox (key, entity, entity_id, hlc, payload, created_at) VALUES (?, 'sale', 'venta-1', '000000000000001:0000:x', ?, ?)")
+        .prepare("INSERT INTO change_log (kind, entity_id, hlc, sync_key, payload, created_at) VALUES ('sale', 'venta-1', '000000000000001:0000:x', ?, ?, ?)")
         .run(`${a.device}:${total}`, JSON.stringify({ total }), new Date().toISOString());
     sale(1000);
     expect((await a.post('/api/sync/push')).body).toMatchObject({ ok: true, pushed: 1 });
@@ -245,7 +267,7 @@ describe('online orders from the cloud', () => {
       [[delivered, 'pending_payment', 4760], [pickedUp, 'pending_payment', 4760]].sort(),
     );
     expect((await dispatches(t)).map((d) => [d.onlineOrderId, d.deliveryAddress])).toEqual([[delivered, 'Av. Siempre Viva 742']]);
-    const announced = () => t.svc.db.prepare<[], { n: number }>("SELECT count(*) AS n FROM outbox_events WHERE event = 'order.created'").get()!.n;
+    const announced = () => announcedEvents(t.svc.db).filter((e) => e.event === 'order.created').length;
     expect(announced()).toBe(2);
 
     const step = await cloud.app.inject({ method: 'POST', url: `/v1/tenants/${tenant}/orders/${delivered}/status`, headers: await device(t), payload: { status: 'paid' } });
