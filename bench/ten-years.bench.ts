@@ -1,6 +1,7 @@
 // A till with ten years of history: BENCH_HISTORY sales (a million by default, a busy shop's
-// 100 000 a year) with their lines, payments, stock movements and sync outbox rows, as the register
-// writes them. Shown side by side with an empty till: start-up time (the start-up check must not
+// 100 000 a year) with their lines, payments and stock movements, as the register writes them, and
+// the change-log entries of the last sales still waiting for the cloud (what every reader has
+// consumed is pruned). Shown side by side with an empty till: start-up time (the start-up check must not
 // grow with the file; the check of every page runs in the background), the sync status query the
 // background sync and the screen run, and a sale's cost at 0 and at BENCH_HISTORY sales.
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -54,7 +55,8 @@ function writeHistory(path: string, shop: ShopFixture): number {
   const insertMovement = db.prepare(`
     INSERT INTO inventory_movements (id, product_id, product_name, product_sku, branch_id, location, type, quantity, quantity_before, quantity_after, notes, sale_id, created_at)
     VALUES (?, ?, 'Producto', 'SKU', 'main', 'tienda', 'sale', -1, 0, -1, 'Venta', ?, ?)`);
-  const insertSync = db.prepare('INSERT INTO sync_outbox (key, entity, entity_id, hlc, payload, created_at, sent_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  const insertChange = db.prepare('INSERT INTO change_log (kind, entity_id, payload, created_at, sync_key, hlc) VALUES (?, ?, ?, ?, ?, ?)');
+  const WAITING = 50;
   const salePayload = JSON.stringify({ number: 1, total: 2951, items: [1, 2, 3].map((i) => ({ productId: randomUUID(), quantity: 1, unitPrice: 990 * i, total: 1178.1 })), payments: [{ method: 'cash', amount: 2960 }] });
   const chunk = db.transaction((from: number, to: number) => {
     for (let i = from; i < to; i++) {
@@ -64,13 +66,13 @@ function writeHistory(path: string, shop: ShopFixture): number {
       insertSale.run(id, i + 1, shop.sessionId, at);
       shop.products.forEach((p, position) => insertItem.run(randomUUID(), id, position, p.id));
       insertPayment.run(randomUUID(), id);
-      const sent = i < HISTORY - 50 ? at : null;
+      const waiting = i >= HISTORY - WAITING;
       for (const p of shop.products) {
         const movement = randomUUID();
         insertMovement.run(movement, p.id, id, at);
-        insertSync.run(`${device}:${randomUUID()}`, 'stock_movement', movement, `${at}:0000:${device}`, '{"quantity":-1}', at, sent);
+        if (waiting) insertChange.run('stock_movement', movement, '{"quantity":-1}', at, `${device}:${randomUUID()}`, `${at}:0000:${device}`);
       }
-      insertSync.run(`${device}:${randomUUID()}`, 'sale', id, `${at}:0000:${device}`, salePayload, at, sent);
+      if (waiting) insertChange.run('sale', id, salePayload, at, `${device}:${randomUUID()}`, `${at}:0000:${device}`);
     }
   });
   for (let from = 0; from < HISTORY; from += 50_000) chunk(from, Math.min(HISTORY, from + 50_000));
