@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
+import boundaries from './eslint-rules/boundaries.js';
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'dist-desktop/', '.tools/', 'test-results/', 'playwright-report/', '.tmp/'] },
@@ -38,6 +39,11 @@ export default tseslint.config(
     },
   },
   {
+    files: ['cloud/**', 'service/**', 'contract/**', 'shared/**'],
+    plugins: { boundaries },
+    rules: { 'boundaries/crossing': 'error' },
+  },
+  {
     // Service paths are written only in the page's client modules; schema values stay on the
     // service (the page takes their types only), so the bundle never carries them.
     files: ['ui/**/*.ts', 'ui/**/*.vue'],
@@ -62,7 +68,7 @@ export default tseslint.config(
   },
   {
     // Tests read untyped JSON answers on purpose: what the service sent is the thing under test.
-    files: ['**/*.test.ts', 'e2e/**', 'bench/**', '**/testing*.ts', '**/testFakes.ts', '**/mountSaleScreen.ts', '**/fixtures.ts', '**/testkit.ts', 'service/robustness/**'],
+    files: ['**/*.test.ts', 'e2e/**', 'bench/**', '**/testing*.ts', '**/testFakes.ts', '**/mountSaleScreen.ts', '**/fixtures.ts', '**/testkit.ts', 'test-support/**', 'service/robustness/**'],
     rules: {
       '@typescript-eslint/no-unsafe-member-access': 'off',
       '@typescript-eslint/no-unsafe-assignment': 'off',

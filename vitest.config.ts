@@ -11,7 +11,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['service/**/*.test.ts', 'cloud/**/*.test.ts', 'shell/**/*.test.ts', 'contract/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['service/**/*.test.ts', 'shared/**/*.test.ts', 'cloud/**/*.test.ts', 'shell/**/*.test.ts', 'contract/**/*.test.ts', 'scripts/**/*.test.ts', 'scripts/**/*.test.mjs', 'eslint-rules/**/*.test.ts'],
           testTimeout: 30_000,
         },
       },

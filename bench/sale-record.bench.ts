@@ -1,38 +1,52 @@
 // Recording a sale: the real service over HTTP against the same rows written by a bare
-// better-sqlite3 transaction loop (sale, lines, payment, levels, movements and their sync outbox
-// rows), both with the production pragmas (WAL, synchronous=FULL).
+// better-sqlite3 transaction loop (sale, lines, payment, levels, movements and their change-log
+// entries, with the same kind of ids), both with the production pragmas (WAL, synchronous=FULL).
+// The two run in alternating blocks, so disk and neighbour noise falls on both alike.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { openDatabase } from '../service/db/open.js';
+import { newId } from '../service/db/ids.js';
 import { keepAliveClient, startChild } from '../service/testing-child.js';
 import { openShop, saleBody, type ShopFixture } from '../service/robustness/road.js';
 import { ms, printTable, summary } from './stats.js';
 
 const N = Number(process.env.BENCH_SALES ?? 1500);
+const BLOCK = 100;
 
-async function httpRun(connections: number, shop: ShopFixture, call: (body: unknown) => Promise<number>) {
+interface Run {
+  rate: number;
+  p50: number;
+  p99: number;
+  max: number;
+}
+
+const result = (latencies: number[], busyMs: number): Run => ({ rate: latencies.length / (busyMs / 1000), ...summary(latencies) });
+
+/** `count` sales over `connections` connections; answers each latency and the time taken. */
+async function httpBlock(connections: number, count: number, shop: ShopFixture, call: (body: unknown) => Promise<number>, seed: number) {
   const latencies: number[] = [];
-  const each = Math.floor(N / connections);
+  const each = Math.floor(count / connections);
   const start = performance.now();
   await Promise.all(
     Array.from({ length: connections }, async (_, c) => {
       for (let i = 0; i < each; i++) {
         const t = performance.now();
-        const status = await call(saleBody(shop, c * each + i));
+        const status = await call(saleBody(shop, seed + c * each + i));
         if (status !== 201 && status !== 200) throw new Error(`venta rechazada: ${status}`);
         latencies.push(performance.now() - t);
       }
     }),
   );
-  const seconds = (performance.now() - start) / 1000;
-  return { rate: latencies.length / seconds, ...summary(latencies) };
+  return { latencies, busyMs: performance.now() - start };
 }
 
-function bareRun(dir: string) {
+/** The rows of one sale as the service writes them, in one immediate transaction. */
+function bareRecorder(dir: string) {
   const db = openDatabase(join(dir, 'pos.db'));
   const now = () => new Date().toISOString();
+  const device = randomUUID();
   db.prepare("INSERT INTO branches (id, name, is_active, created_at) VALUES ('main', 'B', 1, ?)").run(now());
   const products = [0, 1, 2].map((i) => {
     const id = randomUUID();
@@ -45,6 +59,8 @@ function bareRun(dir: string) {
   });
   const sessionId = randomUUID();
   db.prepare("INSERT INTO cash_sessions (id, branch_id, status, opening_cash, opened_at) VALUES (?, 'main', 'open', 0, ?)").run(sessionId, now());
+  const session = db.prepare('SELECT id, status, branch_id FROM cash_sessions WHERE id = ?');
+  const product = db.prepare('SELECT id, name, sku, tax_rate, base_price, unit, is_sellable, is_active, product_type, track_inventory FROM products WHERE id = ?');
   const nextNumber = db.prepare('SELECT COALESCE(MAX(number), 0) + 1 AS n FROM sales');
   const insertSale = db.prepare(
     `INSERT INTO sales (id, number, session_id, branch_id, source, status, subtotal, discount_amount, tax_amount, total, total_paid, change_amount, created_at)
@@ -59,73 +75,98 @@ function bareRun(dir: string) {
   const insertLevel = db.prepare("INSERT INTO inventory_levels (id, product_id, branch_id, location, quantity, min_stock, updated_at) VALUES (?, ?, 'main', 'tienda', ?, 0, ?)");
   const updateLevel = db.prepare('UPDATE inventory_levels SET quantity = ?, updated_at = ? WHERE id = ?');
   const insertMovement = db.prepare(
-    `INSERT INTO inventory_movements (id, product_id, branch_id, location, type, quantity, quantity_before, quantity_after, notes, sale_id, created_at)
-     VALUES (?, ?, 'main', 'tienda', 'sale', -1, ?, ?, 'Venta', ?, ?)`,
+    `INSERT INTO inventory_movements (id, product_id, product_name, product_sku, branch_id, location, type, quantity, quantity_before, quantity_after, notes, sale_id, user_id, created_at)
+     VALUES (?, ?, 'P', 'S', 'main', 'tienda', 'sale', -1, ?, ?, 'Venta N° 000001', ?, NULL, ?)`,
   );
   // Every change goes into the change log with the sale: the sale itself and each of its
   // movements under a clock stamp and key (they travel), and the levels it left (announced).
   const insertChange = db.prepare('INSERT INTO change_log (kind, entity_id, payload, created_at, sync_key, hlc) VALUES (?, ?, ?, ?, ?, ?)');
   const storeClock = db.prepare("INSERT INTO sync_state (name, value) VALUES ('hlc', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value");
-  const salePayload = JSON.stringify({ id: 'x'.repeat(36), number: 1, items: products.map(() => ({ id: 'x'.repeat(36), productId: 'x'.repeat(36), quantity: 1, unitPrice: 1000, total: 1190 })), total: 3570 });
+  const line = { id: randomUUID(), productId: randomUUID(), product: { name: 'Café en grano', sku: 'CAF-1' }, quantity: 1, unitPrice: 990, discountAmount: 0, taxRate: 0.19, taxAmount: 188.1, subtotal: 990, total: 1178.1, notes: null };
+  const salePayload = JSON.stringify({ id: randomUUID(), number: 1, createdAt: now(), customer: null, customerId: null, priceListId: null, source: 'pos', status: 'completed', subtotal: 3000, discountAmount: 0, taxAmount: 570, total: 3570, totalPaid: 3570, changeAmount: 0, roundingAmount: 0, tipAmount: 0, tipMethod: null, cancelledAt: null, cancelReason: null, items: [line, line, line], payments: [{ method: 'cash', amount: 3570 }], notes: null, sessionId, branchId: 'main', userId: randomUUID() });
   const record = db.transaction(() => {
-    const id = randomUUID();
+    if ((session.get(sessionId) as { status: string }).status !== 'open') throw new Error('caja cerrada');
+    for (const p of products) product.get(p);
+    const id = newId();
     const at = now();
     insertSale.run(id, (nextNumber.get() as { n: number }).n, sessionId, at);
-    products.forEach((p, i) => insertItem.run(randomUUID(), id, i, p));
-    insertPayment.run(randomUUID(), id);
+    products.forEach((p, i) => insertItem.run(newId(), id, i, p));
+    insertPayment.run(newId(), id);
     for (const p of products) {
       const l = level.get(p) as { id: string; quantity: number } | undefined;
       const before = l?.quantity ?? 0;
       if (l) updateLevel.run(before - 1, at, l.id);
-      else insertLevel.run(randomUUID(), p, before - 1, at);
-      insertMovement.run(randomUUID(), p, before, before - 1, id, at);
+      else insertLevel.run(newId(), p, before - 1, at);
+      const movement = newId();
+      insertMovement.run(movement, p, before, before - 1, id, at);
       storeClock.run(`${Date.now()}:0`);
-      insertChange.run('stock_movement', randomUUID(), JSON.stringify({ productId: p, quantity: -1, saleId: id }), at, randomUUID(), at);
+      insertChange.run('stock_movement', movement, JSON.stringify({ productId: p, branchId: 'main', location: 'tienda', type: 'sale', quantity: -1, notes: 'Venta N° 000001', saleId: id, createdAt: at }), at, `${device}:${randomUUID()}`, `${Date.now()}:0000:${device}`);
     }
     insertChange.run('stock_levels', '', JSON.stringify({ cause: 'sale', levels: products.map((productId) => ({ productId, quantity: 0 })) }), at, null, null);
     storeClock.run(`${Date.now()}:0`);
-    insertChange.run('sale', id, salePayload, at, randomUUID(), at);
+    insertChange.run('sale', id, salePayload, at, `${device}:${randomUUID()}`, `${Date.now()}:0000:${device}`);
   });
-  const latencies: number[] = [];
-  const start = performance.now();
-  for (let i = 0; i < N; i++) {
-    const t = performance.now();
-    record.immediate();
-    latencies.push(performance.now() - t);
-  }
-  const seconds = (performance.now() - start) / 1000;
-  db.close();
-  return { rate: N / seconds, ...summary(latencies) };
+  return {
+    block(count: number) {
+      const latencies: number[] = [];
+      const start = performance.now();
+      for (let i = 0; i < count; i++) {
+        const t = performance.now();
+        record.immediate();
+        latencies.push(performance.now() - t);
+      }
+      return { latencies, busyMs: performance.now() - start };
+    },
+    close: () => db.close(),
+  };
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'pos-bench-sale-'));
 const bareDir = mkdtempSync(join(tmpdir(), 'pos-bench-bare-'));
 const svc = await startChild(dir, 'secreto-bench');
+const bare = bareRecorder(bareDir);
 try {
   const shop = await openShop(svc);
   const client = keepAliveClient(svc.port, 8);
   const call = async (body: unknown) => (await client.post('/api/sales', body, shop.token)).status;
-  await httpRun(1, shop, call); // warm-up: JIT, statement caches, first WAL growth
-  const one = await httpRun(1, shop, call);
-  const roundTrip = await httpRun(1, shop, async () => (await client.send('GET', '/api/health', undefined)).status);
-  const eight = await httpRun(8, shop, call);
-  const bare = bareRun(bareDir);
-  const row = (name: string, r: ReturnType<typeof bareRun>) => ({
+  // Warm-up: JIT, statement caches, first WAL growth.
+  await httpBlock(1, 300, shop, call, 0);
+  bare.block(300);
+  const http = { latencies: [] as number[], busyMs: 0 };
+  const loop = { latencies: [] as number[], busyMs: 0 };
+  const add = (into: typeof http, b: typeof http) => {
+    into.latencies.push(...b.latencies);
+    into.busyMs += b.busyMs;
+  };
+  for (let done = 0, k = 0; done < N; done += BLOCK, k++) {
+    // Which of the two goes first changes each block, so neither always follows the other's fsyncs.
+    if (k % 2) add(loop, bare.block(BLOCK));
+    add(http, await httpBlock(1, BLOCK, shop, call, done));
+    if (!(k % 2)) add(loop, bare.block(BLOCK));
+  }
+  const one = result(http.latencies, http.busyMs);
+  const baseline = result(loop.latencies, loop.busyMs);
+  const eightRun = await httpBlock(8, N, shop, call, N);
+  const eight = result(eightRun.latencies, eightRun.busyMs);
+  const healthRun = await httpBlock(1, N, shop, async () => (await client.send('GET', '/api/health', undefined)).status, 0);
+  const roundTrip = result(healthRun.latencies, healthRun.busyMs);
+  const row = (name: string, r: Run) => ({
     run: name,
     'sales/s': r.rate.toFixed(0),
     p50: ms(r.p50),
     p99: ms(r.p99),
     max: ms(r.max),
-    'ratio to bare': (r.rate / bare.rate).toFixed(2),
+    'ratio to bare': (r.rate / baseline.rate).toFixed(2),
   });
-  printTable(`Recording a 3-line cash sale with stock deduction (${N} sales per run, ${cpus().length} cores)`, [
+  printTable(`Recording a 3-line cash sale with stock deduction (${N} sales per run, blocks of ${BLOCK} alternating, ${cpus().length} cores)`, [
     row('HTTP, 1 connection', one),
-    row('HTTP, 8 connections', eight),
-    row('bare better-sqlite3 loop', bare),
+    row('bare better-sqlite3 loop', baseline),
+    row('HTTP, 8 connections (after)', eight),
     row('HTTP round trip alone (GET /api/health)', roundTrip),
   ]);
-  console.log(`\nTargets: ratio ≥ 0.5 (HTTP 1 conn: ${(one.rate / bare.rate).toFixed(2)}), p99 ≤ 10 ms at one connection (${ms(one.p99)}).`);
+  console.log(`\nTargets: ratio ≥ 0.5 (HTTP 1 conn: ${(one.rate / baseline.rate).toFixed(2)}), p99 ≤ 10 ms at one connection (${ms(one.p99)}).`);
 } finally {
+  bare.close();
   await svc.kill();
   rmSync(dir, { recursive: true, force: true });
   rmSync(bareDir, { recursive: true, force: true });

@@ -20,6 +20,7 @@ import { SyncRunner } from '../service/sync/exchange.js';
 import { recordChange } from '../service/changes/log.js';
 import { onEveryPostgres } from './cloudDatabases.js';
 import { printTable } from './stats.js';
+import { buildDomains } from '../service/domains.js';
 
 const SALES = Number(process.env.BENCH_CLOUD_SALES ?? 10_000);
 
@@ -27,7 +28,8 @@ async function tillOn(dir: string, db: CloudDb, base: string, tenant: string) {
   const local = openDatabase(join(dir, `${randomUUID()}.db`));
   const token = await enrollDevice(db, TEST_SECRET, tenant, deviceId(local));
   for (const [k, v] of [['cloud_api_url', base], ['tenant_id', tenant], ['cloud_jwt', token]]) setConfigValue(local, dir, k, v);
-  return { local, runner: new SyncRunner({ db: local, dataDir: dir, events: new EventEmitter(), ownPort: 9876 }) };
+  const events = new EventEmitter();
+  return { local, runner: new SyncRunner({ db: local, domains: buildDomains(local, events), dataDir: dir, events, ownPort: 9876 }) };
 }
 
 async function run(name: string, db: CloudDb) {

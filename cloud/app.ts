@@ -25,8 +25,8 @@ import {
   PushResult,
   StorefrontOrderInput,
   TenantParams,
-} from './protocol.js';
-import { HttpError, validationMessage } from '../service/http/errors.js';
+} from '../contract/protocol.js';
+import { HttpError, validationMessage } from '../contract/httpErrors.js';
 import { wellFormedBody } from '../contract/json.js';
 
 export interface CloudAppOptions {

@@ -1,7 +1,7 @@
 import type { CloudDb, Sql } from './db.js';
-import { DEFAULT_PULL_LIMIT, MAX_PULL_LIMIT, type PullPage, type PushChange, type PushResult, type PushResultLine, type SyncChange } from './protocol.js';
+import { DEFAULT_PULL_LIMIT, MAX_PULL_LIMIT, type PullPage, type PushChange, type PushResult, type PushResultLine, type SyncChange } from '../contract/protocol.js';
 import { DEVICE_SYNC_ENTITIES, IMMUTABLE_SYNC_ENTITIES, type SyncEntity } from '../contract/vocabularies.js';
-import { notFound } from '../service/http/errors.js';
+import { notFound } from '../contract/httpErrors.js';
 import { isWellFormedText, jsonDepth } from '../contract/json.js';
 
 /** PostgreSQL's text and jsonb cannot hold these; let in, one would fail the whole batch on every resend. */

@@ -3,7 +3,7 @@ import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends, cloudFixture, saleChange, TEST_SECRET, type CloudFixture } from './testing.js';
 import { createTenant, enrollDevice, revokeDevice } from './tenants.js';
-import type { PullPage, PushResult, SyncChange } from './protocol.js';
+import type { PullPage, PushResult, SyncChange } from '../contract/protocol.js';
 import { buildCloudApp } from './app.js';
 import { MAX_ORDERS_PER_MINUTE } from './storefront.js';
 

@@ -1,8 +1,8 @@
-import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import type { PGlite } from '@electric-sql/pglite';
+import { pendingMigrations, readMigrations, type Migration } from '../shared/migrations.js';
 
 /** What domain code needs from PostgreSQL, whichever server answers. */
 export interface Sql {
@@ -77,32 +77,31 @@ export async function embeddedDb(dataDir?: string): Promise<CloudDb> {
 
 const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
 
-export function loadMigrations(dir = migrationsDir) {
-  return readdirSync(dir)
-    .filter((f) => /^\d{3}_[a-z0-9_]+\.sql$/.test(f))
-    .sort()
-    .map((f) => ({ version: Number(f.slice(0, 3)), name: f, sql: readFileSync(join(dir, f), 'utf8') }));
-}
+export const loadMigrations = (dir = migrationsDir): Migration[] => readMigrations(dir);
 
 /** Any fixed number: every instance takes the same lock, so only one of them migrates at a time. */
 const MIGRATION_LOCK = 4_317_001;
 
 /**
- * Applies the migrations the database has not seen, in one transaction. Several instances may
- * start together on one server: the advisory lock makes the others wait, then find nothing to do.
+ * Applies every migration file the database has not recorded, in number order, each in its own
+ * transaction. Several instances may start together on one server: each transaction takes the
+ * advisory lock first and reads the applied names under it, so the others wait, then skip it.
  */
 export async function migrate(db: CloudDb, migrations = loadMigrations()): Promise<void> {
-  await db.transaction(async (tx) => {
+  const appliedNames = async (tx: Sql) => (await tx.query<{ name: string }>('SELECT name FROM cloud_migrations')).map((r) => r.name);
+  const applied = await db.transaction(async (tx) => {
     await tx.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
     await tx.query('CREATE TABLE IF NOT EXISTS cloud_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())');
-    const [{ current }] = await tx.query<{ current: number }>('SELECT COALESCE(MAX(version), 0)::int AS current FROM cloud_migrations');
-    const latest = migrations.at(-1)?.version ?? 0;
-    if (current > latest) throw new Error(`La base de datos del cloud tiene el esquema ${current}; esta versión conoce hasta ${latest}. Actualiza el servicio.`);
-    for (const m of migrations.filter((x) => x.version > current)) {
-      for (const statement of splitStatements(m.sql)) await tx.query(statement);
-      await tx.query('INSERT INTO cloud_migrations (version, name) VALUES ($1, $2)', [m.version, m.name]);
-    }
+    return appliedNames(tx);
   });
+  for (const m of pendingMigrations(migrations, applied)) {
+    await db.transaction(async (tx) => {
+      await tx.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+      if ((await appliedNames(tx)).includes(m.name)) return;
+      for (const statement of splitStatements(m.sql)) await tx.query(statement);
+      await tx.query('INSERT INTO cloud_migrations (version, name) VALUES ($1, $2)', [m.number, m.name]);
+    });
+  }
 }
 
 /** Migration files hold plain statements ended by `;` at the end of a line (no function bodies). */

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appendChanges } from './changes.js';
 import type { CloudDb } from './db.js';
-import type { PullPage, PushResult, SyncChange } from './protocol.js';
+import type { PullPage, PushResult, SyncChange } from '../contract/protocol.js';
 import { createTenant, enrollDevice } from './tenants.js';
 import { REAL_DATABASE_URL, realDb, saleChange, startCloudProcess, TEST_SECRET, type CloudProcess } from './testing.js';
 

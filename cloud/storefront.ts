@@ -1,11 +1,11 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { CloudDb, Sql } from './db.js';
 import { appendChanges } from './changes.js';
-import type { Catalog, CatalogInput, CloudOrder, Menu, MenuInput, MenuItem, StorefrontOrderInput } from './protocol.js';
+import type { Catalog, CatalogInput, CloudOrder, Menu, MenuInput, MenuItem, StorefrontOrderInput } from '../contract/protocol.js';
 import { lineAmounts, saleAmounts } from '../contract/amounts.js';
 import type { OnlineOrderStatus } from '../contract/vocabularies.js';
-import { badRequest, conflict, HttpError, notFound } from '../service/http/errors.js';
-import { CONTENT_TYPES, pictureKind } from '../service/sync/images.js';
+import { badRequest, conflict, HttpError, notFound } from '../contract/httpErrors.js';
+import { CONTENT_TYPES, pictureKind } from '../contract/pictures.js';
 
 const iso = (d: Date | string) => new Date(d).toISOString();
 

@@ -1,7 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
 import type { CloudDb, Sql } from './db.js';
-import { HttpError } from '../service/http/errors.js';
+import { HttpError } from '../contract/httpErrors.js';
 
 const ISSUER = 'pos-cloud';
 const AUDIENCE = 'pos-device';

@@ -2,6 +2,7 @@
 // `npm run test:e2e` runs the browser roads alone (`--e2e`), building the page and finding Chromium first.
 import { join } from 'node:path';
 import { ensureDependencies, ensurePageBuilt, findChromium, root, run } from './common.mjs';
+import { checkMigrationNumbers } from './migration-numbers.mjs';
 
 const e2eOnly = process.argv.includes('--e2e');
 const bin = (...p) => join(root, 'node_modules', ...p);
@@ -14,6 +15,7 @@ ensureDependencies();
 ensurePageBuilt();
 
 if (!e2eOnly) {
+  if (!checkMigrationNumbers(root)) process.exit(1);
   step(run(process.execPath, [bin('eslint', 'bin', 'eslint.js'), '.']));
   step(run(process.execPath, [bin('typescript', 'bin', 'tsc'), '-p', 'tsconfig.node.json', '--noEmit']));
   step(run(process.execPath, [bin('vue-tsc', 'bin', 'vue-tsc.js'), '-p', 'tsconfig.ui.json', '--noEmit']));

@@ -12,6 +12,7 @@ import { domains } from './routes.js';
 import { installApiDescription } from './http/openapi.js';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { DomainContext } from './context.js';
+import { buildDomains } from './domains.js';
 import { EventEmitter } from 'node:events';
 import { tmpdir } from 'node:os';
 import { systemClock, type Clock } from './webhooks/delivery.js';
@@ -133,8 +134,17 @@ export async function buildApp(opts: AppOptions): Promise<PosApp> {
     logger.debug(redact(`[server-local] ${req.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms${by}`));
   });
 
-  const ctx: DomainContext = { db: opts.db, jwtSecret: opts.jwtSecret, dataDir: opts.dataDir ?? tmpdir(), log, events: new EventEmitter(), integrations: { ownPort: port, clock, transport: opts.outgoingTransport } };
-  ctx.events.setMaxListeners(0);
+  const events = new EventEmitter();
+  events.setMaxListeners(0);
+  const ctx: DomainContext = {
+    db: opts.db,
+    jwtSecret: opts.jwtSecret,
+    dataDir: opts.dataDir ?? tmpdir(),
+    log,
+    events,
+    integrations: { ownPort: port, clock, transport: opts.outgoingTransport },
+    domains: buildDomains(opts.db, events),
+  };
   app.decorate('ctx', ctx);
   for (const register of domains) await app.register(async (scope) => register(scope.withTypeProvider<TypeBoxTypeProvider>(), ctx));
   for (const plugin of opts.plugins ?? []) await app.register(plugin);

@@ -2,6 +2,7 @@ import { dirname, join } from 'node:path';
 import { openDatabase, type Db } from './db/open.js';
 import { buildApp, type PosApp } from './app.js';
 import { createLogger, LOG_FILE, type PosLogger } from './http/log.js';
+import { checkInBackground } from './db/integrity.js';
 
 export { buildApp } from './app.js';
 export type { Db } from './db/open.js';
@@ -27,12 +28,13 @@ export interface LocalServerOptions {
 
 /** Resolves once listening; rejects with `EADDRINUSE` when another process holds the port. */
 export async function startLocalServer(opts: LocalServerOptions): Promise<PosApp> {
+  const logger = opts.logger ?? createLogger({ file: join(dirname(opts.dbPath), ...LOG_FILE) });
   const app = await buildApp({
     db: opts.db,
     jwtSecret: opts.jwtSecret,
     port: opts.port,
     dataDir: dirname(opts.dbPath),
-    logger: opts.logger ?? createLogger({ file: join(dirname(opts.dbPath), ...LOG_FILE) }),
+    logger,
     staticDir: opts.staticDir,
     devMode: opts.devMode,
     devUrl: opts.devUrl,
@@ -43,5 +45,8 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<PosApp
     await app.close().catch(() => {});
     throw err;
   }
+  // Started once the service answers; a service closed before it finishes stops it.
+  const fullCheck = checkInBackground(opts.dbPath, (line) => logger.error(line));
+  app.server.once('close', () => void fullCheck.stop());
   return app;
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../db/open.js';
+import { stmt } from '../db/sql.js';
 import { HttpError } from '../http/errors.js';
 
 export const MAX_FAILURES = 5;
@@ -24,8 +25,7 @@ const FRESH: AttemptRow = { failures: 0, locks: 0, locked_until: null, last_fail
 
 /** The scope's streak as it stands now: one whose last failure is long past counts as none. */
 function readScope(db: Db, scope: string): AttemptRow {
-  const row = db
-    .prepare<[string], AttemptRow>('SELECT failures, locks, locked_until, last_failure_at FROM sign_in_attempts WHERE scope = ?')
+  const row = stmt<[string], AttemptRow>(db, 'SELECT failures, locks, locked_until, last_failure_at FROM sign_in_attempts WHERE scope = ?')
     .get(scope);
   if (!row) return FRESH;
   const quietSince = row.last_failure_at ? Date.parse(row.last_failure_at) : 0;
@@ -71,7 +71,7 @@ export function recordFailure(db: Db, scopes: string[]): void {
         const ms = Math.min(FIRST_LOCK_MS * 2 ** (locks - 1), LONGEST_LOCK_MS);
         locked_until = new Date(Date.now() + ms).toISOString();
       }
-      db.prepare(
+      stmt(db,
         `INSERT INTO sign_in_attempts (scope, failures, locks, locked_until, last_failure_at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (scope) DO UPDATE SET failures = excluded.failures, locks = excluded.locks,
            locked_until = excluded.locked_until, last_failure_at = excluded.last_failure_at`,
@@ -85,5 +85,5 @@ export function recordFailure(db: Db, scopes: string[]): void {
  * installation's would let a guesser reset the count with a PIN of their own between guesses.
  */
 export function clearUserFailures(db: Db, userId: string): void {
-  db.prepare('DELETE FROM sign_in_attempts WHERE scope = ?').run(userScope(userId));
+  stmt(db, 'DELETE FROM sign_in_attempts WHERE scope = ?').run(userScope(userId));
 }

@@ -6,7 +6,7 @@ import type { CashSessionStatus } from '../../contract/vocabularies.js';
 import { wholePesos } from '../../contract/amounts.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
 import { recordChange } from '../changes/log.js';
-import { SessionCash } from '../sales/cash.js';
+import { SessionCash } from './sessionCash.js';
 
 interface SessionRow {
   id: string;
@@ -49,7 +49,9 @@ export class CashRegister {
   private readonly cash: SessionCash;
 
   constructor(private readonly db: Db) {
-    const withCashier = 'SELECT cs.*, u.name AS cashier_name FROM cash_sessions cs LEFT JOIN users u ON u.id = cs.opened_by';
+    // A scalar subquery rather than a join: SQLite prepares a joined query with a bound parameter
+    // again at each execution, and every sale reads its register.
+    const withCashier = 'SELECT cs.*, (SELECT name FROM users WHERE id = cs.opened_by) AS cashier_name FROM cash_sessions cs';
     this.listStmt = db.prepare(`${withCashier} ORDER BY cs.status = 'open' DESC, cs.opened_at DESC, cs.rowid DESC`);
     this.byIdStmt = db.prepare(`${withCashier} WHERE cs.id = ?`);
     this.openOneStmt = db.prepare("SELECT id FROM cash_sessions WHERE status = 'open'");

@@ -3,10 +3,9 @@ import type { DomainContext } from '../context.js';
 import { STAFF } from '../http/access.js';
 import { IdParams, Type } from '../../contract/schemas/common.js';
 import { CashSession, CloseCashSessionInput, OpenCashSessionInput, SessionReport } from '../../contract/schemas/cashRegister.js';
-import { CashRegister } from './cashRegister.js';
 
 export async function cashRegisterRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
-  const register = new CashRegister(ctx.db);
+  const { register } = ctx.domains;
 
   app.get(
     '/api/sessions',

@@ -11,7 +11,8 @@ import { makeOutgoing } from '../http/outgoing.js';
 import { DeliveryWorker } from '../webhooks/delivery.js';
 import { FakeClock, scriptedNetwork } from '../webhooks/testing.js';
 import { SyncRunner } from '../sync/exchange.js';
-import { startCloud } from '../sync/testing.js';
+import { startCloud } from '../../test-support/tillAndCloud.js';
+import { buildDomains } from '../domains.js';
 
 const DEVICE = 'caja-antigua';
 const LAN = 'http://192.168.1.50:8080/hooks';
@@ -26,7 +27,7 @@ const voided = { ...sale, status: 'cancelled', cancelledAt: at(5), cancelReason:
  */
 function previousVersionDatabase(dir: string): void {
   const db = new Database(join(dir, 'pos.db'));
-  migrate(db, loadMigrations().filter((m) => m.version <= 12));
+  migrate(db, loadMigrations().filter((m) => m.number <= 12));
   db.prepare("INSERT INTO app_state (key, value) VALUES ('device_id', ?)").run(DEVICE);
   db.prepare("INSERT INTO webhooks (id, name, url, events, secret, is_active, created_at, updated_at) VALUES ('w1', 'ERP', ?, ?, ?, 1, ?, ?)").run(
     LAN,
@@ -94,7 +95,8 @@ describe('upgrading a database whose two logs still owe deliveries and changes',
     const tenant = cloud.tenant;
     const token = (await cloud.device(DEVICE)).slice('Bearer '.length);
     for (const [k, v] of [['cloud_api_url', cloud.base], ['tenant_id', tenant], ['cloud_jwt', token]]) setConfigValue(db, dir, k, v);
-    const runner = new SyncRunner({ db, dataDir: dir, events: new EventEmitter(), ownPort: 9876, transport: undefined });
+    const events = new EventEmitter();
+    const runner = new SyncRunner({ db, domains: buildDomains(db, events), dataDir: dir, events, ownPort: 9876, transport: undefined });
     expect(runner.status()).toMatchObject({ pending: 2, refused: 1 });
     expect(await runner.push()).toEqual({ ok: true, pushed: 2, refused: 0 });
     expect(await runner.push()).toEqual({ ok: true, pushed: 0, refused: 0 });

@@ -3,10 +3,9 @@ import type { DomainContext } from '../context.js';
 import { ADMIN } from '../http/access.js';
 import { IdParams, Type } from '../../contract/schemas/common.js';
 import { Customer, CustomerInput, CustomerPatch } from '../../contract/schemas/customers.js';
-import { Customers } from './customers.js';
 
 export async function customerRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
-  const customers = new Customers(ctx.db);
+  const { customers } = ctx.domains;
 
   app.get(
     '/api/customers',

@@ -1,10 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { getLocalDb } from '../index.js';
 import { loadMigrations, migrate } from './open.js';
 import Database from 'better-sqlite3';
+
+const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -21,7 +24,7 @@ describe('getLocalDb', () => {
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('synchronous', { simple: true })).toBe(2); // FULL
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
-    const latest = loadMigrations().at(-1)!.version;
+    const latest = loadMigrations().at(-1)!.number;
     expect(db.pragma('user_version', { simple: true })).toBe(latest);
     db.close();
     // Opening again applies nothing twice.
@@ -39,16 +42,78 @@ describe('getLocalDb', () => {
     again.close();
   });
 
-  it('rolls back every pending migration when one of them fails', () => {
-    const dir = tempDir();
-    const mdir = join(dir, 'migrations');
+  it('keeps each finished file and rolls back only the one that fails', () => {
+    const mdir = join(tempDir(), 'migrations');
     mkdirSync(mdir);
     writeFileSync(join(mdir, '001_a.sql'), 'CREATE TABLE a (x INTEGER);');
     writeFileSync(join(mdir, '002_b.sql'), 'CREATE TABLE b (x INTEGER); THIS IS NOT SQL;');
     const fresh = new Database(':memory:');
     expect(() => migrate(fresh, loadMigrations(mdir))).toThrow();
-    expect(fresh.pragma('user_version', { simple: true })).toBe(0);
-    expect(fresh.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all()).toEqual([]);
+    expect(fresh.pragma('user_version', { simple: true })).toBe(1);
+    expect(tables(fresh)).toEqual(['a', 'schema_migrations']);
+    expect(appliedNames(fresh)).toEqual(['001_a.sql']);
     fresh.close();
+  });
+});
+
+const tables = (db: Database.Database) =>
+  db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all();
+const appliedNames = (db: Database.Database) => db.prepare('SELECT name FROM schema_migrations ORDER BY name').pluck().all();
+
+describe('migrations recorded by name', () => {
+  /** The program's own files plus `extra`, in a folder of the test's own. */
+  function folderWith(extra: Record<string, string>): string {
+    const mdir = join(tempDir(), 'migrations');
+    cpSync(migrationsDir, mdir, { recursive: true });
+    for (const [name, sql] of Object.entries(extra)) writeFileSync(join(mdir, name), sql);
+    return mdir;
+  }
+
+  /** A database as the previous program left it: files applied by number, no table of names. */
+  function byUserVersion(upTo: number): Database.Database {
+    const db = new Database(':memory:');
+    for (const m of loadMigrations().filter((x) => x.number <= upTo)) {
+      db.exec(m.sql);
+      db.pragma(`user_version = ${m.number}`);
+    }
+    return db;
+  }
+
+  it('takes over a database at user_version 12 and runs only the newer files, in order', () => {
+    const present = loadMigrations().filter((m) => m.number <= 12);
+    expect(present.map((m) => m.number)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+    const db = byUserVersion(12);
+    db.prepare("INSERT INTO branches (id, name, created_at) VALUES ('main', 'Casa matriz', '2026-01-01T00:00:00.000Z')").run();
+    const mdir = folderWith({
+      '098_first.sql': 'CREATE TABLE later_one (x INTEGER); INSERT INTO later_one VALUES (1);',
+      // Fails unless the file before it ran first.
+      '099_second.sql': 'INSERT INTO later_one SELECT x + 1 FROM later_one;',
+    });
+    migrate(db, loadMigrations(mdir));
+    expect(appliedNames(db)).toEqual([...loadMigrations().map((m) => m.name), '098_first.sql', '099_second.sql']);
+    expect(db.prepare('SELECT x FROM later_one ORDER BY x').pluck().all()).toEqual([1, 2]);
+    expect(db.prepare('SELECT name FROM branches').pluck().all()).toEqual(['Casa matriz']);
+    expect(db.pragma('user_version', { simple: true })).toBe(99);
+    // Opening again runs nothing twice.
+    migrate(db, loadMigrations(mdir));
+    expect(db.prepare('SELECT COUNT(*) FROM later_one').pluck().get()).toBe(2);
+    db.close();
+  });
+
+  it('runs a file merged below one already applied', () => {
+    const db = new Database(':memory:');
+    migrate(db, loadMigrations(folderWith({ '099_late.sql': 'CREATE TABLE late (x INTEGER);' })));
+    migrate(db, loadMigrations(folderWith({ '099_late.sql': 'CREATE TABLE late (x INTEGER);', '098_merged_after.sql': 'CREATE TABLE merged_after (x INTEGER);' })));
+    expect(tables(db)).toContain('merged_after');
+    expect(appliedNames(db)).toContain('098_merged_after.sql');
+    db.close();
+  });
+
+  it('stops start-up on a database that applied a file this version lacks, and leaves it untouched', () => {
+    const path = join(tempDir(), 'pos.db');
+    const db = new Database(path);
+    migrate(db, loadMigrations(folderWith({ '099_newer.sql': 'CREATE TABLE newer (x INTEGER);' })));
+    db.close();
+    expect(() => getLocalDb(path)).toThrow('La base de datos tiene aplicada la migración «099_newer.sql», que esta versión no conoce');
   });
 });

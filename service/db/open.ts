@@ -1,49 +1,56 @@
 import Database from 'better-sqlite3';
-import { readdirSync, readFileSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { soundHeader } from './integrity.js';
+import { pendingMigrations, readMigrations, type Migration } from '../../shared/migrations.js';
 
 export type Db = Database.Database;
 
 const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
 
-interface Migration {
-  version: number;
-  name: string;
-  sql: string;
-}
-
-export function loadMigrations(dir = migrationsDir): Migration[] {
-  return readdirSync(dir)
-    .filter((f) => /^\d{3}_[a-z0-9_]+\.sql$/.test(f))
-    .sort()
-    .map((f) => ({ version: Number(f.slice(0, 3)), name: f, sql: readFileSync(join(dir, f), 'utf8') }));
-}
+export const loadMigrations = (dir = migrationsDir): Migration[] => readMigrations(dir);
 
 export class DatabaseVersionError extends Error {
   code = 'POS_DB_TOO_NEW';
 }
 
+const APPLIED_TABLE = 'CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL) STRICT';
+
 /**
- * Applies every migration newer than the file's `user_version`, all in one transaction, so an
- * interrupted upgrade leaves the previous schema intact rather than a half-migrated file.
+ * Runs every migration file the database has not recorded, in number order, each in its own
+ * transaction, so an interrupted upgrade keeps every file that finished and none half-applied.
+ * A database from before the table of applied names is taken over: the files up to its
+ * `user_version` were applied then and are recorded without running again. `user_version`
+ * still follows the highest applied number, so an older program refuses a newer file.
  */
 export function migrate(db: Db, migrations = loadMigrations()): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  const latest = migrations.length ? migrations[migrations.length - 1].version : 0;
-  if (current > latest) {
-    throw new DatabaseVersionError(
-      `La base de datos fue creada por una versión más nueva de la aplicación (esquema ${current}, esta versión conoce hasta ${latest}). Actualiza la aplicación.`,
-    );
-  }
-  const pending = migrations.filter((m) => m.version > current);
-  if (!pending.length) return;
-  db.transaction(() => {
-    for (const m of pending) {
-      db.exec(m.sql);
-      db.pragma(`user_version = ${m.version}`);
+  const latest = migrations.at(-1)?.number ?? 0;
+  const hasTable = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'").get() !== undefined;
+  const now = new Date().toISOString();
+  if (!hasTable) {
+    const current = db.pragma('user_version', { simple: true }) as number;
+    if (current > latest) {
+      throw new DatabaseVersionError(
+        `La base de datos fue creada por una versión más nueva de la aplicación (esquema ${current}, esta versión conoce hasta ${latest}). Actualiza la aplicación.`,
+      );
     }
-  })();
+    db.transaction(() => {
+      db.exec(APPLIED_TABLE);
+      const record = db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)');
+      for (const m of migrations) if (m.number <= current) record.run(m.name, now);
+    })();
+  }
+  const applied = db.prepare('SELECT name FROM schema_migrations').pluck().all() as string[];
+  const record = db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)');
+  for (const m of pendingMigrations(migrations, applied)) {
+    db.transaction(() => {
+      db.exec(m.sql);
+      record.run(m.name, now);
+      db.pragma(`user_version = ${Math.max(m.number, db.pragma('user_version', { simple: true }) as number)}`);
+    })();
+  }
 }
 
 /** The database file cannot be trusted with sales; the message tells the shopkeeper what to do. */
@@ -70,12 +77,16 @@ export const isReadOnly = (err: unknown) => /^SQLITE_READONLY/.test(sqliteCode(e
 export const isDiskFull = (err: unknown) => sqliteCode(err) === 'SQLITE_FULL' || sqliteCode(err) === 'ENOSPC';
 
 /**
- * Refuses to serve from a file that would lose what it acknowledges: a damaged file keeps answering
- * sales until the damaged page is touched, and a read-only one refuses every sale after sign-in.
+ * Refuses to serve from a file that would lose what it acknowledges: one that is not a database
+ * or whose schema cannot be read, and one that refuses writes (it would refuse every sale after
+ * sign-in). Its cost does not grow with the file: the check of every page runs after start-up,
+ * in the background (`checkInBackground`).
  */
 export function checkDatabase(db: Db): void {
   try {
-    if (db.pragma('quick_check', { simple: true }) !== 'ok') throw new DatabaseUnusableError('POS_DB_CORRUPT', CORRUPT_DATABASE_TEXT);
+    if (!db.memory && !soundHeader(db.name)) throw new DatabaseUnusableError('POS_DB_CORRUPT', CORRUPT_DATABASE_TEXT);
+    // Reads the first page and the whole schema, which every statement of the service depends on.
+    db.prepare('SELECT COUNT(*) FROM sqlite_master').pluck().get();
     // A write that is rolled back proves the file, its log and the folder accept writes.
     const probe = db.transaction(() => {
       db.exec('CREATE TABLE pos_write_probe (x INTEGER); DROP TABLE pos_write_probe;');

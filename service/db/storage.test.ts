@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +8,9 @@ import { makeService, type TestService } from '../testing.js';
 import { openShop, saleBody, type ShopFixture } from '../robustness/road.js';
 import { checkDatabase, openDatabase } from './open.js';
 import { writeFileAtomic } from './files.js';
+import { checkInBackground, DAMAGE_FOUND_TEXT } from './integrity.js';
+import { startLocalServer } from '../index.js';
+import { createLogger } from '../http/log.js';
 
 const open: TestService[] = [];
 const dirs: string[] = [];
@@ -102,14 +105,22 @@ function databaseWithSales(path: string): void {
   db.close();
 }
 
+/** Overwrites pages deep in the file, which nothing read at start-up touches. */
+function damagePages(path: string): void {
+  const bytes = readFileSync(path);
+  bytes.fill(0x5a, bytes.length - 4096 * 8, bytes.length - 4096 * 4);
+  writeFileSync(path, bytes);
+}
+
 describe('checks at start', () => {
   it.each([
-    ['damaged pages', (path: string) => {
+    ['a foreign file in its place', (path: string) => writeFileSync(path, 'no soy una base de datos '.repeat(400))],
+    ['a length that is not whole pages', (path: string) => writeFileSync(path, Buffer.concat([readFileSync(path), Buffer.from('cola')]))],
+    ['a damaged schema page', (path: string) => {
       const bytes = readFileSync(path);
-      bytes.fill(0x5a, bytes.length - 4096 * 8, bytes.length - 4096 * 4);
+      bytes.fill(0x5a, 100, 4096);
       writeFileSync(path, bytes);
     }],
-    ['a foreign file in its place', (path: string) => writeFileSync(path, 'no soy una base de datos '.repeat(400))],
   ])('a database with %s stops start-up, says what to do and is left as it was', (_label, damage) => {
     const path = join(tempDir(), 'pos.db');
     databaseWithSales(path);
@@ -131,6 +142,39 @@ describe('checks at start', () => {
       );
     } finally {
       readOnly.close();
+    }
+  });
+
+  it('damage deep in the file is found by the full check in the background and told in the log', async () => {
+    const sound = join(tempDir(), 'pos.db');
+    databaseWithSales(sound);
+    const damaged = join(tempDir(), 'pos.db');
+    databaseWithSales(damaged);
+    damagePages(damaged);
+    const outcomes = [];
+    const logs: string[] = [];
+    for (const path of [sound, damaged]) {
+      // Start-up itself does not read every page.
+      openDatabase(path).close();
+      outcomes.push(await checkInBackground(path, (line) => logs.push(line)).done);
+    }
+    expect(outcomes).toEqual(['ok', 'damaged']);
+    expect(logs).toEqual([DAMAGE_FOUND_TEXT]);
+    expect(DAMAGE_FOUND_TEXT).toContain('La revisión completa encontró daños en la base de datos');
+  });
+
+  it('a service started on a file damaged deep down serves, and its log tells of the damage', async () => {
+    const path = join(tempDir(), 'pos.db');
+    databaseWithSales(path);
+    damagePages(path);
+    const lines: string[] = [];
+    const db = openDatabase(path);
+    const app = await startLocalServer({ db, jwtSecret: 'secreto-de-pruebas-0123456789abcdef', port: 0, host: '127.0.0.1', dbPath: path, logger: createLogger({ lines: (l) => lines.push(l) }) });
+    try {
+      await vi.waitFor(() => expect(lines).toContain(DAMAGE_FOUND_TEXT), { timeout: 15_000 });
+    } finally {
+      await app.close();
+      db.close();
     }
   });
 

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/open.js';
+import { stmt } from '../db/sql.js';
 import type { Dispatch, DispatchInput } from '../../contract/schemas/delivery.js';
 import type { DispatchOutcome, DispatchStatus, OnlineOrderStatus } from '../../contract/vocabularies.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
@@ -63,7 +64,7 @@ const insertSql = `
 export function dispatchOnlineOrder(db: Db, order: { id: string; deliveryAddress: string | null; notes: string | null }): void {
   const address = textOrNull(order.deliveryAddress);
   if (!address) return;
-  db.prepare(insertSql).run({
+  stmt(db, insertSql).run({
     id: randomUUID(),
     orderId: order.id,
     address,

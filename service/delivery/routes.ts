@@ -3,12 +3,11 @@ import type { DomainContext } from '../context.js';
 import { ADMIN } from '../http/access.js';
 import { IdParams, Type } from '../../contract/schemas/common.js';
 import { Dispatch, DispatchAssignInput, DispatchInput, DispatchListQuery, DispatchStatusInput, Driver, DriverInput } from '../../contract/schemas/delivery.js';
-import { OnlineOrders } from '../online/orders.js';
 import { Dispatches } from './dispatches.js';
 import { Drivers } from './drivers.js';
 
 export async function deliveryRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
-  const dispatches = new Dispatches(ctx.db, new OnlineOrders(ctx.db, ctx.events));
+  const dispatches = new Dispatches(ctx.db, ctx.domains.orders);
   const drivers = new Drivers(ctx.db);
 
   app.get(

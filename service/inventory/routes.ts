@@ -3,11 +3,9 @@ import type { DomainContext } from '../context.js';
 import { ADMIN, STAFF } from '../http/access.js';
 import { Type } from '../../contract/schemas/common.js';
 import { LevelsQuery, StockAdjust, StockLevel, StockMovement, StockTransfer } from '../../contract/schemas/inventory.js';
-import { Catalogue } from '../products/catalogue.js';
-import { Stock } from './stock.js';
 
 export async function inventoryRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
-  const stock = new Stock(ctx.db, new Catalogue(ctx.db));
+  const { stock } = ctx.domains;
 
   // The sale screen may show what is on the shelf: cashiers read levels too.
   app.get(

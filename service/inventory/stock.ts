@@ -1,7 +1,8 @@
-import { randomUUID } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/open.js';
-import type { Catalogue } from '../products/catalogue.js';
+import { stmt } from '../db/sql.js';
+import { newId } from '../db/ids.js';
+import type { Catalogue, StockProfile } from '../products/catalogue.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
 import type { StockLocation, StockMovementType } from '../../contract/vocabularies.js';
 import type { StockAdjust, StockLevel, StockMovement, StockTransfer } from '../../contract/schemas/inventory.js';
@@ -39,6 +40,8 @@ interface Change {
   saleId?: string;
   userId?: string | null;
   at: string;
+  /** The product's name as the movement records it, when the caller has just read it. */
+  product?: ProductRef;
 }
 
 export interface SoldGoods {
@@ -47,7 +50,8 @@ export interface SoldGoods {
   branchId: string;
   userId: string | null;
   createdAt: string;
-  lines: { productId: string; quantity: number }[];
+  /** Each line with its product as the sale read it, so the stock rules need not read it again. */
+  lines: { productId: string; quantity: number; stock?: StockProfile }[];
 }
 
 const LOCATION_NAMES: Record<StockLocation, string> = { tienda: 'Tienda', bodega: 'Bodega' };
@@ -137,11 +141,12 @@ export class Stock {
    * may go below zero, since the goods have already left the shop.
    */
   deductForSale(sale: SoldGoods): Movement[] {
-    const consumed = new Map<string, number>();
-    for (const line of sale.lines) this.consume(line.productId, line.quantity, consumed, 0);
+    const consumed = new Map<string, { quantity: number; product: ProductRef }>();
+    for (const line of sale.lines) this.consume(line.productId, line.quantity, consumed, 0, line.stock);
     const notes = saleNote(sale.number);
-    const movements = [...consumed].map(([productId, quantity]) =>
+    const movements = [...consumed].map(([productId, { quantity, product }]) =>
       this.apply({
+        product,
         productId,
         branchId: sale.branchId,
         location: SALE_LOCATION,
@@ -162,11 +167,10 @@ export class Stock {
    * history keeps both, and the quantities are the ones taken then, whatever the recipes say now.
    */
   returnVoidedSale(sale: { saleId: string; number: number; userId: string | null; at: string; reason: string }): Movement[] {
-    const taken = this.db
-      .prepare<[string], { product_id: string; branch_id: string; location: StockLocation; quantity: number }>(
-        "SELECT product_id, branch_id, location, quantity FROM inventory_movements WHERE sale_id = ? AND type = 'sale' ORDER BY rowid",
-      )
-      .all(sale.saleId);
+    const taken = stmt<[string], { product_id: string; branch_id: string; location: StockLocation; quantity: number }>(
+      this.db,
+      "SELECT product_id, branch_id, location, quantity FROM inventory_movements WHERE sale_id = ? AND type = 'sale' ORDER BY rowid",
+    ).all(sale.saleId);
     const notes = `Anulación ${saleNote(sale.number)}: ${sale.reason}`;
     const movements = taken.map((m) =>
       this.apply({
@@ -270,12 +274,20 @@ export class Stock {
     }));
   }
 
-  private consume(productId: string, quantity: number, into: Map<string, number>, depth: number): void {
+  private consume(
+    productId: string,
+    quantity: number,
+    into: Map<string, { quantity: number; product: ProductRef }>,
+    depth: number,
+    known?: StockProfile,
+  ): void {
     if (depth > MAX_RECIPE_DEPTH) throw badRequest('La receta de un producto forma un ciclo; corrígela antes de vender.');
-    const profile = this.catalogue.stockProfile(productId);
+    const profile = known ?? this.catalogue.stockProfile(productId);
     if (!profile?.trackInventory) return;
     if (profile.productType !== 'manufactured') {
-      into.set(productId, (into.get(productId) ?? 0) + quantity);
+      const taken = into.get(productId);
+      if (taken) taken.quantity += quantity;
+      else into.set(productId, { quantity, product: { name: profile.name, sku: profile.sku } });
       return;
     }
     for (const c of profile.components) this.consume(c.componentId, quantity * c.quantity, into, depth + 1);
@@ -294,10 +306,10 @@ export class Stock {
       throw badRequest('La cantidad resultante de stock está fuera de rango: revisa las cantidades y las recetas.');
     }
     if (level) this.updateLevelStmt.run(after, change.at, level.id);
-    else this.insertLevelStmt.run(randomUUID(), change.productId, change.branchId, change.location, after, change.at);
-    const product = this.productRefStmt.get(change.productId) ?? { name: REMOVED_PRODUCT, sku: '' };
+    else this.insertLevelStmt.run(newId(), change.productId, change.branchId, change.location, after, change.at);
+    const product = change.product ?? this.productRefStmt.get(change.productId) ?? { name: REMOVED_PRODUCT, sku: '' };
     const movement: Movement = {
-      id: randomUUID(),
+      id: newId(),
       productId: change.productId,
       branchId: change.branchId,
       location: change.location,

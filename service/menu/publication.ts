@@ -1,7 +1,7 @@
 import type { Db } from '../db/open.js';
 import type { MenuItem } from '../../contract/schemas/menu.js';
 import { lineAmounts } from '../../contract/amounts.js';
-import type { MenuItem as CloudMenuItem } from '../../cloud/protocol.js';
+import type { MenuItem as CloudMenuItem } from '../../contract/protocol.js';
 import type { ProductStation } from '../../contract/vocabularies.js';
 
 interface MenuRow {

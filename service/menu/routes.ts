@@ -8,7 +8,7 @@ import { menuItems, storefrontMenu } from './publication.js';
 import { cloudPicture } from '../sync/catalogue.js';
 import { ImageStore } from '../sync/images.js';
 import { HttpError } from '../http/errors.js';
-import { Published, type MenuInput } from '../../cloud/protocol.js';
+import { Published, type MenuInput } from '../../contract/protocol.js';
 import { NOT_CONFIGURED } from '../sync/cloud.js';
 import { syncDeps, syncRunnerFor } from '../sync/exchange.js';
 

@@ -11,7 +11,6 @@ import {
   OrderStreamQuery,
 } from '../../contract/schemas/online.js';
 import { findUser } from '../users/users.js';
-import { OnlineOrders } from './orders.js';
 import { onUserAccessChanged } from './feed.js';
 import { openOrderStream } from './stream.js';
 
@@ -32,7 +31,7 @@ function expiryOf(token: string | undefined): number {
 const EventStream = { description: 'Eventos new_order, payment_confirmed y order_status_changed', content: { 'text/event-stream': { schema: Type.String() } } };
 
 export async function onlineRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
-  const orders = new OnlineOrders(ctx.db, ctx.events);
+  const { orders } = ctx.domains;
   /** Each open stream's way to end it, with the user it was opened for. */
   const openStreams = new Map<() => void, string>();
 

@@ -4,7 +4,7 @@ import type { Db } from '../db/open.js';
 import type { Discount, DiscountInput, DiscountPatch } from '../../contract/schemas/pricing.js';
 import type { DiscountType } from '../../contract/vocabularies.js';
 import { badRequest, notFound } from '../http/errors.js';
-import { calendarDay } from '../reports/days.js';
+import { calendarDay } from '../calendar/days.js';
 
 interface DiscountRow {
   id: string;

@@ -22,7 +22,16 @@ export interface ListFilter {
   search?: string;
 }
 
-/** What a sale needs of a product, read inside the sale's transaction. */
+/** What the stock rules need of a product, and the name its movements record. */
+export interface StockProfile {
+  name: string;
+  sku: string;
+  productType: ProductType;
+  trackInventory: boolean;
+  components: RecipeComponent[];
+}
+
+/** What a sale needs of a product, read once inside the sale's transaction. */
 export interface SaleProduct {
   id: string;
   name: string;
@@ -32,13 +41,21 @@ export interface SaleProduct {
   basePrice: number;
   unit: ProductUnit;
   isActive: boolean;
+  /** Handed on to the stock rules, so the sale reads the product only once. */
+  stock: StockProfile;
 }
 
-/** What the stock rules need of a product. */
-export interface StockProfile {
-  productType: ProductType;
-  trackInventory: boolean;
-  components: RecipeComponent[];
+interface SaleFactsRow {
+  id: string;
+  name: string;
+  sku: string;
+  tax_rate: number;
+  is_sellable: number;
+  base_price: number;
+  unit: ProductUnit;
+  is_active: number;
+  product_type: ProductType;
+  track_inventory: number;
 }
 
 interface ProductRow {
@@ -72,8 +89,12 @@ interface ComponentRow {
 const SELECT_PRODUCT = `
   SELECT p.id, p.name, p.sku, p.barcode, p.category_id, p.base_price, p.cost_price, p.tax_rate, p.unit,
          p.station, p.product_type, p.is_sellable, p.track_inventory, p.is_published_online, p.image_url,
-         p.description, p.is_active, c.name AS category_name, c.color AS category_color
-  FROM products p LEFT JOIN categories c ON c.id = p.category_id`;
+         p.description, p.is_active,
+         (SELECT name FROM categories WHERE id = p.category_id) AS category_name,
+         (SELECT color FROM categories WHERE id = p.category_id) AS category_color
+  FROM products p`;
+// The category comes from scalar subqueries rather than a join: SQLite prepares a joined query with
+// a bound parameter again at each execution, and this one runs for every line of every sale.
 
 /** Filters of the list: `@active` active only, `@sellable` sellable only (1 or 0). */
 const LIST_FILTER = '(@active = 0 OR p.is_active = 1) AND (@sellable = 0 OR p.is_sellable = 1)';
@@ -118,6 +139,7 @@ const blankToNull = (v: string | null | undefined) => {
 /** Products, categories and recipes: the catalogue's rules and its SQL. */
 export class Catalogue {
   private readonly byIdStmt: Statement<[string], ProductRow>;
+  private readonly saleFactsStmt: Statement<[string], SaleFactsRow>;
   private readonly byBarcodeStmt: Statement<[string], ProductRow>;
   private readonly listStmt: Statement<[Filters], ProductRow>;
   private readonly byIdsStmt: Statement<[string], ProductRow>;
@@ -139,6 +161,9 @@ export class Catalogue {
 
   constructor(private readonly db: Db) {
     this.byIdStmt = db.prepare(`${SELECT_PRODUCT} WHERE p.id = ?`);
+    this.saleFactsStmt = db.prepare(
+      'SELECT id, name, sku, tax_rate, is_sellable, base_price, unit, is_active, product_type, track_inventory FROM products WHERE id = ?',
+    );
     this.byBarcodeStmt = db.prepare(`${SELECT_PRODUCT} WHERE p.barcode = ?`);
     this.listStmt = db.prepare(`${SELECT_PRODUCT} WHERE ${LIST_FILTER} ORDER BY p.search_text`);
     this.byIdsStmt = db.prepare(`${SELECT_PRODUCT} WHERE p.id IN (SELECT value FROM json_each(?))`);
@@ -198,7 +223,7 @@ export class Catalogue {
   }
 
   forSale(id: string): SaleProduct | undefined {
-    const row = this.byIdStmt.get(id);
+    const row = this.saleFactsStmt.get(id);
     return (
       row && {
         id: row.id,
@@ -209,17 +234,23 @@ export class Catalogue {
         basePrice: row.base_price,
         unit: row.unit,
         isActive: bool(row.is_active),
+        stock: this.profileOf(row),
       }
     );
   }
 
   stockProfile(id: string): StockProfile | undefined {
-    const row = this.byIdStmt.get(id);
-    if (!row) return undefined;
+    const row = this.saleFactsStmt.get(id);
+    return row && this.profileOf(row);
+  }
+
+  private profileOf(row: SaleFactsRow): StockProfile {
     return {
+      name: row.name,
+      sku: row.sku,
       productType: row.product_type,
       trackInventory: bool(row.track_inventory),
-      components: row.product_type === 'manufactured' ? this.recipe(id) : [],
+      components: row.product_type === 'manufactured' && row.track_inventory ? this.recipe(row.id) : [],
     };
   }
 

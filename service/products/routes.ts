@@ -14,11 +14,11 @@ import {
   ProductQuery,
   ProductUpdate,
 } from '../../contract/schemas/catalogue.js';
-import { Catalogue, DEFAULT_CATEGORY_COLOR } from './catalogue.js';
+import { DEFAULT_CATEGORY_COLOR } from './catalogue.js';
 import { BaseCatalogue } from './baseCatalogue.js';
 
 export async function productRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
-  const catalogue = new Catalogue(ctx.db);
+  const { catalogue } = ctx.domains;
   const base = new BaseCatalogue(ctx.db, catalogue);
   // Once per start: a database written by an earlier version may hold texts folded otherwise.
   catalogue.refoldSearchTexts();

@@ -6,7 +6,7 @@ import type { QuoteStatus } from '../../contract/vocabularies.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
 import type { Catalogue } from '../products/catalogue.js';
 import { lineAmounts, saleAmounts } from '../../contract/amounts.js';
-import { calendarDay } from '../reports/days.js';
+import { calendarDay } from '../calendar/days.js';
 
 interface QuoteRow {
   id: string;

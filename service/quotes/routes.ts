@@ -3,11 +3,10 @@ import type { DomainContext } from '../context.js';
 import { ADMIN } from '../http/access.js';
 import { IdParams, Type } from '../../contract/schemas/common.js';
 import { Quote, QuoteInput, QuoteQuery, QuoteStatusInput } from '../../contract/schemas/quotes.js';
-import { Catalogue } from '../products/catalogue.js';
 import { Quotes } from './quotes.js';
 
 export async function quoteRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
-  const quotes = new Quotes(ctx.db, new Catalogue(ctx.db));
+  const quotes = new Quotes(ctx.db, ctx.domains.catalogue);
 
   app.get(
     '/api/quotes',

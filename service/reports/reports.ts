@@ -3,7 +3,7 @@ import type { Db } from '../db/open.js';
 import type { LowStockEntry, SalesSummary } from '../../contract/schemas/reports.js';
 import type { PaymentMethod } from '../../contract/vocabularies.js';
 import type { Stock } from '../inventory/stock.js';
-import { openEnds, type Period } from './days.js';
+import { openEnds, type Period } from '../calendar/days.js';
 
 interface Bounds {
   from: string;

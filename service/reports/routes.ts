@@ -3,13 +3,11 @@ import type { DomainContext } from '../context.js';
 import { ADMIN } from '../http/access.js';
 import { Type } from '../../contract/schemas/common.js';
 import { LowStockEntry, ReportRange, SalesSummary } from '../../contract/schemas/reports.js';
-import { Catalogue } from '../products/catalogue.js';
-import { Stock } from '../inventory/stock.js';
-import { period } from './days.js';
+import { period } from '../calendar/days.js';
 import { Reports } from './reports.js';
 
 export async function reportRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
-  const reports = new Reports(ctx.db, new Stock(ctx.db, new Catalogue(ctx.db)));
+  const reports = new Reports(ctx.db, ctx.domains.stock);
 
   app.get(
     '/api/reports/sales-summary',

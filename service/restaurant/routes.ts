@@ -2,7 +2,6 @@ import type { FastifyRequest } from 'fastify';
 import type { DomainContext } from '../context.js';
 import type { TypedApp } from '../http/typed.js';
 import { STAFF } from '../http/access.js';
-import { Catalogue } from '../products/catalogue.js';
 import { IdParams, Type } from '../../contract/schemas/common.js';
 import {
   CheckoutInput,
@@ -38,7 +37,7 @@ const optionalBody = async (req: FastifyRequest) => {
 
 export async function restaurantRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
   const { db } = ctx;
-  const catalogue = new Catalogue(db);
+  const { catalogue } = ctx.domains;
   const findProduct = (productId: string) => catalogue.byId(productId);
 
   app.get(

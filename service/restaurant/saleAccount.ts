@@ -1,4 +1,5 @@
 import type { Db } from '../db/open.js';
+import { stmt } from '../db/sql.js';
 import type { TableAccountStatus } from '../../contract/vocabularies.js';
 
 /** What a sale that settles a table account may take from it: what was ordered, at what price. */
@@ -11,16 +12,18 @@ export interface AccountForSale {
   pricesByProduct: Map<string, Set<number>>;
 }
 
-const ACCOUNT = `SELECT s.id, s.status, t.name AS table_name FROM table_sessions s JOIN dining_tables t ON t.id = s.table_id WHERE s.id = ?`;
-const ITEMS = `SELECT i.product_id, i.unit_price FROM kitchen_items i JOIN kitchen_tickets k ON k.id = i.ticket_id
-  WHERE k.session_id = ? AND i.status <> 'cancelled'`;
+// Read for every table sale, so without joins: SQLite prepares a joined query with a bound
+// parameter again at each execution.
+const ACCOUNT = `SELECT s.id, s.status, (SELECT name FROM dining_tables WHERE id = s.table_id) AS table_name FROM table_sessions s WHERE s.id = ?`;
+const ITEMS = `SELECT product_id, unit_price FROM kitchen_items
+  WHERE ticket_id IN (SELECT id FROM kitchen_tickets WHERE session_id = ?) AND status <> 'cancelled'`;
 
 /** Read inside the sale's own transaction, so a merge cannot change the account between check and record. */
 export function accountForSale(db: Db, id: string): AccountForSale | undefined {
-  const row = db.prepare(ACCOUNT).get(id) as { id: string; status: TableAccountStatus; table_name: string } | undefined;
+  const row = stmt<[string], { id: string; status: TableAccountStatus; table_name: string }>(db, ACCOUNT).get(id);
   if (!row) return undefined;
   const pricesByProduct = new Map<string, Set<number>>();
-  for (const item of db.prepare(ITEMS).all(id) as { product_id: string; unit_price: number }[]) {
+  for (const item of stmt<[string], { product_id: string; unit_price: number }>(db, ITEMS).all(id)) {
     const prices = pricesByProduct.get(item.product_id) ?? new Set<number>();
     prices.add(item.unit_price);
     pricesByProduct.set(item.product_id, prices);

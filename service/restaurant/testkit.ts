@@ -3,7 +3,6 @@ import { randomUUID } from 'node:crypto';
 import type { LightMyRequestResponse } from 'fastify';
 import { makeService, type TestService } from '../testing.js';
 import type { DiningTable } from '../../contract/records.js';
-import { Catalogue } from '../products/catalogue.js';
 
 export interface Floor {
   svc: TestService;
@@ -72,5 +71,5 @@ export interface ProductFixture {
 /** Through the catalogue's own rules, without its HTTP routes: these tests are about the restaurant. */
 export function addProduct(svc: TestService, p: ProductFixture): string {
   const sku = `T-${randomUUID().slice(0, 8)}`;
-  return new Catalogue(svc.db).create({ ...p, sku, taxRate: p.taxRate ?? 0.19 }).id;
+  return svc.app.ctx.domains.catalogue.create({ ...p, sku, taxRate: p.taxRate ?? 0.19 }).id;
 }

@@ -4,7 +4,7 @@ import type { Sale, SalePayment } from '../../contract/schemas/sales.js';
 import { toSale, type SaleRow } from './sales.js';
 import type { PaymentMethod, SaleStatus } from '../../contract/vocabularies.js';
 import { wholePesos } from '../../contract/amounts.js';
-import { openEnds, type Period } from '../reports/days.js';
+import { openEnds, type Period } from '../calendar/days.js';
 
 interface Bounds {
   from: string;

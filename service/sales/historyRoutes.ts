@@ -4,7 +4,7 @@ import type { DomainContext } from '../context.js';
 import { ADMIN } from '../http/access.js';
 import { Type } from '../../contract/schemas/common.js';
 import { Sale, SaleRange } from '../../contract/schemas/sales.js';
-import { period } from '../reports/days.js';
+import { period } from '../calendar/days.js';
 import { SalesHistory } from './history.js';
 
 export async function salesHistoryRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {

@@ -2,16 +2,11 @@ import type { TypedApp } from '../http/typed.js';
 import type { DomainContext } from '../context.js';
 import { ADMIN, STAFF } from '../http/access.js';
 import { notFound } from '../http/errors.js';
-import { Catalogue } from '../products/catalogue.js';
-import { Stock } from '../inventory/stock.js';
-import { CashRegister } from '../cash-register/cashRegister.js';
 import { IdParams } from '../../contract/schemas/common.js';
 import { Sale, SaleInput, SaleVoidInput } from '../../contract/schemas/sales.js';
-import { Sales } from './sales.js';
 
 export async function saleRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
-  const catalogue = new Catalogue(ctx.db);
-  const sales = new Sales(ctx.db, catalogue, new Stock(ctx.db, catalogue), new CashRegister(ctx.db));
+  const { sales } = ctx.domains;
 
   app.post(
     '/api/sales',

@@ -1,10 +1,10 @@
-import { randomUUID } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/open.js';
+import { newId } from '../db/ids.js';
 import type { Sale, SaleInput, SaleItem, SaleLineInput, SalePayment } from '../../contract/schemas/sales.js';
 import type { PaymentMethod, Role, SaleStatus } from '../../contract/vocabularies.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
-import type { Catalogue, SaleProduct } from '../products/catalogue.js';
+import type { Catalogue, SaleProduct, StockProfile } from '../products/catalogue.js';
 import type { Stock } from '../inventory/stock.js';
 import type { CashRegister } from '../cash-register/cashRegister.js';
 import { lineAmounts, saleAmounts, settlement } from '../../contract/amounts.js';
@@ -30,7 +30,7 @@ const COUNTED_UNITS = new Set(['unit', 'pack']);
 /** Prices travel as JSON numbers; a price equal to the stored one may differ in its last binary digit. */
 const samePrice = (a: number, b: number) => Math.abs(a - b) <= 1e-9 * Math.max(1, Math.abs(b));
 
-/** A stored sale with its customer joined (`LEFT JOIN customers c`). */
+/** A stored sale with its customer's name and RUT. */
 export interface SaleRow {
   id: string;
   number: number;
@@ -177,7 +177,8 @@ export class Sales {
         @taxAmount, @subtotal, @total, @notes)`);
     this.insertPaymentStmt = db.prepare('INSERT INTO sale_payments (id, sale_id, position, method, amount) VALUES (?, ?, ?, ?, ?)');
     this.byIdStmt = db.prepare(
-      'SELECT s.*, c.name AS customer_name, c.rut AS customer_rut FROM sales s LEFT JOIN customers c ON c.id = s.customer_id WHERE s.id = ?',
+      `SELECT s.*, (SELECT name FROM customers WHERE id = s.customer_id) AS customer_name,
+        (SELECT rut FROM customers WHERE id = s.customer_id) AS customer_rut FROM sales s WHERE s.id = ?`,
     );
     this.byKeyStmt = db.prepare('SELECT id FROM sales WHERE checkout_key = ?');
     this.itemsStmt = db.prepare('SELECT * FROM sale_items WHERE sale_id = ? ORDER BY position');
@@ -254,7 +255,7 @@ export class Sales {
       // Change comes out of the drawer, so only cash handed over can leave any.
       if (changeAmount > cashPaid) throw badRequest('Solo un pago en efectivo puede dejar vuelto.');
 
-      const id = randomUUID();
+      const id = newId();
       const number = this.nextNumberStmt.get()!.n;
       const createdAt = new Date().toISOString();
       const notes = textOrNull(input.notes);
@@ -281,7 +282,7 @@ export class Sales {
         tableSessionId: account?.id ?? null,
       });
       lines.forEach((l, position) => this.insertItemStmt.run({ ...l, saleId: id, position }));
-      payments.forEach((p, position) => this.insertPaymentStmt.run(randomUUID(), id, position, p.method, p.amount));
+      payments.forEach((p, position) => this.insertPaymentStmt.run(newId(), id, position, p.method, p.amount));
       this.stock.deductForSale({ saleId: id, number, branchId: session.branchId, userId: seller.id, createdAt, lines });
       // Answered from what was just written rather than read back: the till waits for this answer.
       const row: SaleRow = {
@@ -310,7 +311,7 @@ export class Sales {
         notes,
         created_at: createdAt,
       };
-      const items = lines.map(({ name, sku, ...l }): SaleItem => ({ ...l, product: { name, sku } }));
+      const items = lines.map(({ name, sku, stock: _stock, ...l }): SaleItem => ({ ...l, product: { name, sku } }));
       const sale = toSale(row, payments.map(({ method, amount }) => ({ method, amount })), items);
       // Announced with the sale's own transaction: a refused or rolled-back sale announces nothing.
       recordChange(this.db, 'sale', sale.id, sale);
@@ -339,7 +340,7 @@ export class Sales {
    * the catalogue's, or one the named table account holds for the product; only an administrator
    * charges another. A product withdrawn from sale passes only when the account already holds it.
    */
-  private line(item: SaleLineInput, seller: Seller, account: AccountForSale | undefined): Line {
+  private line(item: SaleLineInput, seller: Seller, account: AccountForSale | undefined): Line & { stock: StockProfile } {
     if (!(item.quantity > 0)) throw badRequest('La cantidad de cada producto debe ser mayor que cero.');
     const discountAmount = item.discountAmount ?? 0;
     const product = this.catalogue.forSale(item.productId);
@@ -357,7 +358,7 @@ export class Sales {
     if (discountAmount > subtotal) throw badRequest(`El descuento de «${product.name}» supera el monto neto de la línea.`);
     if (subtotal > MAX_AMOUNT) throw badRequest(`El monto de «${product.name}» es demasiado grande.`);
     return {
-      id: randomUUID(),
+      id: newId(),
       productId: product.id,
       name: product.name,
       sku: product.sku,
@@ -369,6 +370,7 @@ export class Sales {
       subtotal,
       total,
       notes: textOrNull(item.notes),
+      stock: product.stock,
     };
   }
 

@@ -65,6 +65,8 @@ export async function initialize(deps: SetupDeps, body: SetupInitInput): Promise
       markSetupCompleted(db);
       return findUser(db, id)!;
     })();
+    // Read once the device id is committed, so every later change takes it from memory.
+    deviceId(db);
     const sessionToken = await signToken(deps.jwtSecret, tokenSubject(db, user.id));
     return { sessionToken, user };
   });

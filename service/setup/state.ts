@@ -21,15 +21,30 @@ export const markSetupCompleted = (db: Db): void => writeState(db, SETUP_COMPLET
 
 export const storedDeviceId = (db: Db): string | undefined => readState(db, DEVICE_ID);
 
-export const storeDeviceId = (db: Db, deviceId: string): void => writeState(db, DEVICE_ID, deviceId);
+// Every change a sale writes names the device, so it is kept in memory once it is known to be in
+// the file. A value written inside a transaction that is still open may yet roll back: until a
+// read outside any transaction settles it, it is read from the file each time.
+const knownIds = new WeakMap<Db, string>();
+const unsettled = new WeakSet<Db>();
+
+export const storeDeviceId = (db: Db, deviceId: string): void => {
+  writeState(db, DEVICE_ID, deviceId);
+  knownIds.delete(db);
+  if (db.inTransaction) unsettled.add(db);
+};
 
 /** Made on first use and kept for the life of the installation, resets of the setup included. */
 export function deviceId(db: Db): string {
-  return db.transaction(() => {
+  const cached = knownIds.get(db);
+  if (cached) return cached;
+  const id = db.transaction(() => {
     const known = storedDeviceId(db);
     if (known) return known;
     const made = randomUUID();
     storeDeviceId(db, made);
     return made;
   })();
+  if (!db.inTransaction) unsettled.delete(db);
+  if (!unsettled.has(db)) knownIds.set(db, id);
+  return id;
 }

@@ -1,6 +1,6 @@
 import { HttpError } from '../http/errors.js';
 import type { SyncRunner } from './exchange.js';
-import { NOT_CONFIGURED } from './cloud.js';
+import { NOT_CONFIGURED, cloudSettings } from './cloud.js';
 import { onChange } from '../changes/log.js';
 import { CLOUD_READER } from './exchange.js';
 
@@ -43,6 +43,8 @@ export class BackgroundSync {
   /** One round; answers how long to wait before the next. */
   async tick(): Promise<number> {
     try {
+      // A till without a cloud does no work at all: not even asking what waits to be sent.
+      cloudSettings(this.runner.deps.db, this.runner.deps.dataDir);
       if (this.runner.hasPending()) await this.runner.push();
       await this.runner.pull();
       this.failures = 0;

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { Type } from 'typebox';
 import { type ImageStore, STORED_NAME } from './images.js';
-import { Catalog, Published, type CatalogInput, type CatalogProduct } from '../../cloud/protocol.js';
+import { Catalog, Published, type CatalogInput, type CatalogProduct } from '../../contract/protocol.js';
 import type { CataloguePushed } from '../../contract/schemas/catalogue.js';
 import type { ProductCreate, ProductUpdate } from '../../contract/schemas/catalogue.js';
 import type { SyncImported } from '../../contract/schemas/sync.js';

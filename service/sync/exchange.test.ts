@@ -1,8 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { revokeDevice } from '../../cloud/tenants.js';
 import { networkTransport, type Transport } from '../http/outgoing.js';
-import { made, syncSuite, type Till } from './testing.js';
+import { made, revokeDevice, syncSuite, type Till } from '../../test-support/tillAndCloud.js';
 import { BackgroundSync } from './background.js';
 import { syncDeps, syncRunnerFor } from './exchange.js';
 import { announced as announcedEvents } from '../webhooks/testing.js';

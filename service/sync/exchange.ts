@@ -5,10 +5,12 @@ import type { Db } from '../db/open.js';
 import { stmt, writeTx } from '../db/sql.js';
 import { makeOutgoing, type Transport } from '../http/outgoing.js';
 import { HttpError, validationMessage } from '../http/errors.js';
-import { Catalogue } from '../products/catalogue.js';
-import { Customers } from '../customers/customers.js';
-import { Stock } from '../inventory/stock.js';
-import { OnlineOrders } from '../online/orders.js';
+import type { Catalogue } from '../products/catalogue.js';
+import type { Customers } from '../customers/customers.js';
+import type { Stock } from '../inventory/stock.js';
+import type { OnlineOrders } from '../online/orders.js';
+import type { DomainContext } from '../context.js';
+import type { Domains } from '../domains.js';
 import { ProductCreate, ProductUpdate } from '../../contract/schemas/catalogue.js';
 import { CustomerPatch } from '../../contract/schemas/customers.js';
 import { Code, Id, Instant, Nullable, ShortText, Type } from '../../contract/schemas/common.js';
@@ -17,7 +19,7 @@ import { IMMUTABLE_SYNC_ENTITIES, STOCK_LOCATIONS, STOCK_MOVEMENT_TYPES, type Sy
 import { isDiskFull, isCorruption, isReadOnly } from '../db/open.js';
 import { advanceReader, changesAfter, readerCursor, type ChangeEntry } from '../changes/log.js';
 import { kindRule } from '../changes/kinds.js';
-import { CloudOrder, MAX_PUSH_CHANGES, PullPage, PushResult, type PushChange, type SyncChange } from '../../cloud/protocol.js';
+import { CloudOrder, MAX_PUSH_CHANGES, PullPage, PushResult, type PushChange, type SyncChange } from '../../contract/protocol.js';
 import { CloudClient, cloudSettings } from './cloud.js';
 import { asPulled, observeStamp } from './outbox.js';
 import { ImageStore } from './images.js';
@@ -102,8 +104,9 @@ export function syncRunnerFor(deps: SyncDeps): SyncRunner {
   return runner;
 }
 
-export const syncDeps = (ctx: { db: Db; dataDir: string; events: EventEmitter; integrations: { ownPort: number; transport?: Transport } }): SyncDeps => ({
+export const syncDeps = (ctx: DomainContext): SyncDeps => ({
   db: ctx.db,
+  domains: ctx.domains,
   dataDir: ctx.dataDir,
   events: ctx.events,
   ownPort: ctx.integrations.ownPort,
@@ -112,6 +115,7 @@ export const syncDeps = (ctx: { db: Db; dataDir: string; events: EventEmitter; i
 
 export interface SyncDeps {
   db: Db;
+  domains: Domains;
   dataDir: string;
   events: EventEmitter;
   ownPort: number;
@@ -131,10 +135,10 @@ export class SyncRunner {
   readonly images: ImageStore;
 
   constructor(readonly deps: SyncDeps) {
-    this.catalogue = new Catalogue(deps.db);
-    this.customers = new Customers(deps.db);
-    this.stock = new Stock(deps.db, this.catalogue);
-    this.orders = new OnlineOrders(deps.db, deps.events);
+    this.catalogue = deps.domains.catalogue;
+    this.customers = deps.domains.customers;
+    this.stock = deps.domains.stock;
+    this.orders = deps.domains.orders;
     this.images = new ImageStore(deps.dataDir);
   }
 

@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TOO_DEEP_TEXT } from '../../contract/json.js';
-import { push } from '../../cloud/changes.js';
-import { saleChange } from '../../cloud/testing.js';
-import { made, startCloud, till, type Till } from './testing.js';
+import { made, push, saleChange, startCloud, till, type Till } from '../../test-support/tillAndCloud.js';
 
 let cloud: Awaited<ReturnType<typeof startCloud>>;
 let t: Till;

@@ -3,35 +3,13 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { writeFileAtomic } from '../db/files.js';
 import { join } from 'node:path';
 import { badRequest, notFound } from '../http/errors.js';
+import { CONTENT_TYPES, pictureKind, type ImageExt } from '../../contract/pictures.js';
 
 /** The largest picture taken, in decoded bytes: exactly this much is accepted, one byte more is not. */
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 
-export type ImageExt = 'png' | 'jpg' | 'webp' | 'gif';
-
-export const CONTENT_TYPES: Record<ImageExt, string> = {
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  webp: 'image/webp',
-  gif: 'image/gif',
-};
-
 /** The only names the service ever gives a picture, and so the only ones it serves. */
 export const STORED_NAME = /^[0-9a-f-]{36}\.(png|jpg|webp|gif)$/;
-
-const startsWith = (bytes: Buffer, signature: number[], at = 0) =>
-  bytes.length >= at + signature.length && signature.every((b, i) => bytes[at + i] === b);
-
-const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
-
-/** What the bytes are, by their own signature; the type a client declares is not trusted. */
-export function pictureKind(bytes: Buffer): ImageExt | null {
-  if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png';
-  if (startsWith(bytes, [0xff, 0xd8, 0xff])) return 'jpg';
-  if (startsWith(bytes, ascii('GIF87a')) || startsWith(bytes, ascii('GIF89a'))) return 'gif';
-  if (startsWith(bytes, ascii('RIFF')) && startsWith(bytes, ascii('WEBP'), 8)) return 'webp';
-  return null;
-}
 
 /** Bytes of standard Base64 without blanks or line breaks; anything else is refused. */
 export function decodeBase64(text: string): Buffer {

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Db } from '../db/open.js';
 import { stmt, writeTx } from '../db/sql.js';
-import { MAX_PICTURE_BYTES } from '../../cloud/protocol.js';
+import { MAX_PICTURE_BYTES } from '../../contract/protocol.js';
 import type { Purpose } from '../http/outgoing.js';
 import type { Catalogue } from '../products/catalogue.js';
 import type { CloudClient } from './cloud.js';

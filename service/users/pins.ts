@@ -1,5 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/open.js';
+import { stmt } from '../db/sql.js';
 
 // Stored as `scrypt$N$r$p$salt$hash` (hex) so that stronger parameters can come later without
 // invalidating the PINs already set.
@@ -76,7 +77,7 @@ export async function findPinOwner<T extends PinOwner>(pin: string, candidates: 
  * that switch cannot compare two salted hashes.
  */
 export function pinHolders(db: Db, exceptUserId: string | null): PinOwner[] {
-  return db.prepare<[string], PinOwner>('SELECT id, pin_hash FROM users WHERE id <> ?').all(exceptUserId ?? '');
+  return stmt<[string], PinOwner>(db, 'SELECT id, pin_hash FROM users WHERE id <> ?').all(exceptUserId ?? '');
 }
 
 const queues = new WeakMap<Db, Promise<unknown>>();

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { EventEmitter } from 'node:events';
 import type { Db } from '../db/open.js';
+import { stmt } from '../db/sql.js';
 import type { Role, User } from '../../contract/records.js';
 import type { NewUserInput, UserPatch } from '../../contract/schemas/users.js';
 import type { SignedInUser, TokenSubject } from '../http/auth.js';
@@ -31,11 +32,11 @@ const toUser = (row: UserRow): User => ({
 });
 
 export function listUsers(db: Db): User[] {
-  return db.prepare<[], UserRow>(`${SELECT_USER} ORDER BY u.created_at, u.rowid`).all().map(toUser);
+  return stmt<[], UserRow>(db, `${SELECT_USER} ORDER BY u.created_at, u.rowid`).all().map(toUser);
 }
 
 export function findUser(db: Db, id: string): User | undefined {
-  const row = db.prepare<[string], UserRow>(`${SELECT_USER} WHERE u.id = ?`).get(id);
+  const row = stmt<[string], UserRow>(db, `${SELECT_USER} WHERE u.id = ?`).get(id);
   return row && toUser(row);
 }
 
@@ -46,8 +47,7 @@ export interface SignInCandidate extends User {
 
 /** The users a PIN may sign in, with what is needed to check it. */
 export function signInCandidates(db: Db, onlyUserId?: string): SignInCandidate[] {
-  const rows = db
-    .prepare<[string | null, string | null], UserRow & { pin_hash: string; credential_version: number }>(
+  const rows = stmt<[string | null, string | null], UserRow & { pin_hash: string; credential_version: number }>(db,
       `SELECT u.id, u.name, u.role, u.branch_id, u.is_active, u.pin_hash, u.credential_version, b.name AS branch_name
        FROM users u LEFT JOIN branches b ON b.id = u.branch_id
        WHERE u.is_active = 1 AND (? IS NULL OR u.id = ?)`,
@@ -58,8 +58,7 @@ export function signInCandidates(db: Db, onlyUserId?: string): SignInCandidate[]
 
 /** What a token for this user must carry, read when the token is issued. */
 export function tokenSubject(db: Db, id: string): TokenSubject {
-  const row = db
-    .prepare<[string], { id: string; name: string; role: Role; branch_id: string | null; credential_version: number }>(
+  const row = stmt<[string], { id: string; name: string; role: Role; branch_id: string | null; credential_version: number }>(db,
       'SELECT id, name, role, branch_id, credential_version FROM users WHERE id = ?',
     )
     .get(id);
@@ -87,7 +86,7 @@ function checkBranch(db: Db, branchId: string | null | undefined): void {
 export function insertUser(db: Db, user: { name: string; role: Role; pinHash: string; branchId: string | null; isActive: boolean }): string {
   const id = randomUUID();
   const now = new Date().toISOString();
-  db.prepare(
+  stmt(db,
     'INSERT INTO users (id, name, role, branch_id, is_active, pin_hash, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   ).run(id, user.name, user.role, user.branchId, user.isActive ? 1 : 0, user.pinHash, now, now);
   return id;
@@ -121,8 +120,7 @@ export async function createUser(db: Db, actor: SignedInUser, input: NewUserInpu
 }
 
 function countOtherActiveAdmins(db: Db, exceptId: string): number {
-  return db
-    .prepare<[string], { n: number }>("SELECT COUNT(*) AS n FROM users WHERE role = 'admin' AND is_active = 1 AND id <> ?")
+  return stmt<[string], { n: number }>(db, "SELECT COUNT(*) AS n FROM users WHERE role = 'admin' AND is_active = 1 AND id <> ?")
     .get(exceptId)!.n;
 }
 
@@ -162,7 +160,7 @@ export async function updateUser(db: Db, events: EventEmitter, actor: SignedInUs
       };
       // Switching a user back on keeps their old tokens retired: they were refused while off.
       accessChanged = pinHash !== undefined || next.role !== current.role || (current.isActive && !next.isActive);
-      db.prepare(
+      stmt(db,
         `UPDATE users SET name = ?, role = ?, branch_id = ?, is_active = ?, pin_hash = COALESCE(?, pin_hash),
            credential_version = credential_version + ?, updated_at = ?
          WHERE id = ?`,

@@ -1,10 +1,15 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
-import { createTenant } from '../../cloud/tenants.js';
-import { backends, cloudFixture, type CloudFixture } from '../../cloud/testing.js';
-import { makeService, type TestService } from '../testing.js';
-import { deviceId } from '../setup/state.js';
-import type { AppOptions } from '../app.js';
+import { createTenant } from '../cloud/tenants.js';
+import { backends, cloudFixture, type CloudFixture } from '../cloud/testing.js';
+import { makeService, type TestService } from '../service/testing.js';
+import { deviceId } from '../service/setup/state.js';
+import type { AppOptions } from '../service/app.js';
+
+// Tests of the till talking to the reference cloud are the one place that holds both sides.
+export { createTenant, revokeDevice } from '../cloud/tenants.js';
+export { push } from '../cloud/changes.js';
+export { saleChange } from '../cloud/testing.js';
 
 /** The reference cloud in this process, on a free port of this machine, on the embedded PostgreSQL. */
 export async function startCloud(): Promise<CloudFixture & { base: string }> {

@@ -1,9 +1,9 @@
 // The wire protocol between a device's local service and the cloud, written once: the cloud
 // validates and serialises with these schemas, and the local service's sync client takes its
-// types (and, if it likes, its answer checks) from the same place. README.md beside this file
+// types (and, if it likes, its answer checks) from the same place. cloud/README.md
 // tells the rules that a schema cannot: cursors, idempotency, order and authentication.
-import { Amount, Code, ErrorAnswer, Id, Input, Instant, MAX_AMOUNT, Nullable, ShortText, Type, type Static } from '../contract/schemas/common.js';
-import { ONLINE_ORDER_STATUSES, PRODUCT_STATIONS, PRODUCT_TYPES, PRODUCT_UNITS, SYNC_ENTITIES } from '../contract/vocabularies.js';
+import { Amount, Code, ErrorAnswer, Id, Input, Instant, MAX_AMOUNT, Nullable, ShortText, Type, type Static } from './schemas/common.js';
+import { ONLINE_ORDER_STATUSES, PRODUCT_STATIONS, PRODUCT_TYPES, PRODUCT_UNITS, SYNC_ENTITIES } from './vocabularies.js';
 
 export { ErrorAnswer };
 

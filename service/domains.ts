@@ -1,0 +1,36 @@
+import type { EventEmitter } from 'node:events';
+import type { Db } from './db/open.js';
+import { Catalogue } from './products/catalogue.js';
+import { Stock } from './inventory/stock.js';
+import { CashRegister } from './cash-register/cashRegister.js';
+import { Sales } from './sales/sales.js';
+import { Customers } from './customers/customers.js';
+import { OnlineOrders } from './online/orders.js';
+
+/**
+ * The domain objects of one service, each built once here: they prepare their statements when
+ * built, and the rules that span domains (a sale takes stock) meet the same instances every route
+ * and the sync see.
+ */
+export interface Domains {
+  catalogue: Catalogue;
+  stock: Stock;
+  register: CashRegister;
+  sales: Sales;
+  customers: Customers;
+  orders: OnlineOrders;
+}
+
+export function buildDomains(db: Db, events: EventEmitter): Domains {
+  const catalogue = new Catalogue(db);
+  const stock = new Stock(db, catalogue);
+  const register = new CashRegister(db);
+  return {
+    catalogue,
+    stock,
+    register,
+    sales: new Sales(db, catalogue, stock, register),
+    customers: new Customers(db),
+    orders: new OnlineOrders(db, events),
+  };
+}
