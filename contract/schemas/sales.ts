@@ -1,6 +1,7 @@
 import { PAYMENT_METHODS, REGISTER_PAYMENT_METHODS, SALE_STATUSES } from '../vocabularies.js';
 import { Amount, Code, Id, Input, Instant, MAX_AMOUNT, MAX_QUANTITY, Nullable, Type, type Static } from './common.js';
 import { CustomerRef } from './customers.js';
+import { LineModifier, ModifierChoices } from './catalogue.js';
 
 const Note = Nullable(Type.String({ maxLength: 500 }));
 
@@ -27,6 +28,7 @@ export const SaleItem = Type.Object({
   subtotal: Type.Number(),
   total: Type.Number(),
   notes: Nullable(Type.String()),
+  modifiers: Type.Array(LineModifier),
 });
 export type SaleItem = Static<typeof SaleItem>;
 
@@ -76,6 +78,7 @@ export const SaleInput = Input({
       unitPrice: Amount,
       discountAmount: Type.Optional(Amount),
       notes: Type.Optional(Note),
+      modifiers: Type.Optional(ModifierChoices),
     }),
     { maxItems: 500 },
   ),

@@ -78,6 +78,7 @@ describe('recording a sale', () => {
         subtotal: 1980,
         total: 1980 + 1980 * 0.19,
         notes: null,
+        modifiers: [],
       },
       {
         id: expect.any(String),
@@ -91,6 +92,7 @@ describe('recording a sale', () => {
         subtotal: 500,
         total: 500,
         notes: null,
+        modifiers: [],
       },
     ]);
     const read = await f.svc.call({ method: 'GET', url: `/api/sales/${sale.id}`, token: f.cashier });

@@ -12,6 +12,7 @@ import { MAX_AMOUNT } from '../../contract/schemas/common.js';
 import { appendEvent } from '../outbox/outbox.js';
 import { appendSyncChange } from '../sync/outbox.js';
 import { accountForSale, type AccountForSale } from '../restaurant/saleAccount.js';
+import { choicesKey, type ChosenModifier } from '../../contract/modifiers.js';
 
 /** Who records the sale: an administrator may charge another price than the catalogue's. */
 export interface Seller {
@@ -72,6 +73,8 @@ interface ItemRow {
   subtotal: number;
   total: number;
   notes: string | null;
+  /** JSON list of the line's choices. */
+  modifiers: string;
 }
 
 interface PaymentRow {
@@ -93,6 +96,7 @@ interface Line {
   subtotal: number;
   total: number;
   notes: string | null;
+  modifiers: ChosenModifier[];
 }
 
 const textOrNull = (v: string | null | undefined) => {
@@ -112,6 +116,7 @@ const toItem = (r: ItemRow): SaleItem => ({
   subtotal: r.subtotal,
   total: r.total,
   notes: r.notes,
+  modifiers: JSON.parse(r.modifiers) as ChosenModifier[],
 });
 
 export function toSale(r: SaleRow, payments: SalePayment[], items?: SaleItem[]): Sale {
@@ -173,9 +178,9 @@ export class Sales {
         @checkoutKey, @tableSessionId)`);
     this.insertItemStmt = db.prepare(`
       INSERT INTO sale_items (id, sale_id, position, product_id, product_name, product_sku, quantity, unit_price,
-        discount_amount, tax_rate, tax_amount, subtotal, total, notes)
+        discount_amount, tax_rate, tax_amount, subtotal, total, notes, modifiers)
       VALUES (@id, @saleId, @position, @productId, @name, @sku, @quantity, @unitPrice, @discountAmount, @taxRate,
-        @taxAmount, @subtotal, @total, @notes)`);
+        @taxAmount, @subtotal, @total, @notes, @modifiersJson)`);
     this.insertPaymentStmt = db.prepare('INSERT INTO sale_payments (id, sale_id, position, method, amount) VALUES (?, ?, ?, ?, ?)');
     this.byIdStmt = db.prepare(
       'SELECT s.*, c.name AS customer_name, c.rut AS customer_rut FROM sales s LEFT JOIN customers c ON c.id = s.customer_id WHERE s.id = ?',
@@ -281,9 +286,14 @@ export class Sales {
         checkoutKey: key ?? null,
         tableSessionId: account?.id ?? null,
       });
-      lines.forEach((l, position) => this.insertItemStmt.run({ ...l, saleId: id, position }));
+      lines.forEach(({ modifiers, ...l }, position) => this.insertItemStmt.run({ ...l, modifiersJson: JSON.stringify(modifiers), saleId: id, position }));
       payments.forEach((p, position) => this.insertPaymentStmt.run(randomUUID(), id, position, p.method, p.amount));
-      this.stock.deductForSale({ saleId: id, number, branchId: session.branchId, userId: seller.id, createdAt, lines });
+      // An option that uses an ingredient takes it with every unit of the dish, as a recipe does.
+      const goods = lines.flatMap((l) => [
+        l,
+        ...this.catalogue.optionIngredients(l.productId, l.modifiers).map((g) => ({ productId: g.productId, quantity: g.quantity * l.quantity })),
+      ]);
+      this.stock.deductForSale({ saleId: id, number, branchId: session.branchId, userId: seller.id, createdAt, lines: goods });
       // Answered from what was just written rather than read back: the till waits for this answer.
       const row: SaleRow = {
         id,
@@ -355,7 +365,11 @@ export class Sales {
     if (!this.priceAdmitted(item.unitPrice, product, accountPrices) && seller.role !== 'admin') {
       throw badRequest(`El precio de «${product.name}» no es el del catálogo; solo un administrador puede cambiarlo.`);
     }
-    const { subtotal, taxAmount, total } = lineAmounts({ ...item, discountAmount, taxRate: product.taxRate });
+    // Choices an open table recorded are charged as ordered; others are checked against the menu now.
+    const modifiers =
+      account?.choices.get(choicesKey(product.id, (item.modifiers ?? []).map((m) => ({ optionId: m.optionId })))) ??
+      this.catalogue.choicesFor(product, item.modifiers);
+    const { subtotal, taxAmount, total } = lineAmounts({ ...item, discountAmount, taxRate: product.taxRate, modifiers });
     // A discount beyond the net amount would eat into the tax owed on the line.
     if (discountAmount > subtotal) throw badRequest(`El descuento de «${product.name}» supera el monto neto de la línea.`);
     if (subtotal > MAX_AMOUNT) throw badRequest(`El monto de «${product.name}» es demasiado grande.`);
@@ -372,6 +386,7 @@ export class Sales {
       subtotal,
       total,
       notes: textOrNull(item.notes),
+      modifiers,
     };
   }
 
