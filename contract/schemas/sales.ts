@@ -1,4 +1,4 @@
-import { PAYMENT_METHODS, REGISTER_PAYMENT_METHODS, SALE_STATUSES } from '../vocabularies.js';
+import { PAYMENT_METHODS, PRODUCT_UNITS, REGISTER_PAYMENT_METHODS, SALE_STATUSES } from '../vocabularies.js';
 import { Amount, Code, Id, Input, Instant, MAX_AMOUNT, MAX_QUANTITY, Nullable, Type, type Static } from './common.js';
 import { CustomerRef } from './customers.js';
 import { LineModifier, ModifierChoices } from './catalogue.js';
@@ -21,6 +21,7 @@ export const SaleItem = Type.Object({
   productId: Id,
   product: Nullable(Type.Object({ name: Type.String(), sku: Type.String() })),
   quantity: Type.Number(),
+  unit: Code(PRODUCT_UNITS),
   unitPrice: Type.Number(),
   discountAmount: Type.Number(),
   taxRate: Type.Number(),

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/open.js';
 import type { Sale, SaleInput, SaleItem, SaleLineInput, SalePayment } from '../../contract/schemas/sales.js';
-import type { PaymentMethod, Role, SaleStatus } from '../../contract/vocabularies.js';
+import type { PaymentMethod, ProductUnit, Role, SaleStatus } from '../../contract/vocabularies.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
 import type { Catalogue, SaleProduct } from '../products/catalogue.js';
 import type { Stock } from '../inventory/stock.js';
@@ -66,6 +66,7 @@ interface ItemRow {
   product_name: string;
   product_sku: string;
   quantity: number;
+  unit: ProductUnit;
   unit_price: number;
   discount_amount: number;
   tax_rate: number;
@@ -89,6 +90,7 @@ interface Line {
   name: string;
   sku: string;
   quantity: number;
+  unit: ProductUnit;
   unitPrice: number;
   discountAmount: number;
   taxRate: number;
@@ -109,6 +111,7 @@ const toItem = (r: ItemRow): SaleItem => ({
   productId: r.product_id,
   product: { name: r.product_name, sku: r.product_sku },
   quantity: r.quantity,
+  unit: r.unit,
   unitPrice: r.unit_price,
   discountAmount: r.discount_amount,
   taxRate: r.tax_rate,
@@ -178,9 +181,9 @@ export class Sales {
         @checkoutKey, @tableSessionId)`);
     this.insertItemStmt = db.prepare(`
       INSERT INTO sale_items (id, sale_id, position, product_id, product_name, product_sku, quantity, unit_price,
-        discount_amount, tax_rate, tax_amount, subtotal, total, notes, modifiers)
+        discount_amount, tax_rate, tax_amount, subtotal, total, notes, modifiers, unit)
       VALUES (@id, @saleId, @position, @productId, @name, @sku, @quantity, @unitPrice, @discountAmount, @taxRate,
-        @taxAmount, @subtotal, @total, @notes, @modifiersJson)`);
+        @taxAmount, @subtotal, @total, @notes, @modifiersJson, @unit)`);
     this.insertPaymentStmt = db.prepare('INSERT INTO sale_payments (id, sale_id, position, method, amount) VALUES (?, ?, ?, ?, ?)');
     this.byIdStmt = db.prepare(
       'SELECT s.*, c.name AS customer_name, c.rut AS customer_rut FROM sales s LEFT JOIN customers c ON c.id = s.customer_id WHERE s.id = ?',
@@ -379,6 +382,7 @@ export class Sales {
       name: product.name,
       sku: product.sku,
       quantity: item.quantity,
+      unit: product.unit,
       unitPrice: item.unitPrice,
       discountAmount,
       taxRate: product.taxRate,

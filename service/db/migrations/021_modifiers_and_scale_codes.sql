@@ -28,5 +28,7 @@ CREATE UNIQUE INDEX products_scale_code ON products (scale_code) WHERE scale_cod
 
 -- The choices of a line as they were when ordered (JSON list of {optionId, groupName, name, priceDelta}).
 ALTER TABLE sale_items ADD COLUMN modifiers TEXT NOT NULL DEFAULT '[]';
+-- How the line was counted, so a receipt or a report shows kilograms as kilograms.
+ALTER TABLE sale_items ADD COLUMN unit TEXT NOT NULL DEFAULT 'unit';
 ALTER TABLE kitchen_items ADD COLUMN modifiers TEXT NOT NULL DEFAULT '[]';
 ALTER TABLE quote_items ADD COLUMN modifiers TEXT NOT NULL DEFAULT '[]';
