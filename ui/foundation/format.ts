@@ -24,10 +24,11 @@ export const PAYMENT_LABELS: Record<RegisterPaymentMethod | PaymentMethod, strin
 export const paymentLabel = (code: string): string => (PAYMENT_LABELS as Record<string, string>)[code] ?? code;
 
 const kilos = new Intl.NumberFormat('es-CL', { minimumFractionDigits: 3, maximumFractionDigits: 3 });
+const measured = new Intl.NumberFormat('es-CL', { maximumFractionDigits: 3 });
 
-/** A quantity as a person reads it: kilograms with three decimals ("1,250 kg"), pieces whole. */
+/** A quantity as a person reads it: kilograms with three decimals ("1,250 kg"), others as they are ("2", "1,5"). */
 export const formatQuantity = (quantity: number, unit?: string): string =>
-  unit === 'kg' ? `${kilos.format(quantity)} kg` : plain.format(quantity);
+  unit === 'kg' ? `${kilos.format(quantity)} kg` : measured.format(quantity);
 
 /**
  * Kilograms typed the Chilean way: a decimal comma ("0,750"), a point also taken when it stands
