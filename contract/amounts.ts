@@ -3,16 +3,19 @@
 //
 // Line amounts keep their exact values (a tax of 188.1 stays 188.1); the sale's total — what the
 // receipt prints and the payments must cover — is rounded once to whole pesos, half up.
+import { modifiersDelta } from './modifiers.js';
 
 export interface LinePricing {
   unitPrice: number;
   quantity: number;
   taxRate: number;
   discountAmount?: number;
+  /** The dish's choices: each adds its net price difference to every unit. */
+  modifiers?: readonly { priceDelta: number }[];
 }
 
 export interface LineAmounts {
-  /** Net amount before tax: unit price × quantity. */
+  /** Net amount before tax: (unit price + the choices' differences) × quantity. */
   subtotal: number;
   taxAmount: number;
   /** What the line adds to the sale: net + tax − the line's discount. */
@@ -20,7 +23,7 @@ export interface LineAmounts {
 }
 
 export function lineAmounts(line: LinePricing): LineAmounts {
-  const subtotal = line.unitPrice * line.quantity;
+  const subtotal = (line.unitPrice + modifiersDelta(line.modifiers)) * line.quantity;
   const taxAmount = subtotal * line.taxRate;
   return { subtotal, taxAmount, total: subtotal + taxAmount - (line.discountAmount ?? 0) };
 }

@@ -76,6 +76,10 @@ export type PrinterType = (typeof PRINTER_TYPES)[number];
 export const PRINTER_WIDTHS = ['58', '80'] as const;
 export type PrinterWidth = (typeof PRINTER_WIDTHS)[number];
 
+/** What the five value digits of a label scale's code are: grams, or pesos. */
+export const SCALE_LABEL_FORMATS = ['weight', 'price'] as const;
+export type ScaleLabelFormatCode = (typeof SCALE_LABEL_FORMATS)[number];
+
 /** Each document type's stored value is its printed name. */
 export const RECEIPT_DOC_TYPES = ['Boleta de Venta', 'Nota de Venta', 'Ticket', 'Recibo', 'Factura Simplificada'] as const;
 export type ReceiptDocType = (typeof RECEIPT_DOC_TYPES)[number];
@@ -96,6 +100,7 @@ export const SETTINGS_KEYS = [
   'receipt_footer',
   'receipt_show_tax',
   'suggest_tip',
+  'scale_label_format',
 ] as const;
 export type SettingsKey = (typeof SETTINGS_KEYS)[number];
 

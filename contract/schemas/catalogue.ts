@@ -18,6 +18,61 @@ export const RecipeComponent = Input({
 });
 export type RecipeComponent = Static<typeof RecipeComponent>;
 
+/** One choice of a group; its price difference is net, like prices, and may consume an ingredient. */
+export const ModifierOption = Type.Object({
+  id: Id,
+  name: Type.String(),
+  priceDelta: Type.Number(),
+  ingredientId: Nullable(Id),
+  ingredientQuantity: Nullable(Type.Number()),
+});
+export type ModifierOption = Static<typeof ModifierOption>;
+
+/** A question asked when the dish is ordered: 1..1 is a required single choice, 0..n optional extras. */
+export const ModifierGroup = Type.Object({
+  id: Id,
+  name: Type.String(),
+  minChoices: Type.Integer(),
+  maxChoices: Type.Integer(),
+  options: Type.Array(ModifierOption),
+});
+export type ModifierGroup = Static<typeof ModifierGroup>;
+
+const MAX_CHOICES = 50;
+
+/** Ids are kept when given, so carts and open tables holding an option still find it after an edit. */
+export const ModifierGroupInput = Input({
+  id: Type.Optional(Id),
+  name: ShortText(60),
+  minChoices: Type.Integer({ minimum: 0, maximum: MAX_CHOICES }),
+  maxChoices: Type.Integer({ minimum: 0, maximum: MAX_CHOICES }),
+  options: Type.Array(
+    Input({
+      id: Type.Optional(Id),
+      name: ShortText(60),
+      priceDelta: Amount,
+      ingredientId: Type.Optional(Nullable(Id)),
+      ingredientQuantity: Type.Optional(Nullable(Type.Number({ maximum: MAX_QUANTITY }))),
+    }),
+    { maxItems: MAX_CHOICES },
+  ),
+});
+export type ModifierGroupInput = Static<typeof ModifierGroupInput>;
+
+/** A choice as a line recorded it: its names and net price difference as they were then. */
+export const LineModifier = Type.Object({ optionId: Id, groupName: Type.String(), name: Type.String(), priceDelta: Type.Number() });
+export type LineModifier = Static<typeof LineModifier>;
+
+/**
+ * The options picked for a line. A price difference, when sent, must be the option's own: the
+ * page shows what it will charge, and a different figure means it priced something else.
+ */
+export const ModifierChoice = Input({ optionId: Id, priceDelta: Type.Optional(Type.Number()) });
+export const ModifierChoices = Type.Array(ModifierChoice, { maxItems: 50 });
+
+/** The code a label scale prints for the product: five digits. */
+export const ScaleCode = Type.String({ pattern: '^[0-9]{5}$' });
+
 export const Product = Type.Object({
   id: Id,
   name: Type.String(),
@@ -38,6 +93,8 @@ export const Product = Type.Object({
   description: Type.String(),
   isActive: Type.Boolean(),
   components: Type.Array(RecipeComponent),
+  modifierGroups: Type.Array(ModifierGroup),
+  scaleCode: Nullable(Type.String()),
 });
 export type Product = Static<typeof Product>;
 
@@ -59,6 +116,9 @@ const writable = {
   isActive: Type.Optional(Type.Boolean()),
   /** Replaces the stored recipe; an empty list leaves the product without one. */
   components: Type.Optional(Type.Array(RecipeComponent, { maxItems: 200 })),
+  /** Replaces the stored groups; an empty list leaves the product without choices. */
+  modifierGroups: Type.Optional(Type.Array(ModifierGroupInput, { maxItems: 20 })),
+  scaleCode: Type.Optional(Nullable(ScaleCode)),
 };
 
 export const ProductCreate = Input({ name: ShortText(200), sku: ShortText(64), ...writable });
@@ -76,6 +136,16 @@ export const ProductQuery = Input({
 export type ProductQuery = Static<typeof ProductQuery>;
 
 export const BarcodeParams = Input({ code: ShortText(64) });
+
+/** A product found by a code; a scale label also carries what it weighed or cost. */
+export const ScannedProduct = Type.Object({
+  ...Product.properties,
+  /** Kilograms: the label's weight, or what its price buys. */
+  quantity: Type.Optional(Type.Number()),
+  /** Whole pesos printed on a price label. */
+  amount: Type.Optional(Type.Number()),
+});
+export type ScannedProduct = Static<typeof ScannedProduct>;
 
 export const BaseSeeded = Type.Object({ seeded: Type.Integer() });
 export type BaseSeeded = Static<typeof BaseSeeded>;

@@ -1,6 +1,7 @@
 import { QUOTE_STATUSES } from '../vocabularies.js';
 import { Code, Id, Input, Instant, MAX_QUANTITY, Nullable, ShortText, Type, type Static } from './common.js';
 import { CustomerRef } from './customers.js';
+import { LineModifier, ModifierChoices } from './catalogue.js';
 
 export const QuoteItem = Type.Object({
   id: Id,
@@ -13,6 +14,7 @@ export const QuoteItem = Type.Object({
   taxAmount: Type.Number(),
   subtotal: Type.Number(),
   total: Type.Number(),
+  modifiers: Type.Array(LineModifier),
 });
 export type QuoteItem = Static<typeof QuoteItem>;
 
@@ -42,7 +44,10 @@ export const QuoteInput = Input({
   customerName: Type.Optional(Nullable(ShortText(200))),
   validUntil: Type.Optional(Nullable(ShortText(10))),
   notes: Type.Optional(Nullable(ShortText(1000))),
-  items: Type.Array(Input({ productId: Id, quantity: Type.Number({ minimum: 0, maximum: MAX_QUANTITY }) }), { minItems: 1, maxItems: 500 }),
+  items: Type.Array(Input({ productId: Id, quantity: Type.Number({ minimum: 0, maximum: MAX_QUANTITY }), modifiers: Type.Optional(ModifierChoices) }), {
+    minItems: 1,
+    maxItems: 500,
+  }),
 });
 export type QuoteInput = Static<typeof QuoteInput>;
 

@@ -7,6 +7,7 @@ import {
   TABLE_STATUSES,
 } from '../vocabularies.js';
 import { Code, Id, Input, Instant, MAX_QUANTITY, Nullable, ShortText, Type, type Static } from './common.js';
+import { LineModifier, ModifierChoices } from './catalogue.js';
 
 /** Where an account or a comanda stands on the floor. */
 export const TableRef = Type.Object({ id: Id, name: Type.String(), zone: Type.String() });
@@ -53,6 +54,7 @@ export const TableCheckLine = Type.Object({
   unitPrice: Type.Number(),
   taxRate: Type.Number(),
   notes: Nullable(Type.String()),
+  modifiers: Type.Array(LineModifier),
   total: Type.Number(),
 });
 export type TableCheckLine = Static<typeof TableCheckLine>;
@@ -77,6 +79,7 @@ export const KitchenItem = Type.Object({
   qty: Type.Number(),
   product: Type.Object({ name: Type.String() }),
   notes: Nullable(Type.String()),
+  modifiers: Type.Array(LineModifier),
   station: Code(KITCHEN_STATIONS),
   status: Code(KITCHEN_ITEM_STATUSES),
   createdAt: Instant,
@@ -145,6 +148,7 @@ export const ComandaItemInput = Input({
   qty: Type.Number({ minimum: -MAX_QUANTITY, maximum: MAX_QUANTITY }),
   notes: Type.Optional(ShortText(300)),
   station: Code(KITCHEN_STATIONS),
+  modifiers: Type.Optional(ModifierChoices),
 });
 export type ComandaItemInput = Static<typeof ComandaItemInput>;
 

@@ -1,6 +1,7 @@
-import { PAYMENT_METHODS, REGISTER_PAYMENT_METHODS, SALE_STATUSES } from '../vocabularies.js';
+import { PAYMENT_METHODS, PRODUCT_UNITS, REGISTER_PAYMENT_METHODS, SALE_STATUSES } from '../vocabularies.js';
 import { Amount, Code, Id, Input, Instant, MAX_AMOUNT, MAX_QUANTITY, Nullable, Type, type Static } from './common.js';
 import { CustomerRef } from './customers.js';
+import { LineModifier, ModifierChoices } from './catalogue.js';
 
 const Note = Nullable(Type.String({ maxLength: 500 }));
 
@@ -20,6 +21,7 @@ export const SaleItem = Type.Object({
   productId: Id,
   product: Nullable(Type.Object({ name: Type.String(), sku: Type.String() })),
   quantity: Type.Number(),
+  unit: Code(PRODUCT_UNITS),
   unitPrice: Type.Number(),
   discountAmount: Type.Number(),
   taxRate: Type.Number(),
@@ -27,6 +29,7 @@ export const SaleItem = Type.Object({
   subtotal: Type.Number(),
   total: Type.Number(),
   notes: Nullable(Type.String()),
+  modifiers: Type.Array(LineModifier),
 });
 export type SaleItem = Static<typeof SaleItem>;
 
@@ -76,6 +79,7 @@ export const SaleInput = Input({
       unitPrice: Amount,
       discountAmount: Type.Optional(Amount),
       notes: Type.Optional(Note),
+      modifiers: Type.Optional(ModifierChoices),
     }),
     { maxItems: 500 },
   ),

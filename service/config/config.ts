@@ -1,6 +1,6 @@
 import type { Db } from '../db/open.js';
 import type { Role } from '../../contract/vocabularies.js';
-import { CONFIG_KEYS } from '../../contract/vocabularies.js';
+import { CONFIG_KEYS, SCALE_LABEL_FORMATS } from '../../contract/vocabularies.js';
 import type { ConfigEntry, ConfigEntryInput } from '../../contract/schemas/config.js';
 import { badRequest } from '../http/errors.js';
 import { branchExists } from '../branches/branches.js';
@@ -70,6 +70,9 @@ function storedText(db: Db, { key, value }: ConfigEntryInput): string {
   if (key === 'default_branch_id' && !branchExists(db, value)) throw badRequest('La sucursal predeterminada indicada no existe.');
   const cloudProblem = cloudSettingProblem(key, value);
   if (cloudProblem) throw badRequest(cloudProblem);
+  if (key === 'scale_label_format' && !(SCALE_LABEL_FORMATS as readonly string[]).includes(value)) {
+    throw badRequest('El formato de las etiquetas de balanza debe ser «weight» (peso) o «price» (precio).');
+  }
   return value;
 }
 

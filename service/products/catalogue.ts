@@ -2,9 +2,21 @@ import { randomUUID } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/open.js';
 import { stmt } from '../db/sql.js';
-import type { Category, Product, ProductCreate, ProductStation, ProductType, ProductUnit, ProductUpdate, RecipeComponent } from '../../contract/records.js';
+import type {
+  Category,
+  ModifierGroup,
+  ModifierGroupInput,
+  Product,
+  ProductCreate,
+  ProductStation,
+  ProductType,
+  ProductUnit,
+  ProductUpdate,
+  RecipeComponent,
+} from '../../contract/records.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
 import { searchText } from './fold.js';
+import { checkChoices, type ChosenModifier } from '../../contract/modifiers.js';
 import { foldText } from '../../contract/text.js';
 import { searchIndexFor } from './searchIndex.js';
 import { changedFields } from '../sync/outbox.js';
@@ -76,6 +88,7 @@ interface ProductRow {
   image_url: string;
   description: string;
   is_active: number;
+  scale_code: string | null;
   category_name: string | null;
   category_color: string | null;
 }
@@ -89,7 +102,7 @@ interface ComponentRow {
 const SELECT_PRODUCT = `
   SELECT p.id, p.name, p.sku, p.barcode, p.category_id, p.base_price, p.cost_price, p.tax_rate, p.unit,
          p.station, p.product_type, p.is_sellable, p.track_inventory, p.is_published_online, p.image_url,
-         p.description, p.is_active,
+         p.description, p.is_active, p.scale_code,
          (SELECT name FROM categories WHERE id = p.category_id) AS category_name,
          (SELECT color FROM categories WHERE id = p.category_id) AS category_color
   FROM products p`;
@@ -104,7 +117,34 @@ type Filters = { active: number; sellable: number };
 const bool = (v: number) => v === 1;
 const bit = (v: boolean) => (v ? 1 : 0);
 
-function toProduct(row: ProductRow, components: RecipeComponent[]): Product {
+interface GroupRow {
+  id: string;
+  product_id: string;
+  name: string;
+  min_choices: number;
+  max_choices: number;
+}
+
+interface OptionRow {
+  id: string;
+  group_id: string;
+  name: string;
+  price_delta: number;
+  ingredient_id: string | null;
+  ingredient_quantity: number | null;
+}
+
+function toGroups(groups: GroupRow[], options: OptionRow[]): ModifierGroup[] {
+  const byGroup = new Map<string, ModifierGroup['options']>();
+  for (const o of options) {
+    const list = byGroup.get(o.group_id) ?? [];
+    list.push({ id: o.id, name: o.name, priceDelta: o.price_delta, ingredientId: o.ingredient_id, ingredientQuantity: o.ingredient_quantity });
+    byGroup.set(o.group_id, list);
+  }
+  return groups.map((g) => ({ id: g.id, name: g.name, minChoices: g.min_choices, maxChoices: g.max_choices, options: byGroup.get(g.id) ?? [] }));
+}
+
+function toProduct(row: ProductRow, components: RecipeComponent[], modifierGroups: ModifierGroup[] = []): Product {
   return {
     id: row.id,
     name: row.name,
@@ -125,11 +165,13 @@ function toProduct(row: ProductRow, components: RecipeComponent[]): Product {
     description: row.description,
     isActive: bool(row.is_active),
     components,
+    modifierGroups,
+    scaleCode: row.scale_code,
   };
 }
 
 /** A stored product's writable fields, as one flat record. */
-type ProductState = Required<Omit<ProductUpdate, 'components'>>;
+type ProductState = Required<Omit<ProductUpdate, 'components' | 'modifierGroups'>>;
 
 const blankToNull = (v: string | null | undefined) => {
   const t = v?.trim();
@@ -156,6 +198,17 @@ export class Catalogue {
   private readonly categoriesStmt: Statement<[], Category>;
   private readonly categoryByNameStmt: Statement<[string], { id: string }>;
   private readonly insertCategoryStmt: Statement<[string, string, string, string]>;
+  private readonly groupsOfStmt: Statement<[string], GroupRow>;
+  private readonly optionsOfStmt: Statement<[string], OptionRow>;
+  private readonly allGroupsStmt: Statement<[], GroupRow>;
+  private readonly allOptionsStmt: Statement<[], OptionRow>;
+  private readonly byScaleCodeStmt: Statement<[string], ProductRow>;
+  private readonly scaleCodeOwnerStmt: Statement<[string], { id: string }>;
+  private readonly foreignGroupStmt: Statement<[string, string], { id: string }>;
+  private readonly foreignOptionStmt: Statement<[string, string], { id: string }>;
+  private readonly clearGroupsStmt: Statement<[string]>;
+  private readonly insertGroupStmt: Statement<[string, string, number, string, number, number]>;
+  private readonly insertOptionStmt: Statement<[string, string, number, string, number, string | null, number | null]>;
   private readonly searchTextsStmt: Statement<[], { id: string; name: string; sku: string; barcode: string | null; search_text: string }>;
   private readonly setSearchTextStmt: Statement<[string, string]>;
 
@@ -177,20 +230,43 @@ export class Catalogue {
     this.categoryExistsStmt = db.prepare('SELECT id FROM categories WHERE id = ?');
     this.insertStmt = db.prepare(`
       INSERT INTO products (id, name, sku, barcode, category_id, base_price, cost_price, tax_rate, unit, station, product_type,
-        is_sellable, track_inventory, is_published_online, image_url, description, is_active, search_text, created_at, updated_at)
+        is_sellable, track_inventory, is_published_online, image_url, description, is_active, scale_code, search_text, created_at, updated_at)
       VALUES (@id, @name, @sku, @barcode, @categoryId, @basePrice, @costPrice, @taxRate, @unit, @station, @productType,
-        @isSellable, @trackInventory, @isPublishedOnline, @imageUrl, @description, @isActive, @searchText, @now, @now)`);
+        @isSellable, @trackInventory, @isPublishedOnline, @imageUrl, @description, @isActive, @scaleCode, @searchText, @now, @now)`);
     this.updateStmt = db.prepare(`
       UPDATE products SET name = @name, sku = @sku, barcode = @barcode, category_id = @categoryId, base_price = @basePrice,
         cost_price = @costPrice, tax_rate = @taxRate, unit = @unit, station = @station, product_type = @productType,
         is_sellable = @isSellable, track_inventory = @trackInventory, is_published_online = @isPublishedOnline,
-        image_url = @imageUrl, description = @description, is_active = @isActive, search_text = @searchText, updated_at = @now
+        image_url = @imageUrl, description = @description, is_active = @isActive, scale_code = @scaleCode, search_text = @searchText,
+        updated_at = @now
       WHERE id = @id`);
     this.clearRecipeStmt = db.prepare('DELETE FROM product_components WHERE product_id = ?');
     this.insertComponentStmt = db.prepare('INSERT INTO product_components (product_id, component_id, quantity, position) VALUES (?, ?, ?, ?)');
     this.categoriesStmt = db.prepare('SELECT id, name, color FROM categories ORDER BY name COLLATE NOCASE, id');
     this.categoryByNameStmt = db.prepare('SELECT id FROM categories WHERE name = ? COLLATE NOCASE');
     this.insertCategoryStmt = db.prepare('INSERT INTO categories (id, name, color, created_at) VALUES (?, ?, ?, ?)');
+    const GROUP_COLUMNS = 'id, product_id, name, min_choices, max_choices';
+    const OPTION_COLUMNS = 'id, group_id, name, price_delta, ingredient_id, ingredient_quantity';
+    this.groupsOfStmt = db.prepare(`SELECT ${GROUP_COLUMNS} FROM product_modifier_groups WHERE product_id = ? ORDER BY position`);
+    // A subquery rather than a join: a join with a bound parameter is planned again at each run.
+    this.optionsOfStmt = db.prepare(
+      `SELECT ${OPTION_COLUMNS} FROM product_modifier_options WHERE group_id IN (SELECT id FROM product_modifier_groups WHERE product_id = ?) ORDER BY position`,
+    );
+    this.allGroupsStmt = db.prepare(`SELECT ${GROUP_COLUMNS} FROM product_modifier_groups ORDER BY product_id, position`);
+    this.allOptionsStmt = db.prepare(`SELECT ${OPTION_COLUMNS} FROM product_modifier_options ORDER BY group_id, position`);
+    this.byScaleCodeStmt = db.prepare(`${SELECT_PRODUCT} WHERE p.scale_code = ?`);
+    this.scaleCodeOwnerStmt = db.prepare('SELECT id FROM products WHERE scale_code = ?');
+    this.foreignGroupStmt = db.prepare('SELECT id FROM product_modifier_groups WHERE id = ? AND product_id <> ?');
+    this.foreignOptionStmt = db.prepare(
+      'SELECT o.id FROM product_modifier_options o WHERE o.id = ? AND o.group_id NOT IN (SELECT id FROM product_modifier_groups WHERE product_id = ?)',
+    );
+    this.clearGroupsStmt = db.prepare('DELETE FROM product_modifier_groups WHERE product_id = ?');
+    this.insertGroupStmt = db.prepare(
+      'INSERT INTO product_modifier_groups (id, product_id, position, name, min_choices, max_choices) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    this.insertOptionStmt = db.prepare(
+      'INSERT INTO product_modifier_options (id, group_id, position, name, price_delta, ingredient_id, ingredient_quantity) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
     this.searchTextsStmt = db.prepare('SELECT id, name, sku, barcode, search_text FROM products');
     this.setSearchTextStmt = db.prepare('UPDATE products SET search_text = ? WHERE id = ?');
   }
@@ -214,12 +290,52 @@ export class Catalogue {
 
   byId(id: string): Product | undefined {
     const row = this.byIdStmt.get(id);
-    return row && toProduct(row, this.recipe(id));
+    return row && toProduct(row, this.recipe(id), this.modifierGroups(id));
   }
 
   byBarcode(code: string): Product | undefined {
     const row = this.byBarcodeStmt.get(code);
-    return row && toProduct(row, this.recipe(row.id));
+    return row && toProduct(row, this.recipe(row.id), this.modifierGroups(row.id));
+  }
+
+  /** The product a label scale's code names, by its five-digit scale code. */
+  byScaleCode(plu: string): Product | undefined {
+    const row = this.byScaleCodeStmt.get(plu);
+    return row && toProduct(row, this.recipe(row.id), this.modifierGroups(row.id));
+  }
+
+  /**
+   * The choices a line picked for one unit of the product, checked against its groups as they are
+   * now. A price difference the page sent must be the option's own.
+   */
+  choicesFor(product: { id: string; name: string }, picked: readonly { optionId: string; priceDelta?: number }[] | undefined): ChosenModifier[] {
+    const groups = this.modifierGroups(product.id);
+    if (!groups.length && !picked?.length) return [];
+    const result = checkChoices(product.name, groups, (picked ?? []).map((m) => m.optionId));
+    if (!result.ok) throw badRequest(result.error);
+    for (const m of picked ?? []) {
+      const option = result.chosen.find((c) => c.optionId === m.optionId)!;
+      if (m.priceDelta !== undefined && Math.abs(m.priceDelta - option.priceDelta) > 1e-9) {
+        throw badRequest(`El precio de «${option.name}» no es el del catálogo.`);
+      }
+    }
+    return result.chosen;
+  }
+
+  /** What the options of a line consume, per unit of the product: ingredient and quantity. */
+  optionIngredients(productId: string, chosen: readonly ChosenModifier[]): { productId: string; quantity: number }[] {
+    if (!chosen.length) return [];
+    const ids = new Set(chosen.map((c) => c.optionId));
+    return this.modifierGroups(productId)
+      .flatMap((g) => g.options)
+      .filter((o) => ids.has(o.id) && o.ingredientId && o.ingredientQuantity)
+      .map((o) => ({ productId: o.ingredientId!, quantity: o.ingredientQuantity! }));
+  }
+
+  /** The choices asked when the product is ordered, in the editor's order. */
+  modifierGroups(productId: string): ModifierGroup[] {
+    const groups = this.groupsOfStmt.all(productId);
+    return groups.length ? toGroups(groups, this.optionsOfStmt.all(productId)) : [];
   }
 
   forSale(id: string): SaleProduct | undefined {
@@ -273,11 +389,13 @@ export class Catalogue {
       imageUrl: input.imageUrl ?? '',
       description: input.description ?? '',
       isActive: input.isActive ?? true,
+      scaleCode: input.scaleCode ?? null,
     };
     return this.db.transaction(() => {
       const clean = this.checked(id, state, input.isPublishedOnline === true);
       this.insertStmt.run(this.params(id, clean));
       this.writeRecipe(id, clean.productType, input.components ?? []);
+      this.writeModifierGroups(id, input.modifierGroups ?? []);
       const product = this.byId(id)!;
       recordChange(this.db, 'product', id, product);
       return product;
@@ -289,7 +407,7 @@ export class Catalogue {
     return this.db.transaction(() => {
       const current = this.byId(id);
       if (!current) throw notFound('El producto no existe.');
-      const { components, ...fields } = input;
+      const { components, modifierGroups, ...fields } = input;
       const state: ProductState = { ...pickState(current), ...fields };
       // A product that turns into a raw material leaves the menu quietly (the editor saves its whole
       // form); one that already is one cannot be put on it.
@@ -297,6 +415,7 @@ export class Catalogue {
       this.updateStmt.run(this.params(id, clean));
       if (components !== undefined) this.writeRecipe(id, clean.productType, components);
       else if (clean.productType !== 'manufactured') this.clearRecipeStmt.run(id);
+      if (modifierGroups !== undefined) this.writeModifierGroups(id, modifierGroups);
       const product = this.byId(id)!;
       const changed = changedFields(current, product);
       if (Object.keys(changed).length) recordChange(this.db, 'product', id, changed);
@@ -374,7 +493,61 @@ export class Catalogue {
         recipes.set(c.product_id, list);
       }
     }
-    return rows.map((r) => toProduct(r, recipes.get(r.id) ?? []));
+    const groups = this.groupsByProduct();
+    return rows.map((r) => toProduct(r, recipes.get(r.id) ?? [], groups.get(r.id) ?? []));
+  }
+
+  /** Every product's groups at once: a shop has a few dozen, far fewer than a list's products. */
+  private groupsByProduct(): Map<string, ModifierGroup[]> {
+    const rows = this.allGroupsStmt.all();
+    const byProduct = new Map<string, ModifierGroup[]>();
+    if (!rows.length) return byProduct;
+    toGroups(rows, this.allOptionsStmt.all()).forEach((g, i) => {
+      const list = byProduct.get(rows[i].product_id) ?? [];
+      list.push(g);
+      byProduct.set(rows[i].product_id, list);
+    });
+    return byProduct;
+  }
+
+  private writeModifierGroups(productId: string, groups: ModifierGroupInput[]): void {
+    const taken = new Set<string>();
+    const freshId = (given: string | undefined, foreign: (id: string) => unknown) => {
+      const id = given?.trim() || randomUUID();
+      // An id is kept only when it is this product's or new: another product's option is never moved here.
+      if (taken.has(id) || foreign(id)) throw badRequest('Una opción o un grupo de opciones repite el identificador de otro.');
+      taken.add(id);
+      return id;
+    };
+    const checkedGroups = groups.map((g) => {
+      const name = g.name.trim();
+      if (!name) throw badRequest('Cada grupo de opciones necesita un nombre.');
+      if (!g.options.length) throw badRequest(`El grupo «${name}» no tiene opciones.`);
+      if (g.maxChoices < 1 || g.minChoices > g.maxChoices) throw badRequest(`En «${name}» el mínimo de opciones no puede superar al máximo, y el máximo debe ser al menos 1.`);
+      if (g.minChoices > g.options.length) throw badRequest(`«${name}» pide más opciones de las que ofrece.`);
+      const options = g.options.map((o) => {
+        const optionName = o.name.trim();
+        if (!optionName) throw badRequest(`Cada opción de «${name}» necesita un nombre.`);
+        const ingredientId = blankToNull(o.ingredientId);
+        const ingredientQuantity = ingredientId ? (o.ingredientQuantity ?? null) : null;
+        if (ingredientId) {
+          if (ingredientId === productId) throw badRequest('Un producto no puede ser insumo de sí mismo.');
+          if (!this.byIdStmt.get(ingredientId)) throw badRequest(`El insumo de «${optionName}» no existe.`);
+          if (!(ingredientQuantity !== null && ingredientQuantity > 0)) throw badRequest(`La cantidad del insumo de «${optionName}» debe ser mayor que cero.`);
+        }
+        return { ...o, name: optionName, ingredientId, ingredientQuantity };
+      });
+      return { ...g, name, options };
+    });
+    this.clearGroupsStmt.run(productId);
+    checkedGroups.forEach((g, position) => {
+      const groupId = freshId(g.id, (id) => this.foreignGroupStmt.get(id, productId));
+      this.insertGroupStmt.run(groupId, productId, position, g.name, g.minChoices, g.maxChoices);
+      g.options.forEach((o, i) => {
+        const optionId = freshId(o.id, (id) => this.foreignOptionStmt.get(id, productId));
+        this.insertOptionStmt.run(optionId, groupId, i, o.name, o.priceDelta, o.ingredientId, o.ingredientQuantity);
+      });
+    });
   }
 
   /** Trims and checks a product's fields against the catalogue; answers the fields to store. */
@@ -392,6 +565,12 @@ export class Catalogue {
       if (owner && owner.id !== id) throw conflict(`Ya existe un producto con el código de barras «${barcode}».`);
     }
     if (categoryId && !this.categoryExistsStmt.get(categoryId)) throw badRequest('La categoría elegida no existe.');
+    const scaleCode = blankToNull(state.scaleCode);
+    if (scaleCode) {
+      if (state.unit !== 'kg') throw badRequest('Solo un producto que se vende por kilo lleva código de balanza.');
+      const owner = this.scaleCodeOwnerStmt.get(scaleCode);
+      if (owner && owner.id !== id) throw conflict(`Ya existe un producto con el código de balanza «${scaleCode}».`);
+    }
     // A raw material exists only in stock: it is never offered for sale nor shown online.
     const raw = state.productType === 'raw_material';
     if (raw && asksPublished) throw conflict('Un insumo no se puede publicar en la carta online.');
@@ -401,6 +580,7 @@ export class Catalogue {
       sku,
       barcode,
       categoryId,
+      scaleCode,
       imageUrl: state.imageUrl.trim(),
       description: state.description.trim(),
       isSellable: raw ? false : state.isSellable,
@@ -458,6 +638,7 @@ export class Catalogue {
       imageUrl: s.imageUrl,
       description: s.description,
       isActive: bit(s.isActive),
+      scaleCode: s.scaleCode,
       searchText: searchText(s.name, s.sku, s.barcode),
       now: new Date().toISOString(),
     };
@@ -482,5 +663,6 @@ function pickState(p: Product): ProductState {
     imageUrl: p.imageUrl,
     description: p.description,
     isActive: p.isActive,
+    scaleCode: p.scaleCode,
   };
 }

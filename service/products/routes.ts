@@ -13,12 +13,28 @@ import {
   ProductCreate,
   ProductQuery,
   ProductUpdate,
+  ScannedProduct,
 } from '../../contract/schemas/catalogue.js';
+import { decodeScaleLabel, weightForPrice } from '../../contract/scaleLabel.js';
+import { lineAmounts } from '../../contract/amounts.js';
+import { configValue } from '../config/config.js';
 import { DEFAULT_CATEGORY_COLOR } from './catalogue.js';
 import { BaseCatalogue } from './baseCatalogue.js';
 
 export async function productRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
   const { catalogue } = ctx.domains;
+
+  /** A label scale's code: the product by its PLU, with the weight the label gives or its price buys. */
+  const scaleLabelProduct = (code: string): ScannedProduct | undefined => {
+    const label = decodeScaleLabel(code);
+    const product = label && catalogue.byScaleCode(label.plu);
+    if (!label || !product) return undefined;
+    if (configValue(ctx.db, ctx.dataDir, 'scale_label_format') === 'price') {
+      const grossPerKg = lineAmounts({ unitPrice: product.basePrice, quantity: 1, taxRate: product.taxRate }).total;
+      return { ...product, amount: label.value, quantity: weightForPrice(label.value, grossPerKg) };
+    }
+    return { ...product, quantity: label.value / 1000 };
+  };
   const base = new BaseCatalogue(ctx.db, catalogue);
   // Once per start: a database written by an earlier version may hold texts folded otherwise.
   catalogue.refoldSearchTexts();
@@ -61,9 +77,17 @@ export async function productRoutes(app: TypedApp, ctx: DomainContext): Promise<
 
   app.get(
     '/api/products/barcode/:code',
-    { config: { access: STAFF, scope: 'products:read' }, schema: { summary: 'Producto por código de barras', params: BarcodeParams, response: { 200: Product } } },
+    {
+      config: { access: STAFF, scope: 'products:read' },
+      schema: {
+        summary: 'Producto por código de barras, o por la etiqueta de una balanza (con su peso o su precio)',
+        params: BarcodeParams,
+        response: { 200: ScannedProduct },
+      },
+    },
     async (req) => {
-      const product = catalogue.byBarcode(req.params.code.trim());
+      const code = req.params.code.trim();
+      const product = catalogue.byBarcode(code) ?? scaleLabelProduct(code);
       if (!product) throw notFound('No hay un producto con ese código de barras.');
       return product;
     },

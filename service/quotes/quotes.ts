@@ -7,6 +7,7 @@ import { badRequest, conflict, notFound } from '../http/errors.js';
 import type { Catalogue } from '../products/catalogue.js';
 import { lineAmounts, saleAmounts } from '../../contract/amounts.js';
 import { calendarDay } from '../calendar/days.js';
+import type { ChosenModifier } from '../../contract/modifiers.js';
 
 interface QuoteRow {
   id: string;
@@ -35,6 +36,7 @@ interface ItemRow {
   tax_amount: number;
   subtotal: number;
   total: number;
+  modifiers: string;
 }
 
 /** The only steps the back office may take; anything else is decided elsewhere. */
@@ -55,6 +57,7 @@ const toItem = (r: ItemRow): QuoteItem => ({
   taxAmount: r.tax_amount,
   subtotal: r.subtotal,
   total: r.total,
+  modifiers: JSON.parse(r.modifiers) as ChosenModifier[],
 });
 
 const SELECT = `
@@ -90,8 +93,8 @@ export class Quotes {
       INSERT INTO quotes (id, number, customer_id, customer_name, status, subtotal, tax_amount, total, valid_until, notes, created_at, updated_at)
       VALUES (@id, @number, @customerId, @customerName, 'draft', @subtotal, @taxAmount, @total, @validUntil, @notes, @now, @now)`);
     this.insertItemStmt = db.prepare(`
-      INSERT INTO quote_items (id, quote_id, position, product_id, product_name, quantity, unit_price, tax_rate, tax_amount, subtotal, total)
-      VALUES (@id, @quoteId, @position, @productId, @name, @quantity, @unitPrice, @taxRate, @taxAmount, @subtotal, @total)`);
+      INSERT INTO quote_items (id, quote_id, position, product_id, product_name, quantity, unit_price, tax_rate, tax_amount, subtotal, total, modifiers)
+      VALUES (@id, @quoteId, @position, @productId, @name, @quantity, @unitPrice, @taxRate, @taxAmount, @subtotal, @total, @modifiers)`);
     // Compare-and-set: the step only happens from the status the caller saw.
     this.stepStmt = db.prepare('UPDATE quotes SET status = ?, updated_at = ? WHERE id = ? AND status = ?');
   }
@@ -125,8 +128,18 @@ export class Quotes {
         if (!(item.quantity > 0)) throw badRequest('La cantidad de cada producto debe ser mayor que cero.');
         const product = this.catalogue.byId(item.productId);
         if (!product) throw badRequest('Un producto de la cotización no existe en el catálogo.');
-        const amounts = lineAmounts({ unitPrice: product.basePrice, quantity: item.quantity, taxRate: product.taxRate });
-        return { id: randomUUID(), productId: product.id, name: product.name, quantity: item.quantity, unitPrice: product.basePrice, taxRate: product.taxRate, ...amounts };
+        const modifiers = this.catalogue.choicesFor(product, item.modifiers);
+        const amounts = lineAmounts({ unitPrice: product.basePrice, quantity: item.quantity, taxRate: product.taxRate, modifiers });
+        return {
+          id: randomUUID(),
+          productId: product.id,
+          name: product.name,
+          quantity: item.quantity,
+          unitPrice: product.basePrice,
+          taxRate: product.taxRate,
+          ...amounts,
+          modifiers: JSON.stringify(modifiers),
+        };
       });
       const { subtotal, taxAmount, total } = saleAmounts(lines);
       const id = randomUUID();

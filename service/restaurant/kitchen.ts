@@ -14,6 +14,7 @@ import { badRequest, conflict, notFound } from '../http/errors.js';
 import { requireAccepting } from './status.js';
 import { getLiveAccount } from './tableAccounts.js';
 import { stmt, writeTx } from '../db/sql.js';
+import type { ChosenModifier } from '../../contract/modifiers.js';
 
 const MAX_QTY = 999;
 
@@ -27,7 +28,10 @@ export const KITCHEN_TEXT = {
 } as const;
 
 /** The catalogue's answer for a product id, read inside the ticket's transaction. */
-export type ProductLookup = (id: string) => Pick<Product, 'name' | 'basePrice' | 'taxRate' | 'isActive' | 'isSellable'> | undefined;
+export type ProductLookup = (id: string) => Pick<Product, 'id' | 'name' | 'basePrice' | 'taxRate' | 'isActive' | 'isSellable'> | undefined;
+
+/** Checks the options picked for a product against its groups; throws the refusal's text. */
+export type ChoicesCheck = (product: { id: string; name: string }, picked: ComandaItemInput['modifiers']) => ChosenModifier[];
 
 interface ItemRow {
   id: string;
@@ -36,6 +40,7 @@ interface ItemRow {
   product_name: string;
   qty: number;
   notes: string | null;
+  modifiers: string;
   station: KitchenStation;
   status: KitchenItemStatus;
   created_at: string;
@@ -56,7 +61,7 @@ interface TicketRow {
   t_zone: string;
 }
 
-const ITEM_COLUMNS = 'i.id, i.ticket_id, i.product_id, i.product_name, i.qty, i.notes, i.station, i.status, i.created_at, i.fired_at, i.ready_at';
+const ITEM_COLUMNS = 'i.id, i.ticket_id, i.product_id, i.product_name, i.qty, i.notes, i.modifiers, i.station, i.status, i.created_at, i.fired_at, i.ready_at';
 const TICKET_COLUMNS = `k.id, k.created_at, k.source,
   s.id AS s_id, s.customer_name AS s_customer_name, s.opened_at AS s_opened_at, s.status AS s_status,
   t.id AS t_id, t.name AS t_name, t.zone AS t_zone`;
@@ -69,6 +74,7 @@ const toItem = (r: ItemRow): KitchenItem => ({
   qty: r.qty,
   product: { name: r.product_name },
   notes: r.notes,
+  modifiers: JSON.parse(r.modifiers) as ChosenModifier[],
   station: r.station,
   status: r.status,
   createdAt: r.created_at,
@@ -128,6 +134,7 @@ function checkItems(items: ComandaItemInput[]): ComandaItemInput[] {
 export function createTicket(
   db: Db,
   findProduct: ProductLookup,
+  choicesFor: ChoicesCheck,
   sessionId: string,
   source: string | undefined,
   input: ComandaItemInput[],
@@ -146,13 +153,14 @@ export function createTicket(
     );
     const insertItem = stmt(
       db,
-      `INSERT INTO kitchen_items (id, ticket_id, position, product_id, product_name, qty, unit_price, tax_rate, notes, station,
-         status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
+      `INSERT INTO kitchen_items (id, ticket_id, position, product_id, product_name, qty, unit_price, tax_rate, notes, modifiers, station,
+         status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
     );
     items.forEach((item, position) => {
       const product = findProduct(item.productId);
       if (!product) throw badRequest(KITCHEN_TEXT.productMissing);
       if (!product.isActive || !product.isSellable) throw badRequest(KITCHEN_TEXT.productUnavailable(product.name));
+      const modifiers = choicesFor(product, item.modifiers);
       insertItem.run(
         randomUUID(),
         ticketId,
@@ -163,6 +171,7 @@ export function createTicket(
         product.basePrice,
         product.taxRate,
         item.notes ?? null,
+        JSON.stringify(modifiers),
         item.station,
         now,
         now,

@@ -25,7 +25,7 @@ import {
 import { readStatus, setAccepting } from './status.js';
 import { createTable, deleteTable, listTables, seedTables, updateTable } from './tables.js';
 import { closeAccount, getAccount, markForCheckout, mergeAccounts, moveAccount, openTable, readCheck } from './tableAccounts.js';
-import { createTicket, listKitchenTickets, setItemStatus } from './kitchen.js';
+import { createTicket, listKitchenTickets, setItemStatus, type ChoicesCheck } from './kitchen.js';
 
 // Floor, kitchen and table administration all sit on the cashier's floor screen: staff may use them.
 const config = { access: STAFF };
@@ -39,6 +39,7 @@ export async function restaurantRoutes(app: TypedApp, ctx: DomainContext): Promi
   const { db } = ctx;
   const { catalogue } = ctx.domains;
   const findProduct = (productId: string) => catalogue.byId(productId);
+  const choicesFor: ChoicesCheck = (product, picked) => catalogue.choicesFor(product, picked);
 
   app.get(
     '/api/restaurant/status',
@@ -139,7 +140,7 @@ export async function restaurantRoutes(app: TypedApp, ctx: DomainContext): Promi
   app.post(
     '/api/restaurant/sessions/:id/tickets',
     { config, schema: { summary: 'Enviar una comanda a cocina', params: IdParams, body: ComandaInput, response: { 201: KitchenTicket } } },
-    async (req, reply) => reply.status(201).send(createTicket(db, findProduct, req.params.id, req.body.source, req.body.items)),
+    async (req, reply) => reply.status(201).send(createTicket(db, findProduct, choicesFor, req.params.id, req.body.source, req.body.items)),
   );
 
   app.get(

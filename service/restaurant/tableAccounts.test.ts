@@ -102,8 +102,8 @@ describe('kitchen orders and the check', () => {
     const check = await f.get(`/api/restaurant/sessions/${session}/check`);
     expect(check.statusCode).toBe(200);
     expect(check.json().items).toEqual([
-      { id: ticket.items[0].id, productId: lomo, product: { name: 'Lomo a lo pobre' }, qty: 2, unitPrice: 990, taxRate: 0.19, notes: 'sin cebolla', total: 1980 + 1980 * 0.19 },
-      { id: ticket.items[1].id, productId: agua, product: { name: 'Agua sin gas' }, qty: 1, unitPrice: 1000, taxRate: 0, notes: null, total: 1000 },
+      { id: ticket.items[0].id, productId: lomo, product: { name: 'Lomo a lo pobre' }, qty: 2, unitPrice: 990, taxRate: 0.19, notes: 'sin cebolla', modifiers: [], total: 1980 + 1980 * 0.19 },
+      { id: ticket.items[1].id, productId: agua, product: { name: 'Agua sin gas' }, qty: 1, unitPrice: 1000, taxRate: 0, notes: null, modifiers: [], total: 1000 },
     ]);
     // Tax keeps its fraction (1980 × 0.19 = 376.2); the account's total is whole pesos, as the sale's.
     expect(check.json()).toMatchObject({ subtotal: 2980, taxAmount: 1980 * 0.19, total: 3356 });

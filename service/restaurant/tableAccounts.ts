@@ -6,6 +6,7 @@ import { requireAccepting } from './status.js';
 import { getTable, findTable } from './tables.js';
 import { lineAmounts, saleAmounts } from '../../contract/amounts.js';
 import { isUniqueViolation, stmt, writeTx } from '../db/sql.js';
+import type { ChosenModifier } from '../../contract/modifiers.js';
 
 export const ACCOUNT_TEXT = {
   missing: 'La cuenta no existe.',
@@ -183,6 +184,7 @@ interface CheckRow {
   unit_price: number;
   tax_rate: number;
   notes: string | null;
+  modifiers: string;
 }
 
 /**
@@ -197,12 +199,13 @@ export function readCheck(db: Db, id: string): TableCheck {
 function checkOf(db: Db, session: TableAccount): TableCheck {
   const rows = stmt<[string], CheckRow>(
     db,
-    `SELECT i.id, i.product_id, i.product_name, i.qty, i.unit_price, i.tax_rate, i.notes
+    `SELECT i.id, i.product_id, i.product_name, i.qty, i.unit_price, i.tax_rate, i.notes, i.modifiers
      FROM kitchen_items i JOIN kitchen_tickets k ON k.id = i.ticket_id
      WHERE k.session_id = ? AND i.status <> 'cancelled'
      ORDER BY k.created_at, k.rowid, i.position`,
   ).all(session.id);
-  const lines = rows.map((r) => lineAmounts({ unitPrice: r.unit_price, quantity: r.qty, taxRate: r.tax_rate }));
+  const choices = rows.map((r) => JSON.parse(r.modifiers) as ChosenModifier[]);
+  const lines = rows.map((r, i) => lineAmounts({ unitPrice: r.unit_price, quantity: r.qty, taxRate: r.tax_rate, modifiers: choices[i] }));
   const items = rows.map(
     (r, i): TableCheckLine => ({
       id: r.id,
@@ -212,6 +215,7 @@ function checkOf(db: Db, session: TableAccount): TableCheck {
       unitPrice: r.unit_price,
       taxRate: r.tax_rate,
       notes: r.notes,
+      modifiers: choices[i],
       total: lines[i].total,
     }),
   );

@@ -71,6 +71,7 @@ describe('recording a sale', () => {
         productId: bread.id,
         product: { name: 'Pan amasado', sku: 'PAN-1' },
         quantity: 2,
+        unit: 'unit',
         unitPrice: 990,
         discountAmount: 0,
         taxRate: 0.19,
@@ -78,12 +79,14 @@ describe('recording a sale', () => {
         subtotal: 1980,
         total: 1980 + 1980 * 0.19,
         notes: null,
+        modifiers: [],
       },
       {
         id: expect.any(String),
         productId: water.id,
         product: { name: 'Agua mineral', sku: 'AGU-1' },
         quantity: 1,
+        unit: 'unit',
         unitPrice: 500,
         discountAmount: 0,
         taxRate: 0,
@@ -91,6 +94,7 @@ describe('recording a sale', () => {
         subtotal: 500,
         total: 500,
         notes: null,
+        modifiers: [],
       },
     ]);
     const read = await f.svc.call({ method: 'GET', url: `/api/sales/${sale.id}`, token: f.cashier });

@@ -2,7 +2,7 @@ import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/open.js';
 import { newId } from '../db/ids.js';
 import type { Sale, SaleInput, SaleItem, SaleLineInput, SalePayment } from '../../contract/schemas/sales.js';
-import type { PaymentMethod, Role, SaleStatus } from '../../contract/vocabularies.js';
+import type { PaymentMethod, ProductUnit, Role, SaleStatus } from '../../contract/vocabularies.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
 import type { Catalogue, SaleProduct, StockProfile } from '../products/catalogue.js';
 import type { Stock } from '../inventory/stock.js';
@@ -11,6 +11,7 @@ import { lineAmounts, saleAmounts, settlement } from '../../contract/amounts.js'
 import { MAX_AMOUNT } from '../../contract/schemas/common.js';
 import { recordChange } from '../changes/log.js';
 import { accountForSale, type AccountForSale } from '../restaurant/saleAccount.js';
+import { choicesKey, type ChosenModifier } from '../../contract/modifiers.js';
 
 /** Who records the sale: an administrator may charge another price than the catalogue's. */
 export interface Seller {
@@ -64,6 +65,7 @@ interface ItemRow {
   product_name: string;
   product_sku: string;
   quantity: number;
+  unit: ProductUnit;
   unit_price: number;
   discount_amount: number;
   tax_rate: number;
@@ -71,6 +73,8 @@ interface ItemRow {
   subtotal: number;
   total: number;
   notes: string | null;
+  /** JSON list of the line's choices. */
+  modifiers: string;
 }
 
 interface PaymentRow {
@@ -85,6 +89,7 @@ interface Line {
   name: string;
   sku: string;
   quantity: number;
+  unit: ProductUnit;
   unitPrice: number;
   discountAmount: number;
   taxRate: number;
@@ -92,6 +97,7 @@ interface Line {
   subtotal: number;
   total: number;
   notes: string | null;
+  modifiers: ChosenModifier[];
 }
 
 const textOrNull = (v: string | null | undefined) => {
@@ -104,6 +110,7 @@ const toItem = (r: ItemRow): SaleItem => ({
   productId: r.product_id,
   product: { name: r.product_name, sku: r.product_sku },
   quantity: r.quantity,
+  unit: r.unit,
   unitPrice: r.unit_price,
   discountAmount: r.discount_amount,
   taxRate: r.tax_rate,
@@ -111,6 +118,7 @@ const toItem = (r: ItemRow): SaleItem => ({
   subtotal: r.subtotal,
   total: r.total,
   notes: r.notes,
+  modifiers: JSON.parse(r.modifiers) as ChosenModifier[],
 });
 
 export function toSale(r: SaleRow, payments: SalePayment[], items?: SaleItem[]): Sale {
@@ -172,9 +180,9 @@ export class Sales {
         @checkoutKey, @tableSessionId)`);
     this.insertItemStmt = db.prepare(`
       INSERT INTO sale_items (id, sale_id, position, product_id, product_name, product_sku, quantity, unit_price,
-        discount_amount, tax_rate, tax_amount, subtotal, total, notes)
+        discount_amount, tax_rate, tax_amount, subtotal, total, notes, modifiers, unit)
       VALUES (@id, @saleId, @position, @productId, @name, @sku, @quantity, @unitPrice, @discountAmount, @taxRate,
-        @taxAmount, @subtotal, @total, @notes)`);
+        @taxAmount, @subtotal, @total, @notes, @modifiersJson, @unit)`);
     this.insertPaymentStmt = db.prepare('INSERT INTO sale_payments (id, sale_id, position, method, amount) VALUES (?, ?, ?, ?, ?)');
     this.byIdStmt = db.prepare(
       `SELECT s.*, (SELECT name FROM customers WHERE id = s.customer_id) AS customer_name,
@@ -281,9 +289,14 @@ export class Sales {
         checkoutKey: key ?? null,
         tableSessionId: account?.id ?? null,
       });
-      lines.forEach((l, position) => this.insertItemStmt.run({ ...l, saleId: id, position }));
+      lines.forEach(({ modifiers, ...l }, position) => this.insertItemStmt.run({ ...l, modifiersJson: JSON.stringify(modifiers), saleId: id, position }));
       payments.forEach((p, position) => this.insertPaymentStmt.run(newId(), id, position, p.method, p.amount));
-      this.stock.deductForSale({ saleId: id, number, branchId: session.branchId, userId: seller.id, createdAt, lines });
+      // An option that uses an ingredient takes it with every unit of the dish, as a recipe does.
+      const goods = lines.flatMap((l) => [
+        l,
+        ...this.catalogue.optionIngredients(l.productId, l.modifiers).map((g) => ({ productId: g.productId, quantity: g.quantity * l.quantity })),
+      ]);
+      this.stock.deductForSale({ saleId: id, number, branchId: session.branchId, userId: seller.id, createdAt, lines: goods });
       // Answered from what was just written rather than read back: the till waits for this answer.
       const row: SaleRow = {
         id,
@@ -353,7 +366,11 @@ export class Sales {
     if (!this.priceAdmitted(item.unitPrice, product, accountPrices) && seller.role !== 'admin') {
       throw badRequest(`El precio de «${product.name}» no es el del catálogo; solo un administrador puede cambiarlo.`);
     }
-    const { subtotal, taxAmount, total } = lineAmounts({ ...item, discountAmount, taxRate: product.taxRate });
+    // Choices an open table recorded are charged as ordered; others are checked against the menu now.
+    const modifiers =
+      account?.choices.get(choicesKey(product.id, (item.modifiers ?? []).map((m) => ({ optionId: m.optionId })))) ??
+      this.catalogue.choicesFor(product, item.modifiers);
+    const { subtotal, taxAmount, total } = lineAmounts({ ...item, discountAmount, taxRate: product.taxRate, modifiers });
     // A discount beyond the net amount would eat into the tax owed on the line.
     if (discountAmount > subtotal) throw badRequest(`El descuento de «${product.name}» supera el monto neto de la línea.`);
     if (subtotal > MAX_AMOUNT) throw badRequest(`El monto de «${product.name}» es demasiado grande.`);
@@ -363,6 +380,7 @@ export class Sales {
       name: product.name,
       sku: product.sku,
       quantity: item.quantity,
+      unit: product.unit,
       unitPrice: item.unitPrice,
       discountAmount,
       taxRate: product.taxRate,
@@ -371,6 +389,7 @@ export class Sales {
       total,
       notes: textOrNull(item.notes),
       stock: product.stock,
+      modifiers,
     };
   }
 

@@ -31,7 +31,7 @@ afterEach(() => {
 });
 
 describe('settings form', () => {
-  it('starts a fresh installation from the defaults and saves all 14 keys in order', async () => {
+  it('starts a fresh installation from the defaults and saves all 15 keys in order', async () => {
     const w = await mountWith({});
     expect((w.get('#tax_rate').element as HTMLInputElement).value).toBe('19');
     expect((w.get('#receipt_footer').element as HTMLInputElement).value).toBe('¡Gracias por su preferencia!');
@@ -53,6 +53,7 @@ describe('settings form', () => {
         { key: 'receipt_footer', value: '¡Gracias por su preferencia!' },
         { key: 'receipt_show_tax', value: 'true' },
         { key: 'suggest_tip', value: 'true' },
+        { key: 'scale_label_format', value: 'weight' },
       ],
     });
   });
@@ -64,7 +65,7 @@ describe('settings form', () => {
     await saveButton(w).trigger('click');
     await flushPromises();
     const sent = sentEntries();
-    expect(Object.keys(sent)).toHaveLength(14);
+    expect(Object.keys(sent)).toHaveLength(15);
     expect(sent).toMatchObject({ company_name: 'Almacén Don Tito', receipt_footer: '', tax_rate: '10,5' });
     expect(sent).not.toHaveProperty('storefront_name');
   });

@@ -1,4 +1,4 @@
-import { SETTINGS_KEYS, type Currency, type PrinterType, type PrinterWidth, type SettingsKey } from '../../contract/vocabularies';
+import { SETTINGS_KEYS, type Currency, type PrinterType, type PrinterWidth, type ScaleLabelFormatCode, type SettingsKey } from '../../contract/vocabularies';
 
 export { SETTINGS_KEYS };
 
@@ -21,6 +21,7 @@ export const settingsDefaults = (): SettingsForm => ({
   receipt_show_tax: 'true',
   // A table account proposes the customary tenth; a shop without tables never sees it.
   suggest_tip: 'true',
+  scale_label_format: 'weight',
 });
 
 export const CURRENCY_LABELS: Record<Currency, string> = {
@@ -31,6 +32,11 @@ export const CURRENCY_LABELS: Record<Currency, string> = {
 };
 
 export const PRINTER_TYPE_LABELS: Record<PrinterType, string> = { thermal: 'Térmica', inkjet: 'Inyección', laser: 'Láser' };
+
+export const SCALE_LABEL_FORMAT_LABELS: Record<ScaleLabelFormatCode, string> = {
+  weight: 'El peso en gramos',
+  price: 'El precio en pesos',
+};
 
 export const PRINTER_WIDTH_LABELS: Record<PrinterWidth, string> = { '58': '58 mm', '80': '80 mm' };
 

@@ -158,6 +158,7 @@ describe('form', () => {
       imageUrl: '',
       description: '',
       components: [],
+      modifierGroups: [],
     });
     expect(w.emitted('saved')).toHaveLength(1);
   });
@@ -207,6 +208,7 @@ describe('form', () => {
       barcode: null,
       categoryId: null,
       costPrice: null,
+      scaleCode: null,
       basePrice: 2500,
       taxRate: 0,
       unit: 'lt',
@@ -218,6 +220,7 @@ describe('form', () => {
       imageUrl: 'https://img.cl/b.png',
       description: 'Fría',
       components: [],
+      modifierGroups: [],
     });
   });
 
@@ -445,5 +448,28 @@ describe('picture', () => {
     expect(w.find('[data-test="remove-image"]').exists()).toBe(true);
     await save(w);
     expect(api.patch.mock.calls[0][1].imageUrl).toBe('https://img.cl/nueva.png');
+  });
+});
+
+describe('choices and scale code', () => {
+  it('sends the groups built in the editor, extras typed with IVA and kept net, and the scale code of goods sold by the kilo', async () => {
+    const w = mountEditor(null);
+    await input(w, 'name').setValue('Lomo a lo pobre');
+    await input(w, 'sku').setValue('LOMO');
+    await input(w, 'group-add').trigger('click');
+    await input(w, 'group-name').setValue('Agregado');
+    await input(w, 'group-max').setValue(2);
+    await input(w, 'option-name').setValue('Palta');
+    await input(w, 'option-extra').setValue('800');
+    await input(w, 'option-extra').trigger('change');
+    expect(w.find('[data-test="scale-code"]').exists()).toBe(false);
+    await input(w, 'unit').setValue('kg');
+    await input(w, 'scale-code').setValue('00123');
+    await save(w);
+    expect(api.post.mock.calls.at(-1)?.[1]).toMatchObject({
+      unit: 'kg',
+      scaleCode: '00123',
+      modifierGroups: [{ name: 'Agregado', minChoices: 0, maxChoices: 2, options: [{ name: 'Palta', priceDelta: 672.27 }] }],
+    });
   });
 });

@@ -14,6 +14,7 @@ import type {
   ProductCreate,
   ProductQuery,
   ProductUpdate,
+  ScannedProduct,
 } from '../../contract/schemas/catalogue';
 import type { StockAdjust, StockLevel, StockMovement, StockTransfer } from '../../contract/schemas/inventory';
 
@@ -28,7 +29,8 @@ const query = (q: Record<string, string | undefined>) => {
 export const catalogueClient = {
   products: (q: ProductQuery = {}) => api.get<Product[]>(`/api/products${query({ ...q })}`),
   product: (id: string) => api.get<Product>(`/api/products/${enc(id)}`),
-  productByBarcode: (code: string) => api.get<Product>(`/api/products/barcode/${enc(code)}`),
+  /** A scale label answers the product with the weight it names (`quantity`, kg) and its price (`amount`). */
+  productByBarcode: (code: string) => api.get<ScannedProduct>(`/api/products/barcode/${enc(code)}`),
   createProduct: (body: ProductCreate) => api.post<Product>('/api/products', body),
   /** Absent fields keep their value; `null` clears an optional one. */
   updateProduct: (id: string, body: ProductUpdate) => api.patch<Product>(`/api/products/${enc(id)}`, body),

@@ -1,5 +1,5 @@
 import { optionalFields } from '../foundation/fields';
-import type { Product, ProductCreate, ProductStation, ProductType, ProductUnit, RecipeComponent } from '../../contract/records';
+import type { ModifierGroupInput, Product, ProductCreate, ProductStation, ProductType, ProductUnit, RecipeComponent } from '../../contract/records';
 import { wholePesos } from '../../contract/amounts';
 
 /** Number fields hold '' while the user has emptied them; the body sends them as typed. */
@@ -21,6 +21,7 @@ export interface ProductForm {
   isPublishedOnline: boolean;
   imageUrl: string;
   description: string;
+  scaleCode: string;
 }
 
 export function emptyForm(): ProductForm {
@@ -40,6 +41,7 @@ export function emptyForm(): ProductForm {
     isPublishedOnline: false,
     imageUrl: '',
     description: '',
+    scaleCode: '',
   };
 }
 
@@ -60,8 +62,19 @@ export function formFromProduct(p: Product): ProductForm {
     isPublishedOnline: p.isPublishedOnline,
     imageUrl: p.imageUrl ?? '',
     description: p.description ?? '',
+    scaleCode: p.scaleCode ?? '',
   };
 }
+
+/** The stored groups as the editor edits them, ids kept so that open tables still find their options. */
+export const groupsFromProduct = (p: Product | null): ModifierGroupInput[] =>
+  (p?.modifierGroups ?? []).map((g) => ({
+    id: g.id,
+    name: g.name,
+    minChoices: g.minChoices,
+    maxChoices: g.maxChoices,
+    options: g.options.map((o) => ({ id: o.id, name: o.name, priceDelta: o.priceDelta, ingredientId: o.ingredientId, ingredientQuantity: o.ingredientQuantity })),
+  }));
 
 /**
  * A raw material is never sold nor published; leaving that type makes the product sellable again
@@ -82,7 +95,7 @@ export function applyTypeRule(form: ProductForm, next: ProductType): void {
  * as `null` whatever was stored, since the editor keeps no copy of it. An emptied price counts as 0,
  * the price of a new product.
  */
-export function productBody(form: ProductForm, recipe: readonly RecipeComponent[], editing = false): ProductCreate {
+export function productBody(form: ProductForm, recipe: readonly RecipeComponent[], editing = false, modifierGroups: ModifierGroupInput[] = []): ProductCreate {
   const body: ProductCreate = {
     name: form.name,
     sku: form.sku,
@@ -98,9 +111,15 @@ export function productBody(form: ProductForm, recipe: readonly RecipeComponent[
     description: form.description.trim(),
     components:
       form.productType === 'manufactured' ? recipe.map((c) => ({ componentId: c.componentId, quantity: c.quantity })) : [],
+    modifierGroups,
   };
   // A cost of 0 is no cost: it is left out of a new product and clears an edited one's.
-  const optional = { barcode: form.barcode, categoryId: form.categoryId, costPrice: form.costPrice === 0 ? '' : form.costPrice };
+  const optional = {
+    barcode: form.barcode,
+    categoryId: form.categoryId,
+    costPrice: form.costPrice === 0 ? '' : form.costPrice,
+    scaleCode: form.unit === 'kg' ? form.scaleCode.trim() : '',
+  };
   return { ...body, ...optionalFields(optional, () => editing) };
 }
 

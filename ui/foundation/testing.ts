@@ -33,6 +33,8 @@ export function product(fields: Partial<Product> & Pick<Product, 'id' | 'name'>)
     description: '',
     isActive: true,
     components: [],
+    modifierGroups: [],
+    scaleCode: null,
     ...fields,
   };
 }

@@ -12,6 +12,7 @@ function item(id: string, name: string | null, quantity: number, unitPrice: numb
     productId: `p-${id}`,
     product: name === null ? null : { name, sku: `SKU-${id}` },
     quantity,
+    unit: 'unit',
     unitPrice,
     discountAmount,
     taxRate: 0.19,
@@ -19,6 +20,7 @@ function item(id: string, name: string | null, quantity: number, unitPrice: numb
     subtotal,
     total,
     notes: null,
+    modifiers: [],
   };
 }
 

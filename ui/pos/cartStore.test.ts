@@ -10,6 +10,8 @@ type Cart = ReturnType<typeof useCartStore>;
 const cafe = product({ id: 'p-cafe', name: 'Café', basePrice: 1000, taxRate: 0.19 });
 const pan = product({ id: 'p-pan', name: 'Pan', basePrice: 990, taxRate: 0.19 });
 const libro = product({ id: 'p-libro', name: 'Libro', basePrice: 5000, taxRate: 0 });
+const leche = { optionId: 'o-leche', groupName: 'Leche', name: 'Entera', priceDelta: 200 };
+const avena = { optionId: 'o-avena', groupName: 'Leche', name: 'Avena', priceDelta: 500 };
 
 let cart: Cart;
 beforeEach(() => {
@@ -93,6 +95,21 @@ describe('lines and totals', () => {
       { lines: [[1, 1000, 190, 1190]], subtotal: 1000, taxAmount: 190, total: 1190 },
     ],
     [
+      'the same choices add to one line, other choices stay apart, and each choice adds its price',
+      (c) => {
+        c.addItem(cafe, 1, [leche]);
+        c.addItem(cafe, 1, [leche]);
+        c.addItem(cafe, 1, [avena]);
+        c.addItem(cafe);
+      },
+      {
+        lines: [[2, 2400, 456, 2856], [1, 1500, 285, 1785], [1, 1000, 190, 1190]],
+        subtotal: 4900,
+        taxAmount: 931,
+        total: 5831,
+      },
+    ],
+    [
       'removing a line by id',
       (c) => {
         c.addItem(cafe);
@@ -154,6 +171,24 @@ describe('lines and totals', () => {
       isPaid: cart.isPaid,
       change: cart.change,
     }).toEqual(expected);
+  });
+
+  it('sends the choices of each line with their price differences, and keeps them across a reload', async () => {
+    answer('POST', '/api/sales', sale({ id: 'venta-opciones' }));
+    withSession(cart);
+    cart.addItem(cafe, 2, [leche]);
+    cart.addItem(pan);
+    setActivePinia(createPinia());
+    const reloaded = useCartStore();
+    expect(reloaded.items.map((l) => l.modifiers)).toEqual([[leche], []]);
+    withSession(reloaded);
+    reloaded.addPayment({ method: 'card', amount: reloaded.owedIn('card') });
+    await reloaded.completeSale();
+    const [posted] = callsTo('POST', '/api/sales');
+    expect((posted.body as { items: unknown[] }).items).toEqual([
+      expect.objectContaining({ productId: 'p-cafe', quantity: 2, modifiers: [{ optionId: 'o-leche', priceDelta: 200 }] }),
+      expect.not.objectContaining({ modifiers: expect.anything() }),
+    ]);
   });
 
   it('edits and removes one payment of a split, and sends the tip with the sale', async () => {
@@ -285,8 +320,8 @@ describe('completeSale', () => {
   });
 
   const check = [
-    { id: 'l1', productId: 'p-cafe', product: { name: 'Café' }, qty: 2, unitPrice: 1000, taxRate: 0.19, notes: 'sin azúcar', total: 2380 },
-    { id: 'l2', productId: 'p-cafe', product: { name: 'Café' }, qty: 1, unitPrice: 1000, taxRate: 0.19, notes: null, total: 1190 },
+    { id: 'l1', productId: 'p-cafe', product: { name: 'Café' }, qty: 2, unitPrice: 1000, taxRate: 0.19, notes: 'sin azúcar', modifiers: [], total: 2380 },
+    { id: 'l2', productId: 'p-cafe', product: { name: 'Café' }, qty: 1, unitPrice: 1000, taxRate: 0.19, notes: null, modifiers: [], total: 1190 },
   ];
 
   it('a table account loads as separate lines and is closed with the sale it was charged in', async () => {
@@ -382,7 +417,7 @@ describe('a reload of the page', () => {
       throw new Error('Sin conexión con el servicio local');
     });
     withSession(cart);
-    cart.loadTableCheck('mesa-7', [{ id: 'l1', productId: 'p-cafe', product: { name: 'Café' }, qty: 2, unitPrice: 1000, taxRate: 0.19, notes: 'sin azúcar', total: 2380 }], 'Terraza 3');
+    cart.loadTableCheck('mesa-7', [{ id: 'l1', productId: 'p-cafe', product: { name: 'Café' }, qty: 2, unitPrice: 1000, taxRate: 0.19, notes: 'sin azúcar', modifiers: [], total: 2380 }], 'Terraza 3');
     cart.addItem(pan);
     cart.addPayment({ method: 'cash', amount: cart.total });
     await expect(cart.completeSale()).rejects.toThrow();

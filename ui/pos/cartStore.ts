@@ -5,6 +5,7 @@ import type { RegisterPaymentMethod } from '../../contract/vocabularies';
 import { salesClient } from './client';
 import { tableAccountsClient } from '../restaurant/client';
 import { cashRounded, lineAmounts, saleAmounts, settlement } from '../../contract/amounts';
+import { choicesKey, type ChosenModifier } from '../../contract/modifiers';
 
 export interface CartLine {
   id: string;
@@ -18,6 +19,10 @@ export interface CartLine {
   subtotal: number;
   total: number;
   notes: string | null;
+  /** The dish's choices; each adds its price difference to every unit. */
+  modifiers: ChosenModifier[];
+  /** How the product is counted: kilograms are shown with three decimals. */
+  unit?: string;
 }
 
 export interface CartPayment {
@@ -30,15 +35,15 @@ export const EMPTY_CART = 'El carrito está vacío.';
 export const UNDERPAID = 'El pago no cubre el total de la venta.';
 
 /** What a cart line needs of a product; a full Product fits. */
-export type SellableProduct = Pick<Product, 'id' | 'name' | 'basePrice' | 'taxRate'>;
+export type SellableProduct = Pick<Product, 'id' | 'name' | 'basePrice' | 'taxRate'> & Partial<Pick<Product, 'unit'>>;
 
 // Line amounts stay exact (a tax of 188.1 stays 188.1); only the sale's total is whole pesos.
 function recompute(line: CartLine): void {
   Object.assign(line, lineAmounts(line));
 }
 
-function newLine(fields: Pick<CartLine, 'productId' | 'name' | 'quantity' | 'unitPrice' | 'taxRate' | 'notes'>): CartLine {
-  const line: CartLine = { id: crypto.randomUUID(), discountAmount: 0, subtotal: 0, taxAmount: 0, total: 0, ...fields };
+function newLine(fields: Pick<CartLine, 'productId' | 'name' | 'quantity' | 'unitPrice' | 'taxRate' | 'notes'> & Partial<Pick<CartLine, 'modifiers' | 'unit'>>): CartLine {
+  const line: CartLine = { id: crypto.randomUUID(), discountAmount: 0, subtotal: 0, taxAmount: 0, total: 0, modifiers: [], ...fields };
   recompute(line);
   return line;
 }
@@ -78,7 +83,12 @@ function readStoredCart(): StoredCart | null {
     const data = JSON.parse(raw) as Partial<StoredCart>;
     if (!Array.isArray(data.items) || !data.items.every(isLine)) return null;
     return {
-      items: data.items.map((l) => ({ ...l, discountAmount: Number(l.discountAmount) || 0, notes: textOrNull(l.notes) })),
+      items: data.items.map((l) => ({
+        ...l,
+        discountAmount: Number(l.discountAmount) || 0,
+        notes: textOrNull(l.notes),
+        modifiers: Array.isArray(l.modifiers) ? l.modifiers : [],
+      })),
       customerId: textOrNull(data.customerId),
       priceListId: textOrNull(data.priceListId),
       globalDiscountAmount: Number(data.globalDiscountAmount) || 0,
@@ -173,8 +183,10 @@ export const useCartStore = defineStore('cart', () => {
   const change = computed(() => paid.value.change);
   const isPaid = computed(() => paid.value.covered);
 
-  function addItem(product: SellableProduct, quantity = 1): void {
-    const line = items.value.find((l) => l.productId === product.id);
+  /** The same product with the same choices adds to its line; other choices make a line of their own. */
+  function addItem(product: SellableProduct, quantity = 1, modifiers: ChosenModifier[] = []): void {
+    const key = choicesKey(product.id, modifiers);
+    const line = items.value.find((l) => choicesKey(l.productId, l.modifiers) === key);
     linesChanged();
     if (line) {
       line.quantity += quantity;
@@ -182,7 +194,7 @@ export const useCartStore = defineStore('cart', () => {
       return;
     }
     items.value.push(
-      newLine({ productId: product.id, name: product.name, quantity, unitPrice: product.basePrice, taxRate: product.taxRate, notes: null }),
+      newLine({ productId: product.id, name: product.name, quantity, unitPrice: product.basePrice, taxRate: product.taxRate, notes: null, modifiers, unit: product.unit }),
     );
   }
 
@@ -241,7 +253,15 @@ export const useCartStore = defineStore('cart', () => {
     tableSessionId.value = id;
     notes.value = accountNote(id, tableName);
     items.value = lines.map((l) =>
-      newLine({ productId: l.productId, name: l.product?.name ?? '', quantity: l.qty, unitPrice: l.unitPrice, taxRate: l.taxRate, notes: l.notes ?? null }),
+      newLine({
+        productId: l.productId,
+        name: l.product?.name ?? '',
+        quantity: l.qty,
+        unitPrice: l.unitPrice,
+        taxRate: l.taxRate,
+        notes: l.notes ?? null,
+        modifiers: l.modifiers ?? [],
+      }),
     );
   }
 
@@ -259,6 +279,7 @@ export const useCartStore = defineStore('cart', () => {
         unitPrice: l.unitPrice,
         discountAmount: l.discountAmount,
         notes: orUndefined(l.notes),
+        ...(l.modifiers.length ? { modifiers: l.modifiers.map((m) => ({ optionId: m.optionId, priceDelta: m.priceDelta })) } : {}),
       })),
       payments: payments.value.map((p) => ({ method: p.method, amount: p.amount })),
       discountAmount: globalDiscountAmount.value,

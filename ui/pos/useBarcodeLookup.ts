@@ -1,5 +1,5 @@
 import { ref } from 'vue';
-import type { Product } from '../../contract/records';
+import type { Product, ScannedProduct } from '../../contract/records';
 import { catalogueClient } from '../catalogue/client';
 import { useCartStore } from './cartStore';
 
@@ -11,15 +11,16 @@ export const sellable = (p: Pick<Product, 'isActive' | 'isSellable' | 'productTy
 
 /**
  * A scanned or decoded code: its product goes into the cart. A code no product carries is said so
- * and searched, so the grid shows what resembles it.
+ * and searched, so the grid shows what resembles it. A scale label goes in with the weight it
+ * names; any other product is added as a pick from the grid would add it (`pick`).
  */
-export function useBarcodeLookup(search: (text: string) => void, alive: () => boolean) {
+export function useBarcodeLookup(search: (text: string) => void, alive: () => boolean, pick: (product: Product) => void) {
   const cart = useCartStore();
   const scanError = ref('');
 
   async function lookup(code: string): Promise<void> {
     scanError.value = '';
-    let product: Product | null;
+    let product: ScannedProduct | null;
     try {
       product = await catalogueClient.productByBarcode(code);
     } catch (err) {
@@ -34,8 +35,10 @@ export function useBarcodeLookup(search: (text: string) => void, alive: () => bo
       search(code);
     } else if (!sellable(product)) {
       scanError.value = `«${product.name}» no está disponible para la venta.`;
+    } else if (product.quantity !== undefined) {
+      cart.addItem(product, product.quantity);
     } else {
-      cart.addItem(product);
+      pick(product);
     }
   }
 

@@ -1,5 +1,6 @@
 import type { ComandaItemInput, DiningTable, KitchenStation, Product, TableCheckLine, TableStatus } from '../../contract/records';
 import { lineAmounts, saleAmounts } from '../../contract/amounts';
+import { choicesKey, type ChosenModifier } from '../../contract/modifiers';
 
 export const STATION_LABEL: Record<KitchenStation, string> = { cocina: 'Cocina', bar: 'Bar', postres: 'Postres' };
 
@@ -71,25 +72,30 @@ export interface OrderPadLine {
   station: KitchenStation;
   notes: string;
   unitPrice: number;
+  modifiers: ChosenModifier[];
 }
 
-/** The same product sent to two stations stays two lines: each station prepares its own. */
-export function addToPad(lines: OrderPadLine[], product: Product, station: KitchenStation, newId: () => string): void {
-  const same = lines.find((l) => l.productId === product.id && l.station === station);
+/**
+ * The same product sent to two stations stays two lines: each station prepares its own; so do
+ * two plates of one dish with different choices.
+ */
+export function addToPad(lines: OrderPadLine[], product: Product, station: KitchenStation, newId: () => string, modifiers: ChosenModifier[] = []): void {
+  const key = choicesKey(product.id, modifiers);
+  const same = lines.find((l) => choicesKey(l.productId, l.modifiers) === key && l.station === station);
   if (same) {
     same.qty += 1;
     return;
   }
-  lines.push({ localId: newId(), productId: product.id, name: product.name, qty: 1, station, notes: '', unitPrice: product.basePrice });
+  lines.push({ localId: newId(), productId: product.id, name: product.name, qty: 1, station, notes: '', unitPrice: product.basePrice, modifiers });
 }
 
 /** The net amount of the pad, before tax: the service prices the comanda itself when it is sent. */
 export const padAmount = (lines: readonly OrderPadLine[]): number =>
-  saleAmounts(lines.map((l) => lineAmounts({ unitPrice: l.unitPrice, quantity: l.qty, taxRate: 0 }))).subtotal;
+  saleAmounts(lines.map((l) => lineAmounts({ unitPrice: l.unitPrice, quantity: l.qty, taxRate: 0, modifiers: l.modifiers }))).subtotal;
 
 /** What the sale screen will charge for these lines, worked out the way it works it out. */
 export const checkTotal = (lines: readonly TableCheckLine[]): number =>
-  saleAmounts(lines.map((l) => lineAmounts({ unitPrice: l.unitPrice, quantity: l.qty, taxRate: l.taxRate }))).total;
+  saleAmounts(lines.map((l) => lineAmounts({ unitPrice: l.unitPrice, quantity: l.qty, taxRate: l.taxRate, modifiers: l.modifiers }))).total;
 
 /** What the kitchen receives: no price and no name, since the service prices each item itself. */
 export function ticketBody(lines: readonly OrderPadLine[]): { source: 'mesa'; items: ComandaItemInput[] } {
@@ -97,7 +103,10 @@ export function ticketBody(lines: readonly OrderPadLine[]): { source: 'mesa'; it
     source: 'mesa',
     items: lines.map((l) => {
       const notes = l.notes.trim();
-      return notes ? { productId: l.productId, qty: l.qty, station: l.station, notes } : { productId: l.productId, qty: l.qty, station: l.station };
+      const item: ComandaItemInput = { productId: l.productId, qty: l.qty, station: l.station };
+      if (notes) item.notes = notes;
+      if (l.modifiers.length) item.modifiers = l.modifiers.map((m) => ({ optionId: m.optionId }));
+      return item;
     }),
   };
 }

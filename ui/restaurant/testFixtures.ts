@@ -8,6 +8,7 @@ export function product(id: string, name: string, basePrice: number, sku = id.to
   return {
     id, name, sku, basePrice, barcode: null, categoryId: null, category: null, costPrice: null, taxRate: 0.19, unit: 'unit', station: 'cocina',
     productType: 'simple', isSellable: true, trackInventory: true, isPublishedOnline: false, imageUrl: '', description: '', isActive: true, components: [],
+    modifierGroups: [], scaleCode: null,
   };
 }
 
@@ -19,11 +20,11 @@ export function table(id: string, name: string, zone: string, over: Partial<Dini
 
 /** A check line as the service answers it: `total` is the line's net price plus 19 % IVA. */
 export const checkLine = (id: string, name: string, qty: number, total: number): TableCheckLine => ({
-  id, productId: `p-${id}`, product: { name }, qty, unitPrice: total / qty / 1.19, taxRate: 0.19, notes: null, total,
+  id, productId: `p-${id}`, product: { name }, qty, unitPrice: total / qty / 1.19, taxRate: 0.19, notes: null, modifiers: [], total,
 });
 
 export function item(id: string, over: Partial<KitchenItem> = {}): KitchenItem {
-  return { id, ticketId: 'k', productId: `p-${id}`, qty: 1, product: { name: `Plato ${id}` }, notes: null, station: 'cocina', status: 'pending', createdAt: minutesBefore(1), firedAt: null, readyAt: null, ...over };
+  return { id, ticketId: 'k', productId: `p-${id}`, qty: 1, product: { name: `Plato ${id}` }, notes: null, modifiers: [], station: 'cocina', status: 'pending', createdAt: minutesBefore(1), firedAt: null, readyAt: null, ...over };
 }
 
 export function ticket(id: string, items: KitchenItem[], over: Partial<KitchenTicket> = {}): KitchenTicket {

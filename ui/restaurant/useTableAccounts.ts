@@ -4,6 +4,7 @@ import type { KitchenStation, Product, TableCheckLine, TableSession } from '../.
 import { askYesNo } from '../foundation/boxes';
 import { tableAccountsClient } from './client';
 import { addToPad, checkTotal, padAmount, ticketBody, type OrderPadLine } from './floor';
+import type { ChosenModifier } from '../../contract/modifiers';
 
 export const UNPAID_QUESTION = 'Esta cuenta tiene productos sin cobrar. ¿Cerrar la mesa de todos modos?';
 
@@ -61,9 +62,9 @@ export function useTableAccounts({ account, accepting, selectedId, attempt, full
     mergeTarget.value = '';
   }
 
-  function addProduct(product: Product): void {
+  function addProduct(product: Product, modifiers: ChosenModifier[] = []): void {
     if (!account.value || !accepting.value) return;
-    addToPad(pad.value, product, station.value, () => crypto.randomUUID());
+    addToPad(pad.value, product, station.value, () => crypto.randomUUID(), modifiers);
   }
 
   function changeQty(line: OrderPadLine, by: number): void {
