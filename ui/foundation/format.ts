@@ -8,6 +8,10 @@ export const formatPeso = (n: number): string => peso.format(n);
 /** es-CL grouping without currency (1.000). */
 export const formatNumber = (n: number): string => plain.format(n);
 
+const measured = new Intl.NumberFormat('es-CL', { maximumFractionDigits: 3 });
+/** A quantity as a person reads it: units or kilos, a decimal comma, at most three decimals (1,5). */
+export const formatQuantity = (n: number): string => measured.format(n);
+
 /** Sale numbers are shown padded to six digits after "N° ". */
 export const formatSaleNumber = (n: number): string => `N° ${String(n).padStart(6, '0')}`;
 
