@@ -57,6 +57,8 @@ export interface SaleRow {
   cancel_reason: string | null;
   notes: string | null;
   created_at: string;
+  /** Joined where a receipt is printed from the row: the table the sale charged. */
+  table_name?: string | null;
 }
 
 interface ItemRow {
@@ -138,6 +140,7 @@ export function toSale(r: SaleRow, payments: SalePayment[], items?: SaleItem[]):
     ...(items ? { items } : {}),
     payments,
     notes: r.notes,
+    ...(r.table_name ? { tableName: r.table_name } : {}),
     sessionId: r.session_id,
     branchId: r.branch_id,
     userId: r.user_id,
@@ -178,7 +181,10 @@ export class Sales {
         @taxAmount, @subtotal, @total, @notes)`);
     this.insertPaymentStmt = db.prepare('INSERT INTO sale_payments (id, sale_id, position, method, amount) VALUES (?, ?, ?, ?, ?)');
     this.byIdStmt = db.prepare(
-      'SELECT s.*, c.name AS customer_name, c.rut AS customer_rut FROM sales s LEFT JOIN customers c ON c.id = s.customer_id WHERE s.id = ?',
+      `SELECT s.*, c.name AS customer_name, c.rut AS customer_rut, t.name AS table_name
+       FROM sales s LEFT JOIN customers c ON c.id = s.customer_id
+         LEFT JOIN table_sessions ts ON ts.id = s.table_session_id LEFT JOIN dining_tables t ON t.id = ts.table_id
+       WHERE s.id = ?`,
     );
     this.byKeyStmt = db.prepare('SELECT id FROM sales WHERE checkout_key = ?');
     this.itemsStmt = db.prepare('SELECT * FROM sale_items WHERE sale_id = ? ORDER BY position');
@@ -310,6 +316,7 @@ export class Sales {
         cancel_reason: null,
         notes,
         created_at: createdAt,
+        table_name: account?.tableName ?? null,
       };
       const items = lines.map(({ name, sku, ...l }): SaleItem => ({ ...l, product: { name, sku } }));
       const sale = toSale(row, payments.map(({ method, amount }) => ({ method, amount })), items);
