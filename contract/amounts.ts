@@ -99,5 +99,8 @@ export function settlement(total: number, tip: number, payments: readonly { meth
   };
 }
 
+/** The price a customer or a waiter reads for one unit: IVA included, in whole pesos. */
+export const shelfPrice = (net: number, taxRate: number): number => wholePesos(net * (1 + taxRate));
+
 /** The tip proposed on a table account: a tenth of the total, in whole pesos. */
 export const suggestedTip = (total: number): number => wholePesos(total * 0.1);

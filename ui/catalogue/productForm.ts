@@ -1,6 +1,6 @@
 import { optionalFields } from '../foundation/fields';
 import type { Product, ProductCreate, ProductStation, ProductType, ProductUnit, RecipeComponent } from '../../contract/records';
-import { wholePesos } from '../../contract/amounts';
+import { shelfPrice } from '../../contract/amounts';
 
 /** Number fields hold '' while the user has emptied them; the body sends them as typed. */
 type Typed = number | '';
@@ -134,7 +134,7 @@ export function readBase64(file: Blob): Promise<string> {
 }
 
 /** The shelf price: what the customer pays for one unit, IVA included, in whole pesos. */
-export const grossPrice = (net: number, taxRate: number): number => wholePesos(net * (1 + taxRate));
+export const grossPrice = shelfPrice;
 
 /**
  * The net price that gives `gross` once IVA is added and the total rounded: kept to the cent, whose

@@ -468,7 +468,7 @@ describe('cart panel', () => {
     await cafe.trigger('click');
     await te.trigger('click');
     const line = () => s.wrapper.findAll('[data-test="cart-line"]')[0];
-    expect(line().get('[data-test="line-unit"]').text()).toBe('$4.990 c/u');
+    expect(line().get('[data-test="line-unit"]').text()).toBe('$5.938 c/u');
     await line().get('[data-test="line-more"]').trigger('click');
     expect(line().get('[data-test="line-quantity"]').text()).toBe('2');
     expect(line().get('[data-test="line-total"]').text()).toBe('$11.876');

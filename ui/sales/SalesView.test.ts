@@ -105,8 +105,8 @@ describe('the sales history', () => {
     const detail = text('[data-test="detail"]');
     expect(detail).toContain('Cliente: Anónimo');
     expect(wrapper.findAll('[data-test="detail-line"]').map((l) => l.findAll('td').map((td) => td.text()))).toEqual([
-      ['Pan amasado', '2', '$500', '$1.190'],
-      ['linea-sin-producto', '1', '$1.000', '$1.190'],
+      ['Pan amasado', '2', '$595', '$1.190'],
+      ['linea-sin-producto', '1', '$1.190', '$1.190'],
     ]);
     expect(text('[data-test="detail-totals"]')).toBe('Subtotal$2.000IVA$380Total$2.380');
     expect(text('[data-test="detail-payments"]')).toBe('Crédito$2.380');
