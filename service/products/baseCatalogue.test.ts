@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { posFixture, type PosFixture } from '../sales/fixtures.js';
 import type { Category, Product, StockMovement } from '../../contract/records.js';
+import { shelfPrice } from '../../contract/amounts.js';
 
 let f: PosFixture;
 beforeEach(async () => {
@@ -69,12 +70,18 @@ describe('loading the base catalogue', () => {
     ['Empanada de pino', 0.19, 2800],
     ['Completo italiano', 0.19, 3500],
     ['Carga tarjeta Bip! $2.000', 0, 2000],
-  ])('stores %s at a net price that reads as a round shelf price with its tax', async (name, taxRate, shelf) => {
+    ['Cazuela de vacuno', 0.19, 7500],
+  ])('stores %s at a net price that reads as its shelf price with its tax', async (name, taxRate, shelf) => {
     await seeded();
     const p = (await allProducts()).find((x) => x.name === name)!;
     expect(p.taxRate).toBe(taxRate);
-    expect(Math.round(p.basePrice * (1 + taxRate))).toBe(shelf);
-    expect(Number.isInteger(p.basePrice)).toBe(true);
+    expect(shelfPrice(p.basePrice, taxRate)).toBe(shelf);
+  });
+
+  it('prices every product for sale at a shelf price that ends in 0', async () => {
+    await seeded();
+    const odd = (await allProducts()).filter((p) => p.isSellable && shelfPrice(p.basePrice, p.taxRate) % 10 !== 0);
+    expect(odd.map((p) => `${p.name} ${shelfPrice(p.basePrice, p.taxRate)}`)).toEqual([]);
   });
 
   it('creates nothing the second time', async () => {

@@ -3,6 +3,7 @@ import type { Db } from '../db/open.js';
 import type { BaseRemoved, ProductStation, ProductType, ProductUnit } from '../../contract/records.js';
 import { type Catalogue } from './catalogue.js';
 import { announceLevels, type LevelKey } from '../inventory/announce.js';
+import { netFromShelfPrice } from '../../contract/amounts.js';
 
 /** Every product of the example catalogue has a SKU that begins with this, in this letter case. */
 export const BASE_PREFIX = 'BASE-';
@@ -130,7 +131,7 @@ const EXAMPLES: Example[] = [
 ];
 
 /** The net price stored for a shelf price: the shelf price shown again once IVA is added. */
-const netOf = (e: Example) => Math.round(e.price / (1 + (e.taxRate ?? IVA)));
+const netOf = (e: Example) => netFromShelfPrice(e.price, e.taxRate ?? IVA);
 
 /** The example catalogue of a Chilean café-restaurant-minimarket, loaded and removed as a whole. */
 export class BaseCatalogue {
