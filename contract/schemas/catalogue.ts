@@ -77,7 +77,8 @@ export type ProductQuery = Static<typeof ProductQuery>;
 
 export const BarcodeParams = Input({ code: ShortText(64) });
 
-export const BaseSeeded = Type.Object({ seeded: Type.Integer() });
+/** How many example products were created, and how many of them are raw materials (not listed for sale). */
+export const BaseSeeded = Type.Object({ seeded: Type.Integer(), rawMaterials: Type.Integer() });
 export type BaseSeeded = Static<typeof BaseSeeded>;
 
 /**

@@ -39,9 +39,11 @@ async function sellOne(...products: Product[]) {
 
 describe('loading the base catalogue', () => {
   it('creates an example catalogue of a café-restaurant-minimarket and answers how many products', async () => {
-    const count = await seeded();
+    const res = (await seed()).json<{ seeded: number; rawMaterials: number }>();
+    const count = res.seeded;
     const list = await allProducts();
     expect(list).toHaveLength(count);
+    expect(res.rawMaterials).toBe(list.filter((p) => p.productType === 'raw_material').length);
     expect(count).toBeGreaterThanOrEqual(35);
     expect(count).toBeLessThanOrEqual(50);
     expect(list.every((p) => p.sku.startsWith('BASE-'))).toBe(true);

@@ -1,6 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/open.js';
-import type { BaseRemoved, ProductStation, ProductType, ProductUnit } from '../../contract/records.js';
+import type { BaseRemoved, BaseSeeded, ProductStation, ProductType, ProductUnit } from '../../contract/records.js';
 import { type Catalogue } from './catalogue.js';
 import { announceLevels, type LevelKey } from '../inventory/announce.js';
 import { netFromShelfPrice } from '../../contract/amounts.js';
@@ -184,7 +184,7 @@ export class BaseCatalogue {
    * how many products were created. A recipe links to its components whether they were created now
    * or earlier, and leaves out a component whose SKU no longer exists.
    */
-  seed(): number {
+  seed(): BaseSeeded {
     return this.db.transaction(() => {
       const categoryIds = new Map<string, string>();
       const categoryOf = (name: string) => {
@@ -194,6 +194,7 @@ export class BaseCatalogue {
         return id;
       };
       let seeded = 0;
+      let rawMaterials = 0;
       for (const e of EXAMPLES) {
         if (this.skuStmt.get(e.sku)) continue;
         const components = (e.recipe ?? []).flatMap(([sku, quantity]) => {
@@ -217,8 +218,9 @@ export class BaseCatalogue {
           components,
         });
         seeded++;
+        if (e.productType === 'raw_material') rawMaterials++;
       }
-      return seeded;
+      return { seeded, rawMaterials };
     }).immediate();
   }
 
