@@ -23,7 +23,7 @@ export const GUIDES: readonly Guide[] = [
     title: 'Hacer una venta',
     steps: [
       'Busca el producto por nombre, SKU o código, o escanéalo, y tócalo para sumarlo al carrito.',
-      'Revisa las cantidades con «−» y «+»; los precios que ves incluyen IVA.',
+      'Ajusta las cantidades con «−» y «+» o escríbelas (los kilos con coma: 0,5); los precios que ves incluyen IVA.',
       'Presiona «Cobrar» y elige el medio de pago: Efectivo, Tarjeta, Transferencia o Crédito.',
       'En efectivo escribe lo que entrega el cliente o toca un billete: la pantalla muestra el redondeo y el vuelto.',
       'Presiona «Confirmar Venta». Imprime la boleta con «🖨️ Imprimir» y sigue con «Nueva Venta».',
