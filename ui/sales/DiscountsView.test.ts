@@ -41,6 +41,11 @@ describe('the discount register', () => {
     ]);
   });
 
+  it('shows a percentage with a decimal comma', async () => {
+    await open({ 'GET /api/discounts': [discount({ id: 'd9', name: 'Socios', value: 12.5 })] });
+    expect(wrapper.get('[data-test="discount"]').findAll('td')[2].text()).toBe('12,5%');
+  });
+
   it.each([
     ['only a name', {}, {}],
     ['a minimum of 10 000', { minimum: '10.000' }, { minPurchaseAmount: 10000 }],
