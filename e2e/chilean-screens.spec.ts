@@ -81,6 +81,12 @@ test.describe('at 1024×768', () => {
     await expectAccessible(page, 'descartar lo escrito');
     await again.getByRole('button', { name: 'Descartar' }).click();
     await expect(again).toBeHidden();
+
+    await page.goto('/#/help');
+    await expect(page.getByRole('heading', { name: 'Cómo se hace' })).toBeVisible();
+    await expect(page.locator('main')).not.toContainText('Pendiente definir');
+    await expectAccessible(page, 'ayuda');
+    await shot(page, 'help');
   });
 });
 
