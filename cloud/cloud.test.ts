@@ -242,8 +242,13 @@ describe.each(backends)('cloud en $name', (backend) => {
       const a = await f.device('caja-a');
       await putMenu(a, [menuItem('m1', 1000), menuItem('m2', 500)]);
       expect((await putMenu(a, [menuItem('m2', 600)])).json()).toMatchObject({ published: 1 });
+      await putMenu(a, [menuItem('m2', 600), { ...menuItem('m4', 2941.18), priceWithTax: 3500 }]);
+      const both = (await f.app.inject({ method: 'GET', url: `/v1/tenants/${f.tenant}/storefront/menu` })).json();
+      expect(both.items.map((i: { priceWithTax: number }) => i.priceWithTax)).toEqual([714, 3500]);
+      await putMenu(a, [menuItem('m2', 600)]);
       const menu = (await f.app.inject({ method: 'GET', url: `/v1/tenants/${f.tenant}/storefront/menu` })).json();
-      expect(menu.items).toEqual([menuItem('m2', 600)]);
+      // A till that sent no price with IVA still gives the guest one to read.
+      expect(menu.items).toEqual([{ ...menuItem('m2', 600), priceWithTax: 714 }]);
       const twice = await putMenu(a, [menuItem('m2', 600), menuItem('m2', 700)]);
       expect(twice.statusCode).toBe(400);
       const nul = await putMenu(a, [{ ...menuItem('m3', 600), name: 'Pan\u0000' }]);

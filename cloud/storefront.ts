@@ -2,7 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { CloudDb, Sql } from './db.js';
 import { appendChanges } from './changes.js';
 import type { Catalog, CatalogInput, CloudOrder, Menu, MenuInput, MenuItem, StorefrontOrderInput } from '../contract/protocol.js';
-import { lineAmounts, saleAmounts } from '../contract/amounts.js';
+import { lineAmounts, saleAmounts, shelfPrice } from '../contract/amounts.js';
 import type { OnlineOrderStatus } from '../contract/vocabularies.js';
 import { badRequest, conflict, HttpError, notFound } from '../contract/httpErrors.js';
 import { CONTENT_TYPES, pictureKind } from '../contract/pictures.js';
@@ -47,7 +47,10 @@ export async function putMenu(db: Sql, tenant: string, input: MenuInput): Promis
 export async function getMenu(db: Sql, tenant: string): Promise<Menu> {
   await requireTenant(db, tenant);
   const [row] = await db.query<{ items: MenuItem[]; at: Date }>('SELECT items, published_at AS at FROM menus WHERE tenant_id = $1', [tenant]);
-  return row ? { items: row.items, publishedAt: iso(row.at) } : { items: [], publishedAt: null };
+  if (!row) return { items: [], publishedAt: null };
+  // A guest reads prices with IVA, also from a menu that a till published without them.
+  const items = row.items.map((i) => ({ ...i, priceWithTax: i.priceWithTax ?? shelfPrice(i.price, i.taxRate) }));
+  return { items, publishedAt: iso(row.at) };
 }
 
 async function requireTenant(db: Sql, tenant: string): Promise<void> {

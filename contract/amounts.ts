@@ -102,5 +102,14 @@ export function settlement(total: number, tip: number, payments: readonly { meth
   };
 }
 
+/** The price a customer or a waiter reads for one unit: IVA included, in whole pesos. */
+export const shelfPrice = (net: number, taxRate: number): number => wholePesos(net * (1 + taxRate));
+
+/**
+ * The net price that gives a shelf price once IVA is added: kept to the cent, whose error after
+ * IVA stays far below half a peso, so the shelf price comes back exactly ($7.500, never $7.501).
+ */
+export const netFromShelfPrice = (shelf: number, taxRate: number): number => Math.round((shelf / (1 + taxRate)) * 100) / 100;
+
 /** The tip proposed on a table account: a tenth of the total, in whole pesos. */
 export const suggestedTip = (total: number): number => wholePesos(total * 0.1);

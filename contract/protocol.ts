@@ -149,6 +149,8 @@ export const MenuItem = Input({
   /** Net price; the storefront charges it with `taxRate` on top. */
   price: Amount,
   taxRate: Type.Number({ minimum: 0, maximum: 1 }),
+  /** What the guest reads for one unit: IVA included, in whole pesos. Worked out when absent. */
+  priceWithTax: Type.Optional(Amount),
   category: Type.Optional(Nullable(ShortText(100))),
   station: Code(PRODUCT_STATIONS),
   pictureHash: Type.Optional(Nullable(PictureHash)),

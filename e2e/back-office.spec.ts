@@ -46,7 +46,7 @@ test('the day of sales, its summary, detail and export', async ({ page }) => {
   await page.locator('[data-test="sale"]').first().getByRole('button', { name: 'Ver detalle' }).click();
   const detail = page.getByRole('dialog', { name: 'Detalle venta' });
   await expect(detail).toContainText('Cliente: Anónimo');
-  await expect(detail.locator('[data-test="detail-line"]')).toHaveText(/Pan amasado\s*3\s*\$1\.000\s*\$3\.570/);
+  await expect(detail.locator('[data-test="detail-line"]')).toHaveText(/Pan amasado\s*3\s*\$1\.190\s*\$3\.570/);
   await expect(detail.locator('[data-test="detail-totals"]')).toHaveText(/Subtotal\s*\$3\.000\s*IVA\s*\$570\s*Total\s*\$3\.570/);
   await expect(detail.locator('[data-test="detail-payments"]')).toHaveText(/Crédito\s*\$3\.570/);
   await expectAccessible(page, 'detalle de venta');
@@ -169,7 +169,7 @@ test('a discount is created, edited keeping its minimum, and deleted', async ({ 
 
   await rowWith(page, 'Invierno').getByRole('button', { name: 'Editar' }).click();
   const edit = page.getByRole('dialog', { name: 'Editar descuento' });
-  await expect(edit.locator('[data-test="minimum"]')).toHaveValue('10000');
+  await expect(edit.locator('[data-test="minimum"]')).toHaveValue('10.000');
   await edit.locator('[data-test="value"]').fill('120');
   await edit.getByRole('button', { name: 'Guardar' }).click();
   await expect(edit.getByRole('alert')).toHaveText('Un porcentaje de descuento va de 0 a 100.');

@@ -51,15 +51,26 @@ test('a shopkeeper fills the till from the page: base catalogue, category, produ
   await expect(page.getByText('Sin productos. Crea el primero.')).toBeVisible();
   await expectAccessible(page, 'productos vacíos');
 
-  // The base catalogue, after its question.
+  // The base catalogue, after its question, both in the page's own dialogs.
   await page.getByRole('button', { name: 'Catálogo' }).click();
   await page.getByRole('button', { name: 'Cargar catálogo base' }).click();
-  await expect.poll(() => boxes.length).toBe(2);
-  expect(boxes[0]).toBe('¿Cargar el catálogo base de ejemplo? Podrás editarlos o borrarlos después.');
-  const seeded = /^Se cargaron (\d+) productos de ejemplo\.$/.exec(boxes[1]);
-  expect(seeded, boxes[1]).not.toBeNull();
-  expect(Number(seeded![1])).toBeGreaterThan(0);
+  const question = page.getByRole('dialog', { name: 'Confirmar' });
+  await expect(question).toContainText('¿Cargar el catálogo base de ejemplo? Podrás editarlos o borrarlos después.');
+  await expectAccessible(page, 'pregunta del catálogo base');
+  await question.getByRole('button', { name: 'Aceptar' }).click();
+  const notice = page.locator('[data-test="catalogue-notice-text"]');
+  await expect(notice).toHaveText(/^Se cargaron \d+ productos de ejemplo: \d+ para la venta y \d+ insumos/);
+  const [, all, forSale, raw] = /(\d+) productos de ejemplo: (\d+) para la venta y (\d+) insumos/.exec((await notice.textContent())!)!.map(Number);
+  expect(forSale + raw).toBe(all);
+  // The count it gives is the list's: the products for sale here, the raw materials under their filter.
+  await expect(page.locator('[data-test="list-count"]')).toHaveText(`${forSale} productos`);
+  await page.locator('[data-test="filter-type"]').selectOption('raw_material');
+  await expect(page.locator('[data-test="list-count"]')).toHaveText(`${raw} productos`);
+  await page.locator('[data-test="filter-type"]').selectOption('sellable');
   await expect(page.locator('[data-test="product-row"]').first()).toBeVisible();
+  // Off the rows, so no row is read in its hover colour.
+  await page.mouse.move(0, 0);
+  expect(boxes).toEqual([]);
   await expectAccessible(page, 'productos');
   await page.locator('[data-test="catalogue-menu"]').click();
   await expectAccessible(page, 'menú del catálogo');
@@ -88,7 +99,9 @@ test('a shopkeeper fills the till from the page: base catalogue, category, produ
   await taken.getByRole('button', { name: 'Guardar' }).click();
   await expect(taken.getByRole('alert')).toHaveText('Ya existe un producto con el SKU «BASE-CAF-001».');
   await expect(taken.locator('[data-test="name"]')).toHaveValue('Otro café');
+  // What was typed is not thrown away without asking.
   await taken.getByRole('button', { name: 'Cancelar' }).click();
+  await taken.getByRole('button', { name: 'Descartar' }).click();
   await expect(taken).toBeHidden();
 
   // A product with a picture picked from disk.

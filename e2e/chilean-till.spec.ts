@@ -151,16 +151,18 @@ test('a table check with the suggested tip changed to $2 000 and paid', async ({
   await expect(page).toHaveURL(/#\/pos\?tableSessionId=/);
 
   await page.getByRole('button', { name: 'Cobrar $17.850' }).click();
-  const tip = payment(page).getByLabel('Propina sugerida (10%)');
-  await expect(tip).toHaveValue('1785');
-  await tip.fill('2000');
+  await expect(payment(page).getByLabel('Propina sugerida (10%)')).toHaveValue('1.785');
+  // Changed by hand it is no longer the suggestion: the field and the receipt call it "Propina".
+  const tip = payment(page).locator('#tip-amount');
+  await tip.fill('2.000');
+  await expect(payment(page).getByLabel('Propina', { exact: true })).toHaveValue('2.000');
   await payment(page).getByRole('button', { name: '💳 Tarjeta' }).click();
   await expect(payment(page).locator('[data-test="payment-row"]')).toHaveText([/Tarjeta débito\/crédito\s*\$19\.850/]);
   await expectAccessible(page, 'pago con propina');
   await payment(page).getByRole('button', { name: 'Confirmar Venta' }).click();
   const receipt = done(page).locator('[data-test="receipt"]');
   await expect(receipt.locator('[data-test="receipt-total"]')).toHaveText(/TOTAL:\s*\$17\.850/);
-  await expect(receipt.locator('[data-test="receipt-tip"]')).toHaveText(/Propina sugerida \(10%\):\s*\$2\.000/);
+  await expect(receipt.locator('[data-test="receipt-tip"]')).toHaveText(/^Propina:\s*\$2\.000$/);
   await expect(receipt.locator('[data-test="receipt-due"]')).toHaveText(/TOTAL A PAGAR:\s*\$19\.850/);
 
   const sales = (await (await request.get('/api/sales', { headers: shop.auth })).json()) as { total: number; taxAmount: number; tipAmount: number; tipMethod: string }[];

@@ -113,7 +113,7 @@ test('scale labels and goods weighed by hand go into the cart by their weight', 
 
   await scan('2000123012506');
   await expect(lines).toHaveCount(1);
-  await expect(byTest(lines.first(), 'line-quantity')).toHaveText('1,250 kg');
+  await expect(byTest(lines.first(), 'line-quantity')).toHaveValue('1,250');
   await expect(byTest(lines.first(), 'line-total')).toHaveText('$12.500');
 
   await scan('2000123012507');
@@ -124,7 +124,7 @@ test('scale labels and goods weighed by hand go into the cart by their weight', 
   await page.reload();
   await expect(byTest(page, 'product-card')).toHaveCount(2);
   await scan('2000123050003');
-  await expect(byTest(lines.first(), 'line-quantity')).toHaveText('1,750 kg');
+  await expect(byTest(lines.first(), 'line-quantity')).toHaveValue('1,750');
   await expect(byTest(lines.first(), 'line-total')).toHaveText('$17.500');
 
   await page.locator('[data-test="product-card"]', { hasText: 'Tomate' }).click();
@@ -136,6 +136,6 @@ test('scale labels and goods weighed by hand go into the cart by their weight', 
   await expectAccessible(page, 'peso a mano');
   await page.keyboard.press('Enter');
   await expect(lines).toHaveCount(2);
-  await expect(byTest(lines.nth(1), 'line-quantity')).toHaveText('0,500 kg');
+  await expect(byTest(lines.nth(1), 'line-quantity')).toHaveValue('0,500');
   await expect(page.getByRole('button', { name: 'Cobrar $18.495' })).toBeVisible();
 });

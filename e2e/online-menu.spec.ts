@@ -66,7 +66,8 @@ test('products published from the menu screen stay published, and the preview fo
   await expect(page.getByRole('switch', { name: 'Quitar de la carta: Jugo natural' })).toHaveAttribute('aria-checked', 'true');
   await page.getByRole('tab', { name: 'Vista previa' }).click();
   await expect(page.locator('[data-test="preview-name"]')).toHaveText(['Jugo natural']);
-  await expect(page.locator('[data-test="preview-price"]')).toHaveText(['$2.000']);
+  // The guest reads the price with IVA: 2 000 net + 19 %.
+  await expect(page.locator('[data-test="preview-price"]')).toHaveText(['$2.380']);
   await expectAccessible(page, 'Carta Online, vista previa');
 
   await page.reload();

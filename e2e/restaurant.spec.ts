@@ -63,7 +63,8 @@ test('a table order from the floor through the kitchen to the sale screen', asyn
   await page.getByRole('tab', { name: 'Bar' }).click();
   await products.filter({ hasText: 'Pisco sour' }).click();
   await expect(byTest(page, 'pad-line-station')).toHaveText(['Cocina', 'Bar']);
-  await page.getByRole('button', { name: 'Enviar comanda $9.500' }).click();
+  // The waiter reads the amount with IVA, as the check will show it.
+  await page.getByRole('button', { name: 'Enviar comanda $11.305' }).click();
   await expect(byTest(page, 'pad-line')).toHaveCount(0);
   // The service prices the lines: net price plus 19 % each, 7140 + 4165.
   await expect(byTest(page, 'check-line')).toHaveText([/1 × Cazuela de vacuno\s*\$7\.140/, /1 × Pisco sour\s*\$4\.165/]);
@@ -147,7 +148,7 @@ test('a refused comanda shows the service text and keeps the pad; table administ
   // Taken off sale from another device after the floor listed it.
   const off = await request.patch(`/api/products/${ids['Cazuela de vacuno']}`, { headers: auth, data: { isActive: false } });
   expect(off.status(), await off.text()).toBe(200);
-  await page.getByRole('button', { name: 'Enviar comanda $6.000' }).click();
+  await page.getByRole('button', { name: 'Enviar comanda $7.140' }).click();
   const refusal = byTest(page, 'floor-error');
   await expect(refusal).toHaveText('«Cazuela de vacuno» no está disponible para la venta.');
   await expect(refusal).toHaveClass(/text-red-/);

@@ -67,7 +67,7 @@ test('a cash sale from the sign-in to the printed receipt and the closing of the
   await expect(page.locator('[data-test="product-card"]')).toHaveCount(1);
   await card(page, 'Galletas de avena').click();
   await expect(lines).toHaveCount(3);
-  await expect(lines.locator('[data-test="line-quantity"]')).toHaveText(['1', '1', '1']);
+  for (const quantity of await lines.locator('[data-test="line-quantity"]').all()) await expect(quantity).toHaveValue('1');
 
   // 1000 + 990 + 1500 net, with 19 % on each line: 4153.1, shown as whole pesos.
   await page.getByRole('button', { name: 'Cobrar $4.153' }).click();
@@ -175,7 +175,8 @@ test('a reload keeps the cart, and emptying it asks first', async ({ page, reque
 
   await page.reload();
   await expect(lines).toHaveCount(2);
-  await expect(lines.locator('[data-test="line-quantity"]')).toHaveText(['2', '1']);
+  await expect(lines.locator('[data-test="line-quantity"]').nth(0)).toHaveValue('2');
+  await expect(lines.locator('[data-test="line-quantity"]').nth(1)).toHaveValue('1');
   await expect(page.getByRole('button', { name: 'Cobrar $4.165' })).toBeVisible();
 
   await page.getByRole('button', { name: 'Cancelar' }).click();

@@ -147,7 +147,8 @@ export const ScannedProduct = Type.Object({
 });
 export type ScannedProduct = Static<typeof ScannedProduct>;
 
-export const BaseSeeded = Type.Object({ seeded: Type.Integer() });
+/** How many example products were created, and how many of them are raw materials (not listed for sale). */
+export const BaseSeeded = Type.Object({ seeded: Type.Integer(), rawMaterials: Type.Integer() });
 export type BaseSeeded = Static<typeof BaseSeeded>;
 
 /**

@@ -60,6 +60,8 @@ export const Sale = Type.Object({
   items: Type.Optional(Type.Array(SaleItem)),
   payments: Type.Array(SalePayment),
   notes: Nullable(Type.String()),
+  /** The table whose account the sale charged; only where one did, in the single-sale answer. */
+  tableName: Type.Optional(Type.String()),
   sessionId: Nullable(Id),
   branchId: Id,
   userId: Nullable(Id),

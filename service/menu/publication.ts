@@ -1,6 +1,6 @@
 import type { Db } from '../db/open.js';
 import type { MenuItem } from '../../contract/schemas/menu.js';
-import { lineAmounts } from '../../contract/amounts.js';
+import { lineAmounts, shelfPrice } from '../../contract/amounts.js';
 import type { MenuItem as CloudMenuItem } from '../../contract/protocol.js';
 import type { ProductStation } from '../../contract/vocabularies.js';
 
@@ -41,7 +41,8 @@ export function menuItems(db: Db): MenuItem[] {
 
 /**
  * The same menu as the storefront receives it: net prices with their tax rate (the storefront
- * charges both, with the same arithmetic), the station that prepares each dish.
+ * charges both, with the same arithmetic), the price with IVA the guest reads, the station that
+ * prepares each dish.
  */
 export function storefrontMenu(db: Db): CloudMenuItem[] {
   const stations = new Map(
@@ -53,6 +54,7 @@ export function storefrontMenu(db: Db): CloudMenuItem[] {
     ...(item.description ? { description: item.description } : {}),
     price: item.netPrice,
     taxRate: stations.get(item.id)!.tax_rate,
+    priceWithTax: shelfPrice(item.netPrice, stations.get(item.id)!.tax_rate),
     category: item.category,
     station: stations.get(item.id)!.station,
   }));

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { posFixture, type PosFixture } from '../sales/fixtures.js';
 import type { Category, Product, StockMovement } from '../../contract/records.js';
+import { shelfPrice } from '../../contract/amounts.js';
 
 let f: PosFixture;
 beforeEach(async () => {
@@ -38,9 +39,11 @@ async function sellOne(...products: Product[]) {
 
 describe('loading the base catalogue', () => {
   it('creates an example catalogue of a café-restaurant-minimarket and answers how many products', async () => {
-    const count = await seeded();
+    const res = (await seed()).json<{ seeded: number; rawMaterials: number }>();
+    const count = res.seeded;
     const list = await allProducts();
     expect(list).toHaveLength(count);
+    expect(res.rawMaterials).toBe(list.filter((p) => p.productType === 'raw_material').length);
     expect(count).toBeGreaterThanOrEqual(35);
     expect(count).toBeLessThanOrEqual(50);
     expect(list.every((p) => p.sku.startsWith('BASE-'))).toBe(true);
@@ -69,12 +72,18 @@ describe('loading the base catalogue', () => {
     ['Empanada de pino', 0.19, 2800],
     ['Completo italiano', 0.19, 3500],
     ['Carga tarjeta Bip! $2.000', 0, 2000],
-  ])('stores %s at a net price that reads as a round shelf price with its tax', async (name, taxRate, shelf) => {
+    ['Cazuela de vacuno', 0.19, 7500],
+  ])('stores %s at a net price that reads as its shelf price with its tax', async (name, taxRate, shelf) => {
     await seeded();
     const p = (await allProducts()).find((x) => x.name === name)!;
     expect(p.taxRate).toBe(taxRate);
-    expect(Math.round(p.basePrice * (1 + taxRate))).toBe(shelf);
-    expect(Number.isInteger(p.basePrice)).toBe(true);
+    expect(shelfPrice(p.basePrice, taxRate)).toBe(shelf);
+  });
+
+  it('prices every product for sale at a shelf price that ends in 0', async () => {
+    await seeded();
+    const odd = (await allProducts()).filter((p) => p.isSellable && shelfPrice(p.basePrice, p.taxRate) % 10 !== 0);
+    expect(odd.map((p) => `${p.name} ${shelfPrice(p.basePrice, p.taxRate)}`)).toEqual([]);
   });
 
   it('creates nothing the second time', async () => {

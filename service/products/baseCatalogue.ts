@@ -1,8 +1,9 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/open.js';
-import type { BaseRemoved, ProductStation, ProductType, ProductUnit } from '../../contract/records.js';
+import type { BaseRemoved, BaseSeeded, ProductStation, ProductType, ProductUnit } from '../../contract/records.js';
 import { type Catalogue } from './catalogue.js';
 import { announceLevels, type LevelKey } from '../inventory/announce.js';
+import { netFromShelfPrice } from '../../contract/amounts.js';
 
 /** Every product of the example catalogue has a SKU that begins with this, in this letter case. */
 export const BASE_PREFIX = 'BASE-';
@@ -130,7 +131,7 @@ const EXAMPLES: Example[] = [
 ];
 
 /** The net price stored for a shelf price: the shelf price shown again once IVA is added. */
-const netOf = (e: Example) => Math.round(e.price / (1 + (e.taxRate ?? IVA)));
+const netOf = (e: Example) => netFromShelfPrice(e.price, e.taxRate ?? IVA);
 
 /** The example catalogue of a Chilean café-restaurant-minimarket, loaded and removed as a whole. */
 export class BaseCatalogue {
@@ -183,7 +184,7 @@ export class BaseCatalogue {
    * how many products were created. A recipe links to its components whether they were created now
    * or earlier, and leaves out a component whose SKU no longer exists.
    */
-  seed(): number {
+  seed(): BaseSeeded {
     return this.db.transaction(() => {
       const categoryIds = new Map<string, string>();
       const categoryOf = (name: string) => {
@@ -193,6 +194,7 @@ export class BaseCatalogue {
         return id;
       };
       let seeded = 0;
+      let rawMaterials = 0;
       for (const e of EXAMPLES) {
         if (this.skuStmt.get(e.sku)) continue;
         const components = (e.recipe ?? []).flatMap(([sku, quantity]) => {
@@ -216,8 +218,9 @@ export class BaseCatalogue {
           components,
         });
         seeded++;
+        if (e.productType === 'raw_material') rawMaterials++;
       }
-      return seeded;
+      return { seeded, rawMaterials };
     }).immediate();
   }
 

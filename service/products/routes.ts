@@ -67,7 +67,7 @@ export async function productRoutes(app: TypedApp, ctx: DomainContext): Promise<
   app.post(
     '/api/products/seed-base',
     { config: { access: ADMIN }, schema: { summary: 'Cargar el catálogo base de ejemplo', response: { 200: BaseSeeded } } },
-    async () => ({ seeded: base.seed() }),
+    async () => base.seed(),
   );
   app.delete(
     '/api/products/seed-base',

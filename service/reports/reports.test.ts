@@ -96,20 +96,28 @@ describe('the sales summary', () => {
 });
 
 describe('the low-stock report', () => {
-  it('lists the levels at or below their minimum with the product name', async () => {
+  it('lists only the kept levels at or below the minimum set for them, with the product name', async () => {
     const now = new Date().toISOString();
     const product = svc.db.prepare(
-      "INSERT INTO products (id, name, sku, search_text, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)",
+      'INSERT INTO products (id, name, sku, search_text, track_inventory, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
     const level = svc.db.prepare("INSERT INTO inventory_levels (id, product_id, branch_id, location, quantity, min_stock, updated_at) VALUES (?, ?, 'main', 'tienda', ?, ?, ?)");
-    for (const [id, qty, min] of [['under', 2, 5], ['at', 5, 5], ['above', 6, 5], ['unset', 0, 0], ['negative', -1, 0]] as const) {
-      product.run(id, `Producto ${id}`, id, id, now, now);
+    const cases = [
+      ['under', 2, 5, 1],
+      ['at', 5, 5, 1],
+      ['above', 6, 5, 1],
+      ['unset', 0, 0, 1],
+      ['never-stocked', -3, 0, 1],
+      ['untracked', 0, 5, 0],
+    ] as const;
+    for (const [id, qty, min, tracked] of cases) {
+      product.run(id, `Producto ${id}`, id, id, tracked, now, now);
       level.run(`lvl-${id}`, id, qty, min, now);
     }
     const res = await get('/api/reports/low-stock');
     expect(res.statusCode).toBe(200);
     const rows = res.json<{ productId: string; quantity: number; minStock: number; product: { name: string } }[]>();
-    expect(rows.map((r) => r.productId).sort()).toEqual(['at', 'negative', 'under']);
+    expect(rows.map((r) => r.productId).sort()).toEqual(['at', 'under']);
     expect(rows.find((r) => r.productId === 'under')).toMatchObject({ quantity: 2, minStock: 5, product: { name: 'Producto under' } });
   });
 });

@@ -15,6 +15,7 @@ export class Reports {
   private readonly totalsStmt: Statement<[Bounds], { n: number; revenue: number; change: number }>;
   private readonly methodsStmt: Statement<[Bounds], { method: PaymentMethod; amount: number }>;
   private readonly tipsStmt: Statement<[Bounds], { method: PaymentMethod; amount: number }>;
+  private readonly untrackedStmt: Statement<[], { id: string }>;
 
   constructor(
     db: Db,
@@ -30,6 +31,7 @@ export class Reports {
     this.tipsStmt = db.prepare(
       `SELECT s.tip_method AS method, SUM(s.tip_amount) AS amount FROM sales s WHERE ${completed} AND s.tip_amount > 0 GROUP BY s.tip_method`,
     );
+    this.untrackedStmt = db.prepare('SELECT id FROM products WHERE track_inventory = 0');
   }
 
   salesSummary(period: Period): SalesSummary {
@@ -46,11 +48,16 @@ export class Reports {
     return { totalRevenue: revenue, totalTransactions: n, averageTicket: n ? revenue / n : 0, byPaymentMethod, tipsByPaymentMethod };
   }
 
-  /** Levels at or below their minimum; a level without a minimum is low only once it is negative. */
+  /**
+   * Levels at or below the minimum someone set for them, of products whose stock is kept. A product
+   * sold without counting stock, or a level nobody gave a minimum (an ingredient never stocked,
+   * whose recipes drive it below zero), tells nothing about running short.
+   */
   lowStock(): LowStockEntry[] {
+    const untracked = new Set(this.untrackedStmt.all().map((r) => r.id));
     return this.stock
       .levels()
-      .filter((l) => l.quantity <= l.minStock && (l.minStock > 0 || l.quantity < 0))
+      .filter((l) => l.minStock > 0 && l.quantity <= l.minStock && !untracked.has(l.productId))
       .map(({ id, productId, branchId, location, quantity, minStock, product }) => ({ id, productId, branchId, location, quantity, minStock, product }));
   }
 }

@@ -110,6 +110,15 @@ describe('a sale that settles a table account', () => {
     expect(f.svc.db.prepare('SELECT table_session_id FROM sales WHERE id = ?').get(sale.id)).toEqual({ table_session_id: account });
   });
 
+  it('names the table in the answer and when the sale is read again, and no table on a counter sale', async () => {
+    const account = tableAccount([{ productId: steak.id, unitPrice: 1000 }]);
+    const sale = await f.sale(body([{ productId: steak.id, quantity: 1, unitPrice: 1000 }], [{ method: 'card', amount: 1190 }], { tableSessionId: account }));
+    const counter = await f.sale(body([{ productId: steak.id, quantity: 1, unitPrice: 1000 }], [{ method: 'card', amount: 1190 }]));
+    const again = (id: string) => f.svc.call({ method: 'GET', url: `/api/sales/${id}`, token: f.cashier }).then((r) => r.json<{ tableName?: string }>());
+    expect([sale.tableName, (await again(sale.id)).tableName]).toEqual(['Terraza 3', 'Terraza 3']);
+    expect('tableName' in (await again(counter.id))).toBe(false);
+  });
+
   it.each([
     ['a price the account does not hold', { unitPrice: 900 }, 'checkout', 700, 400, /precio/],
     ['a price of a cancelled item', { unitPrice: 700, status: 'cancelled' }, 'checkout', 700, 400, /precio/],

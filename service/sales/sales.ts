@@ -57,6 +57,8 @@ export interface SaleRow {
   cancel_reason: string | null;
   notes: string | null;
   created_at: string;
+  /** Joined where a receipt is printed from the row: the table the sale charged. */
+  table_name?: string | null;
 }
 
 interface ItemRow {
@@ -145,6 +147,7 @@ export function toSale(r: SaleRow, payments: SalePayment[], items?: SaleItem[]):
     ...(items ? { items } : {}),
     payments,
     notes: r.notes,
+    ...(r.table_name ? { tableName: r.table_name } : {}),
     sessionId: r.session_id,
     branchId: r.branch_id,
     userId: r.user_id,
@@ -186,7 +189,9 @@ export class Sales {
     this.insertPaymentStmt = db.prepare('INSERT INTO sale_payments (id, sale_id, position, method, amount) VALUES (?, ?, ?, ?, ?)');
     this.byIdStmt = db.prepare(
       `SELECT s.*, (SELECT name FROM customers WHERE id = s.customer_id) AS customer_name,
-        (SELECT rut FROM customers WHERE id = s.customer_id) AS customer_rut FROM sales s WHERE s.id = ?`,
+        (SELECT rut FROM customers WHERE id = s.customer_id) AS customer_rut,
+        (SELECT name FROM dining_tables WHERE id = (SELECT table_id FROM table_sessions WHERE id = s.table_session_id)) AS table_name
+       FROM sales s WHERE s.id = ?`,
     );
     this.byKeyStmt = db.prepare('SELECT id FROM sales WHERE checkout_key = ?');
     this.itemsStmt = db.prepare('SELECT * FROM sale_items WHERE sale_id = ? ORDER BY position');
@@ -323,6 +328,7 @@ export class Sales {
         cancel_reason: null,
         notes,
         created_at: createdAt,
+        table_name: account?.tableName ?? null,
       };
       const items = lines.map(({ name, sku, stock: _stock, ...l }): SaleItem => ({ ...l, product: { name, sku } }));
       const sale = toSale(row, payments.map(({ method, amount }) => ({ method, amount })), items);

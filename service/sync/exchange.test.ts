@@ -285,7 +285,7 @@ describe('catalogue through the cloud', () => {
 });
 
 describe('menu publication', () => {
-  it('replaces the storefront menu with the published products, net price and tax rate', async () => {
+  it('replaces the storefront menu with the published products, net price, tax rate and the price with IVA', async () => {
     const [t] = await tills(1);
     const dish = await made(t, '/api/products', { name: 'Lomo a lo pobre', sku: 'LOMO', basePrice: 8000, taxRate: 0.19, station: 'cocina', isPublishedOnline: true });
     await made(t, '/api/products', { name: 'Bolsa', sku: 'BOLSA', basePrice: 50 });
@@ -297,7 +297,7 @@ describe('menu publication', () => {
       expect((await t.post('/api/sync/catalog')).body).toEqual({ published: 1 });
       const menu = await sync.cloud.app.inject({ method: 'GET', url: `/v1/tenants/${sync.tenant}/storefront/menu` });
       expect(menu.json<{ items: unknown[] }>().items).toEqual([
-        expect.objectContaining({ productId: dish.id, name: 'Lomo a lo pobre', price: 8000, taxRate: 0.19, station: 'cocina', pictureHash: hash }),
+        expect.objectContaining({ productId: dish.id, name: 'Lomo a lo pobre', price: 8000, taxRate: 0.19, priceWithTax: 9520, station: 'cocina', pictureHash: hash }),
       ]);
     }
     const picture = await sync.cloud.app.inject({ method: 'GET', url: `/v1/tenants/${sync.tenant}/pictures/${hash}` });

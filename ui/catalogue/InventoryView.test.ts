@@ -40,12 +40,12 @@ const PRODUCTS = [
   { id: 'p-x', name: 'Harina' },
 ];
 
-function serve(opts: { levels?: StockLevel[]; movements?: StockMovement[]; fail?: boolean } = {}) {
+function serve(opts: { levels?: StockLevel[]; movements?: StockMovement[]; products?: object[]; fail?: boolean } = {}) {
   api.get.mockImplementation(async (path: string) => {
     if (opts.fail) throw new Error('sin conexión');
     if (path === '/api/inventory') return opts.levels ?? LEVELS;
     if (path === '/api/inventory/movements') return opts.movements ?? MOVEMENTS;
-    if (path === '/api/products') return PRODUCTS;
+    if (path === '/api/products') return opts.products ?? PRODUCTS;
     throw new Error(`unexpected ${path}`);
   });
 }
@@ -106,6 +106,22 @@ describe('stock tab', () => {
     [{ quantity: 1, minStock: 0 }, 'ok'],
   ] as const)('%j is %s', (l, state) => {
     expect(stockState(l)).toBe(state);
+  });
+
+  it('a product sold without counting stock is never out nor low', () => {
+    expect([stockState({ quantity: 0, minStock: 5 }, false), stockState({ quantity: -3, minStock: 0 }, false)]).toEqual(['untracked', 'untracked']);
+  });
+
+  it('shows a product sold without counting stock as such, untinted, and kilos with a decimal comma', async () => {
+    serve({
+      levels: [level('f', 'Bolsa', 'tienda', 0, 5), level('x', 'Harina', 'bodega', 1.5, 0.25)],
+      products: [{ id: 'p-f', name: 'Bolsa', trackInventory: false }, { id: 'p-x', name: 'Harina', trackInventory: true }],
+    });
+    const w = await mountView();
+    const bag = rowOf(w, 'Bolsa');
+    expect([bag.find('[data-test="level-state"]').text(), bag.attributes('data-low')]).toEqual(['Sin control de stock', 'false']);
+    const flour = rowOf(w, 'Harina');
+    expect([flour.find('[data-test="level-quantity"]').text(), flour.find('[data-test="level-min"]').text()]).toEqual(['1,5', '0,25']);
   });
 
   it('shows name, SKU and minimum', async () => {
@@ -226,7 +242,8 @@ describe('adjustment dialog', () => {
     expect((w.find('[data-test="adjust-product"]').element as HTMLSelectElement).value).toBe('p-b');
     expect((w.find('[data-test="adjust-location"]').element as HTMLSelectElement).value).toBe('bodega');
     expect((w.find('[data-test="adjust-quantity"]').element as HTMLInputElement).value).toBe('0');
-    await w.find('[data-test="adjust-quantity"]').setValue('-3.5');
+    await w.find('[data-test="adjust-quantity"]').setValue('-3,5');
+    expect(w.find('[data-test="adjust-outcome"]').text()).toBe('Stock actual 0 → quedará en -3,5 (bajo cero)');
     await w.find('[data-test="adjust-reason"]').setValue('Merma');
     await confirm(w).trigger('click');
     await flushPromises();
@@ -234,9 +251,23 @@ describe('adjustment dialog', () => {
   });
 
   it.each([
+    ['Leche', 'tienda', '-2', 'Stock actual 12 → quedará en 10'],
+    ['Leche', 'tienda', '-14', 'Stock actual 12 → quedará en -2 (bajo cero)'],
+    ['Leche', 'bodega', '4', 'Stock actual 0 → quedará en 4'],
+    ['Jamón', 'bodega', '1,25', 'Stock actual -2 → quedará en -0,75 (bajo cero)'],
+  ])('says before saving what the level of %s in %s becomes with %s', async (name, location, typed, says) => {
+    const w = await mountView();
+    await rowOf(w, name).find('[data-test="row-adjust"]').trigger('click');
+    expect(w.find('[data-test="adjust-outcome"]').exists()).toBe(false);
+    await w.find('[data-test="adjust-location"]').setValue(location);
+    await w.find('[data-test="adjust-quantity"]').setValue(typed);
+    expect(w.find('[data-test="adjust-outcome"]').text()).toBe(says);
+  });
+
+  it.each([
     ['from a row, the level’s minimum is proposed and a new one travels', 'Leche', '5', '8', 8],
     ['from a row, an emptied minimum is left out', 'Leche', '5', '', undefined],
-    ['from the header, no minimum is proposed and a typed one travels', null, '', '2.5', 2.5],
+    ['from the header, no minimum is proposed and a typed one travels', null, '', '2,5', 2.5],
   ] as const)('minimum stock: %s', async (_label, from, proposed, typed, sent) => {
     const w = await mountView();
     if (from) await rowOf(w, from).find('[data-test="row-adjust"]').trigger('click');

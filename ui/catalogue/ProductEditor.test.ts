@@ -51,20 +51,44 @@ describe('the price with IVA', () => {
     }
   });
 
-  it('keeps both prices in step in the editor and saves the net', async () => {
+  const shown = (w: VueWrapper, key: string) => (input(w, key).element as HTMLInputElement).value;
+
+  it('keeps both prices in step in the editor, shown the Chilean way, and saves the net', async () => {
     const w = mountEditor();
     await input(w, 'name').setValue('Pan');
     await input(w, 'sku').setValue('PAN-9');
-    await input(w, 'gross-price').setValue('1990');
-    expect((input(w, 'base-price').element as HTMLInputElement).value).toBe('1672.27');
-    await input(w, 'base-price').setValue('1000');
-    expect((input(w, 'gross-price').element as HTMLInputElement).value).toBe('1190');
+    await input(w, 'gross-price').setValue('1.990');
+    expect(shown(w, 'base-price')).toBe('1.672,27');
+    await input(w, 'base-price').setValue('1.000');
+    expect(shown(w, 'gross-price')).toBe('1.190');
     await input(w, 'tax-rate').setValue('0');
-    expect((input(w, 'gross-price').element as HTMLInputElement).value).toBe('1000');
+    expect(shown(w, 'gross-price')).toBe('1.000');
     await input(w, 'tax-rate').setValue('0.19');
-    await input(w, 'gross-price').setValue('1990');
+    await input(w, 'gross-price').setValue('$1.990');
     await save(w);
     expect(api.post).toHaveBeenCalledWith('/api/products', expect.objectContaining({ basePrice: 1672.27, taxRate: 0.19 }));
+  });
+
+  it.each([
+    ['the net price with a thousands dot', 'base-price', '1.500', { basePrice: 1500 }],
+    ['a cost with a decimal comma', 'cost-price', '1.250,5', { costPrice: 1250.5 }],
+  ])('reads %s as a Chilean types it', async (_label, key, typed, saved) => {
+    const w = mountEditor();
+    await input(w, 'name').setValue('Pan');
+    await input(w, 'sku').setValue('PAN-9');
+    await input(w, key).setValue(typed);
+    await save(w);
+    expect(api.post).toHaveBeenCalledWith('/api/products', expect.objectContaining(saved));
+  });
+
+  it('refuses a price it cannot read and does not save', async () => {
+    const w = mountEditor();
+    await input(w, 'name').setValue('Pan');
+    await input(w, 'sku').setValue('PAN-9');
+    await input(w, 'gross-price').setValue('1.99');
+    expect(w.get('[data-test="number-error"]').text()).toContain('punto separa miles');
+    await save(w);
+    expect(api.post).not.toHaveBeenCalled();
   });
 });
 
@@ -279,13 +303,13 @@ describe('recipe', () => {
     return w;
   }
   const lines = (w: VueWrapper) =>
-    w.findAll('[data-test="recipe-line"]').map((l) => [l.find('[data-test="recipe-name"]').text(), Number((l.find('[data-test="recipe-qty"]').element as HTMLInputElement).value)]);
+    w.findAll('[data-test="recipe-line"]').map((l) => [l.find('[data-test="recipe-name"]').text(), (l.find('[data-test="recipe-qty"]').element as HTMLInputElement).value]);
 
   it('fetches the stored recipe and names components from the list, or by id', async () => {
     const w = await openEmpanada();
     expect(api.get).toHaveBeenCalledWith('/api/products/p-emp');
     expect(w.find('[data-test="recipe"] h3').text()).toBe('🛠 Receta (insumos que se descuentan del inventario)');
-    expect(lines(w)).toEqual([['Harina', 0.2], ['p-gone', 1]]);
+    expect(lines(w)).toEqual([['Harina', '0,2'], ['p-gone', '1']]);
     const offered = w.find('[data-test="recipe-pick"]').findAll('option').map((o) => o.text());
     expect(offered).toEqual(['Seleccionar insumo...', 'Pan amasado', 'Harina', 'Queso']);
   });
@@ -317,23 +341,23 @@ describe('recipe', () => {
     await w.find('[data-test="recipe-pick"]').setValue('p-cheese');
     await w.find('[data-test="recipe-pick-qty"]').setValue('0');
     await add.trigger('click');
-    expect(lines(w)).toEqual([['Harina', 0.2], ['Queso', 1]]);
+    expect(lines(w)).toEqual([['Harina', '0,2'], ['Queso', '1']]);
     expect((w.find('[data-test="recipe-pick"]').element as HTMLSelectElement).value).toBe('');
     expect((w.find('[data-test="recipe-pick-qty"]').element as HTMLInputElement).value).toBe('1');
 
     await w.find('[data-test="recipe-pick"]').setValue('p-flour');
     await w.find('[data-test="recipe-pick-qty"]').setValue('3');
     await add.trigger('click');
-    expect(lines(w)).toEqual([['Harina', 0.2], ['Queso', 1]]);
+    expect(lines(w)).toEqual([['Harina', '0,2'], ['Queso', '1']]);
     expect((w.find('[data-test="recipe-pick"]').element as HTMLSelectElement).value).toBe('p-flour');
     expect((w.find('[data-test="recipe-pick-qty"]').element as HTMLInputElement).value).toBe('3');
 
     await w.find('[data-test="recipe-pick"]').setValue('p-bread');
     await w.find('[data-test="recipe-pick-qty"]').setValue('');
     await add.trigger('click');
-    await w.findAll('[data-test="recipe-qty"]')[1].setValue('0.05');
+    await w.findAll('[data-test="recipe-qty"]')[1].setValue('0,05');
     await w.findAll('[data-test="recipe-remove"]')[0].trigger('click');
-    expect(lines(w)).toEqual([['Queso', 0.05], ['Pan amasado', 1]]);
+    expect(lines(w)).toEqual([['Queso', '0,05'], ['Pan amasado', '1']]);
 
     await save(w);
     expect(api.patch).toHaveBeenCalledWith('/api/products/p-emp', expect.objectContaining({

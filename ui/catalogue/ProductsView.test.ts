@@ -6,8 +6,6 @@ import { categoryPillStyle, contrast } from './catalogue';
 
 const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), patch: vi.fn(), delete: vi.fn() }));
 vi.mock('../foundation/api', () => ({ api }));
-const boxes = vi.hoisted(() => ({ askYesNo: vi.fn(), tell: vi.fn() }));
-vi.mock('../foundation/boxes', () => boxes);
 
 import ProductsView from './ProductsView.vue';
 
@@ -40,14 +38,23 @@ const names = (w: VueWrapper) => w.findAll('[data-test="product-name"]').map((n)
 const count = (w: VueWrapper) => w.find('[data-test="list-count"]').text();
 const row = (w: VueWrapper, name: string) => w.findAll('[data-test="product-row"]').find((r) => r.find('[data-test="product-name"]').text() === name)!;
 
-const confirmSpy = boxes.askYesNo;
-const alertSpy = boxes.tell;
+/** The browser's own boxes: the screen never opens one, it asks and tells in its own dialogs. */
+const nativeConfirm = vi.fn(() => true);
+const nativeAlert = vi.fn();
+Object.assign(window, { confirm: nativeConfirm, alert: nativeAlert });
+const questionOf = (w: VueWrapper) => w.find('[data-test="question-text"]');
+const noticeOf = (w: VueWrapper) => w.find('[data-test="catalogue-notice-text"]');
+/** Answers the page's question with its own buttons. */
+async function reply(w: VueWrapper, yes: boolean) {
+  const box = w.findAll('[role="dialog"]').find((d) => d.find('[data-test="question-text"]').exists())!;
+  await box.get(yes ? '[data-test="modal-confirm"]' : '[data-test="modal-cancel"]').trigger('click');
+  await flushPromises();
+}
 let mounted: VueWrapper | null = null;
 
 beforeEach(() => {
   vi.clearAllMocks();
   serve();
-  confirmSpy.mockReturnValue(true);
 });
 afterEach(() => {
   mounted?.unmount();
@@ -233,7 +240,7 @@ describe('activation switch', () => {
     const id = ALL.find((p) => p.name === name)!.id;
     expect(api.patch).toHaveBeenCalledWith(`/api/products/${id}`, body);
     expect(api.get.mock.calls.length).toBe(before + 2);
-    expect(confirmSpy).not.toHaveBeenCalled();
+    expect(questionOf(w).exists()).toBe(false);
   });
 
   it.each(['No tienes permiso para esta acción.', 'Sin conexión con el servicio local'])(
@@ -245,7 +252,7 @@ describe('activation switch', () => {
       await row(w, 'Vela').find('[data-test="toggle-active"]').trigger('click');
       await flushPromises();
       expect(api.get.mock.calls.length).toBe(before);
-      expect(alertSpy).not.toHaveBeenCalled();
+      expect(noticeOf(w).exists()).toBe(false);
       expect(names(w)).toContain('Vela');
       const line = w.find('[data-test="toggle-error"]');
       expect(line.text()).toBe(reason);
@@ -305,7 +312,7 @@ describe('category dialog', () => {
     expect((w.find('[data-test="category-name"]').element as HTMLInputElement).value).toBe('Frutas');
     expect(w.find('[data-test="category-error"]').text()).toBe('Ya existe una categoría con ese nombre.');
     expect(w.find('[data-test="category-error"]').classes()).toContain('text-red-400');
-    expect(alertSpy).not.toHaveBeenCalled();
+    expect(noticeOf(w).exists()).toBe(false);
   });
 });
 
@@ -321,7 +328,6 @@ describe('catalogue menu', () => {
       'Importar de la nube',
     ]);
     expect(items.findAll('hr, button').map((e) => e.element.tagName)).toEqual(['BUTTON', 'BUTTON', 'HR', 'BUTTON', 'BUTTON']);
-    confirmSpy.mockReturnValue(false);
     await w.find('[data-test="action-seed"]').trigger('click');
     expect(w.find('[data-test="catalogue-items"]').exists()).toBe(false);
   });
@@ -333,7 +339,15 @@ describe('catalogue menu', () => {
   const IMPORT_Q = '¿Importar el catálogo respaldado en la nube? Se actualizarán los productos existentes.';
 
   it.each([
-    ['seed', SEED_Q, ['post', '/api/products/seed-base', {}], { seeded: 41 }, true, 'Se cargaron 41 productos de ejemplo.', 'No se pudo cargar el catálogo base.'],
+    [
+      'seed',
+      SEED_Q,
+      ['post', '/api/products/seed-base', {}],
+      { seeded: 41, rawMaterials: 14 },
+      true,
+      'Se cargaron 41 productos de ejemplo: 27 para la venta y 14 insumos (se ven con el filtro «📦 Insumos»).',
+      'No se pudo cargar el catálogo base.',
+    ],
     ['unseed', UNSEED_Q, ['delete', '/api/products/seed-base'], { removed: 45, kept: 0, keptForRecipes: 0, keptForTableAccounts: 0 }, true, 'Catálogo base eliminado.', 'No se pudo borrar el catálogo base.'],
     ['push', null, ['post', '/api/sync/products/push', {}], { pushed: 7 }, false, 'Se respaldaron 7 productos en la nube.', 'No se pudo respaldar en la nube. Verifica la sincronización.'],
     ['import', IMPORT_Q, ['post', '/api/sync/products/import', {}], { imported: 3 }, true, 'Se importaron 3 productos desde la nube.', 'No se pudo importar desde la nube. Verifica la sincronización.'],
@@ -344,6 +358,7 @@ describe('catalogue menu', () => {
       await w.find('[data-test="catalogue-menu"]').trigger('click');
       await w.find(`[data-test="action-${id}"]`).trigger('click');
       await flushPromises();
+      if (question) await reply(w, true);
     };
 
     let release: (v: unknown) => void = () => {};
@@ -351,28 +366,31 @@ describe('catalogue menu', () => {
     const before = api.get.mock.calls.length;
     await w.find('[data-test="catalogue-menu"]').trigger('click');
     await w.find(`[data-test="action-${id}"]`).trigger('click');
-    expect(confirmSpy.mock.calls).toEqual(question ? [[question]] : []);
+    expect(questionOf(w).exists() ? questionOf(w).text() : null).toBe(question);
+    if (question) await reply(w, true);
     expect(w.find('[data-test="catalogue-menu"]').attributes('disabled')).toBeDefined();
     expect(w.find('[data-test="catalogue-spinner"]').exists()).toBe(true);
     release(answer);
     await flushPromises();
     expect(api[method]).toHaveBeenCalledWith(...args);
     expect(api.get.mock.calls.length).toBe(before + (reloads ? 2 : 0));
-    expect(alertSpy.mock.calls).toEqual([[success]]);
+    expect(noticeOf(w).text()).toBe(success);
+    expect(w.get('[data-test="catalogue-notice"]').attributes('role')).toBe('status');
     expect(w.find('[data-test="catalogue-menu"]').attributes('disabled')).toBeUndefined();
 
-    alertSpy.mockClear();
     api[method].mockRejectedValue(new Error('La sincronización con la nube no está configurada.'));
     await run();
-    expect(alertSpy.mock.calls).toEqual([[`${failure}\nLa sincronización con la nube no está configurada.`]]);
+    expect(noticeOf(w).text()).toBe(`${failure}\nLa sincronización con la nube no está configurada.`);
+    expect(w.get('[data-test="catalogue-notice"]').attributes('role')).toBe('alert');
 
     if (reloads) {
-      alertSpy.mockClear();
       api[method].mockResolvedValue(answer);
       serve({ fail: true });
       await run();
-      expect(alertSpy.mock.calls).toEqual([[`${failure}\nsin conexión`]]);
+      expect(noticeOf(w).text()).toBe(`${failure}\nsin conexión`);
     }
+    expect(nativeConfirm).not.toHaveBeenCalled();
+    expect(nativeAlert).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -385,26 +403,27 @@ describe('catalogue menu', () => {
       { removed: 40, kept: 4, keptForRecipes: 2, keptForTableAccounts: 3 },
       'Catálogo base eliminado. Se mantuvieron desactivados 4 productos (2 por usarse en tus recetas; 3 por estar en cuentas de mesa abiertas).',
     ],
-  ])('after removing the base catalogue tells what was kept and why: %j', async (answer, message) => {
-    api.delete.mockResolvedValue(answer);
+  ])('after removing the base catalogue tells what was kept and why: %j', async (removed, message) => {
+    api.delete.mockResolvedValue(removed);
     const w = await mountView();
     await w.find('[data-test="catalogue-menu"]').trigger('click');
     await w.find('[data-test="action-unseed"]').trigger('click');
-    await flushPromises();
-    expect(alertSpy.mock.calls).toEqual([[message]]);
+    await reply(w, true);
+    expect(noticeOf(w).text()).toBe(message);
   });
 
   it.each(['seed', 'unseed', 'import'])('declining the %s question sends nothing', async (id) => {
-    confirmSpy.mockReturnValue(false);
     const w = await mountView();
     const before = api.get.mock.calls.length;
     await w.find('[data-test="catalogue-menu"]').trigger('click');
     await w.find(`[data-test="action-${id}"]`).trigger('click');
     await flushPromises();
+    await reply(w, false);
+    expect(questionOf(w).exists()).toBe(false);
     expect(api.post).not.toHaveBeenCalled();
     expect(api.delete).not.toHaveBeenCalled();
     expect(api.get.mock.calls.length).toBe(before);
-    expect(alertSpy).not.toHaveBeenCalled();
+    expect(noticeOf(w).exists()).toBe(false);
     expect(w.find('[data-test="catalogue-menu"]').attributes('disabled')).toBeUndefined();
   });
 });

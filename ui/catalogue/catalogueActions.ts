@@ -1,5 +1,4 @@
-import { askYesNo, tell } from '../foundation/boxes';
-import type { BaseRemoved } from '../../contract/records';
+import type { BaseRemoved, BaseSeeded } from '../../contract/records';
 import { catalogueClient } from './client';
 
 export type CatalogueActionId = 'seed' | 'unseed' | 'push' | 'import';
@@ -10,6 +9,16 @@ interface CatalogueAction {
   run(): Promise<string>;
   reloads: boolean;
   failure: string;
+}
+
+/**
+ * What was loaded, said so that it matches the list: raw materials are not for sale, so the list
+ * shows them only under their own filter.
+ */
+export function seedMessage(answer: BaseSeeded): string {
+  if (answer.rawMaterials === 0) return `Se cargaron ${answer.seeded} productos de ejemplo.`;
+  const forSale = answer.seeded - answer.rawMaterials;
+  return `Se cargaron ${answer.seeded} productos de ejemplo: ${forSale} para la venta y ${answer.rawMaterials} insumos (se ven con el filtro «📦 Insumos»).`;
 }
 
 /** What stayed, and why: the products still needed are switched off instead of deleted. */
@@ -27,8 +36,7 @@ export const CATALOGUE_ACTIONS: Record<CatalogueActionId, CatalogueAction> = {
     label: 'Cargar catálogo base',
     question: '¿Cargar el catálogo base de ejemplo? Podrás editarlos o borrarlos después.',
     async run() {
-      const res = await catalogueClient.loadBaseCatalogue();
-      return `Se cargaron ${res.seeded} productos de ejemplo.`;
+      return seedMessage(await catalogueClient.loadBaseCatalogue());
     },
     reloads: true,
     failure: 'No se pudo cargar el catálogo base.',
@@ -73,18 +81,18 @@ export const CATALOGUE_ACTIONS: Record<CatalogueActionId, CatalogueAction> = {
  */
 export async function runCatalogueAction(
   id: CatalogueActionId,
-  opts: { reload: () => Promise<void>; busy: (on: boolean) => void },
+  opts: { reload: () => Promise<void>; busy: (on: boolean) => void; ask: (question: string) => Promise<boolean>; tell: (message: string, failed: boolean) => void },
 ): Promise<void> {
   const action = CATALOGUE_ACTIONS[id];
-  if (action.question && !askYesNo(action.question)) return;
+  if (action.question && !(await opts.ask(action.question))) return;
   opts.busy(true);
   try {
     const message = await action.run();
     if (action.reloads) await opts.reload();
-    tell(message);
+    opts.tell(message, false);
   } catch (e) {
     const reason = e instanceof Error && e.message ? `\n${e.message}` : '';
-    tell(`${action.failure}${reason}`);
+    opts.tell(`${action.failure}${reason}`, true);
   } finally {
     opts.busy(false);
   }

@@ -1,4 +1,5 @@
 import type { StockLevel } from '../../contract/records';
+import { formatQuantity } from '../foundation/format';
 import { STOCK_LOCATIONS, type StockLocation, type StockMovementType } from '../../contract/vocabularies';
 
 export interface Location {
@@ -20,22 +21,30 @@ export function locationOf(value: string | null | undefined): Location {
 
 export const locationText = (l: Location): string => `${l.emoji} ${l.label}`;
 
-export type StockState = 'out' | 'low' | 'ok';
+export type StockState = 'out' | 'low' | 'ok' | 'untracked';
 
-/** Out of stock outranks low stock: a level at 0 with a minimum of 0 is out, not merely low. */
-export function stockState(level: Pick<StockLevel, 'quantity' | 'minStock'>): StockState {
+/**
+ * Out of stock outranks low stock: a level at 0 with a minimum of 0 is out, not merely low. Low
+ * needs a minimum someone set; a product sold without counting stock has no state to warn about.
+ */
+export function stockState(level: Pick<StockLevel, 'quantity' | 'minStock'>, tracked = true): StockState {
+  if (!tracked) return 'untracked';
   if (level.quantity <= 0) return 'out';
-  if (level.quantity <= level.minStock) return 'low';
+  if (level.minStock > 0 && level.quantity <= level.minStock) return 'low';
   return 'ok';
 }
 
-/** The row tint follows the low test alone, which an empty shelf also meets. */
-export const isLow = (level: Pick<StockLevel, 'quantity' | 'minStock'>): boolean => level.quantity <= level.minStock;
+/** The row tint marks what needs restocking: an empty shelf or one at its minimum. */
+export const isLow = (level: Pick<StockLevel, 'quantity' | 'minStock'>, tracked = true): boolean => {
+  const state = stockState(level, tracked);
+  return state === 'out' || state === 'low';
+};
 
 export const STOCK_STATES: Record<StockState, { text: string; figure: string; status: string; warn: boolean }> = {
   out: { text: 'Sin stock', figure: 'text-red-400', status: 'text-red-400', warn: true },
   low: { text: 'Stock bajo', figure: 'text-yellow-400', status: 'text-yellow-400', warn: true },
   ok: { text: 'OK', figure: 'text-white', status: 'text-green-400', warn: false },
+  untracked: { text: 'Sin control de stock', figure: 'text-gray-400', status: 'text-gray-400', warn: false },
 };
 
 const MOVEMENT_LABELS: Record<StockMovementType, string> = {
@@ -54,7 +63,7 @@ export function movementTone(type: string): 'red' | 'green' | 'indigo' {
   return 'indigo';
 }
 
-export const signedQuantity = (q: number): string => (q > 0 ? `+${q}` : String(q));
+export const signedQuantity = (q: number): string => (q > 0 ? `+${formatQuantity(q)}` : formatQuantity(q));
 
 export const movementDate = (iso: string): string => new Date(iso).toLocaleString('es-CL');
 
@@ -101,6 +110,16 @@ const figure = (n: number | '') => (n === '' ? undefined : n);
 
 export const adjustBody = (f: AdjustForm) => ({ ...f, quantity: figure(f.quantity), minStock: figure(f.minStock) });
 export const transferBody = (f: TransferForm) => ({ ...f, quantity: figure(f.quantity) });
+
+/**
+ * What an adjustment will leave at its location, so a correction that takes away more than is
+ * there is seen before it is saved. Nothing while no product or no quantity is chosen.
+ */
+export function levelAfter(levels: readonly StockLevel[], f: AdjustForm): { before: number; after: number } | null {
+  if (f.productId === '' || f.quantity === '' || f.quantity === 0) return null;
+  const before = levels.find((l) => l.productId === f.productId && l.branchId === f.branchId && l.location === f.location)?.quantity ?? 0;
+  return { before, after: Math.round((before + f.quantity) * 1000) / 1000 };
+}
 
 export const canAdjust = (f: AdjustForm, saving: boolean): boolean => f.productId !== '' && f.reason !== '' && !saving;
 

@@ -1,6 +1,6 @@
 import { optionalFields } from '../foundation/fields';
 import type { ModifierGroupInput, Product, ProductCreate, ProductStation, ProductType, ProductUnit, RecipeComponent } from '../../contract/records';
-import { wholePesos } from '../../contract/amounts';
+import { netFromShelfPrice, shelfPrice } from '../../contract/amounts';
 
 /** Number fields hold '' while the user has emptied them; the body sends them as typed. */
 type Typed = number | '';
@@ -153,10 +153,6 @@ export function readBase64(file: Blob): Promise<string> {
 }
 
 /** The shelf price: what the customer pays for one unit, IVA included, in whole pesos. */
-export const grossPrice = (net: number, taxRate: number): number => wholePesos(net * (1 + taxRate));
+export const grossPrice = shelfPrice;
 
-/**
- * The net price that gives `gross` once IVA is added and the total rounded: kept to the cent, whose
- * error after IVA stays far below half a peso, so the shelf price comes back exactly.
- */
-export const netFromGross = (gross: number, taxRate: number): number => Math.round((gross / (1 + taxRate)) * 100) / 100;
+export const netFromGross = netFromShelfPrice;

@@ -63,3 +63,45 @@ describe('keys of a dialog', () => {
     expect(closed.value).toBe('arriba abajo ');
   });
 });
+
+describe('closing a form after typing in it', () => {
+  async function typed(props: Record<string, unknown> = {}) {
+    const w = dialog(props);
+    await w.get('[data-test="field"]').setValue('Ana');
+    return w;
+  }
+
+  it.each<[string, (w: VueWrapper) => unknown]>([
+    ['Escape', (w) => press('Escape', w.get('[data-test="field"]').element)],
+    ['the ×', (w) => w.get('[data-test="modal-close"]').trigger('click')],
+    ['"Cancelar"', (w) => w.get('[data-test="modal-cancel"]').trigger('click')],
+  ])('%s asks before discarding, and "Descartar" closes', async (_label, close) => {
+    const w = await typed();
+    await close(w);
+    await w.vm.$nextTick();
+    expect(w.emitted('close')).toBeUndefined();
+    expect(w.get('[data-test="modal-discard"]').text()).toContain('¿Descartar lo escrito?');
+    await w.get('[data-test="modal-discard-confirm"]').trigger('click');
+    expect(w.emitted('close')).toHaveLength(1);
+  });
+
+  it('"Seguir editando" and a second Escape keep the form open with what was typed', async () => {
+    const w = await typed();
+    press('Escape');
+    await w.vm.$nextTick();
+    await w.get('[data-test="modal-keep"]').trigger('click');
+    expect(w.find('[data-test="modal-discard"]').exists()).toBe(false);
+    press('Escape');
+    await w.vm.$nextTick();
+    press('Escape');
+    await w.vm.$nextTick();
+    expect(w.emitted('close')).toBeUndefined();
+    expect((w.get('[data-test="field"]').element as HTMLInputElement).value).toBe('Ana');
+  });
+
+  it('a frameless dialog leaves the question to its own buttons', async () => {
+    const w = await typed({ frameless: true });
+    press('Escape');
+    expect(w.emitted('close')).toHaveLength(1);
+  });
+});

@@ -8,6 +8,7 @@ export const formatPeso = (n: number): string => peso.format(n);
 /** es-CL grouping without currency (1.000). */
 export const formatNumber = (n: number): string => plain.format(n);
 
+
 /** Sale numbers are shown padded to six digits after "N° ". */
 export const formatSaleNumber = (n: number): string => `N° ${String(n).padStart(6, '0')}`;
 

@@ -79,14 +79,19 @@ describe('help centre', () => {
     expect(w.findAll('[data-test="release"]')[0].findAll('li')[0].text()).toMatch(/^- \S/);
   });
 
-  it('shows the commercial cards', async () => {
+  it('explains the day of a shop step by step, with no placeholder left', async () => {
     const { w } = await mountAt(['/help'], {});
-    expect(w.findAll('[data-test="commercial-card"]').map((c) => c.text())).toEqual([
-      'Soporte mensualPendiente definirEspacio para condiciones comerciales y SLA.',
-      'Servicios adicionalesPendiente definirImplementaciones, integraciones o capacitaciones futuras.',
-      'Contrato comercialPor documentarReferencia al acuerdo vigente, anexos y vigencia.',
-      'Alcance de soportePor documentarCanales, horarios, tiempos de respuesta y exclusiones.',
+    expect(w.findAll('[data-test="guide-title"]').map((t) => t.text())).toEqual([
+      'Abrir la caja',
+      'Hacer una venta',
+      'Atender una mesa',
+      'Anular una venta',
+      'Cerrar la caja',
+      'Respaldar los datos',
+      'Restaurar un respaldo',
     ]);
+    for (const guide of w.findAll('[data-test="guide"]')) expect(guide.findAll('li').length).toBeGreaterThanOrEqual(3);
+    expect(w.text()).not.toMatch(/Pendiente definir|Por documentar/);
   });
 
   it.each([

@@ -87,7 +87,7 @@ describe('menu tab', () => {
     expect(all('[data-test="group-name"]')).toEqual(['Bebidas', 'Comidas', 'Sin categoría']);
     expect(w.findAll('[data-test="group"]')[0].findAll('[data-test="product-name"]').map((n) => n.text())).toEqual(['Jugo natural', 'Bebida lata']);
     expect(all('[data-test="product-description"]')).toEqual(['Frutilla o mango', 'Sin descripción', 'Sin descripción', 'Sin descripción']);
-    expect(all('[data-test="product-price"]')).toEqual(['$1.991', '$1.000', '$5.990', '$500']);
+    expect(all('[data-test="product-price"]')).toEqual(['$2.369', '$1.190', '$7.128', '$595']);
     expect(w.findAll('[data-test="placeholder"]')).toHaveLength(3);
     expect(sw('Jugo natural').attributes('title')).toBe('Quitar de la carta');
     expect(sw('Vela').attributes('title')).toBe('Publicar en la carta');

@@ -431,7 +431,7 @@ describe('table account from the address', () => {
     expect(paths().at(-1)).toBe('GET /api/restaurant/sessions/mesa-4/check');
     expect(s.wrapper.get('[data-test="cart-heading"]').text()).toBe('Cuenta mesa');
     expect(s.wrapper.get('[data-test="table-badge"]').text()).toBe('Mesa');
-    expect(s.wrapper.findAll('[data-test="cart-line"]').map((l) => [l.get('[data-test="line-name"]').text(), l.get('[data-test="line-quantity"]').text()])).toEqual([
+    expect(s.wrapper.findAll('[data-test="cart-line"]').map((l) => [l.get('[data-test="line-name"]').text(), (l.get('[data-test="line-quantity"]').element as HTMLInputElement).value])).toEqual([
       ['Café de grano', '2'],
       ['Té verde', '1'],
     ]);
@@ -468,9 +468,12 @@ describe('cart panel', () => {
     await cafe.trigger('click');
     await te.trigger('click');
     const line = () => s.wrapper.findAll('[data-test="cart-line"]')[0];
-    expect(line().get('[data-test="line-unit"]').text()).toBe('$4.990 c/u');
+    expect(line().get('[data-test="line-unit"]').text()).toBe('$5.938 c/u');
     await line().get('[data-test="line-more"]').trigger('click');
-    expect(line().get('[data-test="line-quantity"]').text()).toBe('2');
+    expect((line().get('[data-test="line-quantity"]').element as HTMLInputElement).value).toBe('2');
+    await line().get('[data-test="line-quantity"]').setValue('1,5');
+    expect(line().get('[data-test="line-total"]').text()).toBe('$8.907');
+    await line().get('[data-test="line-quantity"]').setValue('2');
     expect(line().get('[data-test="line-total"]').text()).toBe('$11.876');
     expect(['cart-subtotal', 'cart-tax', 'cart-total'].map((t) => s.wrapper.get(`[data-test="${t}"]`).text())).toEqual(['$11.480', '$2.181', '$13.661']);
     expect(s.wrapper.find('[data-test="cart-discount"]').exists()).toBe(false);

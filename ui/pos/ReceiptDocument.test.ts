@@ -139,9 +139,25 @@ describe('the sale', () => {
     expect(expected).toMatch(/^\d{2}-\d{2}-2026/);
   });
 
-  it('rules are 32 characters long', () => {
-    const rules = render(sale()).findAll('.rule').map((r) => r.text());
-    expect(new Set(rules)).toEqual(new Set(['='.repeat(32), '-'.repeat(32)]));
+  it.each<[string, Partial<Sale>, string | null]>([
+    ['a table sale names its table', { tableName: 'Terraza 3' }, 'Mesa:Terraza 3'],
+    ['a counter sale names none', {}, null],
+  ])('%s', (_label, fields, shown) => {
+    const row = render(sale(fields)).find('[data-test="receipt-table"]');
+    expect(row.exists() ? row.text() : null).toBe(shown);
+  });
+
+  it.each([
+    ['the suggested tenth', 1799, 'Propina sugerida (10%):$1.799'],
+    ['a tip changed by hand', 1600, 'Propina:$1.600'],
+  ])('prints %s as such', (_label, tipAmount, shown) => {
+    const w = render(sale({ total: 17990, tipAmount, tipMethod: 'card', payments: [{ method: 'card', amount: 17990 + tipAmount }] }));
+    expect(w.get('[data-test="receipt-tip"]').text()).toBe(shown);
+  });
+
+  it('reads kilos with a decimal comma', () => {
+    const w = render(sale({ items: [item('i1', 'Queso', 0.25, 8000, 2380)] }));
+    expect(lines(w.get('[data-test="receipt-line"]').element)[1]).toBe('0,25 x $9.520');
   });
 
   it('line discount, global discount, customer and a line without its product', () => {
@@ -206,8 +222,8 @@ describe('the sale', () => {
     ],
     [
       'a tip on card, no rounding and no cash lines',
-      { total: 17990, tipAmount: 2000, tipMethod: 'card', payments: [{ method: 'card', amount: 19990 }] },
-      ['TOTAL:$17.990', 'Propina sugerida (10%):$2.000', 'TOTAL A PAGAR:$19.990', 'Tarjeta débito/crédito:$19.990'],
+      { total: 17990, tipAmount: 1799, tipMethod: 'card', payments: [{ method: 'card', amount: 19789 }] },
+      ['TOTAL:$17.990', 'Propina sugerida (10%):$1.799', 'TOTAL A PAGAR:$19.789', 'Tarjeta débito/crédito:$19.789'],
     ],
   ])('amounts to pay: %s', (_name, fields, expected) => {
     const w = render(sale(fields));

@@ -147,10 +147,16 @@ describe('paying at the till', () => {
     expect((tip.element as HTMLInputElement).value).toBe('677');
     await click(paymentDialog(s), 'Quitar propina');
     expect((tip.element as HTMLInputElement).value).toBe('0');
-    await tip.setValue('2000');
+    await tip.setValue('2.000');
+    await tip.trigger('blur');
+    expect((tip.element as HTMLInputElement).value).toBe('2.000');
     await click(paymentDialog(s), '💵 Efectivo');
     expect(rows(s)).toEqual(['Efectivo$8.770×']);
-    expect(text(s, 'payment-tip').text()).toBe('Propina sugerida (10%)$2.000');
+    expect(text(s, 'payment-tip').text()).toBe('Propina$2.000');
+    await tip.setValue('2.00');
+    expect(paymentDialog(s).get('[data-test="number-error"]').text()).toContain('punto separa miles');
+    expect(paymentDialog(s).get('[data-test="payment-confirm"]').attributes('disabled')).toBeDefined();
+    await tip.setValue('$2.000');
     await click(paymentDialog(s), 'Confirmar Venta');
     expect(callsTo('POST', '/api/sales')[0].body).toMatchObject({ tipAmount: 2000, payments: [{ method: 'cash', amount: 8770 }] });
   });

@@ -212,7 +212,7 @@ describe('closing and suspending', () => {
     const report = dialog(s, 'Informe de cierre');
     expect(report.findAll('[data-test="report-row"]').map((r) => r.text())).toEqual([
       'Efectivo inicial:$5.000',
-      'Ventas en efectivo:$10.000',
+      'Efectivo recibido:$10.000',
       'Vuelto entregado:-$3.230',
       'Redondeo (incluido):$2',
       'Propinas en efectivo (incluidas):$2.000',

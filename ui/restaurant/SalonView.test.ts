@@ -346,15 +346,15 @@ describe('order pad', () => {
   it('offers only products that can be sold', async () => {
     world.products = [lomo, { ...product('p-harina', 'Harina', 900), productType: 'raw_material', isSellable: false }];
     await click('refresh');
-    expect(texts('pad-product')).toEqual(['Lomo a lo pobre$8.000']);
+    expect(texts('pad-product')).toEqual(['Lomo a lo pobre$9.520']);
   });
 
-  it('lists at most 24 products filtered by name or code, with their net prices', async () => {
+  it('lists at most 24 products filtered by name or code, with their prices with IVA', async () => {
     world.products = Array.from({ length: 30 }, (_, i) => product(`p${i}`, `Empanada ${i}`, 1500));
     await click('refresh');
     expect(all('pad-product')).toHaveLength(24);
     await q('product-search').setValue('empanada 2');
-    expect(texts('pad-product')).toEqual(['Empanada 2$1.500', 'Empanada 20$1.500', 'Empanada 21$1.500', 'Empanada 22$1.500', 'Empanada 23$1.500', 'Empanada 24$1.500', 'Empanada 25$1.500', 'Empanada 26$1.500', 'Empanada 27$1.500', 'Empanada 28$1.500', 'Empanada 29$1.500']);
+    expect(texts('pad-product')).toEqual(['Empanada 2$1.785', 'Empanada 20$1.785', 'Empanada 21$1.785', 'Empanada 22$1.785', 'Empanada 23$1.785', 'Empanada 24$1.785', 'Empanada 25$1.785', 'Empanada 26$1.785', 'Empanada 27$1.785', 'Empanada 28$1.785', 'Empanada 29$1.785']);
     await q('product-search').setValue('P1');
     expect(texts('pad-product')).toHaveLength(11);
   });
@@ -375,7 +375,7 @@ describe('order pad', () => {
       ['Pisco sour', 'Bar', '1'],
     ]);
     await all('pad-notes')[0].setValue('sin huevo');
-    expect(q('send-order').text()).toBe('Enviar comanda $27.500');
+    expect(q('send-order').text()).toBe('Enviar comanda $32.725');
 
     world.checks.s2 = [...world.checks.s2, checkLine('c3', 'Lomo a lo pobre', 3, 28560)];
     await click('send-order');
@@ -407,7 +407,7 @@ describe('order pad', () => {
     await flushPromises();
     expect(q('floor-error').text()).toBe('Restaurante cerrado');
     expect(texts('pad-line-name')).toEqual(['Flan casero']);
-    expect(q('send-order').text()).toBe('Enviar comanda $2.500');
+    expect(q('send-order').text()).toBe('Enviar comanda $2.975');
   });
 
   it('"-" never goes below 1, "+" adds one and "×" removes the line', async () => {
@@ -418,7 +418,7 @@ describe('order pad', () => {
     await click('pad-plus');
     await click('pad-plus');
     expect(q('pad-qty').text()).toBe('3');
-    expect(q('send-order').text()).toBe('Enviar comanda $10.500');
+    expect(q('send-order').text()).toBe('Enviar comanda $12.495');
     await click('pad-remove');
     expect(all('pad-line')).toHaveLength(0);
   });

@@ -83,7 +83,8 @@ describe('order pad', () => {
       ['pisco', 'bar', 1],
     ]);
     expect(new Set(pad.map((l) => l.localId)).size).toBe(3);
-    expect(padAmount(pad)).toBe(8000 * 3 + 3500);
+    // What the bill grows by: IVA included, as the check and the waiter read it.
+    expect(padAmount(pad)).toBe((8000 * 3 + 3500) * 1.19);
   });
 
   it('sends neither price nor name, and leaves blank notes out', () => {

@@ -72,6 +72,7 @@ export interface OrderPadLine {
   station: KitchenStation;
   notes: string;
   unitPrice: number;
+  taxRate: number;
   modifiers: ChosenModifier[];
 }
 
@@ -86,12 +87,15 @@ export function addToPad(lines: OrderPadLine[], product: Product, station: Kitch
     same.qty += 1;
     return;
   }
-  lines.push({ localId: newId(), productId: product.id, name: product.name, qty: 1, station, notes: '', unitPrice: product.basePrice, modifiers });
+  lines.push({ localId: newId(), productId: product.id, name: product.name, qty: 1, station, notes: '', unitPrice: product.basePrice, taxRate: product.taxRate, modifiers });
 }
 
-/** The net amount of the pad, before tax: the service prices the comanda itself when it is sent. */
+/**
+ * What the pad adds to the table's bill, IVA included as the waiter and the customer read prices;
+ * the service prices the comanda itself when it is sent.
+ */
 export const padAmount = (lines: readonly OrderPadLine[]): number =>
-  saleAmounts(lines.map((l) => lineAmounts({ unitPrice: l.unitPrice, quantity: l.qty, taxRate: 0, modifiers: l.modifiers }))).subtotal;
+  saleAmounts(lines.map((l) => lineAmounts({ unitPrice: l.unitPrice, quantity: l.qty, taxRate: l.taxRate, modifiers: l.modifiers }))).total;
 
 /** What the sale screen will charge for these lines, worked out the way it works it out. */
 export const checkTotal = (lines: readonly TableCheckLine[]): number =>

@@ -29,7 +29,13 @@ afterEach(() => {
 });
 
 const DAYS = ['2026-03-04', '2026-03-05', '2026-03-06', '2026-03-07', '2026-03-08', '2026-03-09', '2026-03-10'];
-const summary = (totalRevenue: number, totalTransactions = 1, byPaymentMethod: Record<string, number> = {}) => ({ totalRevenue, totalTransactions, averageTicket: 0, byPaymentMethod });
+const summary = (totalRevenue: number, totalTransactions = 1, byPaymentMethod: Record<string, number> = {}, tipsByPaymentMethod: Record<string, number> = {}) => ({
+  totalRevenue,
+  totalTransactions,
+  averageTicket: 0,
+  byPaymentMethod,
+  tipsByPaymentMethod,
+});
 const level = (i: number, extra: object = {}) => ({ id: `l${i}`, productId: `p${i}`, branchId: 'main', location: 'tienda', quantity: i, minStock: 20, product: { name: `Producto ${i}`, sku: `S${i}` }, ...extra });
 
 function table(overrides: Record<string, unknown> = {}) {
@@ -64,6 +70,21 @@ describe('the dashboard', () => {
     expect(wrapper.findAll('[data-test="method"]').map((m) => m.text())).toEqual(['Efectivo$20.000', 'Online$5.000', 'Gift_card$3.000']);
     expect(wrapper.find('[data-test="methods"] h2').text()).toBe('Forma de pago — últimos 7 días');
     expect(wrapper.findAll('[data-test="low"]').map((l) => l.text())).toEqual(['p11 / mín 0', 'Producto 22 / mín 20']);
+  });
+
+  it('shows the tips of each method apart, so its figure compares with revenue, and kilos with a comma', async () => {
+    await open(
+      table({
+        'GET /api/reports/sales-summary?from=2026-03-04': summary(28000, 12, { cash: 21600, card: 8000 }, { cash: 1600 }),
+        'GET /api/reports/low-stock': [level(1, { quantity: -0.018, minStock: 0.5 })],
+      }),
+    );
+    const shown = wrapper.findAll('[data-test="method"]').map((m) => [m.find('.font-semibold').text(), m.find('[data-test="method-tips"]').exists() ? m.get('[data-test="method-tips"]').text() : null]);
+    expect(shown).toEqual([
+      ['$20.000', '+ $1.600 en propinas'],
+      ['$8.000', null],
+    ]);
+    expect(wrapper.get('[data-test="low"]').text()).toBe('Producto 1-0,018 / mín 0,5');
   });
 
   it('draws the seven days oldest first, today last and brighter', async () => {

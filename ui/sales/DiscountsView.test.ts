@@ -41,9 +41,16 @@ describe('the discount register', () => {
     ]);
   });
 
+  it('shows a percentage with a decimal comma', async () => {
+    await open({ 'GET /api/discounts': [discount({ id: 'd9', name: 'Socios', value: 12.5 })] });
+    expect(wrapper.get('[data-test="discount"]').findAll('td')[2].text()).toBe('12,5%');
+  });
+
   it.each([
     ['only a name', {}, {}],
-    ['a minimum of 10 000', { minimum: 10000 }, { minPurchaseAmount: 10000 }],
+    ['a minimum of 10 000', { minimum: '10.000' }, { minPurchaseAmount: 10000 }],
+    ['a fixed amount typed with its sign', { type: 'fixed_amount', value: '$1.500' }, { type: 'fixed_amount', value: 1500 }],
+    ['a percentage with a decimal comma', { value: '12,5' }, { value: 12.5 }],
     ['a minimum of 0', { minimum: 0 }, {}],
     ['dates', { starts: '2026-07-01', expires: '2026-07-15' }, { startsAt: '2026-07-01', expiresAt: '2026-07-15' }],
   ])('a new rule with %s sends exactly what was filled', async (_, typed: Record<string, string | number>, sent) => {
@@ -61,7 +68,7 @@ describe('the discount register', () => {
     await open({ 'PATCH /api/discounts/d1': echo });
     await wrapper.findAll('[data-test="edit"]')[0].trigger('click');
     expect(wrapper.find('[role="dialog"] h2').text()).toBe('Editar descuento');
-    expect((field('minimum').element as HTMLInputElement).value).toBe('5000');
+    expect((field('minimum').element as HTMLInputElement).value).toBe('5.000');
     await field('value').setValue(20);
     await save();
     expect(api.patch).toHaveBeenCalledWith('/api/discounts/d1', {

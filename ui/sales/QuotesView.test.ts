@@ -56,7 +56,7 @@ describe('the quotes list', () => {
     await wrapper.findAll('[data-test="view"]')[0].trigger('click');
     expect(wrapper.find('[role="dialog"] h2').text()).toBe('COT-0007');
     expect(wrapper.find('[data-test="detail"]').text()).toContain('Cliente: Ana Pérez');
-    expect(wrapper.find('[data-test="detail-line"]').findAll('td').map((t) => t.text())).toEqual(['Torta', '2', '$5.000', '$11.900']);
+    expect(wrapper.find('[data-test="detail-line"]').findAll('td').map((t) => t.text())).toEqual(['Torta', '2', '$5.950', '$11.900']);
     await wrapper.find('[data-test="modal-close"]').trigger('click');
     await wrapper.findAll('[data-test="view"]')[2].trigger('click');
     expect(wrapper.find('[data-test="detail"]').text()).toContain('Cliente: —');

@@ -105,11 +105,22 @@ describe('the sales history', () => {
     const detail = text('[data-test="detail"]');
     expect(detail).toContain('Cliente: Anónimo');
     expect(wrapper.findAll('[data-test="detail-line"]').map((l) => l.findAll('td').map((td) => td.text()))).toEqual([
-      ['Pan amasado', '2', '$500', '$1.190'],
-      ['linea-sin-producto', '1', '$1.000', '$1.190'],
+      ['Pan amasado', '2', '$595', '$1.190'],
+      ['linea-sin-producto', '1', '$1.190', '$1.190'],
     ]);
     expect(text('[data-test="detail-totals"]')).toBe('Subtotal$2.000IVA$380Total$2.380');
     expect(text('[data-test="detail-payments"]')).toBe('Crédito$2.380');
+    expect(wrapper.find('[data-test="detail-change"]').exists()).toBe(false);
+  });
+
+  it('shows how the payments cover the total: tip, cash rounding, what was handed over and the change', async () => {
+    // 6 768 + 677 of tip = 7 445, rounded to 7 450 in cash; 10 000 handed over, 2 550 back.
+    const full = sale({ id: 's3', total: 6768, tipAmount: 677, tipMethod: 'cash', roundingAmount: 5, totalPaid: 10000, changeAmount: 2550, payments: [{ method: 'cash', amount: 10000 }], items: [] });
+    await open({ 'GET /api/sales?from=2026-03-10': SALES, 'GET /api/sales/s3': full });
+    await wrapper.findAll('[data-test="view"]')[2].trigger('click');
+    await flushPromises();
+    const figures = ['detail-tip', 'detail-rounding', 'detail-due', 'detail-payments', 'detail-change'].map((t) => text(`[data-test="${t}"]`));
+    expect(figures).toEqual(['Propina$677', 'Redondeo$5', 'Total a pagar$7.450', 'Efectivo$10.000', 'Vuelto$2.550']);
   });
 
   it('shows the refusal of the export in red', async () => {

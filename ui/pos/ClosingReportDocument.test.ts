@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import type { SessionReport } from '../../contract/schemas/cashRegister';
+import ClosingReportDocument from './ClosingReportDocument.vue';
+
+const pesos = (text: string) => Number(text.replace(/[^\d-]/g, ''));
+
+function report(fields: Partial<SessionReport>): SessionReport {
+  return {
+    session: { id: 'caja-1', status: 'closed', openedAt: '2026-03-04T12:00:00.000Z', closedAt: '2026-03-04T22:00:00.000Z', cashierName: 'Carla Soto' } as SessionReport['session'],
+    openingCash: 0,
+    cashReceived: 0,
+    changeGiven: 0,
+    rounding: 0,
+    cashTips: 0,
+    expectedCash: 0,
+    countedCash: null,
+    difference: null,
+    byPaymentMethod: {},
+    tipsByMethod: {},
+    salesCount: 0,
+    salesTotal: 0,
+    voidsCount: 0,
+    voids: [],
+    ...fields,
+  };
+}
+
+describe('the figures of the closing report add up', () => {
+  it.each<[string, Partial<SessionReport>, string[]]>([
+    [
+      // A cash sale of $6.762 paid $6.760 and a card sale of $8.850: the methods took $2 less than was sold.
+      'a cash sale rounded down',
+      { byPaymentMethod: { cash: 6760, card: 8850 }, salesTotal: 15612, rounding: -2, salesCount: 2 },
+      ['Total cobrado:$15.610', 'Ventas:$15.612', 'Redondeo:-$2'],
+    ],
+    [
+      'tips taken by card and cash, and a rounding up',
+      { byPaymentMethod: { cash: 6770, card: 10000 }, tipsByMethod: { cash: 2000 }, salesTotal: 14768, rounding: 2, salesCount: 2 },
+      ['Total cobrado:$16.770', 'Ventas:$14.768', 'Propinas:$2.000', 'Redondeo:$2'],
+    ],
+    ['an exact day', { byPaymentMethod: { card: 5000 }, salesTotal: 5000, salesCount: 1 }, ['Total cobrado:$5.000', 'Ventas:$5.000']],
+  ])('%s', (_label, fields, shown) => {
+    const w = mount(ClosingReportDocument, { props: { report: report(fields) } });
+    const collected = w.get('[data-test="report-collected"]');
+    const parts = w.findAll('[data-test="report-part"]');
+    expect([collected.text(), ...parts.map((p) => p.text())]).toEqual(shown);
+    const methods = w.findAll('[data-test="report-method"]').reduce((sum, r) => sum + pesos(r.text()), 0);
+    expect(methods).toBe(pesos(collected.text()));
+    expect(parts.reduce((sum, p) => sum + pesos(p.text()), 0)).toBe(pesos(collected.text()));
+  });
+
+  it('names the cash that came in as received, not as sales', () => {
+    const w = mount(ClosingReportDocument, { props: { report: report({ cashReceived: 10000, changeGiven: 3230 }) } });
+    const rows = w.findAll('[data-test="report-row"]').map((r) => r.text());
+    expect(rows).toContain('Efectivo recibido:$10.000');
+    expect(rows.some((r) => r.startsWith('Ventas en efectivo'))).toBe(false);
+  });
+});
