@@ -471,8 +471,11 @@ describe('cart panel', () => {
     expect(line().get('[data-test="line-unit"]').text()).toBe('$5.938 c/u');
     await line().get('[data-test="line-more"]').trigger('click');
     expect((line().get('[data-test="line-quantity"]').element as HTMLInputElement).value).toBe('2');
+    // Counted goods take whole pieces only; a fraction is refused where it is typed.
     await line().get('[data-test="line-quantity"]').setValue('1,5');
-    expect(line().get('[data-test="line-total"]').text()).toBe('$8.907');
+    expect(line().get('[data-test="line-total"]').text()).toBe('$11.876');
+    await line().get('[data-test="line-quantity"]').setValue('3');
+    expect(line().get('[data-test="line-total"]').text()).toBe('$17.814');
     await line().get('[data-test="line-quantity"]').setValue('2');
     expect(line().get('[data-test="line-total"]').text()).toBe('$11.876');
     expect(['cart-subtotal', 'cart-tax', 'cart-total'].map((t) => s.wrapper.get(`[data-test="${t}"]`).text())).toEqual(['$11.480', '$2.181', '$13.661']);
