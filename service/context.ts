@@ -2,6 +2,7 @@ import { type EventEmitter } from 'node:events';
 import type { Db } from './db/open.js';
 import type { Transport } from './http/outgoing.js';
 import type { Clock, DeliveryWorker } from './webhooks/delivery.js';
+import type { PrintWorker } from './printing/worker.js';
 
 /** What every domain's routes receive when they are registered. */
 export interface DomainContext {
@@ -14,4 +15,6 @@ export interface DomainContext {
   events: EventEmitter;
   /** Outgoing deliveries: the port that is the service itself, the time and, in tests, a fake network. */
   integrations: { ownPort: number; clock: Clock; transport?: Transport; worker?: DeliveryWorker };
+  /** Sends the print queue; tests start it and shorten its limits. */
+  printWorker?: PrintWorker;
 }

@@ -7,6 +7,7 @@ import { wholePesos } from '../../contract/amounts.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
 import { appendSyncChange } from '../sync/outbox.js';
 import { SessionCash } from '../sales/cash.js';
+import { queueClosingReport } from '../printing/jobs.js';
 
 interface SessionRow {
   id: string;
@@ -102,6 +103,7 @@ export class CashRegister {
       const closed = this.get(id)!;
       // A register travels once it is closed: the cloud keeps a fact once and refuses it changed.
       appendSyncChange(this.db, { entity: 'cash_session', entityId: id, payload: closed });
+      queueClosingReport(this.db, this.report(id));
       return closed;
     }).immediate();
   }

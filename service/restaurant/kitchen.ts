@@ -14,6 +14,7 @@ import { badRequest, conflict, notFound } from '../http/errors.js';
 import { requireAccepting } from './status.js';
 import { getLiveAccount } from './tableAccounts.js';
 import { stmt, writeTx } from '../db/sql.js';
+import { queueComanda } from '../printing/jobs.js';
 
 const MAX_QTY = 999;
 
@@ -131,6 +132,7 @@ export function createTicket(
   sessionId: string,
   source: string | undefined,
   input: ComandaItemInput[],
+  waiter: string | null = null,
 ): KitchenTicket {
   const items = checkItems(input);
   return writeTx(db, () => {
@@ -168,6 +170,7 @@ export function createTicket(
         now,
       );
     });
+    queueComanda(db, ticketId, { waiter, reprint: false });
     return readTicket(db, ticketId);
   });
 }

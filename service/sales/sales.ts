@@ -12,6 +12,7 @@ import { MAX_AMOUNT } from '../../contract/schemas/common.js';
 import { appendEvent } from '../outbox/outbox.js';
 import { appendSyncChange } from '../sync/outbox.js';
 import { accountForSale, type AccountForSale } from '../restaurant/saleAccount.js';
+import { queueSaleReceipt } from '../printing/jobs.js';
 
 /** Who records the sale: an administrator may charge another price than the catalogue's. */
 export interface Seller {
@@ -317,6 +318,7 @@ export class Sales {
       appendEvent(this.db, 'sale.created', sale);
       appendEvent(this.db, 'sale.completed', sale);
       appendSyncChange(this.db, { entity: 'sale', entityId: sale.id, payload: sale });
+      queueSaleReceipt(this.db, sale);
       return { sale, repeated: false };
     }).immediate();
   }
