@@ -1,5 +1,5 @@
 // How amounts, sale numbers and payment methods are written, alike on the page and on paper.
-import type { PaymentMethod, RegisterPaymentMethod } from './vocabularies.js';
+import type { KitchenStation, PaymentMethod, RegisterPaymentMethod } from './vocabularies.js';
 import type { Sale } from './schemas/sales.js';
 
 const peso = new Intl.NumberFormat('es-CL', { style: 'currency', currency: 'CLP', minimumFractionDigits: 0, maximumFractionDigits: 0 });
@@ -21,6 +21,9 @@ export const PAYMENT_LABELS: Record<RegisterPaymentMethod | PaymentMethod, strin
   internal_credit: 'Crédito interno',
   online: 'Pago online',
 };
+
+/** The kitchen stations by their Spanish names, on the display and on the comandas. */
+export const STATION_LABEL: Record<KitchenStation, string> = { cocina: 'Cocina', bar: 'Bar', postres: 'Postres' };
 
 /** A method this system does not know is shown as it was stored. */
 export const paymentLabel = (code: string): string => (PAYMENT_LABELS as Record<string, string>)[code] ?? code;

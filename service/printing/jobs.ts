@@ -7,10 +7,10 @@ import type { SessionReport } from '../../contract/schemas/cashRegister.js';
 import type { PrintJob, PrintJobsQuery, Printer } from '../../contract/schemas/printing.js';
 import type { KitchenStation, PrintJobKind, PrintJobState } from '../../contract/vocabularies.js';
 import { KITCHEN_STATIONS } from '../../contract/vocabularies.js';
-import { formatSaleNumber, receiptHeader } from '../../contract/printed.js';
+import { formatSaleNumber, receiptHeader, STATION_LABEL } from '../../contract/printed.js';
 import type { PrintDocument } from './documents.js';
 import { readPrinter, listPrinters } from './printers.js';
-import { STATION_TITLES } from './layouts.js';
+import { tableTitle } from './layouts.js';
 
 /**
  * Writing a print job is part of what it prints: the row is written in the caller's transaction
@@ -134,7 +134,7 @@ export function queueComanda(db: Db, ticketId: string, opts: { waiter: string | 
       items: mine.map((i) => ({ qty: i.qty, name: i.product_name, notes: i.notes })),
       reprint: opts.reprint,
     };
-    const what = `Comanda mesa ${ticket.table_name} · ${STATION_TITLES[station].toLowerCase()}${opts.reprint ? ' (reimpresión)' : ''}`;
+    const what = `Comanda ${tableTitle(ticket.table_name)} · ${STATION_LABEL[station]}${opts.reprint ? ' (reimpresión)' : ''}`;
     for (const printer of printers.filter((p) => p.stations.includes(station))) jobs.push(insertJob(db, printer, 'comanda', what, document));
   }
   return jobs;

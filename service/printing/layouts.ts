@@ -1,16 +1,17 @@
-import { formatPeso, formatReceiptDate, formatSaleNumber, formatSignedPeso, paymentLabel, cashReceived, receiptChange, unitPriceWithTax } from '../../contract/printed.js';
-import type { KitchenStation } from '../../contract/vocabularies.js';
+import { STATION_LABEL, formatPeso, formatReceiptDate, formatSaleNumber, formatSignedPeso, paymentLabel, cashReceived, receiptChange, unitPriceWithTax } from '../../contract/printed.js';
 import { Paper, latin1, type PaperSettings } from './escpos.js';
 import type { PrintDocument } from './documents.js';
 
 /** How each document looks on the roll; the screen's receipt and closing report read the same. */
 
-export const STATION_TITLES: Record<KitchenStation, string> = { cocina: 'COCINA', bar: 'BAR', postres: 'POSTRES' };
 
 export interface LayoutOptions {
   /** The zone the times are printed in; the machine's own when absent. */
   timeZone?: string;
 }
+
+/** A table named "7" prints as "Mesa 7"; one already named "Mesa 7" is not doubled. */
+export const tableTitle = (name: string) => (/^mesa\b/i.test(name.trim()) ? name.trim() : `Mesa ${name.trim()}`);
 
 const timeOf = (iso: string, timeZone?: string) =>
   new Intl.DateTimeFormat('es-CL', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23', timeZone }).format(new Date(iso));
@@ -55,9 +56,9 @@ function receipt(paper: Paper, doc: Extract<PrintDocument, { kind: 'receipt' }>,
 }
 
 function comanda(paper: Paper, doc: Extract<PrintDocument, { kind: 'comanda' }>, zone?: string): Uint8Array {
-  paper.line(`COMANDA ${STATION_TITLES[doc.station]}`, { bold: true, size: 2, center: true });
+  paper.line(`COMANDA ${STATION_LABEL[doc.station].toUpperCase()}`, { bold: true, size: 2, center: true });
   if (doc.reprint) paper.line('REIMPRESIÓN', { bold: true, center: true });
-  paper.rule('=').line(`Mesa ${doc.table}`, { bold: true, size: 2 });
+  paper.rule('=').line(tableTitle(doc.table), { bold: true, size: 2 });
   if (doc.waiter) paper.pair('Garzón:', doc.waiter);
   paper.pair('Hora:', timeOf(doc.createdAt, zone)).rule('-');
   for (const item of doc.items) {

@@ -1,4 +1,4 @@
-import type { PrinterCodePage, PrinterConnectionKind, PrintJobKind, PrintJobState } from '../../contract/vocabularies';
+import type { PrinterCodePage, PrinterConnectionKind, PrintJobState } from '../../contract/vocabularies';
 import type { Printer } from '../../contract/schemas/printing';
 import type { BadgeTone } from '../foundation/Badge.vue';
 
@@ -16,15 +16,6 @@ export const CODE_PAGE_LABELS: Record<PrinterCodePage, string> = {
 
 export const JOB_STATE_LABELS: Record<PrintJobState, string> = { pending: 'Pendiente', printed: 'Impreso', failed: 'Fallido' };
 export const JOB_STATE_TONES: Record<PrintJobState, BadgeTone> = { pending: 'amber', printed: 'green', failed: 'red' };
-
-export const JOB_KIND_LABELS: Record<PrintJobKind, string> = {
-  receipt: 'Boleta',
-  comanda: 'Comanda',
-  closing: 'Cierre de caja',
-  payment: 'Abono a cuenta',
-  drawer: 'Cajón',
-  test: 'Prueba',
-};
 
 /** Where the printer is, as a person reads it. */
 export function connectionText(p: Pick<Printer, 'connection'>): string {

@@ -1,7 +1,7 @@
 import type { ComandaItemInput, DiningTable, KitchenStation, Product, TableCheckLine, TableStatus } from '../../contract/records';
 import { lineAmounts, saleAmounts } from '../../contract/amounts';
 
-export const STATION_LABEL: Record<KitchenStation, string> = { cocina: 'Cocina', bar: 'Bar', postres: 'Postres' };
+export { STATION_LABEL } from '../../contract/printed';
 
 /** "1 mesa", "2 mesas": the count is already formatted, the word follows the number. */
 export const counted = (n: number, formatted: string, one: string, many: string): string => `${formatted} ${n === 1 ? one : many}`;
