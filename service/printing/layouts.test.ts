@@ -95,3 +95,18 @@ describe('the paper layouts', () => {
     expect(transcript(render(doc, { width: 58, codePage: 'cp858' }, { timeZone: ZONE }))).not.toContain('COPIA');
   });
 });
+
+describe('the receipt of a payment on account', () => {
+  it.each([
+    [12_500, 'Saldo pendiente:                         $12.500'],
+    [null, null],
+  ])('names the customer and the amount, and the balance when known (%s)', (balance, balanceLine) => {
+    const text = transcript(render({ kind: 'payment', header, customer: { name: 'Begoña Ñancupil', rut: '12.345.678-5' }, amount: 20_000, method: 'transfer', balance, at: '2026-12-24T19:05:00.000Z', cashier: 'José Muñoz' }, { width: 80, codePage: 'cp858' }, { timeZone: ZONE }));
+    expect(text).toContain('ABONO A CUENTA');
+    expect(text).toMatch(/Cliente: +Begoña Ñancupil/);
+    expect(text).toMatch(/Transferencia: +\$20\.000/);
+    if (balanceLine) expect(text).toContain(balanceLine);
+    else expect(text).not.toContain('Saldo pendiente');
+    expect(text).not.toContain('[DRAWER');
+  });
+});

@@ -217,6 +217,19 @@ describe('comandas at their station', () => {
   });
 });
 
+describe('the closing report', () => {
+  it('prints when the register is closed, on the receipt printer', async () => {
+    await sell('cash');
+    await till.received(1);
+    const res = await f.svc.call({ method: 'POST', url: `/api/sessions/${session.id}/close`, token: f.cashier, payload: { closingCash: 25_950 } });
+    expect(res.statusCode, res.body).toBe(200);
+    const text = transcript((await till.received(2))[1]);
+    expect(text).toContain('INFORME DE CIERRE DE CAJA');
+    expect(text).toMatch(/Efectivo esperado: +\$25\.950/);
+    expect(text).not.toContain('[DRAWER');
+  });
+});
+
 describe('the queue across a restart', () => {
   it('keeps a waiting job through a restart and prints it once when the printer is back', async () => {
     await till.stop();
@@ -237,11 +250,34 @@ describe('the queue across a restart', () => {
       worker.limits.statusWaitMs = 50;
       db.prepare('UPDATE print_jobs SET next_attempt_at = ?').run(new Date().toISOString());
       worker.start();
-      expect(await worker.await(waiting.id, 5000)).toMatchObject({ state: 'printed' });
+      expect(await worker.outcome(waiting.id, 5000)).toMatchObject({ state: 'printed' });
       await app.close();
       db.close();
     }
     expect(back.jobs).toHaveLength(1);
     expect(transcript(back.jobs[0])).toContain('[DRAWER pin2]');
+  });
+
+  it('prints a job once when two services share the database', async () => {
+    till.mode = 'silent';
+    await sell('cash');
+    await onlyJob();
+    till.mode = 'ok';
+    f.svc.db.prepare('UPDATE print_jobs SET next_attempt_at = ?').run(new Date().toISOString());
+    const db = openDatabase(join(f.svc.dir, 'pos.db'));
+    const other = await buildApp({ db, jwtSecret: TEST_SECRET, dataDir: f.svc.dir });
+    try {
+      const workers = [f.svc.app.ctx.printWorker!, other.ctx.printWorker!];
+      workers[1].limits.statusWaitMs = 50;
+      workers[1].start();
+      await Promise.all(workers.map((w) => w.wake()));
+      await till.received(1);
+      await Promise.all(workers.map((w) => w.wake()));
+      await new Promise((r) => setTimeout(r, 200));
+      expect(till.jobs).toHaveLength(1);
+    } finally {
+      await other.close();
+      db.close();
+    }
   });
 });

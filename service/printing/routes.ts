@@ -71,7 +71,7 @@ export async function printingRoutes(app: TypedApp, ctx: DomainContext): Promise
       if (!printer) throw notFound('La impresora no existe.');
       if (printer.connection.kind === 'browser') return { ok: false, message: `La impresora ${printer.name} imprime desde el navegador: usa Imprimir en la boleta.` };
       const id = writeTx(db, () => queueTestPage(db, printer));
-      const job = await worker.await(id, TEST_WAIT_MS);
+      const job = await worker.outcome(id, TEST_WAIT_MS);
       if (job?.state === 'printed') return { ok: true, message: `Página de prueba impresa en ${printer.name}.` };
       return { ok: false, message: job?.lastError ?? `La impresora ${printer.name} no responde` };
     },

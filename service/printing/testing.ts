@@ -27,5 +27,5 @@ export async function addTestPrinter(svc: TestService, admin: string, body: { na
 
 /** The job's row once the worker has tried it at least once. */
 export async function settled(svc: TestService, jobId: string) {
-  return svc.app.ctx.printWorker!.await(jobId, 5_000);
+  return svc.app.ctx.printWorker!.outcome(jobId, 5_000);
 }

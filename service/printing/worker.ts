@@ -12,6 +12,8 @@ import type { PrintDocument } from './documents.js';
 export const RETRY_DELAYS_S = [2, 5, 10, 30, 60, 120, 300, 300, 300, 300, 300, 300, 300, 300];
 /** Longest sleep between looks at the table, so a job written by another process is not missed for long. */
 const IDLE_LOOK_MS = 30_000;
+/** How long printed jobs stay on the Impresiones list before they are cleared away. */
+export const KEPT_FOR_DAYS = 30;
 
 interface HeadRow {
   id: string;
@@ -51,6 +53,9 @@ export class PrintWorker {
   start(): void {
     if (!this.stopped) return;
     this.stopped = false;
+    // A till prints every sale: the list would otherwise grow without end.
+    const before = new Date(this.clock.now() - KEPT_FOR_DAYS * 86_400_000).toISOString();
+    stmt(this.db, "DELETE FROM print_jobs WHERE state = 'printed' AND printed_at < ?").run(before);
     onJobQueued(this.db, () => void this.wake());
     void this.wake();
   }
@@ -65,7 +70,7 @@ export class PrintWorker {
   }
 
   /** The job once its first attempt is over (printed, or waiting with its notice), or as it is when `ms` pass. */
-  async await(id: string, ms: number): Promise<PrintJob | undefined> {
+  async outcome(id: string, ms: number): Promise<PrintJob | undefined> {
     const deadline = Date.now() + ms;
     for (;;) {
       await this.wake();
