@@ -34,8 +34,9 @@ export function transcript(input: Uint8Array): string {
         mark('[INIT]');
         return 2;
       case 0x74:
-        table = n;
+        // The text before the switch was printed in the table it was sent in.
         mark(`[CODETABLE ${n}]`);
+        table = n;
         return 3;
       case 0x45:
         mark(n ? '[B]' : '[/B]');
