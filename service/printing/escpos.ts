@@ -26,6 +26,9 @@ const TYPOGRAPHY: [RegExp, string][] = [
 /** Also the typographer's dashes, quotes and ellipsis, which no Spanish code page holds, as their plain forms. */
 export const printable = (text: string): string => TYPOGRAPHY.reduce((t, [from, to]) => t.replace(from, to), text).replace(CONTROLS, '');
 
+/** `ESC t n` numbers of the code tables, as ESC/POS printers number them; cp437 is the printers' own, for box lines. */
+const CODE_TABLES: Record<string, number> = { cp437: 0, cp850: 2, windows1252: 16, cp858: 19 };
+
 const GS = 0x1d;
 const ESC = 0x1b;
 
@@ -46,7 +49,7 @@ export class Paper {
 
   constructor(settings: PaperSettings) {
     this.columns = COLUMNS[settings.width];
-    this.encoder = new ReceiptPrinterEncoder({ language: 'esc-pos', columns: this.columns, codepageMapping: 'epson', newline: '\n', feedBeforeCut: 4 });
+    this.encoder = new ReceiptPrinterEncoder({ language: 'esc-pos', columns: this.columns, codepageMapping: CODE_TABLES, newline: '\n', feedBeforeCut: 4 });
     this.encoder.initialize().codepage(settings.codePage);
   }
 
