@@ -1,7 +1,6 @@
-import { connect } from 'node:net';
 import { lookup } from 'node:dns/promises';
 import { constants, promises as fs } from 'node:fs';
-import { isIP } from 'node:net';
+import { connect, isIP } from 'node:net';
 import { posix } from 'node:path';
 import { refusedAddress } from '../http/outgoing.js';
 
@@ -31,6 +30,8 @@ export interface ConnectionLimits {
 }
 
 const SEGMENT = /^[A-Za-z0-9._-]+$/;
+/** Character devices that are the machine's memory, never a printer. */
+const MEMORY_DEVICES = new Set(['/dev/mem', '/dev/kmem', '/dev/port']);
 
 /** A device path is a file under /dev, written plainly: no `..`, no `.`, no doubled slashes. */
 export function deviceRefusal(path: string): string | null {
@@ -117,7 +118,7 @@ async function sendToDevice(path: string, bytes: Uint8Array, limits: ConnectionL
   }
   // A link under /dev may point anywhere: only a character device under /dev is written to.
   const info = await fs.stat(real);
-  if (deviceRefusal(real) || !info.isCharacterDevice()) throw new PrinterFault(`no es un dispositivo de impresora (${path})`, true);
+  if (deviceRefusal(real) || !info.isCharacterDevice() || MEMORY_DEVICES.has(real)) throw new PrinterFault(`no es un dispositivo de impresora (${path})`, true);
   const handle = await fs.open(real, constants.O_WRONLY | (constants.O_NOCTTY ?? 0)).catch((err: NodeJS.ErrnoException) => {
     throw new PrinterFault(err.code === 'EACCES' ? `no se puede escribir en ${path} (permisos)` : 'no está conectada');
   });
