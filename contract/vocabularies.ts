@@ -156,3 +156,18 @@ export type ApiScope = (typeof API_SCOPES)[number];
 
 export const WEBHOOK_DELIVERY_STATUSES = ['pending', 'delivered', 'failed'] as const;
 export type WebhookDeliveryStatus = (typeof WEBHOOK_DELIVERY_STATUSES)[number];
+
+/** How the service reaches a printer; `browser` leaves printing to the page's print dialog. */
+export const PRINTER_CONNECTION_KINDS = ['network', 'device', 'browser'] as const;
+export type PrinterConnectionKind = (typeof PRINTER_CONNECTION_KINDS)[number];
+
+/** Code pages that hold every Spanish letter (ñ, á…ú, ü, ¡, ¿, °). */
+export const PRINTER_CODE_PAGES = ['cp858', 'cp850', 'windows1252'] as const;
+export type PrinterCodePage = (typeof PRINTER_CODE_PAGES)[number];
+
+export const PRINT_JOB_STATES = ['pending', 'printed', 'failed'] as const;
+export type PrintJobState = (typeof PRINT_JOB_STATES)[number];
+
+/** What a print job prints. */
+export const PRINT_JOB_KINDS = ['receipt', 'comanda', 'closing', 'payment', 'drawer', 'test'] as const;
+export type PrintJobKind = (typeof PRINT_JOB_KINDS)[number];

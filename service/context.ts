@@ -3,6 +3,7 @@ import type { Db } from './db/open.js';
 import type { Transport } from './http/outgoing.js';
 import type { Clock, DeliveryWorker } from './webhooks/delivery.js';
 import type { Domains } from './domains.js';
+import type { PrintWorker } from './printing/worker.js';
 
 /** What every domain's routes receive when they are registered. */
 export interface DomainContext {
@@ -17,4 +18,6 @@ export interface DomainContext {
   integrations: { ownPort: number; clock: Clock; transport?: Transport; worker?: DeliveryWorker };
   /** The domain objects, built once per service. */
   domains: Domains;
+  /** Sends the print queue; tests start it and shorten its limits. */
+  printWorker?: PrintWorker;
 }

@@ -23,6 +23,7 @@ import { menuRoutes } from './menu/routes.js';
 import { webhookRoutes } from './webhooks/routes.js';
 import { apiKeyRoutes } from './api-keys/routes.js';
 import { changeLogRoutes } from './changes/prune.js';
+import { printingRoutes } from './printing/routes.js';
 
 export type DomainRoutes = (app: TypedApp, ctx: DomainContext) => Promise<void>;
 
@@ -51,4 +52,5 @@ export const domains: DomainRoutes[] = [
   webhookRoutes,
   apiKeyRoutes,
   changeLogRoutes,
+  printingRoutes,
 ];

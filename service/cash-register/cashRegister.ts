@@ -7,6 +7,7 @@ import { wholePesos } from '../../contract/amounts.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
 import { recordChange } from '../changes/log.js';
 import { SessionCash } from './sessionCash.js';
+import { queueClosingReport } from '../printing/jobs.js';
 
 interface SessionRow {
   id: string;
@@ -104,6 +105,7 @@ export class CashRegister {
       const closed = this.get(id)!;
       // A register travels once it is closed: the cloud keeps a fact once and refuses it changed.
       recordChange(this.db, 'cash_session', id, closed);
+      queueClosingReport(this.db, this.report(id));
       return closed;
     }).immediate();
   }

@@ -163,6 +163,18 @@ const KEY_SCOPES: Record<string, ApiScope | null> = {
   'POST /api/sync/catalog': null,
   'POST /api/sales/:id/void': null,
   'GET /api/sessions/:id/report': null,
+  'GET /api/printers': null,
+  'POST /api/printers': null,
+  'PATCH /api/printers/:id': null,
+  'DELETE /api/printers/:id': null,
+  'POST /api/printers/:id/test': null,
+  'GET /api/print-jobs': null,
+  'POST /api/print-jobs/:id/retry': null,
+  'POST /api/sales/:id/print': null,
+  'POST /api/sessions/:id/print': null,
+  'POST /api/restaurant/kitchen/tickets/:id/print': null,
+  'POST /api/cash-drawer/open': null,
+  'GET /api/cash-drawer/openings': null,
 };
 
 

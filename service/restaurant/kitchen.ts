@@ -15,6 +15,7 @@ import { requireAccepting } from './status.js';
 import { getLiveAccount } from './tableAccounts.js';
 import { stmt, writeTx } from '../db/sql.js';
 import type { ChosenModifier } from '../../contract/modifiers.js';
+import { queueComanda } from '../printing/jobs.js';
 
 const MAX_QTY = 999;
 
@@ -138,6 +139,7 @@ export function createTicket(
   sessionId: string,
   source: string | undefined,
   input: ComandaItemInput[],
+  waiter: string | null = null,
 ): KitchenTicket {
   const items = checkItems(input);
   return writeTx(db, () => {
@@ -177,6 +179,7 @@ export function createTicket(
         now,
       );
     });
+    queueComanda(db, ticketId, { waiter, reprint: false });
     return readTicket(db, ticketId);
   });
 }

@@ -140,7 +140,7 @@ export async function restaurantRoutes(app: TypedApp, ctx: DomainContext): Promi
   app.post(
     '/api/restaurant/sessions/:id/tickets',
     { config, schema: { summary: 'Enviar una comanda a cocina', params: IdParams, body: ComandaInput, response: { 201: KitchenTicket } } },
-    async (req, reply) => reply.status(201).send(createTicket(db, findProduct, choicesFor, req.params.id, req.body.source, req.body.items)),
+    async (req, reply) => reply.status(201).send(createTicket(db, findProduct, choicesFor, req.params.id, req.body.source, req.body.items, req.user?.name ?? null)),
   );
 
   app.get(

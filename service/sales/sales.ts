@@ -12,6 +12,7 @@ import { MAX_AMOUNT } from '../../contract/schemas/common.js';
 import { recordChange } from '../changes/log.js';
 import { accountForSale, type AccountForSale } from '../restaurant/saleAccount.js';
 import { choicesKey, type ChosenModifier } from '../../contract/modifiers.js';
+import { queueSaleReceipt } from '../printing/jobs.js';
 
 /** Who records the sale: an administrator may charge another price than the catalogue's. */
 export interface Seller {
@@ -334,6 +335,7 @@ export class Sales {
       const sale = toSale(row, payments.map(({ method, amount }) => ({ method, amount })), items);
       // Announced with the sale's own transaction: a refused or rolled-back sale announces nothing.
       recordChange(this.db, 'sale', sale.id, sale);
+      queueSaleReceipt(this.db, sale);
       return { sale, repeated: false };
     }).immediate();
   }

@@ -1,7 +1,9 @@
-// Administration's service calls: configuration, users and branches. The only place their paths
+// Administration's service calls: configuration, users, branches and printing. The only place their paths
 // are written.
 import { api } from '../foundation/api';
 import type { Branch, BranchInput, BranchPatch, ConfigEntry, ConfigEntryInput, NewUserInput, User, UserPatch } from '../../contract/records';
+import type { DrawerOpening, Printer, PrinterInput, PrinterPatch, PrintJob, PrintTestResult } from '../../contract/schemas/printing';
+import type { PrintJobState } from '../../contract/vocabularies';
 
 const enc = encodeURIComponent;
 
@@ -22,4 +24,24 @@ export const branchesClient = {
   list: () => api.get<Branch[]>('/api/branches'),
   create: (body: BranchInput) => api.post<Branch>('/api/branches', body),
   update: (id: string, body: BranchPatch) => api.patch<Branch>(`/api/branches/${enc(id)}`, body),
+};
+
+// Printers, the print queue and the cash drawer.
+export const printersClient = {
+  list: () => api.get<Printer[]>('/api/printers'),
+  create: (body: PrinterInput) => api.post<Printer>('/api/printers', body),
+  update: (id: string, body: PrinterPatch) => api.patch<Printer>(`/api/printers/${enc(id)}`, body),
+  remove: (id: string) => api.delete<{ ok: boolean }>(`/api/printers/${enc(id)}`),
+  test: (id: string) => api.post<PrintTestResult>(`/api/printers/${enc(id)}/test`, {}),
+};
+
+export const printJobsClient = {
+  list: (state?: PrintJobState) => api.get<PrintJob[]>(state ? `/api/print-jobs?state=${enc(state)}` : '/api/print-jobs'),
+  /** Without a printer, on the job's own. */
+  retry: (id: string, printerId?: string) => api.post<PrintJob>(`/api/print-jobs/${enc(id)}/retry`, printerId ? { printerId } : {}),
+};
+
+export const cashDrawerClient = {
+  open: () => api.post<{ jobId: string; openedAt: string }>('/api/cash-drawer/open', {}),
+  openings: () => api.get<DrawerOpening[]>('/api/cash-drawer/openings'),
 };

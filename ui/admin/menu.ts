@@ -36,6 +36,8 @@ export const MENU: readonly MenuEntry[] = [
   { to: '/admin/discounts', icon: '🎟', label: 'Descuentos' },
   { to: '/admin/webhooks', icon: '🔔', label: 'Webhooks' },
   { to: '/admin/api-keys', icon: '🔑', label: 'API Keys' },
+  { to: '/admin/printers', icon: '🖨️', label: 'Impresoras' },
+  { to: '/admin/print-jobs', icon: '🧾', label: 'Impresiones' },
   { to: '/admin/settings', icon: '⚙️', label: 'Configuración' },
   { to: '/admin/sync', icon: '☁️', label: 'Sync Cloud' },
   { to: '/help', icon: '?', label: 'Ayuda' },

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import ModifierDialog from './ModifierDialog.vue';
-import { parseKilos } from './format';
+import WeightDialog from './WeightDialog.vue';
 
 const lomo = {
   id: 'p-lomo',
@@ -59,19 +59,23 @@ describe('the choices of a dish', () => {
 });
 
 describe('a weight typed by hand', () => {
+  const tomato = { name: 'Tomate', basePrice: 1672.27, taxRate: 0.19 };
   it.each([
-    ['0,750', 0.75],
-    ['1,25', 1.25],
-    ['2', 2],
-    ['0.5', 0.5],
-    ['1,250 kg', 1.25],
-    ['0', null],
-    ['1.250,5', null],
-    ['1,2345', null],
-    ['-1', null],
-    ['medio', null],
-    ['', null],
-  ])('%j reads as %j', (text, kg) => {
-    expect(parseKilos(text)).toBe(kg);
+    ['0,750', 0.75, '$1.493'],
+    ['2', 2, '$3.980'],
+    ['1,250 ', 1.25, '$2.488'],
+  ])('%j is %j kg, shown as %s', async (text, kg, amount) => {
+    const w = mount(WeightDialog, { props: { product: tomato }, attachTo: document.body });
+    await w.get('[data-test="weight-input"]').setValue(text);
+    expect(w.get('[data-test="weight-amount"]').text()).toBe(amount);
+    enter();
+    expect(w.emitted('confirm')?.[0]).toEqual([kg]);
+  });
+
+  it.each(['0.5', '1,2345', 'medio', '0'])('refuses %j and adds nothing', async (text) => {
+    const w = mount(WeightDialog, { props: { product: tomato }, attachTo: document.body });
+    await w.get('[data-test="weight-input"]').setValue(text);
+    enter();
+    expect(w.emitted('confirm')).toBeUndefined();
   });
 });

@@ -44,6 +44,8 @@ export const routes: RouteRecordRaw[] = [
       { path: 'api-keys', name: 'admin-api-keys', component: () => import('../admin/ApiKeysView.vue') },
       { path: 'settings', name: 'admin-settings', component: () => import('../admin/SettingsView.vue') },
       { path: 'sync', name: 'admin-sync', component: () => import('../admin/SyncView.vue') },
+      { path: 'printers', name: 'admin-printers', component: () => import('../admin/PrintersView.vue') },
+      { path: 'print-jobs', name: 'admin-print-jobs', component: () => import('../admin/PrintJobsView.vue') },
     ],
   },
   { path: '/driver', name: 'driver', component: () => import('../online/DriverView.vue'), meta: drivers },

@@ -120,4 +120,13 @@ describe('unauthorized answers', () => {
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe(expected));
     expect(logout).toHaveBeenCalledTimes(1);
   });
+
+  it('remembers the screen being opened when the refusal comes before it has opened', async () => {
+    setActivePinia(createPinia());
+    const router = createRouter({ history: createMemoryHistory(), routes });
+    const opening = router.push('/admin/sales');
+    signOutToLogin(router, vi.fn());
+    await opening;
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/login?redirect=/admin/sales'));
+  });
 });

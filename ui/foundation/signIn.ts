@@ -20,7 +20,14 @@ export function signInRestored(): void {
  */
 export function signOutToLogin(router: Router, logout: () => void): void {
   logout();
-  const current = router.currentRoute.value;
-  if (current.name === 'login') return;
-  void router.push({ name: 'login', query: { redirect: current.fullPath } });
+  // A refusal that arrives while the first screen is still opening (the orders stream and the
+  // print notice start at once) would otherwise remember the start location instead of that screen.
+  void router
+    .isReady()
+    .catch(() => {})
+    .then(() => {
+      const current = router.currentRoute.value;
+      if (current.name === 'login') return;
+      void router.push({ name: 'login', query: { redirect: current.fullPath } });
+    });
 }

@@ -35,7 +35,7 @@ export function readTyped(text: string, rules: NumberRules): Reading {
     return { error: /^[\d.]+$/.test(whole) ? 'El punto separa miles (1.990); los decimales van con coma (1,5)' : 'Escribe solo números, por ejemplo 1.990' };
   }
   if (fraction !== undefined) {
-    if (rules.decimals === 0) return { error: 'Escribe un monto en pesos, sin decimales' };
+    if (rules.decimals === 0) return { error: rules.currency ? 'Escribe un monto en pesos, sin decimales' : 'Escribe una cantidad entera' };
     if (!PLAIN.test(fraction)) return { error: 'Después de la coma van solo dígitos' };
     if (fraction.length > rules.decimals) return { error: `Se aceptan hasta ${rules.decimals} decimales` };
   }

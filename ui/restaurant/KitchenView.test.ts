@@ -243,6 +243,23 @@ describe('item buttons', () => {
   });
 });
 
+describe('reprinting a comanda', () => {
+  it.each([
+    ['sends it to its stations and says so', null, 'kitchen-printed', 'Comanda enviada a impresión.'],
+    ['shows the refusal when it cannot', 'La comanda no existe.', 'kitchen-error', 'La comanda no existe.'],
+  ])('%s', async (_, refusal, line, text) => {
+    await mountKitchen();
+    api.post.mockImplementationOnce(async () => {
+      if (refusal) throw new Error(refusal);
+      return { jobIds: ['j1'], message: 'Comanda enviada a impresión.' };
+    });
+    await all('ticket-reprint')[0].trigger('click');
+    await flushPromises();
+    expect(api.post).toHaveBeenLastCalledWith('/api/restaurant/kitchen/tickets/1/print', {});
+    expect(q(line).text()).toBe(text);
+  });
+});
+
 describe('clock and poll', () => {
   it('moves the timers every second, turning an item amber at 6 and red at 12 minutes', async () => {
     tickets = [ticket('x', [item('i', { status: 'preparing', createdAt: minutesBefore(20), firedAt: minutesBefore(5.99) })], { createdAt: minutesBefore(11.99) })];

@@ -14,6 +14,7 @@ import type {
   TableInput,
   TablePatch,
 } from '../../contract/records';
+import type { QueuedPrint } from '../../contract/schemas/printing';
 
 const enc = encodeURIComponent;
 const account = (id: string) => `/api/restaurant/sessions/${enc(id)}`;
@@ -43,6 +44,8 @@ export const kitchenClient = {
   tickets: (station?: KitchenStation) =>
     api.get<KitchenTicket[]>(station ? `/api/restaurant/kitchen/tickets?station=${enc(station)}` : '/api/restaurant/kitchen/tickets'),
   setItemStatus: (itemId: string, status: KitchenSettableStatus) => api.patch<KitchenItem>(`/api/restaurant/kitchen/items/${enc(itemId)}/status`, { status }),
+  /** Prints the comanda again at the printers of its stations, marked as a reprint. */
+  reprint: (ticketId: string) => api.post<QueuedPrint>(`/api/restaurant/kitchen/tickets/${enc(ticketId)}/print`, {}),
 };
 
 export const restaurantStatusClient = {

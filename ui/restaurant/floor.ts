@@ -2,7 +2,7 @@ import type { ComandaItemInput, DiningTable, KitchenStation, Product, TableCheck
 import { lineAmounts, saleAmounts } from '../../contract/amounts';
 import { choicesKey, type ChosenModifier } from '../../contract/modifiers';
 
-export const STATION_LABEL: Record<KitchenStation, string> = { cocina: 'Cocina', bar: 'Bar', postres: 'Postres' };
+export { STATION_LABEL } from '../../contract/printed';
 
 /** "1 mesa", "2 mesas": the count is already formatted, the word follows the number. */
 export const counted = (n: number, formatted: string, one: string, many: string): string => `${formatted} ${n === 1 ? one : many}`;

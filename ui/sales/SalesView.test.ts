@@ -213,3 +213,18 @@ describe('voids and closings', () => {
     expect(dialog?.textContent).toContain('🖨 Imprimir');
   });
 });
+
+describe('printing a receipt again', () => {
+  it.each([
+    ['says it went to the printer', { jobIds: ['j1'], message: 'Copia enviada a la impresora.' }, 'status', 'Copia enviada a la impresora.'],
+    ['shows why it could not', refuse('No hay una impresora de boletas conectada directamente: configúrala en Impresoras o imprime desde el navegador.'), 'alert', 'No hay una impresora de boletas conectada directamente: configúrala en Impresoras o imprime desde el navegador.'],
+  ])('from the detail, as a copy: %s', async (_, answer, role, line) => {
+    await open({ 'GET /api/sales?from=2026-03-10': SALES, 'GET /api/sales/s3': sale({ id: 's3', total: 2500 }), 'POST /api/sales/s3/print': answer });
+    await wrapper.findAll('[data-test="view"]')[2].trigger('click');
+    await flushPromises();
+    await wrapper.find('[data-test="reprint"]').trigger('click');
+    await flushPromises();
+    expect(api.post).toHaveBeenCalledWith('/api/sales/s3/print', {});
+    expect(wrapper.find(`[data-test="detail"] [role="${role}"]`).text()).toBe(line);
+  });
+});

@@ -19,6 +19,7 @@ import type {
   Sale,
   SalesSummary,
 } from '../../contract/records';
+import type { QueuedPrint } from '../../contract/schemas/printing';
 
 const enc = encodeURIComponent;
 
@@ -32,6 +33,9 @@ function rangeQuery(from: string, to?: string): string {
 export const salesHistoryClient = {
   list: (from: string, to?: string) => api.get<Sale[]>(`/api/sales${rangeQuery(from, to)}`),
   get: (id: string) => api.get<Sale>(`/api/sales/${enc(id)}`),
+  /** The receipt again at the receipt printer, marked "COPIA". */
+  reprint: (id: string) => api.post<QueuedPrint>(`/api/sales/${enc(id)}/print`, {}),
+  printClosing: (sessionId: string) => api.post<QueuedPrint>(`/api/sessions/${enc(sessionId)}/print`, {}),
   /** The period's CSV file as the service wrote it. */
   async exportCsv(from: string, to?: string): Promise<Blob> {
     const token = useAuthStore().token;

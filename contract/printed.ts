@@ -1,0 +1,100 @@
+// How amounts, sale numbers and payment methods are written, alike on the page and on paper.
+import type { KitchenStation, PaymentMethod, RegisterPaymentMethod } from './vocabularies.js';
+import type { Sale } from './schemas/sales.js';
+import { suggestedTip } from './amounts.js';
+import { modifiersDelta } from './modifiers.js';
+
+const peso = new Intl.NumberFormat('es-CL', { style: 'currency', currency: 'CLP', minimumFractionDigits: 0, maximumFractionDigits: 0 });
+
+/** Amounts keep their fractions until shown; here they round to whole pesos ($1.000). */
+export const formatPeso = (n: number): string => peso.format(n);
+
+/** An amount that may be below zero, with its sign before the peso sign as a reader expects (-$4). */
+export const formatSignedPeso = (n: number): string => (n < 0 ? `-${formatPeso(-n)}` : formatPeso(n));
+
+/** Sale numbers are shown padded to six digits after "N° ". */
+export const formatSaleNumber = (n: number): string => `N° ${String(n).padStart(6, '0')}`;
+
+/** Spanish names of the payment methods, as receipts and payment lists show them. */
+export const PAYMENT_LABELS: Record<RegisterPaymentMethod | PaymentMethod, string> = {
+  cash: 'Efectivo',
+  card: 'Tarjeta débito/crédito',
+  transfer: 'Transferencia',
+  internal_credit: 'Crédito interno',
+  online: 'Pago online',
+};
+
+/** The kitchen stations by their Spanish names, on the display and on the comandas. */
+export const STATION_LABEL: Record<KitchenStation, string> = { cocina: 'Cocina', bar: 'Bar', postres: 'Postres' };
+
+/** A method this system does not know is shown as it was stored. */
+export const paymentLabel = (code: string): string => (PAYMENT_LABELS as Record<string, string>)[code] ?? code;
+
+const orDefault = (value: string | undefined, fallback: string): string => (value && value.trim() ? value : fallback);
+
+export interface ReceiptHeader {
+  company: string;
+  rut: string;
+  address: string;
+  phone: string;
+  docType: string;
+  showTax: boolean;
+  footer: string;
+}
+
+/** The shop's heading and the receipt's own texts from the settings, with the defaults a fresh till prints. */
+export function receiptHeader(config: Partial<Record<string, string>>): ReceiptHeader {
+  return {
+    company: orDefault(config.company_name, 'Mi Empresa').toUpperCase(),
+    rut: config.company_rut?.trim() ? `RUT: ${config.company_rut}` : '',
+    address: config.company_address?.trim() ? config.company_address : '',
+    phone: config.company_phone?.trim() ? `Tel: ${config.company_phone}` : '',
+    docType: orDefault(config.receipt_doc_type, 'Boleta de Venta').toUpperCase(),
+    showTax: config.receipt_show_tax !== 'false',
+    footer: orDefault(config.receipt_footer, '¡Gracias por su preferencia!'),
+  };
+}
+
+const receiptDates = new Map<string, Intl.DateTimeFormat>();
+
+/** Day and time as a receipt prints them, in the machine's own zone unless another is named. */
+export function formatReceiptDate(iso: string, timeZone?: string): string {
+  const date = new Date(iso);
+  if (Number.isNaN(date.getTime())) return '';
+  const key = timeZone ?? '';
+  let format = receiptDates.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat('es-CL', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', timeZone });
+    receiptDates.set(key, format);
+  }
+  return format.format(date);
+}
+
+/** Only cash is handed back: with no cash payment there is no change, whatever was paid. */
+export function receiptChange(sale: Pick<Sale, 'payments' | 'total' | 'changeAmount'>): number {
+  const payments = sale.payments ?? [];
+  if (!payments.some((p) => p.method === 'cash')) return 0;
+  return Math.max(0, sale.changeAmount);
+}
+
+/** The cash the customer handed over, before the change. */
+export const cashReceived = (sale: Pick<Sale, 'payments'>): number =>
+  (sale.payments ?? []).filter((p) => p.method === 'cash').reduce((sum, p) => sum + p.amount, 0);
+
+/** What the customer pays for one unit: shelf prices in Chile include IVA. */
+export const unitPriceWithTax = (item: { unitPrice: number; taxRate: number }): number => item.unitPrice * (1 + item.taxRate);
+
+const kilos = new Intl.NumberFormat('es-CL', { minimumFractionDigits: 3, maximumFractionDigits: 3 });
+const measured = new Intl.NumberFormat('es-CL', { maximumFractionDigits: 3 });
+
+/** A quantity as a person reads it: kilograms with three decimals ("1,250 kg"), others as they are ("2", "1,5"). */
+export const formatQuantity = (quantity: number, unit?: string): string =>
+  unit === 'kg' ? `${kilos.format(quantity)} kg` : measured.format(quantity);
+
+/** What one unit of a line costs with its choices, IVA included. */
+export const lineUnitPrice = (item: { unitPrice: number; taxRate: number; modifiers?: readonly { priceDelta: number }[] }): number =>
+  unitPriceWithTax({ unitPrice: item.unitPrice + modifiersDelta(item.modifiers), taxRate: item.taxRate });
+
+/** The tip proposed on a table keeps its name; one the customer set by hand is just a tip. */
+export const tipLabel = (sale: Pick<Sale, 'tipAmount' | 'total'>): string =>
+  sale.tipAmount === suggestedTip(sale.total) ? 'Propina sugerida (10%):' : 'Propina:';

@@ -1,0 +1,153 @@
+import { lookup } from 'node:dns/promises';
+import { constants, promises as fs } from 'node:fs';
+import { connect, isIP } from 'node:net';
+import { posix } from 'node:path';
+import { refusedAddress } from '../http/outgoing.js';
+
+/** How the service reaches a printer, as stored. */
+export type PrinterConnection = { kind: 'network'; host: string; port: number } | { kind: 'device'; path: string } | { kind: 'browser' };
+
+export const DEFAULT_PRINTER_PORT = 9100;
+
+/** A printer that could not print the job; `message` is the notice shown and kept with the job. */
+export class PrinterFault extends Error {
+  constructor(
+    message: string,
+    /** A fault a retry cannot mend (a refused address, a path that is not a printer). */
+    readonly permanent = false,
+  ) {
+    super(message);
+  }
+}
+
+export interface ConnectionLimits {
+  /** From connecting to the printer having taken the whole job. */
+  timeoutMs: number;
+  /** How long to wait for the paper status; a printer that does not offer it is printed to anyway. */
+  statusWaitMs: number;
+  /** The service's own port: a "printer" there would be the service itself. */
+  ownPort: number;
+}
+
+const SEGMENT = /^[A-Za-z0-9._-]+$/;
+/** Character devices that are the machine's memory, never a printer. */
+const MEMORY_DEVICES = new Set(['/dev/mem', '/dev/kmem', '/dev/port']);
+
+/** A device path is a file under /dev, written plainly: no `..`, no `.`, no doubled slashes. */
+export function deviceRefusal(path: string): string | null {
+  if (!path.startsWith('/dev/') || posix.normalize(path) !== path) return 'La ruta del dispositivo debe estar dentro de /dev (por ejemplo /dev/usb/lp0).';
+  const segments = path.slice(5).split('/');
+  if (!segments.every((s) => SEGMENT.test(s) && s !== '.' && s !== '..')) return 'La ruta del dispositivo solo admite letras, números, puntos, guiones y barras.';
+  return null;
+}
+
+const hostPattern = /^[A-Za-z0-9.-]{1,253}$|^[0-9A-Fa-f:]{2,39}$/;
+
+/** Why a network printer's address may not be used, or null. Loopback is the till's own machine and allowed. */
+export function networkRefusal(host: string, port: number, ownPort: number): string | null {
+  if (!hostPattern.test(host)) return 'La dirección de la impresora debe ser una IP o un nombre de equipo.';
+  if (!Number.isInteger(port) || port < 1 || port > 65535) return 'El puerto debe ser un número entre 1 y 65535.';
+  return isIP(host) ? refusedAddress(host, port, ownPort) : null;
+}
+
+const STATUS_QUERY = Buffer.from([0x10, 0x04, 0x04]);
+/** Bits 5 and 6 of the roll-paper status: the paper has run out. */
+const PAPER_END = 0x60;
+
+async function resolveChecked(host: string, port: number, ownPort: number): Promise<string> {
+  if (isIP(host)) return host;
+  let addresses: { address: string }[];
+  try {
+    addresses = await lookup(host, { all: true });
+  } catch {
+    throw new PrinterFault('no se encontró en la red');
+  }
+  for (const a of addresses) {
+    const refused = refusedAddress(a.address, port, ownPort);
+    if (refused) throw new PrinterFault(refused, true);
+  }
+  return addresses[0].address;
+}
+
+function sendOverNetwork(address: string, port: number, bytes: Uint8Array, limits: ConnectionLimits): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: address, port });
+    let written = false;
+    let settled = false;
+    const finish = (fault?: PrinterFault) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      clearTimeout(statusTimer);
+      socket.destroy();
+      if (fault) reject(fault);
+      else resolve();
+    };
+    const timer = setTimeout(() => finish(new PrinterFault('no responde')), limits.timeoutMs);
+    let statusTimer: NodeJS.Timeout | undefined;
+    const print = () => {
+      if (written || settled) return;
+      written = true;
+      clearTimeout(statusTimer);
+      socket.end(bytes);
+    };
+    socket.once('connect', () => {
+      socket.write(STATUS_QUERY);
+      statusTimer = setTimeout(print, limits.statusWaitMs);
+    });
+    socket.on('data', (answer: Buffer) => {
+      if (written) return;
+      if (answer[0] & PAPER_END) return finish(new PrinterFault('no tiene papel'));
+      print();
+    });
+    // A printer closes its side once it has taken the whole job; closing before that is a failure.
+    socket.once('end', () => (written && socket.writableFinished ? finish() : finish(new PrinterFault('cortó la conexión'))));
+    socket.once('close', () => finish(written && socket.writableFinished ? undefined : new PrinterFault('no responde')));
+    socket.on('error', () => finish(new PrinterFault('no responde')));
+  });
+}
+
+async function sendToDevice(path: string, bytes: Uint8Array, limits: ConnectionLimits): Promise<void> {
+  const refused = deviceRefusal(path);
+  if (refused) throw new PrinterFault(refused, true);
+  let real: string;
+  try {
+    real = await fs.realpath(path);
+  } catch {
+    throw new PrinterFault('no está conectada');
+  }
+  // A link under /dev may point anywhere: only a character device under /dev is written to.
+  const info = await fs.stat(real);
+  if (deviceRefusal(real) || !info.isCharacterDevice() || MEMORY_DEVICES.has(real)) throw new PrinterFault(`no es un dispositivo de impresora (${path})`, true);
+  const handle = await fs.open(real, constants.O_WRONLY | (constants.O_NOCTTY ?? 0)).catch((err: NodeJS.ErrnoException) => {
+    throw new PrinterFault(err.code === 'EACCES' ? `no se puede escribir en ${path} (permisos)` : 'no está conectada');
+  });
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      handle.write(bytes),
+      new Promise((_, reject) => (timer = setTimeout(() => reject(new PrinterFault('no responde')), limits.timeoutMs))),
+    ]);
+  } catch (err) {
+    throw err instanceof PrinterFault ? err : new PrinterFault('no responde');
+  } finally {
+    clearTimeout(timer);
+    await handle.close().catch(() => {});
+  }
+}
+
+/** Sends a whole job; fails with a `PrinterFault` whose message completes "La impresora X …". */
+export async function sendToPrinter(connection: PrinterConnection, bytes: Uint8Array, limits: ConnectionLimits): Promise<void> {
+  switch (connection.kind) {
+    case 'network': {
+      const refused = networkRefusal(connection.host, connection.port, limits.ownPort);
+      if (refused) throw new PrinterFault(refused, true);
+      const address = await resolveChecked(connection.host, connection.port, limits.ownPort);
+      return sendOverNetwork(address, connection.port, bytes, limits);
+    }
+    case 'device':
+      return sendToDevice(connection.path, bytes, limits);
+    case 'browser':
+      throw new PrinterFault('imprime desde el navegador: el servicio no le envía trabajos', true);
+  }
+}

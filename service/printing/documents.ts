@@ -1,0 +1,45 @@
+import type { Sale } from '../../contract/schemas/sales.js';
+import type { SessionReport } from '../../contract/schemas/cashRegister.js';
+import type { KitchenStation, PaymentMethod } from '../../contract/vocabularies.js';
+import type { ReceiptHeader } from '../../contract/printed.js';
+
+/**
+ * What a job prints, kept as data in the job and laid out for the printer's paper when it is
+ * sent: a job moved to a 58 mm printer prints at 32 columns.
+ */
+export type PrintDocument =
+  | {
+      kind: 'receipt';
+      sale: Sale;
+      header: ReceiptHeader;
+      cashier: string | null;
+      /** A reprint from the sales history: the paper says "COPIA". */
+      copy: boolean;
+      /** A sale paid (also) in cash opens the drawer. */
+      openDrawer: boolean;
+      /** The electronic document's timbre, printed as a PDF417 of its ISO-8859-1 bytes. */
+      timbre?: string;
+    }
+  | {
+      kind: 'comanda';
+      station: KitchenStation;
+      table: string;
+      waiter: string | null;
+      createdAt: string;
+      items: { qty: number; name: string; notes: string | null; modifiers?: { groupName: string; name: string }[] }[];
+      reprint: boolean;
+    }
+  | { kind: 'closing'; report: SessionReport }
+  | {
+      kind: 'payment';
+      header: ReceiptHeader;
+      customer: { name: string; rut: string | null };
+      amount: number;
+      method: PaymentMethod;
+      /** What the customer still owes after the payment, when known. */
+      balance: number | null;
+      at: string;
+      cashier: string | null;
+    }
+  | { kind: 'drawer' }
+  | { kind: 'test'; printer: string; at: string };

@@ -1,0 +1,164 @@
+import {
+  STATION_LABEL,
+  formatPeso,
+  formatQuantity,
+  formatReceiptDate,
+  formatSaleNumber,
+  formatSignedPeso,
+  lineUnitPrice,
+  paymentLabel,
+  cashReceived,
+  receiptChange,
+  tipLabel,
+  unitPriceWithTax,
+} from '../../contract/printed.js';
+import { Paper, latin1, type PaperSettings } from './escpos.js';
+import type { PrintDocument } from './documents.js';
+
+/** How each document looks on the roll; the screen's receipt and closing report read the same. */
+
+
+export interface LayoutOptions {
+  /** The zone the times are printed in; the machine's own when absent. */
+  timeZone?: string;
+}
+
+/** A table named "7" prints as "Mesa 7"; one already named "Mesa 7" is not doubled. */
+export const tableTitle = (name: string) => (/^mesa\b/i.test(name.trim()) ? name.trim() : `Mesa ${name.trim()}`);
+
+const timeOf = (iso: string, timeZone?: string) =>
+  new Intl.DateTimeFormat('es-CL', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23', timeZone }).format(new Date(iso));
+
+function receipt(paper: Paper, doc: Extract<PrintDocument, { kind: 'receipt' }>, zone?: string): Uint8Array {
+  const { sale, header } = doc;
+  paper.line(header.company, { bold: true, size: 2, center: true });
+  for (const text of [header.rut, header.address, header.phone]) if (text) paper.line(text, { center: true });
+  paper.rule('=');
+  if (doc.copy) paper.line('COPIA', { bold: true, size: 2, center: true });
+  paper.line(header.docType, { bold: true, center: true }).line(formatSaleNumber(sale.number), { center: true }).rule('=');
+  paper.pair('Fecha:', formatReceiptDate(sale.createdAt, zone));
+  if (doc.cashier) paper.pair('Cajero:', doc.cashier);
+  if (sale.tableName) paper.pair('Mesa:', sale.tableName);
+  if (sale.customer) paper.pair('Cliente:', sale.customer.name);
+  paper.rule('-');
+  for (const item of sale.items ?? []) {
+    paper.line(item.product?.name ?? '(producto)');
+    for (const m of item.modifiers ?? []) {
+      const choice = `  ${m.groupName}: ${m.name}`;
+      if (m.priceDelta > 0) paper.pair(choice, `+${formatPeso(unitPriceWithTax({ unitPrice: m.priceDelta, taxRate: item.taxRate }))}`);
+      else paper.line(choice);
+    }
+    paper.pair(`${formatQuantity(item.quantity, item.unit)} x ${formatPeso(lineUnitPrice(item))}`, formatPeso(item.total));
+    if (item.discountAmount > 0) paper.line(`Descuento: -${formatPeso(item.discountAmount * item.quantity)}`);
+  }
+  paper.rule('=').pair('Subtotal neto:', formatPeso(sale.subtotal));
+  if (sale.discountAmount > 0) paper.pair('Descuento global:', `-${formatPeso(sale.discountAmount)}`);
+  if (header.showTax) paper.pair('IVA (19%):', formatPeso(sale.taxAmount));
+  paper.rule('-').pair('TOTAL:', formatPeso(sale.total), { bold: true });
+  const tip = sale.tipAmount ?? 0;
+  const rounding = sale.roundingAmount ?? 0;
+  if (tip > 0) paper.pair(tipLabel(sale), formatPeso(tip));
+  if (rounding !== 0) paper.pair('Redondeo:', formatSignedPeso(rounding));
+  if (tip > 0 || rounding !== 0) paper.pair('TOTAL A PAGAR:', formatPeso(sale.total + tip + rounding), { bold: true });
+  paper.rule('=').line('FORMA DE PAGO', { bold: true });
+  for (const p of sale.payments ?? []) paper.pair(`${paymentLabel(p.method)}:`, formatPeso(p.amount));
+  const received = cashReceived(sale);
+  const change = receiptChange(sale);
+  if (received > 0) paper.pair('Efectivo recibido:', formatPeso(received));
+  if (change > 0) paper.pair('Vuelto:', formatPeso(change), { bold: true });
+  paper.rule('=');
+  if (doc.timbre) paper.pdf417(latin1(doc.timbre)).line('Timbre Electrónico SII', { center: true });
+  paper.line(header.footer, { center: true });
+  if (doc.copy) paper.line('COPIA', { bold: true, center: true });
+  if (doc.openDrawer) paper.pulse();
+  return paper.cut();
+}
+
+function comanda(paper: Paper, doc: Extract<PrintDocument, { kind: 'comanda' }>, zone?: string): Uint8Array {
+  paper.line(`COMANDA ${STATION_LABEL[doc.station].toUpperCase()}`, { bold: true, size: 2, center: true });
+  if (doc.reprint) paper.line('REIMPRESIÓN', { bold: true, center: true });
+  paper.rule('=').line(tableTitle(doc.table), { bold: true, size: 2 });
+  if (doc.waiter) paper.pair('Garzón:', doc.waiter);
+  paper.pair('Hora:', timeOf(doc.createdAt, zone)).rule('-');
+  for (const item of doc.items) {
+    paper.line(`${item.qty} x ${item.name}`, { bold: true, size: 2 });
+    for (const m of item.modifiers ?? []) paper.line(`  ${m.groupName}: ${m.name}`, { size: 2 });
+    if (item.notes) paper.line(`  ${item.notes}`, { size: 2 });
+  }
+  paper.rule('-');
+  return paper.cut();
+}
+
+function closing(paper: Paper, doc: Extract<PrintDocument, { kind: 'closing' }>, zone?: string): Uint8Array {
+  const { report } = doc;
+  paper.line('INFORME DE CIERRE DE CAJA', { bold: true, center: true });
+  paper.pair('Apertura:', formatReceiptDate(report.session.openedAt, zone));
+  if (report.session.closedAt) paper.pair('Cierre:', formatReceiptDate(report.session.closedAt, zone));
+  if (report.session.cashierName) paper.pair('Cajero:', report.session.cashierName);
+  paper
+    .rule('=')
+    .pair('Efectivo inicial:', formatPeso(report.openingCash))
+    .pair('Ventas en efectivo:', formatPeso(report.cashReceived))
+    .pair('Vuelto entregado:', `-${formatPeso(report.changeGiven)}`)
+    .pair('Redondeo (incluido):', formatSignedPeso(report.rounding))
+    .pair('Propinas en efectivo (incluidas):', formatPeso(report.cashTips))
+    .rule('-')
+    .pair('Efectivo esperado:', formatPeso(report.expectedCash), { bold: true });
+  if (report.countedCash !== null) {
+    paper.pair('Efectivo contado:', formatPeso(report.countedCash)).pair('Diferencia:', formatSignedPeso(report.difference ?? 0), { bold: true });
+  }
+  paper.rule('=').line('TOTALES POR MEDIO DE PAGO', { bold: true });
+  const methods = Object.entries(report.byPaymentMethod).filter((e): e is [string, number] => e[1] !== undefined);
+  for (const [method, amount] of methods) paper.pair(`${paymentLabel(method)}:`, formatPeso(amount));
+  if (!methods.length) paper.line('Sin pagos');
+  const tips = Object.entries(report.tipsByMethod).filter((e): e is [string, number] => e[1] !== undefined);
+  if (tips.length) paper.line('PROPINAS', { bold: true });
+  for (const [method, amount] of tips) paper.pair(`${paymentLabel(method)}:`, formatPeso(amount));
+  paper.rule('-').pair('N° de ventas:', String(report.salesCount)).pair('Total vendido:', formatPeso(report.salesTotal)).pair('Anulaciones:', String(report.voidsCount));
+  for (const v of report.voids) paper.line(`${formatSaleNumber(v.number)} ${formatPeso(v.total)}${v.reason ? ` — ${v.reason}` : ''}`);
+  return paper.cut();
+}
+
+function payment(paper: Paper, doc: Extract<PrintDocument, { kind: 'payment' }>, zone?: string): Uint8Array {
+  paper.line(doc.header.company, { bold: true, size: 2, center: true });
+  for (const text of [doc.header.rut, doc.header.address, doc.header.phone]) if (text) paper.line(text, { center: true });
+  paper.rule('=').line('ABONO A CUENTA', { bold: true, center: true }).rule('=');
+  paper.pair('Fecha:', formatReceiptDate(doc.at, zone));
+  if (doc.cashier) paper.pair('Cajero:', doc.cashier);
+  paper.pair('Cliente:', doc.customer.name);
+  if (doc.customer.rut) paper.pair('RUT:', doc.customer.rut);
+  paper.rule('-').pair('Abono:', formatPeso(doc.amount), { bold: true }).pair(`${paymentLabel(doc.method)}:`, formatPeso(doc.amount));
+  if (doc.balance !== null) paper.pair('Saldo pendiente:', formatPeso(doc.balance));
+  paper.rule('=').line(doc.header.footer, { center: true });
+  return paper.cut();
+}
+
+/** Every letter a Spanish text needs, so a wrong code page shows at a glance. */
+export const SPANISH_LETTERS = ['ñ á é í ó ú ü Ñ Á É Í Ó Ú Ü', '¡Hola! ¿Qué tal? 25 °C'];
+
+function test(paper: Paper, doc: Extract<PrintDocument, { kind: 'test' }>, zone?: string): Uint8Array {
+  paper.line('PRUEBA DE IMPRESIÓN', { bold: true, size: 2, center: true }).rule('=');
+  paper.pair('Impresora:', doc.printer).pair('Fecha:', formatReceiptDate(doc.at, zone)).pair('Columnas:', String(paper.columns)).rule('-');
+  for (const line of SPANISH_LETTERS) paper.line(line);
+  paper.line('Texto destacado', { bold: true }).line('Grande', { size: 2 }).rule('-');
+  return paper.cut();
+}
+
+/** The bytes of a document for a printer's paper and code page. */
+export function render(doc: PrintDocument, settings: PaperSettings, options: LayoutOptions = {}): Uint8Array {
+  if (doc.kind === 'drawer') return Paper.pulseOnly();
+  const paper = new Paper(settings);
+  const zone = options.timeZone;
+  switch (doc.kind) {
+    case 'receipt':
+      return receipt(paper, doc, zone);
+    case 'comanda':
+      return comanda(paper, doc, zone);
+    case 'closing':
+      return closing(paper, doc, zone);
+    case 'payment':
+      return payment(paper, doc, zone);
+    case 'test':
+      return test(paper, doc, zone);
+  }
+}

@@ -1,0 +1,161 @@
+import type { Db } from '../db/open.js';
+import { stmt } from '../db/sql.js';
+import type { Clock } from '../webhooks/delivery.js';
+import type { PrinterCodePage } from '../../contract/vocabularies.js';
+import { sendToPrinter, PrinterFault, type ConnectionLimits, type PrinterConnection } from './connections.js';
+import { onJobQueued, readJob } from './jobs.js';
+import type { PrintJob } from '../../contract/schemas/printing.js';
+import { render } from './layouts.js';
+import type { PrintDocument } from './documents.js';
+
+/** Waits after each failed attempt: paper put back in is printed within seconds; after about an hour the job is left to a person. */
+export const RETRY_DELAYS_S = [2, 5, 10, 30, 60, 120, 300, 300, 300, 300, 300, 300, 300, 300];
+/** Longest sleep between looks at the table, so a job written by another process is not missed for long. */
+const IDLE_LOOK_MS = 30_000;
+/** How long printed jobs stay on the Impresiones list before they are cleared away. */
+export const KEPT_FOR_DAYS = 30;
+
+interface HeadRow {
+  id: string;
+  attempts: number;
+  next_attempt_at: string;
+  document: string;
+  printer_name: string;
+  connection: string;
+  width: 58 | 80;
+  code_page: PrinterCodePage;
+}
+
+/** The notice shown and kept with the job: "La impresora Cocina no responde". */
+export const notice = (printer: string, fault: PrinterFault) =>
+  /^[A-ZÁÉÍÓÚ]/.test(fault.message) ? `La impresora ${printer}: ${fault.message}` : `La impresora ${printer} ${fault.message}`;
+
+/**
+ * Sends the queued jobs, each printer's in the order they were written: a printer that fails
+ * holds its later jobs back, so a comanda never prints before the one sent ahead of it. A job is
+ * leased while it is being sent, so two workers on one database never print it twice.
+ */
+export class PrintWorker {
+  readonly limits: ConnectionLimits;
+  private timer: unknown = null;
+  private running: Promise<void> | null = null;
+  private again = false;
+  private stopped = true;
+
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+    ownPort: number,
+  ) {
+    this.limits = { timeoutMs: 8_000, statusWaitMs: 300, ownPort };
+  }
+
+  start(): void {
+    if (!this.stopped) return;
+    this.stopped = false;
+    // A till prints every sale: the list would otherwise grow without end.
+    const before = new Date(this.clock.now() - KEPT_FOR_DAYS * 86_400_000).toISOString();
+    stmt(this.db, "DELETE FROM print_jobs WHERE state = 'printed' AND printed_at < ?").run(before);
+    onJobQueued(this.db, () => void this.wake());
+    void this.wake();
+  }
+
+  /** A job being sent when the service closes is finished first: cutting it off would leave half a receipt. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    onJobQueued(this.db, null);
+    if (this.timer) this.clock.clearTimer(this.timer);
+    this.timer = null;
+    await this.running;
+  }
+
+  /** The job once its first attempt is over (printed, or waiting with its notice), or as it is when `ms` pass. */
+  async outcome(id: string, ms: number): Promise<PrintJob | undefined> {
+    const deadline = Date.now() + ms;
+    for (;;) {
+      await this.wake();
+      const job = readJob(this.db, id);
+      if (!job || job.state !== 'pending' || job.attempts > 0 || Date.now() > deadline) return job;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  /** Sends everything that is due now; answers when the round is over. */
+  wake(): Promise<void> {
+    if (this.stopped) return Promise.resolve();
+    if (this.running) {
+      this.again = true;
+      return this.running;
+    }
+    this.running = (async () => {
+      do {
+        this.again = false;
+        try {
+          const printers = stmt<[], { printer_id: string }>(this.db, "SELECT DISTINCT printer_id FROM print_jobs WHERE state = 'pending' AND printer_id IS NOT NULL").all();
+          await Promise.all(printers.map((p) => this.drain(p.printer_id)));
+        } catch {
+          // The database closing under a round is the only way here; the next start picks up.
+          return;
+        }
+      } while (this.again && !this.stopped);
+    })().finally(() => {
+      this.running = null;
+      this.schedule();
+    });
+    return this.running;
+  }
+
+  private now = () => new Date(this.clock.now()).toISOString();
+
+  private async drain(printerId: string): Promise<void> {
+    while (!this.stopped) {
+      const head = stmt<[string], HeadRow>(this.db,
+        `SELECT j.id, j.attempts, j.next_attempt_at, j.document, p.name AS printer_name, p.connection, p.width, p.code_page
+           FROM print_jobs j JOIN printers p ON p.id = j.printer_id
+          WHERE j.printer_id = ? AND j.state = 'pending' ORDER BY j.created_at, j.rowid LIMIT 1`,
+      ).get(printerId);
+      if (!head || (head.attempts > 0 && head.next_attempt_at > this.now())) return;
+      if (!(await this.attempt(head))) return;
+    }
+  }
+
+  /** Answers whether the printer took the job. */
+  private async attempt(job: HeadRow): Promise<boolean> {
+    const now = this.now();
+    const leaseUntil = new Date(this.clock.now() + this.limits.timeoutMs + this.limits.statusWaitMs + 5_000).toISOString();
+    const leased = stmt(this.db, "UPDATE print_jobs SET lease_until = ? WHERE id = ? AND state = 'pending' AND (lease_until IS NULL OR lease_until < ?)").run(leaseUntil, job.id, now);
+    if (leased.changes !== 1) return false;
+    try {
+      const bytes = render(JSON.parse(job.document) as PrintDocument, { width: job.width, codePage: job.code_page });
+      await sendToPrinter(JSON.parse(job.connection) as PrinterConnection, bytes, this.limits);
+    } catch (err) {
+      const fault = err instanceof PrinterFault ? err : new PrinterFault('no pudo imprimir el trabajo');
+      const attempts = job.attempts + 1;
+      const delay = fault.permanent ? undefined : RETRY_DELAYS_S[attempts - 1];
+      const at = this.now();
+      stmt(this.db, 'UPDATE print_jobs SET state = ?, attempts = ?, last_error = ?, next_attempt_at = ?, lease_until = NULL, updated_at = ? WHERE id = ?').run(
+        delay === undefined ? 'failed' : 'pending', attempts, notice(job.printer_name, fault), new Date(this.clock.now() + (delay ?? 0) * 1000).toISOString(), at, job.id,
+      );
+      return false;
+    }
+    const at = this.now();
+    stmt(this.db, "UPDATE print_jobs SET state = 'printed', attempts = attempts + 1, last_error = NULL, lease_until = NULL, printed_at = ?, updated_at = ? WHERE id = ?").run(at, at, job.id);
+    return true;
+  }
+
+  private schedule(): void {
+    if (this.stopped) return;
+    if (this.timer) this.clock.clearTimer(this.timer);
+    // The head of each printer's line decides when that printer is tried again.
+    const next = stmt<[], { at: string | null }>(this.db,
+      `SELECT MIN(CASE WHEN attempts = 0 THEN '' ELSE next_attempt_at END) AS at FROM print_jobs j
+        WHERE state = 'pending' AND printer_id IS NOT NULL AND NOT EXISTS (
+          SELECT 1 FROM print_jobs e WHERE e.printer_id = j.printer_id AND e.state = 'pending' AND (e.created_at < j.created_at OR (e.created_at = j.created_at AND e.rowid < j.rowid)))`,
+    ).get()?.at;
+    const wait = next === null || next === undefined ? IDLE_LOOK_MS : Math.max(0, Math.min(IDLE_LOOK_MS, (next ? Date.parse(next) : 0) - this.clock.now()));
+    this.timer = this.clock.setTimer(() => {
+      this.timer = null;
+      void this.wake();
+    }, wait);
+  }
+}
