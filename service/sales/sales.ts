@@ -12,6 +12,7 @@ import { MAX_AMOUNT } from '../../contract/schemas/common.js';
 import { appendEvent } from '../outbox/outbox.js';
 import { appendSyncChange } from '../sync/outbox.js';
 import { accountForSale, type AccountForSale } from '../restaurant/saleAccount.js';
+import { MAX_TIP_SHARE, checkoutDigest, tipCarrier } from './checkout.js';
 
 /** Who records the sale: an administrator may charge another price than the catalogue's. */
 export interface Seller {
@@ -151,7 +152,7 @@ export class Sales {
   private readonly insertItemStmt: Statement;
   private readonly insertPaymentStmt: Statement;
   private readonly byIdStmt: Statement<[string], SaleRow>;
-  private readonly byKeyStmt: Statement<[string], { id: string }>;
+  private readonly byKeyStmt: Statement<[string], { id: string; user_id: string | null; checkout_hash: string | null }>;
   private readonly itemsStmt: Statement<[string], ItemRow>;
   private readonly paymentsStmt: Statement<[string], PaymentRow>;
   private readonly customerStmt: Statement<[string], { id: string; name: string; rut: string | null }>;
@@ -167,10 +168,10 @@ export class Sales {
     this.insertSaleStmt = db.prepare(`
       INSERT INTO sales (id, number, session_id, branch_id, user_id, customer_id, price_list_id, source, status, subtotal,
         discount_amount, tax_amount, total, total_paid, change_amount, rounding_amount, tip_amount, tip_method, notes, created_at,
-        checkout_key, table_session_id)
+        checkout_key, checkout_hash, table_session_id)
       VALUES (@id, @number, @sessionId, @branchId, @userId, @customerId, @priceListId, 'pos', 'completed', @subtotal,
         @discountAmount, @taxAmount, @total, @totalPaid, @changeAmount, @roundingAmount, @tipAmount, @tipMethod, @notes, @createdAt,
-        @checkoutKey, @tableSessionId)`);
+        @checkoutKey, @checkoutHash, @tableSessionId)`);
     this.insertItemStmt = db.prepare(`
       INSERT INTO sale_items (id, sale_id, position, product_id, product_name, product_sku, quantity, unit_price,
         discount_amount, tax_rate, tax_amount, subtotal, total, notes)
@@ -180,7 +181,7 @@ export class Sales {
     this.byIdStmt = db.prepare(
       'SELECT s.*, c.name AS customer_name, c.rut AS customer_rut FROM sales s LEFT JOIN customers c ON c.id = s.customer_id WHERE s.id = ?',
     );
-    this.byKeyStmt = db.prepare('SELECT id FROM sales WHERE checkout_key = ?');
+    this.byKeyStmt = db.prepare('SELECT id, user_id, checkout_hash FROM sales WHERE checkout_key = ?');
     this.itemsStmt = db.prepare('SELECT * FROM sale_items WHERE sale_id = ? ORDER BY position');
     this.paymentsStmt = db.prepare('SELECT sale_id, method, amount FROM sale_payments WHERE sale_id = ? ORDER BY position');
     this.customerStmt = db.prepare('SELECT id, name, rut FROM customers WHERE id = ?');
@@ -219,13 +220,20 @@ export class Sales {
    * Records a sale whole or not at all: checks, amounts, the next number, lines, payments and the
    * stock it takes, in one transaction that holds the write lock from its first read, so two
    * processes can never draw the same number. A checkout key already recorded answers that sale,
-   * so a retry after a lost answer never records the sale twice.
+   * so a retry after a lost answer never records the sale twice; but only to the cashier who
+   * recorded it and for the same cart, so a key never hands out another checkout's sale.
    */
   record(input: SaleInput, seller: Seller): Recorded {
     return this.db.transaction((): Recorded => {
       const key = input.checkoutKey;
+      const checkoutHash = key ? checkoutDigest(input) : null;
       const earlier = key ? this.byKeyStmt.get(key) : undefined;
-      if (earlier) return { sale: this.byId(earlier.id)!, repeated: true };
+      if (earlier) {
+        if (earlier.user_id !== seller.id || (earlier.checkout_hash !== null && earlier.checkout_hash !== checkoutHash)) {
+          throw conflict('Esta clave de cobro ya se usó para otra venta. Vuelve a cobrar desde el carrito.');
+        }
+        return { sale: this.byId(earlier.id)!, repeated: true };
+      }
 
       const session = this.register.get(input.sessionId);
       if (!session) throw badRequest('La caja indicada no existe.');
@@ -247,10 +255,10 @@ export class Sales {
       const payments = input.payments ?? [];
       const tipAmount = input.tipAmount ?? 0;
       if (tipAmount > 0 && !payments.length) throw badRequest('Una propina necesita un pago que la cubra.');
+      if (tipAmount > total * MAX_TIP_SHARE) throw badRequest(`La propina no puede superar el ${MAX_TIP_SHARE * 100} % del total de la venta.`);
       const { totalPaid, change: changeAmount, covered, rounding: roundingAmount } = settlement(total, tipAmount, payments);
       if (!covered) throw badRequest('El pago no cubre el total de la venta.');
-      // The payment that settles the bill is the one the customer adds the tip to.
-      const tipMethod = tipAmount > 0 ? payments[payments.length - 1].method : null;
+      const tipMethod = tipCarrier(tipAmount, payments, changeAmount);
       const cashPaid = payments.filter((p) => p.method === 'cash').reduce((sum, p) => sum + p.amount, 0);
       // Change comes out of the drawer, so only cash handed over can leave any.
       if (changeAmount > cashPaid) throw badRequest('Solo un pago en efectivo puede dejar vuelto.');
@@ -279,6 +287,7 @@ export class Sales {
         notes,
         createdAt,
         checkoutKey: key ?? null,
+        checkoutHash,
         tableSessionId: account?.id ?? null,
       });
       lines.forEach((l, position) => this.insertItemStmt.run({ ...l, saleId: id, position }));
