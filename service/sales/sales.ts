@@ -7,7 +7,7 @@ import { badRequest, conflict, notFound } from '../http/errors.js';
 import type { Catalogue, SaleProduct } from '../products/catalogue.js';
 import type { Stock } from '../inventory/stock.js';
 import type { CashRegister } from '../cash-register/cashRegister.js';
-import { lineAmounts, saleAmounts, settlement } from '../../contract/amounts.js';
+import { cents, lineAmounts, saleAmounts, settlement } from '../../contract/amounts.js';
 import { MAX_AMOUNT } from '../../contract/schemas/common.js';
 import { appendEvent } from '../outbox/outbox.js';
 import { appendSyncChange } from '../sync/outbox.js';
@@ -247,7 +247,7 @@ export class Sales {
       const account = this.account(input.tableSessionId);
 
       const lines = input.items.map((item) => this.line(item, seller, account));
-      const discountAmount = input.discountAmount ?? 0;
+      const discountAmount = cents(input.discountAmount ?? 0);
       const { subtotal, taxAmount, total } = saleAmounts(lines, discountAmount);
       if (total < 0) throw badRequest('El descuento no puede superar el total de la venta.');
       if (subtotal + taxAmount > MAX_AMOUNT) throw badRequest('El total de la venta es demasiado grande.');
@@ -353,7 +353,8 @@ export class Sales {
    */
   private line(item: SaleLineInput, seller: Seller, account: AccountForSale | undefined): Line {
     if (!(item.quantity > 0)) throw badRequest('La cantidad de cada producto debe ser mayor que cero.');
-    const discountAmount = item.discountAmount ?? 0;
+    const discountAmount = cents(item.discountAmount ?? 0);
+    const unitPrice = cents(item.unitPrice);
     const product = this.catalogue.forSale(item.productId);
     if (!product) throw badRequest('Un producto de la venta ya no existe en el catálogo.');
     const accountPrices = account?.pricesByProduct.get(product.id);
@@ -364,7 +365,7 @@ export class Sales {
     if (!this.priceAdmitted(item.unitPrice, product, accountPrices) && seller.role !== 'admin') {
       throw badRequest(`El precio de «${product.name}» no es el del catálogo; solo un administrador puede cambiarlo.`);
     }
-    const { subtotal, taxAmount, total } = lineAmounts({ ...item, discountAmount, taxRate: product.taxRate });
+    const { subtotal, taxAmount, total } = lineAmounts({ quantity: item.quantity, unitPrice, discountAmount, taxRate: product.taxRate });
     // A discount beyond the net amount would eat into the tax owed on the line.
     if (discountAmount > subtotal) throw badRequest(`El descuento de «${product.name}» supera el monto neto de la línea.`);
     if (subtotal > MAX_AMOUNT) throw badRequest(`El monto de «${product.name}» es demasiado grande.`);
@@ -374,7 +375,7 @@ export class Sales {
       name: product.name,
       sku: product.sku,
       quantity: item.quantity,
-      unitPrice: item.unitPrice,
+      unitPrice,
       discountAmount,
       taxRate: product.taxRate,
       taxAmount,
