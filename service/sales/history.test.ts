@@ -31,6 +31,71 @@ describe('the sales list', () => {
   });
 });
 
+describe('the sales list by pages', () => {
+  /** 50 000 sales, three to a second, each with a payment: written in one statement each. */
+  function manySales(count: number): void {
+    svc.db.exec(`
+      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${count})
+      INSERT INTO sales (id, number, branch_id, source, status, subtotal, tax_amount, total, total_paid, created_at)
+      SELECT 'venta-' || i, i, 'main', 'pos', 'completed', 1000, 190, 1190, 1190,
+        strftime('%Y-%m-%dT%H:%M:%fZ', '2026-05-04T12:00:00', '+' || (i / 3) || ' seconds') FROM n;
+      INSERT INTO sale_payments (id, sale_id, position, method, amount) SELECT 'pago-' || number, id, 0, 'card', 1190 FROM sales;`);
+  }
+  const list = (query: string) => svc.call({ method: 'GET', url: `/api/sales?from=2026-05-01${query}`, token: admin });
+
+  it('answers a bounded first page and walks 50 000 sales by cursor, each once, newest first', async () => {
+    manySales(50_000);
+    const first = await list('');
+    expect(first.statusCode).toBe(200);
+    expect(first.json()).toHaveLength(100);
+    expect(first.json()[0]).toMatchObject({ number: 50_000, payments: [{ method: 'card', amount: 1190 }] });
+    expect(first.body.length).toBeLessThan(100_000);
+
+    const seen: number[] = [];
+    let after: string | undefined = '';
+    while (after !== undefined) {
+      const res = await list(`&limit=500${after ? `&after=${after}` : ''}`);
+      expect(res.statusCode, res.body).toBe(200);
+      const page: { number: number; payments: unknown[] }[] = res.json();
+      expect(page.length).toBeLessThanOrEqual(500);
+      expect(page.every((sale) => sale.payments.length === 1)).toBe(true);
+      seen.push(...page.map((sale) => sale.number));
+      after = res.headers['x-next-cursor'] as string | undefined;
+    }
+    expect(seen).toHaveLength(50_000);
+    expect(seen).toEqual(Array.from({ length: 50_000 }, (_, i) => 50_000 - i));
+  }, 60_000);
+
+  it('reads only the page a cursor starts, by the index', () => {
+    const plan = svc.db
+      .prepare(
+        "EXPLAIN QUERY PLAN SELECT * FROM sales s WHERE s.created_at >= '0' AND s.created_at <= '9' AND (s.created_at, s.number) < ('5', 3) ORDER BY s.created_at DESC, s.number DESC LIMIT 10",
+      )
+      .all() as { detail: string }[];
+    expect(plan.map((p) => p.detail).join('\n')).toMatch(/USING INDEX sales_created/);
+  });
+
+  it.each([
+    ['a page above the most', '&limit=501', /«limit»/],
+    ['an empty page', '&limit=0', /«limit»/],
+    ['a cursor made by hand', `&after=${Buffer.from('["x"]').toString('base64url')}`, /cursor de la página no es válido/],
+    ['a cursor that is no JSON', '&after=%25%25%25', /cursor de la página no es válido/],
+    ['a cursor with an SQL text', `&after=${Buffer.from('[1, "1; DROP TABLE sales"]').toString('base64url')}`, /cursor de la página no es válido/],
+  ])('refuses %s', async (_label, query, error) => {
+    manySales(3);
+    const res = await list(query);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toMatch(error);
+  });
+
+  it('answers the last page without a cursor', async () => {
+    manySales(3);
+    const res = await list('&limit=3');
+    expect(res.json()).toHaveLength(3);
+    expect(res.headers['x-next-cursor']).toBeUndefined();
+  });
+});
+
 describe('the CSV export', () => {
   const exportCsv = (query: string, token = admin) => svc.call({ method: 'GET', url: `/api/sales/export.csv?${query}`, token });
 

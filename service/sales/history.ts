@@ -5,6 +5,7 @@ import { toSale, type SaleRow } from './sales.js';
 import type { PaymentMethod, SaleStatus } from '../../contract/vocabularies.js';
 import { wholePesos } from '../../contract/amounts.js';
 import { openEnds, type Period } from '../reports/days.js';
+import type { PageRequest } from '../http/paging.js';
 
 interface Bounds {
   from: string;
@@ -82,19 +83,23 @@ const EXPORT_PAGE = 500;
 
 /** The administrator's view of recorded sales: the list of a period and its export. */
 export class SalesHistory {
-  private readonly listStmt: Statement<[Bounds], SaleRow>;
-  private readonly paymentsStmt: Statement<[Bounds], { sale_id: string; method: PaymentMethod; amount: number }>;
+  private readonly firstPageStmt: Statement<[Bounds & { limit: number }], SaleRow>;
+  private readonly nextPageStmt: Statement<[Bounds & { limit: number; beforeAt: string; beforeNumber: number }], SaleRow>;
+  private readonly paymentsStmt: Statement<[string], { sale_id: string; method: PaymentMethod; amount: number }>;
   private readonly exportStmt: Statement<[{ to: string; afterAt: string; afterRow: number; limit: number }], ExportRow>;
 
   constructor(db: Db) {
     const inPeriod = 's.created_at >= @from AND s.created_at <= @to';
-    this.listStmt = db.prepare(`
+    // Newest first by (instant, number); each page starts below the last row of the one before.
+    const list = (after: string) => `
       SELECT s.*, c.name AS customer_name, c.rut AS customer_rut
       FROM sales s LEFT JOIN customers c ON c.id = s.customer_id
-      WHERE ${inPeriod} ORDER BY s.created_at DESC, s.number DESC`);
+      WHERE ${inPeriod}${after} ORDER BY s.created_at DESC, s.number DESC LIMIT @limit`;
+    this.firstPageStmt = db.prepare(list(''));
+    this.nextPageStmt = db.prepare(list(' AND (s.created_at, s.number) < (@beforeAt, @beforeNumber)'));
     this.paymentsStmt = db.prepare(`
-      SELECT p.sale_id, p.method, p.amount FROM sales s JOIN sale_payments p ON p.sale_id = s.id
-      WHERE ${inPeriod} ORDER BY p.sale_id, p.position`);
+      SELECT p.sale_id, p.method, p.amount FROM sale_payments p
+      WHERE p.sale_id IN (SELECT value FROM json_each(?)) ORDER BY p.sale_id, p.position`);
     // Keyset pages on (instant, rowid): each page starts where the last ended, by the index.
     this.exportStmt = db.prepare(`
       SELECT s.rowid AS rowid, s.number, s.created_at, c.name AS customer_name, c.rut AS customer_rut, s.tax_amount, s.total, s.tip_amount, s.status,
@@ -104,16 +109,23 @@ export class SalesHistory {
       ORDER BY s.created_at, s.rowid LIMIT @limit`);
   }
 
-  /** Newest first, customer joined, payments read in one query for the whole period. */
-  list(period: Period): Sale[] {
-    const bounds = openEnds(period);
+  /**
+   * One page of the period, newest first, customer joined, payments read in one query for the
+   * page; one row beyond the page tells whether another follows. Rows come as sales plus the
+   * key a cursor names.
+   */
+  page(period: Period, { limit, position }: PageRequest): { sale: Sale; key: [string, number] }[] {
+    const bounds = { ...openEnds(period), limit: limit + 1 };
+    const rows = position
+      ? this.nextPageStmt.all({ ...bounds, beforeAt: position[0] as string, beforeNumber: position[1] as number })
+      : this.firstPageStmt.all(bounds);
     const payments = new Map<string, SalePayment[]>();
-    for (const p of this.paymentsStmt.all(bounds)) {
+    for (const p of this.paymentsStmt.all(JSON.stringify(rows.map((r) => r.id)))) {
       const list = payments.get(p.sale_id) ?? [];
       list.push({ method: p.method, amount: p.amount });
       payments.set(p.sale_id, list);
     }
-    return this.listStmt.all(bounds).map((r) => toSale(r, payments.get(r.id) ?? []));
+    return rows.map((r) => ({ sale: toSale(r, payments.get(r.id) ?? []), key: [r.created_at, r.number] }));
   }
 
   /**

@@ -9,7 +9,17 @@ export interface ServiceClient {
   post<T = unknown>(path: string, body?: object): Promise<T>;
   patch<T = unknown>(path: string, body?: object): Promise<T>;
   delete<T = unknown>(path: string): Promise<T>;
+  /** One page of a list: its rows, and the cursor of the next page when another follows. */
+  page<T = unknown>(path: string): Promise<Page<T>>;
 }
+
+export interface Page<T> {
+  rows: T[];
+  next: string | null;
+}
+
+/** The header a paged list answers the next page's cursor in. */
+const NEXT_CURSOR = 'x-next-cursor';
 
 export const NO_CONNECTION = 'Sin conexión con el servicio local';
 
@@ -38,6 +48,10 @@ function withoutAbsent(body: object): Record<string, unknown> {
 }
 
 async function request<T>(method: string, path: string, body?: object): Promise<T> {
+  return (await exchange<T>(method, path, body)).data;
+}
+
+async function exchange<T>(method: string, path: string, body?: object): Promise<{ data: T; headers: Headers }> {
   const headers: Record<string, string> = {};
   const token = tokenSource();
   if (token) headers.Authorization = `Bearer ${token}`;
@@ -68,7 +82,7 @@ async function request<T>(method: string, path: string, body?: object): Promise<
     const message = (data as { error?: unknown } | null)?.error;
     throw new ServiceError(typeof message === 'string' && message ? message : `Error ${res.status} del servicio local`, res.status);
   }
-  return data as T;
+  return { data: data as T, headers: res.headers };
 }
 
 export const api: ServiceClient = {
@@ -76,4 +90,8 @@ export const api: ServiceClient = {
   post: (path, body) => request('POST', path, body ?? {}),
   patch: (path, body) => request('PATCH', path, body ?? {}),
   delete: (path) => request('DELETE', path),
+  async page<T>(path: string) {
+    const { data, headers } = await exchange<T[]>('GET', path);
+    return { rows: Array.isArray(data) ? data : [], next: headers.get(NEXT_CURSOR) };
+  },
 };

@@ -23,14 +23,16 @@ import type {
 const enc = encodeURIComponent;
 
 /** `from` always travels (empty when the field was cleared), `to` only when there is one. */
-function rangeQuery(from: string, to?: string): string {
+function rangeQuery(from: string, to?: string, after?: string | null): string {
   const params = new URLSearchParams({ from });
   if (to) params.append('to', to);
+  if (after) params.append('after', after);
   return `?${params.toString()}`;
 }
 
 export const salesHistoryClient = {
-  list: (from: string, to?: string) => api.get<Sale[]>(`/api/sales${rangeQuery(from, to)}`),
+  /** One page of the period, newest first; `after` is the cursor of the page before. */
+  list: (from: string, to?: string, after?: string | null) => api.page<Sale>(`/api/sales${rangeQuery(from, to, after)}`),
   get: (id: string) => api.get<Sale>(`/api/sales/${enc(id)}`),
   /** The period's CSV file as the service wrote it. */
   async exportCsv(from: string, to?: string): Promise<Blob> {
