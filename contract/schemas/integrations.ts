@@ -50,7 +50,7 @@ export const WebhookEnvelope = Type.Object(
   },
   {
     description:
-      'Cuerpo de cada entrega. Cabeceras: X-Webhook-Event, X-Webhook-Id, X-Webhook-Timestamp (segundos Unix) y X-Webhook-Signature: sha256=<HMAC-SHA256 hex de timestamp + "." + cuerpo con el secreto de la suscripción>.',
+      'Cuerpo de cada entrega. Cabeceras: X-Webhook-Event, X-Webhook-Id, X-Webhook-Timestamp (segundos Unix) y X-Webhook-Signature: sha256=<HMAC-SHA256 hex de timestamp + "." + cuerpo con el secreto de la suscripción>; además webhook-id, webhook-timestamp y webhook-signature: v1,<HMAC-SHA256 base64 de id + "." + timestamp + "." + cuerpo con la clave base64 del secreto tras whsec_>.',
   },
 );
 

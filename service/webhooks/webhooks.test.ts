@@ -7,6 +7,7 @@ import { openDatabase } from '../db/open.js';
 import { TEST_SECRET } from '../testing.js';
 import { KEPT_FOR_DAYS, RETRY_DELAYS_S } from './delivery.js';
 import { FakeClock, integrationFixture, receiver, scriptedNetwork, type IntegrationFixture } from './testing.js';
+import { Webhook as StandardReceiver } from 'standardwebhooks';
 
 const LAN = 'http://192.168.1.50:8080/hooks';
 let open: { close(): Promise<void> }[] = [];
@@ -249,6 +250,33 @@ describe('with a real receiver', () => {
     await delivering;
     const left = f.svc.db.prepare('SELECT status, attempts FROM webhook_deliveries').all();
     expect(left).toEqual([{ status: 'pending', attempts: 0 }, { status: 'pending', attempts: 0 }]);
+  });
+
+  it('delivers what a receiver verifies with the common webhook library, and only as sent', async () => {
+    const hook = await receiver();
+    open.push(hook);
+    const f = await integrationFixture();
+    open.push(f.svc);
+    const { secret } = await f.subscribe(hook.url, ['inventory.updated']);
+    await adjust(f, (await product(f)).id, 4);
+    const arrived = hook.arrival();
+    await f.deliver();
+    await arrived;
+    const [got] = hook.got;
+    const headers = Object.fromEntries(Object.entries(got.headers).map(([k, v]) => [k, String(v)]));
+    // The library checks the timestamp against its own clock: the delivery's is the fake clock's.
+    const verifier = new StandardReceiver(secret);
+    const at = new Date(Number(headers['webhook-timestamp']) * 1000);
+    expect(verifier.verify(got.body, headers)).toMatchObject({ event: 'inventory.updated', id: headers['webhook-id'] });
+    expect(Math.abs(at.getTime() - f.clock.now())).toBeLessThan(1000);
+    expect(headers['webhook-id']).toBe(headers['x-webhook-id']);
+    const tampered = [
+      { ...headers, 'webhook-id': 'otro-evento' },
+      { ...headers, 'webhook-signature': headers['webhook-signature'].replace(/^v1,(.)/, (_m, c: string) => `v1,${c === 'A' ? 'B' : 'A'}`) },
+    ];
+    for (const forged of tampered) expect(() => verifier.verify(got.body, forged)).toThrow();
+    expect(() => verifier.verify(got.body.replace('inventory.updated', 'inventory.updatee'), headers)).toThrow();
+    expect(() => new StandardReceiver(`whsec_${Buffer.alloc(32, 7).toString('base64')}`).verify(got.body, headers)).toThrow();
   });
 
   it('keeps the webhook secret out of the database files and the log', async () => {

@@ -4,6 +4,7 @@ import { stmt } from '../db/sql.js';
 import { badRequest, notFound } from '../http/errors.js';
 import { checkDestination } from '../http/outgoing.js';
 import { sealSecret } from '../secrets/secrets.js';
+import { SECRET_PREFIX } from './standard.js';
 import { appendEvent } from '../outbox/outbox.js';
 import type { Webhook, WebhookCreate, WebhookCreated, WebhookDelivery } from '../../contract/schemas/integrations.js';
 import type { WebhookDeliveryStatus } from '../../contract/vocabularies.js';
@@ -56,7 +57,8 @@ export class Webhooks {
     if (!name) throw badRequest('Indica el nombre del webhook.');
     const checked = checkDestination(input.url, this.ownPort);
     if ('error' in checked) throw badRequest(checked.error);
-    const secret = `whsec_${randomBytes(32).toString('base64url')}`;
+    // Plain base64 (not its URL-safe variant): receivers' libraries decode the key as such.
+    const secret = `${SECRET_PREFIX}${randomBytes(32).toString('base64')}`;
     const id = randomUUID();
     const now = new Date().toISOString();
     stmt(this.db, 'INSERT INTO webhooks (id, name, url, events, secret, is_active, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 1, ?, ?)')
