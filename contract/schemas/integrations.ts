@@ -4,8 +4,8 @@ import { API_SCOPES, WEBHOOK_DELIVERY_STATUSES, WEBHOOK_EVENTS } from '../vocabu
 export const Webhook = Type.Object({
   id: Id,
   name: Type.String(),
-  url: Type.String(),
-  events: Type.String({ description: 'Lista JSON de eventos, en el orden en que se eligieron' }),
+  url: Type.String({ description: 'Dirección de destino; los valores de su consulta (`?token=…`) se muestran ocultos como `***`' }),
+  events: Type.Array(Code(WEBHOOK_EVENTS), { description: 'Eventos, en el orden en que se eligieron' }),
   isActive: Type.Boolean(),
   createdAt: Instant,
 });
@@ -58,7 +58,7 @@ export const ApiKey = Type.Object({
   id: Id,
   name: Type.String(),
   keyPrefix: Type.String(),
-  scopes: Type.String({ description: 'Lista JSON de permisos' }),
+  scopes: Type.Array(Code(API_SCOPES), { description: 'Permisos, en el orden en que se eligieron' }),
   isActive: Type.Boolean(),
   lastUsedAt: Nullable(Instant),
   createdAt: Instant,

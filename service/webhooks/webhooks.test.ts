@@ -56,11 +56,33 @@ describe('subscriptions', () => {
     const created = await f.subscribe(LAN, ['order.created', 'sale.created']);
     expect(created.secret).toMatch(/^whsec_.{40,}$/);
     const list = await f.svc.call({ method: 'GET', url: '/api/webhooks', token: f.admin });
-    expect(list.json()).toEqual([{ id: created.id, name: 'Receptor', url: LAN, events: '["order.created","sale.created"]', isActive: true, createdAt: expect.any(String) }]);
+    expect(list.json()).toEqual([{ id: created.id, name: 'Receptor', url: LAN, events: ['order.created', 'sale.created'], isActive: true, createdAt: expect.any(String) }]);
     expect(list.body).not.toContain(created.secret);
     const off = await f.svc.call({ method: 'PATCH', url: `/api/webhooks/${created.id}`, token: f.admin, payload: { isActive: false } });
     expect(off.json().isActive).toBe(false);
     expect(off.body).not.toContain(created.secret);
+  });
+});
+
+describe('the destination as answered', () => {
+  it.each([
+    ['a token in the query', `${LAN}?token=s3cr3t-123`, `${LAN}?token=***`],
+    ['every query value', `${LAN}?a=1&token=abc&flag`, `${LAN}?a=***&token=***&flag`],
+    ['a query after the fragment mark', `${LAN}?k=v#parte`, `${LAN}?k=***#parte`],
+    ['an address with nothing to hide', LAN, LAN],
+  ])('masks %s in what webhooks:read answers and delivers to the whole address', async (_label, url, shown) => {
+    const f = await fixture();
+    const created = await f.subscribe(url, ['inventory.updated']);
+    expect(created.url).toBe(shown);
+    const key = await f.svc.call({ method: 'POST', url: '/api/api-keys', token: f.admin, payload: { name: 'Lector', scopes: ['webhooks:read'] } });
+    for (const token of [f.admin, key.json().key as string]) {
+      const list = await f.svc.call({ method: 'GET', url: '/api/webhooks', token });
+      expect(list.json()[0].url).toBe(shown);
+      if (url !== shown) expect(list.body).not.toMatch(/s3cr3t|token=abc|k=v/);
+    }
+    await adjust(f, (await product(f)).id, 1);
+    await f.deliver();
+    expect(f.network.sent.map((r) => String(r.url))).toEqual([url]);
   });
 });
 

@@ -7,7 +7,7 @@ import { sealSecret } from '../secrets/secrets.js';
 import { SECRET_PREFIX } from './standard.js';
 import { appendEvent } from '../outbox/outbox.js';
 import type { Webhook, WebhookCreate, WebhookCreated, WebhookDelivery } from '../../contract/schemas/integrations.js';
-import type { WebhookDeliveryStatus } from '../../contract/vocabularies.js';
+import { WEBHOOK_EVENTS, type WebhookDeliveryStatus, type WebhookEvent } from '../../contract/vocabularies.js';
 
 interface WebhookRow {
   id: string;
@@ -31,7 +31,48 @@ interface DeliveryRow {
   updated_at: string;
 }
 
-const toWebhook = (r: WebhookRow): Webhook => ({ id: r.id, name: r.name, url: r.url, events: r.events, isActive: r.is_active === 1, createdAt: r.created_at });
+/** The events stored as JSON text; a value no longer in the vocabulary is left out. */
+function eventsOf(text: string): WebhookEvent[] {
+  try {
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) ? list.filter((e): e is WebhookEvent => (WEBHOOK_EVENTS as readonly unknown[]).includes(e)) : [];
+  } catch {
+    return [];
+  }
+}
+
+const MASKED = '***';
+
+/**
+ * A destination as answered: receivers often take their secret in the query (`?token=…`), and
+ * whoever reads the subscriptions need not learn it. The stored address stays whole for delivery.
+ */
+export function maskedDestination(url: string): string {
+  // Only an address with a query is rewritten: the rest reads exactly as it was typed.
+  if (!url.includes('?')) return url;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return url.replace(/([?&][^=&#]*=)[^&#]*/g, `$1${MASKED}`);
+  }
+  const query = parsed.search
+    .slice(1)
+    .split('&')
+    .filter(Boolean)
+    .map((pair) => (pair.includes('=') ? `${pair.slice(0, pair.indexOf('='))}=${MASKED}` : pair));
+  parsed.search = query.length ? `?${query.join('&')}` : '';
+  return parsed.toString();
+}
+
+const toWebhook = (r: WebhookRow): Webhook => ({
+  id: r.id,
+  name: r.name,
+  url: maskedDestination(r.url),
+  events: eventsOf(r.events),
+  isActive: r.is_active === 1,
+  createdAt: r.created_at,
+});
 
 const DELIVERIES_SHOWN = 100;
 
