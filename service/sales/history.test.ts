@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import { makeService, type TestService } from '../testing.js';
 import { inSantiago, storeSale } from '../reports/testing.js';
 
@@ -104,7 +105,7 @@ describe('the CSV export', () => {
     // 22:30 on Monday 4 May in Santiago: the local date, not the UTC one, goes in the file
     storeSale(svc.db, { createdAt: '2026-05-05T02:30:00.000Z', total: 2380, taxAmount: 380.2, customerId: tricky, payments: [['cash', 1000], ['card', 1380]] });
     storeSale(svc.db, { createdAt: '2026-05-04T12:05:09.000Z', total: 1000, taxAmount: 159.66, tip: ['cash', 100], payments: [['cash', 1100]] });
-    storeSale(svc.db, { createdAt: '2026-05-04T15:00:00.000Z', total: 500, taxAmount: 79.83, status: 'cancelled' });
+    storeSale(svc.db, { createdAt: '2026-05-04T15:00:00.000Z', total: 500, taxAmount: 79.83, status: 'cancelled', tip: ['cash', 50], rounding: -4 });
     storeSale(svc.db, { createdAt: '2026-05-05T12:00:00.000Z', total: 700 });
 
     const res = await exportCsv('from=2026-05-04&to=2026-05-04');
@@ -113,12 +114,34 @@ describe('the CSV export', () => {
     expect(res.headers['content-disposition']).toContain('attachment');
     expect(res.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
     expect(res.body.slice(1).split('\r\n')).toEqual([
-      'Número;Fecha;Hora;Cliente;RUT;Neto;IVA;Total;Medios de pago;Propina;Estado',
-      '2;04-05-2026;08:05:09;;;840;160;1000;Efectivo;100;Completada',
-      '3;04-05-2026;11:00:00;;;420;80;500;Efectivo;0;Anulada',
-      `1;04-05-2026;22:30:00;"'=HYPERLINK(""x"");""Comercial""";7.654.321-K;2000;380;2380;Efectivo, Tarjeta;0;Completada`,
+      'Número;Fecha (America/Santiago);Hora (America/Santiago);Cliente;RUT;Neto;IVA;Total;Redondeo;Medios de pago;Propina;Estado',
+      '2;04-05-2026;08:05:09;;;840;160;1000;0;Efectivo;100;Completada',
+      '3;04-05-2026;11:00:00;;;420;80;500;-4;Efectivo;0;Anulada',
+      `1;04-05-2026;22:30:00;"'=HYPERLINK(""x"");""Comercial""";7.654.321-K;2000;380;2380;0;Efectivo, Tarjeta;0;Completada`,
       '',
     ]);
+  });
+
+  it("reads as the same table in Python's csv module: zone in the header, rounding, a voided sale's tip at 0", async () => {
+    const tricky = await customer({ name: 'Pérez; "El Rápido"\nLtda.' });
+    storeSale(svc.db, { createdAt: '2026-05-04T13:00:00.000Z', total: 6769, taxAmount: 1080.76, rounding: 1, payments: [['cash', 6770]], customerId: tricky });
+    storeSale(svc.db, { createdAt: '2026-05-04T14:00:00.000Z', total: 1190, taxAmount: 190, status: 'cancelled', tip: ['card', 200], payments: [['card', 1390]] });
+    const csv = (await exportCsv('from=2026-05-04')).rawPayload;
+    const script = [
+      'import csv, io, json, sys',
+      "reader = csv.DictReader(io.StringIO(sys.stdin.buffer.read().decode('utf-8-sig'), newline=''), delimiter=';')",
+      'rows = list(reader)',
+      'print(json.dumps([reader.fieldnames, rows]))',
+    ].join('\n');
+    const [header, rows] = JSON.parse(execFileSync('python3', ['-c', script], { input: csv }).toString('utf8')) as [string[], Record<string, string>[]];
+    expect(header).toEqual([
+      'Número', 'Fecha (America/Santiago)', 'Hora (America/Santiago)', 'Cliente', 'RUT', 'Neto', 'IVA', 'Total', 'Redondeo', 'Medios de pago', 'Propina', 'Estado',
+    ]);
+    expect(rows.map((r) => [r['Número'], r['Hora (America/Santiago)'], r.Cliente, r.Total, r.Redondeo, r.Propina, r.Estado])).toEqual([
+      ['1', '09:00:00', 'Pérez; "El Rápido"\nLtda.', '6769', '1', '0', 'Completada'],
+      ['2', '10:00:00', '', '1190', '0', '0', 'Anulada'],
+    ]);
+    for (const r of rows) expect(Number(r.Neto) + Number(r.IVA)).toBe(Number(r.Total));
   });
 
   it('pages through more sales than one read holds, each once', async () => {

@@ -22,6 +22,7 @@ interface ExportRow {
   tax_amount: number;
   total: number;
   tip_amount: number;
+  rounding_amount: number;
   status: SaleStatus;
   methods: string | null;
 }
@@ -36,7 +37,22 @@ const METHOD_LABELS: Record<PaymentMethod, string> = {
 };
 
 // A voided sale stays in the file, marked, so the numbering has no gaps and no sum takes it for a sale.
-const CSV_HEADER = ['Número', 'Fecha', 'Hora', 'Cliente', 'RUT', 'Neto', 'IVA', 'Total', 'Medios de pago', 'Propina', 'Estado'];
+// Dates and times are the machine's local ones, and the header names that zone: a sheet read in
+// another zone, or after a clock change, still tells which instant each row was.
+const csvHeader = (zone: string) => [
+  'Número',
+  `Fecha (${zone})`,
+  `Hora (${zone})`,
+  'Cliente',
+  'RUT',
+  'Neto',
+  'IVA',
+  'Total',
+  'Redondeo',
+  'Medios de pago',
+  'Propina',
+  'Estado',
+];
 const STATUS_LABELS: Record<SaleStatus, string> = { completed: 'Completada', cancelled: 'Anulada' };
 
 /**
@@ -70,8 +86,10 @@ function csvLine(r: ExportRow): string {
     total - iva,
     iva,
     total,
+    wholePesos(r.rounding_amount),
     [...new Set(methods)].join(', '),
-    wholePesos(r.tip_amount),
+    // A voided sale handed its tip back with the rest.
+    r.status === 'cancelled' ? 0 : wholePesos(r.tip_amount),
     STATUS_LABELS[r.status] ?? r.status,
   ]
     .map(csvField)
@@ -102,7 +120,7 @@ export class SalesHistory {
       WHERE p.sale_id IN (SELECT value FROM json_each(?)) ORDER BY p.sale_id, p.position`);
     // Keyset pages on (instant, rowid): each page starts where the last ended, by the index.
     this.exportStmt = db.prepare(`
-      SELECT s.rowid AS rowid, s.number, s.created_at, c.name AS customer_name, c.rut AS customer_rut, s.tax_amount, s.total, s.tip_amount, s.status,
+      SELECT s.rowid AS rowid, s.number, s.created_at, c.name AS customer_name, c.rut AS customer_rut, s.tax_amount, s.total, s.tip_amount, s.rounding_amount, s.status,
         (SELECT group_concat(method, ',') FROM (SELECT method FROM sale_payments p WHERE p.sale_id = s.id ORDER BY p.position)) AS methods
       FROM sales s LEFT JOIN customers c ON c.id = s.customer_id
       WHERE (s.created_at, s.rowid) > (@afterAt, @afterRow) AND s.created_at <= @to
@@ -136,7 +154,7 @@ export class SalesHistory {
    */
   async *exportCsv(period: Period): AsyncGenerator<string> {
     const bounds = openEnds(period);
-    yield `\uFEFF${CSV_HEADER.join(';')}\r\n`;
+    yield `\uFEFF${csvHeader(Intl.DateTimeFormat().resolvedOptions().timeZone).join(';')}\r\n`;
     // The first page starts at the period's own start (every rowid is above 0), so each page's
     // index range begins where the previous one ended rather than at the start of the period.
     let afterAt = bounds.from;
