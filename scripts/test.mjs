@@ -2,6 +2,9 @@
 // `npm run test:e2e` runs the browser roads alone (`--e2e`), building the page and finding Chromium first.
 import { join } from 'node:path';
 import { ensureDependencies, ensurePageBuilt, findChromium, root, run } from './common.mjs';
+import { ensureNode24 } from './node24.mjs';
+
+await ensureNode24();
 
 const e2eOnly = process.argv.includes('--e2e');
 const bin = (...p) => join(root, 'node_modules', ...p);
