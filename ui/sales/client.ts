@@ -1,6 +1,6 @@
 // The back office's calls for sales records, quotes, customers, price lists, discounts and the
 // dashboard's reports. The only place their paths are written.
-import { api } from '../foundation/api';
+import { allPages, api } from '../foundation/api';
 import { useAuthStore } from '../foundation/authStore';
 import { serviceBase } from '../foundation/service';
 import type {
@@ -54,12 +54,13 @@ export const salesHistoryClient = {
 };
 
 export const quotesClient = {
-  list: (status: string) => api.get<Quote[]>(status ? `/api/quotes?${new URLSearchParams({ status }).toString()}` : '/api/quotes'),
+  list: (status: string) => allPages<Quote>(api, status ? `/api/quotes?${new URLSearchParams({ status }).toString()}` : '/api/quotes'),
   setStatus: (id: string, status: QuoteStatus) => api.patch<Quote>(`/api/quotes/${enc(id)}/status`, { status }),
 };
 
 export const customersClient = {
-  list: () => api.get<Customer[]>('/api/customers'),
+  /** The whole register, page after page: the screen searches it as it is typed. */
+  list: () => allPages<Customer>(api, '/api/customers'),
   create: (body: CustomerInput) => api.post<Customer>('/api/customers', body),
   update: (id: string, body: CustomerPatch) => api.patch<Customer>(`/api/customers/${enc(id)}`, body),
 };
