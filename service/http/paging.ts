@@ -67,8 +67,8 @@ export interface PageRequest {
   position: Position | null;
 }
 
-export function pageRequest(query: PageQuery, shape: readonly ('string' | 'number')[]): PageRequest {
-  const limit = query.limit === undefined ? DEFAULT_PAGE_SIZE : Number(query.limit);
+export function pageRequest(query: PageQuery, shape: readonly ('string' | 'number')[], defaultSize = DEFAULT_PAGE_SIZE): PageRequest {
+  const limit = query.limit === undefined ? defaultSize : Number(query.limit);
   if (!(limit >= 1 && limit <= MAX_PAGE_SIZE)) throw badRequest(`El parámetro «limit» debe estar entre 1 y ${MAX_PAGE_SIZE}.`);
   return { limit, position: cursorPosition(query.after, shape) };
 }
