@@ -55,6 +55,18 @@ describe('lists by pages', () => {
     expect(rows.every((r) => (r.items as unknown[]).length === 1)).toBe(true);
   });
 
+  it('walks the dispatches of one status newest first, those of one instant by their order of arrival', async () => {
+    t.svc.db.exec(`
+      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 30)
+      INSERT INTO dispatches (id, delivery_address, status, created_at, updated_at)
+      SELECT 'd-' || i, 'Calle ' || i, CASE WHEN i % 3 = 0 THEN 'delivered' ELSE 'pending' END,
+        printf('2026-03-01T12:00:%02d.000Z', i / 4), '2026-03-01T12:00:00.000Z' FROM n`);
+    const { rows, pages } = await walk('/api/delivery/dispatches?status=pending', 7);
+    expect(pages).toBe(3);
+    const pending = Array.from({ length: 30 }, (_, i) => 30 - i).filter((i) => i % 3 !== 0);
+    expect(rows.map((r) => r.deliveryAddress)).toEqual(pending.map((i) => `Calle ${i}`));
+  });
+
   it.each([
     ['/api/customers', `after=${Buffer.from('["a"]').toString('base64url')}`],
     ['/api/quotes', `after=${Buffer.from('["a","b"]').toString('base64url')}`],
