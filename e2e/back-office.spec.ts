@@ -57,9 +57,9 @@ test('the day of sales, its summary, detail and export', async ({ page }) => {
   const file = readFileSync(await (await download).path());
   expect([...file.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
   const lines = file.toString('utf8').slice(1).trim().split('\r\n');
-  expect(lines[0]).toBe('Número;Fecha;Hora;Cliente;RUT;Neto;IVA;Total;Medios de pago;Propina;Estado');
+  expect(lines[0]).toBe(`Número;Fecha (${ZONE});Hora (${ZONE});Cliente;RUT;Neto;IVA;Total;Redondeo;Medios de pago;Propina;Estado`);
   expect(lines).toHaveLength(4);
-  expect(lines[3]).toMatch(/;22:30:00;;;3000;570;3570;Crédito;0;Completada$/);
+  expect(lines[3]).toMatch(/;22:30:00;;;3000;570;3570;0;Crédito;0;Completada$/);
   expect(lines[2]).toContain(';Ana Pérez;10.000.013-K;2000;380;2380;Tarjeta');
 });
 
