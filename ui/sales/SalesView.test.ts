@@ -87,10 +87,12 @@ describe('the sales history', () => {
     expect(text('[data-test="summary-total"]')).toBe('$5.000');
     expect(text('[data-test="summary-tips"]')).toBe('Propinas (fuera del total)Tarjeta$300');
     expect(wrapper.findAll('[data-test="sale"]')).toHaveLength(3);
+    expect(text('[data-test="list-count"]')).toBe('3 ventas mostradas, hay más');
     await wrapper.get('[data-test="load-more"]').trigger('click');
     await flushPromises();
     expect(wrapper.findAll('[data-test="sale"]').map((r) => r.findAll('td')[3].text())).toEqual(['$1.000', '$2.000', '$2.500', '$700', '$800']);
     expect(wrapper.find('[data-test="load-more"]').exists()).toBe(false);
+    expect(text('[data-test="list-count"]')).toBe('5 ventas');
     await wrapper.find('[data-test="search"]').trigger('click');
     await flushPromises();
     expect(wrapper.findAll('[data-test="sale"]')).toHaveLength(3);
