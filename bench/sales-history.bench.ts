@@ -66,8 +66,16 @@ function plans() {
   const plan = (sql: string, params: object = bounds) =>
     (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as { detail: string }[]).map((r) => r.detail).join(' | ');
   const rows = [
-    { query: 'lista', plan: plan('SELECT s.*, c.name FROM sales s LEFT JOIN customers c ON c.id = s.customer_id WHERE s.created_at >= @from AND s.created_at <= @to ORDER BY s.created_at DESC, s.number DESC') },
-    { query: 'pagos de la lista', plan: plan('SELECT p.sale_id, p.method, p.amount FROM sales s JOIN sale_payments p ON p.sale_id = s.id WHERE s.created_at >= @from AND s.created_at <= @to ORDER BY p.sale_id, p.position') },
+    {
+      query: 'página de la lista',
+      plan: plan('SELECT s.*, c.name FROM sales s LEFT JOIN customers c ON c.id = s.customer_id WHERE s.created_at >= @from AND s.created_at <= @to ORDER BY s.created_at DESC, s.number DESC LIMIT 101'),
+    },
+    {
+      query: 'página siguiente',
+      plan: plan(
+        'SELECT s.* FROM sales s WHERE s.created_at >= @from AND s.created_at <= @to AND (s.created_at, s.number) < (@to, 10) ORDER BY s.created_at DESC, s.number DESC LIMIT 101',
+      ),
+    },
     { query: 'resumen', plan: plan("SELECT COUNT(*), SUM(s.total), SUM(s.change_amount) FROM sales s WHERE s.status = 'completed' AND s.created_at >= @from AND s.created_at <= @to") },
     { query: 'por medio', plan: plan("SELECT p.method, SUM(p.amount) FROM sales s JOIN sale_payments p ON p.sale_id = s.id WHERE s.status = 'completed' AND s.created_at >= @from AND s.created_at <= @to GROUP BY p.method") },
     {
@@ -104,7 +112,7 @@ async function main() {
   let rowsPerDay = 0;
   for (let i = 0; i < ROUNDS; i++) {
     const day = daysBefore(1 + ((i * 83) % 3000));
-    const { elapsed, body } = await get(`/api/sales?from=${day}&to=${day}`);
+    const { elapsed, body } = await get(`/api/sales?from=${day}&to=${day}&limit=500`);
     listTimes.push(elapsed);
     rowsPerDay = (JSON.parse(body) as unknown[]).length;
   }

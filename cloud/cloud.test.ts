@@ -327,6 +327,19 @@ describe.each(backends)('cloud en $name', (backend) => {
       expect((await order(body)).statusCode).toBe(201);
     });
 
+    run('200 pedidos públicos a la vez dejan pasar 60, ni uno más', async () => {
+      // A shop of its own: the other tests' orders of this minute do not count against it.
+      const shop = await createTenant(f.db, 'Local del mediodía');
+      const device = await f.device('caja-mediodia', shop);
+      await f.app.inject({ method: 'PUT', url: `/v1/tenants/${shop}/menu`, headers: { authorization: device }, payload: { items: [menuItem('m1', 1000)] } });
+      const body = { customerName: 'Ana', items: [{ productId: 'm1', quantity: 1 }] };
+      const statuses = (await Promise.all(Array.from({ length: 200 }, () => order(body, shop)))).map((r) => r.statusCode);
+      expect(statuses.filter((s) => s === 201)).toHaveLength(MAX_ORDERS_PER_MINUTE);
+      expect(statuses.filter((s) => s !== 201).every((s) => s === 429)).toBe(true);
+      const [{ n }] = await f.db.query<{ n: number }>('SELECT count(*)::int AS n FROM online_orders WHERE tenant_id = $1', [shop]);
+      expect(n).toBe(MAX_ORDERS_PER_MINUTE);
+    });
+
     run('las imágenes se guardan por su hash y se sirven tal cual', async () => {
       const a = await f.device('caja-a');
       const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('resto de la imagen')]);

@@ -129,7 +129,11 @@ export async function createOrder(db: CloudDb, tenant: string, input: Storefront
   const customerName = input.customerName.trim();
   if (!customerName) throw badRequest('Indica el nombre de quien hace el pedido.');
   return db.transaction(async (tx) => {
-    // Counted in the database, so the bound holds across every instance behind the balancer.
+    // Counted in the database, so the bound holds across every instance behind the balancer, and
+    // under the tenant row's lock, held to the commit: two orders at once are counted one after
+    // the other, each seeing the other's row, so a burst cannot slip past the bound together.
+    const [locked] = await tx.query('SELECT id FROM tenants WHERE id = $1 FOR UPDATE', [tenant]);
+    if (!locked) throw notFound('El negocio no existe.');
     const [{ recent }] = await tx.query<{ recent: number }>(
       "SELECT count(*)::int AS recent FROM online_orders WHERE tenant_id = $1 AND created_at > now() - interval '1 minute'",
       [tenant],

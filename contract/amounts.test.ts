@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as fc from 'fast-check';
-import { cashRounded, lineAmounts, saleAmounts, settlement, suggestedTip, wholePesos } from './amounts.js';
+import { cashRounded, cents, lineAmounts, saleAmounts, settlement, suggestedTip, wholePesos } from './amounts.js';
 
 describe('sale arithmetic', () => {
   it.each([
@@ -14,6 +14,32 @@ describe('sale arithmetic', () => {
     [0, 0],
   ])('wholePesos(%s) = %s', (amount, expected) => {
     expect(wholePesos(amount)).toBe(expected);
+  });
+
+  it.each([
+    // price, quantity, rate: the product of floats that lands beside the cent
+    [1006, 1, 0.19, { subtotal: 1006, taxAmount: 191.14, total: 1197.14 }],
+    [8000, 0.255, 0, { subtotal: 2040, taxAmount: 0, total: 2040 }],
+    [0.1, 3, 0.19, { subtotal: 0.3, taxAmount: 0.06, total: 0.36 }],
+    [1990, 0.333, 0.19, { subtotal: 662.67, taxAmount: 125.91, total: 788.58 }],
+    [4.005, 1, 0, { subtotal: 4.01, taxAmount: 0, total: 4.01 }],
+  ])('keeps %s × %s at %s to the cent, with no binary noise', (unitPrice, quantity, taxRate, expected) => {
+    const line = lineAmounts({ unitPrice, quantity, taxRate });
+    expect(line).toEqual(expected);
+    const sum = saleAmounts([line, line, line]);
+    expect(sum.subtotal).toBeCloseTo(expected.subtotal * 3, 9);
+    expect(sum.taxAmount).toBeCloseTo(expected.taxAmount * 3, 9);
+    for (const amount of [sum.subtotal, sum.taxAmount]) expect(String(amount)).toMatch(/^\d+(\.\d{1,2})?$/);
+  });
+
+  it.each([
+    [191.14000000000001, 191.14],
+    [-0.005, -0.01],
+    [2.675, 2.68],
+    [1.0049999999999999, 1.01],
+    [-190, -190],
+  ])('cents(%s) = %s', (amount, expected) => {
+    expect(cents(amount)).toBe(expected);
   });
 
   it('keeps line amounts exact and rounds only the total', () => {

@@ -1,8 +1,8 @@
 // The arithmetic of a sale, shared by the cart on the page, the recording of a sale and the table
 // check on the service, so what the cashier is shown is what is stored.
 //
-// Line amounts keep their exact values (a tax of 188.1 stays 188.1); the sale's total — what the
-// receipt prints and the payments must cover — is rounded once to whole pesos, half up.
+// Line amounts keep their cents (a tax of 188.1 stays 188.1, never 188.10000000000002); the sale's
+// total — what the receipt prints and the payments must cover — is rounded once to whole pesos, half up.
 import { modifiersDelta } from './modifiers.js';
 
 export interface LinePricing {
@@ -22,10 +22,22 @@ export interface LineAmounts {
   total: number;
 }
 
+/** The value cut to a millionth first, so that binary noise never decides which way a half goes. */
+const settled = (amount: number) => Math.round(amount * 1e6) / 1e6;
+
+/**
+ * An amount to the cent, half away from zero: what is stored and answered carries no binary noise
+ * (1006 × 0.19 is 191.14, not 191.14000000000001).
+ */
+export function cents(amount: number): number {
+  const c = Math.round(settled(Math.abs(amount) * 100)) / 100;
+  return amount < 0 ? -c : c;
+}
+
 export function lineAmounts(line: LinePricing): LineAmounts {
-  const subtotal = (line.unitPrice + modifiersDelta(line.modifiers)) * line.quantity;
-  const taxAmount = subtotal * line.taxRate;
-  return { subtotal, taxAmount, total: subtotal + taxAmount - (line.discountAmount ?? 0) };
+  const subtotal = cents((line.unitPrice + modifiersDelta(line.modifiers)) * line.quantity);
+  const taxAmount = cents(subtotal * line.taxRate);
+  return { subtotal, taxAmount, total: cents(subtotal + taxAmount - (line.discountAmount ?? 0)) };
 }
 
 export interface SaleAmounts {
@@ -42,8 +54,7 @@ export interface SaleAmounts {
  * binary noise of a sum (1190.4999999999998 for 1190.5) never decides the rounding.
  */
 export function wholePesos(amount: number): number {
-  const settled = Math.round(amount * 1e6) / 1e6;
-  return Math.floor(settled + 0.5);
+  return Math.floor(settled(amount) + 0.5);
 }
 
 export function saleAmounts(lines: readonly (LineAmounts & { discountAmount?: number })[], globalDiscount = 0): SaleAmounts {
@@ -53,7 +64,7 @@ export function saleAmounts(lines: readonly (LineAmounts & { discountAmount?: nu
     subtotal += l.subtotal - (l.discountAmount ?? 0);
     taxAmount += l.taxAmount;
   }
-  return { subtotal, taxAmount, discountAmount: globalDiscount, total: wholePesos(subtotal + taxAmount - globalDiscount) };
+  return { subtotal: cents(subtotal), taxAmount: cents(taxAmount), discountAmount: globalDiscount, total: wholePesos(subtotal + taxAmount - globalDiscount) };
 }
 
 /**

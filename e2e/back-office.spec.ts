@@ -1,5 +1,7 @@
 import { test, expect, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { startService, type RunningService } from './service';
 import { expectAccessible, installShop, press } from './shop';
 import { seedBackOffice, type SeededShop } from './backOfficeSeed';
@@ -57,10 +59,32 @@ test('the day of sales, its summary, detail and export', async ({ page }) => {
   const file = readFileSync(await (await download).path());
   expect([...file.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
   const lines = file.toString('utf8').slice(1).trim().split('\r\n');
-  expect(lines[0]).toBe('Número;Fecha;Hora;Cliente;RUT;Neto;IVA;Total;Medios de pago;Propina;Estado');
+  expect(lines[0]).toBe(`Número;Fecha (${ZONE});Hora (${ZONE});Cliente;RUT;Neto;IVA;Total;Redondeo;Medios de pago;Propina;Estado`);
   expect(lines).toHaveLength(4);
-  expect(lines[3]).toMatch(/;22:30:00;;;3000;570;3570;Crédito;0;Completada$/);
-  expect(lines[2]).toContain(';Ana Pérez;10.000.013-K;2000;380;2380;Tarjeta');
+  expect(lines[3]).toMatch(/;22:30:00;;;3000;570;3570;0;Crédito;0;Completada$/);
+  expect(lines[2]).toContain(';Ana Pérez;10.000.013-K;2000;380;2380;0;Tarjeta');
+});
+
+test('a long day of sales comes by pages, with "Cargar más", and the band sums the whole day', async ({ page }) => {
+  // 120 more sales this morning, straight into the file: with the seeded three, 123 today.
+  const db = new Database(join(service.dataDir, 'pos.db'));
+  db.pragma('busy_timeout = 5000');
+  const morning = new Date();
+  morning.setHours(8, 0, 0, 0);
+  db.exec(`
+    WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 120)
+    INSERT INTO sales (id, number, branch_id, source, status, subtotal, tax_amount, total, total_paid, created_at)
+    SELECT 'manana-' || i, 1000 + i, 'main', 'pos', 'completed', 1000, 190, 1190, 1190,
+      strftime('%Y-%m-%dT%H:%M:%fZ', '${morning.toISOString().slice(0, 19)}', '+' || i || ' seconds') FROM n`);
+  db.close();
+  await page.goto('/#/admin/sales');
+  await expect(page.locator('[data-test="sale"]')).toHaveCount(100);
+  await expect(page.locator('[data-test="summary-count"]')).toHaveText('123');
+  await expect(page.locator('[data-test="summary-total"]')).toHaveText('$149.940');
+  await expectAccessible(page, 'ventas con más páginas');
+  await page.getByRole('button', { name: 'Cargar más' }).click();
+  await expect(page.locator('[data-test="sale"]')).toHaveCount(123);
+  await expect(page.getByRole('button', { name: 'Cargar más' })).toHaveCount(0);
 });
 
 test('a quote goes from draft to accepted', async ({ page }) => {

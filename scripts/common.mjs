@@ -11,9 +11,15 @@ export function run(cmd, args, opts = {}) {
   return res.status ?? 1;
 }
 
+/** How often a launcher looks whether whoever started it is still there. */
+const PARENT_CHECK_MS = 250;
+
 /**
  * Runs a long-lived program and passes Ctrl-C and `kill` on to it: without this, stopping the
  * launcher leaves the program it started running (and the service answering on its port).
+ * A supervisor that stops `npm start` signals npm alone, and npm and its shell exit without
+ * telling this launcher; so the launcher also watches its parent, and once it is gone (the
+ * launcher is handed to another process) it stops the program as a `kill` would.
  * Resolves with the program's exit code.
  */
 export function runForwardingSignals(cmd, args, opts = {}) {
@@ -22,9 +28,19 @@ export function runForwardingSignals(cmd, args, opts = {}) {
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, forward);
+  const parent = process.ppid;
+  const watch = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(watch);
+    forward('SIGTERM');
+  }, PARENT_CHECK_MS);
+  watch.unref();
   return new Promise((resolve, reject) => {
     child.once('error', reject);
-    child.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+    child.once('exit', (code, signal) => {
+      clearInterval(watch);
+      resolve(code ?? (signal ? 1 : 0));
+    });
   });
 }
 

@@ -1,5 +1,8 @@
 import { join } from 'node:path';
 import { ensureDependencies, ensurePageBuilt, root, runForwardingSignals } from './common.mjs';
+import { ensureNode24 } from './node24.mjs';
+
+await ensureNode24();
 
 ensureDependencies();
 ensurePageBuilt();

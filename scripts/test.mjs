@@ -3,6 +3,9 @@
 import { join } from 'node:path';
 import { ensureDependencies, ensurePageBuilt, findChromium, root, run } from './common.mjs';
 import { checkMigrationNumbers } from './migration-numbers.mjs';
+import { ensureNode24 } from './node24.mjs';
+
+await ensureNode24();
 
 const e2eOnly = process.argv.includes('--e2e');
 const bin = (...p) => join(root, 'node_modules', ...p);

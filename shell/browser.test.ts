@@ -14,9 +14,9 @@ interface Proc {
   exit: Promise<number | null>;
 }
 
-function launch(entry: string[] = ['--import', 'tsx', 'shell/browser.ts'], dir = dataDir): Proc {
+function launch(entry: string[] = ['--import', 'tsx', 'shell/browser.ts'], dir = dataDir, program = process.execPath): Proc {
   let out = '';
-  const child = spawn(process.execPath, [...entry, '--no-open'], {
+  const child = spawn(program, [...entry, '--no-open'], {
     env: { ...process.env, POS_DATA_DIR: dir },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -26,10 +26,11 @@ function launch(entry: string[] = ['--import', 'tsx', 'shell/browser.ts'], dir =
   return { child, out: () => out, exit };
 }
 
-async function waitFor(p: Proc, text: string): Promise<void> {
+/** Waits for a line of the output; `afterExit` when what wrote it may outlive the process waited on. */
+async function waitFor(p: Proc, text: string, afterExit = false): Promise<void> {
   const until = Date.now() + 20_000;
   while (!p.out().includes(text)) {
-    if (p.child.exitCode !== null || Date.now() > until) throw new Error(`no apareció «${text}»:\n${p.out()}`);
+    if ((p.child.exitCode !== null && !afterExit) || Date.now() > until) throw new Error(`no apareció «${text}»:\n${p.out()}`);
     await new Promise((r) => setTimeout(r, 50));
   }
 }
@@ -124,6 +125,21 @@ describe('npm start', () => {
     expect(await answers('http://127.0.0.1:9876/api/health')).toBe(true);
     expect(await stop(first, signal)).toBe(0);
     await waitFor(first, '[server-local] detenido');
+    expect(await answers('http://127.0.0.1:9876/api/health')).toBe(false);
+  });
+
+  it('stops the service when a supervisor signals npm alone, and the port is free again', async () => {
+    if (first.child.exitCode === null) await stop(first);
+    // As a supervisor runs it: npm from the PATH, signalled alone (not its process group).
+    first = launch(['start', '--'], dataDir, 'npm');
+    await waitFor(first, '[server-local] Listening on http://127.0.0.1:9876');
+    expect(await answers('http://127.0.0.1:9876/api/health')).toBe(true);
+    process.kill(first.child.pid!, 'SIGTERM');
+    await first.exit;
+    // npm is gone at once; the launcher it left behind notices and stops the service.
+    await waitFor(first, '[server-local] detenido', true);
+    const until = Date.now() + 10_000;
+    while ((await answers('http://127.0.0.1:9876/api/health')) && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
     expect(await answers('http://127.0.0.1:9876/api/health')).toBe(false);
   });
 });

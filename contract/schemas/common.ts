@@ -17,8 +17,11 @@ export const Code = <const T extends readonly string[]>(codes: T, options: { des
  * (a list of 50 000 products with a nullable category took three times as long that way).
  */
 export function Nullable<T extends TSchema>(schema: T) {
-  const type = (schema as { type?: unknown }).type;
-  if (typeof type === 'string') return Type.Unsafe<Static<T> | null>({ ...schema, type: [type, 'null'] });
+  const { type, enum: codes } = schema as { type?: unknown; enum?: unknown };
+  // A list of codes must name `null` too, or a validator that reads the enum refuses the null answered.
+  if (typeof type === 'string') {
+    return Type.Unsafe<Static<T> | null>({ ...schema, type: [type, 'null'], ...(Array.isArray(codes) ? { enum: [...(codes as unknown[]), null] } : {}) });
+  }
   return Type.Union([schema, Type.Null()]);
 }
 
@@ -39,7 +42,7 @@ export const SignedAmount = Type.Number({ minimum: -MAX_AMOUNT, maximum: MAX_AMO
 export const MAX_QUANTITY = 1e6;
 
 /** ISO 8601 UTC instant with `Z`. */
-export const Instant = Type.String({ description: 'Instante ISO 8601 en UTC' });
+export const Instant = Type.String({ format: 'date-time', description: 'Instante ISO 8601 en UTC' });
 
 export const ShortText = (maxLength = 200) => Type.String({ maxLength });
 

@@ -4,8 +4,8 @@ import { API_SCOPES, WEBHOOK_DELIVERY_STATUSES, WEBHOOK_EVENTS } from '../vocabu
 export const Webhook = Type.Object({
   id: Id,
   name: Type.String(),
-  url: Type.String(),
-  events: Type.String({ description: 'Lista JSON de eventos, en el orden en que se eligieron' }),
+  url: Type.String({ description: 'Dirección de destino; los valores de su consulta (`?token=…`) se muestran ocultos como `***`' }),
+  events: Type.Array(Code(WEBHOOK_EVENTS), { description: 'Eventos, en el orden en que se eligieron' }),
   isActive: Type.Boolean(),
   createdAt: Instant,
 });
@@ -50,7 +50,7 @@ export const WebhookEnvelope = Type.Object(
   },
   {
     description:
-      'Cuerpo de cada entrega. Cabeceras: X-Webhook-Event, X-Webhook-Id, X-Webhook-Timestamp (segundos Unix) y X-Webhook-Signature: sha256=<HMAC-SHA256 hex de timestamp + "." + cuerpo con el secreto de la suscripción>.',
+      'Cuerpo de cada entrega. Cabeceras: X-Webhook-Event, X-Webhook-Id, X-Webhook-Timestamp (segundos Unix) y X-Webhook-Signature: sha256=<HMAC-SHA256 hex de timestamp + "." + cuerpo con el secreto de la suscripción>; además webhook-id, webhook-timestamp y webhook-signature: v1,<HMAC-SHA256 base64 de id + "." + timestamp + "." + cuerpo con la clave base64 del secreto tras whsec_>.',
   },
 );
 
@@ -58,7 +58,7 @@ export const ApiKey = Type.Object({
   id: Id,
   name: Type.String(),
   keyPrefix: Type.String(),
-  scopes: Type.String({ description: 'Lista JSON de permisos' }),
+  scopes: Type.Array(Code(API_SCOPES), { description: 'Permisos, en el orden en que se eligieron' }),
   isActive: Type.Boolean(),
   lastUsedAt: Nullable(Instant),
   createdAt: Instant,

@@ -34,7 +34,7 @@ describe('issuing keys', () => {
     expect(made.key).toMatch(/^posk_[A-Za-z0-9_-]{43}$/);
     expect(made.key.startsWith(made.keyPrefix)).toBe(true);
     const list = await f.svc.call({ method: 'GET', url: '/api/api-keys', token: f.admin });
-    expect(list.json()).toEqual([{ id: made.id, name: 'ERP', keyPrefix: made.keyPrefix, scopes: '["inventory:read","products:read"]', isActive: true, lastUsedAt: null, createdAt: expect.any(String) }]);
+    expect(list.json()).toEqual([{ id: made.id, name: 'ERP', keyPrefix: made.keyPrefix, scopes: ['inventory:read', 'products:read'], isActive: true, lastUsedAt: null, createdAt: expect.any(String) }]);
     expect(list.body).not.toContain(made.key);
     await withKey(made.key, 'GET', '/api/products');
     f.svc.db.pragma('wal_checkpoint(PASSIVE)');

@@ -32,16 +32,6 @@ export interface KeyHolder {
 // a slow salted hash would only slow every request made with it.
 const hashOf = (key: string) => createHash('sha256').update(key).digest('hex');
 
-const toKey = (r: KeyRow): ApiKey => ({
-  id: r.id,
-  name: r.name,
-  keyPrefix: r.key_prefix,
-  scopes: r.scopes,
-  isActive: r.is_active === 1,
-  lastUsedAt: r.last_used_at,
-  createdAt: r.created_at,
-});
-
 function scopesOf(text: string): ApiScope[] {
   try {
     const list: unknown = JSON.parse(text);
@@ -50,6 +40,17 @@ function scopesOf(text: string): ApiScope[] {
     return [];
   }
 }
+
+const toKey = (r: KeyRow): ApiKey => ({
+  id: r.id,
+  name: r.name,
+  keyPrefix: r.key_prefix,
+  scopes: scopesOf(r.scopes),
+  isActive: r.is_active === 1,
+  lastUsedAt: r.last_used_at,
+  createdAt: r.created_at,
+});
+
 
 export class ApiKeys {
   private readonly lastWritten = new Map<string, number>();

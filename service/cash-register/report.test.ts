@@ -14,7 +14,8 @@ const plannedSale = fc.record({
   plan: fc.constantFrom('cash', 'card', 'transfer', 'split'),
   /** Cash handed over beyond what is due, as change. */
   extraCash: fc.constantFrom(0, 10, 500, 5000),
-  tip: fc.constantFrom(0, 0, 300, 1999),
+  /** The tip as a share of the total, up to the most a sale takes. */
+  tipShare: fc.constantFrom(0, 0, 0.1, 0.5),
   voided: fc.boolean(),
 });
 
@@ -73,13 +74,14 @@ describe('the closing report', () => {
             const sales: Sale[] = [];
             for (const [planned, cardShare] of day) {
               const total = PRICES[planned.product] * planned.quantity;
+              const tip = Math.floor(total * planned.tipShare);
               const product = products[planned.product];
               const s = await f.sale({
                 sessionId: session.id,
                 branchId: 'main',
                 items: [{ productId: product.id, quantity: planned.quantity, unitPrice: product.basePrice }],
-                payments: payments(total + planned.tip, planned.plan, planned.extraCash, cardShare),
-                tipAmount: planned.tip,
+                payments: payments(total + tip, planned.plan, planned.extraCash, cardShare),
+                tipAmount: tip,
               });
               if (planned.voided) {
                 const res = await f.svc.call({ method: 'POST', url: `/api/sales/${s.id}/void`, token: f.admin, payload: { reason: 'Prueba' } });

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
+import type { PageRequest, Position } from '../http/paging.js';
 import type { Db } from '../db/open.js';
 import type { Customer, CustomerInput, CustomerPatch } from '../../contract/schemas/customers.js';
 import { recordChange } from '../changes/log.js';
@@ -44,13 +45,18 @@ function checkedName(name: string): string {
 
 /** The customer register. */
 export class Customers {
-  private readonly listStmt: Statement<[], CustomerRow>;
+  private readonly firstPageStmt: Statement<[{ limit: number }], CustomerRow>;
+  private readonly nextPageStmt: Statement<[{ limit: number; name: string; at: string; id: string }], CustomerRow>;
   private readonly byIdStmt: Statement<[string], CustomerRow>;
   private readonly insertStmt: Statement;
   private readonly updateStmt: Statement;
 
   constructor(private readonly db: Db) {
-    this.listStmt = db.prepare('SELECT * FROM customers ORDER BY name COLLATE NOCASE, created_at');
+    // By name, then by when and the id, so that every customer has one place and a page starts
+    // right after the last one of the page before.
+    const order = 'ORDER BY name COLLATE NOCASE, created_at, id LIMIT @limit';
+    this.firstPageStmt = db.prepare(`SELECT * FROM customers ${order}`);
+    this.nextPageStmt = db.prepare(`SELECT * FROM customers WHERE (name COLLATE NOCASE, created_at, id) > (@name, @at, @id) ${order}`);
     this.byIdStmt = db.prepare('SELECT * FROM customers WHERE id = ?');
     this.insertStmt = db.prepare(`
       INSERT INTO customers (id, name, rut, email, phone, address, notes, created_at, updated_at)
@@ -60,8 +66,12 @@ export class Customers {
         updated_at = @now WHERE id = @id`);
   }
 
-  list(): Customer[] {
-    return this.listStmt.all().map(toCustomer);
+  /** One page by name; one row beyond it tells whether another follows. */
+  page({ limit, position }: PageRequest): { customer: Customer; key: Position }[] {
+    const rows = position
+      ? this.nextPageStmt.all({ limit: limit + 1, name: position[0] as string, at: position[1] as string, id: position[2] as string })
+      : this.firstPageStmt.all({ limit: limit + 1 });
+    return rows.map((r) => ({ customer: toCustomer(r), key: [r.name, r.created_at, r.id] }));
   }
 
   byId(id: string): Customer | undefined {

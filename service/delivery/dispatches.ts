@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
+import type { PageRequest, Position } from '../http/paging.js';
 import type { Db } from '../db/open.js';
 import { stmt } from '../db/sql.js';
 import type { Dispatch, DispatchInput } from '../../contract/schemas/delivery.js';
@@ -77,8 +78,10 @@ export function dispatchOnlineOrder(db: Db, order: { id: string; deliveryAddress
 export class Dispatches {
   private readonly insertStmt: Statement;
   private readonly byIdStmt: Statement<[string], DispatchRow>;
-  private readonly allStmt: Statement<[], DispatchRow>;
-  private readonly byStatusStmt: Statement<[string], DispatchRow>;
+  private readonly pageStmt: Statement<
+    [{ status: string | null; limit: number; beforeAt: Position[number] | null; beforeRow: Position[number] | null }],
+    DispatchRow & { row: number }
+  >;
   private readonly assignStmt: Statement<[string, string, string]>;
   private readonly finishStmt: Statement<[string, string, string]>;
 
@@ -88,15 +91,20 @@ export class Dispatches {
   ) {
     this.insertStmt = db.prepare(insertSql);
     this.byIdStmt = db.prepare('SELECT * FROM dispatches WHERE id = ?');
-    this.allStmt = db.prepare('SELECT * FROM dispatches ORDER BY created_at DESC, rowid DESC LIMIT 500');
-    this.byStatusStmt = db.prepare('SELECT * FROM dispatches WHERE status = ? ORDER BY created_at DESC, rowid DESC LIMIT 500');
+    // Newest first; a page starts below the last row of the page before.
+    this.pageStmt = db.prepare(`
+      SELECT rowid AS row, * FROM dispatches
+      WHERE (@status IS NULL OR status = @status) AND (@beforeAt IS NULL OR (created_at, rowid) < (@beforeAt, @beforeRow))
+      ORDER BY created_at DESC, rowid DESC LIMIT @limit`);
     // Compare-and-set: of two assignments at once, only the one that still finds it pending wins.
     this.assignStmt = db.prepare("UPDATE dispatches SET status = 'on_way', driver_name = ?, updated_at = ? WHERE id = ? AND status = 'pending'");
     this.finishStmt = db.prepare("UPDATE dispatches SET status = ?, updated_at = ? WHERE id = ? AND status = 'on_way'");
   }
 
-  list(status?: DispatchStatus): Dispatch[] {
-    return (status ? this.byStatusStmt.all(status) : this.allStmt.all()).map(toDispatch);
+  /** One page, the newest first; one row beyond it tells whether another follows. */
+  page(status: DispatchStatus | undefined, { limit, position }: PageRequest): { dispatch: Dispatch; key: Position }[] {
+    const rows = this.pageStmt.all({ status: status ?? null, limit: limit + 1, beforeAt: position?.[0] ?? null, beforeRow: position?.[1] ?? null });
+    return rows.map((r) => ({ dispatch: toDispatch(r), key: [r.created_at, r.row] }));
   }
 
   create(input: DispatchInput): Dispatch {

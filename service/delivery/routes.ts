@@ -1,10 +1,14 @@
 import type { TypedApp } from '../http/typed.js';
 import type { DomainContext } from '../context.js';
 import { ADMIN } from '../http/access.js';
-import { IdParams, Type } from '../../contract/schemas/common.js';
+import { IdParams, Input, Type } from '../../contract/schemas/common.js';
+import { PagedList, PageQuery, pageRequest, sendPage } from '../http/paging.js';
 import { Dispatch, DispatchAssignInput, DispatchInput, DispatchListQuery, DispatchStatusInput, Driver, DriverInput } from '../../contract/schemas/delivery.js';
 import { Dispatches } from './dispatches.js';
 import { Drivers } from './drivers.js';
+
+/** The first page of dispatches: as many as the delivery board has always shown. */
+const DISPATCHES_FIRST_PAGE = 500;
 
 export async function deliveryRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
   const dispatches = new Dispatches(ctx.db, ctx.domains.orders);
@@ -14,9 +18,16 @@ export async function deliveryRoutes(app: TypedApp, ctx: DomainContext): Promise
     '/api/delivery/dispatches',
     {
       config: { access: ADMIN },
-      schema: { summary: 'Despachos, los más nuevos primero', querystring: DispatchListQuery, response: { 200: Type.Array(Dispatch) } },
+      schema: {
+        summary: `Despachos, los más nuevos primero, por páginas (${DISPATCHES_FIRST_PAGE} por defecto)`,
+        querystring: Input({ ...DispatchListQuery.properties, ...PageQuery }),
+        response: { 200: PagedList(Dispatch) },
+      },
     },
-    async (req) => dispatches.list(req.query.status),
+    async (req, reply) => {
+      const page = pageRequest(req.query, ['string', 'number'], DISPATCHES_FIRST_PAGE);
+      return sendPage(reply, dispatches.page(req.query.status, page), page.limit, (r) => r.key, (r) => r.dispatch);
+    },
   );
 
   app.post(

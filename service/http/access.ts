@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ApiScope, Role } from '../../contract/vocabularies.js';
+import { ErrorAnswer } from '../../contract/schemas/common.js';
 
 /**
  * Who may call a route: `public` needs no sign-in; a list of roles needs a valid token of one of
@@ -52,24 +53,77 @@ export const isGuarded = (url: string) =>
 /** The first path segment after `/api` or `/sse`: the domain a route belongs to, as the reference groups it. */
 const domainOf = (url: string) => url.split('/')[2] ?? 'api';
 
+/**
+ * The name a generated client gives the operation: the method and the path in camel case,
+ * parameters as `By<Name>` (`GET /api/sales/:id` is `getSalesById`). Unique as the route is.
+ */
+export function operationIdOf(method: string, url: string): string {
+  const words = url
+    .split('/')
+    .filter((part) => part && part !== 'api')
+    .flatMap((part) => (part.startsWith(':') ? ['by', part.slice(1)] : part.split(/[^A-Za-z0-9]+/)))
+    .filter(Boolean);
+  return [method.toLowerCase(), ...words.map((w) => w[0].toUpperCase() + w.slice(1))].join('');
+}
+
+const REFUSALS: Record<number, string> = {
+  400: 'Solicitud inválida: el texto nombra el campo',
+  401: 'Sin sesión, o con un token o una clave de API no válidos',
+  403: 'Sin permiso para esta acción, o desde un origen o un Host no permitidos',
+  404: 'El registro indicado no existe',
+  409: 'El estado del registro no admite el cambio',
+  413: 'La solicitud es demasiado grande',
+  415: 'Tipo de contenido no soportado: envía JSON',
+  429: 'Demasiados intentos: espera antes de volver a intentarlo',
+  500: 'Error interno del servicio local',
+  502: 'El cloud no respondió o rechazó la solicitud',
+  503: 'La base de datos está dañada o es de solo lectura',
+  507: 'El disco está lleno',
+};
+
+/** Every refusal a route may answer, each with the one `{ error }` body every refusal has. */
+function refusalsOf(method: string, url: string, access: Access): Record<number, object> {
+  const codes = [400, 403, 404, 409, 429, 500, 503, 507];
+  if (access !== 'public') codes.push(401);
+  if (method !== 'GET' && method !== 'HEAD') codes.push(413, 415);
+  if (url.startsWith('/api/sync/')) codes.push(502);
+  // As JSON whatever the route produces when it succeeds (a CSV file, a picture).
+  return Object.fromEntries(codes.sort().map((code) => [code, { description: REFUSALS[code], content: { 'application/json': { schema: ErrorAnswer } } }]));
+}
+
 /** Refuses to register a guarded route without an access declaration and keeps the list. */
 export function trackRoutes(app: FastifyInstance, routes: RouteEntry[]): void {
   app.addHook('onRoute', (opts) => {
-    if (!isGuarded(opts.url)) return;
+    if (!isGuarded(opts.url)) {
+      // Outside /api and /sse (pictures, QR codes): described as well, for whoever reads the reference.
+      const schema = opts.schema as { response?: Record<string, unknown>; hide?: boolean } | undefined;
+      if (!schema || schema.hide) return;
+      const method = Array.isArray(opts.method) ? opts.method[0] : opts.method;
+      opts.schema = {
+        operationId: operationIdOf(method, opts.url),
+        'x-access': 'public',
+        ...schema,
+        ...(schema.response ? { response: { ...refusalsOf(method, opts.url, 'public'), ...schema.response } } : {}),
+      } as typeof opts.schema;
+      return;
+    }
     const access = opts.config?.access;
     if (access === undefined) {
       throw new Error(`La ruta ${String(opts.method)} ${opts.url} no declara quién puede usarla`);
     }
     // Who may call the route travels into the API description next to its schemas.
     const scope = opts.config?.scope;
+    const methods = Array.isArray(opts.method) ? opts.method : [opts.method];
+    const declared = opts.schema as { response?: Record<string, unknown> } | undefined;
     opts.schema = {
       tags: [domainOf(opts.url)],
+      operationId: operationIdOf(methods.find((m) => m !== 'HEAD') ?? methods[0], opts.url),
       ...(access === 'public' ? {} : { security: [{ bearerAuth: [] }, ...(scope ? [{ apiKey: [scope] }, { apiKeyBearer: [scope] }] : [])] }),
       ...opts.schema,
+      ...(declared?.response ? { response: { ...refusalsOf(methods[0], opts.url, access), ...declared.response } } : {}),
       'x-access': access === 'public' ? 'public' : [...access],
       ...(scope ? { 'x-scope': scope } : {}),
     } as typeof opts.schema;
-    const methods = Array.isArray(opts.method) ? opts.method : [opts.method];
     for (const method of methods) {
       if (method === 'HEAD') continue;
       const schema = opts.schema as { body?: JsonSchema; querystring?: JsonSchema } | undefined;

@@ -3,6 +3,15 @@ import SwaggerParser from '@apidevtools/swagger-parser';
 import { makeService, type TestService } from '../testing.js';
 import { APP_VERSION } from '../version.js';
 
+interface Operation {
+  operationId?: string;
+  summary?: string;
+  'x-access'?: unknown;
+  parameters: { name: string }[];
+  requestBody?: { content: Record<string, { schema: Record<string, unknown> }> };
+  responses: Record<string, { headers?: object; content?: Record<string, { schema?: { required?: string[] } }> }>;
+}
+
 // OpenAPI writes `/api/sales/{id}` where the router writes `/api/sales/:id`.
 const openapiPath = (url: string) => url.replace(/:([A-Za-z0-9_]+)/g, '{$1}');
 
@@ -33,6 +42,42 @@ describe('API description', () => {
       if (route.access !== 'public') expect(op.security, `${route.method} ${route.url}`).toEqual([{ bearerAuth: [] }, ...keys]);
       expect(op['x-scope'], `${route.method} ${route.url}`).toBe(route.scope);
     }
+  });
+
+  it('names, sums up and documents the refusals of every operation, for generated clients', () => {
+    const ops = Object.entries(doc.paths).flatMap(([path, methods]) => Object.entries(methods).map(([method, op]) => ({ at: `${method} ${path}`, ...(op as Operation) })));
+    expect(ops.length).toBeGreaterThan(90);
+    const ids = ops.map((op) => op.operationId);
+    expect(ids.filter((id) => !/^[a-z][A-Za-z0-9]+$/.test(String(id)))).toEqual([]);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ops.filter((op) => !op.summary?.trim()).map((op) => op.at)).toEqual([]);
+    const undocumented = ops.flatMap((op) => {
+      const codes = Object.keys(op.responses);
+      const needed = ['400', '404', '500', ...(op['x-access'] === 'public' ? [] : ['401', '403'])];
+      const missing = needed.filter((c) => !codes.includes(c)).map((c) => `${op.at} sin ${c}`);
+      const loose = codes
+        .filter((c) => Number(c) >= 400)
+        .filter((c) => JSON.stringify(op.responses[c].content?.['application/json']?.schema?.required) !== '["error"]')
+        .map((c) => `${op.at} ${c} sin { error }`);
+      return [...missing, ...loose];
+    });
+    expect(undocumented).toEqual([]);
+    expect(ids).toContain('getSalesById');
+    expect(ids).toContain('postRestaurantSessionsByIdTickets');
+  });
+
+  it('is OpenAPI 3.1 on the local address, says unknown fields are dropped, and how lists page', () => {
+    const full = doc as unknown as { openapi: string; servers: { url: string }[] };
+    expect(full.openapi).toBe('3.1.0');
+    expect(full.servers.map((s) => s.url)).toEqual(['http://127.0.0.1:9876']);
+    const bodies = Object.values(doc.paths).flatMap((methods) => Object.values(methods).map((op) => (op as Operation).requestBody)).filter(Boolean);
+    expect(bodies.length).toBeGreaterThan(40);
+    expect(JSON.stringify(bodies)).not.toContain('"additionalProperties":false');
+    const sale = (doc.paths['/api/sales'].post as Operation).requestBody!.content['application/json'].schema;
+    expect(sale).toMatchObject({ 'x-unknown-fields': 'dropped', description: expect.stringMatching(/se descartan/) });
+    const list = doc.paths['/api/sales'].get as Operation;
+    expect(list.parameters.map((p) => p.name)).toEqual(expect.arrayContaining(['limit', 'after']));
+    expect(list.responses['200'].headers).toHaveProperty('x-next-cursor');
   });
 
   it('describes the API key header and the signed webhook envelope', () => {

@@ -14,8 +14,11 @@ import { WebhookEnvelope } from '../../contract/schemas/integrations.js';
  */
 export async function installApiDescription(app: FastifyInstance): Promise<void> {
   await app.register(swagger, {
+    transformObject: (doc) => ('openapiObject' in doc ? describeDroppedFields(doc.openapiObject as Document) : doc.swaggerObject),
     openapi: {
-      openapi: '3.0.3',
+      // 3.1: schemas are JSON Schema 2020-12 (`null` as a type) and API-key requirements may list scopes.
+      openapi: '3.1.0',
+      servers: [{ url: 'http://127.0.0.1:9876', description: 'Servicio local de este equipo' }],
       info: {
         title: 'Servicio local del punto de venta',
         version: APP_VERSION,
@@ -37,10 +40,46 @@ export async function installApiDescription(app: FastifyInstance): Promise<void>
   // The reference page's scripts and styles are served from the package on this machine: no network.
   await app.register(swaggerUi, { routePrefix: API_DOCS_PREFIX, staticCSP: true, transformStaticCSP: referencePagePolicy });
   // The document describes itself only loosely: its shape is OpenAPI's, checked by its own tests.
-  const Document = Type.Object({ openapi: Type.String(), info: Type.Object({}, { additionalProperties: true }) }, { additionalProperties: true });
+  const DocumentSchema = Type.Object({ openapi: Type.String(), info: Type.Object({}, { additionalProperties: true }) }, { additionalProperties: true });
   app.get(
     '/api/openapi.json',
-    { config: { access: 'public' }, schema: { hide: true, summary: 'Descripción OpenAPI de este servicio', response: { 200: Document } } },
+    { config: { access: 'public' }, schema: { hide: true, summary: 'Descripción OpenAPI de este servicio', response: { 200: DocumentSchema } } },
     async () => app.swagger(),
   );
+}
+
+interface JsonNode {
+  [key: string]: unknown;
+}
+interface Document {
+  paths?: Record<string, Record<string, { requestBody?: { content?: Record<string, { schema?: JsonNode }> }; parameters?: { schema?: JsonNode }[] }>>;
+}
+
+const DROPPED = 'Los campos no descritos se descartan sin error; un campo descrito con un tipo equivocado responde 400.';
+
+/**
+ * What arrives is validated with unknown fields removed, not refused: a body that carries an
+ * extra field is served as if it were not there. `additionalProperties: false` would tell a client
+ * such a body is refused, so the document says what happens instead.
+ */
+function relax(node: unknown): void {
+  if (Array.isArray(node)) return node.forEach(relax);
+  if (!node || typeof node !== 'object') return;
+  const schema = node as JsonNode;
+  if (schema.additionalProperties === false) {
+    delete schema.additionalProperties;
+    schema['x-unknown-fields'] = 'dropped';
+    if (typeof schema.description !== 'string') schema.description = DROPPED;
+  }
+  Object.values(schema).forEach(relax);
+}
+
+function describeDroppedFields(doc: Document): Document {
+  for (const operations of Object.values(doc.paths ?? {})) {
+    for (const op of Object.values(operations)) {
+      for (const media of Object.values(op.requestBody?.content ?? {})) relax(media.schema);
+      for (const parameter of op.parameters ?? []) relax(parameter.schema);
+    }
+  }
+  return doc;
 }

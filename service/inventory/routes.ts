@@ -3,6 +3,8 @@ import type { DomainContext } from '../context.js';
 import { ADMIN, STAFF } from '../http/access.js';
 import { Type } from '../../contract/schemas/common.js';
 import { LevelsQuery, StockAdjust, StockLevel, StockMovement, StockTransfer } from '../../contract/schemas/inventory.js';
+import { RECENT_MOVEMENTS } from './stock.js';
+import { PagedList, PageOnly, pageRequest, sendPage } from '../http/paging.js';
 
 export async function inventoryRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
   const { stock } = ctx.domains;
@@ -16,8 +18,18 @@ export async function inventoryRoutes(app: TypedApp, ctx: DomainContext): Promis
 
   app.get(
     '/api/inventory/movements',
-    { config: { access: ADMIN, scope: 'inventory:read' }, schema: { summary: 'Movimientos de stock, los más nuevos primero', response: { 200: Type.Array(StockMovement) } } },
-    async () => stock.recentMovements(),
+    {
+      config: { access: ADMIN, scope: 'inventory:read' },
+      schema: {
+        summary: `Movimientos de stock, los más nuevos primero, por páginas (${RECENT_MOVEMENTS} por defecto)`,
+        querystring: PageOnly,
+        response: { 200: PagedList(StockMovement) },
+      },
+    },
+    async (req, reply) => {
+      const page = pageRequest(req.query, ['string', 'number'], RECENT_MOVEMENTS);
+      return sendPage(reply, stock.movements(page), page.limit, (r) => r.key, (r) => r.movement);
+    },
   );
 
   app.post(

@@ -152,12 +152,16 @@ describe('reading stock', () => {
     expect(list.every((m) => m.product?.name === 'Arroz' && m.product.sku === 'ARR')).toBe(true);
   });
 
-  it(`answers only the ${RECENT_MOVEMENTS} most recent movements`, async () => {
+  it(`answers the ${RECENT_MOVEMENTS} most recent movements first, and the older ones on the next page`, async () => {
     for (let i = 1; i <= RECENT_MOVEMENTS + 3; i++) await adjust({ quantity: i });
-    const list = await movements();
+    const first = await get('/api/inventory/movements');
+    const list: { quantity: number }[] = first.json();
     expect(list).toHaveLength(RECENT_MOVEMENTS);
     expect(list[0].quantity).toBe(RECENT_MOVEMENTS + 3);
     expect(list.at(-1)!.quantity).toBe(4);
+    const next = await get(`/api/inventory/movements?after=${String(first.headers['x-next-cursor'])}`);
+    expect(next.json().map((m: { quantity: number }) => m.quantity)).toEqual([3, 2, 1]);
+    expect(next.headers['x-next-cursor']).toBeUndefined();
   });
 });
 

@@ -1,4 +1,5 @@
 import type { Statement } from 'better-sqlite3';
+import type { PageRequest, Position } from '../http/paging.js';
 import type { Db } from '../db/open.js';
 import { stmt } from '../db/sql.js';
 import { newId } from '../db/ids.js';
@@ -12,7 +13,7 @@ import { recordChange } from '../changes/log.js';
 export const SALE_LOCATION: StockLocation = 'tienda';
 /** Recipes are checked for cycles when written; this only stops a damaged file from looping. */
 const MAX_RECIPE_DEPTH = 32;
-/** The movements list answers the most recent ones only: enough for a day's work of a busy shop. */
+/** The first page of movements: the most recent ones, enough for a day's work of a busy shop. */
 export const RECENT_MOVEMENTS = 500;
 /**
  * No level ever goes beyond this either way. Every single change is bounded, but a sale multiplies
@@ -83,6 +84,20 @@ interface MovementRow {
   sku: string | null;
 }
 
+const toMovement = (r: MovementRow): Movement => ({
+  id: r.id,
+  productId: r.product_id,
+  branchId: r.branch_id,
+  location: r.location,
+  type: r.type,
+  quantity: r.quantity,
+  quantityBefore: r.quantity_before,
+  quantityAfter: r.quantity_after,
+  notes: r.notes,
+  createdAt: r.created_at,
+  product: { name: r.name ?? REMOVED_PRODUCT, sku: r.sku ?? '' },
+});
+
 export const saleNote = (number: number) => `Venta N° ${String(number).padStart(6, '0')}`;
 
 /**
@@ -98,7 +113,7 @@ export class Stock {
   private readonly branchStmt: Statement<[string], { id: string }>;
   private readonly productRefStmt: Statement<[string], ProductRef>;
   private readonly levelsStmt: Statement<[{ branchId: string | null }], LevelRow>;
-  private readonly movementsStmt: Statement<[number], MovementRow>;
+  private readonly movementsStmt: Statement<[{ limit: number; beforeAt: Position[number] | null; beforeRow: Position[number] | null }], MovementRow & { row: number }>;
 
   constructor(
     private readonly db: Db,
@@ -127,11 +142,12 @@ export class Stock {
     // Live name first (a rename shows everywhere alike), then the one recorded with the movement.
     // The rowid breaks ties between movements of one instant (a transfer's two sides, a sale's lines).
     this.movementsStmt = db.prepare(`
-      SELECT m.id, m.product_id, m.branch_id, m.location, m.type, m.quantity, m.quantity_before, m.quantity_after, m.notes,
+      SELECT m.rowid AS row, m.id, m.product_id, m.branch_id, m.location, m.type, m.quantity, m.quantity_before, m.quantity_after, m.notes,
              m.created_at, COALESCE(p.name, m.product_name) AS name, COALESCE(p.sku, m.product_sku) AS sku
       FROM inventory_movements m LEFT JOIN products p ON p.id = m.product_id
+      WHERE @beforeAt IS NULL OR (m.created_at, m.rowid) < (@beforeAt, @beforeRow)
       ORDER BY m.created_at DESC, m.rowid DESC
-      LIMIT ?`);
+      LIMIT @limit`);
   }
 
   /**
@@ -257,21 +273,10 @@ export class Stock {
     }));
   }
 
-  /** The newest movements first, at most `limit` of them. */
-  recentMovements(limit = RECENT_MOVEMENTS): Movement[] {
-    return this.movementsStmt.all(limit).map((r) => ({
-      id: r.id,
-      productId: r.product_id,
-      branchId: r.branch_id,
-      location: r.location,
-      type: r.type,
-      quantity: r.quantity,
-      quantityBefore: r.quantity_before,
-      quantityAfter: r.quantity_after,
-      notes: r.notes,
-      createdAt: r.created_at,
-      product: { name: r.name ?? REMOVED_PRODUCT, sku: r.sku ?? '' },
-    }));
+  /** One page of movements, the newest first; one row beyond it tells whether another follows. */
+  movements({ limit, position }: PageRequest): { movement: Movement; key: Position }[] {
+    const rows = this.movementsStmt.all({ limit: limit + 1, beforeAt: position?.[0] ?? null, beforeRow: position?.[1] ?? null });
+    return rows.map((r) => ({ movement: toMovement(r), key: [r.created_at, r.row] }));
   }
 
   private consume(

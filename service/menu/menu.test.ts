@@ -84,7 +84,7 @@ describe('the menu publication', () => {
 
     expect(menuItems(t.svc.db)).toEqual([
       { id: expect.any(String), name: 'Agua', description: '', imageUrl: '', category: null, netPrice: 800, price: 800 },
-      { id: expect.any(String), name: 'Jugo', description: 'Natural', imageUrl: '', category: 'Bebidas', netPrice: 1000.5, price: 1190.595 },
+      { id: expect.any(String), name: 'Jugo', description: 'Natural', imageUrl: '', category: 'Bebidas', netPrice: 1000.5, price: 1190.6 },
     ]);
   });
 

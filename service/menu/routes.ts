@@ -4,6 +4,7 @@ import type { DomainContext } from '../context.js';
 import { ADMIN } from '../http/access.js';
 import { badRequest, conflict } from '../http/errors.js';
 import { CatalogPublication, QR_MAX_MARGIN, QR_MAX_SIZE, QR_MIN_SIZE, QrQuery } from '../../contract/schemas/menu.js';
+import { Type } from '../../contract/schemas/common.js';
 import { menuItems, storefrontMenu } from './publication.js';
 import { cloudPicture } from '../sync/catalogue.js';
 import { ImageStore } from '../sync/images.js';
@@ -60,7 +61,13 @@ export async function menuRoutes(app: TypedApp, ctx: DomainContext): Promise<voi
   // which is why it needs no sign-in; every parameter is bounded.
   app.get(
     '/v1/create-qr-code/',
-    { config: { access: 'public' }, schema: { summary: 'Código QR de un texto, en PNG', querystring: QrQuery, produces: ['image/png'] } },
+    { config: { access: 'public' }, schema: {
+        summary: 'Código QR de un texto, en PNG',
+        querystring: QrQuery,
+        produces: ['image/png'],
+        response: { 200: Type.Unsafe({ type: 'string', format: 'binary', description: 'Imagen PNG' }) },
+      },
+    },
     async (req, reply) => {
       const side = squareSide(req.query.size);
       const margin = Number(req.query.margin ?? '4');

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
+import type { PageRequest, Position } from '../http/paging.js';
 import type { Db } from '../db/open.js';
 import type { Quote, QuoteInput, QuoteItem } from '../../contract/schemas/quotes.js';
 import type { QuoteStatus } from '../../contract/vocabularies.js';
@@ -65,11 +66,10 @@ const SELECT = `
   FROM quotes q LEFT JOIN customers c ON c.id = q.customer_id`;
 
 export class Quotes {
-  private readonly allStmt: Statement<[], QuoteRow>;
-  private readonly byStatusStmt: Statement<[string], QuoteRow>;
+  private readonly pageStmt: Statement<[{ status: string | null; limit: number; beforeAt: Position[number] | null; beforeNumber: Position[number] | null }], QuoteRow>;
   private readonly byIdStmt: Statement<[string], QuoteRow>;
   private readonly itemsStmt: Statement<[string], ItemRow>;
-  private readonly itemsOfStatusStmt: Statement<[{ status: string | null }], ItemRow>;
+  private readonly itemsOfStmt: Statement<[string], ItemRow>;
   private readonly nextNumberStmt: Statement<[], { n: number }>;
   private readonly customerStmt: Statement<[string], { id: string }>;
   private readonly insertStmt: Statement;
@@ -80,13 +80,13 @@ export class Quotes {
     private readonly db: Db,
     private readonly catalogue: Catalogue,
   ) {
-    this.allStmt = db.prepare(`${SELECT} ORDER BY q.created_at DESC, q.number DESC`);
-    this.byStatusStmt = db.prepare(`${SELECT} WHERE q.status = ? ORDER BY q.created_at DESC, q.number DESC`);
+    // Newest first; a page starts below the last row of the page before.
+    this.pageStmt = db.prepare(`${SELECT}
+      WHERE (@status IS NULL OR q.status = @status) AND (@beforeAt IS NULL OR (q.created_at, q.number) < (@beforeAt, @beforeNumber))
+      ORDER BY q.created_at DESC, q.number DESC LIMIT @limit`);
     this.byIdStmt = db.prepare(`${SELECT} WHERE q.id = ?`);
     this.itemsStmt = db.prepare('SELECT * FROM quote_items WHERE quote_id = ? ORDER BY position');
-    this.itemsOfStatusStmt = db.prepare(`
-      SELECT i.* FROM quote_items i JOIN quotes q ON q.id = i.quote_id
-      WHERE @status IS NULL OR q.status = @status ORDER BY i.quote_id, i.position`);
+    this.itemsOfStmt = db.prepare('SELECT * FROM quote_items WHERE quote_id IN (SELECT value FROM json_each(?)) ORDER BY quote_id, position');
     this.nextNumberStmt = db.prepare('SELECT COALESCE(MAX(number), 0) + 1 AS n FROM quotes');
     this.customerStmt = db.prepare('SELECT id FROM customers WHERE id = ?');
     this.insertStmt = db.prepare(`
@@ -99,17 +99,17 @@ export class Quotes {
     this.stepStmt = db.prepare('UPDATE quotes SET status = ?, updated_at = ? WHERE id = ? AND status = ?');
   }
 
-  /** Newest first, each with its lines, read in two queries whatever the number of quotes. */
-  list(status?: string): Quote[] {
+  /** One page, newest first, each with its lines, read in two queries whatever the page's size. */
+  page(status: string | undefined, { limit, position }: PageRequest): { quote: Quote; key: Position }[] {
     const filter = status?.trim() ? status.trim() : null;
-    const rows = filter === null ? this.allStmt.all() : this.byStatusStmt.all(filter);
+    const rows = this.pageStmt.all({ status: filter, limit: limit + 1, beforeAt: position?.[0] ?? null, beforeNumber: position?.[1] ?? null });
     const items = new Map<string, QuoteItem[]>();
-    for (const r of this.itemsOfStatusStmt.all({ status: filter })) {
+    for (const r of this.itemsOfStmt.all(JSON.stringify(rows.map((row) => row.id)))) {
       const list = items.get(r.quote_id) ?? [];
       list.push(toItem(r));
       items.set(r.quote_id, list);
     }
-    return rows.map((r) => this.toQuote(r, items.get(r.id) ?? []));
+    return rows.map((r) => ({ quote: this.toQuote(r, items.get(r.id) ?? []), key: [r.created_at, r.number] }));
   }
 
   byId(id: string): Quote | undefined {

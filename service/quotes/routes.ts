@@ -1,7 +1,8 @@
 import type { TypedApp } from '../http/typed.js';
 import type { DomainContext } from '../context.js';
 import { ADMIN } from '../http/access.js';
-import { IdParams, Type } from '../../contract/schemas/common.js';
+import { IdParams, Input } from '../../contract/schemas/common.js';
+import { PagedList, PageQuery, pageRequest, sendPage } from '../http/paging.js';
 import { Quote, QuoteInput, QuoteQuery, QuoteStatusInput } from '../../contract/schemas/quotes.js';
 import { Quotes } from './quotes.js';
 
@@ -10,8 +11,18 @@ export async function quoteRoutes(app: TypedApp, ctx: DomainContext): Promise<vo
 
   app.get(
     '/api/quotes',
-    { config: { access: ADMIN }, schema: { summary: 'Cotizaciones con sus líneas, las más nuevas primero', querystring: QuoteQuery, response: { 200: Type.Array(Quote) } } },
-    async (req) => quotes.list(req.query.status),
+    {
+      config: { access: ADMIN },
+      schema: {
+        summary: 'Cotizaciones con sus líneas, las más nuevas primero, por páginas',
+        querystring: Input({ ...QuoteQuery.properties, ...PageQuery }),
+        response: { 200: PagedList(Quote) },
+      },
+    },
+    async (req, reply) => {
+      const page = pageRequest(req.query, ['string', 'number']);
+      return sendPage(reply, quotes.page(req.query.status, page), page.limit, (r) => r.key, (r) => r.quote);
+    },
   );
 
   app.post(

@@ -24,6 +24,7 @@ export interface StoredSaleFields {
   customerId?: string | null;
   changeAmount?: number;
   tip?: [method: string, amount: number];
+  rounding?: number;
   payments?: [method: string, amount: number][];
 }
 
@@ -38,8 +39,8 @@ export function storeSale(db: Db, f: StoredSaleFields): number {
   const payments = f.payments ?? [['cash', f.total + (f.changeAmount ?? 0)]];
   db.prepare(
     `INSERT INTO sales (id, number, branch_id, customer_id, source, status, subtotal, tax_amount, total, total_paid, change_amount,
-       tip_method, tip_amount, created_at)
-     VALUES (?, ?, 'main', ?, 'pos', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       tip_method, tip_amount, rounding_amount, created_at)
+     VALUES (?, ?, 'main', ?, 'pos', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     id,
     number,
@@ -52,6 +53,7 @@ export function storeSale(db: Db, f: StoredSaleFields): number {
     f.changeAmount ?? 0,
     f.tip?.[0] ?? null,
     f.tip?.[1] ?? 0,
+    f.rounding ?? 0,
     f.createdAt,
   );
   payments.forEach(([method, amount], position) =>

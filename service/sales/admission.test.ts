@@ -141,6 +141,10 @@ describe('a sale that settles a table account', () => {
 });
 
 describe('a checkout retried after a lost answer', () => {
+  let other: string;
+  beforeEach(async () => {
+    other = (await f.svc.userToken('cashier', { name: 'Otra cajera' })).token;
+  });
   const line = () => [{ productId: steak.id, quantity: 2, unitPrice: 1000 }];
 
   it('answers the sale already recorded instead of recording it again', async () => {
@@ -152,6 +156,31 @@ describe('a checkout retried after a lost answer', () => {
     expect(again.statusCode).toBe(200);
     expect(again.json()).toEqual(first.json());
     expect(f.counts()).toEqual(before);
+  });
+
+  it.each([
+    ['other lines', () => f.cashier, () => body([{ productId: steak.id, quantity: 1, unitPrice: 1000 }], [{ method: 'cash', amount: 5000 }])],
+    ['other payments', () => f.cashier, () => body(line(), [{ method: 'card', amount: 2380 }])],
+    ['a tip added', () => f.cashier, () => body(line(), [{ method: 'cash', amount: 5000 }], { tipAmount: 100 })],
+    ['another cashier', () => other, () => body(line(), [{ method: 'cash', amount: 5000 }])],
+    ['an administrator', () => f.admin, () => body(line(), [{ method: 'cash', amount: 5000 }])],
+  ])('refuses the key with %s and writes nothing', async (_label, token, payload) => {
+    const key = randomUUID();
+    expect((await as(f.cashier, body(line(), [{ method: 'cash', amount: 5000 }], { checkoutKey: key }))).statusCode).toBe(201);
+    const before = f.counts();
+    const res = await as(token(), { ...payload(), checkoutKey: key });
+    expect(res.statusCode).toBe(409);
+    expect(res.json()).toEqual({ error: 'Esta clave de cobro ya se usó para otra venta. Vuelve a cobrar desde el carrito.' });
+    expect(f.counts()).toEqual(before);
+  });
+
+  it('takes the same cart spelt otherwise as the same checkout', async () => {
+    const key = randomUUID();
+    const first = await as(f.cashier, body(line(), [{ method: 'cash', amount: 5000 }], { checkoutKey: key }));
+    const items = line().map((l) => ({ notes: '  ', discountAmount: 0, unitPrice: l.unitPrice, quantity: l.quantity, productId: l.productId }));
+    const again = await as(f.cashier, body(items, [{ amount: 5000, method: 'cash' }], { checkoutKey: key, customerId: null, notes: '', tipAmount: 0 }));
+    expect(again.statusCode, again.body).toBe(200);
+    expect(again.json().id).toBe(first.json().id);
   });
 
   it('records two checkouts with different keys as two sales', async () => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import { makeService, type TestService } from '../testing.js';
 import { inSantiago, storeSale } from '../reports/testing.js';
 
@@ -31,6 +32,71 @@ describe('the sales list', () => {
   });
 });
 
+describe('the sales list by pages', () => {
+  /** 50 000 sales, three to a second, each with a payment: written in one statement each. */
+  function manySales(count: number): void {
+    svc.db.exec(`
+      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${count})
+      INSERT INTO sales (id, number, branch_id, source, status, subtotal, tax_amount, total, total_paid, created_at)
+      SELECT 'venta-' || i, i, 'main', 'pos', 'completed', 1000, 190, 1190, 1190,
+        strftime('%Y-%m-%dT%H:%M:%fZ', '2026-05-04T12:00:00', '+' || (i / 3) || ' seconds') FROM n;
+      INSERT INTO sale_payments (id, sale_id, position, method, amount) SELECT 'pago-' || number, id, 0, 'card', 1190 FROM sales;`);
+  }
+  const list = (query: string) => svc.call({ method: 'GET', url: `/api/sales?from=2026-05-01${query}`, token: admin });
+
+  it('answers a bounded first page and walks 50 000 sales by cursor, each once, newest first', async () => {
+    manySales(50_000);
+    const first = await list('');
+    expect(first.statusCode).toBe(200);
+    expect(first.json()).toHaveLength(100);
+    expect(first.json()[0]).toMatchObject({ number: 50_000, payments: [{ method: 'card', amount: 1190 }] });
+    expect(first.body.length).toBeLessThan(100_000);
+
+    const seen: number[] = [];
+    let after: string | undefined = '';
+    while (after !== undefined) {
+      const res = await list(`&limit=500${after ? `&after=${after}` : ''}`);
+      expect(res.statusCode, res.body).toBe(200);
+      const page: { number: number; payments: unknown[] }[] = res.json();
+      expect(page.length).toBeLessThanOrEqual(500);
+      expect(page.every((sale) => sale.payments.length === 1)).toBe(true);
+      seen.push(...page.map((sale) => sale.number));
+      after = res.headers['x-next-cursor'] as string | undefined;
+    }
+    expect(seen).toHaveLength(50_000);
+    expect(seen).toEqual(Array.from({ length: 50_000 }, (_, i) => 50_000 - i));
+  }, 60_000);
+
+  it('reads only the page a cursor starts, by the index', () => {
+    const plan = svc.db
+      .prepare(
+        "EXPLAIN QUERY PLAN SELECT * FROM sales s WHERE s.created_at >= '0' AND s.created_at <= '9' AND (s.created_at, s.number) < ('5', 3) ORDER BY s.created_at DESC, s.number DESC LIMIT 10",
+      )
+      .all() as { detail: string }[];
+    expect(plan.map((p) => p.detail).join('\n')).toMatch(/USING INDEX sales_created/);
+  });
+
+  it.each([
+    ['a page above the most', '&limit=501', /«limit»/],
+    ['an empty page', '&limit=0', /«limit»/],
+    ['a cursor made by hand', `&after=${Buffer.from('["x"]').toString('base64url')}`, /cursor de la página no es válido/],
+    ['a cursor that is no JSON', '&after=%25%25%25', /cursor de la página no es válido/],
+    ['a cursor with an SQL text', `&after=${Buffer.from('[1, "1; DROP TABLE sales"]').toString('base64url')}`, /cursor de la página no es válido/],
+  ])('refuses %s', async (_label, query, error) => {
+    manySales(3);
+    const res = await list(query);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toMatch(error);
+  });
+
+  it('answers the last page without a cursor', async () => {
+    manySales(3);
+    const res = await list('&limit=3');
+    expect(res.json()).toHaveLength(3);
+    expect(res.headers['x-next-cursor']).toBeUndefined();
+  });
+});
+
 describe('the CSV export', () => {
   const exportCsv = (query: string, token = admin) => svc.call({ method: 'GET', url: `/api/sales/export.csv?${query}`, token });
 
@@ -39,7 +105,7 @@ describe('the CSV export', () => {
     // 22:30 on Monday 4 May in Santiago: the local date, not the UTC one, goes in the file
     storeSale(svc.db, { createdAt: '2026-05-05T02:30:00.000Z', total: 2380, taxAmount: 380.2, customerId: tricky, payments: [['cash', 1000], ['card', 1380]] });
     storeSale(svc.db, { createdAt: '2026-05-04T12:05:09.000Z', total: 1000, taxAmount: 159.66, tip: ['cash', 100], payments: [['cash', 1100]] });
-    storeSale(svc.db, { createdAt: '2026-05-04T15:00:00.000Z', total: 500, taxAmount: 79.83, status: 'cancelled' });
+    storeSale(svc.db, { createdAt: '2026-05-04T15:00:00.000Z', total: 500, taxAmount: 79.83, status: 'cancelled', tip: ['cash', 50], rounding: -4 });
     storeSale(svc.db, { createdAt: '2026-05-05T12:00:00.000Z', total: 700 });
 
     const res = await exportCsv('from=2026-05-04&to=2026-05-04');
@@ -48,12 +114,34 @@ describe('the CSV export', () => {
     expect(res.headers['content-disposition']).toContain('attachment');
     expect(res.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
     expect(res.body.slice(1).split('\r\n')).toEqual([
-      'Número;Fecha;Hora;Cliente;RUT;Neto;IVA;Total;Medios de pago;Propina;Estado',
-      '2;04-05-2026;08:05:09;;;840;160;1000;Efectivo;100;Completada',
-      '3;04-05-2026;11:00:00;;;420;80;500;Efectivo;0;Anulada',
-      `1;04-05-2026;22:30:00;"'=HYPERLINK(""x"");""Comercial""";7.654.321-K;2000;380;2380;Efectivo, Tarjeta;0;Completada`,
+      'Número;Fecha (America/Santiago);Hora (America/Santiago);Cliente;RUT;Neto;IVA;Total;Redondeo;Medios de pago;Propina;Estado',
+      '2;04-05-2026;08:05:09;;;840;160;1000;0;Efectivo;100;Completada',
+      '3;04-05-2026;11:00:00;;;420;80;500;-4;Efectivo;0;Anulada',
+      `1;04-05-2026;22:30:00;"'=HYPERLINK(""x"");""Comercial""";7.654.321-K;2000;380;2380;0;Efectivo, Tarjeta;0;Completada`,
       '',
     ]);
+  });
+
+  it("reads as the same table in Python's csv module: zone in the header, rounding, a voided sale's tip at 0", async () => {
+    const tricky = await customer({ name: 'Pérez; "El Rápido"\nLtda.' });
+    storeSale(svc.db, { createdAt: '2026-05-04T13:00:00.000Z', total: 6769, taxAmount: 1080.76, rounding: 1, payments: [['cash', 6770]], customerId: tricky });
+    storeSale(svc.db, { createdAt: '2026-05-04T14:00:00.000Z', total: 1190, taxAmount: 190, status: 'cancelled', tip: ['card', 200], payments: [['card', 1390]] });
+    const csv = (await exportCsv('from=2026-05-04')).rawPayload;
+    const script = [
+      'import csv, io, json, sys',
+      "reader = csv.DictReader(io.StringIO(sys.stdin.buffer.read().decode('utf-8-sig'), newline=''), delimiter=';')",
+      'rows = list(reader)',
+      'print(json.dumps([reader.fieldnames, rows]))',
+    ].join('\n');
+    const [header, rows] = JSON.parse(execFileSync('python3', ['-c', script], { input: csv }).toString('utf8')) as [string[], Record<string, string>[]];
+    expect(header).toEqual([
+      'Número', 'Fecha (America/Santiago)', 'Hora (America/Santiago)', 'Cliente', 'RUT', 'Neto', 'IVA', 'Total', 'Redondeo', 'Medios de pago', 'Propina', 'Estado',
+    ]);
+    expect(rows.map((r) => [r['Número'], r['Hora (America/Santiago)'], r.Cliente, r.Total, r.Redondeo, r.Propina, r.Estado])).toEqual([
+      ['1', '09:00:00', 'Pérez; "El Rápido"\nLtda.', '6769', '1', '0', 'Completada'],
+      ['2', '10:00:00', '', '1190', '0', '0', 'Anulada'],
+    ]);
+    for (const r of rows) expect(Number(r.Neto) + Number(r.IVA)).toBe(Number(r.Total));
   });
 
   it('pages through more sales than one read holds, each once', async () => {

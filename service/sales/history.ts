@@ -5,6 +5,7 @@ import { toSale, type SaleRow } from './sales.js';
 import type { PaymentMethod, SaleStatus } from '../../contract/vocabularies.js';
 import { wholePesos } from '../../contract/amounts.js';
 import { openEnds, type Period } from '../calendar/days.js';
+import type { PageRequest } from '../http/paging.js';
 
 interface Bounds {
   from: string;
@@ -21,6 +22,7 @@ interface ExportRow {
   tax_amount: number;
   total: number;
   tip_amount: number;
+  rounding_amount: number;
   status: SaleStatus;
   methods: string | null;
 }
@@ -35,7 +37,22 @@ const METHOD_LABELS: Record<PaymentMethod, string> = {
 };
 
 // A voided sale stays in the file, marked, so the numbering has no gaps and no sum takes it for a sale.
-const CSV_HEADER = ['Número', 'Fecha', 'Hora', 'Cliente', 'RUT', 'Neto', 'IVA', 'Total', 'Medios de pago', 'Propina', 'Estado'];
+// Dates and times are the machine's local ones, and the header names that zone: a sheet read in
+// another zone, or after a clock change, still tells which instant each row was.
+const csvHeader = (zone: string) => [
+  'Número',
+  `Fecha (${zone})`,
+  `Hora (${zone})`,
+  'Cliente',
+  'RUT',
+  'Neto',
+  'IVA',
+  'Total',
+  'Redondeo',
+  'Medios de pago',
+  'Propina',
+  'Estado',
+];
 const STATUS_LABELS: Record<SaleStatus, string> = { completed: 'Completada', cancelled: 'Anulada' };
 
 /**
@@ -69,8 +86,10 @@ function csvLine(r: ExportRow): string {
     total - iva,
     iva,
     total,
+    wholePesos(r.rounding_amount),
     [...new Set(methods)].join(', '),
-    wholePesos(r.tip_amount),
+    // A voided sale handed its tip back with the rest.
+    r.status === 'cancelled' ? 0 : wholePesos(r.tip_amount),
     STATUS_LABELS[r.status] ?? r.status,
   ]
     .map(csvField)
@@ -82,38 +101,49 @@ const EXPORT_PAGE = 500;
 
 /** The administrator's view of recorded sales: the list of a period and its export. */
 export class SalesHistory {
-  private readonly listStmt: Statement<[Bounds], SaleRow>;
-  private readonly paymentsStmt: Statement<[Bounds], { sale_id: string; method: PaymentMethod; amount: number }>;
+  private readonly firstPageStmt: Statement<[Bounds & { limit: number }], SaleRow>;
+  private readonly nextPageStmt: Statement<[Bounds & { limit: number; beforeAt: string; beforeNumber: number }], SaleRow>;
+  private readonly paymentsStmt: Statement<[string], { sale_id: string; method: PaymentMethod; amount: number }>;
   private readonly exportStmt: Statement<[{ to: string; afterAt: string; afterRow: number; limit: number }], ExportRow>;
 
   constructor(db: Db) {
     const inPeriod = 's.created_at >= @from AND s.created_at <= @to';
-    this.listStmt = db.prepare(`
+    // Newest first by (instant, number); each page starts below the last row of the one before.
+    const list = (after: string) => `
       SELECT s.*, c.name AS customer_name, c.rut AS customer_rut
       FROM sales s LEFT JOIN customers c ON c.id = s.customer_id
-      WHERE ${inPeriod} ORDER BY s.created_at DESC, s.number DESC`);
+      WHERE ${inPeriod}${after} ORDER BY s.created_at DESC, s.number DESC LIMIT @limit`;
+    this.firstPageStmt = db.prepare(list(''));
+    this.nextPageStmt = db.prepare(list(' AND (s.created_at, s.number) < (@beforeAt, @beforeNumber)'));
     this.paymentsStmt = db.prepare(`
-      SELECT p.sale_id, p.method, p.amount FROM sales s JOIN sale_payments p ON p.sale_id = s.id
-      WHERE ${inPeriod} ORDER BY p.sale_id, p.position`);
+      SELECT p.sale_id, p.method, p.amount FROM sale_payments p
+      WHERE p.sale_id IN (SELECT value FROM json_each(?)) ORDER BY p.sale_id, p.position`);
     // Keyset pages on (instant, rowid): each page starts where the last ended, by the index.
     this.exportStmt = db.prepare(`
-      SELECT s.rowid AS rowid, s.number, s.created_at, c.name AS customer_name, c.rut AS customer_rut, s.tax_amount, s.total, s.tip_amount, s.status,
+      SELECT s.rowid AS rowid, s.number, s.created_at, c.name AS customer_name, c.rut AS customer_rut, s.tax_amount, s.total, s.tip_amount, s.rounding_amount, s.status,
         (SELECT group_concat(method, ',') FROM (SELECT method FROM sale_payments p WHERE p.sale_id = s.id ORDER BY p.position)) AS methods
       FROM sales s LEFT JOIN customers c ON c.id = s.customer_id
       WHERE (s.created_at, s.rowid) > (@afterAt, @afterRow) AND s.created_at <= @to
       ORDER BY s.created_at, s.rowid LIMIT @limit`);
   }
 
-  /** Newest first, customer joined, payments read in one query for the whole period. */
-  list(period: Period): Sale[] {
-    const bounds = openEnds(period);
+  /**
+   * One page of the period, newest first, customer joined, payments read in one query for the
+   * page; one row beyond the page tells whether another follows. Rows come as sales plus the
+   * key a cursor names.
+   */
+  page(period: Period, { limit, position }: PageRequest): { sale: Sale; key: [string, number] }[] {
+    const bounds = { ...openEnds(period), limit: limit + 1 };
+    const rows = position
+      ? this.nextPageStmt.all({ ...bounds, beforeAt: position[0] as string, beforeNumber: position[1] as number })
+      : this.firstPageStmt.all(bounds);
     const payments = new Map<string, SalePayment[]>();
-    for (const p of this.paymentsStmt.all(bounds)) {
+    for (const p of this.paymentsStmt.all(JSON.stringify(rows.map((r) => r.id)))) {
       const list = payments.get(p.sale_id) ?? [];
       list.push({ method: p.method, amount: p.amount });
       payments.set(p.sale_id, list);
     }
-    return this.listStmt.all(bounds).map((r) => toSale(r, payments.get(r.id) ?? []));
+    return rows.map((r) => ({ sale: toSale(r, payments.get(r.id) ?? []), key: [r.created_at, r.number] }));
   }
 
   /**
@@ -124,7 +154,7 @@ export class SalesHistory {
    */
   async *exportCsv(period: Period): AsyncGenerator<string> {
     const bounds = openEnds(period);
-    yield `\uFEFF${CSV_HEADER.join(';')}\r\n`;
+    yield `\uFEFF${csvHeader(Intl.DateTimeFormat().resolvedOptions().timeZone).join(';')}\r\n`;
     // The first page starts at the period's own start (every rowid is above 0), so each page's
     // index range begins where the previous one ended rather than at the start of the period.
     let afterAt = bounds.from;

@@ -4,8 +4,10 @@ import type { DomainContext } from '../context.js';
 import { ADMIN } from '../http/access.js';
 import { Type } from '../../contract/schemas/common.js';
 import { Sale, SaleRange } from '../../contract/schemas/sales.js';
+import { Input } from '../../contract/schemas/common.js';
 import { period } from '../calendar/days.js';
 import { SalesHistory } from './history.js';
+import { PagedList, PageQuery, pageRequest, sendPage } from '../http/paging.js';
 
 export async function salesHistoryRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
   const history = new SalesHistory(ctx.db);
@@ -14,9 +16,17 @@ export async function salesHistoryRoutes(app: TypedApp, ctx: DomainContext): Pro
     '/api/sales',
     {
       config: { access: ADMIN, scope: 'sales:read' },
-      schema: { summary: 'Ventas de un período con su cliente, las más nuevas primero', querystring: SaleRange, response: { 200: Type.Array(Sale) } },
+      schema: {
+        summary: 'Ventas de un período con su cliente, las más nuevas primero, por páginas',
+        querystring: Input({ ...SaleRange.properties, ...PageQuery }),
+        response: { 200: PagedList(Sale) },
+      },
     },
-    async (req) => history.list(period(req.query)),
+    async (req, reply) => {
+      const { limit, ...page } = pageRequest(req.query, ['string', 'number']);
+      const rows = history.page(period(req.query), { limit, ...page });
+      return sendPage(reply, rows, limit, (r) => r.key, (r) => r.sale);
+    },
   );
 
   app.get(

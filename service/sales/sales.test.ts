@@ -113,6 +113,31 @@ describe('recording a sale', () => {
     expect(sale.totalPaid).toBe(total);
   });
 
+  it('stores and answers every amount to the cent, with no binary noise', async () => {
+    const noisy = await f.product({ name: 'Queque', sku: 'QUE-9', basePrice: 1006 });
+    const weighed = await f.product({ name: 'Jamón', sku: 'JAM-1', basePrice: 8000, unit: 'kg', trackInventory: false });
+    const body = cartBody([{ product: noisy, quantity: 3 }, { product: weighed, quantity: 0.255 }]);
+    const res = await f.svc.call({
+      method: 'POST',
+      url: '/api/sales',
+      token: f.admin,
+      payload: { ...body, items: [...body.items, { productId: water.id, quantity: 1, unitPrice: 333.3333333, discountAmount: 0.1 + 0.2 }], payments: [{ method: 'card', amount: 6352 }] },
+    });
+    expect(res.statusCode, res.body).toBe(201);
+    // 3 × 1006 = 3018 (IVA 573,42) + 2040 (IVA 387,6) + 333,33 − 0,3 = 5391,03 net, IVA 961,02 → 6352
+    expect(res.json()).toMatchObject({ subtotal: 5391.03, taxAmount: 961.02, total: 6352 });
+    expect(res.json().items.map((i: { unitPrice: number; taxAmount: number; total: number }) => [i.unitPrice, i.taxAmount, i.total])).toEqual([
+      [1006, 573.42, 3591.42],
+      [8000, 387.6, 2427.6],
+      [333.33, 0, 333.03],
+    ]);
+    const stored = f.svc.db.prepare('SELECT s.subtotal, s.tax_amount, i.unit_price, i.discount_amount, i.tax_amount AS line_tax, i.subtotal AS line_net, i.total AS line_total FROM sales s JOIN sale_items i ON i.sale_id = s.id').all();
+    const answered: unknown[] = [];
+    JSON.parse(res.body, (key, value) => (typeof value === 'number' && !['quantity', 'taxRate'].includes(key) && answered.push(value), value));
+    const amounts = [...stored.flatMap((r) => Object.values(r as object)), ...answered];
+    for (const amount of amounts) expect(String(amount)).toMatch(/^-?\d+(\.\d{1,2})?$/);
+  });
+
   it('takes the tax rate from the product, never from the page', async () => {
     const body = cartBody([{ product: bread, quantity: 1, unitPrice: 800 }]);
     const res = await f.svc.call({

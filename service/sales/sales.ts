@@ -7,12 +7,13 @@ import { badRequest, conflict, notFound } from '../http/errors.js';
 import type { Catalogue, SaleProduct, StockProfile } from '../products/catalogue.js';
 import type { Stock } from '../inventory/stock.js';
 import type { CashRegister } from '../cash-register/cashRegister.js';
-import { lineAmounts, saleAmounts, settlement } from '../../contract/amounts.js';
+import { cents, lineAmounts, saleAmounts, settlement } from '../../contract/amounts.js';
 import { MAX_AMOUNT } from '../../contract/schemas/common.js';
 import { recordChange } from '../changes/log.js';
 import { accountForSale, type AccountForSale } from '../restaurant/saleAccount.js';
 import { choicesKey, type ChosenModifier } from '../../contract/modifiers.js';
 import { queueSaleReceipt } from '../printing/jobs.js';
+import { MAX_TIP_SHARE, checkoutDigest, tipCarrier } from './checkout.js';
 
 /** Who records the sale: an administrator may charge another price than the catalogue's. */
 export interface Seller {
@@ -162,7 +163,7 @@ export class Sales {
   private readonly insertItemStmt: Statement;
   private readonly insertPaymentStmt: Statement;
   private readonly byIdStmt: Statement<[string], SaleRow>;
-  private readonly byKeyStmt: Statement<[string], { id: string }>;
+  private readonly byKeyStmt: Statement<[string], { id: string; user_id: string | null; checkout_hash: string | null }>;
   private readonly itemsStmt: Statement<[string], ItemRow>;
   private readonly paymentsStmt: Statement<[string], PaymentRow>;
   private readonly customerStmt: Statement<[string], { id: string; name: string; rut: string | null }>;
@@ -178,10 +179,10 @@ export class Sales {
     this.insertSaleStmt = db.prepare(`
       INSERT INTO sales (id, number, session_id, branch_id, user_id, customer_id, price_list_id, source, status, subtotal,
         discount_amount, tax_amount, total, total_paid, change_amount, rounding_amount, tip_amount, tip_method, notes, created_at,
-        checkout_key, table_session_id)
+        checkout_key, checkout_hash, table_session_id)
       VALUES (@id, @number, @sessionId, @branchId, @userId, @customerId, @priceListId, 'pos', 'completed', @subtotal,
         @discountAmount, @taxAmount, @total, @totalPaid, @changeAmount, @roundingAmount, @tipAmount, @tipMethod, @notes, @createdAt,
-        @checkoutKey, @tableSessionId)`);
+        @checkoutKey, @checkoutHash, @tableSessionId)`);
     this.insertItemStmt = db.prepare(`
       INSERT INTO sale_items (id, sale_id, position, product_id, product_name, product_sku, quantity, unit_price,
         discount_amount, tax_rate, tax_amount, subtotal, total, notes, modifiers, unit)
@@ -194,7 +195,7 @@ export class Sales {
         (SELECT name FROM dining_tables WHERE id = (SELECT table_id FROM table_sessions WHERE id = s.table_session_id)) AS table_name
        FROM sales s WHERE s.id = ?`,
     );
-    this.byKeyStmt = db.prepare('SELECT id FROM sales WHERE checkout_key = ?');
+    this.byKeyStmt = db.prepare('SELECT id, user_id, checkout_hash FROM sales WHERE checkout_key = ?');
     this.itemsStmt = db.prepare('SELECT * FROM sale_items WHERE sale_id = ? ORDER BY position');
     this.paymentsStmt = db.prepare('SELECT sale_id, method, amount FROM sale_payments WHERE sale_id = ? ORDER BY position');
     this.customerStmt = db.prepare('SELECT id, name, rut FROM customers WHERE id = ?');
@@ -233,13 +234,20 @@ export class Sales {
    * Records a sale whole or not at all: checks, amounts, the next number, lines, payments and the
    * stock it takes, in one transaction that holds the write lock from its first read, so two
    * processes can never draw the same number. A checkout key already recorded answers that sale,
-   * so a retry after a lost answer never records the sale twice.
+   * so a retry after a lost answer never records the sale twice; but only to the cashier who
+   * recorded it and for the same cart, so a key never hands out another checkout's sale.
    */
   record(input: SaleInput, seller: Seller): Recorded {
     return this.db.transaction((): Recorded => {
       const key = input.checkoutKey;
+      const checkoutHash = key ? checkoutDigest(input) : null;
       const earlier = key ? this.byKeyStmt.get(key) : undefined;
-      if (earlier) return { sale: this.byId(earlier.id)!, repeated: true };
+      if (earlier) {
+        if (earlier.user_id !== seller.id || (earlier.checkout_hash !== null && earlier.checkout_hash !== checkoutHash)) {
+          throw conflict('Esta clave de cobro ya se usó para otra venta. Vuelve a cobrar desde el carrito.');
+        }
+        return { sale: this.byId(earlier.id)!, repeated: true };
+      }
 
       const session = this.register.get(input.sessionId);
       if (!session) throw badRequest('La caja indicada no existe.');
@@ -253,7 +261,7 @@ export class Sales {
       const account = this.account(input.tableSessionId);
 
       const lines = input.items.map((item) => this.line(item, seller, account));
-      const discountAmount = input.discountAmount ?? 0;
+      const discountAmount = cents(input.discountAmount ?? 0);
       const { subtotal, taxAmount, total } = saleAmounts(lines, discountAmount);
       if (total < 0) throw badRequest('El descuento no puede superar el total de la venta.');
       if (subtotal + taxAmount > MAX_AMOUNT) throw badRequest('El total de la venta es demasiado grande.');
@@ -261,10 +269,10 @@ export class Sales {
       const payments = input.payments ?? [];
       const tipAmount = input.tipAmount ?? 0;
       if (tipAmount > 0 && !payments.length) throw badRequest('Una propina necesita un pago que la cubra.');
+      if (tipAmount > total * MAX_TIP_SHARE) throw badRequest(`La propina no puede superar el ${MAX_TIP_SHARE * 100} % del total de la venta.`);
       const { totalPaid, change: changeAmount, covered, rounding: roundingAmount } = settlement(total, tipAmount, payments);
       if (!covered) throw badRequest('El pago no cubre el total de la venta.');
-      // The payment that settles the bill is the one the customer adds the tip to.
-      const tipMethod = tipAmount > 0 ? payments[payments.length - 1].method : null;
+      const tipMethod = tipCarrier(tipAmount, payments, changeAmount);
       const cashPaid = payments.filter((p) => p.method === 'cash').reduce((sum, p) => sum + p.amount, 0);
       // Change comes out of the drawer, so only cash handed over can leave any.
       if (changeAmount > cashPaid) throw badRequest('Solo un pago en efectivo puede dejar vuelto.');
@@ -293,6 +301,7 @@ export class Sales {
         notes,
         createdAt,
         checkoutKey: key ?? null,
+        checkoutHash,
         tableSessionId: account?.id ?? null,
       });
       lines.forEach(({ modifiers, ...l }, position) => this.insertItemStmt.run({ ...l, modifiersJson: JSON.stringify(modifiers), saleId: id, position }));
@@ -363,7 +372,8 @@ export class Sales {
    */
   private line(item: SaleLineInput, seller: Seller, account: AccountForSale | undefined): Line & { stock: StockProfile } {
     if (!(item.quantity > 0)) throw badRequest('La cantidad de cada producto debe ser mayor que cero.');
-    const discountAmount = item.discountAmount ?? 0;
+    const discountAmount = cents(item.discountAmount ?? 0);
+    const unitPrice = cents(item.unitPrice);
     const product = this.catalogue.forSale(item.productId);
     if (!product) throw badRequest('Un producto de la venta ya no existe en el catálogo.');
     const accountPrices = account?.pricesByProduct.get(product.id);
@@ -378,7 +388,7 @@ export class Sales {
     const modifiers =
       account?.choices.get(choicesKey(product.id, (item.modifiers ?? []).map((m) => ({ optionId: m.optionId })))) ??
       this.catalogue.choicesFor(product, item.modifiers);
-    const { subtotal, taxAmount, total } = lineAmounts({ ...item, discountAmount, taxRate: product.taxRate, modifiers });
+    const { subtotal, taxAmount, total } = lineAmounts({ quantity: item.quantity, unitPrice, discountAmount, taxRate: product.taxRate, modifiers });
     // A discount beyond the net amount would eat into the tax owed on the line.
     if (discountAmount > subtotal) throw badRequest(`El descuento de «${product.name}» supera el monto neto de la línea.`);
     if (subtotal > MAX_AMOUNT) throw badRequest(`El monto de «${product.name}» es demasiado grande.`);
@@ -389,7 +399,7 @@ export class Sales {
       sku: product.sku,
       quantity: item.quantity,
       unit: product.unit,
-      unitPrice: item.unitPrice,
+      unitPrice,
       discountAmount,
       taxRate: product.taxRate,
       taxAmount,

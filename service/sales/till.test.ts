@@ -76,10 +76,31 @@ describe('a tip', () => {
     ['a tip without a payment', [], 1000, 400, /propina/],
     ['a negative tip', [{ method: 'card', amount: 20000 }], -1, 400, /«tipAmount»/],
     ['a tip in fractions', [{ method: 'card', amount: 20001 }], 0.5, 400, /«tipAmount»/],
+    ['a tip above half the total', [{ method: 'card', amount: 30001 }], 10001, 400, /no puede superar el 50 % del total/],
+    ['a billion on a $20 000 bill', [{ method: 'card', amount: 1_000_020_000 }], 1_000_000_000, 400, /no puede superar el 50 % del total/],
   ])('refuses %s', async (_label, payments, tipAmount, status, error) => {
     const res = await f.sell(sale(ticket, payments, { tipAmount }));
     expect(res.statusCode).toBe(status);
     expect(res.json().error).toMatch(error);
+  });
+});
+
+describe('the method a tip is booked to', () => {
+  it.each([
+    ['a card that pays all beside a cash line of $0', [{ method: 'card', amount: 22000 }, { method: 'cash', amount: 0 }], 'card'],
+    ['cash last that pays only its share of the total', [{ method: 'card', amount: 21000 }, { method: 'cash', amount: 1000 }], 'card'],
+    ['cash whose change leaves too little for the tip', [{ method: 'card', amount: 21000 }, { method: 'cash', amount: 3000 }], 'card'],
+    ['cash last that holds the whole tip', [{ method: 'card', amount: 18000 }, { method: 'cash', amount: 4000 }], 'cash'],
+    ['a transfer before a card that holds none of it', [{ method: 'transfer', amount: 20000 }, { method: 'card', amount: 2000 }], 'card'],
+  ])('%s', async (_label, payments, method) => {
+    const s = await f.sale(sale(ticket, payments, { tipAmount: 2000 }));
+    expect(s.tipMethod).toBe(method);
+    const report = (await f.svc.call({ method: 'GET', url: `/api/sessions/${session.id}/report`, token: f.cashier })).json();
+    expect(report.cashTips).toBe(method === 'cash' ? 2000 : 0);
+    expect(report.tipsByMethod).toEqual({ [method]: 2000 });
+    // The drawer holds the opening cash and what stayed of the cash handed over.
+    const cashKept = payments.filter((p) => p.method === 'cash').reduce((a, p) => a + p.amount, 0) - s.changeAmount;
+    expect(report.expectedCash).toBe(20000 + cashKept);
   });
 });
 

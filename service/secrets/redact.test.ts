@@ -9,6 +9,7 @@ describe('log lines', () => {
     ['body {"name":"Ana","pin":"918273"}', 'body {"name":"Ana","pin":"[oculto]"}'],
     ['secret=whsec_abc123 key=posk_zzz', 'secret=[oculto] key=[oculto]'],
     ['falló con posk_AbC-123 y whsec_X_9', 'falló con posk_[oculto] y whsec_[oculto]'],
+    ['firma whsec_ab+c/d9= mal', 'firma whsec_[oculto] mal'],
     ['[server-local] POST /api/sales 201 12ms', '[server-local] POST /api/sales 201 12ms'],
   ])('masks %s', (line, shown) => {
     expect(redact(line)).toBe(shown);

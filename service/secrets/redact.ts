@@ -10,7 +10,8 @@ const RULES: [RegExp, string][] = [
   [/([?&]token=)[^&\s"']+/gi, `$1${MASK}`],
   [/(["']?\b(?:pin|key|secret)["']?\s*[:=]\s*["']?)[^\s"',;}]+/gi, `$1${MASK}`],
   [/\bposk_[A-Za-z0-9_-]+/g, `posk_${MASK}`],
-  [/\bwhsec_[A-Za-z0-9_-]+/g, `whsec_${MASK}`],
+  // Signing secrets are base64, plain (+ / =) or URL-safe (- _).
+  [/\bwhsec_[A-Za-z0-9_+/=-]+/g, `whsec_${MASK}`],
   [/\beyJ[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+/g, MASK],
 ];
 

@@ -1,7 +1,7 @@
 import type { TypedApp } from '../http/typed.js';
 import type { DomainContext } from '../context.js';
 import { ADMIN } from '../http/access.js';
-import { Input, ShortText } from '../../contract/schemas/common.js';
+import { Input, ShortText, Type } from '../../contract/schemas/common.js';
 import { CatalogueImported, CataloguePushed, ImageUpload, ImageUploaded } from '../../contract/schemas/catalogue.js';
 import { SyncImported, SyncPulled, SyncPushed, SyncRunInput, SyncStatus } from '../../contract/schemas/sync.js';
 import { ImageStore } from './images.js';
@@ -65,7 +65,16 @@ export async function syncRoutes(app: TypedApp, ctx: DomainContext): Promise<voi
 
   app.get(
     '/media/:name',
-    { config: { access: 'public' }, schema: { params: Input({ name: ShortText(64) }) } },
+    {
+      config: { access: 'public' },
+      schema: {
+        summary: 'Una imagen subida del catálogo',
+        params: Input({ name: ShortText(64) }),
+        produces: ['image/png', 'image/jpeg', 'image/webp', 'image/gif'],
+        // Bytes are sent as they are, never serialised; the schema describes them for the reference.
+        response: { 200: Type.Unsafe({ type: 'string', format: 'binary', description: 'La imagen' }) },
+      },
+    },
     async (req, reply) => {
       const { bytes, contentType } = images.read(req.params.name);
       // A stored name is never reused for other bytes, so the picture may be kept for good.

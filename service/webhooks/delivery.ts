@@ -3,6 +3,7 @@ import type { Db } from '../db/open.js';
 import { stmt } from '../db/sql.js';
 import { OutgoingError, PURPOSES, type Outgoing } from '../http/outgoing.js';
 import { openSecret } from '../secrets/secrets.js';
+import { standardHeaders } from './standard.js';
 import { deviceId } from '../setup/state.js';
 import { consumeChanges, onChange, type ChangeEntry } from '../changes/log.js';
 import { kindRule } from '../changes/kinds.js';
@@ -224,6 +225,7 @@ export class DeliveryWorker {
           'x-webhook-id': row.event_id,
           'x-webhook-timestamp': timestamp,
           'x-webhook-signature': signature(secret, timestamp, body),
+          ...standardHeaders(secret, row.event_id, timestamp, body),
         },
         body,
         purpose: PURPOSES.webhook,

@@ -86,7 +86,7 @@ export interface IntegrationFixture {
   admin: string;
   clock: FakeClock;
   /** Creates a subscription through the service; answers it with its secret. */
-  subscribe(url: string, events: string[]): Promise<{ id: string; secret: string }>;
+  subscribe(url: string, events: string[]): Promise<{ id: string; secret: string; url: string }>;
   /** Lets the worker deliver what is due now. */
   deliver(): Promise<void>;
   deliveries(webhookId: string): Promise<{ eventId: string; event: string; status: string; attempts: number; lastStatusCode: number | null; lastError: string | null }[]>;

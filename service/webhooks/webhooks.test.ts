@@ -7,6 +7,7 @@ import { openDatabase } from '../db/open.js';
 import { TEST_SECRET } from '../testing.js';
 import { KEPT_FOR_DAYS, queueWebhooks, RETRY_DELAYS_S } from './delivery.js';
 import { FakeClock, integrationFixture, receiver, scriptedNetwork, type IntegrationFixture } from './testing.js';
+import { Webhook as StandardReceiver } from 'standardwebhooks';
 
 const LAN = 'http://192.168.1.50:8080/hooks';
 let open: { close(): Promise<void> }[] = [];
@@ -55,11 +56,33 @@ describe('subscriptions', () => {
     const created = await f.subscribe(LAN, ['order.created', 'sale.created']);
     expect(created.secret).toMatch(/^whsec_.{40,}$/);
     const list = await f.svc.call({ method: 'GET', url: '/api/webhooks', token: f.admin });
-    expect(list.json()).toEqual([{ id: created.id, name: 'Receptor', url: LAN, events: '["order.created","sale.created"]', isActive: true, createdAt: expect.any(String) }]);
+    expect(list.json()).toEqual([{ id: created.id, name: 'Receptor', url: LAN, events: ['order.created', 'sale.created'], isActive: true, createdAt: expect.any(String) }]);
     expect(list.body).not.toContain(created.secret);
     const off = await f.svc.call({ method: 'PATCH', url: `/api/webhooks/${created.id}`, token: f.admin, payload: { isActive: false } });
     expect(off.json().isActive).toBe(false);
     expect(off.body).not.toContain(created.secret);
+  });
+});
+
+describe('the destination as answered', () => {
+  it.each([
+    ['a token in the query', `${LAN}?token=s3cr3t-123`, `${LAN}?token=***`],
+    ['every query value', `${LAN}?a=1&token=abc&flag`, `${LAN}?a=***&token=***&flag`],
+    ['a query after the fragment mark', `${LAN}?k=v#parte`, `${LAN}?k=***#parte`],
+    ['an address with nothing to hide', LAN, LAN],
+  ])('masks %s in what webhooks:read answers and delivers to the whole address', async (_label, url, shown) => {
+    const f = await fixture();
+    const created = await f.subscribe(url, ['inventory.updated']);
+    expect(created.url).toBe(shown);
+    const key = await f.svc.call({ method: 'POST', url: '/api/api-keys', token: f.admin, payload: { name: 'Lector', scopes: ['webhooks:read'] } });
+    for (const token of [f.admin, key.json().key as string]) {
+      const list = await f.svc.call({ method: 'GET', url: '/api/webhooks', token });
+      expect(list.json()[0].url).toBe(shown);
+      if (url !== shown) expect(list.body).not.toMatch(/s3cr3t|token=abc|k=v/);
+    }
+    await adjust(f, (await product(f)).id, 1);
+    await f.deliver();
+    expect(f.network.sent.map((r) => String(r.url))).toEqual([url]);
   });
 });
 
@@ -275,6 +298,33 @@ describe('with a real receiver', () => {
     }
     expect(hanging.got).toHaveLength(1);
     expect(healthy.got.map((r) => (JSON.parse(r.body) as { data: { levels: { quantity: number }[] } }).data.levels[0].quantity)).toEqual([1, 3, 6, 10]);
+  });
+
+  it('delivers what a receiver verifies with the common webhook library, and only as sent', async () => {
+    const hook = await receiver();
+    open.push(hook);
+    const f = await integrationFixture();
+    open.push(f.svc);
+    const { secret } = await f.subscribe(hook.url, ['inventory.updated']);
+    await adjust(f, (await product(f)).id, 4);
+    const arrived = hook.arrival();
+    await f.deliver();
+    await arrived;
+    const [got] = hook.got;
+    const headers = Object.fromEntries(Object.entries(got.headers).map(([k, v]) => [k, String(v)]));
+    // The library checks the timestamp against its own clock: the delivery's is the fake clock's.
+    const verifier = new StandardReceiver(secret);
+    const at = new Date(Number(headers['webhook-timestamp']) * 1000);
+    expect(verifier.verify(got.body, headers)).toMatchObject({ event: 'inventory.updated', id: headers['webhook-id'] });
+    expect(Math.abs(at.getTime() - f.clock.now())).toBeLessThan(1000);
+    expect(headers['webhook-id']).toBe(headers['x-webhook-id']);
+    const tampered = [
+      { ...headers, 'webhook-id': 'otro-evento' },
+      { ...headers, 'webhook-signature': headers['webhook-signature'].replace(/^v1,(.)/, (_m, c: string) => `v1,${c === 'A' ? 'B' : 'A'}`) },
+    ];
+    for (const forged of tampered) expect(() => verifier.verify(got.body, forged)).toThrow();
+    expect(() => verifier.verify(got.body.replace('inventory.updated', 'inventory.updatee'), headers)).toThrow();
+    expect(() => new StandardReceiver(`whsec_${Buffer.alloc(32, 7).toString('base64')}`).verify(got.body, headers)).toThrow();
   });
 
   it('keeps the webhook secret out of the database files and the log', async () => {

@@ -6,8 +6,9 @@ import { checkDestination } from '../http/outgoing.js';
 import { sealSecret } from '../secrets/secrets.js';
 import { recordChange } from '../changes/log.js';
 import { queueWebhooks } from './delivery.js';
+import { SECRET_PREFIX } from './standard.js';
 import type { Webhook, WebhookCreate, WebhookCreated, WebhookDelivery } from '../../contract/schemas/integrations.js';
-import type { WebhookDeliveryStatus } from '../../contract/vocabularies.js';
+import { WEBHOOK_EVENTS, type WebhookDeliveryStatus, type WebhookEvent } from '../../contract/vocabularies.js';
 
 interface WebhookRow {
   id: string;
@@ -31,7 +32,48 @@ interface DeliveryRow {
   updated_at: string;
 }
 
-const toWebhook = (r: WebhookRow): Webhook => ({ id: r.id, name: r.name, url: r.url, events: r.events, isActive: r.is_active === 1, createdAt: r.created_at });
+/** The events stored as JSON text; a value no longer in the vocabulary is left out. */
+function eventsOf(text: string): WebhookEvent[] {
+  try {
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) ? list.filter((e): e is WebhookEvent => (WEBHOOK_EVENTS as readonly unknown[]).includes(e)) : [];
+  } catch {
+    return [];
+  }
+}
+
+const MASKED = '***';
+
+/**
+ * A destination as answered: receivers often take their secret in the query (`?token=…`), and
+ * whoever reads the subscriptions need not learn it. The stored address stays whole for delivery.
+ */
+export function maskedDestination(url: string): string {
+  // Only an address with a query is rewritten: the rest reads exactly as it was typed.
+  if (!url.includes('?')) return url;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return url.replace(/([?&][^=&#]*=)[^&#]*/g, `$1${MASKED}`);
+  }
+  const query = parsed.search
+    .slice(1)
+    .split('&')
+    .filter(Boolean)
+    .map((pair) => (pair.includes('=') ? `${pair.slice(0, pair.indexOf('='))}=${MASKED}` : pair));
+  parsed.search = query.length ? `?${query.join('&')}` : '';
+  return parsed.toString();
+}
+
+const toWebhook = (r: WebhookRow): Webhook => ({
+  id: r.id,
+  name: r.name,
+  url: maskedDestination(r.url),
+  events: eventsOf(r.events),
+  isActive: r.is_active === 1,
+  createdAt: r.created_at,
+});
 
 const DELIVERIES_SHOWN = 100;
 
@@ -57,7 +99,8 @@ export class Webhooks {
     if (!name) throw badRequest('Indica el nombre del webhook.');
     const checked = checkDestination(input.url, this.ownPort);
     if ('error' in checked) throw badRequest(checked.error);
-    const secret = `whsec_${randomBytes(32).toString('base64url')}`;
+    // Plain base64 (not its URL-safe variant): receivers' libraries decode the key as such.
+    const secret = `${SECRET_PREFIX}${randomBytes(32).toString('base64')}`;
     const id = randomUUID();
     const now = new Date().toISOString();
     stmt(this.db, 'INSERT INTO webhooks (id, name, url, events, secret, is_active, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 1, ?, ?)')

@@ -8,8 +8,8 @@ vi.mock('../foundation/api', () => ({ api, configureClient: () => {} }));
 import ApiKeysView from './ApiKeysView.vue';
 
 const KEYS: ApiKey[] = [
-  { id: 'k1', name: 'ERP', keyPrefix: 'posk_AbCd1234', scopes: '["sales:read","products:read"]', isActive: true, lastUsedAt: '2026-03-02T15:04:00Z', createdAt: '2026-03-01T10:00:00Z' },
-  { id: 'k2', name: 'Vieja', keyPrefix: 'posk_ZzZz9999', scopes: '{roto', isActive: false, lastUsedAt: null, createdAt: '2026-03-01T11:00:00Z' },
+  { id: 'k1', name: 'ERP', keyPrefix: 'posk_AbCd1234', scopes: ['sales:read', 'products:read'], isActive: true, lastUsedAt: '2026-03-02T15:04:00Z', createdAt: '2026-03-01T10:00:00Z' },
+  { id: 'k2', name: 'Vieja', keyPrefix: 'posk_ZzZz9999', scopes: [], isActive: false, lastUsedAt: null, createdAt: '2026-03-01T11:00:00Z' },
 ];
 
 async function mountView(list: ApiKey[] = KEYS) {

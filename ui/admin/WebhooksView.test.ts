@@ -8,8 +8,8 @@ vi.mock('../foundation/api', () => ({ api, configureClient: () => {} }));
 import WebhooksView from './WebhooksView.vue';
 
 const HOOKS: Webhook[] = [
-  { id: 'w1', name: 'ERP', url: 'https://erp.local/hooks/ventas', events: '["sale.created","order.created"]', isActive: true, createdAt: '2026-03-01T10:00:00Z' },
-  { id: 'w2', name: 'Roto', url: 'http://192.168.1.9/x', events: 'no es json', isActive: false, createdAt: '2026-03-01T11:00:00Z' },
+  { id: 'w1', name: 'ERP', url: 'https://erp.local/hooks/ventas', events: ['sale.created', 'order.created'], isActive: true, createdAt: '2026-03-01T10:00:00Z' },
+  { id: 'w2', name: 'Roto', url: 'http://192.168.1.9/x', events: [], isActive: false, createdAt: '2026-03-01T11:00:00Z' },
 ];
 
 async function mountView(list: Webhook[] = HOOKS) {
@@ -40,7 +40,7 @@ beforeEach(() => {
 });
 
 describe('webhooks list', () => {
-  it('shows each subscription with its state, address and event chips; unreadable events give no chips', async () => {
+  it('shows each subscription with its state, address and event chips; none without events', async () => {
     const w = await mountView();
     expect(w.get('[data-test="list-count"]').text()).toBe('2 configurados');
     expect(cards(w).map((c) => [c.get('h2').text(), c.text().includes('Activo') ? 'Activo' : 'Inactivo', c.findAll('[data-test="chip"]').map((x) => x.text())])).toEqual([
@@ -55,7 +55,7 @@ describe('webhooks list', () => {
     expect(w.text()).toContain('Sin webhooks configurados.');
   });
 
-  it('switches a subscription to the opposite state, the unreadable one too, and reloads', async () => {
+  it('switches a subscription to the opposite state, the one without events too, and reloads', async () => {
     const w = await mountView();
     await cards(w)[1].get('[role="switch"]').trigger('click');
     await flushPromises();

@@ -21,13 +21,3 @@ export const apiKeysClient = {
   create: (body: ApiKeyCreate) => api.post<ApiKeyCreated>('/api/api-keys', body),
   revoke: (id: string) => api.delete<{ ok: boolean }>(`/api/api-keys/${enc(id)}`),
 };
-
-/** A list the service keeps as JSON text; anything unreadable counts as empty. */
-export function listFromText(text: string): string[] {
-  try {
-    const list: unknown = JSON.parse(text);
-    return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
-  } catch {
-    return [];
-  }
-}

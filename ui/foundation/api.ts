@@ -9,7 +9,37 @@ export interface ServiceClient {
   post<T = unknown>(path: string, body?: object): Promise<T>;
   patch<T = unknown>(path: string, body?: object): Promise<T>;
   delete<T = unknown>(path: string): Promise<T>;
+  /** One page of a list: its rows, and the cursor of the next page when another follows. */
+  page<T = unknown>(path: string): Promise<Page<T>>;
 }
+
+export interface Page<T> {
+  rows: T[];
+  next: string | null;
+}
+
+/** The most pages `allPages` reads: far beyond any shop's list, short of a loop that never ends. */
+const MAX_PAGES = 1000;
+
+/**
+ * Every page of a list, one request after another, for a screen that searches the whole list on
+ * the page: each answer stays bounded, so neither side builds one huge body.
+ */
+export async function allPages<T>(client: Pick<ServiceClient, 'page'>, path: string): Promise<T[]> {
+  const rows: T[] = [];
+  let next: string | null = null;
+  for (let read = 0; read < MAX_PAGES; read++) {
+    const separator = path.includes('?') ? '&' : '?';
+    const page: Page<T> = await client.page<T>(next ? `${path}${separator}after=${encodeURIComponent(next)}` : path);
+    rows.push(...page.rows);
+    next = page.next;
+    if (!next) break;
+  }
+  return rows;
+}
+
+/** The header a paged list answers the next page's cursor in. */
+const NEXT_CURSOR = 'x-next-cursor';
 
 export const NO_CONNECTION = 'Sin conexión con el servicio local';
 
@@ -38,6 +68,10 @@ function withoutAbsent(body: object): Record<string, unknown> {
 }
 
 async function request<T>(method: string, path: string, body?: object): Promise<T> {
+  return (await exchange<T>(method, path, body)).data;
+}
+
+async function exchange<T>(method: string, path: string, body?: object): Promise<{ data: T; headers: Headers }> {
   const headers: Record<string, string> = {};
   const token = tokenSource();
   if (token) headers.Authorization = `Bearer ${token}`;
@@ -68,7 +102,7 @@ async function request<T>(method: string, path: string, body?: object): Promise<
     const message = (data as { error?: unknown } | null)?.error;
     throw new ServiceError(typeof message === 'string' && message ? message : `Error ${res.status} del servicio local`, res.status);
   }
-  return data as T;
+  return { data: data as T, headers: res.headers };
 }
 
 export const api: ServiceClient = {
@@ -76,4 +110,8 @@ export const api: ServiceClient = {
   post: (path, body) => request('POST', path, body ?? {}),
   patch: (path, body) => request('PATCH', path, body ?? {}),
   delete: (path) => request('DELETE', path),
+  async page<T>(path: string) {
+    const { data, headers } = await exchange<T[]>('GET', path);
+    return { rows: Array.isArray(data) ? data : [], next: headers.get(NEXT_CURSOR) };
+  },
 };

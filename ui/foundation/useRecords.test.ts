@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { useRecords } from './useRecords';
+import { usePagedRecords, useRecords } from './useRecords';
+import { allPages, type Page } from './api';
 
 describe('a back-office list', () => {
   it('reads as loading until its first answer, then holds it', async () => {
@@ -17,5 +18,70 @@ describe('a back-office list', () => {
     await load();
     await load();
     expect([loading.value, rows.value]).toEqual([false, ['Ana']]);
+  });
+});
+
+describe('a list read by pages', () => {
+  /** Pages of two names; each answer waits until the test lets it go. */
+  function pagedService(names: string[]) {
+    const pending: (() => void)[] = [];
+    const fetchPage = (after: string | null) => {
+      const start = after ? Number(after) : 0;
+      const rows = names.slice(start, start + 2);
+      const next = start + 2 < names.length ? String(start + 2) : null;
+      return new Promise<Page<string>>((resolve) => pending.push(() => resolve({ rows, next })));
+    };
+    const release = async () => {
+      pending.shift()?.();
+      await new Promise((r) => setTimeout(r, 0));
+    };
+    return { fetchPage, release };
+  }
+
+  it('adds each next page below and knows when the last one came', async () => {
+    const service = pagedService(['Ana', 'Beto', 'Carla', 'Dino', 'Eva']);
+    const list = usePagedRecords(service.fetchPage);
+    void list.load();
+    await service.release();
+    expect([list.rows.value, list.hasMore.value]).toEqual([['Ana', 'Beto'], true]);
+    void list.loadMore();
+    void list.loadMore();
+    await service.release();
+    await service.release();
+    // the second click while the first page was on its way asked nothing
+    expect([list.rows.value, list.hasMore.value]).toEqual([['Ana', 'Beto', 'Carla', 'Dino'], true]);
+    void list.loadMore();
+    await service.release();
+    expect([list.rows.value, list.hasMore.value, list.loadingMore.value]).toEqual([['Ana', 'Beto', 'Carla', 'Dino', 'Eva'], false, false]);
+  });
+
+  it('drops a next page that arrives after the list was read again', async () => {
+    const service = pagedService(['Ana', 'Beto', 'Carla']);
+    const list = usePagedRecords(service.fetchPage);
+    void list.load();
+    await service.release();
+    void list.loadMore();
+    void list.load();
+    await service.release();
+    await service.release();
+    expect(list.rows.value).toEqual(['Ana', 'Beto']);
+  });
+});
+
+describe('every page of a list', () => {
+  it('follows the cursors, with the query the path already has', async () => {
+    const asked: string[] = [];
+    const client = {
+      page: <T>(path: string) => {
+        asked.push(path);
+        const answers: Record<string, Page<string>> = {
+          '/api/quotes?status=sent': { rows: ['q3', 'q2'], next: 'c/1' },
+          '/api/quotes?status=sent&after=c%2F1': { rows: ['q1'], next: null },
+        };
+        return Promise.resolve(answers[path] as Page<T>);
+      },
+    };
+    expect(await allPages<string>(client, '/api/quotes?status=sent')).toEqual(['q3', 'q2', 'q1']);
+    expect(asked).toEqual(['/api/quotes?status=sent', '/api/quotes?status=sent&after=c%2F1']);
   });
 });

@@ -41,6 +41,8 @@ export const fakeApi: ServiceClient = {
   post: (path, body) => respond('POST', path, body ?? {}) as never,
   patch: (path, body) => respond('PATCH', path, body ?? {}) as never,
   delete: (path) => respond('DELETE', path) as never,
+  // A list answered as an array is its only page.
+  page: async (path) => ({ rows: (await respond('GET', path)) as never[], next: null }),
 };
 
 /** What `vi.mock('../foundation/api', ...)` hands the page instead of the real client. */

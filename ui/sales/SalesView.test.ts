@@ -3,7 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { refuse, sale, serve } from './testing';
 
-const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), patch: vi.fn(), delete: vi.fn() }));
+const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), patch: vi.fn(), delete: vi.fn(), page: vi.fn() }));
 vi.mock('../foundation/api', () => ({ api, configureClient: vi.fn() }));
 
 import SalesView from './SalesView.vue';
@@ -31,8 +31,10 @@ const SALES = [
   sale({ id: 's3', total: 2500 }),
 ];
 
+const SUMMARY = { totalRevenue: 3500, totalTransactions: 2, averageTicket: 1750, byPaymentMethod: { cash: 3500 }, tipsByPaymentMethod: {} };
+
 async function open(table: Record<string, unknown>) {
-  serve(api, table);
+  serve(api, { 'GET /api/reports/sales-summary?from=2026-03-10': SUMMARY, ...table });
   wrapper = mount(SalesView);
   await flushPromises();
 }
@@ -44,10 +46,12 @@ describe('the sales history', () => {
     expect(text('h1')).toBe('Ventas');
     expect(text('[data-test="list-count"]')).toBe('3 ventas');
     expect(text('[data-test="summary"]')).toContain('Total ventas');
-    // the voided sale stays listed but leaves the summary
+    // the band is the service's summary of the whole period, voided sales left out
     expect(text('[data-test="summary-total"]')).toBe('$3.500');
     expect(text('[data-test="summary-count"]')).toBe('2');
     expect(text('[data-test="summary-average"]')).toBe('$1.750');
+    expect(wrapper.find('[data-test="summary-tips"]').exists()).toBe(false);
+    expect(wrapper.find('[data-test="load-more"]').exists()).toBe(false);
     const rows = wrapper.findAll('[data-test="sale"]').map((r) => r.findAll('td').map((td) => td.text()));
     expect(rows.map((r) => [r[1], r[2], r[3], r[4]])).toEqual([
       ['Ana Pérez', 'Uber Eats', '$1.000', 'Completada'],
@@ -62,14 +66,37 @@ describe('the sales history', () => {
     ['2026-03-01', '2026-03-05', '/api/sales?from=2026-03-01&to=2026-03-05'],
     ['', '', '/api/sales?from='],
   ])('"Buscar" from %s to %s asks for %s', async (from, to, path) => {
-    await open({ 'GET /api/sales?from=2026-03-10': [], [`GET ${path}`]: SALES });
+    await open({ 'GET /api/sales?from=2026-03-10': [], [`GET ${path}`]: SALES, [`GET ${path.replace('/api/sales', '/api/reports/sales-summary')}`]: SUMMARY });
     await wrapper.find('[data-test="from"]').setValue(from);
     await wrapper.find('[data-test="to"]').setValue(to);
-    const before = api.get.mock.calls.length;
+    const before = api.page.mock.calls.length;
     await wrapper.find('[data-test="search"]').trigger('click');
     await flushPromises();
-    expect(api.get.mock.calls.slice(before).map((c) => c[0])).toEqual([path]);
+    expect(api.page.mock.calls.slice(before).map((c) => c[0])).toEqual([path]);
     expect(wrapper.findAll('[data-test="sale"]')).toHaveLength(3);
+  });
+
+  it('adds the next page below on "Cargar más" until the last one, and starts over on "Buscar"', async () => {
+    const older = [sale({ id: 's4', total: 700 }), sale({ id: 's5', total: 800 })];
+    await open({
+      'GET /api/sales?from=2026-03-10': { rows: SALES, next: 'cursor-1' },
+      'GET /api/sales?from=2026-03-10&after=cursor-1': { rows: older, next: null },
+      'GET /api/reports/sales-summary?from=2026-03-10': { ...SUMMARY, totalRevenue: 5000, totalTransactions: 4, averageTicket: 1250, tipsByPaymentMethod: { card: 300 } },
+    });
+    // the band sums the period, not only the page shown
+    expect(text('[data-test="summary-total"]')).toBe('$5.000');
+    expect(text('[data-test="summary-tips"]')).toBe('Propinas (fuera del total)Tarjeta$300');
+    expect(wrapper.findAll('[data-test="sale"]')).toHaveLength(3);
+    expect(text('[data-test="list-count"]')).toBe('3 ventas mostradas, hay más');
+    await wrapper.get('[data-test="load-more"]').trigger('click');
+    await flushPromises();
+    expect(wrapper.findAll('[data-test="sale"]').map((r) => r.findAll('td')[3].text())).toEqual(['$1.000', '$2.000', '$2.500', '$700', '$800']);
+    expect(wrapper.find('[data-test="load-more"]').exists()).toBe(false);
+    expect(text('[data-test="list-count"]')).toBe('5 ventas');
+    await wrapper.find('[data-test="search"]').trigger('click');
+    await flushPromises();
+    expect(wrapper.findAll('[data-test="sale"]')).toHaveLength(3);
+    expect(wrapper.find('[data-test="load-more"]').exists()).toBe(true);
   });
 
   it('shows the empty text, and keeps the rows when a reload fails', async () => {

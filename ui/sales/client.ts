@@ -1,6 +1,6 @@
 // The back office's calls for sales records, quotes, customers, price lists, discounts and the
 // dashboard's reports. The only place their paths are written.
-import { api } from '../foundation/api';
+import { allPages, api } from '../foundation/api';
 import { useAuthStore } from '../foundation/authStore';
 import { serviceBase } from '../foundation/service';
 import type {
@@ -24,14 +24,16 @@ import type { QueuedPrint } from '../../contract/schemas/printing';
 const enc = encodeURIComponent;
 
 /** `from` always travels (empty when the field was cleared), `to` only when there is one. */
-function rangeQuery(from: string, to?: string): string {
+function rangeQuery(from: string, to?: string, after?: string | null): string {
   const params = new URLSearchParams({ from });
   if (to) params.append('to', to);
+  if (after) params.append('after', after);
   return `?${params.toString()}`;
 }
 
 export const salesHistoryClient = {
-  list: (from: string, to?: string) => api.get<Sale[]>(`/api/sales${rangeQuery(from, to)}`),
+  /** One page of the period, newest first; `after` is the cursor of the page before. */
+  list: (from: string, to?: string, after?: string | null) => api.page<Sale>(`/api/sales${rangeQuery(from, to, after)}`),
   get: (id: string) => api.get<Sale>(`/api/sales/${enc(id)}`),
   /** The receipt again at the receipt printer, marked "COPIA". */
   reprint: (id: string) => api.post<QueuedPrint>(`/api/sales/${enc(id)}/print`, {}),
@@ -56,12 +58,13 @@ export const salesHistoryClient = {
 };
 
 export const quotesClient = {
-  list: (status: string) => api.get<Quote[]>(status ? `/api/quotes?${new URLSearchParams({ status }).toString()}` : '/api/quotes'),
+  list: (status: string) => allPages<Quote>(api, status ? `/api/quotes?${new URLSearchParams({ status }).toString()}` : '/api/quotes'),
   setStatus: (id: string, status: QuoteStatus) => api.patch<Quote>(`/api/quotes/${enc(id)}/status`, { status }),
 };
 
 export const customersClient = {
-  list: () => api.get<Customer[]>('/api/customers'),
+  /** The whole register, page after page: the screen searches it as it is typed. */
+  list: () => allPages<Customer>(api, '/api/customers'),
   create: (body: CustomerInput) => api.post<Customer>('/api/customers', body),
   update: (id: string, body: CustomerPatch) => api.patch<Customer>(`/api/customers/${enc(id)}`, body),
 };

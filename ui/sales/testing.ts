@@ -5,7 +5,9 @@ import type { Customer, Discount, Quote, Sale } from '../../contract/records';
 /** A value, or a function of the body that answers or throws. */
 export type Answer = unknown;
 
-export type FakeApi = Record<'get' | 'post' | 'patch' | 'delete', Mock<(path: string, body?: unknown) => Promise<unknown>>>;
+export type FakeApi = Record<'get' | 'post' | 'patch' | 'delete', Mock<(path: string, body?: unknown) => Promise<unknown>>> & {
+  page?: Mock<(path: string) => Promise<unknown>>;
+};
 
 /**
  * Answers each `METHOD path` from the table; a function answer is called with the body and may
@@ -20,6 +22,11 @@ export function serve(api: FakeApi, table: Record<string, Answer>): void {
       return typeof answer === 'function' ? (answer as (b?: unknown) => unknown)(body) : answer;
     });
   }
+  // A paged list is served from the same `GET path`: an array is one last page, `{ rows, next }` one of several.
+  api.page?.mockImplementation(async (path: string) => {
+    const answer = await api.get(path);
+    return Array.isArray(answer) ? { rows: answer, next: null } : answer;
+  });
 }
 
 export const refuse = (text: string) => () => {
