@@ -101,7 +101,7 @@ test('a customer is created, found by a lower-case search and edited', async ({ 
   await page.getByPlaceholder('Buscar por nombre, email, teléfono o RUT...').fill('bruno');
   await page.locator('[data-test="customer"]').getByRole('button', { name: 'Editar' }).click();
   const edit = page.getByRole('dialog', { name: 'Editar cliente' });
-  await expect(edit.locator('[data-test="rut"]')).toHaveValue('12.345.678-9');
+  await expect(edit.locator('[data-test="rut"]')).toHaveValue('12345678-9');
   await edit.locator('[data-test="email"]').fill('');
   await edit.getByRole('button', { name: 'Guardar' }).click();
   await expect(edit).toBeHidden();

@@ -2,7 +2,7 @@ import type { TypedApp } from '../http/typed.js';
 import type { DomainContext } from '../context.js';
 import { ADMIN } from '../http/access.js';
 import { IdParams, Type } from '../../contract/schemas/common.js';
-import { Customer, CustomerInput, CustomerPatch } from '../../contract/schemas/customers.js';
+import { Customer, CustomerInput, CustomerPatch, CustomerQuery } from '../../contract/schemas/customers.js';
 import { Customers } from './customers.js';
 
 export async function customerRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
@@ -10,8 +10,15 @@ export async function customerRoutes(app: TypedApp, ctx: DomainContext): Promise
 
   app.get(
     '/api/customers',
-    { config: { access: ADMIN, scope: 'customers:read' }, schema: { summary: 'Clientes por nombre', response: { 200: Type.Array(Customer) } } },
-    async () => customers.list(),
+    {
+      config: { access: ADMIN, scope: 'customers:read' },
+      schema: {
+        summary: 'Clientes por nombre; q busca en nombre y e-mail (sin tildes ni mayúsculas), teléfono y RUT (solo sus dígitos)',
+        querystring: CustomerQuery,
+        response: { 200: Type.Array(Customer) },
+      },
+    },
+    async (req) => customers.list(req.query.q),
   );
 
   app.post(

@@ -57,7 +57,8 @@ export const quotesClient = {
 };
 
 export const customersClient = {
-  list: () => api.get<Customer[]>('/api/customers'),
+  /** `q` is searched by the service (accents, case and RUT punctuation aside). */
+  list: (q = '') => api.get<Customer[]>(q ? `/api/customers?q=${enc(q)}` : '/api/customers'),
   create: (body: CustomerInput) => api.post<Customer>('/api/customers', body),
   update: (id: string, body: CustomerPatch) => api.patch<Customer>(`/api/customers/${enc(id)}`, body),
 };
