@@ -9,6 +9,14 @@ export const RUT_SHAPE_TEXT = 'El RUT debe escribirse como 12.345.678-5: hasta 8
 /** The hint kept for a RUT whose shape is right but whose check digit does not agree. */
 export const RUT_CHECK_DIGIT_TEXT = 'RUT con dígito verificador inválido';
 
+/** Why a business's RUT cannot be used, or null when it can (an empty one is none at all). */
+export function companyRutProblem(text: string): string | null {
+  if (text.trim() === '') return null;
+  const parsed = parseRut(text);
+  if (!parsed) return RUT_SHAPE_TEXT;
+  return parsed.checkDigitValid ? null : `${RUT_CHECK_DIGIT_TEXT}: revisa el número de la empresa.`;
+}
+
 export interface ParsedRut {
   /** "12345678-5". */
   canonical: string;
