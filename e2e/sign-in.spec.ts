@@ -55,10 +55,11 @@ test('first run, staying signed in, the closed wizard and the redirect after sig
   await expect(page.getByRole('button', { name: 'Siguiente' })).toBeInViewport({ ratio: 1 });
   await page.getByRole('button', { name: 'Siguiente' }).click();
   await page.getByPlaceholder('Ej: Juan Pérez').fill('Ana Admin');
-  // Each digit twice: once for the PIN row, once for its confirmation; the first pair on the
-  // on-screen keypad, the rest from the physical keyboard once the name field is left.
-  await press(page, '11');
-  await page.keyboard.type('223344');
+  // The PIN begun on the on-screen keypad and finished on the physical keyboard; the confirmation typed.
+  await press(page, '12');
+  await page.keyboard.type('34');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('1234');
   await expect(page.locator('[data-pin-row="confirm"] [data-tone="green"]')).toHaveCount(4);
   await expect(page.getByRole('button', { name: 'Siguiente' })).toBeInViewport({ ratio: 1 });
   await expect(page.getByRole('button', { name: '0', exact: true })).toBeInViewport({ ratio: 1 });

@@ -1,5 +1,6 @@
 import type { Sale } from '../../contract/records';
 import { formatPeso } from '../foundation/format';
+import { formatRut } from '../../contract/rut';
 import type { ConfigMap } from './config';
 
 export { paymentLabel } from '../foundation/format';
@@ -46,7 +47,7 @@ export interface ReceiptHeader {
 export function receiptHeader(config: ConfigMap): ReceiptHeader {
   return {
     company: orDefault(config.company_name, 'Mi Empresa').toUpperCase(),
-    rut: config.company_rut?.trim() ? `RUT: ${config.company_rut}` : '',
+    rut: config.company_rut?.trim() ? `RUT: ${formatRut(config.company_rut)}` : '',
     address: config.company_address?.trim() ? config.company_address : '',
     phone: config.company_phone?.trim() ? `Tel: ${config.company_phone}` : '',
     docType: orDefault(config.receipt_doc_type, 'Boleta de Venta').toUpperCase(),
