@@ -104,7 +104,10 @@ test('first run, staying signed in, the closed wizard and the redirect after sig
   await page.goto('/#/admin/sales');
   await expectAt(page, '/login?redirect=/admin/sales');
   await expectAccessible(page, 'ingreso con PIN');
-  await signIn(page, ADMIN_PIN);
+  // typed on the physical keyboard, a slip mended with Backspace, Enter to sign in
+  await page.keyboard.type(`${ADMIN_PIN}9`);
+  await page.keyboard.press('Backspace');
+  await page.keyboard.press('Enter');
   await expectAt(page, '/admin/sales');
   await expect(page.getByRole('heading', { name: 'Ventas' })).toBeVisible();
   await expectAccessible(page, 'ventas en la administración');
@@ -172,7 +175,11 @@ test('after five wrong PINs the sign-in screen shows the wait, also for the righ
     await expect(alert).toHaveText('PIN incorrecto. Intenta de nuevo.');
   }
   await signIn(page, ADMIN_PIN);
-  await expect(alert).toHaveText('Demasiados intentos fallidos. Espera 30 segundos antes de volver a intentarlo.');
+  const lock = page.locator('[data-test="lock"]');
+  await expect(lock).toHaveText('Demasiados intentos fallidos. Espera 30 segundos antes de volver a intentarlo.');
+  // the wait counts down, and nothing can be sent meanwhile
+  await expect(lock).toHaveText(/Espera 2\d segundos/);
+  await expect(page.getByRole('button', { name: 'Ingresar' })).toBeDisabled();
   await expectAt(page, '/login');
   await expectAccessible(page, 'ingreso con PIN bloqueado');
 });
