@@ -60,7 +60,7 @@ test('the day of sales, its summary, detail and export', async ({ page }) => {
   expect(lines[0]).toBe('Número;Fecha;Hora;Cliente;RUT;Neto;IVA;Total;Medios de pago;Propina;Estado');
   expect(lines).toHaveLength(4);
   expect(lines[3]).toMatch(/;22:30:00;;;3000;570;3570;Crédito;0;Completada$/);
-  expect(lines[2]).toContain(';Ana Pérez;10.000.013-K;2000;380;2380;Tarjeta');
+  expect(lines[2]).toContain(';Ana Pérez;10000013-K;2000;380;2380;Tarjeta');
 });
 
 test('a quote goes from draft to accepted', async ({ page }) => {
@@ -99,6 +99,7 @@ test('a customer is created, found by a lower-case search and edited', async ({ 
   await expect(page.locator('[data-test="customer"]')).toContainText('Ana Pérez');
 
   await page.getByPlaceholder('Buscar por nombre, email, teléfono o RUT...').fill('bruno');
+  await expect(page.locator('[data-test="customer"]')).toHaveCount(1);
   await page.locator('[data-test="customer"]').getByRole('button', { name: 'Editar' }).click();
   const edit = page.getByRole('dialog', { name: 'Editar cliente' });
   await expect(edit.locator('[data-test="rut"]')).toHaveValue('12345678-9');
