@@ -27,6 +27,8 @@ export class DatabaseVersionError extends Error {
 /**
  * Applies every migration newer than the file's `user_version`, all in one transaction, so an
  * interrupted upgrade leaves the previous schema intact rather than a half-migrated file.
+ * Foreign keys are off meanwhile, as SQLite requires for rebuilding a table others refer to, and
+ * every reference is checked before the upgrade is committed.
  */
 export function migrate(db: Db, migrations = loadMigrations()): void {
   const current = db.pragma('user_version', { simple: true }) as number;
@@ -38,12 +40,20 @@ export function migrate(db: Db, migrations = loadMigrations()): void {
   }
   const pending = migrations.filter((m) => m.version > current);
   if (!pending.length) return;
-  db.transaction(() => {
-    for (const m of pending) {
-      db.exec(m.sql);
-      db.pragma(`user_version = ${m.version}`);
-    }
-  })();
+  const enforced = db.pragma('foreign_keys', { simple: true }) === 1;
+  db.pragma('foreign_keys = OFF');
+  try {
+    db.transaction(() => {
+      for (const m of pending) {
+        db.exec(m.sql);
+        db.pragma(`user_version = ${m.version}`);
+      }
+      const broken = db.pragma('foreign_key_check') as { table: string }[];
+      if (broken.length) throw new Error(`La actualización de la base dejó referencias rotas en «${broken[0].table}»; no se aplicó.`);
+    })();
+  } finally {
+    if (enforced) db.pragma('foreign_keys = ON');
+  }
 }
 
 /** The database file cannot be trusted with sales; the message tells the shopkeeper what to do. */

@@ -5,6 +5,7 @@ export const ROLE_LABELS: Record<Role, string> = {
   admin: 'Administrador',
   cashier: 'Cajero',
   driver: 'Repartidor',
+  waiter: 'Garzón',
 };
 
 export interface MenuEntry {

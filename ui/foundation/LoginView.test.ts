@@ -166,6 +166,7 @@ describe('LoginView', () => {
     ['cashier', '/login?redirect=/salon', '/salon'],
     ['admin', '/login', '/pos'],
     ['cashier', '/login', '/pos'],
+    ['waiter', '/login', '/salon'],
   ])('a %s signing in at %s lands on %s', async (role, start, target) => {
     const user = { id: 'u1', name: 'Ana', role, branchId: 'main' };
     post.mockResolvedValue({ token: 'tok', user });

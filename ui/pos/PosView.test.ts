@@ -87,8 +87,8 @@ describe('start', () => {
 
 describe('header', () => {
   it.each([
-    ['a cashier', CASHIER, ['C', 'carla Soto', 'Cashier'], false],
-    ['an administrator', ADMIN, ['A', 'Ana Admin', 'Admin'], true],
+    ['a cashier', CASHIER, ['C', 'carla Soto', 'Cajero'], false],
+    ['an administrator', ADMIN, ['A', 'Ana Admin', 'Administrador'], true],
     ['nobody signed in', null, ['?', 'Cajero', ''], false],
   ] as const)('%s', async (_name, user, [initial, name, role], adminButton) => {
     const s = await start({ user });
