@@ -53,6 +53,8 @@ export const TableCheckLine = Type.Object({
   unitPrice: Type.Number(),
   taxRate: Type.Number(),
   notes: Nullable(Type.String()),
+  /** Where the kitchen has it: a table is not closed unpaid while something is still cooking unasked. */
+  kitchenStatus: Code(KITCHEN_ITEM_STATUSES),
   total: Type.Number(),
 });
 export type TableCheckLine = Static<typeof TableCheckLine>;
@@ -131,6 +133,8 @@ export const CloseAccountInput = Input({
   notes: Type.Optional(ShortText(500)),
   /** The check lines the sale charged; comandas sent after that check stay on the table. */
   chargedItemIds: Type.Optional(Type.Array(Id, { maxItems: 1000 })),
+  /** A table closed unpaid: cancel on the kitchen display what was not handed over yet. */
+  cancelUnfinished: Type.Optional(Type.Boolean()),
 });
 export type CloseAccountInput = Static<typeof CloseAccountInput>;
 

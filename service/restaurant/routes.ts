@@ -118,7 +118,7 @@ export async function restaurantRoutes(app: TypedApp, ctx: DomainContext): Promi
       preValidation: optionalBody,
       schema: { summary: 'Cerrar una cuenta y liberar su mesa', params: IdParams, body: CloseAccountInput, response: { 200: TableAccount } },
     },
-    async (req) => closeAccount(db, req.params.id, req.body.notes, req.body.chargedItemIds),
+    async (req) => closeAccount(db, req.params.id, req.body.notes, req.body.chargedItemIds, req.body.cancelUnfinished),
   );
 
   app.post(
