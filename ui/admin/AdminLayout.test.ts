@@ -12,6 +12,7 @@ import AdminLayout from './AdminLayout.vue';
 import { MENU } from './menu';
 import { pinProblem } from './pin';
 import { storefrontAddress } from '../foundation/storefront';
+import { tokenWith } from '../foundation/testing';
 import { useAuthStore } from '../foundation/authStore';
 import { useOrdersStore } from '../online/ordersStore';
 
@@ -308,8 +309,8 @@ describe('changing one’s own PIN', () => {
 
   it('shows the mismatch, then clears it on a good try that succeeds and closes after 1500 ms', async () => {
     vi.useFakeTimers();
-    api.patch.mockResolvedValue(null);
-    api.post.mockResolvedValue({ token: 'tok-nuevo', user: { id: 'u-1', name: 'marta', role: 'admin', branchId: null, branch: null, isActive: true } });
+    const successor = tokenWith({ id: 'u-1', name: 'marta', role: 'admin', branchId: null });
+    api.patch.mockResolvedValue({ id: 'u-1', name: 'marta', role: 'admin', branchId: null, branch: null, isActive: true, sessionToken: successor });
     const { wrapper, auth } = await openDialog();
     await wrapper.find('[data-test="pin-new"]').setValue('4321');
     await wrapper.find('[data-test="pin-confirm"]').setValue('4322');
@@ -320,9 +321,10 @@ describe('changing one’s own PIN', () => {
     await flushPromises();
     expect(api.patch).toHaveBeenCalledTimes(1);
     expect(api.patch).toHaveBeenCalledWith('/api/users/u-1', { pin: '4321' });
-    // the old token was retired with the old PIN: the page signs in again with the new one
-    expect(api.post).toHaveBeenCalledWith('/api/auth/login', { pin: '4321', userId: 'u-1' });
-    expect(auth.token).toBe('tok-nuevo');
+    // the old token was retired with the old PIN: the answer's successor is taken at once, no second call
+    expect(api.post).not.toHaveBeenCalled();
+    expect(auth.token).toBe(successor);
+    expect(auth.user).toMatchObject({ id: 'u-1', name: 'marta', role: 'admin' });
     expect(wrapper.find('[data-test="pin-error"]').exists()).toBe(false);
     expect(wrapper.find('[data-test="pin-done"]').text()).toContain('✓');
     expect(wrapper.find('[data-test="pin-done"]').text()).toContain('PIN actualizado');

@@ -70,8 +70,9 @@ async function request<T>(method: string, path: string, body?: object): Promise<
     }
   }
   if (!res.ok) {
-    // A refused sign-in (wrong PIN) is about the PIN, not about the token that happened to travel.
-    if (res.status === 401 && token && path !== '/api/auth/login') onUnauthorized();
+    // A refused sign-in (wrong PIN) is about the PIN, not about the token that happened to travel;
+    // and a call that left with a token since replaced (a new PIN of one's own) signs nobody out.
+    if (res.status === 401 && token && path !== '/api/auth/login' && token === tokenSource()) onUnauthorized();
     const message = (data as { error?: unknown } | null)?.error;
     throw new ServiceError(typeof message === 'string' && message ? message : `Error ${res.status} del servicio local`, res.status, retryAfter(res));
   }
