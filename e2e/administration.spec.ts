@@ -108,7 +108,7 @@ test('users and branches set up from the screens sign in with their PINs', async
   await expectAt(page, '/pos');
 
   await page.goto('/#/admin/branches');
-  await expect(page.getByText('1 sucursales')).toBeVisible();
+  await expect(page.getByText('1 sucursal', { exact: true })).toBeVisible();
   await page.getByRole('button', { name: 'Nueva sucursal' }).click();
   const branchDialog = page.getByRole('dialog', { name: 'Nueva sucursal' });
   await branchDialog.getByLabel('Nombre *').fill('Sucursal Norte');

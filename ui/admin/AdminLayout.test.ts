@@ -98,7 +98,7 @@ describe('storefront address', () => {
 describe('side menu', () => {
   it('holds the 23 entries in order with their exact icons', () => {
     const expected: [string, string, string][] = [
-      ['/admin/dashboard', '\u{1F4CA}', 'Dashboard'],
+      ['/admin/dashboard', '\u{1F4CA}', 'Panel'],
       ['/admin/online-orders', '\u{1F6CD}', 'Pedidos Online'],
       ['/pos', '\u{1F6D2}', 'Punto de Venta'],
       ['/salon', '\u{1F37D}', 'Salón'],
@@ -109,7 +109,7 @@ describe('side menu', () => {
       ['/admin/sales', '\u{1F4B0}', 'Ventas'],
       ['/admin/quotes', '\u{1F4CB}', 'Cotizaciones'],
       ['/admin/dispatches', '\u{1F69A}', 'Despachos'],
-      ['/admin/delivery', '\u{1F6F5}', 'Delivery'],
+      ['/admin/delivery', '\u{1F6F5}', 'Reparto'],
       ['/admin/storefront', '\u{1F310}', 'Tienda Online'],
       ['/admin/carta', '\u{1F4D6}', 'Carta Online'],
       ['/admin/users', '\u{1F464}', 'Cajeros'],
@@ -117,9 +117,9 @@ describe('side menu', () => {
       ['/admin/price-lists', '\u{1F3F7}', 'Precios'],
       ['/admin/discounts', '\u{1F39F}', 'Descuentos'],
       ['/admin/webhooks', '\u{1F514}', 'Webhooks'],
-      ['/admin/api-keys', '\u{1F511}', 'API Keys'],
+      ['/admin/api-keys', '\u{1F511}', 'Claves de API'],
       ['/admin/settings', '\u2699\uFE0F', 'Configuración'],
-      ['/admin/sync', '\u2601\uFE0F', 'Sync Cloud'],
+      ['/admin/sync', '\u2601\uFE0F', 'Sincronización en la nube'],
       ['/help', '?', 'Ayuda'],
     ];
     expect(MENU.map((e) => [e.to, e.icon, e.label])).toEqual(expected);

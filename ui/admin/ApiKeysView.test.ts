@@ -50,7 +50,10 @@ describe('API keys list', () => {
     expect(used.get('h2').text()).toBe('ERP');
     expect(used.text()).toContain('Activa');
     expect(used.get('[data-test="key-prefix"]').text()).toBe('posk_AbCd1234...');
-    expect(used.findAll('[data-test="chip"]').map((c) => c.text())).toEqual(['sales:read', 'products:read']);
+    expect(used.findAll('[data-test="chip"]').map((c) => [c.text(), c.attributes('title')])).toEqual([
+      ['Ver ventas', 'sales:read'],
+      ['Ver productos', 'products:read'],
+    ]);
     expect(used.get('[data-test="last-used"]').text()).toBe(`Uso: ${new Date('2026-03-02T15:04:00Z').toLocaleString('es-CL')}`);
     expect(used.find('[data-test="revoke"]').exists()).toBe(true);
     expect(revoked.text()).toContain('Revocada');

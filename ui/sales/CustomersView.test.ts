@@ -48,7 +48,7 @@ describe('the customer list', () => {
       // one call for the list, one for the search after the typing paused
       expect(api.get.mock.calls.map((c) => c[0])).toEqual(['/api/customers', `/api/customers?q=${q}`]);
       expect(names()).toEqual(found);
-      expect(wrapper.find('[data-test="list-count"]').text()).toBe(`${found.length} clientes`);
+      expect(wrapper.find('[data-test="list-count"]').text()).toBe(`${found.length} ${found.length === 1 ? 'cliente' : 'clientes'}`);
       if (empty) expect(wrapper.find('[data-test="empty"]').text()).toBe(empty);
     } finally {
       vi.useRealTimers();
