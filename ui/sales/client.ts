@@ -3,22 +3,7 @@
 import { api } from '../foundation/api';
 import { useAuthStore } from '../foundation/authStore';
 import { serviceBase } from '../foundation/service';
-import type {
-  Customer,
-  CustomerInput,
-  CustomerPatch,
-  Discount,
-  DiscountInput,
-  DiscountPatch,
-  LowStockEntry,
-  PriceList,
-  PriceListDetail,
-  Product,
-  Quote,
-  QuoteStatus,
-  Sale,
-  SalesSummary,
-} from '../../contract/records';
+import type { Customer, CustomerInput, CustomerPatch, Discount, DiscountInput, DiscountPatch, LowStockEntry, PriceList, PriceListDetail, Product, Quote, QuoteInput, QuoteStatus, Sale, SalesSummary } from '../../contract/records';
 
 const enc = encodeURIComponent;
 
@@ -54,6 +39,7 @@ export const salesHistoryClient = {
 export const quotesClient = {
   list: (status: string) => api.get<Quote[]>(status ? `/api/quotes?${new URLSearchParams({ status }).toString()}` : '/api/quotes'),
   setStatus: (id: string, status: QuoteStatus) => api.patch<Quote>(`/api/quotes/${enc(id)}/status`, { status }),
+  create: (body: QuoteInput) => api.post<Quote>('/api/quotes', body),
 };
 
 export const customersClient = {
