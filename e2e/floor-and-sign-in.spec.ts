@@ -206,6 +206,8 @@ test("a waiter's day on the floor: chosen on the users screen, tables and comand
     data: { branchId: 'main', openingCash: 0 },
   });
   expect(refused.status()).toBe(403);
+  await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+  await expect.poll(() => path(page)).toBe('/login');
 });
 
 test('a table closed unpaid asks first and clears its items from the kitchen display', async ({ page, request }) => {

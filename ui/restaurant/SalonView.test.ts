@@ -86,7 +86,7 @@ function installFakeService() {
 async function mountFloor(role: Role = 'admin'): Promise<VueWrapper> {
   router = createRouter({
     history: createMemoryHistory(),
-    routes: ['/salon', '/pos', '/cocina', '/admin/dashboard'].map((path) => ({ path, name: path.slice(1).replace('/', '-'), component: { template: '<div />' } })),
+    routes: ['/salon', '/pos', '/cocina', '/admin/dashboard', '/login'].map((path) => ({ path, name: path.slice(1).replace('/', '-'), component: { template: '<div />' } })),
   });
   await router.push('/salon');
   wrapper = mount(SalonView, { global: { plugins: [router, signedIn(role)] } });
@@ -668,9 +668,9 @@ describe('restaurant switch and navigation', () => {
 
   // What a role cannot open is not offered: the back office is the administrator's, the register and the floor's settings the register staff's.
   it.each([
-    ['admin', { dashboard: true, switch: true, admin: true, charge: true, close: true, reserve: true, kitchen: true, bill: true, send: true }],
-    ['cashier', { dashboard: false, switch: true, admin: true, charge: true, close: true, reserve: true, kitchen: true, bill: true, send: true }],
-    ['waiter', { dashboard: false, switch: false, admin: false, charge: false, close: false, reserve: false, kitchen: true, bill: true, send: true }],
+    ['admin', { dashboard: true, switch: true, admin: true, charge: true, close: true, reserve: true, kitchen: true, bill: true, send: true, signOut: false }],
+    ['cashier', { dashboard: false, switch: true, admin: true, charge: true, close: true, reserve: true, kitchen: true, bill: true, send: true, signOut: false }],
+    ['waiter', { dashboard: false, switch: false, admin: false, charge: false, close: false, reserve: false, kitchen: true, bill: true, send: true, signOut: true }],
   ] as const)('offers an %s %o', async (role, offered) => {
     await mountFloor(role);
     await select('Mesa 1');
@@ -686,8 +686,12 @@ describe('restaurant switch and navigation', () => {
       kitchen: q('to-kitchen').exists(),
       bill: q('request-bill').exists(),
       send: q('send-order').exists(),
+      signOut: q('sign-out').exists(),
     };
     expect(shown).toEqual(offered);
+    if (!offered.signOut) return;
+    await click('sign-out');
+    expect(router.currentRoute.value.path).toBe('/login');
   });
 
   it('reopening posts true and stays', async () => {

@@ -6,6 +6,7 @@ import { tablesClient } from './client';
 import { searchProducts, zonesOf } from './floor';
 import { CLOSE_RESTAURANT_QUESTION, POLL_MS, useEvery, useFloorRole } from './restaurant';
 import { askYesNo } from '../foundation/boxes';
+import { useAuthStore } from '../foundation/authStore';
 import { useRefusal } from '../foundation/useRefusal';
 import { useRestaurantSwitch } from './useRestaurantSwitch';
 import { useTableAccounts } from './useTableAccounts';
@@ -18,6 +19,7 @@ const DASHBOARD = '/admin/dashboard';
 export function useFloor() {
   const router = useRouter();
   const can = useFloorRole();
+  const auth = useAuthStore();
   const { status, fetchStatus, switchAccepting } = useRestaurantSwitch();
   const { error, attempt } = useRefusal();
 
@@ -110,6 +112,12 @@ export function useFloor() {
     if (await attempt(() => tablesClient.seedDemo())) await fullLoad();
   }
 
+  /** The floor is a waiter's home: signing out happens here. */
+  async function signOut(): Promise<void> {
+    auth.logout();
+    await router.push('/login');
+  }
+
   function goTo(path: string): void {
     void router.push(path);
   }
@@ -152,6 +160,7 @@ export function useFloor() {
     reopenRestaurant,
     seedTables,
     goTo,
+    signOut,
     dashboard: () => goTo(DASHBOARD),
   });
 }
