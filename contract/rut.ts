@@ -26,7 +26,7 @@ export interface ParsedRut {
 // Either no dots at all, or dots between every group of three: "12.345678-5" is a typing slip.
 const SHAPE = /^(\d{1,8}|\d{1,3}(?:\.\d{3}){1,2})-([\dkK])$/;
 
-export function checkDigitOf(body: string): string {
+function checkDigitOf(body: string): string {
   let sum = 0;
   let weight = 2;
   for (let i = body.length - 1; i >= 0; i--) {

@@ -76,7 +76,7 @@ test('a quote goes from draft to accepted', async ({ page }) => {
   await expect(row).toContainText('Aceptada');
   await expect(row.getByRole('button', { name: /Enviar|Aceptar/ })).toHaveCount(0);
   await page.getByRole('button', { name: 'Aceptada', exact: true }).click();
-  await expect(page.locator('[data-test="list-count"]')).toHaveText('1 cotizaciones');
+  await expect(page.locator('[data-test="list-count"]')).toHaveText('1 cotización');
 });
 
 test('a customer is created, found by a lower-case search and edited', async ({ page }) => {
@@ -100,6 +100,7 @@ test('a customer is created, found by a lower-case search and edited', async ({ 
 
   await page.getByPlaceholder('Buscar por nombre, email, teléfono o RUT...').fill('bruno');
   await expect(page.locator('[data-test="customer"]')).toHaveCount(1);
+  await expect(page.locator('[data-test="customer"]')).toContainText('Bruno Soto');
   await page.locator('[data-test="customer"]').getByRole('button', { name: 'Editar' }).click();
   const edit = page.getByRole('dialog', { name: 'Editar cliente' });
   await expect(edit.locator('[data-test="rut"]')).toHaveValue('12345678-9');
@@ -165,7 +166,7 @@ test('a discount is created, edited keeping its minimum, and deleted', async ({ 
   await expectAccessible(page, 'diálogo de descuento');
   await create.getByRole('button', { name: 'Guardar' }).click();
   await expect(create).toBeHidden();
-  await expect(rowWith(page, 'Invierno')).toHaveText(/Invierno\s*Porcentaje\s*15%\s*all\s*0\s*Activo/);
+  await expect(rowWith(page, 'Invierno')).toHaveText(/Invierno\s*Porcentaje\s*15%\s*Todos los productos\s*0\s*Activo/);
   await expectAccessible(page, 'descuentos');
 
   await rowWith(page, 'Invierno').getByRole('button', { name: 'Editar' }).click();
