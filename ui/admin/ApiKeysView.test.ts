@@ -70,13 +70,13 @@ describe('API keys list', () => {
   it.each([
     [true, 1],
     [false, 0],
-  ])('revokes only when "¿Revocar esta API Key? No se puede deshacer." is accepted (%s)', async (accepted, calls) => {
+  ])('revokes only when "¿Revocar esta clave de API? No se puede deshacer." is accepted (%s)', async (accepted, calls) => {
     const asked = vi.fn(() => accepted);
     vi.stubGlobal('confirm', asked);
     const w = await mountView();
     await cards(w)[0].get('[data-test="revoke"]').trigger('click');
     await flushPromises();
-    expect(asked).toHaveBeenCalledWith('¿Revocar esta API Key? No se puede deshacer.');
+    expect(asked).toHaveBeenCalledWith('¿Revocar esta clave de API? No se puede deshacer.');
     expect(api.delete.mock.calls).toEqual(calls ? [['/api/api-keys/k1']] : []);
     expect(api.get).toHaveBeenCalledTimes(1 + calls);
   });
