@@ -14,6 +14,7 @@ import { badRequest, conflict, notFound } from '../http/errors.js';
 import { requireAccepting } from './status.js';
 import { getLiveAccount } from './tableAccounts.js';
 import { stmt, writeTx } from '../db/sql.js';
+import { stationFor } from '../../contract/stations.js';
 
 const MAX_QTY = 999;
 
@@ -27,7 +28,7 @@ export const KITCHEN_TEXT = {
 } as const;
 
 /** The catalogue's answer for a product id, read inside the ticket's transaction. */
-export type ProductLookup = (id: string) => Pick<Product, 'name' | 'basePrice' | 'taxRate' | 'isActive' | 'isSellable'> | undefined;
+export type ProductLookup = (id: string) => Pick<Product, 'name' | 'basePrice' | 'taxRate' | 'isActive' | 'isSellable' | 'station'> | undefined;
 
 interface ItemRow {
   id: string;
@@ -123,7 +124,8 @@ function checkItems(items: ComandaItemInput[]): ComandaItemInput[] {
 
 /**
  * Prices every item from the product as it is now (net `basePrice`, `taxRate`) and keeps its name;
- * the page sends no price and no name.
+ * the page sends no price and no name. The product's own area decides the station; the one sent
+ * stands only for a product without one.
  */
 export function createTicket(
   db: Db,
@@ -163,7 +165,7 @@ export function createTicket(
         product.basePrice,
         product.taxRate,
         item.notes ?? null,
-        item.station,
+        stationFor(product.station, item.station),
         now,
         now,
       );

@@ -109,6 +109,20 @@ describe('kitchen orders and the check', () => {
     expect(check.json()).toMatchObject({ subtotal: 2980, taxAmount: 1980 * 0.19, total: 3356 });
   });
 
+  it("sends each item to its product's area; the station sent stands only for a product without one", async () => {
+    const t = await f.table('Mesa 1');
+    const session = await f.open(t.id);
+    const pisco = addProduct(f.svc, { name: 'Pisco sour', basePrice: 3500, station: 'bar' });
+    const flan = addProduct(f.svc, { name: 'Flan', basePrice: 2000, station: 'postre' });
+    const bebida = addProduct(f.svc, { name: 'Bebida en lata', basePrice: 1200, station: 'tienda' });
+    const ticket = await order(session, [
+      { productId: pisco, qty: 1, station: 'cocina' },
+      { productId: flan, qty: 1, station: 'bar' },
+      { productId: bebida, qty: 1, station: 'bar' },
+    ]);
+    expect(ticket.items.map((i: { station: string }) => i.station)).toEqual(['bar', 'postres', 'bar']);
+  });
+
   it('gathers every ticket of the account in order and leaves cancelled items out', async () => {
     const t = await f.table('Mesa 1');
     const session = await f.open(t.id);

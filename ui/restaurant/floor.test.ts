@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addToPad, checkTotal, closeQuestion, elapsedClock, padAmount, searchProducts, stationFor, statusLook, ticketBody, zonesOf, type OrderPadLine } from './floor';
+import { addToPad, checkTotal, closeQuestion, elapsedClock, padAmount, searchProducts, statusLook, ticketBody, zonesOf, type OrderPadLine } from './floor';
 import type { KitchenItemStatus } from '../../contract/records';
 import { emptyTableForm, resetTableForm, tableFormBody, type NumberField } from './tableForm';
 import { T0, checkLine, minutesBefore, product, table } from './testFixtures';
@@ -63,18 +63,6 @@ describe('product search', () => {
     const found = searchProducts(list, text);
     expect(found).toHaveLength(count);
     expect(found[0]?.id).toBe(first);
-  });
-});
-
-describe("an item's station", () => {
-  it.each([
-    ['cocina', 'bar', 'cocina'],
-    ['bar', 'cocina', 'bar'],
-    ['postre', 'cocina', 'postres'],
-    ['tienda', 'bar', 'bar'],
-    ['tienda', 'postres', 'postres'],
-  ] as const)('a product of area %s with the %s tab chosen goes to %s', (area, chosen, station) => {
-    expect(stationFor({ ...product('x', 'X', 1000), station: area }, chosen)).toBe(station);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { ComandaItemInput, DiningTable, KitchenItemStatus, KitchenStation, Product, ProductStation, TableCheckLine, TableStatus } from '../../contract/records';
+import type { ComandaItemInput, DiningTable, KitchenItemStatus, KitchenStation, Product, TableCheckLine, TableStatus } from '../../contract/records';
 import { lineAmounts, saleAmounts } from '../../contract/amounts';
 
 export const STATION_LABEL: Record<KitchenStation, string> = { cocina: 'Cocina', bar: 'Bar', postres: 'Postres' };
@@ -58,11 +58,6 @@ export function searchProducts(products: readonly Product[], text: string): Prod
   return needle ? products.filter((p) => p.name.toLowerCase().includes(needle) || (p.sku ?? '').toLowerCase().includes(needle)) : [...products];
 }
 
-// A product sold as it is ("Tienda") is prepared nowhere: the station chosen on the pad takes it.
-const STATION_OF_AREA: Record<ProductStation, KitchenStation | null> = { tienda: null, cocina: 'cocina', bar: 'bar', postre: 'postres' };
-
-/** Where an item is prepared: its product's "Área / Destino", whatever tab is selected. */
-export const stationFor = (product: Product, chosen: KitchenStation): KitchenStation => STATION_OF_AREA[product.station] ?? chosen;
 
 /** One unsent line of the order being composed; never stored by the service as such. */
 export interface OrderPadLine {

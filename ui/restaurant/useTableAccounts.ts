@@ -3,7 +3,8 @@ import type { Router } from 'vue-router';
 import type { KitchenStation, Product, TableCheckLine, TableSession } from '../../contract/records';
 import { askYesNo } from '../foundation/boxes';
 import { tableAccountsClient } from './client';
-import { addToPad, checkTotal, closeQuestion, padAmount, stationFor, ticketBody, type OrderPadLine } from './floor';
+import { addToPad, checkTotal, closeQuestion, padAmount, ticketBody, type OrderPadLine } from './floor';
+import { stationFor } from '../../contract/stations';
 
 interface FloorHooks {
   account: Readonly<Ref<TableSession | null>>;
@@ -61,7 +62,7 @@ export function useTableAccounts({ account, accepting, selectedId, attempt, full
 
   function addProduct(product: Product): void {
     if (!account.value || !accepting.value) return;
-    addToPad(pad.value, product, stationFor(product, station.value), () => crypto.randomUUID());
+    addToPad(pad.value, product, stationFor(product.station, station.value), () => crypto.randomUUID());
   }
 
   function changeQty(line: OrderPadLine, by: number): void {
