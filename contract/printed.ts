@@ -3,6 +3,7 @@ import type { KitchenStation, PaymentMethod, RegisterPaymentMethod } from './voc
 import type { Sale } from './schemas/sales.js';
 import { suggestedTip } from './amounts.js';
 import { modifiersDelta } from './modifiers.js';
+import { formatRut } from './rut.js';
 
 const peso = new Intl.NumberFormat('es-CL', { style: 'currency', currency: 'CLP', minimumFractionDigits: 0, maximumFractionDigits: 0 });
 
@@ -46,7 +47,7 @@ export interface ReceiptHeader {
 export function receiptHeader(config: Partial<Record<string, string>>): ReceiptHeader {
   return {
     company: orDefault(config.company_name, 'Mi Empresa').toUpperCase(),
-    rut: config.company_rut?.trim() ? `RUT: ${config.company_rut}` : '',
+    rut: config.company_rut?.trim() ? `RUT: ${formatRut(config.company_rut)}` : '',
     address: config.company_address?.trim() ? config.company_address : '',
     phone: config.company_phone?.trim() ? `Tel: ${config.company_phone}` : '',
     docType: orDefault(config.receipt_doc_type, 'Boleta de Venta').toUpperCase(),

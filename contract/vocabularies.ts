@@ -2,7 +2,8 @@
 // lists and the page types its labels as `Record<Code, string>`, so a code added here without a
 // label fails to compile.
 
-export const ROLES = ['admin', 'cashier', 'driver'] as const;
+/** A waiter works the floor, the tables, the comandas and the kitchen display; never the register. */
+export const ROLES = ['admin', 'cashier', 'driver', 'waiter'] as const;
 export type Role = (typeof ROLES)[number];
 
 export const PRODUCT_UNITS = ['unit', 'kg', 'lt', 'mt', 'pack'] as const;

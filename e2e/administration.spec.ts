@@ -46,7 +46,10 @@ test('settings saved from the screen reach the next receipt', async ({ page, req
   await expect(page.getByRole('heading', { name: 'Configuración', exact: true })).toBeVisible();
   await expect(page.getByLabel('Tasa IVA (%)')).toHaveValue('19');
   await page.getByLabel('Razón social').fill('Almacén Don Tito');
+  // the old example's check digit is wrong: said at the field, and the service would refuse it
   await page.getByLabel('RUT empresa').fill('76.543.210-K');
+  await expect(page.locator('[data-test="rut-problem"]')).toHaveText('RUT con dígito verificador inválido: revisa el número de la empresa.');
+  await page.getByLabel('RUT empresa').fill('76543210-3');
   await page.getByLabel('Tipo de documento').selectOption('Ticket');
   await page.getByRole('switch', { name: 'Mostrar desglose IVA' }).click();
   await page.getByLabel('Mensaje de pie de comprobante').fill('');
@@ -54,7 +57,7 @@ test('settings saved from the screen reach the next receipt', async ({ page, req
   await page.getByRole('button', { name: 'Guardar cambios' }).click();
   await expect(page.getByRole('button', { name: 'Guardado ✓' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Guardar cambios' })).toBeVisible({ timeout: 4000 });
-  expect(await storedConfig(request, token)).toMatchObject({ company_name: 'Almacén Don Tito', receipt_show_tax: 'false', receipt_footer: '', tax_rate: '19' });
+  expect(await storedConfig(request, token)).toMatchObject({ company_name: 'Almacén Don Tito', company_rut: '76543210-3', receipt_show_tax: 'false', receipt_footer: '', tax_rate: '19' });
 
   await page.goto('/#/pos');
   await page.getByRole('button', { name: '▶ Abrir caja' }).click();
@@ -69,7 +72,7 @@ test('settings saved from the screen reach the next receipt', async ({ page, req
   await payment.getByRole('button', { name: 'Confirmar Venta' }).click();
   const receipt = page.getByRole('dialog', { name: 'Venta completada' }).locator('[data-test="receipt"]');
   await expect(receipt.locator('.company')).toHaveText('ALMACÉN DON TITO');
-  await expect(receipt.getByText('RUT: 76.543.210-K')).toBeVisible();
+  await expect(receipt.getByText('RUT: 76.543.210-3')).toBeVisible();
   await expect(receipt.locator('.doc-type')).toHaveText('TICKET');
   await expect(receipt.locator('[data-test="receipt-total"]')).toHaveText(/TOTAL:\s*\$1\.190/);
   await expect(receipt.locator('[data-test="receipt-tax"]')).toHaveCount(0);
@@ -108,7 +111,7 @@ test('users and branches set up from the screens sign in with their PINs', async
   await expectAt(page, '/pos');
 
   await page.goto('/#/admin/branches');
-  await expect(page.getByText('1 sucursales')).toBeVisible();
+  await expect(page.getByText('1 sucursal', { exact: true })).toBeVisible();
   await page.getByRole('button', { name: 'Nueva sucursal' }).click();
   const branchDialog = page.getByRole('dialog', { name: 'Nueva sucursal' });
   await branchDialog.getByLabel('Nombre *').fill('Sucursal Norte');
@@ -128,7 +131,7 @@ test('users and branches set up from the screens sign in with their PINs', async
   await expectAccessible(page, 'sucursales');
 
   await page.goto('/#/admin/users');
-  await expect(page.getByText('1 activos')).toBeVisible();
+  await expect(page.getByText('1 activo', { exact: true })).toBeVisible();
   await expect(page.getByText('Tú', { exact: true })).toBeVisible();
   const newUser = async (name: string, role: string, pin: string, branch?: string) => {
     await page.getByRole('button', { name: 'Nuevo usuario' }).click();

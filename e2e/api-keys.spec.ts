@@ -23,7 +23,7 @@ async function keyFromScreen(page: Page, request: APIRequestContext, scopes: str
   await expectAccessible(page, 'claves vacío');
 
   await page.getByRole('button', { name: 'Nueva clave' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Nueva API Key' });
+  const dialog = page.getByRole('dialog', { name: 'Nueva clave de API' });
   await dialog.getByPlaceholder('Ej: Integración ERP').fill('Contabilidad');
   for (const scope of scopes) await dialog.getByRole('checkbox', { name: scope }).check();
   await expectAccessible(page, 'diálogo de nueva clave');
@@ -50,7 +50,7 @@ test('a key made on the screen is refused outside its scope, and everywhere once
   expect(got).toEqual(expected);
 
   page.once('dialog', (d) => {
-    expect(d.message()).toBe('¿Revocar esta API Key? No se puede deshacer.');
+    expect(d.message()).toBe('¿Revocar esta clave de API? No se puede deshacer.');
     void d.accept();
   });
   await card.getByRole('button', { name: 'Revocar Contabilidad' }).click();

@@ -62,7 +62,7 @@ test('the day of sales, its summary, detail and export', async ({ page }) => {
   expect(lines[0]).toBe(`Número;Fecha (${ZONE});Hora (${ZONE});Cliente;RUT;Neto;IVA;Total;Redondeo;Medios de pago;Propina;Estado`);
   expect(lines).toHaveLength(4);
   expect(lines[3]).toMatch(/;22:30:00;;;3000;570;3570;0;Crédito;0;Completada$/);
-  expect(lines[2]).toContain(';Ana Pérez;10.000.013-K;2000;380;2380;0;Tarjeta');
+  expect(lines[2]).toContain(';Ana Pérez;10000013-K;2000;380;2380;0;Tarjeta');
 });
 
 test('a long day of sales comes by pages, with "Cargar más", and the band sums the whole day', async ({ page }) => {
@@ -100,7 +100,7 @@ test('a quote goes from draft to accepted', async ({ page }) => {
   await expect(row).toContainText('Aceptada');
   await expect(row.getByRole('button', { name: /Enviar|Aceptar/ })).toHaveCount(0);
   await page.getByRole('button', { name: 'Aceptada', exact: true }).click();
-  await expect(page.locator('[data-test="list-count"]')).toHaveText('1 cotizaciones');
+  await expect(page.locator('[data-test="list-count"]')).toHaveText('1 cotización');
 });
 
 test('a customer is created, found by a lower-case search and edited', async ({ page }) => {
@@ -123,9 +123,11 @@ test('a customer is created, found by a lower-case search and edited', async ({ 
   await expect(page.locator('[data-test="customer"]')).toContainText('Ana Pérez');
 
   await page.getByPlaceholder('Buscar por nombre, email, teléfono o RUT...').fill('bruno');
+  await expect(page.locator('[data-test="customer"]')).toHaveCount(1);
+  await expect(page.locator('[data-test="customer"]')).toContainText('Bruno Soto');
   await page.locator('[data-test="customer"]').getByRole('button', { name: 'Editar' }).click();
   const edit = page.getByRole('dialog', { name: 'Editar cliente' });
-  await expect(edit.locator('[data-test="rut"]')).toHaveValue('12.345.678-9');
+  await expect(edit.locator('[data-test="rut"]')).toHaveValue('12345678-9');
   await edit.locator('[data-test="email"]').fill('');
   await edit.getByRole('button', { name: 'Guardar' }).click();
   await expect(edit).toBeHidden();
@@ -188,7 +190,7 @@ test('a discount is created, edited keeping its minimum, and deleted', async ({ 
   await expectAccessible(page, 'diálogo de descuento');
   await create.getByRole('button', { name: 'Guardar' }).click();
   await expect(create).toBeHidden();
-  await expect(rowWith(page, 'Invierno')).toHaveText(/Invierno\s*Porcentaje\s*15%\s*all\s*0\s*Activo/);
+  await expect(rowWith(page, 'Invierno')).toHaveText(/Invierno\s*Porcentaje\s*15%\s*Todos los productos\s*0\s*Activo/);
   await expectAccessible(page, 'descuentos');
 
   await rowWith(page, 'Invierno').getByRole('button', { name: 'Editar' }).click();

@@ -74,17 +74,17 @@ test('settings saved on the sync screen, local changes pushed once, an online or
     };
   });
   await signIn(page, '/admin/sync');
-  await expect(page.getByRole('heading', { name: 'Sincronización Cloud' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Sincronización en la nube' })).toBeVisible();
   await expect(page.getByText('Sin configurar')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Sincronizar ahora' })).toBeDisabled();
-  await expect(page.getByLabel('Device ID')).toHaveValue(deviceId);
+  await expect(page.getByLabel('Identificador de este equipo')).toHaveValue(deviceId);
   await page.getByLabel('URL del servidor cloud').fill(cloudBase);
-  await page.getByLabel('Tenant ID').fill(cloud.tenant);
-  await page.getByLabel('Token JWT cloud').fill(deviceToken);
+  await page.getByLabel('Identificador del negocio en la nube').fill(cloud.tenant);
+  await page.getByLabel('Clave de acceso a la nube').fill(deviceToken);
   await expect(page.getByText('Cloud configurado')).toBeVisible();
   await page.getByRole('button', { name: 'Guardar configuración' }).click();
   await expect(page.getByText('Configuración guardada correctamente')).toBeVisible();
-  await expectAccessible(page, 'Sync Cloud');
+  await expectAccessible(page, 'sincronización en la nube');
 
   const pushCard = page.locator('[data-test="card-push"]');
   await pushCard.getByRole('button', { name: 'Sincronizar ahora' }).click();

@@ -79,7 +79,7 @@ test('a table order from the floor through the kitchen to the sale screen', asyn
   await expect(byTest(items.first(), 'item-name')).toHaveText('1 × Cazuela de vacuno');
   await expect(byTest(page, 'ticket-table')).toHaveText([tableName]);
   await expect(byTest(page, 'tab-count')).toHaveText(['2', '1', '1', '0']);
-  await expect(byTest(page, 'kitchen-summary')).toHaveText('KDS por estación · 1 comanda activa · recibiendo comandas');
+  await expect(byTest(page, 'kitchen-summary')).toHaveText('Pantalla de cocina por estación · 1 comanda activa · recibiendo comandas');
   await expect(byTest(page, 'ticket-status')).toHaveText('En espera');
   await expectAccessible(page, 'cocina');
 

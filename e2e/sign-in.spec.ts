@@ -55,10 +55,11 @@ test('first run, staying signed in, the closed wizard and the redirect after sig
   await expect(page.getByRole('button', { name: 'Siguiente' })).toBeInViewport({ ratio: 1 });
   await page.getByRole('button', { name: 'Siguiente' }).click();
   await page.getByPlaceholder('Ej: Juan Pérez').fill('Ana Admin');
-  // Each digit twice: once for the PIN row, once for its confirmation; the first pair on the
-  // on-screen keypad, the rest from the physical keyboard once the name field is left.
-  await press(page, '11');
-  await page.keyboard.type('223344');
+  // The PIN begun on the on-screen keypad and finished on the physical keyboard; the confirmation typed.
+  await press(page, '12');
+  await page.keyboard.type('34');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('1234');
   await expect(page.locator('[data-pin-row="confirm"] [data-tone="green"]')).toHaveCount(4);
   await expect(page.getByRole('button', { name: 'Siguiente' })).toBeInViewport({ ratio: 1 });
   await expect(page.getByRole('button', { name: '0', exact: true })).toBeInViewport({ ratio: 1 });
@@ -103,7 +104,10 @@ test('first run, staying signed in, the closed wizard and the redirect after sig
   await page.goto('/#/admin/sales');
   await expectAt(page, '/login?redirect=/admin/sales');
   await expectAccessible(page, 'ingreso con PIN');
-  await signIn(page, ADMIN_PIN);
+  // typed on the physical keyboard, a slip mended with Backspace, Enter to sign in
+  await page.keyboard.type(`${ADMIN_PIN}9`);
+  await page.keyboard.press('Backspace');
+  await page.keyboard.press('Enter');
   await expectAt(page, '/admin/sales');
   await expect(page.getByRole('heading', { name: 'Ventas' })).toBeVisible();
   await expectAccessible(page, 'ventas en la administración');
@@ -171,7 +175,11 @@ test('after five wrong PINs the sign-in screen shows the wait, also for the righ
     await expect(alert).toHaveText('PIN incorrecto. Intenta de nuevo.');
   }
   await signIn(page, ADMIN_PIN);
-  await expect(alert).toHaveText('Demasiados intentos fallidos. Espera 30 segundos antes de volver a intentarlo.');
+  const lock = page.locator('[data-test="lock"]');
+  await expect(lock).toHaveText('Demasiados intentos fallidos. Espera 30 segundos antes de volver a intentarlo.');
+  // the wait counts down, and nothing can be sent meanwhile
+  await expect(lock).toHaveText(/Espera 2\d segundos/);
+  await expect(page.getByRole('button', { name: 'Ingresar' })).toBeDisabled();
   await expectAt(page, '/login');
   await expectAccessible(page, 'ingreso con PIN bloqueado');
 });

@@ -91,7 +91,9 @@ test('a subscription made on the screen gets signed events, none while switched 
   await expect(page.getByText('Guarda este secreto de firma ahora — no se volverá a mostrar:')).toBeVisible();
   const secret = (await page.locator('[data-test="banner-secret"]').textContent())!.trim();
   const card = page.locator('[data-test="webhook-card"]', { hasText: 'Contabilidad' });
-  await expect(card.locator('[data-test="chip"]')).toHaveText(['order.created', 'sale.created', 'inventory.updated']);
+  // each event in Spanish, its code beside it for the integrator
+  await expect(card.locator('[data-test="chip"]')).toHaveText(['Pedido online recibido', 'Venta registrada', 'Stock actualizado']);
+  await expect(card.locator('[data-test="chip"]').first()).toHaveAttribute('title', 'order.created');
   await expect(card).toContainText('Activo');
   await expectAccessible(page, 'webhooks con secreto recién creado');
 

@@ -20,7 +20,10 @@ export type SetupStatus = Static<typeof SetupStatus>;
 export const DeviceIdAnswer = Type.Object({ deviceId: Type.String() });
 export type DeviceIdAnswer = Static<typeof DeviceIdAnswer>;
 
-/** What the first-run wizard sends: the main branch and the first administrator. */
+/**
+ * What the first-run wizard sends: the main branch (its name and contact are also the business's
+ * on receipts), the business's RUT and the first administrator.
+ */
 export const SetupInitInput = Input({
   branch: Input({
     name: ShortText(120),
@@ -28,6 +31,7 @@ export const SetupInitInput = Input({
     phone: Type.Optional(ShortText(60)),
     email: Type.Optional(ShortText(200)),
   }),
+  companyRut: Type.Optional(ShortText(20)),
   admin: Input({ name: ShortText(100), pin: ShortText(32) }),
   deviceId: Type.Optional(ShortText(200)),
 });

@@ -3,7 +3,10 @@ import { Id, Input, Instant, Nullable, ShortText, Type, type Static } from './co
 export const Customer = Type.Object({
   id: Id,
   name: Type.String(),
+  /** Stored as "12345678-5". */
   rut: Nullable(Type.String()),
+  /** Whether the RUT's check digit agrees with its number; null without a RUT. */
+  rutCheckDigitValid: Nullable(Type.Boolean()),
   email: Nullable(Type.String()),
   phone: Nullable(Type.String()),
   address: Nullable(Type.String()),
@@ -30,3 +33,6 @@ export type CustomerInput = Static<typeof CustomerInput>;
 /** Absent keeps the stored value; `null` clears an optional field. */
 export const CustomerPatch = Input({ name: Type.Optional(ShortText(200)), ...optionalFields });
 export type CustomerPatch = Static<typeof CustomerPatch>;
+
+export const CustomerQuery = Input({ q: Type.Optional(ShortText(200)) });
+export type CustomerQuery = Static<typeof CustomerQuery>;

@@ -55,6 +55,8 @@ export const TableCheckLine = Type.Object({
   taxRate: Type.Number(),
   notes: Nullable(Type.String()),
   modifiers: Type.Array(LineModifier),
+  /** Where the kitchen has it: a table is not closed unpaid while something is still cooking unasked. */
+  kitchenStatus: Code(KITCHEN_ITEM_STATUSES),
   total: Type.Number(),
 });
 export type TableCheckLine = Static<typeof TableCheckLine>;
@@ -134,6 +136,8 @@ export const CloseAccountInput = Input({
   notes: Type.Optional(ShortText(500)),
   /** The check lines the sale charged; comandas sent after that check stay on the table. */
   chargedItemIds: Type.Optional(Type.Array(Id, { maxItems: 1000 })),
+  /** A table closed unpaid: cancel on the kitchen display what was not handed over yet. */
+  cancelUnfinished: Type.Optional(Type.Boolean()),
 });
 export type CloseAccountInput = Static<typeof CloseAccountInput>;
 

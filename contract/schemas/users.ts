@@ -64,6 +64,13 @@ export const UserPatch = Input({
 });
 export type UserPatch = Static<typeof UserPatch>;
 
+/**
+ * A changed user; when the change retired the caller's own token (a new PIN of their own), the
+ * answer carries its successor so the page stays signed in without a race against the old one.
+ */
+export const UserPatchAnswer = Type.Object({ ...User.properties, sessionToken: Type.Optional(Type.String()) });
+export type UserPatchAnswer = Static<typeof UserPatchAnswer>;
+
 export const SignInInput = Input({ pin: Pin, userId: Type.Optional(Id) });
 export type SignInInput = Static<typeof SignInInput>;
 

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/open.js';
 import type { Branch, BranchInput, BranchPatch } from '../../contract/schemas/users.js';
 import { badRequest, notFound } from '../http/errors.js';
+import { EMAIL_TEXT, isEmail } from '../../contract/text.js';
 
 export const MAIN_BRANCH_ID = 'main';
 
@@ -49,12 +50,9 @@ function cleanName(name: string): string {
   return trimmed;
 }
 
-// Loose on purpose: it catches a phone typed into the e-mail field, not every odd address.
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
 /** An e-mail is checked only when one is given; an empty text or `null` means none. */
 function checkEmail(email: string | null | undefined): void {
-  if (email && !EMAIL.test(email.trim())) throw badRequest('El email no es válido');
+  if (email && !isEmail(email)) throw badRequest(EMAIL_TEXT);
 }
 
 /** Inserts inside the caller's transaction. */

@@ -47,12 +47,31 @@ describe('GET and POST /api/setup/config', () => {
     ['a default branch that does not exist', [{ key: 'default_branch_id', value: 'nope' }]],
     ['a value that is a boolean', [{ key: 'printer_enabled', value: true }]],
     ['a value of 10 001 characters', [{ key: 'receipt_footer', value: 'x'.repeat(10_001) }]],
+    ['a business RUT with a wrong check digit', [{ key: 'company_rut', value: '76.543.210-5' }]],
+    ['the old placeholder RUT', [{ key: 'company_rut', value: '76.543.210-K' }]],
+    ['a business RUT with a doubled hyphen', [{ key: 'company_rut', value: '76543210--3' }]],
   ])('refuses %s with 400 and stores none of the entries sent with it', async (_case, bad) => {
     const before = await read();
     const res = await save([{ key: 'company_name', value: 'No debe quedar' }, ...bad]);
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toEqual(expect.any(String));
     expect(await read()).toEqual(before);
+  });
+
+  it.each([
+    ['76.543.210-3', '76543210-3'],
+    ['  76543210-3 ', '76543210-3'],
+    ['10.000.013-k', '10000013-K'],
+    ['', ''],
+  ])('stores the business RUT %j as %j', async (value, stored) => {
+    expect((await save([{ key: 'company_rut', value }])).statusCode).toBe(200);
+    expect((await read()).company_rut).toBe(stored);
+  });
+
+  it('names the business RUT when it refuses one', async () => {
+    expect((await save([{ key: 'company_rut', value: '76.543.210-5' }])).json().error).toBe(
+      'RUT empresa: RUT con dígito verificador inválido: revisa el número de la empresa.',
+    );
   });
 
   it('accepts a default branch that exists', async () => {

@@ -8,6 +8,7 @@ import { storedDeviceId } from '../setup/state.js';
 import { storefrontDomainProblem } from './storefrontDomain.js';
 import { cloudSettingProblem } from './cloudSettings.js';
 import { openSecret, sealSecret } from '../secrets/secrets.js';
+import { companyRutProblem, parseRut } from '../../contract/rut.js';
 
 const KNOWN_KEYS: ReadonlySet<string> = new Set(CONFIG_KEYS);
 const SECRET_KEYS = new Set(['cloud_jwt']);
@@ -58,6 +59,13 @@ function taxRateText(value: string | number): string {
   return text;
 }
 
+/** Receipts print the business's RUT, so only a valid one is kept, in its one stored spelling. */
+export function companyRutText(value: string): string {
+  const problem = companyRutProblem(value);
+  if (problem) throw badRequest(`RUT empresa: ${problem}`);
+  return parseRut(value)?.canonical ?? '';
+}
+
 function storedText(db: Db, { key, value }: ConfigEntryInput): string {
   if (!KNOWN_KEYS.has(key)) throw badRequest(`La clave «${key}» no existe en la configuración.`);
   if (key === DEVICE_ID_KEY) throw badRequest('La clave «device_id» la administra el servicio local y no se puede cambiar.');
@@ -67,6 +75,7 @@ function storedText(db: Db, { key, value }: ConfigEntryInput): string {
     const problem = storefrontDomainProblem(value);
     if (problem) throw badRequest(problem);
   }
+  if (key === 'company_rut') return companyRutText(value);
   if (key === 'default_branch_id' && !branchExists(db, value)) throw badRequest('La sucursal predeterminada indicada no existe.');
   const cloudProblem = cloudSettingProblem(key, value);
   if (cloudProblem) throw badRequest(cloudProblem);

@@ -1,6 +1,6 @@
 import type { TypedApp } from '../http/typed.js';
 import type { DomainContext } from '../context.js';
-import { ADMIN, STAFF } from '../http/access.js';
+import { ADMIN, FLOOR } from '../http/access.js';
 import { Ok, Type } from '../../contract/schemas/common.js';
 import { ConfigEntry, ConfigSaveInput } from '../../contract/schemas/config.js';
 import { readEntries, saveEntries } from './config.js';
@@ -9,7 +9,7 @@ export async function configRoutes(app: TypedApp, ctx: DomainContext): Promise<v
   // Drivers work from their own screen, which needs none of the business's settings.
   app.get(
     '/api/setup/config',
-    { config: { access: STAFF }, schema: { summary: 'Configuración del negocio', response: { 200: Type.Array(ConfigEntry) } } },
+    { config: { access: FLOOR }, schema: { summary: 'Configuración del negocio', response: { 200: Type.Array(ConfigEntry) } } },
     async (req) => readEntries(ctx.db, ctx.dataDir, req.user!.role),
   );
 

@@ -10,13 +10,53 @@ describe('the customer register', () => {
   it('creates from a name alone and lists by name', async () => {
     const created = await call('POST', '/api/customers', { name: '  Zoila Díaz ' });
     expect(created.statusCode).toBe(201);
-    expect(created.json()).toMatchObject({ name: 'Zoila Díaz', rut: null, email: null, phone: null, address: null, notes: null });
+    expect(created.json()).toMatchObject({ name: 'Zoila Díaz', rut: null, rutCheckDigitValid: null, email: null, phone: null, address: null, notes: null });
     expect(created.json().createdAt).toMatch(/Z$/);
-    await call('POST', '/api/customers', { name: 'ana Pérez', rut: '12.345.678-k', email: 'ana@correo.cl' });
+    await call('POST', '/api/customers', { name: 'ana Pérez', email: 'ana@correo.cl' });
     const list = (await call('GET', '/api/customers')).json();
     expect(list.map((c: { name: string }) => c.name)).toEqual(['ana Pérez', 'Zoila Díaz']);
-    // stored as typed, wrong check digit and lower-case k included
-    expect(list[0].rut).toBe('12.345.678-k');
+  });
+
+  it.each([
+    ['12345678-5', '12345678-5', true],
+    ['12.345.678-5', '12345678-5', true],
+    ['10.000.013-k', '10000013-K', true],
+    // a wrong check digit is kept with its flag: the paper shown may have been misread
+    ['12.345.678-k', '12345678-K', false],
+  ])('stores the RUT %s as %s, check digit right: %s', async (rut, stored, valid) => {
+    const created = await call('POST', '/api/customers', { name: 'Ana', rut });
+    expect(created.statusCode).toBe(201);
+    expect(created.json()).toMatchObject({ rut: stored, rutCheckDigitValid: valid });
+    const { id } = created.json();
+    expect((await call('PATCH', `/api/customers/${id}`, { rut: ` ${rut} ` })).json()).toMatchObject({ rut: stored, rutCheckDigitValid: valid });
+  });
+
+  it.each(['12345678', '12345678-55', '12345678--5', '123456789-0', '12 345 678-5'])('refuses the RUT %s naming the field', async (rut) => {
+    const res = await call('POST', '/api/customers', { name: 'Ana', rut });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toMatch(/^El campo «rut» no es válido\. El RUT debe escribirse como 12\.345\.678-5/);
+    expect(count()).toBe(0);
+    const { id } = (await call('POST', '/api/customers', { name: 'Bea', rut: '11.111.111-1' })).json();
+    expect((await call('PATCH', `/api/customers/${id}`, { rut })).statusCode).toBe(400);
+    expect(t.svc.db.prepare('SELECT rut FROM customers').all()).toEqual([{ rut: '11111111-1' }]);
+  });
+
+  it.each([
+    ['12345678', ['Ana González']],
+    ['12.345.678', ['Ana González']],
+    ['013-k', ['Bruno Soto']],
+    ['gonzalez', ['Ana González']],
+    ['GONZÁLEZ', ['Ana González']],
+    ['BRUNO@', ['Bruno Soto']],
+    ['2222', ['Bruno Soto']],
+    ['kiosco', []],
+    ['', ['Ana González', 'Bruno Soto']],
+  ])('the search %j finds %j', async (q, names) => {
+    await call('POST', '/api/customers', { name: 'Ana González', rut: '12.345.678-5' });
+    await call('POST', '/api/customers', { name: 'Bruno Soto', rut: '10000013-K', email: 'bruno@correo.cl', phone: '+56 2 2222 1111' });
+    const found = await call('GET', `/api/customers?q=${encodeURIComponent(q)}`);
+    expect(found.statusCode).toBe(200);
+    expect(found.json().map((c: { name: string }) => c.name)).toEqual(names);
   });
 
   it.each([
@@ -35,12 +75,12 @@ describe('the customer register', () => {
     const { id } = (await call('POST', '/api/customers', { name: 'Ana', rut: '11.111.111-1', email: 'ana@correo.cl', phone: '+56 9 1234 5678' })).json();
     const changed = await call('PATCH', `/api/customers/${id}`, { email: null, phone: '+56 2 2222 2222' });
     expect(changed.statusCode).toBe(200);
-    expect(changed.json()).toMatchObject({ name: 'Ana', rut: '11.111.111-1', email: null, phone: '+56 2 2222 2222' });
+    expect(changed.json()).toMatchObject({ name: 'Ana', rut: '11111111-1', email: null, phone: '+56 2 2222 2222' });
 
     const blank = await call('PATCH', `/api/customers/${id}`, { name: ' ', rut: null });
     expect(blank.statusCode).toBe(400);
     expect(blank.json().error).toBe('El nombre del cliente es obligatorio.');
-    expect((await call('GET', '/api/customers')).json()[0]).toMatchObject({ name: 'Ana', rut: '11.111.111-1' });
+    expect((await call('GET', '/api/customers')).json()[0]).toMatchObject({ name: 'Ana', rut: '11111111-1' });
 
     expect((await call('PATCH', '/api/customers/no-existe', { name: 'X' })).statusCode).toBe(404);
   });

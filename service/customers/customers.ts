@@ -6,6 +6,8 @@ import type { Customer, CustomerInput, CustomerPatch } from '../../contract/sche
 import { recordChange } from '../changes/log.js';
 import { badRequest, notFound } from '../http/errors.js';
 import { changedFields } from '../sync/outbox.js';
+import { RUT_SHAPE_TEXT, parseRut, rutSearchKey } from '../../contract/rut.js';
+import { foldText } from '../../contract/text.js';
 
 interface CustomerRow {
   id: string;
@@ -24,6 +26,7 @@ const toCustomer = (r: CustomerRow): Customer => ({
   id: r.id,
   name: r.name,
   rut: r.rut,
+  rutCheckDigitValid: r.rut === null ? null : (parseRut(r.rut)?.checkDigitValid ?? false),
   email: r.email,
   phone: r.phone,
   address: r.address,
@@ -31,11 +34,40 @@ const toCustomer = (r: CustomerRow): Customer => ({
   createdAt: r.created_at,
 });
 
+// Only a query made of RUT characters is compared as a RUT: "kiosco" must not match every K.
+const RUT_QUERY = /^[\d.\-kK\s]*\d[\d.\-kK\s]*$/;
+
+/**
+ * Whether a customer answers a search: name and e-mail without case or accents, the phone as
+ * typed, the RUT by its digits alone ("12345678" finds "12345678-5" typed as "12.345.678-5").
+ */
+function matches(c: Customer, query: string): boolean {
+  const q = foldText(query.trim());
+  if (!q) return true;
+  if (foldText(c.name).includes(q) || foldText(c.email ?? '').includes(q) || (c.phone ?? '').includes(query.trim())) return true;
+  const key = rutSearchKey(query);
+  return RUT_QUERY.test(query) && key !== '' && c.rut !== null && rutSearchKey(c.rut).includes(key);
+}
+
 /** Blank text is no value: it is stored as null so "—" shows and a search never matches blanks. */
 const textOrNull = (v: string | null | undefined) => {
   const t = v?.trim();
   return t ? t : null;
 };
+
+/**
+ * Any usual spelling is stored canonically so one customer is never two; a wrong check digit is
+ * kept (the paper the customer shows may be misread) and flagged in the answer instead.
+ */
+function canonicalRut(v: string | null | undefined): string | null {
+  const t = textOrNull(v);
+  if (t === null) return null;
+  const parsed = parseRut(t);
+  if (!parsed) throw badRequest(`El campo «rut» no es válido. ${RUT_SHAPE_TEXT}`);
+  return parsed.canonical;
+}
+
+const storedField = (k: (typeof OPTIONAL)[number], v: string | null | undefined) => (k === 'rut' ? canonicalRut(v) : textOrNull(v));
 
 function checkedName(name: string): string {
   const t = name.trim();
@@ -45,6 +77,7 @@ function checkedName(name: string): string {
 
 /** The customer register. */
 export class Customers {
+  private readonly listStmt: Statement<[], CustomerRow>;
   private readonly firstPageStmt: Statement<[{ limit: number }], CustomerRow>;
   private readonly nextPageStmt: Statement<[{ limit: number; name: string; at: string; id: string }], CustomerRow>;
   private readonly byIdStmt: Statement<[string], CustomerRow>;
@@ -55,6 +88,7 @@ export class Customers {
     // By name, then by when and the id, so that every customer has one place and a page starts
     // right after the last one of the page before.
     const order = 'ORDER BY name COLLATE NOCASE, created_at, id LIMIT @limit';
+    this.listStmt = db.prepare('SELECT * FROM customers ORDER BY name COLLATE NOCASE, created_at, id');
     this.firstPageStmt = db.prepare(`SELECT * FROM customers ${order}`);
     this.nextPageStmt = db.prepare(`SELECT * FROM customers WHERE (name COLLATE NOCASE, created_at, id) > (@name, @at, @id) ${order}`);
     this.byIdStmt = db.prepare('SELECT * FROM customers WHERE id = ?');
@@ -74,6 +108,14 @@ export class Customers {
     return rows.map((r) => ({ customer: toCustomer(r), key: [r.name, r.created_at, r.id] }));
   }
 
+  /** Every customer the search matches, by name. */
+  list(query = ''): Customer[] {
+    return this.listStmt
+      .all()
+      .map(toCustomer)
+      .filter((c) => matches(c, query));
+  }
+
   byId(id: string): Customer | undefined {
     const row = this.byIdStmt.get(id);
     return row ? toCustomer(row) : undefined;
@@ -82,7 +124,7 @@ export class Customers {
   /** `id` is given only for a customer another device registered. */
   create(input: CustomerInput, id: string = randomUUID()): Customer {
     return this.db.transaction(() => {
-      const fields = Object.fromEntries(OPTIONAL.map((k) => [k, textOrNull(input[k])]));
+      const fields = Object.fromEntries(OPTIONAL.map((k) => [k, storedField(k, input[k])]));
       this.insertStmt.run({ id, name: checkedName(input.name), ...fields, now: new Date().toISOString() });
       const customer = this.byId(id)!;
       recordChange(this.db, 'customer_created', id, customer);
@@ -95,7 +137,7 @@ export class Customers {
     return this.db.transaction(() => {
       const row = this.byIdStmt.get(id);
       if (!row) throw notFound('El cliente no existe.');
-      const fields = Object.fromEntries(OPTIONAL.map((k) => [k, patch[k] === undefined ? row[k] : textOrNull(patch[k])]));
+      const fields = Object.fromEntries(OPTIONAL.map((k) => [k, patch[k] === undefined ? row[k] : storedField(k, patch[k])]));
       const name = patch.name === undefined ? row.name : checkedName(patch.name);
       this.updateStmt.run({ id, name, ...fields, now: new Date().toISOString() });
       const customer = this.byId(id)!;

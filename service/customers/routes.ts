@@ -1,9 +1,9 @@
 import type { TypedApp } from '../http/typed.js';
 import type { DomainContext } from '../context.js';
 import { ADMIN } from '../http/access.js';
-import { IdParams } from '../../contract/schemas/common.js';
-import { Customer, CustomerInput, CustomerPatch } from '../../contract/schemas/customers.js';
-import { PagedList, PageOnly, pageRequest, sendPage } from '../http/paging.js';
+import { IdParams, Type } from '../../contract/schemas/common.js';
+import { Customer, CustomerInput, CustomerPatch, CustomerQuery } from '../../contract/schemas/customers.js';
+import { MAX_PAGE_SIZE, PagedList, PageQuery, pageRequest, sendPage } from '../http/paging.js';
 
 export async function customerRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
   const { customers } = ctx.domains;
@@ -12,10 +12,17 @@ export async function customerRoutes(app: TypedApp, ctx: DomainContext): Promise
     '/api/customers',
     {
       config: { access: ADMIN, scope: 'customers:read' },
-      schema: { summary: 'Clientes por nombre, por páginas', querystring: PageOnly, response: { 200: PagedList(Customer) } },
+      schema: {
+        summary: 'Clientes por nombre, por páginas; q busca en nombre y e-mail (sin tildes ni mayúsculas), teléfono y RUT (solo sus dígitos) y responde una página de coincidencias',
+        querystring: Type.Object({ ...PageQuery, ...CustomerQuery.properties }, { additionalProperties: false }),
+        response: { 200: PagedList(Customer) },
+      },
     },
     async (req, reply) => {
-      const page = pageRequest(req.query, ['string', 'string', 'string']);
+      const { q, ...paging } = req.query;
+      // A search answers its matches at once: a name typed at the till is never a long list.
+      if (q?.trim()) return customers.list(q).slice(0, MAX_PAGE_SIZE);
+      const page = pageRequest(paging, ['string', 'string', 'string']);
       return sendPage(reply, customers.page(page), page.limit, (r) => r.key, (r) => r.customer);
     },
   );

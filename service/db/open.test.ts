@@ -54,6 +54,37 @@ describe('getLocalDb', () => {
     expect(appliedNames(fresh)).toEqual(['001_a.sql']);
     fresh.close();
   });
+
+  it('rebuilds a table others refer to: rows and references kept, checks on again, a broken reference refused', () => {
+    const all = loadMigrations();
+    const db = new Database(':memory:');
+    db.pragma('foreign_keys = ON');
+    migrate(db, all.filter((m) => m.name < '015'));
+    const now = new Date().toISOString();
+    db.prepare("INSERT INTO branches (id, name, created_at) VALUES ('main', 'Casa', ?)").run(now);
+    db.prepare("INSERT INTO users (id, name, role, branch_id, pin_hash, created_at, updated_at) VALUES ('u1', 'Carla', 'cashier', 'main', 'h', ?, ?)").run(now, now);
+    db.prepare("INSERT INTO cash_sessions (id, branch_id, opened_by, opening_cash, opened_at, status) VALUES ('s1', 'main', 'u1', 0, ?, 'open')").run(now);
+    expect(() => db.prepare("UPDATE users SET role = 'waiter' WHERE id = 'u1'").run()).toThrow(/CHECK/);
+
+    migrate(db, all);
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    db.prepare("UPDATE users SET role = 'waiter' WHERE id = 'u1'").run();
+    expect(db.prepare('SELECT u.name FROM cash_sessions s JOIN users u ON u.id = s.opened_by').all()).toEqual([{ name: 'Carla' }]);
+    expect(() => db.prepare("UPDATE cash_sessions SET opened_by = 'nadie'").run()).toThrow(/FOREIGN KEY/);
+    db.close();
+
+    const dir = tempDir();
+    const mdir = join(dir, 'migrations');
+    mkdirSync(mdir);
+    writeFileSync(join(mdir, '001_a.sql'), 'CREATE TABLE p (id TEXT PRIMARY KEY); CREATE TABLE c (p TEXT REFERENCES p(id));');
+    writeFileSync(join(mdir, '002_b.sql'), "INSERT INTO c VALUES ('huérfano');");
+    const broken = new Database(':memory:');
+    broken.pragma('foreign_keys = ON');
+    expect(() => migrate(broken, loadMigrations(mdir))).toThrow(/referencias rotas en «c»/);
+    expect(broken.pragma('user_version', { simple: true })).toBe(0);
+    expect(broken.pragma('foreign_keys', { simple: true })).toBe(1);
+    broken.close();
+  });
 });
 
 const tables = (db: Database.Database) =>

@@ -24,6 +24,8 @@ const APPLIED_TABLE = 'CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT P
  * A database from before the table of applied names is taken over: the files up to its
  * `user_version` were applied then and are recorded without running again. `user_version`
  * still follows the highest applied number, so an older program refuses a newer file.
+ * Foreign keys are off meanwhile, as SQLite requires for rebuilding a table others refer to, and
+ * every reference is checked before each file is committed.
  */
 export function migrate(db: Db, migrations = loadMigrations()): void {
   const latest = migrations.at(-1)?.number ?? 0;
@@ -43,13 +45,23 @@ export function migrate(db: Db, migrations = loadMigrations()): void {
     })();
   }
   const applied = db.prepare('SELECT name FROM schema_migrations').pluck().all() as string[];
+  const pending = pendingMigrations(migrations, applied);
+  if (!pending.length) return;
   const record = db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)');
-  for (const m of pendingMigrations(migrations, applied)) {
-    db.transaction(() => {
-      db.exec(m.sql);
-      record.run(m.name, now);
-      db.pragma(`user_version = ${Math.max(m.number, db.pragma('user_version', { simple: true }) as number)}`);
-    })();
+  const enforced = db.pragma('foreign_keys', { simple: true }) === 1;
+  db.pragma('foreign_keys = OFF');
+  try {
+    for (const m of pending) {
+      db.transaction(() => {
+        db.exec(m.sql);
+        record.run(m.name, now);
+        db.pragma(`user_version = ${Math.max(m.number, db.pragma('user_version', { simple: true }) as number)}`);
+        const broken = db.pragma('foreign_key_check') as { table: string }[];
+        if (broken.length) throw new Error(`La actualización de la base dejó referencias rotas en «${broken[0].table}»; no se aplicó.`);
+      })();
+    }
+  } finally {
+    if (enforced) db.pragma('foreign_keys = ON');
   }
 }
 

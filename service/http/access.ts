@@ -8,8 +8,10 @@ import { ErrorAnswer } from '../../contract/schemas/common.js';
  */
 export type Access = 'public' | readonly Role[];
 
-export const ANY_SIGNED_IN: readonly Role[] = ['admin', 'cashier', 'driver'];
+export const ANY_SIGNED_IN: readonly Role[] = ['admin', 'cashier', 'driver', 'waiter'];
 export const STAFF: readonly Role[] = ['admin', 'cashier'];
+/** The floor, the comandas and the kitchen display: the register's staff and the waiters. */
+export const FLOOR: readonly Role[] = ['admin', 'cashier', 'waiter'];
 export const ADMIN: readonly Role[] = ['admin'];
 
 declare module 'fastify' {

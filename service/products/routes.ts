@@ -1,6 +1,6 @@
 import type { TypedApp } from '../http/typed.js';
 import type { DomainContext } from '../context.js';
-import { ADMIN, STAFF } from '../http/access.js';
+import { ADMIN, FLOOR, STAFF } from '../http/access.js';
 import { notFound } from '../http/errors.js';
 import { IdParams, Type } from '../../contract/schemas/common.js';
 import {
@@ -41,7 +41,7 @@ export async function productRoutes(app: TypedApp, ctx: DomainContext): Promise<
 
   app.get(
     '/api/products',
-    { config: { access: STAFF, scope: 'products:read' }, schema: { summary: 'Productos del catálogo', querystring: ProductQuery, response: { 200: Type.Array(Product) } } },
+    { config: { access: FLOOR, scope: 'products:read' }, schema: { summary: 'Productos del catálogo', querystring: ProductQuery, response: { 200: Type.Array(Product) } } },
     async (req) => {
       const { active, sellable, search } = req.query;
       // An inactive product is no longer listed for sale: asking for what can be sold (the sale
@@ -53,7 +53,7 @@ export async function productRoutes(app: TypedApp, ctx: DomainContext): Promise<
 
   app.get(
     '/api/products/categories',
-    { config: { access: STAFF, scope: 'products:read' }, schema: { summary: 'Categorías del catálogo', response: { 200: Type.Array(Category) } } },
+    { config: { access: FLOOR, scope: 'products:read' }, schema: { summary: 'Categorías del catálogo', response: { 200: Type.Array(Category) } } },
     async () => catalogue.categories(),
   );
 

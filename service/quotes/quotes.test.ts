@@ -70,7 +70,10 @@ describe('status steps', () => {
     ['sent', 'draft', 409],
     ['accepted', 'sent', 409],
     ['accepted', 'rejected', 409],
+    ['accepted', 'converted', 200],
     ['draft', 'converted', 409],
+    ['sent', 'converted', 409],
+    ['converted', 'accepted', 409],
   ])('from %s to %s answers %i', async (from, to, code) => {
     const q = await quote();
     t.svc.db.prepare('UPDATE quotes SET status = ? WHERE id = ?').run(from, q.id);

@@ -41,7 +41,8 @@ interface ItemRow {
 }
 
 /** The only steps the back office may take; anything else is decided elsewhere. */
-const NEXT: Partial<Record<QuoteStatus, QuoteStatus>> = { draft: 'sent', sent: 'accepted' };
+// An accepted quote is converted when its lines are taken to the till to be sold.
+const NEXT: Partial<Record<QuoteStatus, QuoteStatus>> = { draft: 'sent', sent: 'accepted', accepted: 'converted' };
 
 const textOrNull = (v: string | null | undefined) => {
   const t = v?.trim();

@@ -35,7 +35,7 @@ export async function quoteRoutes(app: TypedApp, ctx: DomainContext): Promise<vo
     '/api/quotes/:id/status',
     {
       config: { access: ADMIN },
-      schema: { summary: 'Avanzar una cotización: borrador → enviada → aceptada', params: IdParams, body: QuoteStatusInput, response: { 200: Quote } },
+      schema: { summary: 'Avanzar una cotización: borrador → enviada → aceptada → convertida en venta', params: IdParams, body: QuoteStatusInput, response: { 200: Quote } },
     },
     async (req) => quotes.setStatus(req.params.id, req.body.status),
   );

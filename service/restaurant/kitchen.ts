@@ -16,6 +16,7 @@ import { getLiveAccount } from './tableAccounts.js';
 import { stmt, writeTx } from '../db/sql.js';
 import type { ChosenModifier } from '../../contract/modifiers.js';
 import { queueComanda } from '../printing/jobs.js';
+import { stationFor } from '../../contract/stations.js';
 
 const MAX_QTY = 999;
 
@@ -29,7 +30,7 @@ export const KITCHEN_TEXT = {
 } as const;
 
 /** The catalogue's answer for a product id, read inside the ticket's transaction. */
-export type ProductLookup = (id: string) => Pick<Product, 'id' | 'name' | 'basePrice' | 'taxRate' | 'isActive' | 'isSellable'> | undefined;
+export type ProductLookup = (id: string) => Pick<Product, 'id' | 'name' | 'basePrice' | 'taxRate' | 'isActive' | 'isSellable' | 'station'> | undefined;
 
 /** Checks the options picked for a product against its groups; throws the refusal's text. */
 export type ChoicesCheck = (product: { id: string; name: string }, picked: ComandaItemInput['modifiers']) => ChosenModifier[];
@@ -130,7 +131,8 @@ function checkItems(items: ComandaItemInput[]): ComandaItemInput[] {
 
 /**
  * Prices every item from the product as it is now (net `basePrice`, `taxRate`) and keeps its name;
- * the page sends no price and no name.
+ * the page sends no price and no name. The product's own area decides the station; the one sent
+ * stands only for a product without one.
  */
 export function createTicket(
   db: Db,
@@ -174,7 +176,7 @@ export function createTicket(
         product.taxRate,
         item.notes ?? null,
         JSON.stringify(modifiers),
-        item.station,
+        stationFor(product.station, item.station),
         now,
         now,
       );

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { DomainContext } from '../context.js';
 import type { TypedApp } from '../http/typed.js';
-import { STAFF } from '../http/access.js';
+import { FLOOR, STAFF } from '../http/access.js';
 import { IdParams, Type } from '../../contract/schemas/common.js';
 import {
   CheckoutInput,
@@ -27,8 +27,10 @@ import { createTable, deleteTable, listTables, seedTables, updateTable } from '.
 import { closeAccount, getAccount, markForCheckout, mergeAccounts, moveAccount, openTable, readCheck } from './tableAccounts.js';
 import { createTicket, listKitchenTickets, setItemStatus, type ChoicesCheck } from './kitchen.js';
 
-// Floor, kitchen and table administration all sit on the cashier's floor screen: staff may use them.
-const config = { access: STAFF };
+// Waiters take tables, comandas and the kitchen display; what changes the floor itself (tables,
+// the restaurant switch) or lets a table go unpaid stays with the register's staff.
+const config = { access: FLOOR };
+const staffOnly = { access: STAFF };
 
 // The body of these calls is all optional: a client that sends none means an empty object.
 const optionalBody = async (req: FastifyRequest) => {
@@ -49,7 +51,7 @@ export async function restaurantRoutes(app: TypedApp, ctx: DomainContext): Promi
 
   app.post(
     '/api/restaurant/status',
-    { config, schema: { summary: 'Cerrar o reabrir el restaurante', body: RestaurantStatusInput, response: { 200: RestaurantStatus } } },
+    { config: staffOnly, schema: { summary: 'Cerrar o reabrir el restaurante', body: RestaurantStatusInput, response: { 200: RestaurantStatus } } },
     async (req) => setAccepting(db, req.body.acceptingOrders),
   );
 
@@ -61,26 +63,26 @@ export async function restaurantRoutes(app: TypedApp, ctx: DomainContext): Promi
 
   app.post(
     '/api/restaurant/tables',
-    { config, schema: { summary: 'Crear una mesa', body: TableInput, response: { 201: DiningTable } } },
+    { config: staffOnly, schema: { summary: 'Crear una mesa', body: TableInput, response: { 201: DiningTable } } },
     async (req, reply) => reply.status(201).send(createTable(db, req.body)),
   );
 
   // Reads nothing from its body, so it declares none: whatever a client sends is ignored.
   app.post(
     '/api/restaurant/tables/seed',
-    { config, schema: { summary: 'Crear mesas demo en un salón sin mesas', response: { 201: Type.Array(DiningTable) } } },
+    { config: staffOnly, schema: { summary: 'Crear mesas demo en un salón sin mesas', response: { 201: Type.Array(DiningTable) } } },
     async (_req, reply) => reply.status(201).send(seedTables(db)),
   );
 
   app.patch(
     '/api/restaurant/tables/:id',
-    { config, schema: { summary: 'Editar una mesa o su reserva', params: IdParams, body: TablePatch, response: { 200: DiningTable } } },
+    { config: staffOnly, schema: { summary: 'Editar una mesa o su reserva', params: IdParams, body: TablePatch, response: { 200: DiningTable } } },
     async (req) => updateTable(db, req.params.id, req.body),
   );
 
   app.delete(
     '/api/restaurant/tables/:id',
-    { config, schema: { summary: 'Eliminar una mesa sin cuenta abierta', params: IdParams, response: { 204: Type.Null() } } },
+    { config: staffOnly, schema: { summary: 'Eliminar una mesa sin cuenta abierta', params: IdParams, response: { 204: Type.Null() } } },
     async (req, reply) => {
       deleteTable(db, req.params.id);
       return reply.status(204).send(null);
@@ -112,11 +114,11 @@ export async function restaurantRoutes(app: TypedApp, ctx: DomainContext): Promi
   app.post(
     '/api/restaurant/sessions/:id/close',
     {
-      config,
+      config: staffOnly,
       preValidation: optionalBody,
       schema: { summary: 'Cerrar una cuenta y liberar su mesa', params: IdParams, body: CloseAccountInput, response: { 200: TableAccount } },
     },
-    async (req) => closeAccount(db, req.params.id, req.body.notes, req.body.chargedItemIds),
+    async (req) => closeAccount(db, req.params.id, req.body.notes, req.body.chargedItemIds, req.body.cancelUnfinished),
   );
 
   app.post(

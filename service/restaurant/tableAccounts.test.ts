@@ -102,11 +102,25 @@ describe('kitchen orders and the check', () => {
     const check = await f.get(`/api/restaurant/sessions/${session}/check`);
     expect(check.statusCode).toBe(200);
     expect(check.json().items).toEqual([
-      { id: ticket.items[0].id, productId: lomo, product: { name: 'Lomo a lo pobre' }, qty: 2, unitPrice: 990, taxRate: 0.19, notes: 'sin cebolla', modifiers: [], total: 1980 + 1980 * 0.19 },
-      { id: ticket.items[1].id, productId: agua, product: { name: 'Agua sin gas' }, qty: 1, unitPrice: 1000, taxRate: 0, notes: null, modifiers: [], total: 1000 },
+      { id: ticket.items[0].id, productId: lomo, product: { name: 'Lomo a lo pobre' }, qty: 2, unitPrice: 990, taxRate: 0.19, notes: 'sin cebolla', modifiers: [], kitchenStatus: 'pending', total: 1980 + 1980 * 0.19 },
+      { id: ticket.items[1].id, productId: agua, product: { name: 'Agua sin gas' }, qty: 1, unitPrice: 1000, taxRate: 0, notes: null, modifiers: [], kitchenStatus: 'pending', total: 1000 },
     ]);
     // Tax keeps its fraction (1980 × 0.19 = 376.2); the account's total is whole pesos, as the sale's.
     expect(check.json()).toMatchObject({ subtotal: 2980, taxAmount: 1980 * 0.19, total: 3356 });
+  });
+
+  it("sends each item to its product's area; the station sent stands only for a product without one", async () => {
+    const t = await f.table('Mesa 1');
+    const session = await f.open(t.id);
+    const pisco = addProduct(f.svc, { name: 'Pisco sour', basePrice: 3500, station: 'bar' });
+    const flan = addProduct(f.svc, { name: 'Flan', basePrice: 2000, station: 'postre' });
+    const bebida = addProduct(f.svc, { name: 'Bebida en lata', basePrice: 1200, station: 'tienda' });
+    const ticket = await order(session, [
+      { productId: pisco, qty: 1, station: 'cocina' },
+      { productId: flan, qty: 1, station: 'bar' },
+      { productId: bebida, qty: 1, station: 'bar' },
+    ]);
+    expect(ticket.items.map((i: { station: string }) => i.station)).toEqual(['bar', 'postres', 'bar']);
   });
 
   it('gathers every ticket of the account in order and leaves cancelled items out', async () => {
@@ -219,6 +233,29 @@ describe('checkout and closing', () => {
     const carried = (await f.get(`/api/restaurant/sessions/${table.activeSession!.id}/check`)).json();
     expect(carried.items.map((l: TableCheckLine) => l.product.name)).toEqual(left);
     expect(carried.total).toBe(4165);
+  });
+
+  it.each([
+    [true, ['served', 'cancelled', 'cancelled', 'cancelled'], []],
+    [false, ['served', 'pending', 'preparing', 'ready'], ['Empanada', 'Cazuela', 'Pisco sour', 'Flan']],
+  ])('a table closed unpaid with cancelUnfinished=%s leaves its items %j and the kitchen display shows %j', async (cancelUnfinished, statuses, onDisplay) => {
+    const t = await f.table('Mesa 1');
+    const session = await f.open(t.id);
+    const names = ['Empanada', 'Cazuela', 'Pisco sour', 'Flan'];
+    const ids = names.map((name) => addProduct(f.svc, { name, basePrice: 1000 }));
+    const ticket = await order(session, ids.map((productId) => ({ productId, qty: 1 })));
+    const items: string[] = ticket.items.map((i: { id: string }) => i.id);
+    for (const [i, status] of [[0, 'served'], [2, 'preparing'], [3, 'ready']] as const) {
+      expect((await f.patch(`/api/restaurant/kitchen/items/${items[i]}/status`, { status })).statusCode).toBe(200);
+    }
+    expect((await checkOf(session)).map((l) => l.kitchenStatus)).toEqual(['served', 'pending', 'preparing', 'ready']);
+
+    const closed = await f.post(`/api/restaurant/sessions/${session}/close`, { cancelUnfinished });
+    expect(closed.statusCode).toBe(200);
+    const stored = f.svc.db.prepare('SELECT status FROM kitchen_items ORDER BY position').all() as { status: string }[];
+    expect(stored.map((r) => r.status)).toEqual(statuses);
+    const shown = (await f.get('/api/restaurant/kitchen/tickets')).json().flatMap((k: { items: { product: { name: string } }[] }) => k.items.map((i) => i.product.name));
+    expect(shown).toEqual(onDisplay);
   });
 
   it('closes without a body, also while the restaurant is closed', async () => {

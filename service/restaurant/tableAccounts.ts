@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/open.js';
-import type { TableAccount, TableAccountStatus, TableCheck, TableCheckLine } from '../../contract/records.js';
+import type { KitchenItemStatus, TableAccount, TableAccountStatus, TableCheck, TableCheckLine } from '../../contract/records.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
 import { requireAccepting } from './status.js';
 import { getTable, findTable } from './tables.js';
@@ -113,12 +113,24 @@ export function markForCheckout(db: Db, id: string): TableAccount {
  * account opened for them. A comanda is sent whole in one transaction and the check is read in
  * one, so a ticket is either all in the charged check or not in it at all.
  */
-export function closeAccount(db: Db, id: string, notes?: string, chargedItemIds?: readonly string[]): TableAccount {
+/**
+ * `cancelUnfinished` is for a table closed unpaid: what the kitchen has not handed over yet is
+ * cancelled, so the kitchen display stops showing food nobody will eat. A charged table keeps its
+ * items cooking: they were paid for.
+ */
+export function closeAccount(db: Db, id: string, notes?: string, chargedItemIds?: readonly string[], cancelUnfinished = false): TableAccount {
   return writeTx(db, () => {
     const account = getLiveAccount(db, id);
     const now = new Date().toISOString();
     stmt(db, "UPDATE table_sessions SET status = 'closed', closed_at = ?, notes = ? WHERE id = ?").run(now, cleanText(notes), id);
     if (chargedItemIds) carryOverUncharged(db, account, new Set(chargedItemIds), now);
+    if (cancelUnfinished) {
+      stmt(
+        db,
+        `UPDATE kitchen_items SET status = 'cancelled', updated_at = ?
+         WHERE status IN ('pending', 'preparing', 'ready') AND ticket_id IN (SELECT id FROM kitchen_tickets WHERE session_id = ?)`,
+      ).run(now, id);
+    }
     return getAccount(db, id);
   });
 }
@@ -185,6 +197,7 @@ interface CheckRow {
   tax_rate: number;
   notes: string | null;
   modifiers: string;
+  status: KitchenItemStatus;
 }
 
 /**
@@ -199,7 +212,7 @@ export function readCheck(db: Db, id: string): TableCheck {
 function checkOf(db: Db, session: TableAccount): TableCheck {
   const rows = stmt<[string], CheckRow>(
     db,
-    `SELECT i.id, i.product_id, i.product_name, i.qty, i.unit_price, i.tax_rate, i.notes, i.modifiers
+    `SELECT i.id, i.product_id, i.product_name, i.qty, i.unit_price, i.tax_rate, i.notes, i.modifiers, i.status
      FROM kitchen_items i JOIN kitchen_tickets k ON k.id = i.ticket_id
      WHERE k.session_id = ? AND i.status <> 'cancelled'
      ORDER BY k.created_at, k.rowid, i.position`,
@@ -216,6 +229,7 @@ function checkOf(db: Db, session: TableAccount): TableCheck {
       taxRate: r.tax_rate,
       notes: r.notes,
       modifiers: choices[i],
+      kitchenStatus: r.status,
       total: lines[i].total,
     }),
   );

@@ -3,6 +3,8 @@ import { randomUUID } from 'node:crypto';
 import type { LightMyRequestResponse } from 'fastify';
 import { makeService, type TestService } from '../testing.js';
 import type { DiningTable } from '../../contract/records.js';
+import { Catalogue } from '../products/catalogue.js';
+import type { ProductStation } from '../../contract/vocabularies.js';
 
 export interface Floor {
   svc: TestService;
@@ -66,6 +68,7 @@ export interface ProductFixture {
   taxRate?: number;
   isActive?: boolean;
   isSellable?: boolean;
+  station?: ProductStation;
 }
 
 /** Through the catalogue's own rules, without its HTTP routes: these tests are about the restaurant. */

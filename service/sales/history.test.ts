@@ -27,7 +27,7 @@ describe('the sales list', () => {
     expect(res.statusCode).toBe(200);
     const [plain, withCustomer] = res.json();
     expect(plain).toMatchObject({ number: 2, customer: null, payments: [{ method: 'cash', amount: 500 }] });
-    expect(withCustomer).toMatchObject({ number: 1, customer: { id: ana, name: 'Ana Pérez', rut: '12.345.678-5' }, payments: [{ method: 'card', amount: 1190 }] });
+    expect(withCustomer).toMatchObject({ number: 1, customer: { id: ana, name: 'Ana Pérez', rut: '12345678-5' }, payments: [{ method: 'card', amount: 1190 }] });
     expect(withCustomer.items).toBeUndefined();
   });
 });
@@ -117,7 +117,7 @@ describe('the CSV export', () => {
       'Número;Fecha (America/Santiago);Hora (America/Santiago);Cliente;RUT;Neto;IVA;Total;Redondeo;Medios de pago;Propina;Estado',
       '2;04-05-2026;08:05:09;;;840;160;1000;0;Efectivo;100;Completada',
       '3;04-05-2026;11:00:00;;;420;80;500;-4;Efectivo;0;Anulada',
-      `1;04-05-2026;22:30:00;"'=HYPERLINK(""x"");""Comercial""";7.654.321-K;2000;380;2380;0;Efectivo, Tarjeta;0;Completada`,
+      `1;04-05-2026;22:30:00;"'=HYPERLINK(""x"");""Comercial""";7654321-K;2000;380;2380;0;Efectivo, Tarjeta;0;Completada`,
       '',
     ]);
   });

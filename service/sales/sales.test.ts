@@ -275,7 +275,7 @@ describe('refused sales write nothing', () => {
     expect(created.statusCode).toBe(201);
     const customer = created.json();
     const sale = await f.sale({ ...cartBody([{ product: water, quantity: 1 }]), customerId: customer.id });
-    const expected = { id: customer.id, name: 'Ana Rojas', rut: '12.345.678-5' };
+    const expected = { id: customer.id, name: 'Ana Rojas', rut: '12345678-5' };
     expect(sale).toMatchObject({ customerId: customer.id, customer: expected });
     const read = await f.svc.call({ method: 'GET', url: `/api/sales/${sale.id}`, token: f.cashier });
     expect(read.json().customer).toEqual(expected);

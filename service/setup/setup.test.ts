@@ -13,6 +13,7 @@ afterEach(() => svc.close());
 
 const goodBody = () => ({
   branch: { name: '  Minimarket Don Juan  ', address: ' Av. Providencia 123 ', phone: '+56 9 1234 5678', email: 'contacto@donjuan.cl' },
+  companyRut: '76.543.210-3',
   admin: { name: ' Juan Pérez ', pin: '4826' },
   deviceId: 'equipo-caja-1',
 });
@@ -70,6 +71,11 @@ describe('POST /api/setup/init', () => {
         { key: 'default_branch_id', value: 'main' },
         { key: 'device_id', value: 'equipo-caja-1' },
         { key: 'company_name', value: 'Minimarket Don Juan' },
+        // what the wizard asked about the business is what the settings and receipts read
+        { key: 'company_rut', value: '76543210-3' },
+        { key: 'company_address', value: 'Av. Providencia 123' },
+        { key: 'company_phone', value: '+56 9 1234 5678' },
+        { key: 'company_email', value: 'contacto@donjuan.cl' },
       ]),
     );
     expect((await svc.call({ method: 'GET', url: '/api/setup/device-id' })).json().deviceId).toBe('equipo-caja-1');
@@ -86,6 +92,7 @@ describe('POST /api/setup/init', () => {
     const token = res.json().sessionToken;
     const config = (await svc.call({ method: 'GET', url: '/api/setup/config', token })).json();
     expect(config).toContainEqual({ key: 'device_id', value: own });
+    expect(config.map((e: { key: string }) => e.key).filter((k: string) => k.startsWith('company_'))).toEqual(['company_name']);
     expect((await svc.call({ method: 'GET', url: '/api/branches', token })).json()).toEqual([{ id: 'main', name: 'Ab', isActive: true }]);
   });
 
@@ -102,6 +109,9 @@ describe('POST /api/setup/init', () => {
     ['missing branch', { admin: body.admin }, 'branch'],
     ['missing admin PIN', { ...body, admin: { name: 'Juan' } }, 'admin.pin'],
     ['branch as a text', { ...body, branch: 'Mi local' }, 'branch'],
+    ['business RUT with a wrong check digit', { ...body, companyRut: '76.543.210-5' }, 'RUT empresa: RUT con dígito verificador inválido'],
+    ['business RUT without a check digit', { ...body, companyRut: '76543210' }, 'RUT empresa: El RUT debe escribirse'],
+    ['business e-mail without a domain', { ...body, branch: { ...body.branch, email: 'contacto@donjuan' } }, 'El email no es válido'],
   ])('refuses a %s with 400 and creates nothing', async (_case, payload, mentioned) => {
     const res = await init(payload);
     expect(res.statusCode).toBe(400);

@@ -3,7 +3,7 @@ import type { SetupInitAnswer, SetupInitInput } from '../../contract/schemas/con
 import { badRequest, conflict, forbidden } from '../http/errors.js';
 import { signToken } from '../http/auth.js';
 import { insertBranch, MAIN_BRANCH_ID } from '../branches/branches.js';
-import { setConfigValue } from '../config/config.js';
+import { companyRutText, setConfigValue } from '../config/config.js';
 import { findUser, insertUser, tokenSubject } from '../users/users.js';
 import { exclusivePinWork, hashPin, isValidPin, PIN_FORMAT_TEXT } from '../users/pins.js';
 import { deviceId, isSetupCompleted, markSetupCompleted, storeDeviceId } from './state.js';
@@ -35,9 +35,9 @@ function atLeastTwo(text: string, message: string): string {
 }
 
 /**
- * Creates the main branch and the first administrator and signs the administrator in. The
- * business name typed in the wizard is also the company name that receipts print, until the
- * settings say otherwise.
+ * Creates the main branch and the first administrator and signs the administrator in. What the
+ * wizard asks about the business (name, RUT, address, phone, e-mail) is also what the settings
+ * show and receipts print, until the settings say otherwise.
  */
 export async function initialize(deps: SetupDeps, body: SetupInitInput): Promise<SetupInitAnswer> {
   const { db } = deps;
@@ -45,6 +45,13 @@ export async function initialize(deps: SetupDeps, body: SetupInitInput): Promise
   const branchName = atLeastTwo(body.branch.name, 'El nombre del negocio debe tener al menos 2 caracteres.');
   const adminName = atLeastTwo(body.admin.name, 'El nombre del administrador debe tener al menos 2 caracteres.');
   if (!isValidPin(body.admin.pin)) throw badRequest(PIN_FORMAT_TEXT);
+  const company = {
+    company_name: branchName,
+    company_rut: companyRutText(body.companyRut ?? ''),
+    company_address: optional(body.branch.address),
+    company_phone: optional(body.branch.phone),
+    company_email: optional(body.branch.email),
+  };
 
   return exclusivePinWork(db, async () => {
     const pinHash = await hashPin(body.admin.pin);
@@ -61,7 +68,7 @@ export async function initialize(deps: SetupDeps, body: SetupInitInput): Promise
       if (given) storeDeviceId(db, given);
       else deviceId(db);
       setConfigValue(db, deps.dataDir, 'default_branch_id', MAIN_BRANCH_ID);
-      setConfigValue(db, deps.dataDir, 'company_name', branchName);
+      for (const [key, value] of Object.entries(company)) if (value) setConfigValue(db, deps.dataDir, key, value);
       markSetupCompleted(db);
       return findUser(db, id)!;
     })();

@@ -2,8 +2,9 @@ import type { TypedApp } from '../http/typed.js';
 import type { DomainContext } from '../context.js';
 import { ADMIN, ANY_SIGNED_IN } from '../http/access.js';
 import { IdParams, Type } from '../../contract/schemas/common.js';
-import { NewUserInput, User, UserPatch } from '../../contract/schemas/users.js';
-import { createUser, listUsers, updateUser } from './users.js';
+import { NewUserInput, User, UserPatch, UserPatchAnswer } from '../../contract/schemas/users.js';
+import { signToken } from '../http/auth.js';
+import { createUser, listUsers, tokenSubject, updateUser } from './users.js';
 
 export async function userRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
   app.get(
@@ -23,8 +24,20 @@ export async function userRoutes(app: TypedApp, ctx: DomainContext): Promise<voi
     '/api/users/:id',
     {
       config: { access: ANY_SIGNED_IN },
-      schema: { summary: 'Cambiar un usuario (cada cual, solo su propio PIN)', params: IdParams, body: UserPatch, response: { 200: User } },
+      schema: {
+        summary: 'Cambiar un usuario (cada cual, solo su propio PIN); un PIN propio nuevo trae el token que reemplaza al anterior',
+        params: IdParams,
+        body: UserPatch,
+        response: { 200: UserPatchAnswer },
+      },
     },
-    async (req) => updateUser(ctx.db, ctx.events, req.user!, req.params.id, req.body),
+    async (req) => {
+      const own = req.user!.id === req.params.id;
+      const before = own ? tokenSubject(ctx.db, req.params.id).credentialVersion : 0;
+      const user = await updateUser(ctx.db, ctx.events, req.user!, req.params.id, req.body);
+      if (!own || !user.isActive) return user;
+      const subject = tokenSubject(ctx.db, user.id);
+      return subject.credentialVersion === before ? user : { ...user, sessionToken: await signToken(ctx.jwtSecret, subject) };
+    },
   );
 }

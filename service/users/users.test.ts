@@ -132,11 +132,27 @@ describe('PATCH /api/users/:id by an administrator', () => {
 });
 
 describe('PATCH /api/users/:id by someone who is not an administrator', () => {
-  it('lets a cashier change their own PIN', async () => {
+  it('lets a cashier change their own PIN and answers the token that keeps them signed in', async () => {
     const ana = await addUser(t.svc, t.admin.token, { name: 'Ana', role: 'cashier', pin: '5678' });
     const { token } = await signedIn('5678');
-    expect((await patch(ana.id, token, { pin: '8765' })).statusCode).toBe(200);
+    const changed = await patch(ana.id, token, { pin: '8765' });
+    expect(changed.statusCode).toBe(200);
+    const { sessionToken } = changed.json();
+    expect(sessionToken).toEqual(expect.any(String));
+    // the old token is retired, its successor carries on
+    expect((await t.svc.call({ method: 'GET', url: '/api/auth/session', token })).statusCode).toBe(401);
+    expect((await t.svc.call({ method: 'GET', url: '/api/auth/session', token: sessionToken })).json()).toMatchObject({ id: ana.id, role: 'cashier' });
     expect((await signedIn('8765')).user.id).toBe(ana.id);
+  });
+
+  it.each([
+    ['an administrator changing another user’s PIN', 'other', { pin: '2468' }],
+    ['an administrator renaming themself', 'self', { name: 'Jefa' }],
+  ] as const)('answers no new token to %s', async (_case, whose, body) => {
+    const ana = await addUser(t.svc, t.admin.token, { name: 'Ana', role: 'cashier', pin: '5678' });
+    const res = await patch(whose === 'self' ? t.admin.user.id : ana.id, t.admin.token, body);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).not.toHaveProperty('sessionToken');
   });
 
   it.each([

@@ -12,6 +12,7 @@ import AdminLayout from './AdminLayout.vue';
 import { MENU } from './menu';
 import { pinProblem } from './pin';
 import { storefrontAddress } from '../foundation/storefront';
+import { tokenWith } from '../foundation/testing';
 import { useAuthStore } from '../foundation/authStore';
 import { useOrdersStore } from '../online/ordersStore';
 
@@ -97,7 +98,7 @@ describe('storefront address', () => {
 describe('side menu', () => {
   it('holds the 25 entries in order with their exact icons', () => {
     const expected: [string, string, string][] = [
-      ['/admin/dashboard', '\u{1F4CA}', 'Dashboard'],
+      ['/admin/dashboard', '\u{1F4CA}', 'Panel'],
       ['/admin/online-orders', '\u{1F6CD}', 'Pedidos Online'],
       ['/pos', '\u{1F6D2}', 'Punto de Venta'],
       ['/salon', '\u{1F37D}', 'Salón'],
@@ -108,7 +109,7 @@ describe('side menu', () => {
       ['/admin/sales', '\u{1F4B0}', 'Ventas'],
       ['/admin/quotes', '\u{1F4CB}', 'Cotizaciones'],
       ['/admin/dispatches', '\u{1F69A}', 'Despachos'],
-      ['/admin/delivery', '\u{1F6F5}', 'Delivery'],
+      ['/admin/delivery', '\u{1F6F5}', 'Reparto'],
       ['/admin/storefront', '\u{1F310}', 'Tienda Online'],
       ['/admin/carta', '\u{1F4D6}', 'Carta Online'],
       ['/admin/users', '\u{1F464}', 'Cajeros'],
@@ -116,11 +117,11 @@ describe('side menu', () => {
       ['/admin/price-lists', '\u{1F3F7}', 'Precios'],
       ['/admin/discounts', '\u{1F39F}', 'Descuentos'],
       ['/admin/webhooks', '\u{1F514}', 'Webhooks'],
-      ['/admin/api-keys', '\u{1F511}', 'API Keys'],
+      ['/admin/api-keys', '\u{1F511}', 'Claves de API'],
       ['/admin/printers', '🖨️', 'Impresoras'],
       ['/admin/print-jobs', '🧾', 'Impresiones'],
       ['/admin/settings', '\u2699\uFE0F', 'Configuración'],
-      ['/admin/sync', '\u2601\uFE0F', 'Sync Cloud'],
+      ['/admin/sync', '\u2601\uFE0F', 'Sincronización en la nube'],
       ['/help', '?', 'Ayuda'],
     ];
     expect(MENU.map((e) => [e.to, e.icon, e.label])).toEqual(expected);
@@ -310,8 +311,8 @@ describe('changing one’s own PIN', () => {
 
   it('shows the mismatch, then clears it on a good try that succeeds and closes after 1500 ms', async () => {
     vi.useFakeTimers();
-    api.patch.mockResolvedValue(null);
-    api.post.mockResolvedValue({ token: 'tok-nuevo', user: { id: 'u-1', name: 'marta', role: 'admin', branchId: null, branch: null, isActive: true } });
+    const successor = tokenWith({ id: 'u-1', name: 'marta', role: 'admin', branchId: null });
+    api.patch.mockResolvedValue({ id: 'u-1', name: 'marta', role: 'admin', branchId: null, branch: null, isActive: true, sessionToken: successor });
     const { wrapper, auth } = await openDialog();
     await wrapper.find('[data-test="pin-new"]').setValue('4321');
     await wrapper.find('[data-test="pin-confirm"]').setValue('4322');
@@ -322,9 +323,10 @@ describe('changing one’s own PIN', () => {
     await flushPromises();
     expect(api.patch).toHaveBeenCalledTimes(1);
     expect(api.patch).toHaveBeenCalledWith('/api/users/u-1', { pin: '4321' });
-    // the old token was retired with the old PIN: the page signs in again with the new one
-    expect(api.post).toHaveBeenCalledWith('/api/auth/login', { pin: '4321', userId: 'u-1' });
-    expect(auth.token).toBe('tok-nuevo');
+    // the old token was retired with the old PIN: the answer's successor is taken at once, no second call
+    expect(api.post).not.toHaveBeenCalled();
+    expect(auth.token).toBe(successor);
+    expect(auth.user).toMatchObject({ id: 'u-1', name: 'marta', role: 'admin' });
     expect(wrapper.find('[data-test="pin-error"]').exists()).toBe(false);
     expect(wrapper.find('[data-test="pin-done"]').text()).toContain('✓');
     expect(wrapper.find('[data-test="pin-done"]').text()).toContain('PIN actualizado');

@@ -50,7 +50,10 @@ describe('API keys list', () => {
     expect(used.get('h2').text()).toBe('ERP');
     expect(used.text()).toContain('Activa');
     expect(used.get('[data-test="key-prefix"]').text()).toBe('posk_AbCd1234...');
-    expect(used.findAll('[data-test="chip"]').map((c) => c.text())).toEqual(['sales:read', 'products:read']);
+    expect(used.findAll('[data-test="chip"]').map((c) => [c.text(), c.attributes('title')])).toEqual([
+      ['Ver ventas', 'sales:read'],
+      ['Ver productos', 'products:read'],
+    ]);
     expect(used.get('[data-test="last-used"]').text()).toBe(`Uso: ${new Date('2026-03-02T15:04:00Z').toLocaleString('es-CL')}`);
     expect(used.find('[data-test="revoke"]').exists()).toBe(true);
     expect(revoked.text()).toContain('Revocada');
@@ -67,13 +70,13 @@ describe('API keys list', () => {
   it.each([
     [true, 1],
     [false, 0],
-  ])('revokes only when "¿Revocar esta API Key? No se puede deshacer." is accepted (%s)', async (accepted, calls) => {
+  ])('revokes only when "¿Revocar esta clave de API? No se puede deshacer." is accepted (%s)', async (accepted, calls) => {
     const asked = vi.fn(() => accepted);
     vi.stubGlobal('confirm', asked);
     const w = await mountView();
     await cards(w)[0].get('[data-test="revoke"]').trigger('click');
     await flushPromises();
-    expect(asked).toHaveBeenCalledWith('¿Revocar esta API Key? No se puede deshacer.');
+    expect(asked).toHaveBeenCalledWith('¿Revocar esta clave de API? No se puede deshacer.');
     expect(api.delete.mock.calls).toEqual(calls ? [['/api/api-keys/k1']] : []);
     expect(api.get).toHaveBeenCalledTimes(1 + calls);
   });

@@ -58,6 +58,19 @@ describe('settings form', () => {
     });
   });
 
+  it.each([
+    ['76.543.210-5', 'RUT con dígito verificador inválido: revisa el número de la empresa.'],
+    ['76543210', 'El RUT debe escribirse como 12.345.678-5: hasta 8 dígitos, guion y dígito verificador.'],
+    ['76.543.210-3', ''],
+    ['', ''],
+  ])('says at the field what is wrong with the business RUT %j', async (rut, shown) => {
+    const w = await mountWith({});
+    expect(w.get('#company_rut').attributes('placeholder')).toBe('76.543.210-3');
+    await w.get('#company_rut').setValue(rut);
+    expect(w.get('[data-test="rut-problem"]').text()).toBe(shown);
+    expect(w.get('#company_rut').attributes('aria-invalid')).toBe(shown ? 'true' : undefined);
+  });
+
   it('shows what is stored, an empty footer included, and sends nothing of other screens', async () => {
     const w = await mountWith({ company_name: 'Almacén Don Tito', receipt_footer: '', tax_rate: '10,5', storefront_name: 'Tienda', cloud_jwt: 'x' });
     expect((w.get('#company_name').element as HTMLInputElement).value).toBe('Almacén Don Tito');

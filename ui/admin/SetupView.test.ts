@@ -51,19 +51,27 @@ function helpers(wrapper: VueWrapper) {
   const row = (name: 'pin' | 'confirm') => wrapper.findAll(`[data-pin-row="${name}"] [data-pin-box]`);
   const rowText = (name: 'pin' | 'confirm') => row(name).map((b) => b.text()).join('');
   const tones = () => row('confirm').map((b) => b.attributes('data-tone')).filter(Boolean);
+  const pinInput = (name: 'pin' | 'confirm') => wrapper.find(`[data-pin-input="${name}"]`);
+  const active = () => wrapper.findAll('[data-pin-row]').filter((r) => r.attributes('data-active') === 'true').map((r) => r.attributes('data-pin-row'));
+  /** The PIN on the keypad, then a click on the confirmation row and the same digits again. */
+  const pinTwice = async (pin: string) => {
+    await keypad(pin);
+    await pinInput('confirm').trigger('focus');
+    await keypad(pin);
+  };
   const input = (placeholder: string) => wrapper.find(`input[placeholder="${placeholder}"]`);
   const fillStepOne = async (name = 'Ab') => {
     await input('Ej: Minimarket Don Juan').setValue(name);
     await button('Siguiente').trigger('click');
   };
-  const reachStepThree = async (pinKeys = '11223344') => {
+  const reachStepThree = async (pinKeys = '1234') => {
     await fillStepOne('  Minimarket Ab  ');
     await input('Ej: Juan Pérez').setValue(' Juan Pérez ');
-    await keypad(pinKeys);
+    await pinTwice(pinKeys);
     await button('Mostrar PIN').trigger('click');
     await button('Siguiente').trigger('click');
   };
-  return { button, back, keypad, row, rowText, tones, input, fillStepOne, reachStepThree };
+  return { button, back, keypad, row, rowText, tones, pinInput, active, pinTwice, input, fillStepOne, reachStepThree };
 }
 
 beforeEach(() => {
@@ -85,6 +93,21 @@ describe('step 1', () => {
     expect(button('Siguiente').attributes('disabled') !== undefined).toBe(disabled);
   });
 
+  it.each([
+    ['RUT', 'Ej: 76.543.210-3', '76.543.210-5', 'RUT con dígito verificador inválido: revisa el número de la empresa.'],
+    ['RUT', 'Ej: 76.543.210-3', '76543210', 'El RUT debe escribirse como 12.345.678-5: hasta 8 dígitos, guion y dígito verificador.'],
+    ['email', 'contacto@minegocio.cl', 'contacto@minegocio', 'El email no es válido'],
+  ])('refuses a wrong %s at its own field: %j', async (field, placeholder, typed, shown) => {
+    const { input, button, wrapper } = await mountSetup();
+    await input('Ej: Minimarket Don Juan').setValue('Ab');
+    await input(placeholder).setValue(typed);
+    expect(wrapper.find(`[data-test="${field.toLowerCase()}-problem"]`).text()).toBe(shown);
+    expect(input(placeholder).attributes('aria-invalid')).toBe('true');
+    expect(button('Siguiente').attributes('disabled')).toBeDefined();
+    await input(placeholder).setValue('');
+    expect(button('Siguiente').attributes('disabled')).toBeUndefined();
+  });
+
   it('shows the welcome, the step indicator and the fields of the branch', async () => {
     const { wrapper } = await mountSetup();
     expect(wrapper.find('h1').text()).toBe('Bienvenido');
@@ -104,91 +127,82 @@ describe('PIN keypad', () => {
     return m;
   }
 
-  it('each digit pressed twice gives the PIN in both rows, green, and completes the step with a name', async () => {
-    const { keypad, rowText, tones, button, input, wrapper } = await atStepTwo();
-    await keypad('11223344');
-    expect(rowText('pin')).toBe('1234');
+  it('fills the PIN row first and the confirmation once it is chosen; the chosen row is lit', async () => {
+    const { keypad, rowText, tones, pinInput, active, button, input, wrapper } = await atStepTwo();
+    expect(active()).toEqual(['pin']);
+    await keypad('1234');
+    expect([rowText('pin'), rowText('confirm')]).toEqual(['1234', '']);
+    await pinInput('confirm').trigger('focus');
+    expect(active()).toEqual(['confirm']);
+    await keypad('12');
+    expect([rowText('pin'), rowText('confirm')]).toEqual(['1234', '12']);
+    expect(tones()).toEqual(['green', 'green']);
+    await keypad('35');
+    expect(tones()).toEqual(['red', 'red', 'red', 'red']);
+    expect(wrapper.text()).toContain('Los PINs no coinciden');
+    await keypad('⌫⌫34');
     expect(rowText('confirm')).toBe('1234');
-    expect(tones()).toEqual(['green', 'green', 'green', 'green']);
     expect(wrapper.text()).not.toContain('Los PINs no coinciden');
     expect(button('Siguiente').attributes('disabled')).toBeDefined();
     await input('Ej: Juan Pérez').setValue('Jo');
     expect(button('Siguiente').attributes('disabled')).toBeUndefined();
   });
 
-  it('takes the digits and the erase key of the physical keyboard, but not what is typed into the name', async () => {
+  it.each([
+    ['12a3', '123'],
+    ['1 2-3.4', '1234'],
+    ['12345678', '123456'],
+  ])('typing %j into the focused PIN field keeps the digits %j', async (typed, kept) => {
+    const { pinInput, rowText } = await atStepTwo();
+    await pinInput('pin').setValue(typed);
+    expect([rowText('pin'), rowText('confirm')]).toEqual([kept, '']);
+    expect((pinInput('pin').element as HTMLInputElement).value).toBe(kept);
+  });
+
+  it('moves to the confirmation when the PIN is full or Enter is pressed, and "⌫" erases the lit row only', async () => {
+    const { keypad, pinInput, rowText, active } = await atStepTwo();
+    await keypad('123456');
+    expect(active()).toEqual(['confirm']);
+    await keypad('1234567');
+    expect([rowText('pin'), rowText('confirm')]).toEqual(['123456', '123456']);
+    await keypad('⌫⌫');
+    expect([rowText('pin'), rowText('confirm')]).toEqual(['123456', '1234']);
+    await pinInput('pin').trigger('focus');
+    await keypad('⌫⌫');
+    expect([rowText('pin'), rowText('confirm')]).toEqual(['1234', '1234']);
+    await pinInput('pin').trigger('keydown', { key: 'Enter' });
+    expect(active()).toEqual(['confirm']);
+  });
+
+  it('takes keys typed outside any field into the lit row, but not what is typed into the name', async () => {
     const { rowText, input } = await atStepTwo();
     const typeKey = (key: string, target: EventTarget = document.body) =>
       target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
-    for (const key of '1122x3') typeKey(key);
-    await flushPromises();
-    expect([rowText('pin'), rowText('confirm')]).toEqual(['123', '12']);
-    typeKey('Backspace');
+    for (const key of '12x3') typeKey(key);
     typeKey('Backspace');
     await flushPromises();
-    expect([rowText('pin'), rowText('confirm')]).toEqual(['123', '']);
+    expect([rowText('pin'), rowText('confirm')]).toEqual(['12', '']);
     const name = input('Ej: Juan Pérez');
     typeKey('7', name.element);
-    typeKey('Backspace', name.element);
     await flushPromises();
-    expect([rowText('pin'), rowText('confirm')]).toEqual(['123', '']);
+    expect(rowText('pin')).toBe('12');
   });
 
-  it('four different digits alternate between the rows; the confirmation is red without a mismatch line yet', async () => {
-    const { keypad, rowText, tones, wrapper } = await atStepTwo();
-    await keypad('1234');
-    expect(rowText('pin')).toBe('13');
-    expect(rowText('confirm')).toBe('24');
-    expect(tones()).toEqual(['red', 'red']);
-    expect(wrapper.text()).not.toContain('Los PINs no coinciden');
-  });
-
-  it('shows the mismatch line once both rows hold four digits that differ', async () => {
-    const { keypad, button, input, wrapper } = await atStepTwo();
-    await input('Ej: Juan Pérez').setValue('Juan');
-    await keypad('12121212');
-    expect(wrapper.text()).toContain('Los PINs no coinciden');
-    expect(button('Siguiente').attributes('disabled')).toBeDefined();
-  });
-
-  it('with six PIN digits and five confirmed the next digit goes to the confirmation; then digits are ignored', async () => {
-    const { keypad, rowText } = await atStepTwo();
-    await keypad('11223344556');
-    expect([rowText('pin'), rowText('confirm')]).toEqual(['123456', '12345']);
-    await keypad('6');
-    expect([rowText('pin'), rowText('confirm')]).toEqual(['123456', '123456']);
-    await keypad('789');
-    expect([rowText('pin'), rowText('confirm')]).toEqual(['123456', '123456']);
-  });
-
-  it('"⌫" empties the confirmation before it touches the PIN', async () => {
-    const { keypad, rowText } = await atStepTwo();
-    await keypad('123');
-    expect([rowText('pin'), rowText('confirm')]).toEqual(['13', '2']);
-    await keypad('⌫');
-    expect([rowText('pin'), rowText('confirm')]).toEqual(['13', '']);
-    await keypad('⌫');
-    expect([rowText('pin'), rowText('confirm')]).toEqual(['1', '']);
-    await keypad('⌫⌫');
-    expect([rowText('pin'), rowText('confirm')]).toEqual(['', '']);
-  });
-
-  it('marks the next box of each row and masks digits until "Mostrar PIN"', async () => {
+  it('marks the next box of the lit row and masks digits until "Mostrar PIN"', async () => {
     const { keypad, row, rowText, button } = await atStepTwo();
     await button('Ocultar PIN').trigger('click');
-    await keypad('121');
+    await keypad('12');
     expect(rowText('pin')).toBe('●●');
     expect(row('pin').map((b) => b.attributes('data-state'))).toEqual(['filled', 'filled', 'next', 'empty', 'empty', 'empty']);
-    expect(row('confirm').map((b) => b.attributes('data-state'))).toEqual(['filled', 'next', 'empty', 'empty', 'empty', 'empty']);
     await button('Mostrar PIN').trigger('click');
-    expect(rowText('pin')).toBe('11');
+    expect(rowText('pin')).toBe('12');
     expect(button('Ocultar PIN').exists()).toBe(true);
   });
 
   it('going back keeps everything entered', async () => {
     const { keypad, back, button, input, rowText } = await atStepTwo();
     await input('Ej: Juan Pérez').setValue('Juan');
-    await keypad('1122');
+    await keypad('12');
     await back().trigger('click');
     expect((input('Ej: Minimarket Don Juan').element as HTMLInputElement).value).toBe('Ab');
     await button('Siguiente').trigger('click');
@@ -223,20 +237,21 @@ describe('start', () => {
       'GET /api/setup/device-id': [json(200, {})],
       'POST /api/setup/init': [json(200, { sessionToken: ADMIN_TOKEN })],
     });
-    const { input, button, keypad, router } = await mountSetup();
+    const { input, button, pinTwice, router } = await mountSetup();
     await input('Ej: Minimarket Don Juan').setValue('Ab');
+    await input('Ej: 76.543.210-3').setValue(' 76.543.210-3 ');
     await input('Ej: Av. Providencia 123, Santiago').setValue('  Av. Siempre Viva 742 ');
     await input('+56 9 1234 5678').setValue('   ');
     await input('contacto@minegocio.cl').setValue(' hola@ab.cl ');
     await button('Siguiente').trigger('click');
     await input('Ej: Juan Pérez').setValue('Jo');
-    await keypad('99005511');
+    await pinTwice('9051');
     await button('Siguiente').trigger('click');
     await button('Comenzar').trigger('click');
     // The sale screen is loaded lazily; on a busy machine its first load takes a while.
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/pos'), { timeout: 10_000 });
     expect(svc.bodies('POST /api/setup/init')).toEqual([
-      { branch: { name: 'Ab', address: 'Av. Siempre Viva 742', email: 'hola@ab.cl' }, admin: { name: 'Jo', pin: '9051' } },
+      { branch: { name: 'Ab', address: 'Av. Siempre Viva 742', email: 'hola@ab.cl' }, companyRut: '76.543.210-3', admin: { name: 'Jo', pin: '9051' } },
     ]);
   });
 

@@ -51,7 +51,7 @@ describe('sync screen', () => {
   it('shows the stored settings, the connection mark and the history with Spanish names', async () => {
     serve();
     const w = await mountView();
-    expect(w.get('h1').text()).toBe('Sincronización Cloud');
+    expect(w.get('h1').text()).toBe('Sincronización en la nube');
     expect(mark(w)).toBe('Cloud configurado');
     expect((w.get('#cloud-device').element as HTMLInputElement).value).toBe('caja-1');
     expect((w.get('#cloud-token').element as HTMLTextAreaElement).value).toBe('eyJ.abc.def');

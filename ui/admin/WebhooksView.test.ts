@@ -43,8 +43,9 @@ describe('webhooks list', () => {
   it('shows each subscription with its state, address and event chips; none without events', async () => {
     const w = await mountView();
     expect(w.get('[data-test="list-count"]').text()).toBe('2 configurados');
-    expect(cards(w).map((c) => [c.get('h2').text(), c.text().includes('Activo') ? 'Activo' : 'Inactivo', c.findAll('[data-test="chip"]').map((x) => x.text())])).toEqual([
-      ['ERP', 'Activo', ['sale.created', 'order.created']],
+    // each event in Spanish, its code at hand for the integrator
+    expect(cards(w).map((c) => [c.get('h2').text(), c.text().includes('Activo') ? 'Activo' : 'Inactivo', c.findAll('[data-test="chip"]').map((x) => [x.text(), x.attributes('title')])])).toEqual([
+      ['ERP', 'Activo', [['Venta registrada', 'sale.created'], ['Pedido online recibido', 'order.created']]],
       ['Roto', 'Inactivo', []],
     ]);
     expect(cards(w)[0].text()).toContain('https://erp.local/hooks/ventas');

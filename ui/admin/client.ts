@@ -1,7 +1,7 @@
 // Administration's service calls: configuration, users, branches and printing. The only place their paths
 // are written.
 import { api } from '../foundation/api';
-import type { Branch, BranchInput, BranchPatch, ConfigEntry, ConfigEntryInput, NewUserInput, User, UserPatch } from '../../contract/records';
+import type { Branch, BranchInput, BranchPatch, ConfigEntry, ConfigEntryInput, NewUserInput, User, UserPatch, UserPatchAnswer } from '../../contract/records';
 import type { DrawerOpening, Printer, PrinterInput, PrinterPatch, PrintJob, PrintTestResult } from '../../contract/schemas/printing';
 import type { PrintJobState } from '../../contract/vocabularies';
 
@@ -17,7 +17,7 @@ export const usersClient = {
   list: () => api.get<User[]>('/api/users'),
   create: (body: NewUserInput) => api.post<User>('/api/users', body),
   /** Absent fields keep their value; `branchId: null` clears the branch. */
-  update: (id: string, body: UserPatch) => api.patch<User>(`/api/users/${enc(id)}`, body),
+  update: (id: string, body: UserPatch) => api.patch<UserPatchAnswer>(`/api/users/${enc(id)}`, body),
 };
 
 export const branchesClient = {

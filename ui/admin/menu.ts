@@ -5,6 +5,7 @@ export const ROLE_LABELS: Record<Role, string> = {
   admin: 'Administrador',
   cashier: 'Cajero',
   driver: 'Repartidor',
+  waiter: 'Garzón',
 };
 
 export interface MenuEntry {
@@ -16,7 +17,7 @@ export interface MenuEntry {
 
 /** The whole back office at a glance; entries outside `/admin` leave the shell for their screen. */
 export const MENU: readonly MenuEntry[] = [
-  { to: '/admin/dashboard', icon: '📊', label: 'Dashboard' },
+  { to: '/admin/dashboard', icon: '📊', label: 'Panel' },
   { to: '/admin/online-orders', icon: '🛍', label: 'Pedidos Online', badge: true },
   { to: '/pos', icon: '🛒', label: 'Punto de Venta' },
   { to: '/salon', icon: '🍽', label: 'Salón' },
@@ -27,7 +28,7 @@ export const MENU: readonly MenuEntry[] = [
   { to: '/admin/sales', icon: '💰', label: 'Ventas' },
   { to: '/admin/quotes', icon: '📋', label: 'Cotizaciones' },
   { to: '/admin/dispatches', icon: '🚚', label: 'Despachos' },
-  { to: '/admin/delivery', icon: '🛵', label: 'Delivery' },
+  { to: '/admin/delivery', icon: '🛵', label: 'Reparto' },
   { to: '/admin/storefront', icon: '🌐', label: 'Tienda Online' },
   { to: '/admin/carta', icon: '📖', label: 'Carta Online' },
   { to: '/admin/users', icon: '👤', label: 'Cajeros' },
@@ -35,11 +36,11 @@ export const MENU: readonly MenuEntry[] = [
   { to: '/admin/price-lists', icon: '🏷', label: 'Precios' },
   { to: '/admin/discounts', icon: '🎟', label: 'Descuentos' },
   { to: '/admin/webhooks', icon: '🔔', label: 'Webhooks' },
-  { to: '/admin/api-keys', icon: '🔑', label: 'API Keys' },
+  { to: '/admin/api-keys', icon: '🔑', label: 'Claves de API' },
   { to: '/admin/printers', icon: '🖨️', label: 'Impresoras' },
   { to: '/admin/print-jobs', icon: '🧾', label: 'Impresiones' },
   { to: '/admin/settings', icon: '⚙️', label: 'Configuración' },
-  { to: '/admin/sync', icon: '☁️', label: 'Sync Cloud' },
+  { to: '/admin/sync', icon: '☁️', label: 'Sincronización en la nube' },
   { to: '/help', icon: '?', label: 'Ayuda' },
 ];
 

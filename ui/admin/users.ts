@@ -1,14 +1,14 @@
 import type { Role } from '../../contract/vocabularies';
 
-export const ROLE_LABELS: Record<Role, string> = { admin: 'Admin', cashier: 'Cajero', driver: 'Repartidor' };
+export const ROLE_LABELS: Record<Role, string> = { admin: 'Admin', cashier: 'Cajero', driver: 'Repartidor', waiter: 'Garzón' };
 
 /** Badge tones of the shared badge. */
-type RoleTone = 'purple' | 'blue' | 'amber';
+type RoleTone = 'purple' | 'blue' | 'amber' | 'cyan';
 
-const ROLE_TONES: Record<Role, RoleTone> = { admin: 'purple', cashier: 'blue', driver: 'amber' };
+const ROLE_TONES: Record<Role, RoleTone> = { admin: 'purple', cashier: 'blue', driver: 'amber', waiter: 'cyan' };
 
 /** The dialog's order: the usual choice first. */
-export const ROLE_CHOICES: readonly Role[] = ['cashier', 'admin', 'driver'];
+export const ROLE_CHOICES: readonly Role[] = ['cashier', 'waiter', 'admin', 'driver'];
 
 /** A role the page does not know is shown as it came, without colour. */
 export function roleBadge(role: string): { label: string; tone: RoleTone | null } {

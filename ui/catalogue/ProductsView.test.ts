@@ -143,7 +143,7 @@ describe('filters', () => {
     const calls = api.get.mock.calls.length;
     for (const [sel, value] of Object.entries(set)) await w.find(`[data-test="${sel}"]`).setValue(value);
     expect(names(w)).toEqual(expected);
-    expect(count(w)).toBe(`${expected.length} productos`);
+    expect(count(w)).toBe(`${expected.length} ${expected.length === 1 ? 'producto' : 'productos'}`);
     expect(api.get.mock.calls.length).toBe(calls);
   });
 

@@ -86,17 +86,62 @@ describe('LoginView', () => {
     expect(useAuthStore().isAuthenticated).toBe(false);
   });
 
-  it('"⌫" after an error empties the entry and removes the error line', async () => {
+  it('"⌫" deletes one digit and removes the error line', async () => {
     post.mockRejectedValue(refused(401, 'PIN incorrecto'));
     const { submit, type, key, filledDots, errorLine } = await mountAt('/login');
     await type('1111');
     await submit().trigger('click');
     await flushPromises();
     expect(errorLine().exists()).toBe(true);
-    await type('12');
+    await type('123');
+    await key('⌫').trigger('click');
+    expect(filledDots()).toBe(2);
+    expect(errorLine().exists()).toBe(false);
+    await key('⌫').trigger('click');
+    await key('⌫').trigger('click');
     await key('⌫').trigger('click');
     expect(filledDots()).toBe(0);
-    expect(errorLine().exists()).toBe(false);
+  });
+
+  it('takes digits, Backspace and Enter from a physical keyboard', async () => {
+    post.mockResolvedValue({ token: 't', user: { id: 'u', name: 'Ana', role: 'cashier' } });
+    const { filledDots } = await mountAt('/login');
+    const press = (key: string, extra: KeyboardEventInit = {}) => window.dispatchEvent(new KeyboardEvent('keydown', { key, cancelable: true, ...extra }));
+    for (const k of '12a39') press(k);
+    press('5', { ctrlKey: true });
+    await flushPromises();
+    expect(filledDots()).toBe(4);
+    press('Backspace');
+    press('7');
+    press('Enter');
+    await flushPromises();
+    expect(post).toHaveBeenCalledWith('/api/auth/login', { pin: '1237' });
+  });
+
+  it('counts the lock-out wait down to zero, sends nothing meanwhile, then lets the PIN be tried', async () => {
+    vi.useFakeTimers();
+    try {
+      post.mockRejectedValueOnce(Object.assign(refused(429, 'Demasiados intentos fallidos. Espera 2 minutos antes de volver a intentarlo.'), { retryAfterSeconds: 62 }));
+      const { submit, type, wrapper } = await mountAt('/login');
+      await type('9999');
+      await submit().trigger('click');
+      await flushPromises();
+      const lock = () => wrapper.find('[data-test="lock"]');
+      expect(lock().text()).toBe('Demasiados intentos fallidos. Espera 1:02 minutos antes de volver a intentarlo.');
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(lock().text()).toBe('Demasiados intentos fallidos. Espera 59 segundos antes de volver a intentarlo.');
+      await type('1234');
+      expect(submit().attributes('disabled')).toBeDefined();
+      await vi.advanceTimersByTimeAsync(58_000);
+      expect(lock().text()).toBe('Demasiados intentos fallidos. Espera 1 segundo antes de volver a intentarlo.');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(lock().exists()).toBe(false);
+      expect(wrapper.find('[role="alert"]').exists()).toBe(false);
+      expect(submit().attributes('disabled')).toBeUndefined();
+      expect(post).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('reads "Verificando..." and stays disabled while the sign-in runs', async () => {
@@ -121,6 +166,7 @@ describe('LoginView', () => {
     ['cashier', '/login?redirect=/salon', '/salon'],
     ['admin', '/login', '/pos'],
     ['cashier', '/login', '/pos'],
+    ['waiter', '/login', '/salon'],
   ])('a %s signing in at %s lands on %s', async (role, start, target) => {
     const user = { id: 'u1', name: 'Ana', role, branchId: 'main' };
     post.mockResolvedValue({ token: 'tok', user });

@@ -9,6 +9,7 @@ const nobody: Who = { signedIn: false, role: null };
 const admin: Who = { signedIn: true, role: 'admin' };
 const cashier: Who = { signedIn: true, role: 'cashier' };
 const driver: Who = { signedIn: true, role: 'driver' };
+const waiter: Who = { signedIn: true, role: 'waiter' };
 
 function makeRouter(state: { needsSetup: boolean; who: Who }, ready: () => Promise<void> = async () => {}): Router {
   const router = createRouter({ history: createMemoryHistory(), routes });
@@ -55,6 +56,15 @@ describe('access rules', () => {
     ['/help', cashier, false, '/help'],
     ['/no-existe', cashier, false, '/pos'],
     ['/login', cashier, false, '/login'],
+    // A waiter has the floor, the kitchen and the help; the register and the back office send them back to the floor.
+    ['/salon', waiter, false, '/salon'],
+    ['/cocina', waiter, false, '/cocina'],
+    ['/help', waiter, false, '/help'],
+    ['/pos', waiter, false, '/salon'],
+    ['/', waiter, false, '/salon'],
+    ['/admin/dashboard', waiter, false, '/salon'],
+    ['/driver', waiter, false, '/salon'],
+    ['/salon', driver, false, '/driver'],
   ] as const)('%s for %o with needsSetup=%s lands on %s', async (path, who, needsSetup, expected) => {
     expect(await land(path, who, needsSetup)).toBe(expected);
   });

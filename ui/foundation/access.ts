@@ -22,6 +22,9 @@ export interface Visitor {
   role: Role | null;
 }
 
+/** Where each role starts its day and lands when it asks for a screen that is not its own. */
+export const HOME: Record<Role, string> = { admin: '/pos', cashier: '/pos', driver: '/driver', waiter: '/salon' };
+
 /** `true` lets the navigation through; anything else is where it goes instead. */
 export type AccessOutcome = true | RouteLocationRaw;
 
@@ -33,8 +36,9 @@ export function decideAccess(to: AccessTarget, visitor: Visitor): AccessOutcome 
   if (to.meta.requiresAuth && !visitor.signedIn) return { name: 'login', query: { redirect: to.fullPath } };
   const roles = to.meta.roles;
   if (roles && visitor.role !== null && !roles.includes(visitor.role)) {
-    // A cashier asking for an admin page may sign in there as an administrator instead.
-    return visitor.role === 'driver' ? { name: 'driver' } : { name: 'login' };
+    // A cashier asking for an admin page may sign in there as an administrator instead; the
+    // others never work the register, so they go back to their own screen.
+    return visitor.role === 'cashier' || visitor.role === 'admin' ? { name: 'login' } : HOME[visitor.role];
   }
   return true;
 }

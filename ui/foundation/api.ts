@@ -48,9 +48,16 @@ export class ServiceError extends Error {
   constructor(
     message: string,
     public readonly status: number,
+    /** Seconds the service asks to wait before trying again (its `Retry-After`), when it says. */
+    public readonly retryAfterSeconds?: number,
   ) {
     super(message);
   }
+}
+
+function retryAfter(res: Response): number | undefined {
+  const seconds = Number(res.headers.get('retry-after'));
+  return Number.isInteger(seconds) && seconds > 0 ? seconds : undefined;
 }
 
 let tokenSource: () => string | null = () => null;
@@ -97,10 +104,11 @@ async function exchange<T>(method: string, path: string, body?: object): Promise
     }
   }
   if (!res.ok) {
-    // A refused sign-in (wrong PIN) is about the PIN, not about the token that happened to travel.
-    if (res.status === 401 && token && path !== '/api/auth/login') onUnauthorized();
+    // A refused sign-in (wrong PIN) is about the PIN, not about the token that happened to travel;
+    // and a call that left with a token since replaced (a new PIN of one's own) signs nobody out.
+    if (res.status === 401 && token && path !== '/api/auth/login' && token === tokenSource()) onUnauthorized();
     const message = (data as { error?: unknown } | null)?.error;
-    throw new ServiceError(typeof message === 'string' && message ? message : `Error ${res.status} del servicio local`, res.status);
+    throw new ServiceError(typeof message === 'string' && message ? message : `Error ${res.status} del servicio local`, res.status, retryAfter(res));
   }
   return { data: data as T, headers: res.headers };
 }

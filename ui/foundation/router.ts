@@ -9,6 +9,7 @@ const open = { public: true };
 const staff = { requiresAuth: true, roles: ['admin', 'cashier'] as readonly Role[] };
 const admins = { requiresAuth: true, roles: ['admin'] as readonly Role[] };
 const drivers = { requiresAuth: true, roles: ['admin', 'driver'] as readonly Role[] };
+const floor = { requiresAuth: true, roles: ['admin', 'cashier', 'waiter'] as readonly Role[] };
 
 // One line per screen, each loaded on its first visit; a screen's own issue replaces its line.
 export const routes: RouteRecordRaw[] = [
@@ -16,9 +17,9 @@ export const routes: RouteRecordRaw[] = [
   { path: '/setup', name: 'setup', component: () => import('../admin/SetupView.vue'), meta: open },
   { path: '/pos', name: 'pos', component: () => import('../pos/PosView.vue'), meta: staff },
   { path: '/pos/open', name: 'pos-open', component: () => import('./HeadingView.vue'), props: { title: 'Abrir caja' }, meta: staff },
-  { path: '/salon', name: 'salon', component: () => import('../restaurant/SalonView.vue'), meta: staff },
-  { path: '/cocina', name: 'cocina', component: () => import('../restaurant/KitchenView.vue'), meta: staff },
-  { path: '/help', name: 'help', component: () => import('../help/HelpView.vue'), meta: staff },
+  { path: '/salon', name: 'salon', component: () => import('../restaurant/SalonView.vue'), meta: floor },
+  { path: '/cocina', name: 'cocina', component: () => import('../restaurant/KitchenView.vue'), meta: floor },
+  { path: '/help', name: 'help', component: () => import('../help/HelpView.vue'), meta: floor },
   {
     path: '/admin',
     component: () => import('../admin/AdminLayout.vue'),

@@ -59,16 +59,16 @@ describe('help centre', () => {
     expect(w.get('[data-test="customer-name"]').text()).toBe(name);
     expect(tiles(w)).toEqual([
       ['RUT', values[0]],
-      ['Tenant', values[1]],
+      ['Negocio en la nube', values[1]],
       ['Email', values[2]],
-      ['Telefono', values[3]],
+      ['Teléfono', values[3]],
     ]);
   });
 
   it('keeps the fallbacks when the configuration cannot be read', async () => {
     const { w } = await mountAt(['/help'], new Error('Sin conexión con el servicio local'));
     expect(w.get('[data-test="customer-name"]').text()).toBe('Cliente local');
-    expect(tiles(w)[1]).toEqual(['Tenant', 'Sin vincular']);
+    expect(tiles(w)[1]).toEqual(['Negocio en la nube', 'Sin vincular']);
   });
 
   it('shows release dates as written, also west of Greenwich', async () => {

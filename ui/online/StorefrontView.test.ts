@@ -32,8 +32,8 @@ describe('loading', () => {
   it('a fresh installation shows the store closed, prices shown, orders allowed, empty texts and no "Ver tienda"', async () => {
     await open();
     expect(w.find('h1').text()).toBe('Tienda Online');
-    expect(w.text()).toContain('Configura tu storefront público');
-    expect(w.text()).toContain('Habilita el acceso público a tu storefront');
+    expect(w.text()).toContain('Configura tu tienda online pública');
+    expect(w.text()).toContain('Habilita el acceso público a tu tienda online');
     expect([on('storefront_enabled'), on('storefront_show_prices'), on('storefront_allow_orders')]).toEqual(['false', 'true', 'true']);
     expect((w.find('[data-test="name"]').element as HTMLInputElement).value).toBe('');
     expect((w.find('[data-test="domain"]').element as HTMLInputElement).placeholder).toBe('mitienda.cl');

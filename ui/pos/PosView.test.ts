@@ -87,8 +87,8 @@ describe('start', () => {
 
 describe('header', () => {
   it.each([
-    ['a cashier', CASHIER, ['C', 'carla Soto', 'Cashier'], false],
-    ['an administrator', ADMIN, ['A', 'Ana Admin', 'Admin'], true],
+    ['a cashier', CASHIER, ['C', 'carla Soto', 'Cajero'], false],
+    ['an administrator', ADMIN, ['A', 'Ana Admin', 'Administrador'], true],
     ['nobody signed in', null, ['?', 'Cajero', ''], false],
   ] as const)('%s', async (_name, user, [initial, name, role], adminButton) => {
     const s = await start({ user });
@@ -122,8 +122,8 @@ describe('header', () => {
       ],
       '3',
     ],
-  ] as const)('"🛍 Pedidos" shows the pending count (%#)', async (orders, count) => {
-    const s = await start({ orders: [...orders] });
+  ] as const)('"🛍 Pedidos" shows the pending count to an administrator (%#)', async (orders, count) => {
+    const s = await start({ orders: [...orders], user: ADMIN });
     const button = s.wrapper.find('[data-test="orders-button"]');
     expect(button.exists() ? button.get('[data-test="orders-count"]').text() : null).toBe(count);
     if (count) {
@@ -131,6 +131,11 @@ describe('header', () => {
       await flushPromises();
       expect(s.path()).toBe('/admin/online-orders');
     }
+  });
+
+  it('"🛍 Pedidos" is not offered to a cashier, who cannot open the back office', async () => {
+    const s = await start({ orders: [{ id: 'o1', status: 'paid' }], user: CASHIER });
+    expect(s.wrapper.find('[data-test="orders-button"]').exists()).toBe(false);
   });
 });
 

@@ -82,7 +82,7 @@ describe('header and footer from the configuration', () => {
       sale(),
       {
         company_name: 'Almacén Ñuñoa',
-        company_rut: '76.123.456-7',
+        company_rut: '76123456-7',
         company_address: 'Irarrázaval 123',
         company_phone: '+56 2 2222 3333',
         receipt_doc_type: 'Factura',

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { useCartStore } from './cartStore';
 import { answer, calls, callsTo, product, resetService, saleAnswer as sale } from './testing';
+import type { TableCheckLine } from '../../contract/records';
 
 vi.mock('../foundation/api', async () => (await import('./testing')).fakeApiModule());
 
@@ -319,9 +320,9 @@ describe('completeSale', () => {
     expect(cart.isSubmitting).toBe(false);
   });
 
-  const check = [
-    { id: 'l1', productId: 'p-cafe', product: { name: 'Café' }, qty: 2, unitPrice: 1000, taxRate: 0.19, notes: 'sin azúcar', modifiers: [], total: 2380 },
-    { id: 'l2', productId: 'p-cafe', product: { name: 'Café' }, qty: 1, unitPrice: 1000, taxRate: 0.19, notes: null, modifiers: [], total: 1190 },
+  const check: TableCheckLine[] = [
+    { id: 'l1', productId: 'p-cafe', product: { name: 'Café' }, qty: 2, unitPrice: 1000, taxRate: 0.19, notes: 'sin azúcar', modifiers: [], kitchenStatus: 'served', total: 2380 },
+    { id: 'l2', productId: 'p-cafe', product: { name: 'Café' }, qty: 1, unitPrice: 1000, taxRate: 0.19, notes: null, modifiers: [], kitchenStatus: 'served', total: 1190 },
   ];
 
   it('a table account loads as separate lines and is closed with the sale it was charged in', async () => {
@@ -417,7 +418,7 @@ describe('a reload of the page', () => {
       throw new Error('Sin conexión con el servicio local');
     });
     withSession(cart);
-    cart.loadTableCheck('mesa-7', [{ id: 'l1', productId: 'p-cafe', product: { name: 'Café' }, qty: 2, unitPrice: 1000, taxRate: 0.19, notes: 'sin azúcar', modifiers: [], total: 2380 }], 'Terraza 3');
+    cart.loadTableCheck('mesa-7', [{ id: 'l1', productId: 'p-cafe', product: { name: 'Café' }, qty: 2, unitPrice: 1000, taxRate: 0.19, notes: 'sin azúcar', modifiers: [], kitchenStatus: 'served', total: 2380 }], 'Terraza 3');
     cart.addItem(pan);
     cart.addPayment({ method: 'cash', amount: cart.total });
     await expect(cart.completeSale()).rejects.toThrow();

@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia';
 import { computed, ref, watch } from 'vue';
-import type { Product, Sale, SaleInput, TableCheckLine } from '../../contract/records';
+import type { Product, Quote, Sale, SaleInput, TableCheckLine } from '../../contract/records';
+import { quoteNumber } from '../sales/labels';
 import type { RegisterPaymentMethod } from '../../contract/vocabularies';
 import { salesClient } from './client';
 import { tableAccountsClient } from '../restaurant/client';
@@ -265,6 +266,16 @@ export const useCartStore = defineStore('cart', () => {
     );
   }
 
+  /** An accepted quote's lines at the prices it was quoted, for its customer; a line whose product is gone is left out. */
+  function loadQuote(quote: Quote): void {
+    clear();
+    customerId.value = quote.customer?.id ?? null;
+    notes.value = `Cotización ${quoteNumber(quote.number)}`;
+    items.value = quote.items.flatMap((l) =>
+      l.productId ? [newLine({ productId: l.productId, name: l.product?.name ?? '', quantity: l.quantity, unitPrice: l.unitPrice, taxRate: l.taxRate, notes: null })] : [],
+    );
+  }
+
   function saleBody(session: string, branch: string, key: string): SaleInput {
     return {
       checkoutKey: key,
@@ -354,6 +365,7 @@ export const useCartStore = defineStore('cart', () => {
     clearPayments,
     clear,
     loadTableCheck,
+    loadQuote,
     completeSale,
   };
 });

@@ -1,5 +1,6 @@
 import type { ConfigEntry } from '../../contract/records';
 import { configClient } from '../admin/client';
+import { formatRut } from '../../contract/rut';
 
 /** Configuration as the screens read it: key to value text; a missing key leaves the reader's default. */
 export type ConfigMap = Record<string, string>;
@@ -27,7 +28,7 @@ export function businessName(config: ConfigMap): string {
 
 export function businessDetail(config: ConfigMap): string {
   const rut = (config.company_rut ?? '').trim();
-  if (rut) return `RUT ${rut}`;
+  if (rut) return `RUT ${formatRut(rut)}`;
   const tenant = (config.tenant_id ?? '').trim();
   return tenant ? `Tenant ${tenant}` : '';
 }

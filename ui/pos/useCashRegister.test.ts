@@ -242,6 +242,27 @@ describe('closing and suspending', () => {
     expect(s.cart.items.map((l) => l.name)).toEqual(['Café']);
   });
 
+  it('Escape puts the report aside on the sale screen, signed in; it comes back and still signs out', async () => {
+    answer('POST', '/api/sessions/caja-1/close', { id: 'caja-1', status: 'closed' });
+    answer('GET', '/api/sessions/caja-1/report', REPORT);
+    const s = await start({ sessions: [OPEN] });
+    await click(s.wrapper, '⏻ Cerrar caja');
+    await click(s.wrapper, 'Confirmar cierre');
+    expect(dialog(s, 'Informe de cierre').exists()).toBe(true);
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    await flushPromises();
+    expect(dialog(s, 'Informe de cierre').exists()).toBe(false);
+    expect(s.auth.isAuthenticated).toBe(true);
+    expect(s.path()).toBe('/pos');
+    expect(s.wrapper.get('[data-test="report-aside"]').text()).toContain('Caja cerrada.');
+    await click(s.wrapper, 'Ver informe de cierre');
+    const report = dialog(s, 'Informe de cierre');
+    expect(report.get('[data-test="report-difference"]').text()).toBe('Diferencia:-$500');
+    await click(report, 'Cerrar sesión');
+    expect(s.auth.isAuthenticated).toBe(false);
+    expect(s.path()).toBe('/login');
+  });
+
   it('a difference that is not short is not in red', async () => {
     answer('POST', '/api/sessions/caja-1/close', { id: 'caja-1', status: 'closed' });
     answer('GET', '/api/sessions/caja-1/report', { ...REPORT, countedCash: 11800, difference: 30 });

@@ -31,6 +31,8 @@ export function useCashRegister(config: Ref<ConfigMap>) {
   const showClose = ref(false);
   /** The closing report shown after a closing, before the cashier is signed out. */
   const closingReport = ref<SessionReport | null>(null);
+  /** Escape puts the report aside without signing out; it can be brought back until then. */
+  const reportShown = ref(false);
   // Also covers the configuration read that precedes the request, where `opening` is not yet shown.
   let openRunning = false;
 
@@ -126,6 +128,7 @@ export function useCashRegister(config: Ref<ConfigMap>) {
       showClose.value = false;
       try {
         closingReport.value = await cashRegisterClient.report(current.id);
+        reportShown.value = true;
       } catch {
         // The register is closed all the same; its report stays in the sales history.
         await signOut();
@@ -140,6 +143,7 @@ export function useCashRegister(config: Ref<ConfigMap>) {
 
   async function signOut(): Promise<void> {
     closingReport.value = null;
+    reportShown.value = false;
     auth.logout();
     await router.push('/login');
   }
@@ -160,6 +164,7 @@ export function useCashRegister(config: Ref<ConfigMap>) {
     showOpen,
     showClose,
     closingReport,
+    reportShown,
     signOut,
     findOpenSession,
     askOpen,

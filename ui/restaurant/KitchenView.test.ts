@@ -2,10 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import type { KitchenItem, KitchenTicket, RestaurantStatus } from '../../contract/records';
-import { T0, item, minutesBefore, ticket } from './testFixtures';
+import { T0, item, minutesBefore, signedIn, ticket } from './testFixtures';
+import type { Role } from '../../contract/records';
 
 const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), patch: vi.fn(), delete: vi.fn() }));
-vi.mock('../foundation/api', () => ({ api }));
+const askYesNo = vi.hoisted(() => vi.fn<(question: string) => boolean>(() => true));
+vi.mock('../foundation/boxes', () => ({ askYesNo, tell: vi.fn() }));
+vi.mock('../foundation/api', () => ({ api, configureClient: () => {} }));
 
 import KitchenView from './KitchenView.vue';
 
@@ -67,7 +70,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function mountKitchen(): Promise<VueWrapper> {
+async function mountKitchen(role: Role = 'admin'): Promise<VueWrapper> {
   router = createRouter({
     history: createMemoryHistory(),
     routes: ['/cocina', '/salon', '/admin/dashboard'].map((path) => ({ path, component: { template: '<div />' } })),
@@ -79,7 +82,7 @@ async function mountKitchen(): Promise<VueWrapper> {
       redraws.set(name, (redraws.get(name) ?? 0) + 1);
     },
   };
-  wrapper = mount(KitchenView, { global: { plugins: [router], mixins: [countRedraws] } });
+  wrapper = mount(KitchenView, { global: { plugins: [router, signedIn(role)], mixins: [countRedraws] } });
   await flushPromises();
   return wrapper;
 }
@@ -109,7 +112,7 @@ describe('tabs and cards', () => {
     expect(lastTicketsPath()).toBe('/api/restaurant/kitchen/tickets');
     expect(texts('kitchen-tab').map((t) => t.replace(/\d+$/, ''))).toEqual(['Todas', 'Cocina', 'Bar', 'Postres']);
     expect(tab('cocina').attributes('aria-selected')).toBe('true');
-    expect(q('kitchen-summary').text()).toBe('KDS por estación · 1 comanda activa · recibiendo comandas');
+    expect(q('kitchen-summary').text()).toBe('Pantalla de cocina por estación · 1 comanda activa · recibiendo comandas');
     expect(texts('item-name')).toEqual(['2 × Lomo a lo pobre']);
     expect(tabCounts()).toEqual({ todas: '3', cocina: '1', bar: '1', postres: '1' });
   });
@@ -235,7 +238,7 @@ describe('item buttons', () => {
     expect(q('closed-notice').text()).toBe(
       'Restaurante cerrado para nuevas mesas y comandas. Cocina puede terminar y entregar lo pendiente; la caja sigue disponible para ventas normales.',
     );
-    expect(q('kitchen-summary').text()).toBe('KDS por estación · 1 comanda activa · restaurante cerrado');
+    expect(q('kitchen-summary').text()).toBe('Pantalla de cocina por estación · 1 comanda activa · restaurante cerrado');
     await itemBox('Lomo a lo pobre').find('[data-test="item-served"]').trigger('click');
     await flushPromises();
     expect(api.patch).toHaveBeenCalledWith('/api/restaurant/kitchen/items/a/status', { status: 'served' });
@@ -342,11 +345,16 @@ describe('clock and poll', () => {
 });
 
 describe('header', () => {
-  it('closing the restaurant posts false and goes to the dashboard', async () => {
+  it('closing the restaurant asks first, then posts false and goes to the dashboard', async () => {
     await mountKitchen();
     expect(q('restaurant-switch').text()).toBe('Cerrar restaurante');
+    askYesNo.mockReturnValueOnce(false);
     await q('restaurant-switch').trigger('click');
     await flushPromises();
+    expect(api.post).not.toHaveBeenCalled();
+    await q('restaurant-switch').trigger('click');
+    await flushPromises();
+    expect(askYesNo).toHaveBeenCalledTimes(2);
     expect(api.post).toHaveBeenCalledWith('/api/restaurant/status', { acceptingOrders: false });
     expect(router.currentRoute.value.path).toBe('/admin/dashboard');
   });
@@ -364,6 +372,15 @@ describe('header', () => {
     await flushPromises();
     expect(router.currentRoute.value.path).toBe('/cocina');
     expect(q('kitchen-error').text()).toBe('Sin conexión con el servicio local');
+  });
+
+  it.each([
+    ['admin', true, true],
+    ['cashier', false, true],
+    ['waiter', false, false],
+  ] as const)('offers an %s the panel: %s, the restaurant switch: %s', async (role, panel, switcher) => {
+    await mountKitchen(role);
+    expect([q('to-dashboard').exists(), q('restaurant-switch').exists(), q('to-floor').exists()]).toEqual([panel, switcher, true]);
   });
 
   it.each([

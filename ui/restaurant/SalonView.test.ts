@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import type { DiningTable, Product, RestaurantStatus, TableCheckLine } from '../../contract/records';
-import { T0, checkLine, minutesBefore, product, session, table } from './testFixtures';
+import { T0, checkLine, minutesBefore, product, session, signedIn, table } from './testFixtures';
+import type { Role } from '../../contract/records';
 
 const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), patch: vi.fn(), delete: vi.fn() }));
-vi.mock('../foundation/api', () => ({ api }));
+vi.mock('../foundation/api', () => ({ api, configureClient: () => {} }));
 const askYesNo = vi.hoisted(() => vi.fn<(question: string) => boolean>());
 vi.mock('../foundation/boxes', () => ({ askYesNo, tell: vi.fn() }));
 
@@ -82,13 +83,13 @@ function installFakeService() {
   api.delete.mockImplementation(async (path: string) => failIf('DELETE', path));
 }
 
-async function mountFloor(): Promise<VueWrapper> {
+async function mountFloor(role: Role = 'admin'): Promise<VueWrapper> {
   router = createRouter({
     history: createMemoryHistory(),
-    routes: ['/salon', '/pos', '/cocina', '/admin/dashboard'].map((path) => ({ path, name: path.slice(1).replace('/', '-'), component: { template: '<div />' } })),
+    routes: ['/salon', '/pos', '/cocina', '/admin/dashboard', '/login'].map((path) => ({ path, name: path.slice(1).replace('/', '-'), component: { template: '<div />' } })),
   });
   await router.push('/salon');
-  wrapper = mount(SalonView, { global: { plugins: [router] } });
+  wrapper = mount(SalonView, { global: { plugins: [router, signedIn(role)] } });
   await flushPromises();
   return wrapper;
 }
@@ -349,18 +350,36 @@ describe('order pad', () => {
     expect(texts('pad-product')).toEqual(['Lomo a lo pobre$9.520']);
   });
 
-  it('lists at most 24 products filtered by name or code, with their prices with IVA', async () => {
+  it('lists every product, filtered by name or code, with their prices with IVA', async () => {
     world.products = Array.from({ length: 30 }, (_, i) => product(`p${i}`, `Empanada ${i}`, 1500));
     await click('refresh');
-    expect(all('pad-product')).toHaveLength(24);
+    expect(all('pad-product')).toHaveLength(30);
+    expect(q('pad-products').classes()).toContain('overflow-y-auto');
     await q('product-search').setValue('empanada 2');
     expect(texts('pad-product')).toEqual(['Empanada 2$1.785', 'Empanada 20$1.785', 'Empanada 21$1.785', 'Empanada 22$1.785', 'Empanada 23$1.785', 'Empanada 24$1.785', 'Empanada 25$1.785', 'Empanada 26$1.785', 'Empanada 27$1.785', 'Empanada 28$1.785', 'Empanada 29$1.785']);
     await q('product-search').setValue('P1');
     expect(texts('pad-product')).toHaveLength(11);
   });
 
-  it('keeps the same product at two stations on two lines, and sends one ticket with the pad amount', async () => {
+  it("sends each item to its product's area, the chosen station taking only products without one", async () => {
+    world.products = [lomo, { ...pisco, station: 'bar' }, { ...product('p-bebida', 'Bebida en lata', 1200), station: 'tienda' }];
+    await click('refresh');
+    await select('Mesa 2');
     expect(texts('station-tab')).toEqual(['Cocina', 'Bar', 'Postres']);
+    await addProduct('Pisco');
+    await addProduct('Bebida');
+    await click('station-tab', 1);
+    await addProduct('Lomo');
+    await addProduct('Bebida');
+    expect(all('pad-line').map((l) => [l.find('[data-test="pad-line-name"]').text(), l.find('[data-test="pad-line-station"]').text(), l.find('[data-test="pad-qty"]').text()])).toEqual([
+      ['Pisco sour', 'Bar', '1'],
+      ['Bebida en lata', 'Cocina', '1'],
+      ['Lomo a lo pobre', 'Cocina', '1'],
+      ['Bebida en lata', 'Bar', '1'],
+    ]);
+  });
+
+  it('keeps one line per product and station, and sends one ticket with the pad amount', async () => {
     expect(q('send-order').text()).toBe('Enviar comanda $0');
     expect(q('send-order').attributes('disabled')).toBeDefined();
     await addProduct('Lomo');
@@ -370,9 +389,8 @@ describe('order pad', () => {
     await addProduct('Pisco');
     await w().vm.$nextTick();
     expect(all('pad-line').map((l) => [l.find('[data-test="pad-line-name"]').text(), l.find('[data-test="pad-line-station"]').text(), l.find('[data-test="pad-qty"]').text()])).toEqual([
-      ['Lomo a lo pobre', 'Cocina', '2'],
-      ['Lomo a lo pobre', 'Bar', '1'],
-      ['Pisco sour', 'Bar', '1'],
+      ['Lomo a lo pobre', 'Cocina', '3'],
+      ['Pisco sour', 'Cocina', '1'],
     ]);
     await all('pad-notes')[0].setValue('sin huevo');
     expect(q('send-order').text()).toBe('Enviar comanda $32.725');
@@ -383,9 +401,8 @@ describe('order pad', () => {
     expect(api.post).toHaveBeenCalledWith('/api/restaurant/sessions/s2/tickets', {
       source: 'mesa',
       items: [
-        { productId: 'p-lomo', qty: 2, station: 'cocina', notes: 'sin huevo' },
-        { productId: 'p-lomo', qty: 1, station: 'bar' },
-        { productId: 'p-pisco', qty: 1, station: 'bar' },
+        { productId: 'p-lomo', qty: 3, station: 'cocina', notes: 'sin huevo' },
+        { productId: 'p-pisco', qty: 1, station: 'cocina' },
       ],
     });
     expect(all('pad-line')).toHaveLength(0);
@@ -501,6 +518,19 @@ describe('account panel', () => {
     expect(q('account').exists()).toBe(!closes);
   });
 
+  it('"Cerrar mesa" with items unsent or still in the kitchen asks, and a yes cancels them on the kitchen display', async () => {
+    await mountFloor();
+    await select('Mesa 2');
+    world.checks.s2 = [checkLine('c1', 'Lomo a lo pobre', 2, 19040, 'preparing'), checkLine('c2', 'Pisco sour', 1, 4165, 'served')];
+    await addProduct('Flan');
+    await click('close-account');
+    expect(confirmSpy.mock.calls.map((c) => c[0])).toEqual([
+      'Esta mesa tiene 1 producto sin enviar y 2 productos sin entregar en cocina. Si la cierras sin cobrar, se cancelan y la cocina deja de prepararlos. ¿Cerrar la mesa?',
+    ]);
+    expect(api.post).toHaveBeenCalledWith('/api/restaurant/sessions/s2/close', { cancelUnfinished: true });
+    expect(all('pad-line')).toHaveLength(0);
+  });
+
   it('"Cerrar mesa" asks about items sent from elsewhere since the check was shown', async () => {
     await mountFloor();
     await select('Terraza 2');
@@ -612,18 +642,56 @@ describe('refusals', () => {
 });
 
 describe('restaurant switch and navigation', () => {
-  it('closing posts false, empties the pad and goes to the dashboard', async () => {
-    await mountFloor();
+  it.each([
+    ['admin', '/admin/dashboard'],
+    ['cashier', '/salon'],
+  ] as const)('closing asks first, then posts false, empties the pad and takes an %s to %s', async (role, after) => {
+    await mountFloor(role);
     await select('Mesa 2');
     await addProduct('Lomo');
     await w().vm.$nextTick();
     expect(all('pad-line')).toHaveLength(1);
     expect(q('restaurant-switch').text()).toBe('Cerrar restaurante');
+    confirmSpy.mockReturnValueOnce(false);
     await click('restaurant-switch');
+    expect(api.post).not.toHaveBeenCalledWith('/api/restaurant/status', expect.anything());
+    await click('restaurant-switch');
+    expect(confirmSpy.mock.calls.map((c) => c[0])).toEqual([
+      '¿Cerrar el restaurante? No se podrán abrir mesas ni enviar comandas hasta reabrirlo; las cuentas abiertas se siguen cobrando.',
+      '¿Cerrar el restaurante? No se podrán abrir mesas ni enviar comandas hasta reabrirlo; las cuentas abiertas se siguen cobrando.',
+    ]);
     expect(api.post).toHaveBeenCalledWith('/api/restaurant/status', { acceptingOrders: false });
-    expect(router.currentRoute.value.path).toBe('/admin/dashboard');
+    expect(router.currentRoute.value.path).toBe(after);
     expect(all('pad-line')).toHaveLength(0);
     expect(q('closed-notice').exists()).toBe(true);
+  });
+
+  // What a role cannot open is not offered: the back office is the administrator's, the register and the floor's settings the register staff's.
+  it.each([
+    ['admin', { dashboard: true, switch: true, admin: true, charge: true, close: true, reserve: true, kitchen: true, bill: true, send: true, signOut: false }],
+    ['cashier', { dashboard: false, switch: true, admin: true, charge: true, close: true, reserve: true, kitchen: true, bill: true, send: true, signOut: false }],
+    ['waiter', { dashboard: false, switch: false, admin: false, charge: false, close: false, reserve: false, kitchen: true, bill: true, send: true, signOut: true }],
+  ] as const)('offers an %s %o', async (role, offered) => {
+    await mountFloor(role);
+    await select('Mesa 1');
+    const reserve = q('toggle-reservation').exists();
+    await select('Mesa 2');
+    const shown = {
+      dashboard: q('to-dashboard').exists(),
+      switch: q('restaurant-switch').exists(),
+      admin: q('table-admin').exists(),
+      charge: q('charge-at-pos').exists(),
+      close: q('close-account').exists(),
+      reserve,
+      kitchen: q('to-kitchen').exists(),
+      bill: q('request-bill').exists(),
+      send: q('send-order').exists(),
+      signOut: q('sign-out').exists(),
+    };
+    expect(shown).toEqual(offered);
+    if (!offered.signOut) return;
+    await click('sign-out');
+    expect(router.currentRoute.value.path).toBe('/login');
   });
 
   it('reopening posts true and stays', async () => {

@@ -35,6 +35,9 @@ export const tableAccountsClient = {
   /** `chargedItemIds`: the check lines a sale charged, so that later comandas stay on the table. */
   close: (accountId: string, notes?: string, chargedItemIds?: string[]) =>
     api.post<TableAccount>(`${account(accountId)}/close`, { notes, chargedItemIds }),
+  /** Frees the table without a sale; `cancelUnfinished` cancels on the kitchen display what was not handed over. */
+  closeUnpaid: (accountId: string, cancelUnfinished: boolean) =>
+    api.post<TableAccount>(`${account(accountId)}/close`, cancelUnfinished ? { cancelUnfinished } : {}),
   move: (accountId: string, tableId: string) => api.post<TableAccount>(`${account(accountId)}/move`, { tableId }),
   merge: (fromSessionId: string, toSessionId: string) => api.post<TableAccount>('/api/restaurant/sessions/merge', { fromSessionId, toSessionId }),
 };

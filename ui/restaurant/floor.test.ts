@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { addToPad, checkTotal, elapsedClock, padAmount, searchProducts, statusLook, ticketBody, zonesOf, type OrderPadLine } from './floor';
+import { addToPad, checkTotal, closeQuestion, elapsedClock, padAmount, searchProducts, statusLook, ticketBody, zonesOf, type OrderPadLine } from './floor';
+import type { KitchenItemStatus } from '../../contract/records';
 import { emptyTableForm, resetTableForm, tableFormBody, type NumberField } from './tableForm';
 import { T0, checkLine, minutesBefore, product, table } from './testFixtures';
 
@@ -52,16 +53,30 @@ describe('product search', () => {
   const list = [product('lomo', 'Lomo a lo pobre', 8000, 'COC-LOMO'), product('pisco', 'Pisco Sour', 3500, 'BAR-PS'), ...many];
 
   it.each([
-    ['', 24, 'lomo'],
-    ['   ', 24, 'lomo'],
+    ['', 32, 'lomo'],
+    ['   ', 32, 'lomo'],
     ['  PISCO ', 1, 'pisco'],
     ['coc-lo', 1, 'lomo'],
-    ['empanada', 24, 'p0'],
+    ['empanada', 30, 'p0'],
     ['xyz', 0, undefined],
   ])('%j finds %i products, first %s', (text, count, first) => {
     const found = searchProducts(list, text);
     expect(found).toHaveLength(count);
     expect(found[0]?.id).toBe(first);
+  });
+});
+
+describe('closing a table without charging it', () => {
+  const lines = (...statuses: KitchenItemStatus[]) => statuses.map((s, i) => checkLine(`c${i}`, `Plato ${i}`, 2, 2380, s));
+  it.each([
+    [[], 0, null],
+    [lines('served'), 0, { text: 'Esta cuenta tiene productos sin cobrar. ¿Cerrar la mesa de todos modos?', cancels: false }],
+    [lines('served', 'pending', 'ready'), 0, { text: 'Esta mesa tiene 4 productos sin entregar en cocina. Si la cierras sin cobrar, se cancelan y la cocina deja de prepararlos. ¿Cerrar la mesa?', cancels: true }],
+    [[], 1, { text: 'Esta mesa tiene 1 producto sin enviar. Si la cierras sin cobrar, se cancelan y la cocina deja de prepararlos. ¿Cerrar la mesa?', cancels: true }],
+    [lines('preparing'), 3, { text: 'Esta mesa tiene 3 productos sin enviar y 2 productos sin entregar en cocina. Si la cierras sin cobrar, se cancelan y la cocina deja de prepararlos. ¿Cerrar la mesa?', cancels: true }],
+    [lines('cancelled'), 0, { text: 'Esta cuenta tiene productos sin cobrar. ¿Cerrar la mesa de todos modos?', cancels: false }],
+  ] as const)('%#: asks %j', (check, unsent, question) => {
+    expect(closeQuestion(check, unsent)).toEqual(question);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { ComandaItemInput, DiningTable, KitchenStation, Product, TableCheckLine, TableStatus } from '../../contract/records';
+import type { ComandaItemInput, DiningTable, KitchenItemStatus, KitchenStation, Product, TableCheckLine, TableStatus } from '../../contract/records';
 import { lineAmounts, saleAmounts } from '../../contract/amounts';
 import { choicesKey, type ChosenModifier } from '../../contract/modifiers';
 
@@ -53,15 +53,12 @@ export function zonesOf(tables: readonly DiningTable[]): Zone[] {
   return [...zones].map(([name, list]) => ({ name, tables: list }));
 }
 
-export const PRODUCT_GRID_SIZE = 24;
-
+/** Every product that answers the search: the pad scrolls, so none is out of reach. */
 export function searchProducts(products: readonly Product[], text: string): Product[] {
   const needle = text.trim().toLowerCase();
-  const found = needle
-    ? products.filter((p) => p.name.toLowerCase().includes(needle) || (p.sku ?? '').toLowerCase().includes(needle))
-    : products;
-  return found.slice(0, PRODUCT_GRID_SIZE);
+  return needle ? products.filter((p) => p.name.toLowerCase().includes(needle) || (p.sku ?? '').toLowerCase().includes(needle)) : [...products];
 }
+
 
 /** One unsent line of the order being composed; never stored by the service as such. */
 export interface OrderPadLine {
@@ -112,5 +109,27 @@ export function ticketBody(lines: readonly OrderPadLine[]): { source: 'mesa'; it
       if (l.modifiers.length) item.modifiers = l.modifiers.map((m) => ({ optionId: m.optionId }));
       return item;
     }),
+  };
+}
+
+export const UNPAID_QUESTION = 'Esta cuenta tiene productos sin cobrar. ¿Cerrar la mesa de todos modos?';
+
+/** The kitchen still has these in hand: closing the table unpaid cancels them there. */
+const UNFINISHED: ReadonlySet<KitchenItemStatus> = new Set(['pending', 'preparing', 'ready']);
+
+/**
+ * What to ask before a table is closed without charging it, or null when nothing is at stake.
+ * `cancels` says whether the answer also cancels what the kitchen has not handed over.
+ */
+export function closeQuestion(lines: readonly TableCheckLine[], unsent: number): { text: string; cancels: boolean } | null {
+  const unfinished = lines.filter((l) => UNFINISHED.has(l.kitchenStatus)).reduce((n, l) => n + l.qty, 0);
+  if (unsent === 0 && unfinished === 0) return lines.length ? { text: UNPAID_QUESTION, cancels: false } : null;
+  const parts = [
+    unsent ? counted(unsent, String(unsent), 'producto sin enviar', 'productos sin enviar') : '',
+    unfinished ? counted(unfinished, String(unfinished), 'producto sin entregar en cocina', 'productos sin entregar en cocina') : '',
+  ].filter(Boolean);
+  return {
+    text: `Esta mesa tiene ${parts.join(' y ')}. Si la cierras sin cobrar, se cancelan y la cocina deja de prepararlos. ¿Cerrar la mesa?`,
+    cancels: true,
   };
 }

@@ -4,7 +4,9 @@ import type { DiningTable, Product, TableSession } from '../../contract/records'
 import { catalogueClient } from '../catalogue/client';
 import { tablesClient } from './client';
 import { searchProducts, zonesOf } from './floor';
-import { POLL_MS, useEvery } from './restaurant';
+import { CLOSE_RESTAURANT_QUESTION, POLL_MS, useEvery, useFloorRole } from './restaurant';
+import { askYesNo } from '../foundation/boxes';
+import { useAuthStore } from '../foundation/authStore';
 import { useRefusal } from '../foundation/useRefusal';
 import { useRestaurantSwitch } from './useRestaurantSwitch';
 import { useTableAccounts } from './useTableAccounts';
@@ -16,6 +18,8 @@ const DASHBOARD = '/admin/dashboard';
 /** Everything the floor shows and does; the floor's panels share one instance through provide/inject. */
 export function useFloor() {
   const router = useRouter();
+  const can = useFloorRole();
+  const auth = useAuthStore();
   const { status, fetchStatus, switchAccepting } = useRestaurantSwitch();
   const { error, attempt } = useRefusal();
 
@@ -91,10 +95,12 @@ export function useFloor() {
     if (await attempt(() => tablesClient.update(table.id, { status: next }))) await fullLoad();
   }
 
+  /** Stops every table and comanda at once, so it is asked first; only an administrator has a panel to go to. */
   async function closeRestaurant(): Promise<void> {
+    if (!askYesNo(CLOSE_RESTAURANT_QUESTION)) return;
     if (!(await attempt(() => switchAccepting(false)))) return;
     accounts.pad.value = [];
-    await router.push(DASHBOARD);
+    if (can.backOffice) await router.push(DASHBOARD);
   }
 
   async function reopenRestaurant(): Promise<void> {
@@ -104,6 +110,12 @@ export function useFloor() {
   async function seedTables(): Promise<void> {
     if (!accepting.value) return;
     if (await attempt(() => tablesClient.seedDemo())) await fullLoad();
+  }
+
+  /** The floor is a waiter's home: signing out happens here. */
+  async function signOut(): Promise<void> {
+    auth.logout();
+    await router.push('/login');
   }
 
   function goTo(path: string): void {
@@ -121,6 +133,7 @@ export function useFloor() {
   useEvery(POLL_MS, () => void poll());
 
   return reactive({
+    can,
     ...accounts,
     ...admin,
     status,
@@ -147,6 +160,7 @@ export function useFloor() {
     reopenRestaurant,
     seedTables,
     goTo,
+    signOut,
     dashboard: () => goTo(DASHBOARD),
   });
 }

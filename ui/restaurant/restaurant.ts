@@ -1,4 +1,5 @@
-import { onMounted, onUnmounted } from 'vue';
+import { computed, onMounted, onUnmounted, reactive } from 'vue';
+import { useAuthStore } from '../foundation/authStore';
 
 export const CLOSED_NOTICE = {
   floor:
@@ -21,3 +22,20 @@ export function useEvery(ms: number, tick: () => void): void {
 }
 
 export const POLL_MS = 10_000;
+
+export const CLOSE_RESTAURANT_QUESTION =
+  '¿Cerrar el restaurante? No se podrán abrir mesas ni enviar comandas hasta reabrirlo; las cuentas abiertas se siguen cobrando.';
+
+/**
+ * What the signed-in role may do on the floor and in the kitchen, so that nothing is offered that
+ * the role cannot open: the back office is the administrator's, the register and the floor's own
+ * settings (tables, the restaurant switch, closing a table unpaid) the register staff's.
+ */
+export function useFloorRole() {
+  const auth = useAuthStore();
+  const role = computed(() => auth.user?.role ?? null);
+  return reactive({
+    backOffice: computed(() => role.value === 'admin'),
+    register: computed(() => role.value === 'admin' || role.value === 'cashier'),
+  });
+}

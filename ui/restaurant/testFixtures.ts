@@ -1,5 +1,8 @@
 // Small records for the restaurant screens' tests.
-import type { DiningTable, KitchenItem, KitchenTicket, Product, TableCheckLine, TableSession } from '../../contract/records';
+import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import type { DiningTable, KitchenItem, KitchenItemStatus, KitchenTicket, Product, Role, TableCheckLine, TableSession } from '../../contract/records';
+import { useAuthStore } from '../foundation/authStore';
+import { tokenWith } from '../foundation/testing';
 
 export const T0 = Date.parse('2024-05-01T12:00:00.000Z');
 export const minutesBefore = (minutes: number, from = T0): string => new Date(from - minutes * 60_000).toISOString();
@@ -19,9 +22,17 @@ export function table(id: string, name: string, zone: string, over: Partial<Dini
 }
 
 /** A check line as the service answers it: `total` is the line's net price plus 19 % IVA. */
-export const checkLine = (id: string, name: string, qty: number, total: number): TableCheckLine => ({
-  id, productId: `p-${id}`, product: { name }, qty, unitPrice: total / qty / 1.19, taxRate: 0.19, notes: null, modifiers: [], total,
+export const checkLine = (id: string, name: string, qty: number, total: number, kitchenStatus: KitchenItemStatus = 'served'): TableCheckLine => ({
+  id, productId: `p-${id}`, product: { name }, qty, unitPrice: total / qty / 1.19, taxRate: 0.19, notes: null, modifiers: [], kitchenStatus, total,
 });
+
+/** A store in which someone of `role` is signed in, for screens that offer only what the role may open. */
+export function signedIn(role: Role): Pinia {
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  useAuthStore().setToken(tokenWith({ id: `u-${role}`, name: `Usuario ${role}`, role, branchId: 'main' }));
+  return pinia;
+}
 
 export function item(id: string, over: Partial<KitchenItem> = {}): KitchenItem {
   return { id, ticketId: 'k', productId: `p-${id}`, qty: 1, product: { name: `Plato ${id}` }, notes: null, modifiers: [], station: 'cocina', status: 'pending', createdAt: minutesBefore(1), firedAt: null, readyAt: null, ...over };

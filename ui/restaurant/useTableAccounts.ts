@@ -3,10 +3,9 @@ import type { Router } from 'vue-router';
 import type { KitchenStation, Product, TableCheckLine, TableSession } from '../../contract/records';
 import { askYesNo } from '../foundation/boxes';
 import { tableAccountsClient } from './client';
-import { addToPad, checkTotal, padAmount, ticketBody, type OrderPadLine } from './floor';
+import { addToPad, checkTotal, closeQuestion, padAmount, ticketBody, type OrderPadLine } from './floor';
+import { stationFor } from '../../contract/stations';
 import type { ChosenModifier } from '../../contract/modifiers';
-
-export const UNPAID_QUESTION = 'Esta cuenta tiene productos sin cobrar. ¿Cerrar la mesa de todos modos?';
 
 interface FloorHooks {
   account: Readonly<Ref<TableSession | null>>;
@@ -64,7 +63,7 @@ export function useTableAccounts({ account, accepting, selectedId, attempt, full
 
   function addProduct(product: Product, modifiers: ChosenModifier[] = []): void {
     if (!account.value || !accepting.value) return;
-    addToPad(pad.value, product, station.value, () => crypto.randomUUID(), modifiers);
+    addToPad(pad.value, product, stationFor(product.station, station.value), () => crypto.randomUUID(), modifiers);
   }
 
   function changeQty(line: OrderPadLine, by: number): void {
@@ -106,15 +105,17 @@ export function useTableAccounts({ account, accepting, selectedId, attempt, full
 
   /**
    * Closing frees the table whatever was ordered, so an account with anything on it is asked
-   * about first — judged on a check read now, since another device may have sent a comanda.
+   * about first — judged on a check read now, since another device may have sent a comanda —
+   * and what is still unsent or in the kitchen's hands is cancelled once the answer is yes.
    */
   async function closeAccount(): Promise<void> {
     const session = account.value;
     if (!session) return;
-    let unpaid = 0;
-    if (!(await attempt(async () => (unpaid = (await fetchCheck(session)).length)))) return;
-    if (unpaid > 0 && !askYesNo(UNPAID_QUESTION)) return;
-    if (!(await attempt(() => tableAccountsClient.close(session.id)))) return;
+    let lines: TableCheckLine[] = [];
+    if (!(await attempt(async () => (lines = await fetchCheck(session))))) return;
+    const question = closeQuestion(lines, pad.value.reduce((n, l) => n + l.qty, 0));
+    if (question && !askYesNo(question.text)) return;
+    if (!(await attempt(() => tableAccountsClient.closeUnpaid(session.id, question?.cancels ?? false)))) return;
     pad.value = [];
     check.value = null;
     await fullLoad();

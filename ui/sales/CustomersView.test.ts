@@ -11,8 +11,8 @@ let wrapper: VueWrapper;
 afterEach(() => wrapper?.unmount());
 
 const CUSTOMERS = [
-  customer({ id: 'c1', name: 'Ana Pérez', rut: '10.000.013-K', email: 'Ana.Perez@Correo.cl', phone: '+56 9 1111 2222' }),
-  customer({ id: 'c2', name: 'Bruno Soto', rut: '12.345.678-5', address: 'Av. Matta 1', notes: 'Paga con transferencia' }),
+  customer({ id: 'c1', name: 'Ana Pérez', rut: '10000013-K', email: 'Ana.Perez@Correo.cl', phone: '+56 9 1111 2222' }),
+  customer({ id: 'c2', name: 'Bruno Soto', rut: '12345678-5', address: 'Av. Matta 1', notes: 'Paga con transferencia' }),
 ];
 
 async function open(table: Record<string, unknown> = {}) {
@@ -29,22 +29,35 @@ describe('the customer list', () => {
     await open();
     expect(wrapper.find('[data-test="search"]').attributes('placeholder')).toBe('Buscar por nombre, email, teléfono o RUT...');
     expect(wrapper.findAll('[data-test="customer"]')[1].findAll('td').map((t) => t.text()).slice(0, 5)).toEqual(['Bruno Soto', '12.345.678-5', '—', '—', '10-03-2026']);
+    // stored canonically, shown with its dots
+    expect(wrapper.findAll('[data-test="customer"]')[0].findAll('td')[1].text()).toBe('10.000.013-K');
   });
 
   it.each([
-    ['k', ['Ana Pérez']],
-    ['013-k', ['Ana Pérez']],
-    ['ANA.PEREZ@', ['Ana Pérez']],
-    ['bruno', ['Bruno Soto']],
-    ['1111', ['Ana Pérez']],
-    ['678-5', ['Bruno Soto']],
-    ['nadie', []],
-  ])('the search "%s" finds %j and the counter follows', async (q, found) => {
-    await open();
-    await search(q);
-    expect(names()).toEqual(found);
-    expect(wrapper.find('[data-test="list-count"]').text()).toBe(`${found.length} clientes`);
-    if (!found.length) expect(wrapper.find('[data-test="empty"]').text()).toBe('👥Sin clientes.');
+    ['gonzalez', [CUSTOMERS[0]], ['Ana Pérez'], null],
+    ['12345678', [CUSTOMERS[1]], ['Bruno Soto'], null],
+    ['nadie', [], [], '👥Sin resultados para «nadie».'],
+  ])('asks the service for "%s" after a pause and shows its answer', async (q, answer, found, empty) => {
+    vi.useFakeTimers();
+    try {
+      await open({ [`GET /api/customers?q=${q}`]: answer });
+      await search(` ${q}`);
+      await search(q);
+      await vi.advanceTimersByTimeAsync(300);
+      await flushPromises();
+      // one call for the list, one for the search after the typing paused
+      expect(api.get.mock.calls.map((c) => c[0])).toEqual(['/api/customers', `/api/customers?q=${q}`]);
+      expect(names()).toEqual(found);
+      expect(wrapper.find('[data-test="list-count"]').text()).toBe(`${found.length} ${found.length === 1 ? 'cliente' : 'clientes'}`);
+      if (empty) expect(wrapper.find('[data-test="empty"]').text()).toBe(empty);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('reads "Sin clientes." when there is no customer at all', async () => {
+    await open({ 'GET /api/customers': [] });
+    expect(wrapper.find('[data-test="empty"]').text()).toBe('👥Sin clientes.');
   });
 });
 
@@ -74,12 +87,14 @@ describe('the customer dialog', () => {
     expect(api.patch).toHaveBeenCalledWith('/api/customers/c2', { name: 'Bruno Soto', address: null, phone: '+56 2 2345 6789' });
   });
 
-  it('hints at a wrong RUT check digit and still saves it as typed', async () => {
+  it('hints at a RUT that is not one and at a wrong check digit, and still saves the latter', async () => {
     await open({ 'POST /api/customers': (b: unknown) => customer({ id: 'c3', ...(b as { name: string }) }) });
     await wrapper.find('[data-test="new"]').trigger('click');
     await field('name').setValue('Dora');
     await field('rut').setValue('12.345.678-5');
     expect(field('rut-hint').exists()).toBe(false);
+    await field('rut').setValue('12.345.678--9');
+    expect(field('rut-hint').text()).toBe('El RUT debe escribirse como 12.345.678-5: hasta 8 dígitos, guion y dígito verificador.');
     await field('rut').setValue('12.345.678-9');
     expect(field('rut-hint').text()).toBe('RUT con dígito verificador inválido');
     await field('modal-confirm').trigger('click');

@@ -60,7 +60,7 @@ const cards = () => wrapper.findAll('[data-test="card"]').map((c) => c.text());
 describe('the dashboard', () => {
   it('shows the day, the catalogue and the week, by local days', async () => {
     await open(table());
-    expect(wrapper.find('h1').text()).toBe('Dashboard');
+    expect(wrapper.find('h1').text()).toBe('Panel');
     expect(cards()).toEqual([
       '💰 Ventas hoy3transacciones',
       '📈 Ingreso hoy$7.000vs $28.000 semana',

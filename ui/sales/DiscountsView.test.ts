@@ -35,8 +35,8 @@ describe('the discount register', () => {
     await open();
     expect(wrapper.find('[data-test="list-count"]').text()).toBe('3 descuentos');
     expect(wrapper.findAll('[data-test="discount"]').map((r) => r.findAll('td').map((t) => t.text()).slice(0, 6))).toEqual([
-      ['Invierno', 'Porcentaje', '15%', 'all', '4', 'Activo'],
-      ['Vecinos', 'Monto fijo', '$2.000', 'all', '0', 'Inactivo'],
+      ['Invierno', 'Porcentaje', '15%', 'Todos los productos', '4', 'Activo'],
+      ['Vecinos', 'Monto fijo', '$2.000', 'Todos los productos', '0', 'Inactivo'],
       ['3x2', 'Lleva X paga Y', '$0', 'category', '0', 'Activo'],
     ]);
   });

@@ -1,9 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { quote, refuse, serve } from './testing';
+import { useCartStore } from '../pos/cartStore';
 
 const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), patch: vi.fn(), delete: vi.fn(), page: vi.fn() }));
 vi.mock('../foundation/api', async (original) => ({ ...(await original<object>()), api }));
+const askYesNo = vi.hoisted(() => vi.fn(() => true));
+vi.mock('../foundation/boxes', () => ({ askYesNo, tell: vi.fn() }));
 
 import QuotesView from './QuotesView.vue';
 
@@ -19,9 +24,14 @@ const QUOTES = [
   quote({ id: 'q11', number: 11, status: 'en_revision' as never }),
 ];
 
+let router: Router;
 async function open(table: Record<string, unknown>) {
   serve(api, table);
-  wrapper = mount(QuotesView);
+  localStorage.clear();
+  setActivePinia(createPinia());
+  router = createRouter({ history: createMemoryHistory(), routes: ['/admin/quotes', '/pos'].map((path) => ({ path, component: { template: '<div />' } })) });
+  await router.push('/admin/quotes');
+  wrapper = mount(QuotesView, { global: { plugins: [router] } });
   await flushPromises();
 }
 const rows = () => wrapper.findAll('[data-test="quote"]');
@@ -83,5 +93,59 @@ describe('the quotes list', () => {
   it('shows the empty text when nothing loads', async () => {
     await open({ 'GET /api/quotes': refuse('Sin conexión con el servicio local') });
     expect(wrapper.find('[data-test="empty"]').text()).toBe('📄Sin cotizaciones.');
+  });
+
+  it('"Nueva cotización" sends the chosen products and quantities and reloads', async () => {
+    const products = [
+      { id: 'p-torta', name: 'Torta', basePrice: 5000 },
+      { id: 'p-pan', name: 'Pan amasado', basePrice: 1000 },
+    ];
+    await open({ 'GET /api/quotes': QUOTES, 'GET /api/products?active=true&sellable=true': products, 'POST /api/quotes': () => QUOTES[0] });
+    await wrapper.find('[data-test="new"]').trigger('click');
+    await flushPromises();
+    const dialog = () => wrapper.find('[role="dialog"]');
+    expect(dialog().find('h2').text()).toBe('Nueva cotización');
+    expect(dialog().find('[data-test="modal-confirm"]').attributes('disabled')).toBeDefined();
+    for (const [id, qty] of [['p-torta', 2], ['p-pan', 3], ['p-torta', 1]] as const) {
+      await dialog().find('[data-test="quote-product"]').setValue(id);
+      await dialog().find('[data-test="quote-quantity"]').setValue(qty);
+      await dialog().find('[data-test="quote-add"]').trigger('click');
+    }
+    expect(dialog().findAll('[data-test="quote-line"]').map((l) => l.text().split('$')[0].trim())).toEqual(['3 × Torta', '3 × Pan amasado']);
+    await dialog().find('[data-test="quote-customer"]').setValue('  Kiosko Luz ');
+    await dialog().find('[data-test="quote-valid-until"]').setValue('2026-06-30');
+    await dialog().find('[data-test="modal-confirm"]').trigger('click');
+    await flushPromises();
+    expect(api.post).toHaveBeenCalledWith('/api/quotes', {
+      customerName: 'Kiosko Luz',
+      validUntil: '2026-06-30',
+      notes: undefined,
+      items: [{ productId: 'p-torta', quantity: 3 }, { productId: 'p-pan', quantity: 3 }],
+    });
+    expect(wrapper.find('[role="dialog"]').exists()).toBe(false);
+    expect(api.get.mock.calls.filter((c) => c[0] === '/api/quotes')).toHaveLength(2);
+  });
+
+  it('"Convertir en venta" marks an accepted quote converted and puts its lines and customer in the till\'s cart', async () => {
+    const accepted = { ...QUOTES[0], id: 'q9', status: 'accepted' as const };
+    await open({ 'GET /api/quotes': [accepted, QUOTES[1]], 'PATCH /api/quotes/q9/status': (b: unknown) => ({ ...accepted, ...(b as object) }) });
+    expect(rows()[1].find('[data-test="to-sale"]').exists()).toBe(false);
+    await rows()[0].find('[data-test="to-sale"]').trigger('click');
+    await flushPromises();
+    expect(api.patch).toHaveBeenCalledWith('/api/quotes/q9/status', { status: 'converted' });
+    const cart = useCartStore();
+    expect(cart.items.map((l) => [l.productId, l.name, l.quantity, l.unitPrice])).toEqual([['p', 'Torta', 2, 5000]]);
+    expect([cart.customerId, cart.notes, cart.total]).toEqual(['c', 'Cotización COT-0007', 11900]);
+    expect(router.currentRoute.value.path).toBe('/pos');
+  });
+
+  it('a refused conversion leaves the cart alone and says why', async () => {
+    const accepted = { ...QUOTES[0], id: 'q9', status: 'accepted' as const };
+    await open({ 'GET /api/quotes': [accepted], 'PATCH /api/quotes/q9/status': refuse('La cotización cambió mientras tanto; vuelve a cargar la lista.') });
+    await rows()[0].find('[data-test="to-sale"]').trigger('click');
+    await flushPromises();
+    expect(wrapper.find('[data-test="step-error"]').text()).toBe('La cotización cambió mientras tanto; vuelve a cargar la lista.');
+    expect(useCartStore().items).toEqual([]);
+    expect(router.currentRoute.value.path).toBe('/admin/quotes');
   });
 });

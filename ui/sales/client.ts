@@ -15,6 +15,7 @@ import type {
   PriceListDetail,
   Product,
   Quote,
+  QuoteInput,
   QuoteStatus,
   Sale,
   SalesSummary,
@@ -60,11 +61,12 @@ export const salesHistoryClient = {
 export const quotesClient = {
   list: (status: string) => allPages<Quote>(api, status ? `/api/quotes?${new URLSearchParams({ status }).toString()}` : '/api/quotes'),
   setStatus: (id: string, status: QuoteStatus) => api.patch<Quote>(`/api/quotes/${enc(id)}/status`, { status }),
+  create: (body: QuoteInput) => api.post<Quote>('/api/quotes', body),
 };
 
 export const customersClient = {
-  /** The whole register, page after page: the screen searches it as it is typed. */
-  list: () => allPages<Customer>(api, '/api/customers'),
+  /** `q` is searched by the service (accents, case and RUT punctuation aside); without it, the whole register page after page. */
+  list: (q = '') => (q ? api.get<Customer[]>(`/api/customers?q=${enc(q)}`) : allPages<Customer>(api, '/api/customers')),
   create: (body: CustomerInput) => api.post<Customer>('/api/customers', body),
   update: (id: string, body: CustomerPatch) => api.patch<Customer>(`/api/customers/${enc(id)}`, body),
 };

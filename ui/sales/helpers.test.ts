@@ -1,7 +1,6 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { daysBefore, dayText, formatDate } from './days';
 import { priceDifference } from './pricing';
-import { rutCheckDigitOk } from './rut';
 
 vi.stubEnv('TZ', 'America/Santiago');
 afterAll(() => {
@@ -41,21 +40,5 @@ describe('price difference', () => {
 
   it('has no figure against a base price of 0', () => {
     expect(priceDifference(500, 0)).toBeNull();
-  });
-});
-
-describe('RUT check digit', () => {
-  it.each([
-    ['12.345.678-5', true],
-    ['12345678-5', true],
-    ['11.111.111-1', true],
-    ['7.654.321-6', true],
-    ['10.000.013-K', true],
-    ['10.000.013-k', true],
-    ['12.345.678-9', false],
-    ['10.000.013-0', false],
-    ['abc', false],
-  ])('%s is %s', (rut, ok) => {
-    expect(rutCheckDigitOk(rut)).toBe(ok);
   });
 });
