@@ -81,7 +81,9 @@ describe('getLocalDb', () => {
     const broken = new Database(':memory:');
     broken.pragma('foreign_keys = ON');
     expect(() => migrate(broken, loadMigrations(mdir))).toThrow(/referencias rotas en «c»/);
-    expect(broken.pragma('user_version', { simple: true })).toBe(0);
+    // Each file is its own transaction: the one that broke a reference is not applied, the one before stays.
+    expect(broken.prepare('SELECT name FROM schema_migrations').pluck().all()).toEqual(['001_a.sql']);
+    expect(broken.prepare('SELECT COUNT(*) FROM c').pluck().get()).toBe(0);
     expect(broken.pragma('foreign_keys', { simple: true })).toBe(1);
     broken.close();
   });

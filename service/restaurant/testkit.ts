@@ -3,7 +3,6 @@ import { randomUUID } from 'node:crypto';
 import type { LightMyRequestResponse } from 'fastify';
 import { makeService, type TestService } from '../testing.js';
 import type { DiningTable } from '../../contract/records.js';
-import { Catalogue } from '../products/catalogue.js';
 import type { ProductStation } from '../../contract/vocabularies.js';
 
 export interface Floor {
