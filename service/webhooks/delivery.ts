@@ -29,7 +29,7 @@ const IDLE_LOOK_MS = 60_000;
  * the queues are brought up to date once the burst has passed, in one transaction, rather than
  * with a write of its own after every change that the next sale would wait behind.
  */
-export const QUEUE_AFTER_CHANGE_MS = 100;
+const QUEUE_AFTER_CHANGE_MS = 100;
 const BATCH = 20;
 /** How long finished deliveries stay readable in the log before they are cleared away. */
 export const KEPT_FOR_DAYS = 30;
