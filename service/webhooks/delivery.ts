@@ -25,15 +25,15 @@ export const systemClock: Clock = {
 export const RETRY_DELAYS_S = [5, 30, 120, 600, 1800, 3600, 3 * 3600, 6 * 3600, 12 * 3600];
 /** Longest sleep between looks at the table, so a delivery written by another process is not missed for long. */
 const IDLE_LOOK_MS = 60_000;
+/**
+ * Changes come in bursts (a sale writes several entries, a busy till one sale after another):
+ * the queues are brought up to date once the burst has passed, in one transaction, rather than
+ * with a write of its own after every change that the next sale would wait behind.
+ */
+const QUEUE_AFTER_CHANGE_MS = 100;
 const BATCH = 20;
 /** How long finished deliveries stay readable in the log before they are cleared away. */
 export const KEPT_FOR_DAYS = 30;
-
-/**
- * How long after a change the queues are brought up to date: a burst of sales is read in one
- * transaction instead of one more write per sale.
- */
-const READ_AFTER_MS = 100;
 
 /** The webhook reader's name in the change log. */
 export const WEBHOOK_READER = 'webhooks';
@@ -107,11 +107,11 @@ const UNREADABLE_SECRET = 'No se puede leer el secreto de firma (la base de dato
  */
 export class DeliveryWorker {
   private timer: unknown = null;
+  private soon: NodeJS.Timeout | null = null;
   private readonly lanes = new Map<string, Promise<void>>();
   private readonly again = new Set<string>();
   private stopped = true;
   private inFlight = new AbortController();
-  private soon: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly db: Db,
@@ -125,12 +125,7 @@ export class DeliveryWorker {
     this.stopped = false;
     this.inFlight = new AbortController();
     this.prune();
-    onChange(this.db, WEBHOOK_READER, () => {
-      this.soon ??= setTimeout(() => {
-        this.soon = undefined;
-        void this.wake();
-      }, READ_AFTER_MS).unref();
-    });
+    onChange(this.db, WEBHOOK_READER, () => this.wakeSoon());
     void this.wake();
   }
 
@@ -142,11 +137,20 @@ export class DeliveryWorker {
     this.stopped = true;
     this.inFlight.abort();
     onChange(this.db, WEBHOOK_READER, null);
-    clearTimeout(this.soon);
-    this.soon = undefined;
+    if (this.soon) clearTimeout(this.soon);
+    this.soon = null;
     if (this.timer) this.clock.clearTimer(this.timer);
     this.timer = null;
     await Promise.all(this.lanes.values());
+  }
+
+  private wakeSoon(): void {
+    if (this.soon || this.stopped) return;
+    this.soon = setTimeout(() => {
+      this.soon = null;
+      void this.wake();
+    }, QUEUE_AFTER_CHANGE_MS);
+    this.soon.unref();
   }
 
   /** Queues what the log holds and sends what is due now; answers when the lanes it started are done. */

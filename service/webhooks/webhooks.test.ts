@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHmac } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -296,6 +296,8 @@ describe('with a real receiver', () => {
       await adjust(f, bread.id, quantity);
       await received(quantity);
     }
+    // Queued a moment after each change, so the first delivery may be the one just awaited.
+    await vi.waitFor(() => expect(healthy.got).toHaveLength(4));
     expect(hanging.got).toHaveLength(1);
     expect(healthy.got.map((r) => (JSON.parse(r.body) as { data: { levels: { quantity: number }[] } }).data.levels[0].quantity)).toEqual([1, 3, 6, 10]);
   });
