@@ -16,14 +16,27 @@ describe('sale arithmetic', () => {
     expect(wholePesos(amount)).toBe(expected);
   });
 
-  it('keeps line amounts exact and rounds only the total', () => {
-    const a = lineAmounts({ unitPrice: 990, quantity: 1, taxRate: 0.19 });
-    expect(a).toEqual({ subtotal: 990, taxAmount: 188.1, total: 1178.1 });
-    const b = lineAmounts({ unitPrice: 1000, quantity: 2, taxRate: 0, discountAmount: 100 });
-    const sale = saleAmounts([{ ...a }, { ...b, discountAmount: 100 }], 50);
-    expect(sale.subtotal).toBe(990 + 1900);
-    expect(sale.taxAmount).toBeCloseTo(188.1, 9);
-    expect(sale.total).toBe(wholePesos(990 + 1900 + 188.1 - 50));
+  it('keeps line amounts exact and rounds only the sale', () => {
+    expect(lineAmounts({ unitPrice: 990, quantity: 1, taxRate: 0.19 })).toEqual({ subtotal: 990, taxAmount: 188.1, total: 1178.1 });
+  });
+
+  // The tax used to be taken on the price before the discount (net 1 000 less 100 recorded IVA 190);
+  // it is owed on what is charged, so these figures changed from the earlier arithmetic.
+  it.each([
+    // lines [price, qty, rate, line discount], global discount → subtotal, IVA, total
+    ['a line discount lowers the IVA', [[1000, 1, 0.19, 100]], 0, 900, 171, 1071],
+    ['a global discount lowers the IVA', [[1000, 1, 0.19, 0]], 100, 1000, 171, 1071],
+    ['exempt and taxed lines share the global discount by their nets', [[1000, 1, 0.19, 0], [1000, 1, 0, 0]], 1000, 2000, 95, 1095],
+    ['a tax of 188.1 becomes $188 and the total follows', [[990, 1, 0.19, 0]], 0, 990, 188, 1178],
+    ['the whole net discounted leaves nothing to pay', [[1000, 2, 0.19, 500]], 1500, 1500, 0, 0],
+  ])('%s', (_name, lines, globalDiscount, subtotal, taxAmount, total) => {
+    const priced = lines.map(([unitPrice, quantity, taxRate, discountAmount]) => ({
+      ...lineAmounts({ unitPrice, quantity, taxRate, discountAmount }),
+      discountAmount,
+    }));
+    const sale = saleAmounts(priced, globalDiscount);
+    expect([sale.subtotal, sale.taxAmount, sale.total]).toEqual([subtotal, taxAmount, total]);
+    expect(sale.subtotal - sale.discountAmount + sale.taxAmount).toBe(sale.total);
   });
 
   it.each([

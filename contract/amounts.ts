@@ -2,7 +2,9 @@
 // check on the service, so what the cashier is shown is what is stored.
 //
 // Line amounts keep their exact values (a tax of 188.1 stays 188.1); the sale's total — what the
-// receipt prints and the payments must cover — is rounded once to whole pesos, half up.
+// receipt prints and the payments must cover — is rounded once to whole pesos, half up. IVA is owed
+// on what is charged, so it is computed on the net after every discount, and the sale's net, IVA
+// and total are figures that add up exactly in whole pesos.
 
 export interface LinePricing {
   unitPrice: number;
@@ -14,24 +16,32 @@ export interface LinePricing {
 export interface LineAmounts {
   /** Net amount before tax: unit price × quantity. */
   subtotal: number;
+  /** Tax on the net after the line's discount. */
   taxAmount: number;
-  /** What the line adds to the sale: net + tax − the line's discount. */
+  /** What the line adds to the sale: net − the line's discount + tax. */
   total: number;
 }
 
 export function lineAmounts(line: LinePricing): LineAmounts {
   const subtotal = line.unitPrice * line.quantity;
-  const taxAmount = subtotal * line.taxRate;
-  return { subtotal, taxAmount, total: subtotal + taxAmount - (line.discountAmount ?? 0) };
+  const charged = subtotal - (line.discountAmount ?? 0);
+  const taxAmount = charged * line.taxRate;
+  return { subtotal, taxAmount, total: charged + taxAmount };
 }
 
 export interface SaleAmounts {
-  /** Net of the lines after their own discounts. */
+  /**
+   * Net of the lines after their own discounts, before the global one; settled with the whole-peso
+   * total and tax so that subtotal − discountAmount + taxAmount = total exactly.
+   */
   subtotal: number;
+  /** Whole pesos: the tax on the net after every discount. */
   taxAmount: number;
   discountAmount: number;
   /** Whole pesos. */
   total: number;
+  /** Whole pesos: what a fiscal document prints as net, total − taxAmount. */
+  net: number;
 }
 
 /**
@@ -43,14 +53,23 @@ export function wholePesos(amount: number): number {
   return Math.floor(settled + 0.5);
 }
 
+/**
+ * The global discount is taken from every line in proportion to its net, so each line's tax falls
+ * by the same share whatever its rate. A global discount above the net is the caller's to refuse;
+ * here it takes the whole net and no more.
+ */
 export function saleAmounts(lines: readonly (LineAmounts & { discountAmount?: number })[], globalDiscount = 0): SaleAmounts {
-  let subtotal = 0;
-  let taxAmount = 0;
+  let lineNet = 0;
+  let lineTax = 0;
   for (const l of lines) {
-    subtotal += l.subtotal - (l.discountAmount ?? 0);
-    taxAmount += l.taxAmount;
+    lineNet += l.subtotal - (l.discountAmount ?? 0);
+    lineTax += l.taxAmount;
   }
-  return { subtotal, taxAmount, discountAmount: globalDiscount, total: wholePesos(subtotal + taxAmount - globalDiscount) };
+  const share = lineNet > 0 ? Math.min(1, globalDiscount / lineNet) : 0;
+  const exactTax = lineTax * (1 - share);
+  const total = Math.max(0, wholePesos(lineNet - globalDiscount + exactTax));
+  const taxAmount = Math.min(total, wholePesos(exactTax));
+  return { subtotal: total - taxAmount + globalDiscount, taxAmount, discountAmount: globalDiscount, total, net: total - taxAmount };
 }
 
 /**

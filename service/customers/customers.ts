@@ -5,6 +5,8 @@ import type { Customer, CustomerInput, CustomerPatch } from '../../contract/sche
 import { appendEvent } from '../outbox/outbox.js';
 import { badRequest, notFound } from '../http/errors.js';
 import { appendSyncChange, changedFields } from '../sync/outbox.js';
+import { foldText } from '../../contract/text.js';
+import { CustomerAccounts } from './accounts.js';
 
 interface CustomerRow {
   id: string;
@@ -14,6 +16,8 @@ interface CustomerRow {
   phone: string | null;
   address: string | null;
   notes: string | null;
+  price_list_id: string | null;
+  credit_limit: number | null;
   created_at: string;
 }
 
@@ -27,6 +31,8 @@ const toCustomer = (r: CustomerRow): Customer => ({
   phone: r.phone,
   address: r.address,
   notes: r.notes,
+  priceListId: r.price_list_id,
+  creditLimit: r.credit_limit,
   createdAt: r.created_at,
 });
 
@@ -35,6 +41,18 @@ const textOrNull = (v: string | null | undefined) => {
   const t = v?.trim();
   return t ? t : null;
 };
+
+/** The price list and the credit account are this shop's own terms: they do not travel to other devices. */
+const travelling = ({ priceListId: _list, creditLimit: _limit, ...shared }: Customer) => shared;
+
+/** A RUT or phone as digits (and K) only, so "12.345.678-5" and "123456785" meet. */
+const bareCode = (text: string) => text.replace(/[^0-9kK]/g, '').toLowerCase();
+
+function matches(c: Customer, words: string[], code: string): boolean {
+  if (code.length >= 3 && [c.rut, c.phone].some((v) => v && bareCode(v).includes(code))) return true;
+  const text = foldText([c.name, c.rut, c.email, c.phone].filter(Boolean).join(' '));
+  return words.length > 0 && words.every((w) => text.includes(w));
+}
 
 function checkedName(name: string): string {
   const t = name.trim();
@@ -53,15 +71,22 @@ export class Customers {
     this.listStmt = db.prepare('SELECT * FROM customers ORDER BY name COLLATE NOCASE, created_at');
     this.byIdStmt = db.prepare('SELECT * FROM customers WHERE id = ?');
     this.insertStmt = db.prepare(`
-      INSERT INTO customers (id, name, rut, email, phone, address, notes, created_at, updated_at)
-      VALUES (@id, @name, @rut, @email, @phone, @address, @notes, @now, @now)`);
+      INSERT INTO customers (id, name, rut, email, phone, address, notes, price_list_id, credit_limit, created_at, updated_at)
+      VALUES (@id, @name, @rut, @email, @phone, @address, @notes, @priceListId, @creditLimit, @now, @now)`);
     this.updateStmt = db.prepare(`
       UPDATE customers SET name = @name, rut = @rut, email = @email, phone = @phone, address = @address, notes = @notes,
-        updated_at = @now WHERE id = @id`);
+        price_list_id = @priceListId, credit_limit = @creditLimit, updated_at = @now WHERE id = @id`);
   }
 
   list(): Customer[] {
     return this.listStmt.all().map(toCustomer);
+  }
+
+  /** By name, RUT, phone or e-mail, without accents or case; a RUT or phone also without its dots and hyphen. */
+  search(query: string): Customer[] {
+    const words = foldText(query).split(/\s+/).filter(Boolean);
+    const code = /^[\d.\s-]+[kK]?$/.test(query.trim()) ? bareCode(query) : '';
+    return this.list().filter((c) => matches(c, words, code));
   }
 
   byId(id: string): Customer | undefined {
@@ -73,10 +98,11 @@ export class Customers {
   create(input: CustomerInput, id: string = randomUUID()): Customer {
     return this.db.transaction(() => {
       const fields = Object.fromEntries(OPTIONAL.map((k) => [k, textOrNull(input[k])]));
-      this.insertStmt.run({ id, name: checkedName(input.name), ...fields, now: new Date().toISOString() });
+      const terms = this.terms(input.priceListId ?? null, input.creditLimit ?? null, 0);
+      this.insertStmt.run({ id, name: checkedName(input.name), ...fields, ...terms, now: new Date().toISOString() });
       const customer = this.byId(id)!;
       appendEvent(this.db, 'customer.created', customer);
-      appendSyncChange(this.db, { entity: 'customer', entityId: id, payload: customer });
+      appendSyncChange(this.db, { entity: 'customer', entityId: id, payload: travelling(customer) });
       return customer;
     })();
   }
@@ -88,11 +114,25 @@ export class Customers {
       if (!row) throw notFound('El cliente no existe.');
       const fields = Object.fromEntries(OPTIONAL.map((k) => [k, patch[k] === undefined ? row[k] : textOrNull(patch[k])]));
       const name = patch.name === undefined ? row.name : checkedName(patch.name);
-      this.updateStmt.run({ id, name, ...fields, now: new Date().toISOString() });
+      const terms = this.terms(
+        patch.priceListId === undefined ? row.price_list_id : patch.priceListId,
+        patch.creditLimit === undefined ? row.credit_limit : patch.creditLimit,
+        new CustomerAccounts(this.db).balance(id),
+      );
+      this.updateStmt.run({ id, name, ...fields, ...terms, now: new Date().toISOString() });
       const customer = this.byId(id)!;
-      const changed = changedFields(toCustomer(row), customer);
+      const changed = changedFields(travelling(toCustomer(row)), travelling(customer));
       if (Object.keys(changed).length) appendSyncChange(this.db, { entity: 'customer', entityId: id, payload: changed });
       return customer;
     }).immediate();
+  }
+
+  /** A price list that exists; an account closed only when nothing is owed on it. */
+  private terms(priceListId: string | null, creditLimit: number | null, owed: number) {
+    if (priceListId && !this.db.prepare('SELECT 1 FROM price_lists WHERE id = ?').get(priceListId)) {
+      throw badRequest('La lista de precios indicada no existe.');
+    }
+    if (creditLimit === null && owed > 0) throw badRequest('La cuenta de crédito tiene deuda: no se puede cerrar hasta que se pague.');
+    return { priceListId, creditLimit };
   }
 }

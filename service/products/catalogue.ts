@@ -30,6 +30,7 @@ export interface SaleProduct {
   basePrice: number;
   unit: ProductUnit;
   isActive: boolean;
+  categoryId: string | null;
 }
 
 /** What the stock rules need of a product. */
@@ -207,6 +208,7 @@ export class Catalogue {
         basePrice: row.base_price,
         unit: row.unit,
         isActive: bool(row.is_active),
+        categoryId: row.category_id,
       }
     );
   }

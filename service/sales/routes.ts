@@ -8,6 +8,7 @@ import { CashRegister } from '../cash-register/cashRegister.js';
 import { IdParams } from '../../contract/schemas/common.js';
 import { Sale, SaleInput, SaleVoidInput } from '../../contract/schemas/sales.js';
 import { Sales } from './sales.js';
+import { verifyApproval } from '../auth/approvals.js';
 
 export async function saleRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
   const catalogue = new Catalogue(ctx.db);
@@ -18,13 +19,15 @@ export async function saleRoutes(app: TypedApp, ctx: DomainContext): Promise<voi
     {
       config: { access: STAFF },
       schema: {
-        summary: 'Registrar una venta (201); un reintento con la misma clave de cobro responde la venta ya registrada (200)',
+        summary:
+          'Registrar una venta (201); un reintento con la misma clave de cobro responde la venta ya registrada (200); un descuento manual de un cajero necesita la autorización de un administrador (403)',
         body: SaleInput,
         response: { 200: Sale, 201: Sale },
       },
     },
     async (req, reply) => {
-      const { sale, repeated } = sales.record(req.body, { id: req.user?.id ?? null, role: req.user?.role ?? null });
+      const approval = req.body.approvalToken ? await verifyApproval(ctx.db, ctx.jwtSecret, req.body.approvalToken, 'discount') : null;
+      const { sale, repeated } = sales.record(req.body, { id: req.user?.id ?? null, role: req.user?.role ?? null, approval });
       return reply.status(repeated ? 200 : 201).send(sale);
     },
   );

@@ -4,7 +4,7 @@ import type { Db } from '../db/open.js';
 import type { Sale, SaleInput, SaleItem, SaleLineInput, SalePayment } from '../../contract/schemas/sales.js';
 import type { PaymentMethod, Role, SaleStatus } from '../../contract/vocabularies.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
-import type { Catalogue, SaleProduct } from '../products/catalogue.js';
+import type { Catalogue } from '../products/catalogue.js';
 import type { Stock } from '../inventory/stock.js';
 import type { CashRegister } from '../cash-register/cashRegister.js';
 import { lineAmounts, saleAmounts, settlement } from '../../contract/amounts.js';
@@ -12,11 +12,16 @@ import { MAX_AMOUNT } from '../../contract/schemas/common.js';
 import { appendEvent } from '../outbox/outbox.js';
 import { appendSyncChange } from '../sync/outbox.js';
 import { accountForSale, type AccountForSale } from '../restaurant/saleAccount.js';
+import { SalePricing } from '../pricing/salePricing.js';
+import { spendApproval, type Approved } from '../auth/approvals.js';
+import { CustomerAccounts } from '../customers/accounts.js';
 
 /** Who records the sale: an administrator may charge another price than the catalogue's. */
 export interface Seller {
   id: string | null;
   role: Role | null;
+  /** An administrator's approval the cashier brought for a manual discount, already verified. */
+  approval?: Approved | null;
 }
 
 /** A recorded sale, and whether this request recorded it or found it recorded by an earlier attempt. */
@@ -72,6 +77,8 @@ interface ItemRow {
   subtotal: number;
   total: number;
   notes: string | null;
+  discount_id: string | null;
+  discount_name: string | null;
 }
 
 interface PaymentRow {
@@ -93,6 +100,9 @@ interface Line {
   subtotal: number;
   total: number;
   notes: string | null;
+  categoryId: string | null;
+  discountId: string | null;
+  discountName: string | null;
 }
 
 const textOrNull = (v: string | null | undefined) => {
@@ -112,6 +122,8 @@ const toItem = (r: ItemRow): SaleItem => ({
   subtotal: r.subtotal,
   total: r.total,
   notes: r.notes,
+  discountId: r.discount_id,
+  discountName: r.discount_name,
 });
 
 export function toSale(r: SaleRow, payments: SalePayment[], items?: SaleItem[]): Sale {
@@ -156,6 +168,8 @@ export class Sales {
   private readonly paymentsStmt: Statement<[string], PaymentRow>;
   private readonly customerStmt: Statement<[string], { id: string; name: string; rut: string | null }>;
   private readonly cancelStmt: Statement<[{ id: string; at: string; userId: string | null; reason: string }]>;
+  private readonly pricing: SalePricing;
+  private readonly accounts: CustomerAccounts;
 
   constructor(
     private readonly db: Db,
@@ -167,15 +181,15 @@ export class Sales {
     this.insertSaleStmt = db.prepare(`
       INSERT INTO sales (id, number, session_id, branch_id, user_id, customer_id, price_list_id, source, status, subtotal,
         discount_amount, tax_amount, total, total_paid, change_amount, rounding_amount, tip_amount, tip_method, notes, created_at,
-        checkout_key, table_session_id)
+        checkout_key, table_session_id, discount_approved_by)
       VALUES (@id, @number, @sessionId, @branchId, @userId, @customerId, @priceListId, 'pos', 'completed', @subtotal,
         @discountAmount, @taxAmount, @total, @totalPaid, @changeAmount, @roundingAmount, @tipAmount, @tipMethod, @notes, @createdAt,
-        @checkoutKey, @tableSessionId)`);
+        @checkoutKey, @tableSessionId, @approvedBy)`);
     this.insertItemStmt = db.prepare(`
       INSERT INTO sale_items (id, sale_id, position, product_id, product_name, product_sku, quantity, unit_price,
-        discount_amount, tax_rate, tax_amount, subtotal, total, notes)
+        discount_amount, tax_rate, tax_amount, subtotal, total, notes, discount_id, discount_name)
       VALUES (@id, @saleId, @position, @productId, @name, @sku, @quantity, @unitPrice, @discountAmount, @taxRate,
-        @taxAmount, @subtotal, @total, @notes)`);
+        @taxAmount, @subtotal, @total, @notes, @discountId, @discountName)`);
     this.insertPaymentStmt = db.prepare('INSERT INTO sale_payments (id, sale_id, position, method, amount) VALUES (?, ?, ?, ?, ?)');
     this.byIdStmt = db.prepare(
       'SELECT s.*, c.name AS customer_name, c.rut AS customer_rut FROM sales s LEFT JOIN customers c ON c.id = s.customer_id WHERE s.id = ?',
@@ -187,6 +201,8 @@ export class Sales {
     this.cancelStmt = db.prepare(`
       UPDATE sales SET status = 'cancelled', cancelled_at = @at, cancelled_by = @userId, cancel_reason = @reason
       WHERE id = @id AND status = 'completed'`);
+    this.pricing = new SalePricing(db);
+    this.accounts = new CustomerAccounts(db);
   }
 
   /**
@@ -209,6 +225,7 @@ export class Sales {
       const at = new Date().toISOString();
       if (this.cancelStmt.run({ id, at, userId, reason: why }).changes !== 1) throw conflict('Esta venta ya está anulada.');
       this.stock.returnVoidedSale({ saleId: id, number: sale.number, userId, at, reason: why });
+      this.accounts.reverseSale(id, sale.sessionId, userId, at);
       const cancelled = this.byId(id)!;
       appendEvent(this.db, 'sale.cancelled', cancelled);
       return cancelled;
@@ -234,14 +251,21 @@ export class Sales {
       const customerId = textOrNull(input.customerId);
       const customer = customerId ? this.customerStmt.get(customerId) : null;
       if (customerId && !customer) throw badRequest('El cliente indicado no existe.');
-      if (textOrNull(input.priceListId)) throw badRequest('La lista de precios indicada no existe.');
+      const priceListId = textOrNull(input.priceListId);
+      const listPrices = priceListId ? this.pricing.listPrices(priceListId) : undefined;
       if (!input.items.length) throw badRequest('El carrito está vacío.');
       const account = this.account(input.tableSessionId);
 
-      const lines = input.items.map((item) => this.line(item, seller, account));
+      const lines = input.items.map((item) => this.line(item, seller, account, listPrices));
       const discountAmount = input.discountAmount ?? 0;
+      const lineNet = lines.reduce((sum, l) => sum + l.subtotal - l.discountAmount, 0);
+      // Like a line's, the global discount comes off the net: above it, it would eat into the IVA.
+      if (discountAmount > lineNet + 1e-9) throw badRequest('El descuento global supera el monto neto de la venta.');
+      const approval = seller.role === 'admin' ? null : (seller.approval ?? null);
+      const { promotions, manual } = this.pricing.settle(lines, discountAmount, seller.role === 'admin' || approval !== null);
+      lines.forEach((l, i) => Object.assign(l, promotions[i]));
+      if (manual && approval) spendApproval(this.db, approval);
       const { subtotal, taxAmount, total } = saleAmounts(lines, discountAmount);
-      if (total < 0) throw badRequest('El descuento no puede superar el total de la venta.');
       if (subtotal + taxAmount > MAX_AMOUNT) throw badRequest('El total de la venta es demasiado grande.');
 
       const payments = input.payments ?? [];
@@ -266,7 +290,7 @@ export class Sales {
         branchId: session.branchId,
         userId: seller.id,
         customerId: customer?.id ?? null,
-        priceListId: null,
+        priceListId,
         subtotal,
         discountAmount,
         taxAmount,
@@ -280,9 +304,12 @@ export class Sales {
         createdAt,
         checkoutKey: key ?? null,
         tableSessionId: account?.id ?? null,
+        approvedBy: manual ? (approval?.adminId ?? seller.id) : null,
       });
-      lines.forEach((l, position) => this.insertItemStmt.run({ ...l, saleId: id, position }));
+      lines.forEach(({ categoryId: _category, ...l }, position) => this.insertItemStmt.run({ ...l, saleId: id, position }));
       payments.forEach((p, position) => this.insertPaymentStmt.run(randomUUID(), id, position, p.method, p.amount));
+      const onCredit = payments.filter((p) => p.method === 'internal_credit').reduce((sum, p) => sum + p.amount, 0);
+      if (onCredit > 0) this.accounts.chargeSale(customer?.id ?? null, { id, sessionId: session.id, userId: seller.id, createdAt }, onCredit);
       this.stock.deductForSale({ saleId: id, number, branchId: session.branchId, userId: seller.id, createdAt, lines });
       // Answered from what was just written rather than read back: the till waits for this answer.
       const row: SaleRow = {
@@ -294,7 +321,7 @@ export class Sales {
         customer_id: customer?.id ?? null,
         customer_name: customer?.name ?? null,
         customer_rut: customer?.rut ?? null,
-        price_list_id: null,
+        price_list_id: priceListId,
         source: 'pos',
         status: 'completed',
         subtotal,
@@ -311,7 +338,7 @@ export class Sales {
         notes,
         created_at: createdAt,
       };
-      const items = lines.map(({ name, sku, ...l }): SaleItem => ({ ...l, product: { name, sku } }));
+      const items = lines.map(({ name, sku, categoryId: _category, ...l }): SaleItem => ({ ...l, product: { name, sku } }));
       const sale = toSale(row, payments.map(({ method, amount }) => ({ method, amount })), items);
       // Announced with the sale's own transaction: a refused or rolled-back sale announces nothing.
       appendEvent(this.db, 'sale.created', sale);
@@ -339,10 +366,11 @@ export class Sales {
 
   /**
    * A line as recorded, with the product's own tax rate and the cart's arithmetic. The price must be
-   * the catalogue's, or one the named table account holds for the product; only an administrator
-   * charges another. A product withdrawn from sale passes only when the account already holds it.
+   * the sale's price list's for the product (the catalogue's where the list has none), or one the
+   * named table account holds for it; only an administrator charges another. A product withdrawn
+   * from sale passes only when the account already holds it.
    */
-  private line(item: SaleLineInput, seller: Seller, account: AccountForSale | undefined): Line {
+  private line(item: SaleLineInput, seller: Seller, account: AccountForSale | undefined, listPrices: Map<string, number> | undefined): Line {
     if (!(item.quantity > 0)) throw badRequest('La cantidad de cada producto debe ser mayor que cero.');
     const discountAmount = item.discountAmount ?? 0;
     const product = this.catalogue.forSale(item.productId);
@@ -352,8 +380,13 @@ export class Sales {
     if (COUNTED_UNITS.has(product.unit) && !Number.isInteger(item.quantity)) {
       throw badRequest(`«${product.name}» se vende por unidades enteras.`);
     }
-    if (!this.priceAdmitted(item.unitPrice, product, accountPrices) && seller.role !== 'admin') {
-      throw badRequest(`El precio de «${product.name}» no es el del catálogo; solo un administrador puede cambiarlo.`);
+    const listPrice = listPrices?.get(product.id);
+    if (!this.priceAdmitted(item.unitPrice, listPrice ?? product.basePrice, accountPrices) && seller.role !== 'admin') {
+      throw badRequest(
+        listPrice === undefined
+          ? `El precio de «${product.name}» no es el del catálogo; solo un administrador puede cambiarlo.`
+          : `El precio de «${product.name}» no es el de la lista de precios de la venta; solo un administrador puede cambiarlo.`,
+      );
     }
     const { subtotal, taxAmount, total } = lineAmounts({ ...item, discountAmount, taxRate: product.taxRate });
     // A discount beyond the net amount would eat into the tax owed on the line.
@@ -372,11 +405,14 @@ export class Sales {
       subtotal,
       total,
       notes: textOrNull(item.notes),
+      categoryId: product.categoryId,
+      discountId: null,
+      discountName: null,
     };
   }
 
-  private priceAdmitted(price: number, product: SaleProduct, accountPrices: Set<number> | undefined): boolean {
-    if (samePrice(price, product.basePrice)) return true;
+  private priceAdmitted(price: number, expected: number, accountPrices: Set<number> | undefined): boolean {
+    if (samePrice(price, expected)) return true;
     return [...(accountPrices ?? [])].some((p) => samePrice(price, p));
   }
 }

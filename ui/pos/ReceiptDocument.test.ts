@@ -19,6 +19,8 @@ function item(id: string, name: string | null, quantity: number, unitPrice: numb
     subtotal,
     total,
     notes: null,
+    discountId: null,
+    discountName: null,
   };
 }
 

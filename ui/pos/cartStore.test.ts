@@ -42,7 +42,8 @@ describe('lines and totals', () => {
       { lines: [[2, 2000, 380, 2380]], subtotal: 2000, taxAmount: 380, total: 2380 },
     ],
     ['a quantity given with the product', (c) => c.addItem(cafe, 3), { lines: [[3, 3000, 570, 3570]], subtotal: 3000, taxAmount: 570, total: 3570 }],
-    ['tax keeps its fraction, the total is whole pesos', (c) => c.addItem(pan), { lines: [[1, 990, 188.1, 1178.1]], subtotal: 990, taxAmount: 188.1, total: 1178 }],
+    // The line keeps its fraction; the cart's IVA and total are whole pesos that add up with the net.
+    ['a line\'s tax keeps its fraction, the cart\'s is whole pesos', (c) => c.addItem(pan), { lines: [[1, 990, 188.1, 1178.1]], subtotal: 990, taxAmount: 188, total: 1178 }],
     [
       'an exempt product adds no tax',
       (c) => {
@@ -74,7 +75,7 @@ describe('lines and totals', () => {
         c.addItem(pan);
         c.updateQuantity(c.items[0].id, 0);
       },
-      { lines: [[1, 990, 188.1, 1178.1]], subtotal: 990, taxAmount: 188.1, total: 1178 },
+      { lines: [[1, 990, 188.1, 1178.1]], subtotal: 990, taxAmount: 188, total: 1178 },
     ],
     [
       'decreasing quantity 1 by one removes the line',
