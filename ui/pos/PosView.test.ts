@@ -46,9 +46,9 @@ const captureField = (s: SaleScreen) => s.wrapper.get<HTMLInputElement>('[data-t
 const paths = () => calls.map((c) => `${c.method} ${c.path}`);
 
 describe('start', () => {
-  it('loads products, then the session, then the configuration', async () => {
+  it('loads products, then what prices them, then the session, then the configuration', async () => {
     await start();
-    expect(paths()).toEqual(['GET /api/products?active=true&sellable=true', 'GET /api/sessions', 'GET /api/setup/config']);
+    expect(paths()).toEqual(['GET /api/products?active=true&sellable=true', 'GET /api/discounts/active', 'GET /api/price-lists', 'GET /api/sessions', 'GET /api/setup/config']);
   });
 
   it('an unreadable product list ends the start: empty grid, nothing else loaded, no key capture', async () => {

@@ -1,10 +1,11 @@
 import { defineStore } from 'pinia';
 import { computed, ref, watch } from 'vue';
-import type { Product, Sale, SaleInput, TableCheckLine } from '../../contract/records';
+import type { Customer, Discount, Product, Sale, SaleInput, TableCheckLine } from '../../contract/records';
 import type { RegisterPaymentMethod } from '../../contract/vocabularies';
-import { salesClient } from './client';
+import { salesClient, tillPricingClient } from './client';
 import { tableAccountsClient } from '../restaurant/client';
 import { cashRounded, lineAmounts, saleAmounts, settlement } from '../../contract/amounts';
+import { automaticDiscounts, localDay } from '../../contract/discounts';
 
 export interface CartLine {
   id: string;
@@ -18,7 +19,20 @@ export interface CartLine {
   subtotal: number;
   total: number;
   notes: string | null;
+  /** The catalogue's price, which stands where the sale's price list has none. */
+  basePrice: number;
+  categoryId: string | null;
+  /** A line of a table account keeps the price it was ordered at; the others follow the price list. */
+  listPriced: boolean;
+  /** The promotion the line's discount comes from. */
+  discountId: string | null;
+  discountName: string | null;
+  /** An administrator approved taking the line's automatic discount away. */
+  promotionRemoved: boolean;
 }
+
+/** The customer on the sale, as the cart shows them and prices for them. */
+export type CartCustomer = Pick<Customer, 'id' | 'name' | 'rut' | 'priceListId' | 'creditLimit'>;
 
 export interface CartPayment {
   method: RegisterPaymentMethod;
@@ -30,15 +44,28 @@ export const EMPTY_CART = 'El carrito está vacío.';
 export const UNDERPAID = 'El pago no cubre el total de la venta.';
 
 /** What a cart line needs of a product; a full Product fits. */
-export type SellableProduct = Pick<Product, 'id' | 'name' | 'basePrice' | 'taxRate'>;
+export type SellableProduct = Pick<Product, 'id' | 'name' | 'basePrice' | 'taxRate'> & { categoryId?: string | null };
 
 // Line amounts stay exact (a tax of 188.1 stays 188.1); only the sale's total is whole pesos.
 function recompute(line: CartLine): void {
   Object.assign(line, lineAmounts(line));
 }
 
-function newLine(fields: Pick<CartLine, 'productId' | 'name' | 'quantity' | 'unitPrice' | 'taxRate' | 'notes'>): CartLine {
-  const line: CartLine = { id: crypto.randomUUID(), discountAmount: 0, subtotal: 0, taxAmount: 0, total: 0, ...fields };
+function newLine(fields: Pick<CartLine, 'productId' | 'name' | 'quantity' | 'unitPrice' | 'taxRate' | 'notes'> & Partial<CartLine>): CartLine {
+  const line: CartLine = {
+    id: crypto.randomUUID(),
+    discountAmount: 0,
+    subtotal: 0,
+    taxAmount: 0,
+    total: 0,
+    basePrice: fields.unitPrice,
+    categoryId: null,
+    listPriced: false,
+    discountId: null,
+    discountName: null,
+    promotionRemoved: false,
+    ...fields,
+  };
   recompute(line);
   return line;
 }
@@ -58,7 +85,10 @@ export const CART_STORAGE_KEY = 'pos_cart';
 interface StoredCart {
   items: CartLine[];
   customerId: string | null;
+  customer: CartCustomer | null;
   priceListId: string | null;
+  priceListName: string | null;
+  approvalToken: string | null;
   globalDiscountAmount: number;
   notes: string | null;
   tableSessionId: string | null;
@@ -78,9 +108,12 @@ function readStoredCart(): StoredCart | null {
     const data = JSON.parse(raw) as Partial<StoredCart>;
     if (!Array.isArray(data.items) || !data.items.every(isLine)) return null;
     return {
-      items: data.items.map((l) => ({ ...l, discountAmount: Number(l.discountAmount) || 0, notes: textOrNull(l.notes) })),
+      items: data.items.map((l) => newLine({ ...l, discountAmount: Number(l.discountAmount) || 0, notes: textOrNull(l.notes) })),
       customerId: textOrNull(data.customerId),
+      customer: data.customer && typeof data.customer.id === 'string' && typeof data.customer.name === 'string' ? data.customer : null,
       priceListId: textOrNull(data.priceListId),
+      priceListName: textOrNull(data.priceListName),
+      approvalToken: textOrNull(data.approvalToken),
       globalDiscountAmount: Number(data.globalDiscountAmount) || 0,
       notes: textOrNull(data.notes),
       tableSessionId: textOrNull(data.tableSessionId),
@@ -95,7 +128,16 @@ export const useCartStore = defineStore('cart', () => {
   const items = ref<CartLine[]>([]);
   const payments = ref<CartPayment[]>([]);
   const customerId = ref<string | null>(null);
+  const customer = ref<CartCustomer | null>(null);
   const priceListId = ref<string | null>(null);
+  /** The list in force, named on the cart. */
+  const priceListName = ref<string | null>(null);
+  /** The prices of that list by product; empty until they arrive. */
+  const listPrices = ref<Record<string, number>>({});
+  /** The promotions switched on, in the order that decides a tie, as the service applies them. */
+  const rules = ref<Discount[]>([]);
+  /** An administrator's approval for what this sale does beyond the promotions. */
+  const approvalToken = ref<string | null>(null);
   const globalDiscountAmount = ref(0);
   const notes = ref<string | null>(null);
   const sessionId = ref<string | null>(null);
@@ -114,7 +156,10 @@ export const useCartStore = defineStore('cart', () => {
   if (stored) {
     items.value = stored.items.map((l) => Object.assign(l, lineAmounts(l)));
     customerId.value = stored.customerId;
+    customer.value = stored.customer;
     priceListId.value = stored.priceListId;
+    priceListName.value = stored.priceListName;
+    approvalToken.value = stored.approvalToken;
     globalDiscountAmount.value = stored.globalDiscountAmount;
     notes.value = stored.notes;
     tableSessionId.value = stored.tableSessionId;
@@ -130,7 +175,10 @@ export const useCartStore = defineStore('cart', () => {
       const data: StoredCart = {
         items: items.value,
         customerId: customerId.value,
+        customer: customer.value,
         priceListId: priceListId.value,
+        priceListName: priceListName.value,
+        approvalToken: approvalToken.value,
         globalDiscountAmount: globalDiscountAmount.value,
         notes: notes.value,
         tableSessionId: tableSessionId.value,
@@ -141,7 +189,63 @@ export const useCartStore = defineStore('cart', () => {
       // A full or missing storage only loses the copy, never the cart on screen.
     }
   }
-  watch([items, customerId, priceListId, globalDiscountAmount, notes, tableSessionId], persist, { deep: true, flush: 'sync' });
+  watch([items, customerId, customer, priceListId, approvalToken, globalDiscountAmount, notes, tableSessionId], persist, { deep: true, flush: 'sync' });
+
+  /**
+   * Prices every line as the service will check it: the list's price (the catalogue's where the
+   * list has none), then the promotions in force (contract/discounts.ts), unless an administrator
+   * approved taking a line's away.
+   */
+  function reprice(): void {
+    for (const line of items.value) {
+      if (line.listPriced) line.unitPrice = listPrices.value[line.productId] ?? line.basePrice;
+    }
+    const found = automaticDiscounts(items.value, rules.value, localDay());
+    items.value.forEach((line, i) => {
+      const promotion = line.promotionRemoved ? null : found[i];
+      line.discountAmount = promotion?.amount ?? 0;
+      line.discountId = promotion?.discountId ?? null;
+      line.discountName = promotion?.name ?? null;
+      recompute(line);
+    });
+  }
+
+  /** Loads the promotions in force and the prices of the list the cart names. */
+  async function loadPricing(): Promise<void> {
+    rules.value = await tillPricingClient.activeDiscounts();
+    if (priceListId.value) listPrices.value = Object.fromEntries((await tillPricingClient.prices(priceListId.value)).map((e) => [e.productId, e.price]));
+    reprice();
+  }
+
+  /** Puts the sale under a price list (null: the catalogue's prices). */
+  async function setPriceList(id: string | null, name: string | null = null): Promise<void> {
+    const prices = id ? await tillPricingClient.prices(id) : [];
+    linesChanged();
+    priceListId.value = id;
+    priceListName.value = id ? name : null;
+    listPrices.value = Object.fromEntries(prices.map((e) => [e.productId, e.price]));
+    reprice();
+  }
+
+  /** Attaches a customer (null takes them off); their default price list comes with them. */
+  async function setCustomer(next: CartCustomer | null, listName: string | null = null): Promise<void> {
+    const previous = customer.value;
+    linesChanged();
+    customer.value = next;
+    customerId.value = next?.id ?? null;
+    if (next?.priceListId) await setPriceList(next.priceListId, listName);
+    else if (previous?.priceListId && previous.priceListId === priceListId.value) await setPriceList(null);
+  }
+
+  /** Takes a line's promotion away with an administrator's approval. */
+  function removePromotion(lineId: string, approval: string): void {
+    const line = items.value.find((l) => l.id === lineId);
+    if (!line) return;
+    linesChanged();
+    line.promotionRemoved = true;
+    approvalToken.value = approval;
+    reprice();
+  }
 
   const linesChanged = () => {
     checkoutKey = null;
@@ -178,17 +282,29 @@ export const useCartStore = defineStore('cart', () => {
     linesChanged();
     if (line) {
       line.quantity += quantity;
-      recompute(line);
+      reprice();
       return;
     }
     items.value.push(
-      newLine({ productId: product.id, name: product.name, quantity, unitPrice: product.basePrice, taxRate: product.taxRate, notes: null }),
+      newLine({
+        productId: product.id,
+        name: product.name,
+        quantity,
+        unitPrice: product.basePrice,
+        basePrice: product.basePrice,
+        categoryId: product.categoryId ?? null,
+        listPriced: true,
+        taxRate: product.taxRate,
+        notes: null,
+      }),
     );
+    reprice();
   }
 
   function removeItem(id: string): void {
     linesChanged();
     items.value = items.value.filter((l) => l.id !== id);
+    reprice();
   }
 
   function updateQuantity(id: string, quantity: number): void {
@@ -200,7 +316,7 @@ export const useCartStore = defineStore('cart', () => {
       return;
     }
     line.quantity = quantity;
-    recompute(line);
+    reprice();
   }
 
   function addPayment(payment: CartPayment): void {
@@ -228,6 +344,14 @@ export const useCartStore = defineStore('cart', () => {
     items.value = [];
     payments.value = [];
     customerId.value = null;
+    // A list the customer brought leaves with them; one the till picked stays for the next sale.
+    if (customer.value?.priceListId && customer.value.priceListId === priceListId.value) {
+      priceListId.value = null;
+      priceListName.value = null;
+      listPrices.value = {};
+    }
+    customer.value = null;
+    approvalToken.value = null;
     notes.value = null;
     tableSessionId.value = null;
     globalDiscountAmount.value = 0;
@@ -243,6 +367,7 @@ export const useCartStore = defineStore('cart', () => {
     items.value = lines.map((l) =>
       newLine({ productId: l.productId, name: l.product?.name ?? '', quantity: l.qty, unitPrice: l.unitPrice, taxRate: l.taxRate, notes: l.notes ?? null }),
     );
+    reprice();
   }
 
   function saleBody(session: string, branch: string, key: string): SaleInput {
@@ -262,6 +387,7 @@ export const useCartStore = defineStore('cart', () => {
       })),
       payments: payments.value.map((p) => ({ method: p.method, amount: p.amount })),
       discountAmount: globalDiscountAmount.value,
+      ...(approvalToken.value ? { approvalToken: approvalToken.value } : {}),
       ...(tipAmount.value > 0 ? { tipAmount: tipAmount.value } : {}),
       notes: orUndefined(notes.value),
     };
@@ -304,7 +430,11 @@ export const useCartStore = defineStore('cart', () => {
     items,
     payments,
     customerId,
+    customer,
     priceListId,
+    priceListName,
+    rules,
+    approvalToken,
     globalDiscountAmount,
     notes,
     sessionId,
@@ -334,5 +464,9 @@ export const useCartStore = defineStore('cart', () => {
     clear,
     loadTableCheck,
     completeSale,
+    loadPricing,
+    setPriceList,
+    setCustomer,
+    removePromotion,
   };
 });
