@@ -413,3 +413,35 @@ describe('a reload of the page', () => {
     expect(useCartStore().items).toEqual([]);
   });
 });
+
+describe('the customer, the price list and the promotions', () => {
+  const rule = { id: 'd-1', name: 'Café 2x1', type: 'buy_x_get_y', value: 0, appliesTo: 'products', targetIds: ['p-cafe'], buyQuantity: 2, payQuantity: 1, minPurchaseAmount: null, startsAt: null, expiresAt: null, maxUsageCount: null, usageCount: 0, isActive: true, createdAt: '2026-01-01T00:00:00.000Z' };
+
+  it('prices the lines from the customer\'s list and drops the list with the customer', async () => {
+    answer('GET', '/api/price-lists/mayorista/prices', [{ id: 'e1', productId: 'p-cafe', price: 800, product: { name: 'Café', basePrice: 1000 } }]);
+    cart.addItem(cafe, 2);
+    cart.addItem(pan);
+    await cart.setCustomer({ id: 'c-1', name: 'Restaurante Sur', rut: null, priceListId: 'mayorista', creditLimit: null }, 'Mayorista');
+    expect(cart.items.map((l) => l.unitPrice)).toEqual([800, 990]);
+    expect([cart.priceListId, cart.priceListName, cart.customerId]).toEqual(['mayorista', 'Mayorista', 'c-1']);
+    await cart.setCustomer(null);
+    expect(cart.items.map((l) => l.unitPrice)).toEqual([1000, 990]);
+    expect(cart.priceListId).toBeNull();
+  });
+
+  it('applies the promotions in force as lines change, and sends an approval when one was taken away', async () => {
+    answer('GET', '/api/discounts/active', [rule]);
+    await cart.loadPricing();
+    cart.addItem(cafe);
+    expect(cart.items[0].discountAmount).toBe(0);
+    cart.addItem(cafe);
+    expect(cart.items[0]).toMatchObject({ discountAmount: 1000, discountName: 'Café 2x1', total: 1190 });
+    cart.removePromotion(cart.items[0].id, 'aprobacion-1');
+    expect(cart.items[0]).toMatchObject({ discountAmount: 0, discountId: null, total: 2380 });
+    withSession(cart);
+    cart.addPayment({ method: 'card', amount: 2380 });
+    answer('POST', '/api/sales', sale());
+    await cart.completeSale();
+    expect(callsTo('POST', '/api/sales')[0].body).toMatchObject({ approvalToken: 'aprobacion-1', items: [{ discountAmount: 0 }] });
+  });
+});
