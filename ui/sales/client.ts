@@ -4,7 +4,9 @@ import { api } from '../foundation/api';
 import { useAuthStore } from '../foundation/authStore';
 import { serviceBase } from '../foundation/service';
 import type {
+  AccountsSummary,
   Customer,
+  CustomerAccount,
   CustomerInput,
   CustomerPatch,
   Discount,
@@ -31,26 +33,27 @@ function rangeQuery(from: string, to?: string): string {
   return `?${params.toString()}`;
 }
 
+/** A CSV file as the service wrote it: a download, so it bypasses the JSON client. */
+async function csvFile(path: string): Promise<Blob> {
+  const token = useAuthStore().token;
+  let res: Response;
+  try {
+    res = await fetch(`${serviceBase()}${path}`, { headers: token ? { Authorization: `Bearer ${token}` } : {} });
+  } catch {
+    throw new Error('Sin conexión con el servicio local');
+  }
+  if (!res.ok) {
+    const answer = (await res.json().catch(() => null)) as { error?: unknown } | null;
+    throw new Error(typeof answer?.error === 'string' ? answer.error : `Error ${res.status} del servicio local`);
+  }
+  return res.blob();
+}
+
 export const salesHistoryClient = {
   list: (from: string, to?: string) => api.get<Sale[]>(`/api/sales${rangeQuery(from, to)}`),
   get: (id: string) => api.get<Sale>(`/api/sales/${enc(id)}`),
   /** The period's CSV file as the service wrote it. */
-  async exportCsv(from: string, to?: string): Promise<Blob> {
-    const token = useAuthStore().token;
-    let res: Response;
-    try {
-      res = await fetch(`${serviceBase()}/api/sales/export.csv${rangeQuery(from, to)}`, {
-        headers: token ? { Authorization: `Bearer ${token}` } : {},
-      });
-    } catch {
-      throw new Error('Sin conexión con el servicio local');
-    }
-    if (!res.ok) {
-      const answer = (await res.json().catch(() => null)) as { error?: unknown } | null;
-      throw new Error(typeof answer?.error === 'string' ? answer.error : `Error ${res.status} del servicio local`);
-    }
-    return res.blob();
-  },
+  exportCsv: (from: string, to?: string): Promise<Blob> => csvFile(`/api/sales/export.csv${rangeQuery(from, to)}`),
 };
 
 export const quotesClient = {
@@ -62,6 +65,9 @@ export const customersClient = {
   list: () => api.get<Customer[]>('/api/customers'),
   create: (body: CustomerInput) => api.post<Customer>('/api/customers', body),
   update: (id: string, body: CustomerPatch) => api.patch<Customer>(`/api/customers/${enc(id)}`, body),
+  account: (id: string) => api.get<CustomerAccount>(`/api/customers/${enc(id)}/account`),
+  accountsSummary: () => api.get<AccountsSummary>('/api/customers/accounts/summary'),
+  exportAccountsCsv: (): Promise<Blob> => csvFile('/api/customers/accounts/export.csv'),
 };
 
 export const pricingClient = {
