@@ -5,6 +5,7 @@ import { useAuthStore } from '../foundation/authStore';
 import { serviceBase } from '../foundation/service';
 import type {
   AccountsSummary,
+  Category,
   Customer,
   CustomerAccount,
   CustomerInput,
@@ -79,6 +80,8 @@ export const pricingClient = {
   setPrices: (id: string, prices: { productId: string; price: number }[]) => api.put<PriceListEntry[]>(`/api/price-lists/${enc(id)}/prices`, { prices }),
   importPrices: (id: string, csv: string) => api.post<PriceListImportAnswer>(`/api/price-lists/${enc(id)}/prices/import`, { csv }),
   discounts: () => api.get<Discount[]>('/api/discounts'),
+  /** What a discount may be limited to. */
+  categories: () => api.get<Category[]>('/api/products/categories'),
   createDiscount: (body: DiscountInput) => api.post<Discount>('/api/discounts', body),
   updateDiscount: (id: string, body: DiscountPatch) => api.patch<Discount>(`/api/discounts/${enc(id)}`, body),
   deleteDiscount: (id: string) => api.delete<{ ok: boolean }>(`/api/discounts/${enc(id)}`),
