@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as fc from 'fast-check';
-import { cashRounded, lineAmounts, saleAmounts, settlement, suggestedTip, wholePesos } from './amounts.js';
+import { cashRounded, lineAmounts, readChileanAmount, saleAmounts, settlement, suggestedTip, wholePesos } from './amounts.js';
 
 describe('sale arithmetic', () => {
   it.each([
@@ -117,5 +117,24 @@ describe('sale arithmetic', () => {
         return Number.isInteger(total) && Math.abs(total - exact) <= 0.5 + 1e-6;
       }),
     );
+  });
+});
+
+describe('amounts as a Chilean writes them', () => {
+  it.each([
+    ['1.990', 2, 1990],
+    ['$1.990', 2, 1990],
+    ['1990', 2, 1990],
+    ['1.990,5', 2, 1990.5],
+    [' $ 12.345.678 ', 2, 12345678],
+    ['1.990,5', 0, null],
+    ['1,5,0', 2, null],
+    ['1.99', 2, null],
+    ['19.90.0', 2, null],
+    ['-5', 2, null],
+    ['', 2, null],
+    ['abc', 2, null],
+  ])('%s (decimals %s) reads %s', (text, decimals, expected) => {
+    expect(readChileanAmount(text, decimals)).toBe(expected);
   });
 });

@@ -120,3 +120,15 @@ export function settlement(total: number, tip: number, payments: readonly { meth
 
 /** The tip proposed on a table account: a tenth of the total, in whole pesos. */
 export const suggestedTip = (total: number): number => wholePesos(total * 0.1);
+
+/**
+ * An amount as a Chilean writes it — the dot groups thousands, the comma marks decimals: "1.990",
+ * "$1.990", "1990", "1.990,5". Null for what cannot be read as one, rather than a guess; with
+ * `decimals` 0 only whole pesos are read.
+ */
+export function readChileanAmount(text: string, decimals = 2): number | null {
+  const t = text.replace(/[$\s]/g, '');
+  const fraction = decimals > 0 ? `(,\\d{1,${decimals}})?` : '';
+  if (!new RegExp(`^(\\d{1,3}(\\.\\d{3})+|\\d+)${fraction}$`).test(t)) return null;
+  return Number(t.replace(/\./g, '').replace(',', '.'));
+}

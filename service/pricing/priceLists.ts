@@ -4,6 +4,7 @@ import type { Db } from '../db/open.js';
 import type { PriceList, PriceListDetail, PriceListEntry, PriceListInput, PriceListPrices } from '../../contract/schemas/pricing.js';
 import { MAX_AMOUNT } from '../../contract/schemas/common.js';
 import { foldText } from '../../contract/text.js';
+import { readChileanAmount } from '../../contract/amounts.js';
 import { badRequest, notFound } from '../http/errors.js';
 
 interface ListRow {
@@ -57,12 +58,9 @@ function csvCells(line: string): string[] {
   return cells;
 }
 
-/** A price as a Chilean writes it: "1.990", "$1.990", "1990" or "1.990,5" (the dot groups, the comma marks decimals). */
 function csvPrice(text: string): number | null {
-  const t = text.replace(/[$\s]/g, '');
-  if (!/^(\d{1,3}(\.\d{3})+|\d+)(,\d{1,2})?$/.test(t)) return null;
-  const value = Number(t.replace(/\./g, '').replace(',', '.'));
-  return value <= MAX_AMOUNT ? value : null;
+  const value = readChileanAmount(text);
+  return value !== null && value <= MAX_AMOUNT ? value : null;
 }
 
 /**
