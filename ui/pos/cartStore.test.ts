@@ -438,6 +438,9 @@ describe('the customer, the price list and the promotions', () => {
     expect(cart.items[0]).toMatchObject({ discountAmount: 1000, discountName: 'Café 2x1', total: 1190 });
     cart.removePromotion(cart.items[0].id, 'aprobacion-1');
     expect(cart.items[0]).toMatchObject({ discountAmount: 0, discountId: null, total: 2380 });
+    cart.restorePromotion(cart.items[0].id);
+    expect([cart.items[0].discountAmount, cart.approvalToken]).toEqual([1000, null]);
+    cart.removePromotion(cart.items[0].id, 'aprobacion-1');
     withSession(cart);
     cart.addPayment({ method: 'card', amount: 2380 });
     answer('POST', '/api/sales', sale());

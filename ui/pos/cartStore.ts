@@ -237,6 +237,16 @@ export const useCartStore = defineStore('cart', () => {
     else if (previous?.priceListId && previous.priceListId === priceListId.value) await setPriceList(null);
   }
 
+  /** Gives a line its promotion back; the approval stays only while another line still needs it. */
+  function restorePromotion(lineId: string): void {
+    const line = items.value.find((l) => l.id === lineId);
+    if (!line) return;
+    linesChanged();
+    line.promotionRemoved = false;
+    if (!items.value.some((l) => l.promotionRemoved)) approvalToken.value = null;
+    reprice();
+  }
+
   /** Takes a line's promotion away with an administrator's approval. */
   function removePromotion(lineId: string, approval: string): void {
     const line = items.value.find((l) => l.id === lineId);
@@ -468,5 +478,6 @@ export const useCartStore = defineStore('cart', () => {
     setPriceList,
     setCustomer,
     removePromotion,
+    restorePromotion,
   };
 });
