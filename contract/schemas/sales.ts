@@ -27,9 +27,12 @@ export const SaleItem = Type.Object({
   subtotal: Type.Number(),
   total: Type.Number(),
   notes: Nullable(Type.String()),
-  /** The promotion the line's discount comes from, named as at the sale; null for a manual one. */
-  discountId: Nullable(Id),
-  discountName: Nullable(Type.String()),
+  /**
+   * The promotion the line's discount comes from, named as at the sale; null for a manual one.
+   * Always answered here; a sale recorded by an older device may lack them.
+   */
+  discountId: Type.Optional(Nullable(Id)),
+  discountName: Type.Optional(Nullable(Type.String())),
 });
 export type SaleItem = Static<typeof SaleItem>;
 
