@@ -144,6 +144,7 @@ const KEY_SCOPES: Record<string, ApiScope | null> = {
   'GET /api/reports/low-stock': 'inventory:read',
   'GET /api/customers': 'customers:read',
   'POST /api/customers': null,
+  'PUT /api/restaurant/sessions/:id/customer': null,
   'PATCH /api/customers/:id': null,
   'GET /api/customers/accounts/summary': null,
   'GET /api/customers/accounts/export.csv': null,

@@ -447,4 +447,14 @@ describe('the customer, the price list and the promotions', () => {
     await cart.completeSale();
     expect(callsTo('POST', '/api/sales')[0].body).toMatchObject({ approvalToken: 'aprobacion-1', items: [{ discountAmount: 0 }] });
   });
+
+  it('takes a table account\'s customer with its check, and names a new one on the account', async () => {
+    const ana = { id: 'c-1', name: 'Ana Rojas', rut: null, priceListId: null, creditLimit: 10000 };
+    cart.loadTableCheck('mesa-1', [], 'Mesa 4', ana);
+    expect([cart.customerId, cart.customer?.name]).toEqual(['c-1', 'Ana Rojas']);
+    answer('PUT', '/api/restaurant/sessions/mesa-1/customer', { ok: true });
+    await cart.setCustomer(null);
+    expect(callsTo('PUT', '/api/restaurant/sessions/mesa-1/customer')[0].body).toEqual({ customerId: null });
+    expect(cart.customerId).toBeNull();
+  });
 });

@@ -230,6 +230,8 @@ export const useCartStore = defineStore('cart', () => {
   /** Attaches a customer (null takes them off); their default price list comes with them. */
   async function setCustomer(next: CartCustomer | null, listName: string | null = null): Promise<void> {
     const previous = customer.value;
+    // A table account keeps its customer, so whoever charges it later finds them there.
+    if (tableSessionId.value) await tableAccountsClient.setCustomer(tableSessionId.value, next?.id ?? null);
     linesChanged();
     customer.value = next;
     customerId.value = next?.id ?? null;
@@ -370,9 +372,11 @@ export const useCartStore = defineStore('cart', () => {
   }
 
   /** `tableName` names the table in the sale's note; without it the account's id stands in. */
-  function loadTableCheck(id: string, lines: TableCheckLine[], tableName?: string): void {
+  function loadTableCheck(id: string, lines: TableCheckLine[], tableName?: string, accountCustomer: CartCustomer | null = null): void {
     clear();
     tableSessionId.value = id;
+    customer.value = accountCustomer;
+    customerId.value = accountCustomer?.id ?? null;
     notes.value = accountNote(id, tableName);
     items.value = lines.map((l) =>
       newLine({ productId: l.productId, name: l.product?.name ?? '', quantity: l.qty, unitPrice: l.unitPrice, taxRate: l.taxRate, notes: l.notes ?? null }),

@@ -34,6 +34,8 @@ export const tableAccountsClient = {
   /** `chargedItemIds`: the check lines a sale charged, so that later comandas stay on the table. */
   close: (accountId: string, notes?: string, chargedItemIds?: string[]) =>
     api.post<TableAccount>(`${account(accountId)}/close`, { notes, chargedItemIds }),
+  /** The customer the account is for (null takes them off). */
+  setCustomer: (accountId: string, customerId: string | null) => api.put<{ ok: boolean }>(`${account(accountId)}/customer`, { customerId }),
   move: (accountId: string, tableId: string) => api.post<TableAccount>(`${account(accountId)}/move`, { tableId }),
   merge: (fromSessionId: string, toSessionId: string) => api.post<TableAccount>('/api/restaurant/sessions/merge', { fromSessionId, toSessionId }),
 };

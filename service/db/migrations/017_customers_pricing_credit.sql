@@ -37,3 +37,6 @@ CREATE TABLE used_approvals (
   jti     TEXT PRIMARY KEY,
   used_at TEXT NOT NULL
 );
+
+-- The customer a table account is for, carried into the sale that settles it.
+ALTER TABLE table_sessions ADD COLUMN customer_id TEXT REFERENCES customers(id) ON DELETE SET NULL;
