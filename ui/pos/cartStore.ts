@@ -239,6 +239,16 @@ export const useCartStore = defineStore('cart', () => {
     else if (previous?.priceListId && previous.priceListId === priceListId.value) await setPriceList(null);
   }
 
+  /**
+   * The sale's own discount, net like the prices; a cashier's needs an administrator's approval
+   * (null for an administrator, whose own sign-in approves it).
+   */
+  function setGlobalDiscount(amount: number, approval: string | null): void {
+    linesChanged();
+    globalDiscountAmount.value = Math.max(0, amount);
+    if (approval) approvalToken.value = approval;
+  }
+
   /** Gives a line its promotion back; the approval stays only while another line still needs it. */
   function restorePromotion(lineId: string): void {
     const line = items.value.find((l) => l.id === lineId);
@@ -483,5 +493,6 @@ export const useCartStore = defineStore('cart', () => {
     setCustomer,
     removePromotion,
     restorePromotion,
+    setGlobalDiscount,
   };
 });
