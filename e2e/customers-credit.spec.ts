@@ -3,6 +3,7 @@ import { startService, type RunningService } from './service';
 import { expectAccessible, installShop, press } from './shop';
 
 const PIN = '8642';
+const CASHIER_PIN = '1357';
 
 let service: RunningService;
 test.beforeEach(async () => {
@@ -26,9 +27,9 @@ function today(): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
 
-async function signIn(page: Page): Promise<void> {
+async function signIn(page: Page, pin = PIN): Promise<void> {
   await page.goto('/#/login?redirect=/pos');
-  await press(page, [...PIN]);
+  await press(page, [...pin]);
   await page.getByRole('button', { name: 'Ingresar' }).click();
   await expect(page).toHaveURL(/#\/pos$/);
 }
@@ -65,8 +66,10 @@ test('a customer found by RUT without dots prices the sale from their list; the 
   // The weekend's 2×1 on beer, and a 10 % on everything that beer must not add to it.
   await post(request, auth, '/api/discounts', { name: 'Fin de semana 2x1', type: 'buy_x_get_y', value: 0, appliesTo: 'products', targetIds: [beer.id], buyQuantity: 2, payQuantity: 1, startsAt: today(), expiresAt: today() });
   await post(request, auth, '/api/discounts', { name: 'Diez por ciento', type: 'percentage', value: 10 });
+  await post(request, auth, '/api/users', { name: 'Carla Caja', role: 'cashier', pin: CASHIER_PIN });
 
-  await signIn(page);
+  // A cashier rings the sale up; only an administrator's PIN takes a promotion away.
+  await signIn(page, CASHIER_PIN);
   await openRegister(page);
   await attachCustomer(page, '12345678', 'Restaurante Sur');
   await expect(page.locator('[data-test="price-list"]')).toHaveValue(list.id);

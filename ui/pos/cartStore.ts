@@ -259,13 +259,13 @@ export const useCartStore = defineStore('cart', () => {
     reprice();
   }
 
-  /** Takes a line's promotion away with an administrator's approval. */
-  function removePromotion(lineId: string, approval: string): void {
+  /** Takes a line's promotion away with an administrator's approval (null for an administrator). */
+  function removePromotion(lineId: string, approval: string | null): void {
     const line = items.value.find((l) => l.id === lineId);
     if (!line) return;
     linesChanged();
     line.promotionRemoved = true;
-    approvalToken.value = approval;
+    if (approval) approvalToken.value = approval;
     reprice();
   }
 
