@@ -27,18 +27,25 @@ const optionalFields = {
   phone: Type.Optional(Nullable(ShortText(40))),
   address: Type.Optional(Nullable(ShortText(300))),
   notes: Type.Optional(Nullable(ShortText(1000))),
-  /** Administrators only. */
+};
+
+/** This shop's own terms with the customer, set by an administrator; they never travel to other devices. */
+const termFields = {
   priceListId: Type.Optional(Nullable(Id)),
-  /** Administrators only; null closes the account (only once nothing is owed). */
+  /** Null closes the account (only once nothing is owed). */
   creditLimit: Type.Optional(Nullable(Amount)),
 };
 
-export const CustomerInput = Input({ name: ShortText(200), ...optionalFields });
+export const CustomerInput = Input({ name: ShortText(200), ...optionalFields, ...termFields });
 export type CustomerInput = Static<typeof CustomerInput>;
 
-/** Absent keeps the stored value; `null` clears an optional field. */
+/** The fields devices share: absent keeps the stored value; `null` clears an optional field. */
 export const CustomerPatch = Input({ name: Type.Optional(ShortText(200)), ...optionalFields });
 export type CustomerPatch = Static<typeof CustomerPatch>;
+
+/** What the back office changes: the shared fields and the shop's terms. */
+export const CustomerEdit = Input({ ...CustomerPatch.properties, ...termFields });
+export type CustomerEdit = Static<typeof CustomerEdit>;
 
 /** Query of the customer list: a name, RUT, phone or e-mail to look for. */
 export const CustomerQuery = Input({ search: Type.Optional(ShortText(100)) });

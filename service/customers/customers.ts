@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/open.js';
-import type { Customer, CustomerInput, CustomerPatch } from '../../contract/schemas/customers.js';
+import type { Customer, CustomerEdit, CustomerInput } from '../../contract/schemas/customers.js';
 import { appendEvent } from '../outbox/outbox.js';
 import { badRequest, notFound } from '../http/errors.js';
 import { appendSyncChange, changedFields } from '../sync/outbox.js';
@@ -108,7 +108,7 @@ export class Customers {
   }
 
   /** Changes only what the body carries; `null` clears. */
-  update(id: string, patch: CustomerPatch): Customer {
+  update(id: string, patch: CustomerEdit): Customer {
     return this.db.transaction(() => {
       const row = this.byIdStmt.get(id);
       if (!row) throw notFound('El cliente no existe.');

@@ -10,7 +10,7 @@ import {
   Customer,
   CustomerAccount,
   CustomerInput,
-  CustomerPatch,
+  CustomerEdit,
   CustomerQuery,
 } from '../../contract/schemas/customers.js';
 import { Customers } from './customers.js';
@@ -49,7 +49,7 @@ export async function customerRoutes(app: TypedApp, ctx: DomainContext): Promise
     '/api/customers/:id',
     {
       config: { access: ADMIN },
-      schema: { summary: 'Cambiar un cliente (lo ausente se mantiene, null borra)', params: IdParams, body: CustomerPatch, response: { 200: Customer } },
+      schema: { summary: 'Cambiar un cliente (lo ausente se mantiene, null borra)', params: IdParams, body: CustomerEdit, response: { 200: Customer } },
     },
     async (req) => customers.update(req.params.id, req.body),
   );

@@ -9,7 +9,7 @@ import type {
   Customer,
   CustomerAccount,
   CustomerInput,
-  CustomerPatch,
+  CustomerEdit,
   Discount,
   DiscountInput,
   DiscountPatch,
@@ -65,7 +65,7 @@ export const quotesClient = {
 export const customersClient = {
   list: () => api.get<Customer[]>('/api/customers'),
   create: (body: CustomerInput) => api.post<Customer>('/api/customers', body),
-  update: (id: string, body: CustomerPatch) => api.patch<Customer>(`/api/customers/${enc(id)}`, body),
+  update: (id: string, body: CustomerEdit) => api.patch<Customer>(`/api/customers/${enc(id)}`, body),
   account: (id: string) => api.get<CustomerAccount>(`/api/customers/${enc(id)}/account`),
   accountsSummary: () => api.get<AccountsSummary>('/api/customers/accounts/summary'),
   exportAccountsCsv: (): Promise<Blob> => csvFile('/api/customers/accounts/export.csv'),
