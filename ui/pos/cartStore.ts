@@ -249,13 +249,13 @@ export const useCartStore = defineStore('cart', () => {
     if (approval) approvalToken.value = approval;
   }
 
-  /** Gives a line its promotion back; the approval stays only while another line still needs it. */
+  /** Gives a line its promotion back; the approval stays only while something else still needs it. */
   function restorePromotion(lineId: string): void {
     const line = items.value.find((l) => l.id === lineId);
     if (!line) return;
     linesChanged();
     line.promotionRemoved = false;
-    if (!items.value.some((l) => l.promotionRemoved)) approvalToken.value = null;
+    if (!items.value.some((l) => l.promotionRemoved) && globalDiscountAmount.value === 0) approvalToken.value = null;
     reprice();
   }
 
