@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as fc from 'fast-check';
-import { cashRounded, cents, lineAmounts, saleAmounts, settlement, suggestedTip, wholePesos } from './amounts.js';
+import { cashRounded, cents, lineAmounts, readChileanAmount, saleAmounts, settlement, suggestedTip, wholePesos } from './amounts.js';
 
 describe('sale arithmetic', () => {
   it.each([
@@ -27,8 +27,6 @@ describe('sale arithmetic', () => {
     const line = lineAmounts({ unitPrice, quantity, taxRate });
     expect(line).toEqual(expected);
     const sum = saleAmounts([line, line, line]);
-    expect(sum.subtotal).toBeCloseTo(expected.subtotal * 3, 9);
-    expect(sum.taxAmount).toBeCloseTo(expected.taxAmount * 3, 9);
     for (const amount of [sum.subtotal, sum.taxAmount]) expect(String(amount)).toMatch(/^\d+(\.\d{1,2})?$/);
   });
 
@@ -42,14 +40,27 @@ describe('sale arithmetic', () => {
     expect(cents(amount)).toBe(expected);
   });
 
-  it('keeps line amounts exact and rounds only the total', () => {
-    const a = lineAmounts({ unitPrice: 990, quantity: 1, taxRate: 0.19 });
-    expect(a).toEqual({ subtotal: 990, taxAmount: 188.1, total: 1178.1 });
-    const b = lineAmounts({ unitPrice: 1000, quantity: 2, taxRate: 0, discountAmount: 100 });
-    const sale = saleAmounts([{ ...a }, { ...b, discountAmount: 100 }], 50);
-    expect(sale.subtotal).toBe(990 + 1900);
-    expect(sale.taxAmount).toBeCloseTo(188.1, 9);
-    expect(sale.total).toBe(wholePesos(990 + 1900 + 188.1 - 50));
+  it('keeps line amounts exact and rounds only the sale', () => {
+    expect(lineAmounts({ unitPrice: 990, quantity: 1, taxRate: 0.19 })).toEqual({ subtotal: 990, taxAmount: 188.1, total: 1178.1 });
+  });
+
+  // The tax used to be taken on the price before the discount (net 1 000 less 100 recorded IVA 190);
+  // it is owed on what is charged, so these figures changed from the earlier arithmetic.
+  it.each([
+    // lines [price, qty, rate, line discount], global discount → subtotal, IVA, total
+    ['a line discount lowers the IVA', [[1000, 1, 0.19, 100]], 0, 900, 171, 1071],
+    ['a global discount lowers the IVA', [[1000, 1, 0.19, 0]], 100, 1000, 171, 1071],
+    ['exempt and taxed lines share the global discount by their nets', [[1000, 1, 0.19, 0], [1000, 1, 0, 0]], 1000, 2000, 95, 1095],
+    ['a tax of 188.1 becomes $188 and the total follows', [[990, 1, 0.19, 0]], 0, 990, 188, 1178],
+    ['the whole net discounted leaves nothing to pay', [[1000, 2, 0.19, 500]], 1500, 1500, 0, 0],
+  ])('%s', (_name, lines, globalDiscount, subtotal, taxAmount, total) => {
+    const priced = lines.map(([unitPrice, quantity, taxRate, discountAmount]) => ({
+      ...lineAmounts({ unitPrice, quantity, taxRate, discountAmount }),
+      discountAmount,
+    }));
+    const sale = saleAmounts(priced, globalDiscount);
+    expect([sale.subtotal, sale.taxAmount, sale.total]).toEqual([subtotal, taxAmount, total]);
+    expect(sale.subtotal - sale.discountAmount + sale.taxAmount).toBe(sale.total);
   });
 
   it.each([
@@ -130,5 +141,24 @@ describe('sale arithmetic', () => {
         return Number.isInteger(total) && Math.abs(total - exact) <= 0.5 + 1e-6;
       }),
     );
+  });
+});
+
+describe('amounts as a Chilean writes them', () => {
+  it.each([
+    ['1.990', 2, 1990],
+    ['$1.990', 2, 1990],
+    ['1990', 2, 1990],
+    ['1.990,5', 2, 1990.5],
+    [' $ 12.345.678 ', 2, 12345678],
+    ['1.990,5', 0, null],
+    ['1,5,0', 2, null],
+    ['1.99', 2, null],
+    ['19.90.0', 2, null],
+    ['-5', 2, null],
+    ['', 2, null],
+    ['abc', 2, null],
+  ])('%s (decimals %s) reads %s', (text, decimals, expected) => {
+    expect(readChileanAmount(text, decimals)).toBe(expected);
   });
 });

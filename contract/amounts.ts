@@ -3,6 +3,8 @@
 //
 // Line amounts keep their cents (a tax of 188.1 stays 188.1, never 188.10000000000002); the sale's
 // total — what the receipt prints and the payments must cover — is rounded once to whole pesos, half up.
+// IVA is owed on what is charged, so it is computed on the net after every discount, and the sale's
+// net, IVA and total are figures that add up exactly in whole pesos.
 import { modifiersDelta } from './modifiers.js';
 
 export interface LinePricing {
@@ -17,8 +19,9 @@ export interface LinePricing {
 export interface LineAmounts {
   /** Net amount before tax: (unit price + the choices' differences) × quantity. */
   subtotal: number;
+  /** Tax on the net after the line's discount. */
   taxAmount: number;
-  /** What the line adds to the sale: net + tax − the line's discount. */
+  /** What the line adds to the sale: net − the line's discount + tax. */
   total: number;
 }
 
@@ -36,17 +39,24 @@ export function cents(amount: number): number {
 
 export function lineAmounts(line: LinePricing): LineAmounts {
   const subtotal = cents((line.unitPrice + modifiersDelta(line.modifiers)) * line.quantity);
-  const taxAmount = cents(subtotal * line.taxRate);
-  return { subtotal, taxAmount, total: cents(subtotal + taxAmount - (line.discountAmount ?? 0)) };
+  const charged = subtotal - (line.discountAmount ?? 0);
+  const taxAmount = cents(charged * line.taxRate);
+  return { subtotal, taxAmount, total: cents(charged + taxAmount) };
 }
 
 export interface SaleAmounts {
-  /** Net of the lines after their own discounts. */
+  /**
+   * Net of the lines after their own discounts, before the global one; settled with the whole-peso
+   * total and tax so that subtotal − discountAmount + taxAmount = total exactly.
+   */
   subtotal: number;
+  /** Whole pesos: the tax on the net after every discount. */
   taxAmount: number;
   discountAmount: number;
   /** Whole pesos. */
   total: number;
+  /** Whole pesos: what a fiscal document prints as net, total − taxAmount. */
+  net: number;
 }
 
 /**
@@ -57,14 +67,23 @@ export function wholePesos(amount: number): number {
   return Math.floor(settled(amount) + 0.5);
 }
 
+/**
+ * The global discount is taken from every line in proportion to its net, so each line's tax falls
+ * by the same share whatever its rate. A global discount above the net is the caller's to refuse;
+ * here it takes the whole net and no more.
+ */
 export function saleAmounts(lines: readonly (LineAmounts & { discountAmount?: number })[], globalDiscount = 0): SaleAmounts {
-  let subtotal = 0;
-  let taxAmount = 0;
+  let lineNet = 0;
+  let lineTax = 0;
   for (const l of lines) {
-    subtotal += l.subtotal - (l.discountAmount ?? 0);
-    taxAmount += l.taxAmount;
+    lineNet += l.subtotal - (l.discountAmount ?? 0);
+    lineTax += l.taxAmount;
   }
-  return { subtotal: cents(subtotal), taxAmount: cents(taxAmount), discountAmount: globalDiscount, total: wholePesos(subtotal + taxAmount - globalDiscount) };
+  const share = lineNet > 0 ? Math.min(1, globalDiscount / lineNet) : 0;
+  const exactTax = lineTax * (1 - share);
+  const total = Math.max(0, wholePesos(lineNet - globalDiscount + exactTax));
+  const taxAmount = Math.min(total, wholePesos(exactTax));
+  return { subtotal: cents(total - taxAmount + globalDiscount), taxAmount, discountAmount: globalDiscount, total, net: total - taxAmount };
 }
 
 /**
@@ -124,3 +143,15 @@ export const netFromShelfPrice = (shelf: number, taxRate: number): number => Mat
 
 /** The tip proposed on a table account: a tenth of the total, in whole pesos. */
 export const suggestedTip = (total: number): number => wholePesos(total * 0.1);
+
+/**
+ * An amount as a Chilean writes it — the dot groups thousands, the comma marks decimals: "1.990",
+ * "$1.990", "1990", "1.990,5". Null for what cannot be read as one, rather than a guess; with
+ * `decimals` 0 only whole pesos are read.
+ */
+export function readChileanAmount(text: string, decimals = 2): number | null {
+  const t = text.replace(/[$\s]/g, '');
+  const fraction = decimals > 0 ? `(,\\d{1,${decimals}})?` : '';
+  if (!new RegExp(`^(\\d{1,3}(\\.\\d{3})+|\\d+)${fraction}$`).test(t)) return null;
+  return Number(t.replace(/\./g, '').replace(',', '.'));
+}

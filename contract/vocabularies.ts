@@ -130,6 +130,10 @@ export type QuoteStatus = (typeof QUOTE_STATUSES)[number];
 export const DISCOUNT_TYPES = ['percentage', 'fixed_amount', 'buy_x_get_y'] as const;
 export type DiscountType = (typeof DISCOUNT_TYPES)[number];
 
+/** What a discount rule covers: every product, the products of some categories, or chosen products. */
+export const DISCOUNT_SCOPES = ['all', 'category', 'products'] as const;
+export type DiscountScope = (typeof DISCOUNT_SCOPES)[number];
+
 export const DISPATCH_STATUSES = ['pending', 'on_way', 'delivered', 'failed'] as const;
 export type DispatchStatus = (typeof DISPATCH_STATUSES)[number];
 
@@ -172,3 +176,14 @@ export type PrintJobState = (typeof PRINT_JOB_STATES)[number];
 /** What a print job prints. */
 export const PRINT_JOB_KINDS = ['receipt', 'comanda', 'closing', 'payment', 'drawer', 'test'] as const;
 export type PrintJobKind = (typeof PRINT_JOB_KINDS)[number];
+/** What an administrator's PIN may approve on a cashier's behalf. */
+export const APPROVAL_PURPOSES = ['discount'] as const;
+export type ApprovalPurpose = (typeof APPROVAL_PURPOSES)[number];
+
+/** The entries of a customer's credit account. */
+export const ACCOUNT_ENTRY_KINDS = ['charge', 'payment'] as const;
+export type AccountEntryKind = (typeof ACCOUNT_ENTRY_KINDS)[number];
+
+/** The methods a payment on account is taken by: what the drawer or the terminal receives. */
+export const ACCOUNT_PAYMENT_METHODS = ['cash', 'card', 'transfer'] as const satisfies readonly RegisterPaymentMethod[];
+export type AccountPaymentMethod = (typeof ACCOUNT_PAYMENT_METHODS)[number];

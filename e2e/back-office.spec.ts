@@ -170,8 +170,12 @@ test('a price list is created and the detail compares prices', async ({ page }) 
   await create.getByRole('button', { name: 'Crear' }).click();
   await expect(create).toBeHidden();
   await expect(page.locator('[data-test="list-count"]')).toHaveText('2 listas');
-  await page.locator('[data-test="list"]', { hasText: 'Delivery' }).click();
-  await expect(page.getByRole('dialog', { name: 'Delivery' })).toContainText('Sin precios definidos en esta lista.');
+  // A new list starts empty, so its prices open at once to be filled in.
+  const editor = page.getByRole('dialog', { name: 'Precios de Delivery' });
+  await expectAccessible(page, 'precios de una lista');
+  await editor.getByLabel('Precio de lista de Pan amasado').fill('1.100');
+  await editor.getByRole('button', { name: 'Guardar precios' }).click();
+  await expect(page.getByRole('dialog', { name: 'Delivery' }).locator('[data-test="price"]')).toHaveText([/Pan amasado\s*\$1\.000\s*\$1\.100\s*\+10%/]);
 });
 
 test('a discount is created, edited keeping its minimum, and deleted', async ({ page, request }) => {

@@ -36,7 +36,7 @@ export type VoidedSale = Static<typeof VoidedSale>;
 
 /**
  * The closing report of one register, from its stored sales, in whole pesos. The drawer should
- * hold `expectedCash` = opening + cash received − change given; the rounding and the cash tips are
+ * hold `expectedCash` = opening + cash received − change given + cash paid on credit accounts; the rounding and the cash tips are
  * parts of what was received, shown so the count can be explained.
  */
 export const SessionReport = Type.Object({
@@ -57,5 +57,10 @@ export const SessionReport = Type.Object({
   salesTotal: Type.Number(),
   voidsCount: Type.Integer(),
   voids: Type.Array(VoidedSale),
+  /**
+   * Payments on customers' credit accounts taken at this register: apart from the sales (they are
+   * no revenue), their cash inside `expectedCash`.
+   */
+  accountPayments: Type.Object({ count: Type.Integer(), total: Type.Number(), byPaymentMethod: ByPaymentMethod }),
 });
 export type SessionReport = Static<typeof SessionReport>;

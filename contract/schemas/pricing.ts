@@ -36,8 +36,13 @@ export const Discount = Type.Object({
   name: Type.String(),
   type: Code(DISCOUNT_TYPES),
   value: Type.Number(),
+  /** `all`, `category` (the categories of `targetIds`) or `products` (the products of `targetIds`). */
   appliesTo: Type.String(),
+  targetIds: Type.Array(Id),
   minPurchaseAmount: Nullable(Type.Number()),
+  /** "Lleva X paga Y": X and Y; null for the other kinds. */
+  buyQuantity: Nullable(Type.Integer()),
+  payQuantity: Nullable(Type.Integer()),
   maxUsageCount: Nullable(Type.Integer()),
   /** First and last day of validity, calendar days (year-month-day). */
   startsAt: Nullable(Type.String()),
@@ -51,6 +56,9 @@ export type Discount = Static<typeof Discount>;
 const DayText = ShortText(10);
 
 const optionalRuleFields = {
+  targetIds: Type.Optional(Type.Array(Id, { maxItems: 500 })),
+  buyQuantity: Type.Optional(Nullable(Type.Integer({ minimum: 2, maximum: 1000 }))),
+  payQuantity: Type.Optional(Nullable(Type.Integer({ minimum: 1, maximum: 999 }))),
   minPurchaseAmount: Type.Optional(Nullable(Amount)),
   maxUsageCount: Type.Optional(Nullable(Type.Integer({ minimum: 0, maximum: 1e9 }))),
   startsAt: Type.Optional(Nullable(DayText)),
@@ -76,3 +84,14 @@ export const DiscountPatch = Input({
   ...optionalRuleFields,
 });
 export type DiscountPatch = Static<typeof DiscountPatch>;
+
+/** A price to set in a list: net, as the catalogue's. */
+export const PriceListPrice = Input({ productId: Id, price: Amount });
+export const PriceListPrices = Input({ prices: Type.Array(PriceListPrice, { maxItems: 20000 }) });
+export type PriceListPrices = Static<typeof PriceListPrices>;
+
+/** A list's CSV (`;`, UTF-8, optional BOM): one product per row, by SKU, and its net price. */
+export const PriceListImport = Input({ csv: Type.String({ maxLength: 2_000_000 }) });
+export type PriceListImport = Static<typeof PriceListImport>;
+export const PriceListImportAnswer = Type.Object({ imported: Type.Integer(), prices: Type.Array(PriceListEntry) });
+export type PriceListImportAnswer = Static<typeof PriceListImportAnswer>;

@@ -8,6 +8,7 @@ import {
 } from '../vocabularies.js';
 import { Code, Id, Input, Instant, MAX_QUANTITY, Nullable, ShortText, Type, type Static } from './common.js';
 import { LineModifier, ModifierChoices } from './catalogue.js';
+import { Customer } from './customers.js';
 
 /** Where an account or a comanda stands on the floor. */
 export const TableRef = Type.Object({ id: Id, name: Type.String(), zone: Type.String() });
@@ -71,8 +72,13 @@ export const TableCheck = Type.Object({
   taxAmount: Type.Number(),
   /** Whole pesos, as the sale screen will charge them. */
   total: Type.Number(),
+  /** The customer the account is for, carried into its sale. */
+  customer: Type.Optional(Nullable(Customer)),
 });
 export type TableCheck = Static<typeof TableCheck>;
+
+export const AccountCustomerInput = Input({ customerId: Nullable(Id) });
+export type AccountCustomerInput = Static<typeof AccountCustomerInput>;
 
 export const KitchenItem = Type.Object({
   id: Id,

@@ -30,6 +30,12 @@ export const SaleItem = Type.Object({
   total: Type.Number(),
   notes: Nullable(Type.String()),
   modifiers: Type.Array(LineModifier),
+  /**
+   * The promotion the line's discount comes from, named as at the sale; null for a manual one.
+   * Always answered here; a sale recorded by an older device may lack them.
+   */
+  discountId: Type.Optional(Nullable(Id)),
+  discountName: Type.Optional(Nullable(Type.String())),
 });
 export type SaleItem = Static<typeof SaleItem>;
 
@@ -92,6 +98,8 @@ export const SaleInput = Input({
   notes: Type.Optional(Note),
   /** The table account this sale settles: its prices and products are admitted. */
   tableSessionId: Type.Optional(Nullable(Id)),
+  /** An administrator's approval (`POST /api/auth/approvals`) for a cashier's manual discount. */
+  approvalToken: Type.Optional(Type.String({ maxLength: 2000 })),
   /** Made once per checkout by the page and sent with every attempt of it. */
   checkoutKey: Type.Optional(Type.String({ minLength: 8, maxLength: 64 })),
 });

@@ -1,5 +1,5 @@
-import { ROLES } from '../vocabularies.js';
-import { Code, Id, Input, Nullable, ShortText, Type, type Static } from './common.js';
+import { APPROVAL_PURPOSES, ROLES } from '../vocabularies.js';
+import { Code, Id, Input, Instant, Nullable, ShortText, Type, type Static } from './common.js';
 
 const Contact = (maxLength: number) => Nullable(ShortText(maxLength));
 
@@ -76,6 +76,14 @@ export type SignInInput = Static<typeof SignInInput>;
 
 export const SignInAnswer = Type.Object({ token: Type.String(), user: User });
 export type SignInAnswer = Static<typeof SignInAnswer>;
+
+/** An administrator's PIN given at the till for something a cashier may not do alone. */
+export const ApprovalInput = Input({ pin: Pin, purpose: Code(APPROVAL_PURPOSES) });
+export type ApprovalInput = Static<typeof ApprovalInput>;
+
+/** A short-lived, single-use approval the page sends with what it approves. */
+export const Approval = Type.Object({ token: Type.String(), expiresAt: Instant, approvedBy: Type.Object({ id: Id, name: Type.String() }) });
+export type Approval = Static<typeof Approval>;
 
 /** The signed-in user as the page keeps it, also when read from a token's claims. */
 export const SessionUser = Type.Object({

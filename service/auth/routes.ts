@@ -1,7 +1,9 @@
 import type { TypedApp } from '../http/typed.js';
 import type { DomainContext } from '../context.js';
 import { ANY_SIGNED_IN } from '../http/access.js';
-import { SessionUser, SignInAnswer, SignInInput } from '../../contract/schemas/users.js';
+import { Approval, ApprovalInput, SessionUser, SignInAnswer, SignInInput } from '../../contract/schemas/users.js';
+import { STAFF } from '../http/access.js';
+import { issueApproval } from './approvals.js';
 import { LockedOut } from './lockout.js';
 import { signIn } from './login.js';
 
@@ -25,5 +27,25 @@ export async function authRoutes(app: TypedApp, ctx: DomainContext): Promise<voi
     '/api/auth/session',
     { config: { access: ANY_SIGNED_IN }, schema: { summary: 'El usuario de este token, si el token sigue valiendo', response: { 200: SessionUser } } },
     async (req) => req.user!,
+  );
+
+  app.post(
+    '/api/auth/approvals',
+    {
+      config: { access: STAFF },
+      schema: {
+        summary: 'Autorización de un administrador con su PIN, de un solo uso y por pocos minutos (403 si el PIN no es de un administrador)',
+        body: ApprovalInput,
+        response: { 201: Approval },
+      },
+    },
+    async (req, reply) => {
+      try {
+        return reply.status(201).send(await issueApproval(ctx.db, ctx.jwtSecret, req.body));
+      } catch (err) {
+        if (err instanceof LockedOut) reply.header('retry-after', String(err.retryAfterSeconds));
+        throw err;
+      }
+    },
   );
 }

@@ -4,8 +4,10 @@ import type { PaymentMethod } from '../../contract/vocabularies.js';
 import type { VoidedSale } from '../../contract/schemas/cashRegister.js';
 
 export interface SessionCashTotals {
-  /** Cash payments taken under the session. */
+  /** Cash payments taken under the session for its sales. */
   cashIn: number;
+  /** Cash taken as payments on customers' credit accounts: in the drawer, but no sale. */
+  accountCashIn: number;
   /** Change handed back in cash. */
   changeOut: number;
 }
@@ -19,6 +21,8 @@ export interface SessionSales extends SessionCashTotals {
   paid: { method: PaymentMethod; amount: number }[];
   tips: { method: PaymentMethod; amount: number }[];
   voids: VoidedSale[];
+  /** Payments on account taken at this register, by method. */
+  accountPayments: { method: PaymentMethod; amount: number; count: number }[];
 }
 
 /** What the sales of one cash session did to the drawer. Voided sales are left out of every sum. */
@@ -27,6 +31,7 @@ export class SessionCash {
   private readonly salesStmt: Statement<[string], { count: number; total: number; rounding: number }>;
   private readonly paidStmt: Statement<[string], { method: PaymentMethod; amount: number }>;
   private readonly tipsStmt: Statement<[string], { method: PaymentMethod; amount: number }>;
+  private readonly accountStmt: Statement<[string], { method: PaymentMethod; amount: number; count: number }>;
   private readonly voidsStmt: Statement<[string], { id: string; number: number; total: number; cancel_reason: string | null; cancelled_at: string | null }>;
 
   constructor(db: Db) {
@@ -34,7 +39,9 @@ export class SessionCash {
       SELECT
         COALESCE((SELECT SUM(p.amount) FROM sale_payments p JOIN sales s ON s.id = p.sale_id
                   WHERE s.session_id = @sessionId AND s.status = 'completed' AND p.method = 'cash'), 0) AS cashIn,
-        COALESCE((SELECT SUM(s.change_amount) FROM sales s WHERE s.session_id = @sessionId AND s.status = 'completed'), 0) AS changeOut`);
+        COALESCE((SELECT SUM(s.change_amount) FROM sales s WHERE s.session_id = @sessionId AND s.status = 'completed'), 0) AS changeOut,
+        COALESCE((SELECT SUM(e.amount) FROM customer_account_entries e
+                  WHERE e.session_id = @sessionId AND e.kind = 'payment' AND e.method = 'cash'), 0) AS accountCashIn`);
     this.salesStmt = db.prepare(`
       SELECT COUNT(*) AS count, COALESCE(SUM(total), 0) AS total, COALESCE(SUM(rounding_amount), 0) AS rounding
       FROM sales WHERE session_id = ? AND status = 'completed'`);
@@ -44,6 +51,9 @@ export class SessionCash {
     this.tipsStmt = db.prepare(`
       SELECT tip_method AS method, SUM(tip_amount) AS amount FROM sales
       WHERE session_id = ? AND status = 'completed' AND tip_amount > 0 GROUP BY tip_method ORDER BY tip_method`);
+    this.accountStmt = db.prepare(`
+      SELECT method, SUM(amount) AS amount, COUNT(*) AS count FROM customer_account_entries
+      WHERE session_id = ? AND kind = 'payment' GROUP BY method ORDER BY method`);
     this.voidsStmt = db.prepare(
       "SELECT id, number, total, cancel_reason, cancelled_at FROM sales WHERE session_id = ? AND status = 'cancelled' ORDER BY number",
     );
@@ -59,6 +69,7 @@ export class SessionCash {
       ...this.salesStmt.get(sessionId)!,
       paid: this.paidStmt.all(sessionId),
       tips: this.tipsStmt.all(sessionId),
+      accountPayments: this.accountStmt.all(sessionId),
       voids: this.voidsStmt.all(sessionId).map((v) => ({
         id: v.id,
         number: v.number,

@@ -85,10 +85,33 @@ describe('the customer register', () => {
     expect((await call('PATCH', '/api/customers/no-existe', { name: 'X' })).statusCode).toBe(404);
   });
 
-  it('is for administrators', async () => {
+  it('lets the till find and register customers, but leaves their terms and changes to administrators', async () => {
     const cashier = (await t.svc.userToken('cashier')).token;
-    expect((await call('GET', '/api/customers', undefined, cashier)).statusCode).toBe(403);
-    expect((await call('POST', '/api/customers', { name: 'Ana' }, cashier)).statusCode).toBe(403);
+    expect((await call('GET', '/api/customers', undefined, cashier)).statusCode).toBe(200);
+    const made = await call('POST', '/api/customers', { name: 'Ana', phone: '+56 9 1111 1111' }, cashier);
+    expect(made.statusCode).toBe(201);
+    for (const terms of [{ creditLimit: 50000 }, { priceListId: 'x' }]) {
+      const res = await call('POST', '/api/customers', { name: 'Beto', ...terms }, cashier);
+      expect(res.statusCode).toBe(403);
+      expect(res.json().error).toMatch(/Solo un administrador/);
+    }
+    expect((await call('PATCH', `/api/customers/${made.json().id}`, { creditLimit: 1 }, cashier)).statusCode).toBe(403);
+    expect(count()).toBe(1);
+  });
+
+  it.each([
+    ['a RUT without dots', '12345678', ['Ana González']],
+    ['a RUT with its check digit and no punctuation', '123456785', ['Ana González']],
+    ['a RUT as printed', '12.345.678-5', ['Ana González']],
+    ['a name without its accent', 'gonzalez', ['Ana González']],
+    ['words in any order and case', 'GONZÁLEZ ana', ['Ana González']],
+    ['a phone without spaces', '987654', ['Luis Pérez']],
+    ['nothing alike', 'zzz', []],
+  ])('searches by %s', async (_label, search, names) => {
+    await call('POST', '/api/customers', { name: 'Ana González', rut: '12.345.678-5' });
+    await call('POST', '/api/customers', { name: 'Luis Pérez', rut: '9.876.543-3', phone: '+56 9 8765 4321' });
+    const found = await call('GET', `/api/customers?search=${encodeURIComponent(search)}`);
+    expect(found.json().map((c: { name: string }) => c.name)).toEqual(names);
   });
 });
 

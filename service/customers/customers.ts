@@ -2,12 +2,13 @@ import { randomUUID } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { PageRequest, Position } from '../http/paging.js';
 import type { Db } from '../db/open.js';
-import type { Customer, CustomerInput, CustomerPatch } from '../../contract/schemas/customers.js';
+import type { Customer, CustomerEdit, CustomerInput } from '../../contract/schemas/customers.js';
 import { recordChange } from '../changes/log.js';
 import { badRequest, notFound } from '../http/errors.js';
 import { changedFields } from '../sync/outbox.js';
 import { RUT_SHAPE_TEXT, parseRut, rutSearchKey } from '../../contract/rut.js';
 import { foldText } from '../../contract/text.js';
+import { CustomerAccounts } from './accounts.js';
 
 interface CustomerRow {
   id: string;
@@ -17,6 +18,8 @@ interface CustomerRow {
   phone: string | null;
   address: string | null;
   notes: string | null;
+  price_list_id: string | null;
+  credit_limit: number | null;
   created_at: string;
 }
 
@@ -31,6 +34,8 @@ const toCustomer = (r: CustomerRow): Customer => ({
   phone: r.phone,
   address: r.address,
   notes: r.notes,
+  priceListId: r.price_list_id,
+  creditLimit: r.credit_limit,
   createdAt: r.created_at,
 });
 
@@ -69,6 +74,9 @@ function canonicalRut(v: string | null | undefined): string | null {
 
 const storedField = (k: (typeof OPTIONAL)[number], v: string | null | undefined) => (k === 'rut' ? canonicalRut(v) : textOrNull(v));
 
+/** The price list and the credit account are this shop's own terms: they do not travel to other devices. */
+const travelling = ({ priceListId: _list, creditLimit: _limit, ...shared }: Customer) => shared;
+
 function checkedName(name: string): string {
   const t = name.trim();
   if (!t) throw badRequest('El nombre del cliente es obligatorio.');
@@ -93,11 +101,11 @@ export class Customers {
     this.nextPageStmt = db.prepare(`SELECT * FROM customers WHERE (name COLLATE NOCASE, created_at, id) > (@name, @at, @id) ${order}`);
     this.byIdStmt = db.prepare('SELECT * FROM customers WHERE id = ?');
     this.insertStmt = db.prepare(`
-      INSERT INTO customers (id, name, rut, email, phone, address, notes, created_at, updated_at)
-      VALUES (@id, @name, @rut, @email, @phone, @address, @notes, @now, @now)`);
+      INSERT INTO customers (id, name, rut, email, phone, address, notes, price_list_id, credit_limit, created_at, updated_at)
+      VALUES (@id, @name, @rut, @email, @phone, @address, @notes, @priceListId, @creditLimit, @now, @now)`);
     this.updateStmt = db.prepare(`
       UPDATE customers SET name = @name, rut = @rut, email = @email, phone = @phone, address = @address, notes = @notes,
-        updated_at = @now WHERE id = @id`);
+        price_list_id = @priceListId, credit_limit = @creditLimit, updated_at = @now WHERE id = @id`);
   }
 
   /** One page by name; one row beyond it tells whether another follows. */
@@ -125,25 +133,40 @@ export class Customers {
   create(input: CustomerInput, id: string = randomUUID()): Customer {
     return this.db.transaction(() => {
       const fields = Object.fromEntries(OPTIONAL.map((k) => [k, storedField(k, input[k])]));
-      this.insertStmt.run({ id, name: checkedName(input.name), ...fields, now: new Date().toISOString() });
+      const terms = this.terms(input.priceListId ?? null, input.creditLimit ?? null, 0);
+      this.insertStmt.run({ id, name: checkedName(input.name), ...fields, ...terms, now: new Date().toISOString() });
       const customer = this.byId(id)!;
-      recordChange(this.db, 'customer_created', id, customer);
+      recordChange(this.db, 'customer_created', id, travelling(customer));
       return customer;
     })();
   }
 
   /** Changes only what the body carries; `null` clears. */
-  update(id: string, patch: CustomerPatch): Customer {
+  update(id: string, patch: CustomerEdit): Customer {
     return this.db.transaction(() => {
       const row = this.byIdStmt.get(id);
       if (!row) throw notFound('El cliente no existe.');
       const fields = Object.fromEntries(OPTIONAL.map((k) => [k, patch[k] === undefined ? row[k] : storedField(k, patch[k])]));
       const name = patch.name === undefined ? row.name : checkedName(patch.name);
-      this.updateStmt.run({ id, name, ...fields, now: new Date().toISOString() });
+      const terms = this.terms(
+        patch.priceListId === undefined ? row.price_list_id : patch.priceListId,
+        patch.creditLimit === undefined ? row.credit_limit : patch.creditLimit,
+        new CustomerAccounts(this.db).balance(id),
+      );
+      this.updateStmt.run({ id, name, ...fields, ...terms, now: new Date().toISOString() });
       const customer = this.byId(id)!;
-      const changed = changedFields(toCustomer(row), customer);
+      const changed = changedFields(travelling(toCustomer(row)), travelling(customer));
       if (Object.keys(changed).length) recordChange(this.db, 'customer_updated', id, changed);
       return customer;
     }).immediate();
+  }
+
+  /** A price list that exists; an account closed only when nothing is owed on it. */
+  private terms(priceListId: string | null, creditLimit: number | null, owed: number) {
+    if (priceListId && !this.db.prepare('SELECT 1 FROM price_lists WHERE id = ?').get(priceListId)) {
+      throw badRequest('La lista de precios indicada no existe.');
+    }
+    if (creditLimit === null && owed > 0) throw badRequest('La cuenta de crédito tiene deuda: no se puede cerrar hasta que se pague.');
+    return { priceListId, creditLimit };
   }
 }

@@ -1,20 +1,68 @@
 import type { TypedApp } from '../http/typed.js';
 import type { DomainContext } from '../context.js';
-import { ADMIN } from '../http/access.js';
+import { ADMIN, STAFF } from '../http/access.js';
 import { notFound } from '../http/errors.js';
 import { IdParams, Ok, Type } from '../../contract/schemas/common.js';
-import { Discount, DiscountInput, DiscountPatch, PriceList, PriceListDetail, PriceListInput } from '../../contract/schemas/pricing.js';
+import {
+  Discount,
+  DiscountInput,
+  DiscountPatch,
+  PriceList,
+  PriceListDetail,
+  PriceListEntry,
+  PriceListImport,
+  PriceListImportAnswer,
+  PriceListInput,
+  PriceListPrices,
+} from '../../contract/schemas/pricing.js';
 import { PriceLists } from './priceLists.js';
 import { Discounts } from './discounts.js';
 
 export async function pricingRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
   const lists = new PriceLists(ctx.db);
   const discounts = new Discounts(ctx.db);
+  // A list's CSV may come as the file itself; this plugin's scope alone reads that type.
+  app.addContentTypeParser('text/csv', { parseAs: 'string' }, (_req, body, done) => done(null, body));
 
+  // The till picks a list for a sale and prices the cart from it, so cashiers read lists too.
   app.get(
     '/api/price-lists',
-    { config: { access: ADMIN }, schema: { summary: 'Listas de precios, la de por defecto primero', response: { 200: Type.Array(PriceList) } } },
+    { config: { access: STAFF }, schema: { summary: 'Listas de precios, la de por defecto primero', response: { 200: Type.Array(PriceList) } } },
     async () => lists.list(),
+  );
+
+  app.get(
+    '/api/price-lists/:id/prices',
+    { config: { access: STAFF }, schema: { summary: 'Los precios netos de una lista, por producto', params: IdParams, response: { 200: Type.Array(PriceListEntry) } } },
+    async (req) => lists.prices(req.params.id),
+  );
+
+  app.put(
+    '/api/price-lists/:id/prices',
+    {
+      config: { access: ADMIN },
+      schema: {
+        summary: 'Fijar los precios netos de una lista (un producto que no viene pierde su precio en la lista)',
+        params: IdParams,
+        body: PriceListPrices,
+        response: { 200: Type.Array(PriceListEntry) },
+      },
+    },
+    async (req) => lists.setPrices(req.params.id, req.body),
+  );
+
+  app.post(
+    '/api/price-lists/:id/prices/import',
+    {
+      config: { access: ADMIN },
+      schema: {
+        summary: 'Agregar o cambiar precios desde un CSV («;», UTF-8 con o sin BOM; SKU y precio neto): una fila mala rechaza el archivo con su número de línea',
+        params: IdParams,
+        body: Type.Union([Type.String({ maxLength: 2_000_000 }), PriceListImport]),
+        response: { 200: PriceListImportAnswer },
+      },
+    },
+    async (req) => lists.importCsv(req.params.id, typeof req.body === 'string' ? req.body : req.body.csv),
   );
 
   app.get(
@@ -37,6 +85,15 @@ export async function pricingRoutes(app: TypedApp, ctx: DomainContext): Promise<
     '/api/discounts',
     { config: { access: ADMIN }, schema: { summary: 'Reglas de descuento registradas', response: { 200: Type.Array(Discount) } } },
     async () => discounts.list(),
+  );
+
+  app.get(
+    '/api/discounts/active',
+    {
+      config: { access: STAFF },
+      schema: { summary: 'Reglas de descuento encendidas, en el orden que decide un empate: el carrito aplica las vigentes', response: { 200: Type.Array(Discount) } },
+    },
+    async () => discounts.active(),
   );
 
   app.post(

@@ -55,12 +55,14 @@ export interface SaleProduct {
   isActive: boolean;
   /** Handed on to the stock rules, so the sale reads the product only once. */
   stock: StockProfile;
+  categoryId: string | null;
 }
 
 interface SaleFactsRow {
   id: string;
   name: string;
   sku: string;
+  category_id: string | null;
   tax_rate: number;
   is_sellable: number;
   base_price: number;
@@ -215,7 +217,7 @@ export class Catalogue {
   constructor(private readonly db: Db) {
     this.byIdStmt = db.prepare(`${SELECT_PRODUCT} WHERE p.id = ?`);
     this.saleFactsStmt = db.prepare(
-      'SELECT id, name, sku, tax_rate, is_sellable, base_price, unit, is_active, product_type, track_inventory FROM products WHERE id = ?',
+      'SELECT id, name, sku, category_id, tax_rate, is_sellable, base_price, unit, is_active, product_type, track_inventory FROM products WHERE id = ?',
     );
     this.byBarcodeStmt = db.prepare(`${SELECT_PRODUCT} WHERE p.barcode = ?`);
     this.listStmt = db.prepare(`${SELECT_PRODUCT} WHERE ${LIST_FILTER} ORDER BY p.search_text`);
@@ -351,6 +353,7 @@ export class Catalogue {
         unit: row.unit,
         isActive: bool(row.is_active),
         stock: this.profileOf(row),
+        categoryId: row.category_id,
       }
     );
   }

@@ -24,7 +24,8 @@ describe('creating a quote', () => {
     const customer = (await call('POST', '/api/customers', { name: 'Ana' })).json();
     const q = await quote({ customerId: customer.id, validUntil: '2026-05-31', items: [{ productId: bread, quantity: 2 }, { productId: water, quantity: 3 }] });
     expect(q).toMatchObject({ number: 1, status: 'draft', customer: { name: 'Ana' }, validUntil: '2026-05-31', subtotal: 3495, total: 3871 });
-    expect(q.taxAmount).toBeCloseTo(376.2, 6);
+    // 1 980 × 0.19 = 376.2, in whole pesos as the sale it may become
+    expect(q.taxAmount).toBe(376);
     expect(q.items).toMatchObject([
       { product: { name: 'Pan amasado' }, quantity: 2, unitPrice: 990, total: 2356.2 },
       { product: { name: 'Agua mineral' }, quantity: 3, unitPrice: 505, total: 1515 },

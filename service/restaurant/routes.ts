@@ -2,8 +2,10 @@ import type { FastifyRequest } from 'fastify';
 import type { DomainContext } from '../context.js';
 import type { TypedApp } from '../http/typed.js';
 import { FLOOR, STAFF } from '../http/access.js';
-import { IdParams, Type } from '../../contract/schemas/common.js';
+import { IdParams, Ok, Type } from '../../contract/schemas/common.js';
+import { accountCustomer, setAccountCustomer } from './accountCustomer.js';
 import {
+  AccountCustomerInput,
   CheckoutInput,
   CloseAccountInput,
   ComandaInput,
@@ -135,8 +137,20 @@ export async function restaurantRoutes(app: TypedApp, ctx: DomainContext): Promi
 
   app.get(
     '/api/restaurant/sessions/:id/check',
-    { config, schema: { summary: 'Lo pedido por una cuenta, con sus montos', params: IdParams, response: { 200: TableCheck } } },
-    async (req) => readCheck(db, req.params.id),
+    { config, schema: { summary: 'Lo pedido por una cuenta, con sus montos y su cliente', params: IdParams, response: { 200: TableCheck } } },
+    async (req) => ({ ...readCheck(db, req.params.id), customer: accountCustomer(db, req.params.id) }),
+  );
+
+  app.put(
+    '/api/restaurant/sessions/:id/customer',
+    {
+      config,
+      schema: { summary: 'El cliente de una cuenta de mesa (null lo quita); la venta que la cobra lo lleva', params: IdParams, body: AccountCustomerInput, response: { 200: Ok } },
+    },
+    async (req) => {
+      setAccountCustomer(db, req.params.id, req.body.customerId);
+      return { ok: true };
+    },
   );
 
   app.post(

@@ -105,8 +105,8 @@ describe('kitchen orders and the check', () => {
       { id: ticket.items[0].id, productId: lomo, product: { name: 'Lomo a lo pobre' }, qty: 2, unitPrice: 990, taxRate: 0.19, notes: 'sin cebolla', modifiers: [], kitchenStatus: 'pending', total: 1980 + 1980 * 0.19 },
       { id: ticket.items[1].id, productId: agua, product: { name: 'Agua sin gas' }, qty: 1, unitPrice: 1000, taxRate: 0, notes: null, modifiers: [], kitchenStatus: 'pending', total: 1000 },
     ]);
-    // Tax keeps its fraction (1980 × 0.19 = 376.2); the account's total is whole pesos, as the sale's.
-    expect(check.json()).toMatchObject({ subtotal: 2980, taxAmount: 1980 * 0.19, total: 3356 });
+    // The account's tax and total are whole pesos, as the sale's (1980 × 0.19 = 376.2 → 376).
+    expect(check.json()).toMatchObject({ subtotal: 2980, taxAmount: 376, total: 3356 });
   });
 
   it("sends each item to its product's area; the station sent stands only for a product without one", async () => {

@@ -82,9 +82,11 @@ describe('prices and quantities the register takes', () => {
     expect(res.json()).toMatchObject({ subtotal: 2540, total: 2635 });
   });
 
-  it('admits a line discount up to the whole net amount, tax still owed', async () => {
-    const sale = await f.sale(body([{ productId: steak.id, quantity: 1, unitPrice: 1000, discountAmount: 1000 }], [{ method: 'card', amount: 190 }]));
-    expect(sale).toMatchObject({ subtotal: 0, taxAmount: 190, total: 190 });
+  // IVA is owed on what is charged: a line given away whole owes none (it used to keep the 190).
+  it('admits an administrator\'s line discount up to the whole net amount, which then owes no IVA', async () => {
+    const res = await as(f.admin, body([{ productId: steak.id, quantity: 1, unitPrice: 1000, discountAmount: 1000 }], []));
+    expect(res.statusCode, res.body).toBe(201);
+    expect(res.json()).toMatchObject({ subtotal: 0, taxAmount: 0, total: 0 });
   });
 
   it.each([

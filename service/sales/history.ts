@@ -59,7 +59,7 @@ const STATUS_LABELS: Record<SaleStatus, string> = { completed: 'Completada', can
  * One CSV field. A text a spreadsheet would run as a formula (=, +, -, @) is made inert with a
  * leading apostrophe: a customer's name must never become a command on the accountant's machine.
  */
-function csvField(value: string | number): string {
+export function csvField(value: string | number): string {
   let text = String(value);
   if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text)) text = `'${text}`;
   return /[";\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
@@ -67,8 +67,13 @@ function csvField(value: string | number): string {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
+/** A stored instant as the machine's local day and time, the sales CSV's two columns. */
+export function localDateTime(instant: string): [string, string] {
+  const at = new Date(instant);
+  return [`${two(at.getDate())}-${two(at.getMonth() + 1)}-${at.getFullYear()}`, `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`];
+}
+
 function csvLine(r: ExportRow): string {
-  const at = new Date(r.created_at);
   // The receipt's total is whole pesos; IVA is rounded once and the net is what remains, so the
   // three columns always add up on the accountant's sheet.
   const total = wholePesos(r.total);
@@ -79,8 +84,7 @@ function csvLine(r: ExportRow): string {
     .map((m) => METHOD_LABELS[m as PaymentMethod] ?? m);
   return [
     r.number,
-    `${two(at.getDate())}-${two(at.getMonth() + 1)}-${at.getFullYear()}`,
-    `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`,
+    ...localDateTime(r.created_at),
     r.customer_name ?? '',
     r.customer_rut ?? '',
     total - iva,

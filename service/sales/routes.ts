@@ -4,6 +4,7 @@ import { ADMIN, STAFF } from '../http/access.js';
 import { notFound } from '../http/errors.js';
 import { IdParams } from '../../contract/schemas/common.js';
 import { Sale, SaleInput, SaleVoidInput } from '../../contract/schemas/sales.js';
+import { verifyApproval } from '../auth/approvals.js';
 
 export async function saleRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
   const { sales } = ctx.domains;
@@ -13,13 +14,15 @@ export async function saleRoutes(app: TypedApp, ctx: DomainContext): Promise<voi
     {
       config: { access: STAFF },
       schema: {
-        summary: 'Registrar una venta (201); un reintento con la misma clave de cobro responde la venta ya registrada (200)',
+        summary:
+          'Registrar una venta (201); un reintento con la misma clave de cobro responde la venta ya registrada (200); un descuento manual de un cajero necesita la autorización de un administrador (403)',
         body: SaleInput,
         response: { 200: Sale, 201: Sale },
       },
     },
     async (req, reply) => {
-      const { sale, repeated } = sales.record(req.body, { id: req.user?.id ?? null, role: req.user?.role ?? null });
+      const approval = req.body.approvalToken ? await verifyApproval(ctx.db, ctx.jwtSecret, req.body.approvalToken, 'discount') : null;
+      const { sale, repeated } = sales.record(req.body, { id: req.user?.id ?? null, role: req.user?.role ?? null, approval });
       return reply.status(repeated ? 200 : 201).send(sale);
     },
   );

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { posFixture, type PosFixture } from './fixtures.js';
 import type { Product } from '../../contract/records.js';
 import type { CashSession } from '../../contract/schemas/cashRegister.js';
+import type { Sale } from '../../contract/schemas/sales.js';
 import { cashRounded } from '../../contract/amounts.js';
 
 let f: PosFixture;
@@ -49,7 +50,8 @@ describe('recording a sale', () => {
       status: 'completed',
       subtotal: 2480,
       discountAmount: 0,
-      taxAmount: 1980 * 0.19,
+      // 1 980 × 0.19 = 376.2: whole pesos, so that net + IVA = total
+      taxAmount: 376,
       // 2480 + 376.2 = 2856.2 → 2856
       total: 2856,
       totalPaid: 5000,
@@ -80,6 +82,8 @@ describe('recording a sale', () => {
         total: 1980 + 1980 * 0.19,
         notes: null,
         modifiers: [],
+        discountId: null,
+        discountName: null,
       },
       {
         id: expect.any(String),
@@ -95,20 +99,24 @@ describe('recording a sale', () => {
         total: 500,
         notes: null,
         modifiers: [],
+        discountId: null,
+        discountName: null,
       },
     ]);
     const read = await f.svc.call({ method: 'GET', url: `/api/sales/${sale.id}`, token: f.cashier });
     expect(read.json()).toEqual(sale);
   });
 
+  // The sale's IVA is whole pesos now, so that net + IVA = total exactly on the receipt.
   it.each([
-    ['down', 990, 188.1, 1178],
-    ['a half up', 50, 9.5, 60],
-    ['up', 995, 189.05, 1184],
-  ])('rounds the total once to whole pesos (%s) while the tax keeps its fraction', async (_label, price, tax, total) => {
+    ['down', 990, 188, 1178],
+    ['a half up', 50, 10, 60],
+    ['up', 995, 189, 1184],
+  ])('rounds the total and its tax once to whole pesos (%s)', async (_label, price, tax, total) => {
     const product = await f.product({ name: `Producto ${price}`, sku: `P-${price}`, basePrice: price });
     const sale = await f.sale(cartBody([{ product, quantity: 1 }], () => [{ method: 'card', amount: total }]));
-    expect(sale.taxAmount).toBeCloseTo(tax, 9);
+    expect(sale.taxAmount).toBe(tax);
+    expect(sale.subtotal + sale.taxAmount).toBe(total);
     expect(sale.total).toBe(total);
     expect(sale.totalPaid).toBe(total);
   });
@@ -152,15 +160,17 @@ describe('recording a sale', () => {
     expect(sale.notes).toBe('Mesa 7');
   });
 
-  it('applies line and global discounts as the cart does', async () => {
+  // The IVA is that of the net after both discounts; before, the discounts came off after the tax.
+  it('applies an administrator\'s line and global discounts as the cart does, the IVA on the net after them', async () => {
     const body = cartBody([{ product: bread, quantity: 2 }]);
     const items = [{ ...body.items[0], discountAmount: 100 }];
-    const sale = await f.sale({ ...body, items, discountAmount: 50, payments: [{ method: 'card', amount: 2206 }] });
-    expect(sale.items![0].total).toBeCloseTo(1980 + 376.2 - 100, 9);
-    expect(sale.subtotal).toBe(1880);
-    expect(sale.taxAmount).toBeCloseTo(376.2, 9);
-    // 1880 + 376.2 − 50 = 2206.2
-    expect(sale.total).toBe(2206);
+    const res = await f.svc.call({ method: 'POST', url: '/api/sales', token: f.admin, payload: { ...body, items, discountAmount: 50, payments: [{ method: 'card', amount: 2178 }] } });
+    expect(res.statusCode, res.body).toBe(201);
+    const sale = res.json<Sale>();
+    // The line: 1 980 − 100 = 1 880 net, IVA 357.2.
+    expect(sale.items![0].total).toBeCloseTo(1880 + 357.2, 9);
+    // The sale: 1 830 net after the global discount, IVA 357.2 × 1 830 / 1 880 = 347.7 → 348.
+    expect(sale).toMatchObject({ subtotal: 1880, discountAmount: 50, taxAmount: 348, total: 2178 });
   });
 
   it.each([

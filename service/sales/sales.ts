@@ -4,7 +4,7 @@ import { newId } from '../db/ids.js';
 import type { Sale, SaleInput, SaleItem, SaleLineInput, SalePayment } from '../../contract/schemas/sales.js';
 import type { PaymentMethod, ProductUnit, Role, SaleStatus } from '../../contract/vocabularies.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
-import type { Catalogue, SaleProduct, StockProfile } from '../products/catalogue.js';
+import type { Catalogue, StockProfile } from '../products/catalogue.js';
 import type { Stock } from '../inventory/stock.js';
 import type { CashRegister } from '../cash-register/cashRegister.js';
 import { cents, lineAmounts, saleAmounts, settlement } from '../../contract/amounts.js';
@@ -14,11 +14,16 @@ import { accountForSale, type AccountForSale } from '../restaurant/saleAccount.j
 import { choicesKey, type ChosenModifier } from '../../contract/modifiers.js';
 import { queueSaleReceipt } from '../printing/jobs.js';
 import { MAX_TIP_SHARE, checkoutDigest, tipCarrier } from './checkout.js';
+import { SalePricing } from '../pricing/salePricing.js';
+import { spendApproval, type Approved } from '../auth/approvals.js';
+import { CustomerAccounts } from '../customers/accounts.js';
 
 /** Who records the sale: an administrator may charge another price than the catalogue's. */
 export interface Seller {
   id: string | null;
   role: Role | null;
+  /** An administrator's approval the cashier brought for a manual discount, already verified. */
+  approval?: Approved | null;
 }
 
 /** A recorded sale, and whether this request recorded it or found it recorded by an earlier attempt. */
@@ -79,6 +84,8 @@ interface ItemRow {
   notes: string | null;
   /** JSON list of the line's choices. */
   modifiers: string;
+  discount_id: string | null;
+  discount_name: string | null;
 }
 
 interface PaymentRow {
@@ -102,6 +109,9 @@ interface Line {
   total: number;
   notes: string | null;
   modifiers: ChosenModifier[];
+  categoryId: string | null;
+  discountId: string | null;
+  discountName: string | null;
 }
 
 const textOrNull = (v: string | null | undefined) => {
@@ -123,6 +133,8 @@ const toItem = (r: ItemRow): SaleItem => ({
   total: r.total,
   notes: r.notes,
   modifiers: JSON.parse(r.modifiers) as ChosenModifier[],
+  discountId: r.discount_id,
+  discountName: r.discount_name,
 });
 
 export function toSale(r: SaleRow, payments: SalePayment[], items?: SaleItem[]): Sale {
@@ -168,6 +180,8 @@ export class Sales {
   private readonly paymentsStmt: Statement<[string], PaymentRow>;
   private readonly customerStmt: Statement<[string], { id: string; name: string; rut: string | null }>;
   private readonly cancelStmt: Statement<[{ id: string; at: string; userId: string | null; reason: string }]>;
+  private readonly pricing: SalePricing;
+  private readonly accounts: CustomerAccounts;
 
   constructor(
     private readonly db: Db,
@@ -179,15 +193,15 @@ export class Sales {
     this.insertSaleStmt = db.prepare(`
       INSERT INTO sales (id, number, session_id, branch_id, user_id, customer_id, price_list_id, source, status, subtotal,
         discount_amount, tax_amount, total, total_paid, change_amount, rounding_amount, tip_amount, tip_method, notes, created_at,
-        checkout_key, checkout_hash, table_session_id)
+        checkout_key, checkout_hash, table_session_id, discount_approved_by)
       VALUES (@id, @number, @sessionId, @branchId, @userId, @customerId, @priceListId, 'pos', 'completed', @subtotal,
         @discountAmount, @taxAmount, @total, @totalPaid, @changeAmount, @roundingAmount, @tipAmount, @tipMethod, @notes, @createdAt,
-        @checkoutKey, @checkoutHash, @tableSessionId)`);
+        @checkoutKey, @checkoutHash, @tableSessionId, @approvedBy)`);
     this.insertItemStmt = db.prepare(`
       INSERT INTO sale_items (id, sale_id, position, product_id, product_name, product_sku, quantity, unit_price,
-        discount_amount, tax_rate, tax_amount, subtotal, total, notes, modifiers, unit)
+        discount_amount, tax_rate, tax_amount, subtotal, total, notes, modifiers, unit, discount_id, discount_name)
       VALUES (@id, @saleId, @position, @productId, @name, @sku, @quantity, @unitPrice, @discountAmount, @taxRate,
-        @taxAmount, @subtotal, @total, @notes, @modifiersJson, @unit)`);
+        @taxAmount, @subtotal, @total, @notes, @modifiersJson, @unit, @discountId, @discountName)`);
     this.insertPaymentStmt = db.prepare('INSERT INTO sale_payments (id, sale_id, position, method, amount) VALUES (?, ?, ?, ?, ?)');
     this.byIdStmt = db.prepare(
       `SELECT s.*, (SELECT name FROM customers WHERE id = s.customer_id) AS customer_name,
@@ -202,6 +216,8 @@ export class Sales {
     this.cancelStmt = db.prepare(`
       UPDATE sales SET status = 'cancelled', cancelled_at = @at, cancelled_by = @userId, cancel_reason = @reason
       WHERE id = @id AND status = 'completed'`);
+    this.pricing = new SalePricing(db);
+    this.accounts = new CustomerAccounts(db);
   }
 
   /**
@@ -224,6 +240,7 @@ export class Sales {
       const at = new Date().toISOString();
       if (this.cancelStmt.run({ id, at, userId, reason: why }).changes !== 1) throw conflict('Esta venta ya está anulada.');
       this.stock.returnVoidedSale({ saleId: id, number: sale.number, userId, at, reason: why });
+      this.accounts.reverseSale(id, sale.sessionId, userId, at);
       const cancelled = this.byId(id)!;
       recordChange(this.db, 'sale_void', id, { saleId: id, reason: why, cancelledBy: userId, cancelledAt: at, sale: cancelled });
       return cancelled;
@@ -256,14 +273,21 @@ export class Sales {
       const customerId = textOrNull(input.customerId);
       const customer = customerId ? this.customerStmt.get(customerId) : null;
       if (customerId && !customer) throw badRequest('El cliente indicado no existe.');
-      if (textOrNull(input.priceListId)) throw badRequest('La lista de precios indicada no existe.');
+      const priceListId = textOrNull(input.priceListId);
+      const listPrices = priceListId ? this.pricing.listPrices(priceListId) : undefined;
       if (!input.items.length) throw badRequest('El carrito está vacío.');
       const account = this.account(input.tableSessionId);
 
-      const lines = input.items.map((item) => this.line(item, seller, account));
+      const lines = input.items.map((item) => this.line(item, seller, account, listPrices));
       const discountAmount = cents(input.discountAmount ?? 0);
+      const lineNet = lines.reduce((sum, l) => sum + l.subtotal - l.discountAmount, 0);
+      // Like a line's, the global discount comes off the net: above it, it would eat into the IVA.
+      if (discountAmount > lineNet + 1e-9) throw badRequest('El descuento global supera el monto neto de la venta.');
+      const approval = seller.role === 'admin' ? null : (seller.approval ?? null);
+      const { promotions, manual } = this.pricing.settle(lines, discountAmount, seller.role === 'admin' || approval !== null);
+      lines.forEach((l, i) => Object.assign(l, promotions[i]));
+      if (manual && approval) spendApproval(this.db, approval);
       const { subtotal, taxAmount, total } = saleAmounts(lines, discountAmount);
-      if (total < 0) throw badRequest('El descuento no puede superar el total de la venta.');
       if (subtotal + taxAmount > MAX_AMOUNT) throw badRequest('El total de la venta es demasiado grande.');
 
       const payments = input.payments ?? [];
@@ -288,7 +312,7 @@ export class Sales {
         branchId: session.branchId,
         userId: seller.id,
         customerId: customer?.id ?? null,
-        priceListId: null,
+        priceListId,
         subtotal,
         discountAmount,
         taxAmount,
@@ -303,9 +327,14 @@ export class Sales {
         checkoutKey: key ?? null,
         checkoutHash,
         tableSessionId: account?.id ?? null,
+        approvedBy: manual ? (approval?.adminId ?? seller.id) : null,
       });
-      lines.forEach(({ modifiers, ...l }, position) => this.insertItemStmt.run({ ...l, modifiersJson: JSON.stringify(modifiers), saleId: id, position }));
+      lines.forEach(({ modifiers, categoryId: _category, ...l }, position) =>
+        this.insertItemStmt.run({ ...l, modifiersJson: JSON.stringify(modifiers), saleId: id, position }),
+      );
       payments.forEach((p, position) => this.insertPaymentStmt.run(newId(), id, position, p.method, p.amount));
+      const onCredit = payments.filter((p) => p.method === 'internal_credit').reduce((sum, p) => sum + p.amount, 0);
+      if (onCredit > 0) this.accounts.chargeSale(customer?.id ?? null, { id, sessionId: session.id, userId: seller.id, createdAt }, onCredit);
       // An option that uses an ingredient takes it with every unit of the dish, as a recipe does.
       const goods = lines.flatMap((l) => [
         l,
@@ -322,7 +351,7 @@ export class Sales {
         customer_id: customer?.id ?? null,
         customer_name: customer?.name ?? null,
         customer_rut: customer?.rut ?? null,
-        price_list_id: null,
+        price_list_id: priceListId,
         source: 'pos',
         status: 'completed',
         subtotal,
@@ -340,7 +369,7 @@ export class Sales {
         created_at: createdAt,
         table_name: account?.tableName ?? null,
       };
-      const items = lines.map(({ name, sku, stock: _stock, ...l }): SaleItem => ({ ...l, product: { name, sku } }));
+      const items = lines.map(({ name, sku, stock: _stock, categoryId: _category, ...l }): SaleItem => ({ ...l, product: { name, sku } }));
       const sale = toSale(row, payments.map(({ method, amount }) => ({ method, amount })), items);
       // Announced with the sale's own transaction: a refused or rolled-back sale announces nothing.
       recordChange(this.db, 'sale', sale.id, sale);
@@ -367,10 +396,11 @@ export class Sales {
 
   /**
    * A line as recorded, with the product's own tax rate and the cart's arithmetic. The price must be
-   * the catalogue's, or one the named table account holds for the product; only an administrator
-   * charges another. A product withdrawn from sale passes only when the account already holds it.
+   * the sale's price list's for the product (the catalogue's where the list has none), or one the
+   * named table account holds for it; only an administrator charges another. A product withdrawn
+   * from sale passes only when the account already holds it.
    */
-  private line(item: SaleLineInput, seller: Seller, account: AccountForSale | undefined): Line & { stock: StockProfile } {
+  private line(item: SaleLineInput, seller: Seller, account: AccountForSale | undefined, listPrices: Map<string, number> | undefined): Line & { stock: StockProfile } {
     if (!(item.quantity > 0)) throw badRequest('La cantidad de cada producto debe ser mayor que cero.');
     const discountAmount = cents(item.discountAmount ?? 0);
     const unitPrice = cents(item.unitPrice);
@@ -381,8 +411,13 @@ export class Sales {
     if (COUNTED_UNITS.has(product.unit) && !Number.isInteger(item.quantity)) {
       throw badRequest(`«${product.name}» se vende por unidades enteras.`);
     }
-    if (!this.priceAdmitted(item.unitPrice, product, accountPrices) && seller.role !== 'admin') {
-      throw badRequest(`El precio de «${product.name}» no es el del catálogo; solo un administrador puede cambiarlo.`);
+    const listPrice = listPrices?.get(product.id);
+    if (!this.priceAdmitted(item.unitPrice, listPrice ?? product.basePrice, accountPrices) && seller.role !== 'admin') {
+      throw badRequest(
+        listPrice === undefined
+          ? `El precio de «${product.name}» no es el del catálogo; solo un administrador puede cambiarlo.`
+          : `El precio de «${product.name}» no es el de la lista de precios de la venta; solo un administrador puede cambiarlo.`,
+      );
     }
     // Choices an open table recorded are charged as ordered; others are checked against the menu now.
     const modifiers =
@@ -408,11 +443,14 @@ export class Sales {
       notes: textOrNull(item.notes),
       stock: product.stock,
       modifiers,
+      categoryId: product.categoryId,
+      discountId: null,
+      discountName: null,
     };
   }
 
-  private priceAdmitted(price: number, product: SaleProduct, accountPrices: Set<number> | undefined): boolean {
-    if (samePrice(price, product.basePrice)) return true;
+  private priceAdmitted(price: number, expected: number, accountPrices: Set<number> | undefined): boolean {
+    if (samePrice(price, expected)) return true;
     return [...(accountPrices ?? [])].some((p) => samePrice(price, p));
   }
 }

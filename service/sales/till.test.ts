@@ -32,9 +32,10 @@ const voidSale = (id: string, token = f.admin, body: object = { reason: 'Cliente
   f.svc.call({ method: 'POST', url: `/api/sales/${id}/void`, token, payload: body });
 
 describe('paying at the till', () => {
+  // 5 688 × 0.19 = 1 080.72: the sale's IVA is whole pesos, as its total.
   it('rounds a sale paid wholly in cash, keeping its total and tax', async () => {
     const s = await f.sale(sale(wine, [{ method: 'cash', amount: 10000 }]));
-    expect(s).toMatchObject({ total: 6769, taxAmount: 5688 * 0.19, roundingAmount: 1, changeAmount: 3230, totalPaid: 10000 });
+    expect(s).toMatchObject({ total: 6769, taxAmount: 1081, roundingAmount: 1, changeAmount: 3230, totalPaid: 10000 });
     expect(f.svc.db.prepare('SELECT total, rounding_amount FROM sales WHERE id = ?').get(s.id)).toEqual({ total: 6769, rounding_amount: 1 });
   });
 
@@ -68,7 +69,7 @@ describe('a tip', () => {
     expect(s).toMatchObject({ total: 20000, subtotal: 20000, taxAmount: 0, tipAmount: 2000, tipMethod: 'card', changeAmount: 0 });
     const taxed = await f.sale(sale(wine, [{ method: 'cash', amount: 10000 }], { tipAmount: 677 }));
     // 6 769 + 677 = 7 446 owed in cash → 7 450
-    expect(taxed).toMatchObject({ total: 6769, taxAmount: 5688 * 0.19, tipAmount: 677, tipMethod: 'cash', roundingAmount: 4, changeAmount: 2550 });
+    expect(taxed).toMatchObject({ total: 6769, taxAmount: 1081, tipAmount: 677, tipMethod: 'cash', roundingAmount: 4, changeAmount: 2550 });
   });
 
   it.each([

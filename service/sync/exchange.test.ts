@@ -5,6 +5,7 @@ import { made, revokeDevice, syncSuite, type Till } from '../../test-support/til
 import { BackgroundSync } from './background.js';
 import { syncDeps, syncRunnerFor } from './exchange.js';
 import { announced as announcedEvents } from '../webhooks/testing.js';
+import { recordChange } from '../changes/log.js';
 
 const sync = syncSuite();
 const tills = sync.tills;
@@ -91,6 +92,21 @@ describe('push and pull through the cloud', () => {
     expect((await b.get<{ id: string; name: string }[]>('/api/customers')).find((x) => x.id === c.id)).toMatchObject({ name: 'Ana' });
     // What was applied from the cloud is not this till's own change to send back.
     expect((await b.post('/api/sync/push')).body).toMatchObject({ pushed: 0 });
+  });
+
+  it('shares a customer but keeps the shop\'s own terms (price list, credit limit) on the till that set them', async () => {
+    const [a, b] = await tills(2);
+    const list = await made(a, '/api/price-lists', { name: 'Mayorista' });
+    const c = await made(a, '/api/customers', { name: 'Ana', priceListId: list.id, creditLimit: 50000 });
+    await exchange(a, b);
+    const there = (await b.get<{ id: string; name: string; priceListId: string | null; creditLimit: number | null }[]>('/api/customers')).find((x) => x.id === c.id);
+    expect(there).toMatchObject({ name: 'Ana', priceListId: null, creditLimit: null });
+
+    // A change that claims them anyway (another device's, or a forged one) sets none of them.
+    recordChange(a.svc.db, 'customer_updated', c.id, { name: 'Ana Rojas', creditLimit: 1e9, priceListId: 'ninguna' });
+    await exchange(a, b);
+    const after = (await b.get<{ id: string; name: string; priceListId: string | null; creditLimit: number | null }[]>('/api/customers')).find((x) => x.id === c.id);
+    expect(after).toMatchObject({ name: 'Ana Rojas', priceListId: null, creditLimit: null });
   });
 
   it('keeps both edits when two tills change different fields of one product', async () => {

@@ -8,6 +8,7 @@ export interface ServiceClient {
   get<T = unknown>(path: string): Promise<T>;
   post<T = unknown>(path: string, body?: object): Promise<T>;
   patch<T = unknown>(path: string, body?: object): Promise<T>;
+  put<T = unknown>(path: string, body?: object): Promise<T>;
   delete<T = unknown>(path: string): Promise<T>;
   /** One page of a list: its rows, and the cursor of the next page when another follows. */
   page<T = unknown>(path: string): Promise<Page<T>>;
@@ -117,6 +118,7 @@ export const api: ServiceClient = {
   get: (path) => request('GET', path),
   post: (path, body) => request('POST', path, body ?? {}),
   patch: (path, body) => request('PATCH', path, body ?? {}),
+  put: (path, body) => request('PUT', path, body ?? {}),
   delete: (path) => request('DELETE', path),
   async page<T>(path: string) {
     const { data, headers } = await exchange<T[]>('GET', path);

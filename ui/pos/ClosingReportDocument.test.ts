@@ -22,6 +22,7 @@ function report(fields: Partial<SessionReport>): SessionReport {
     salesTotal: 0,
     voidsCount: 0,
     voids: [],
+    accountPayments: { total: 0, byPaymentMethod: {}, count: 0 },
     ...fields,
   };
 }

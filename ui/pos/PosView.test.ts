@@ -46,9 +46,9 @@ const captureField = (s: SaleScreen) => s.wrapper.get<HTMLInputElement>('[data-t
 const paths = () => calls.map((c) => `${c.method} ${c.path}`);
 
 describe('start', () => {
-  it('loads products, then the session, then the configuration', async () => {
+  it('loads products, then what prices them, then the session, then the configuration', async () => {
     await start();
-    expect(paths()).toEqual(['GET /api/products?active=true&sellable=true', 'GET /api/sessions', 'GET /api/setup/config']);
+    expect(paths()).toEqual(['GET /api/products?active=true&sellable=true', 'GET /api/discounts/active', 'GET /api/price-lists', 'GET /api/sessions', 'GET /api/setup/config']);
   });
 
   it('an unreadable product list ends the start: empty grid, nothing else loaded, no key capture', async () => {
@@ -559,5 +559,45 @@ describe('admin-access dialog', () => {
     release({ token: tokenWith({ id: 'u-admin' }), user: ADMIN });
     await flushPromises();
     expect(s.path()).toBe('/admin');
+  });
+});
+
+describe('a discount on the sale', () => {
+  async function discountOf(s: SaleScreen, typed: string) {
+    s.cart.addItem(TE);
+    await flushPromises();
+    await s.wrapper.get('[data-test="sale-discount-open"]').trigger('click');
+    await s.wrapper.get('[data-test="sale-discount"]').setValue(typed);
+  }
+
+  it("asks a cashier for an administrator's PIN and sends the approval with the discount", async () => {
+    const s = await start();
+    answer('POST', '/api/auth/approvals', { token: 'aprobacion-1', expiresAt: '2026-01-01T00:05:00.000Z', approvedBy: { id: 'u-admin', name: 'Ana Admin' } });
+    await discountOf(s, '500');
+    await click(s.wrapper, 'Aplicar');
+    expect(s.cart.globalDiscountAmount).toBe(0);
+    for (const digit of '2580') await click(s.wrapper, digit);
+    await click(s.wrapper, 'Autorizar');
+    expect(callsTo('POST', '/api/auth/approvals')[0].body).toEqual({ pin: '2580', purpose: 'discount' });
+    expect([s.cart.globalDiscountAmount, s.cart.approvalToken]).toEqual([500, 'aprobacion-1']);
+    expect(s.wrapper.get('[data-test="cart-discount"]').text()).toBe('−$500');
+  });
+
+  it("applies an administrator's own discount without a PIN", async () => {
+    const s = await start({ user: ADMIN });
+    await discountOf(s, '500');
+    await click(s.wrapper, 'Aplicar');
+    expect(callsTo('POST', '/api/auth/approvals')).toHaveLength(0);
+    expect([s.cart.globalDiscountAmount, s.cart.approvalToken]).toEqual([500, null]);
+  });
+
+  it.each([
+    ['above the net of the sale', '1.501', 'El descuento no puede superar el neto de la venta ($1.500).'],
+    ['that is no amount', 'mucho', 'Escribe el descuento en pesos, por ejemplo 1.000.'],
+  ])('refuses one %s before asking anything', async (_label, typed, text) => {
+    const s = await start();
+    await discountOf(s, typed);
+    expect(s.wrapper.get('[data-test="sale-discount-error"]').text()).toBe(text);
+    expect(buttonNamed(s.wrapper, 'Aplicar').attributes('disabled')).toBeDefined();
   });
 });

@@ -21,6 +21,8 @@ function item(id: string, name: string | null, quantity: number, unitPrice: numb
     total,
     notes: null,
     modifiers: [],
+    discountId: null,
+    discountName: null,
   };
 }
 
@@ -165,11 +167,13 @@ describe('the sale', () => {
       sale({
         customer: { id: 'c-1', name: 'Rosa Pérez', rut: null },
         discountAmount: 500,
-        items: [item('i1', null, 3, 1000, 3213, 100)],
+        items: [item('i1', null, 3, 1000, 3213, 300), { ...item('i2', 'Cerveza', 2, 1000, 1190, 1000), discountId: 'd-1', discountName: 'Cerveza 2x1' }],
       }),
     );
-    const line = lines(w.get('[data-test="receipt-line"]').element);
-    expect(line).toEqual(['(producto)', '3 x $1.190', '$3.213', 'Descuento: -$300']);
+    // The discount is the whole line's, net, printed with IVA like the prices (it was read as per unit).
+    const [manual, promotion] = w.findAll('[data-test="receipt-line"]').map((l) => lines(l.element));
+    expect(manual).toEqual(['(producto)', '3 x $1.190', '$3.213', 'Descuento: -$357']);
+    expect(promotion).toEqual(['Cerveza', '2 x $1.190', '$1.190', 'Cerveza 2x1: -$1.190']);
     expect(w.get('[data-test="receipt-discount"]').text()).toBe('Descuento global:-$500');
     expect(w.text()).toContain('Cliente:Rosa Pérez');
     expect(w.text()).not.toContain('Cajero:');

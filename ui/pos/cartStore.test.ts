@@ -45,7 +45,8 @@ describe('lines and totals', () => {
       { lines: [[2, 2000, 380, 2380]], subtotal: 2000, taxAmount: 380, total: 2380 },
     ],
     ['a quantity given with the product', (c) => c.addItem(cafe, 3), { lines: [[3, 3000, 570, 3570]], subtotal: 3000, taxAmount: 570, total: 3570 }],
-    ['tax keeps its fraction, the total is whole pesos', (c) => c.addItem(pan), { lines: [[1, 990, 188.1, 1178.1]], subtotal: 990, taxAmount: 188.1, total: 1178 }],
+    // The line keeps its fraction; the cart's IVA and total are whole pesos that add up with the net.
+    ['a line\'s tax keeps its fraction, the cart\'s is whole pesos', (c) => c.addItem(pan), { lines: [[1, 990, 188.1, 1178.1]], subtotal: 990, taxAmount: 188, total: 1178 }],
     [
       'an exempt product adds no tax',
       (c) => {
@@ -77,7 +78,7 @@ describe('lines and totals', () => {
         c.addItem(pan);
         c.updateQuantity(c.items[0].id, 0);
       },
-      { lines: [[1, 990, 188.1, 1178.1]], subtotal: 990, taxAmount: 188.1, total: 1178 },
+      { lines: [[1, 990, 188.1, 1178.1]], subtotal: 990, taxAmount: 188, total: 1178 },
     ],
     [
       'decreasing quantity 1 by one removes the line',
@@ -446,5 +447,50 @@ describe('a reload of the page', () => {
     localStorage.setItem('pos_cart', '{"items":[{"id":1}]}');
     setActivePinia(createPinia());
     expect(useCartStore().items).toEqual([]);
+  });
+});
+
+describe('the customer, the price list and the promotions', () => {
+  const rule = { id: 'd-1', name: 'Café 2x1', type: 'buy_x_get_y', value: 0, appliesTo: 'products', targetIds: ['p-cafe'], buyQuantity: 2, payQuantity: 1, minPurchaseAmount: null, startsAt: null, expiresAt: null, maxUsageCount: null, usageCount: 0, isActive: true, createdAt: '2026-01-01T00:00:00.000Z' };
+
+  it('prices the lines from the customer\'s list and drops the list with the customer', async () => {
+    answer('GET', '/api/price-lists/mayorista/prices', [{ id: 'e1', productId: 'p-cafe', price: 800, product: { name: 'Café', basePrice: 1000 } }]);
+    cart.addItem(cafe, 2);
+    cart.addItem(pan);
+    await cart.setCustomer({ id: 'c-1', name: 'Restaurante Sur', rut: null, priceListId: 'mayorista', creditLimit: null }, 'Mayorista');
+    expect(cart.items.map((l) => l.unitPrice)).toEqual([800, 990]);
+    expect([cart.priceListId, cart.priceListName, cart.customerId]).toEqual(['mayorista', 'Mayorista', 'c-1']);
+    await cart.setCustomer(null);
+    expect(cart.items.map((l) => l.unitPrice)).toEqual([1000, 990]);
+    expect(cart.priceListId).toBeNull();
+  });
+
+  it('applies the promotions in force as lines change, and sends an approval when one was taken away', async () => {
+    answer('GET', '/api/discounts/active', [rule]);
+    await cart.loadPricing();
+    cart.addItem(cafe);
+    expect(cart.items[0].discountAmount).toBe(0);
+    cart.addItem(cafe);
+    expect(cart.items[0]).toMatchObject({ discountAmount: 1000, discountName: 'Café 2x1', total: 1190 });
+    cart.removePromotion(cart.items[0].id, 'aprobacion-1');
+    expect(cart.items[0]).toMatchObject({ discountAmount: 0, discountId: null, total: 2380 });
+    cart.restorePromotion(cart.items[0].id);
+    expect([cart.items[0].discountAmount, cart.approvalToken]).toEqual([1000, null]);
+    cart.removePromotion(cart.items[0].id, 'aprobacion-1');
+    withSession(cart);
+    cart.addPayment({ method: 'card', amount: 2380 });
+    answer('POST', '/api/sales', sale());
+    await cart.completeSale();
+    expect(callsTo('POST', '/api/sales')[0].body).toMatchObject({ approvalToken: 'aprobacion-1', items: [{ discountAmount: 0 }] });
+  });
+
+  it('takes a table account\'s customer with its check, and names a new one on the account', async () => {
+    const ana = { id: 'c-1', name: 'Ana Rojas', rut: null, priceListId: null, creditLimit: 10000 };
+    cart.loadTableCheck('mesa-1', [], 'Mesa 4', ana);
+    expect([cart.customerId, cart.customer?.name]).toEqual(['c-1', 'Ana Rojas']);
+    answer('PUT', '/api/restaurant/sessions/mesa-1/customer', { ok: true });
+    await cart.setCustomer(null);
+    expect(callsTo('PUT', '/api/restaurant/sessions/mesa-1/customer')[0].body).toEqual({ customerId: null });
+    expect(cart.customerId).toBeNull();
   });
 });

@@ -1,12 +1,13 @@
 import { defineStore } from 'pinia';
 import { computed, ref, watch } from 'vue';
-import type { Product, Quote, Sale, SaleInput, TableCheckLine } from '../../contract/records';
+import type { Customer, Discount, Product, Quote, Sale, SaleInput, TableCheckLine } from '../../contract/records';
 import { quoteNumber } from '../sales/labels';
 import type { RegisterPaymentMethod } from '../../contract/vocabularies';
-import { salesClient } from './client';
+import { salesClient, tillPricingClient } from './client';
 import { tableAccountsClient } from '../restaurant/client';
 import { cashRounded, lineAmounts, saleAmounts, settlement } from '../../contract/amounts';
 import { choicesKey, type ChosenModifier } from '../../contract/modifiers';
+import { automaticDiscounts, localDay } from '../../contract/discounts';
 
 export interface CartLine {
   id: string;
@@ -24,7 +25,20 @@ export interface CartLine {
   modifiers: ChosenModifier[];
   /** How the product is counted: kilograms are shown with three decimals. */
   unit?: string;
+  /** The catalogue's price, which stands where the sale's price list has none. */
+  basePrice: number;
+  categoryId: string | null;
+  /** A line of a table account keeps the price it was ordered at; the others follow the price list. */
+  listPriced: boolean;
+  /** The promotion the line's discount comes from. */
+  discountId: string | null;
+  discountName: string | null;
+  /** An administrator approved taking the line's automatic discount away. */
+  promotionRemoved: boolean;
 }
+
+/** The customer on the sale, as the cart shows them and prices for them. */
+export type CartCustomer = Pick<Customer, 'id' | 'name' | 'rut' | 'priceListId' | 'creditLimit'>;
 
 export interface CartPayment {
   method: RegisterPaymentMethod;
@@ -36,15 +50,29 @@ export const EMPTY_CART = 'El carrito está vacío.';
 export const UNDERPAID = 'El pago no cubre el total de la venta.';
 
 /** What a cart line needs of a product; a full Product fits. */
-export type SellableProduct = Pick<Product, 'id' | 'name' | 'basePrice' | 'taxRate'> & Partial<Pick<Product, 'unit'>>;
+export type SellableProduct = Pick<Product, 'id' | 'name' | 'basePrice' | 'taxRate'> & Partial<Pick<Product, 'unit'>> & { categoryId?: string | null };
 
 // Line amounts stay exact (a tax of 188.1 stays 188.1); only the sale's total is whole pesos.
 function recompute(line: CartLine): void {
   Object.assign(line, lineAmounts(line));
 }
 
-function newLine(fields: Pick<CartLine, 'productId' | 'name' | 'quantity' | 'unitPrice' | 'taxRate' | 'notes'> & Partial<Pick<CartLine, 'modifiers' | 'unit'>>): CartLine {
-  const line: CartLine = { id: crypto.randomUUID(), discountAmount: 0, subtotal: 0, taxAmount: 0, total: 0, modifiers: [], ...fields };
+function newLine(fields: Pick<CartLine, 'productId' | 'name' | 'quantity' | 'unitPrice' | 'taxRate' | 'notes'> & Partial<CartLine>): CartLine {
+  const line: CartLine = {
+    id: crypto.randomUUID(),
+    discountAmount: 0,
+    subtotal: 0,
+    taxAmount: 0,
+    total: 0,
+    modifiers: [],
+    basePrice: fields.unitPrice,
+    categoryId: null,
+    listPriced: false,
+    discountId: null,
+    discountName: null,
+    promotionRemoved: false,
+    ...fields,
+  };
   recompute(line);
   return line;
 }
@@ -64,7 +92,10 @@ export const CART_STORAGE_KEY = 'pos_cart';
 interface StoredCart {
   items: CartLine[];
   customerId: string | null;
+  customer: CartCustomer | null;
   priceListId: string | null;
+  priceListName: string | null;
+  approvalToken: string | null;
   globalDiscountAmount: number;
   notes: string | null;
   tableSessionId: string | null;
@@ -84,14 +115,14 @@ function readStoredCart(): StoredCart | null {
     const data = JSON.parse(raw) as Partial<StoredCart>;
     if (!Array.isArray(data.items) || !data.items.every(isLine)) return null;
     return {
-      items: data.items.map((l) => ({
-        ...l,
-        discountAmount: Number(l.discountAmount) || 0,
-        notes: textOrNull(l.notes),
-        modifiers: Array.isArray(l.modifiers) ? l.modifiers : [],
-      })),
+      items: data.items.map((l) =>
+        newLine({ ...l, discountAmount: Number(l.discountAmount) || 0, notes: textOrNull(l.notes), modifiers: Array.isArray(l.modifiers) ? l.modifiers : [] }),
+      ),
       customerId: textOrNull(data.customerId),
+      customer: data.customer && typeof data.customer.id === 'string' && typeof data.customer.name === 'string' ? data.customer : null,
       priceListId: textOrNull(data.priceListId),
+      priceListName: textOrNull(data.priceListName),
+      approvalToken: textOrNull(data.approvalToken),
       globalDiscountAmount: Number(data.globalDiscountAmount) || 0,
       notes: textOrNull(data.notes),
       tableSessionId: textOrNull(data.tableSessionId),
@@ -106,7 +137,16 @@ export const useCartStore = defineStore('cart', () => {
   const items = ref<CartLine[]>([]);
   const payments = ref<CartPayment[]>([]);
   const customerId = ref<string | null>(null);
+  const customer = ref<CartCustomer | null>(null);
   const priceListId = ref<string | null>(null);
+  /** The list in force, named on the cart. */
+  const priceListName = ref<string | null>(null);
+  /** The prices of that list by product; empty until they arrive. */
+  const listPrices = ref<Record<string, number>>({});
+  /** The promotions switched on, in the order that decides a tie, as the service applies them. */
+  const rules = ref<Discount[]>([]);
+  /** An administrator's approval for what this sale does beyond the promotions. */
+  const approvalToken = ref<string | null>(null);
   const globalDiscountAmount = ref(0);
   const notes = ref<string | null>(null);
   const sessionId = ref<string | null>(null);
@@ -125,7 +165,10 @@ export const useCartStore = defineStore('cart', () => {
   if (stored) {
     items.value = stored.items.map((l) => Object.assign(l, lineAmounts(l)));
     customerId.value = stored.customerId;
+    customer.value = stored.customer;
     priceListId.value = stored.priceListId;
+    priceListName.value = stored.priceListName;
+    approvalToken.value = stored.approvalToken;
     globalDiscountAmount.value = stored.globalDiscountAmount;
     notes.value = stored.notes;
     tableSessionId.value = stored.tableSessionId;
@@ -141,7 +184,10 @@ export const useCartStore = defineStore('cart', () => {
       const data: StoredCart = {
         items: items.value,
         customerId: customerId.value,
+        customer: customer.value,
         priceListId: priceListId.value,
+        priceListName: priceListName.value,
+        approvalToken: approvalToken.value,
         globalDiscountAmount: globalDiscountAmount.value,
         notes: notes.value,
         tableSessionId: tableSessionId.value,
@@ -152,7 +198,85 @@ export const useCartStore = defineStore('cart', () => {
       // A full or missing storage only loses the copy, never the cart on screen.
     }
   }
-  watch([items, customerId, priceListId, globalDiscountAmount, notes, tableSessionId], persist, { deep: true, flush: 'sync' });
+  watch([items, customerId, customer, priceListId, approvalToken, globalDiscountAmount, notes, tableSessionId], persist, { deep: true, flush: 'sync' });
+
+  /**
+   * Prices every line as the service will check it: the list's price (the catalogue's where the
+   * list has none), then the promotions in force (contract/discounts.ts), unless an administrator
+   * approved taking a line's away.
+   */
+  function reprice(): void {
+    for (const line of items.value) {
+      if (line.listPriced) line.unitPrice = listPrices.value[line.productId] ?? line.basePrice;
+    }
+    const found = automaticDiscounts(items.value, rules.value, localDay());
+    items.value.forEach((line, i) => {
+      const promotion = line.promotionRemoved ? null : found[i];
+      line.discountAmount = promotion?.amount ?? 0;
+      line.discountId = promotion?.discountId ?? null;
+      line.discountName = promotion?.name ?? null;
+      recompute(line);
+    });
+  }
+
+  /** Loads the promotions in force and the prices of the list the cart names. */
+  async function loadPricing(): Promise<void> {
+    rules.value = await tillPricingClient.activeDiscounts();
+    if (priceListId.value) listPrices.value = Object.fromEntries((await tillPricingClient.prices(priceListId.value)).map((e) => [e.productId, e.price]));
+    reprice();
+  }
+
+  /** Puts the sale under a price list (null: the catalogue's prices). */
+  async function setPriceList(id: string | null, name: string | null = null): Promise<void> {
+    const prices = id ? await tillPricingClient.prices(id) : [];
+    linesChanged();
+    priceListId.value = id;
+    priceListName.value = id ? name : null;
+    listPrices.value = Object.fromEntries(prices.map((e) => [e.productId, e.price]));
+    reprice();
+  }
+
+  /** Attaches a customer (null takes them off); their default price list comes with them. */
+  async function setCustomer(next: CartCustomer | null, listName: string | null = null): Promise<void> {
+    const previous = customer.value;
+    // A table account keeps its customer, so whoever charges it later finds them there.
+    if (tableSessionId.value) await tableAccountsClient.setCustomer(tableSessionId.value, next?.id ?? null);
+    linesChanged();
+    customer.value = next;
+    customerId.value = next?.id ?? null;
+    if (next?.priceListId) await setPriceList(next.priceListId, listName);
+    else if (previous?.priceListId && previous.priceListId === priceListId.value) await setPriceList(null);
+  }
+
+  /**
+   * The sale's own discount, net like the prices; a cashier's needs an administrator's approval
+   * (null for an administrator, whose own sign-in approves it).
+   */
+  function setGlobalDiscount(amount: number, approval: string | null): void {
+    linesChanged();
+    globalDiscountAmount.value = Math.max(0, amount);
+    if (approval) approvalToken.value = approval;
+  }
+
+  /** Gives a line its promotion back; the approval stays only while something else still needs it. */
+  function restorePromotion(lineId: string): void {
+    const line = items.value.find((l) => l.id === lineId);
+    if (!line) return;
+    linesChanged();
+    line.promotionRemoved = false;
+    if (!items.value.some((l) => l.promotionRemoved) && globalDiscountAmount.value === 0) approvalToken.value = null;
+    reprice();
+  }
+
+  /** Takes a line's promotion away with an administrator's approval (null for an administrator). */
+  function removePromotion(lineId: string, approval: string | null): void {
+    const line = items.value.find((l) => l.id === lineId);
+    if (!line) return;
+    linesChanged();
+    line.promotionRemoved = true;
+    if (approval) approvalToken.value = approval;
+    reprice();
+  }
 
   const linesChanged = () => {
     checkoutKey = null;
@@ -191,17 +315,31 @@ export const useCartStore = defineStore('cart', () => {
     linesChanged();
     if (line) {
       line.quantity += quantity;
-      recompute(line);
+      reprice();
       return;
     }
     items.value.push(
-      newLine({ productId: product.id, name: product.name, quantity, unitPrice: product.basePrice, taxRate: product.taxRate, notes: null, modifiers, unit: product.unit }),
+      newLine({
+        productId: product.id,
+        name: product.name,
+        quantity,
+        unitPrice: product.basePrice,
+        basePrice: product.basePrice,
+        categoryId: product.categoryId ?? null,
+        listPriced: true,
+        taxRate: product.taxRate,
+        notes: null,
+        modifiers,
+        unit: product.unit,
+      }),
     );
+    reprice();
   }
 
   function removeItem(id: string): void {
     linesChanged();
     items.value = items.value.filter((l) => l.id !== id);
+    reprice();
   }
 
   function updateQuantity(id: string, quantity: number): void {
@@ -213,7 +351,7 @@ export const useCartStore = defineStore('cart', () => {
       return;
     }
     line.quantity = quantity;
-    recompute(line);
+    reprice();
   }
 
   function addPayment(payment: CartPayment): void {
@@ -241,6 +379,14 @@ export const useCartStore = defineStore('cart', () => {
     items.value = [];
     payments.value = [];
     customerId.value = null;
+    // A list the customer brought leaves with them; one the till picked stays for the next sale.
+    if (customer.value?.priceListId && customer.value.priceListId === priceListId.value) {
+      priceListId.value = null;
+      priceListName.value = null;
+      listPrices.value = {};
+    }
+    customer.value = null;
+    approvalToken.value = null;
     notes.value = null;
     tableSessionId.value = null;
     globalDiscountAmount.value = 0;
@@ -249,9 +395,11 @@ export const useCartStore = defineStore('cart', () => {
   }
 
   /** `tableName` names the table in the sale's note; without it the account's id stands in. */
-  function loadTableCheck(id: string, lines: TableCheckLine[], tableName?: string): void {
+  function loadTableCheck(id: string, lines: TableCheckLine[], tableName?: string, accountCustomer: CartCustomer | null = null): void {
     clear();
     tableSessionId.value = id;
+    customer.value = accountCustomer;
+    customerId.value = accountCustomer?.id ?? null;
     notes.value = accountNote(id, tableName);
     items.value = lines.map((l) =>
       newLine({
@@ -272,8 +420,11 @@ export const useCartStore = defineStore('cart', () => {
     customerId.value = quote.customer?.id ?? null;
     notes.value = `Cotización ${quoteNumber(quote.number)}`;
     items.value = quote.items.flatMap((l) =>
-      l.productId ? [newLine({ productId: l.productId, name: l.product?.name ?? '', quantity: l.quantity, unitPrice: l.unitPrice, taxRate: l.taxRate, notes: null })] : [],
+      l.productId
+        ? [newLine({ productId: l.productId, name: l.product?.name ?? '', quantity: l.quantity, unitPrice: l.unitPrice, taxRate: l.taxRate, notes: null, modifiers: l.modifiers ?? [] })]
+        : [],
     );
+    reprice();
   }
 
   function saleBody(session: string, branch: string, key: string): SaleInput {
@@ -294,6 +445,7 @@ export const useCartStore = defineStore('cart', () => {
       })),
       payments: payments.value.map((p) => ({ method: p.method, amount: p.amount })),
       discountAmount: globalDiscountAmount.value,
+      ...(approvalToken.value ? { approvalToken: approvalToken.value } : {}),
       ...(tipAmount.value > 0 ? { tipAmount: tipAmount.value } : {}),
       notes: orUndefined(notes.value),
     };
@@ -336,7 +488,11 @@ export const useCartStore = defineStore('cart', () => {
     items,
     payments,
     customerId,
+    customer,
     priceListId,
+    priceListName,
+    rules,
+    approvalToken,
     globalDiscountAmount,
     notes,
     sessionId,
@@ -367,5 +523,11 @@ export const useCartStore = defineStore('cart', () => {
     loadTableCheck,
     loadQuote,
     completeSale,
+    loadPricing,
+    setPriceList,
+    setCustomer,
+    removePromotion,
+    restorePromotion,
+    setGlobalDiscount,
   };
 });

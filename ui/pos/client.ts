@@ -2,6 +2,9 @@
 import { api } from '../foundation/api';
 import type { Sale, SaleInput, SaleVoidInput } from '../../contract/schemas/sales';
 import type { CashSession, OpenCashSessionInput, SessionReport } from '../../contract/schemas/cashRegister';
+import type { AccountPayment, AccountPaymentInput, Customer, CustomerAccount, CustomerInput } from '../../contract/schemas/customers';
+import type { Discount, PriceList, PriceListEntry } from '../../contract/schemas/pricing';
+import type { Approval, ApprovalInput } from '../../contract/schemas/users';
 
 const enc = encodeURIComponent;
 
@@ -18,4 +21,21 @@ export const cashRegisterClient = {
   open: (body: Required<OpenCashSessionInput>) => api.post<CashSession>('/api/sessions/open', body),
   close: (id: string, closingCash: number) => api.post<CashSession>(`/api/sessions/${enc(id)}/close`, { closingCash }),
   report: (id: string) => api.get<SessionReport>(`/api/sessions/${enc(id)}/report`),
+};
+
+/** What prices the cart: the promotions switched on and the price lists the till may pick. */
+export const tillPricingClient = {
+  activeDiscounts: () => api.get<Discount[]>('/api/discounts/active'),
+  priceLists: () => api.get<PriceList[]>('/api/price-lists'),
+  prices: (listId: string) => api.get<PriceListEntry[]>(`/api/price-lists/${enc(listId)}/prices`),
+  /** An administrator's PIN turned into a single-use approval for the sale being rung up. */
+  approve: (body: ApprovalInput) => api.post<Approval>('/api/auth/approvals', body),
+};
+
+/** The customer at the till: found, registered in place, and their credit account. */
+export const tillCustomersClient = {
+  search: (text: string) => api.get<Customer[]>(`/api/customers?${new URLSearchParams({ search: text }).toString()}`),
+  create: (body: CustomerInput) => api.post<Customer>('/api/customers', body),
+  account: (id: string) => api.get<CustomerAccount>(`/api/customers/${enc(id)}/account`),
+  pay: (id: string, body: AccountPaymentInput) => api.post<AccountPayment>(`/api/customers/${enc(id)}/account/payments`, body),
 };

@@ -40,6 +40,8 @@ export async function mountSaleScreen(opts: SaleScreenOptions = {}): Promise<Sal
   const pinia = createPinia();
   setActivePinia(pinia);
   if (opts.products) answer('GET', '/api/products?active=true&sellable=true', opts.products);
+  answer('GET', '/api/discounts/active', []);
+  answer('GET', '/api/price-lists', []);
   answer('GET', '/api/sessions', opts.sessions ?? []);
   answer('GET', '/api/setup/config', opts.config ?? [{ key: 'default_branch_id', value: 'main' }]);
 

@@ -40,6 +40,7 @@ export const fakeApi: ServiceClient = {
   get: (path) => respond('GET', path) as never,
   post: (path, body) => respond('POST', path, body ?? {}) as never,
   patch: (path, body) => respond('PATCH', path, body ?? {}) as never,
+  put: (path, body) => respond('PUT', path, body ?? {}) as never,
   delete: (path) => respond('DELETE', path) as never,
   // A list answered as an array is its only page.
   page: async (path) => ({ rows: (await respond('GET', path)) as never[], next: null }),

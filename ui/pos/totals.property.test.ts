@@ -77,3 +77,65 @@ describe('cart and service agree', () => {
     );
   });
 });
+
+describe('promotions the cart applies are the ones the service records', () => {
+  async function rule(body: Record<string, unknown>): Promise<void> {
+    const res = await svc.call({ method: 'POST', url: '/api/discounts', token: admin, payload: { value: 0, ...body } });
+    expect(res.statusCode, res.body).toBe(201);
+  }
+  async function category(): Promise<string> {
+    sku += 1;
+    const res = await svc.call({ method: 'POST', url: '/api/products/categories', token: admin, payload: { name: `Categoría ${sku}` } });
+    return res.json<{ id: string }>().id;
+  }
+
+  // Each case prices its own products, so the rules of one never reach another.
+  it.each<[string, (p: Product[]) => Promise<void>, number[], number[]]>([
+    ['a percentage on chosen products', (p) => rule({ name: 'Diez', type: 'percentage', value: 10, appliesTo: 'products', targetIds: [p[0].id] }), [3, 1], [300, 0]],
+    ['take 2 pay 1 over five units', (p) => rule({ name: '2x1', type: 'buy_x_get_y', buyQuantity: 2, payQuantity: 1, appliesTo: 'products', targetIds: [p[0].id] }), [5, 1], [2000, 0]],
+    [
+      'the best of two rules, alone',
+      (p) =>
+        rule({ name: 'Cinco', type: 'percentage', value: 5, appliesTo: 'products', targetIds: [p[0].id, p[1].id] }).then(() =>
+          rule({ name: 'Fijo', type: 'fixed_amount', value: 300, appliesTo: 'products', targetIds: [p[1].id] }),
+        ),
+      [2, 2],
+      [100, 600],
+    ],
+    [
+      'a minimum the cart reaches (2 × $1.190 + $1.190 = $3.570)',
+      (p) => rule({ name: 'Mínimo', type: 'percentage', value: 20, appliesTo: 'products', targetIds: [p[0].id], minPurchaseAmount: 3570 }),
+      [2, 1],
+      [400, 0],
+    ],
+    ['a minimum the cart misses', (p) => rule({ name: 'Mínimo alto', type: 'percentage', value: 20, appliesTo: 'products', targetIds: [p[0].id], minPurchaseAmount: 3571 }), [2, 1], [0, 0]],
+    ['a rule that ended', (p) => rule({ name: 'Vencida', type: 'percentage', value: 50, appliesTo: 'products', targetIds: [p[0].id], expiresAt: '2020-01-31' }), [1, 1], [0, 0]],
+    [
+      'a category',
+      async (p) => {
+        const id = await category();
+        await svc.call({ method: 'PATCH', url: `/api/products/${p[1].id}`, token: admin, payload: { categoryId: id } });
+        p[1].categoryId = id;
+        await rule({ name: 'Categoría', type: 'fixed_amount', value: 150, appliesTo: 'category', targetIds: [id] });
+      },
+      [1, 3],
+      [0, 450],
+    ],
+  ])('%s', async (_name, arrange, quantities, discounts) => {
+    const products = [await createProduct(1000, 0.19, 'unit'), await createProduct(1000, 0.19, 'unit')];
+    await arrange(products);
+    setActivePinia(createPinia());
+    const cart = useCartStore();
+    cart.sessionId = sessionId;
+    cart.branchId = 'main';
+    await cart.loadPricing();
+    products.forEach((p, i) => cart.addItem(p, quantities[i]));
+    expect(cart.items.map((l) => l.discountAmount)).toEqual(discounts);
+    const shown = cart.items.map((l) => [l.discountAmount, l.discountName]);
+    const total = cart.total;
+    cart.addPayment({ method: 'card', amount: total });
+    const sale = await cart.completeSale();
+    expect(sale!.items!.map((l) => [l.discountAmount, l.discountName])).toEqual(shown);
+    expect(sale!.total).toBe(total);
+  });
+});

@@ -38,6 +38,8 @@ export const tableAccountsClient = {
   /** Frees the table without a sale; `cancelUnfinished` cancels on the kitchen display what was not handed over. */
   closeUnpaid: (accountId: string, cancelUnfinished: boolean) =>
     api.post<TableAccount>(`${account(accountId)}/close`, cancelUnfinished ? { cancelUnfinished } : {}),
+  /** The customer the account is for (null takes them off). */
+  setCustomer: (accountId: string, customerId: string | null) => api.put<{ ok: boolean }>(`${account(accountId)}/customer`, { customerId }),
   move: (accountId: string, tableId: string) => api.post<TableAccount>(`${account(accountId)}/move`, { tableId }),
   merge: (fromSessionId: string, toSessionId: string) => api.post<TableAccount>('/api/restaurant/sessions/merge', { fromSessionId, toSessionId }),
 };

@@ -23,12 +23,14 @@ async function open(table: Record<string, unknown> = {}) {
 const names = () => wrapper.findAll('[data-test="customer"]').map((r) => r.find('td').text());
 const search = (q: string) => wrapper.find('[data-test="search"]').setValue(q);
 const field = (name: string) => wrapper.find(`[data-test="${name}"]`);
+/** How often the list itself was read: a save reloads it, a refusal does not. */
+const listLoads = () => api.get.mock.calls.filter(([path]) => path === '/api/customers').length;
 
 describe('the customer list', () => {
   it('shows the customers with "—" for what is missing', async () => {
     await open();
     expect(wrapper.find('[data-test="search"]').attributes('placeholder')).toBe('Buscar por nombre, email, teléfono o RUT...');
-    expect(wrapper.findAll('[data-test="customer"]')[1].findAll('td').map((t) => t.text()).slice(0, 5)).toEqual(['Bruno Soto', '12.345.678-5', '—', '—', '10-03-2026']);
+    expect(wrapper.findAll('[data-test="customer"]')[1].findAll('td').map((t) => t.text()).slice(0, 6)).toEqual(['Bruno Soto', '12.345.678-5', '—', '—', '—', '10-03-2026']);
     // stored canonically, shown with its dots
     expect(wrapper.findAll('[data-test="customer"]')[0].findAll('td')[1].text()).toBe('10.000.013-K');
   });
@@ -72,7 +74,7 @@ describe('the customer dialog', () => {
     await flushPromises();
     expect(api.post).toHaveBeenCalledWith('/api/customers', { name: 'Carla Ruiz' });
     expect(wrapper.find('[role="dialog"]').exists()).toBe(false);
-    expect(api.get).toHaveBeenCalledTimes(2);
+    expect(listLoads()).toBe(2);
   });
 
   it('sends only what changed on an edit, an emptied field as null', async () => {
@@ -85,6 +87,36 @@ describe('the customer dialog', () => {
     await field('modal-confirm').trigger('click');
     await flushPromises();
     expect(api.patch).toHaveBeenCalledWith('/api/customers/c2', { name: 'Bruno Soto', address: null, phone: '+56 2 2345 6789' });
+  });
+
+  it.each([
+    ['opens a credit account and gives a price list', { 'credit-limit': '50.000', 'price-list': 'l1' }, { creditLimit: 50000, priceListId: 'l1' }],
+    ['closes the account when the limit is emptied', { 'credit-limit': '' }, { creditLimit: null }],
+  ])('%s, sending only those terms', async (_label, typed, sent) => {
+    const withTerms = { ...CUSTOMERS[1], creditLimit: 20000 };
+    await open({
+      'GET /api/customers': [CUSTOMERS[0], withTerms],
+      'GET /api/price-lists': [{ id: 'l1', name: 'Mayorista', description: null, isDefault: false, isActive: true, createdAt: '2026-01-01T00:00:00.000Z' }],
+      'PATCH /api/customers/c2': withTerms,
+    });
+    await wrapper.findAll('[data-test="edit"]')[1].trigger('click');
+    await flushPromises();
+    expect((field('credit-limit').element as HTMLInputElement).value).toBe('20.000');
+    for (const [name, value] of Object.entries(typed)) await field(name).setValue(value);
+    await field('modal-confirm').trigger('click');
+    await flushPromises();
+    expect(api.patch).toHaveBeenCalledWith('/api/customers/c2', { name: 'Bruno Soto', ...sent });
+  });
+
+  it('refuses a credit limit it cannot read, sending nothing', async () => {
+    await open();
+    await wrapper.find('[data-test="new"]').trigger('click');
+    await field('name').setValue('Eva');
+    await field('credit-limit').setValue('mucho');
+    expect(field('credit-limit-error').exists()).toBe(true);
+    await field('modal-confirm').trigger('click');
+    await flushPromises();
+    expect(api.post).not.toHaveBeenCalled();
   });
 
   it('hints at a RUT that is not one and at a wrong check digit, and still saves the latter', async () => {
@@ -112,6 +144,6 @@ describe('the customer dialog', () => {
     expect(field('error').text()).toBe('El nombre del cliente es obligatorio.');
     expect(field('error').classes()).toContain('text-red-400');
     expect((field('email').element as HTMLInputElement).value).toBe('eva@correo.cl');
-    expect(api.get).toHaveBeenCalledTimes(1);
+    expect(listLoads()).toBe(1);
   });
 });

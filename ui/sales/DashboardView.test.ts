@@ -139,4 +139,20 @@ describe('the dashboard', () => {
     expect(wrapper.findAll('[data-test="under"]')[1].text()).toBe('vs $0 semana');
     expect(wrapper.find('[data-test="chart-panel"]').text()).toContain('Cargando...');
   });
+
+  it.each([
+    ['names the total owed and who is over the limit', { totalOwed: 23800, accounts: 2, overLimit: [{ id: 'c1', name: 'Ana Rojas', rut: null, balance: 23800, creditLimit: 20000 }] }, ['$23.800', ['Ana Rojas$23.800 / cupo $20.000']]],
+    ['says when nobody is over the limit', { totalOwed: 500, accounts: 1, overLimit: [] }, ['$500', []]],
+  ])('credit accounts: %s', async (_label, answer, [owed, over]) => {
+    await open(table({ 'GET /api/customers/accounts/summary': answer }));
+    expect(wrapper.find('[data-test="total-owed"]').text()).toBe(owed);
+    expect(wrapper.findAll('[data-test="over-limit"]').map((l) => l.text())).toEqual(over);
+  });
+
+  it('leaves the credit panel out without accounts or when it cannot be read', async () => {
+    await open(table({ 'GET /api/customers/accounts/summary': { totalOwed: 0, accounts: 0, overLimit: [] } }));
+    expect(wrapper.find('[data-test="credit-accounts"]').exists()).toBe(false);
+    await open(table());
+    expect(wrapper.find('[data-test="credit-accounts"]').exists()).toBe(false);
+  });
 });

@@ -15,7 +15,7 @@ afterEach(() => wrapper?.unmount());
 const RULES = [
   discount({ id: 'd1', name: 'Invierno', value: 15, usageCount: 4, minPurchaseAmount: 5000, startsAt: '2026-06-01', expiresAt: '2026-06-30' }),
   discount({ id: 'd2', name: 'Vecinos', type: 'fixed_amount', value: 2000, isActive: false }),
-  discount({ id: 'd3', name: '3x2', type: 'buy_x_get_y', value: 0, appliesTo: 'category' }),
+  discount({ id: 'd3', name: '3x2', type: 'buy_x_get_y', value: 0, appliesTo: 'category', targetIds: ['cat-1'], buyQuantity: 3, payQuantity: 2 }),
 ];
 
 async function open(table: Record<string, unknown> = {}) {
@@ -29,6 +29,8 @@ const save = async () => {
   await flushPromises();
 };
 const echo = (b: unknown) => discount({ id: 'x', ...(b as { name: string }) });
+/** How often the register itself was read: a save reloads it, a refusal does not. */
+const listLoads = () => api.get.mock.calls.filter(([path]) => path === '/api/discounts').length;
 
 describe('the discount register', () => {
   it('lists kind, value, scope, uses and state', async () => {
@@ -37,7 +39,7 @@ describe('the discount register', () => {
     expect(wrapper.findAll('[data-test="discount"]').map((r) => r.findAll('td').map((t) => t.text()).slice(0, 6))).toEqual([
       ['Invierno', 'Porcentaje', '15%', 'Todos los productos', '4', 'Activo'],
       ['Vecinos', 'Monto fijo', '$2.000', 'Todos los productos', '0', 'Inactivo'],
-      ['3x2', 'Lleva X paga Y', '$0', 'category', '0', 'Activo'],
+      ['3x2', 'Lleva X paga Y', 'Lleva 3 paga 2', 'Una categoría', '0', 'Activo'],
     ]);
   });
 
@@ -61,7 +63,7 @@ describe('the discount register', () => {
     for (const [name, value] of Object.entries(typed)) await field(name).setValue(value);
     await save();
     expect(api.post).toHaveBeenCalledWith('/api/discounts', { name: 'Aniversario', type: 'percentage', value: 0, appliesTo: 'all', ...sent });
-    expect(api.get).toHaveBeenCalledTimes(2);
+    expect(listLoads()).toBe(2);
   });
 
   it('an edit starts from the stored minimum and dates and keeps them when untouched', async () => {
@@ -87,11 +89,32 @@ describe('the discount register', () => {
     });
   });
 
-  it('a kind the dialog does not offer is sent back unchanged', async () => {
-    await open({ 'PATCH /api/discounts/d3': echo });
+  it('a take-X-pay-Y rule keeps its kind, scope and quantities when edited', async () => {
+    await open({ 'PATCH /api/discounts/d3': echo, 'GET /api/products/categories': [{ id: 'cat-1', name: 'Cervezas', color: '#6366f1' }], 'GET /api/products?active=true': [] });
     await wrapper.findAll('[data-test="edit"]')[2].trigger('click');
+    await flushPromises();
     await save();
-    expect(api.patch).toHaveBeenCalledWith('/api/discounts/d3', { name: '3x2', type: 'buy_x_get_y', value: 0, appliesTo: 'category' });
+    expect(api.patch).toHaveBeenCalledWith('/api/discounts/d3', { name: '3x2', type: 'buy_x_get_y', value: 0, appliesTo: 'category', targetIds: ['cat-1'], buyQuantity: 3, payQuantity: 2 });
+  });
+
+  it('a new 2×1 on chosen products sends them and its quantities, and waits for a product and X above Y', async () => {
+    await open({
+      'POST /api/discounts': echo,
+      'GET /api/products/categories': [],
+      'GET /api/products?active=true': [{ id: 'p-1', name: 'Cerveza', sku: 'CER' }, { id: 'p-2', name: 'Pan', sku: 'PAN' }],
+    });
+    await field('new').trigger('click');
+    await flushPromises();
+    await field('name').setValue('Cerveza 2x1');
+    await field('type').setValue('buy_x_get_y');
+    await field('scope').setValue('products');
+    expect(field('modal-confirm').attributes('disabled')).toBeDefined();
+    await field('target-CER').setValue(true);
+    await field('pay').setValue(2);
+    expect(field('modal-confirm').attributes('disabled')).toBeDefined();
+    await field('pay').setValue(1);
+    await save();
+    expect(api.post).toHaveBeenCalledWith('/api/discounts', { name: 'Cerveza 2x1', type: 'buy_x_get_y', value: 0, appliesTo: 'products', targetIds: ['p-1'], buyQuantity: 2, payQuantity: 1 });
   });
 
   it("shows the service's refusal in red and keeps what was typed", async () => {
@@ -102,7 +125,7 @@ describe('the discount register', () => {
     await save();
     expect(field('error').text()).toBe('Un porcentaje de descuento va de 0 a 100.');
     expect((field('value').element as HTMLInputElement).value).toBe('150');
-    expect(api.get).toHaveBeenCalledTimes(1);
+    expect(listLoads()).toBe(1);
   });
 
   it.each([

@@ -3,7 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { PriceList } from '../../contract/records';
 import { refuse, serve } from './testing';
 
-const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), patch: vi.fn(), delete: vi.fn() }));
+const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), patch: vi.fn(), put: vi.fn(), delete: vi.fn() }));
 vi.mock('../foundation/api', () => ({ api }));
 
 import PriceListsView from './PriceListsView.vue';
@@ -78,8 +78,37 @@ describe('price lists', () => {
     await wrapper.find('[data-test="modal-confirm"]').trigger('click');
     await flushPromises();
     expect(api.post).toHaveBeenCalledWith('/api/price-lists', { name: 'Delivery' });
-    expect(wrapper.find('[role="dialog"]').exists()).toBe(false);
-    expect(api.get).toHaveBeenCalledTimes(2);
+    // A new list has no prices yet, so its price editor opens at once.
+    expect(wrapper.find('[role="dialog"] h2').text()).toBe('Precios de Delivery');
+    expect(api.get).toHaveBeenCalledWith('/api/price-lists');
+  });
+
+  it('adds, changes and removes a list\'s prices as a Chilean types them', async () => {
+    const products = [
+      { id: 'p-a', name: 'Pan', sku: 'PAN', basePrice: 1000 },
+      { id: 'p-b', name: 'Torta', sku: 'TOR', basePrice: 5000 },
+      { id: 'p-c', name: 'Agua', sku: 'AGU', basePrice: 800 },
+    ];
+    await open({
+      'GET /api/price-lists/l1': { ...LISTS[0], prices: [entry('x', 'Torta', 5000, 4500)] },
+      'GET /api/products?active=true': products,
+      'GET /api/price-lists/l1/prices': [{ ...entry('x', 'Torta', 5000, 4500), productId: 'p-b' }],
+    });
+    api.put = vi.fn().mockResolvedValue([]);
+    await wrapper.findAll('[data-test="list"]')[0].trigger('click');
+    await flushPromises();
+    await wrapper.find('[data-test="edit-prices"]').trigger('click');
+    await flushPromises();
+    expect((wrapper.find('[data-test="list-price-TOR"]').element as HTMLInputElement).value).toBe('4.500');
+    await wrapper.find('[data-test="list-price-PAN"]').setValue('1.990');
+    await wrapper.find('[data-test="list-price-TOR"]').setValue('');
+    await wrapper.find('[data-test="list-price-AGU"]').setValue('7,5,0');
+    expect(wrapper.find('[data-test="price-invalid"]').text()).toMatch(/«Agua»/);
+    expect(wrapper.find('[data-test="modal-confirm"]').attributes('disabled')).toBeDefined();
+    await wrapper.find('[data-test="list-price-AGU"]').setValue('$750,5');
+    await wrapper.find('[data-test="modal-confirm"]').trigger('click');
+    await flushPromises();
+    expect(api.put).toHaveBeenCalledWith('/api/price-lists/l1/prices', { prices: [{ productId: 'p-a', price: 1990 }, { productId: 'p-c', price: 750.5 }] });
   });
 
   it("shows the service's refusal in red and keeps the dialog", async () => {

@@ -121,8 +121,8 @@ describe('the sales history', () => {
       customer: null,
       payments: [{ method: 'internal_credit', amount: 2380 }],
       items: [
-        { id: 'l1', productId: 'p1', product: { name: 'Pan amasado', sku: 'PAN' }, quantity: 2, unitPrice: 500, discountAmount: 0, taxRate: 0.19, taxAmount: 190, subtotal: 1000, total: 1190, notes: null, modifiers: [], unit: 'unit' },
-        { id: 'linea-sin-producto', productId: 'p2', product: null, quantity: 1, unitPrice: 1000, discountAmount: 0, taxRate: 0.19, taxAmount: 190, subtotal: 1000, total: 1190, notes: null, modifiers: [], unit: 'unit' },
+        { id: 'l1', productId: 'p1', product: { name: 'Pan amasado', sku: 'PAN' }, quantity: 2, unitPrice: 500, discountAmount: 0, taxRate: 0.19, taxAmount: 190, subtotal: 1000, total: 1190, notes: null, modifiers: [], unit: 'unit', discountId: null, discountName: null },
+        { id: 'linea-sin-producto', productId: 'p2', product: null, quantity: 1, unitPrice: 1000, discountAmount: 0, taxRate: 0.19, taxAmount: 190, subtotal: 1000, total: 1190, notes: null, modifiers: [], unit: 'unit', discountId: null, discountName: null },
       ],
     });
     await open({ 'GET /api/sales?from=2026-03-10': SALES, 'GET /api/sales/s3': full });

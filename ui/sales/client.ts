@@ -4,15 +4,20 @@ import { allPages, api } from '../foundation/api';
 import { useAuthStore } from '../foundation/authStore';
 import { serviceBase } from '../foundation/service';
 import type {
+  AccountsSummary,
+  Category,
   Customer,
+  CustomerAccount,
   CustomerInput,
-  CustomerPatch,
+  CustomerEdit,
   Discount,
   DiscountInput,
   DiscountPatch,
   LowStockEntry,
   PriceList,
   PriceListDetail,
+  PriceListEntry,
+  PriceListImportAnswer,
   Product,
   Quote,
   QuoteInput,
@@ -32,6 +37,22 @@ function rangeQuery(from: string, to?: string, after?: string | null): string {
   return `?${params.toString()}`;
 }
 
+/** A CSV file as the service wrote it: a download, so it bypasses the JSON client. */
+async function csvFile(path: string): Promise<Blob> {
+  const token = useAuthStore().token;
+  let res: Response;
+  try {
+    res = await fetch(`${serviceBase()}${path}`, { headers: token ? { Authorization: `Bearer ${token}` } : {} });
+  } catch {
+    throw new Error('Sin conexión con el servicio local');
+  }
+  if (!res.ok) {
+    const answer = (await res.json().catch(() => null)) as { error?: unknown } | null;
+    throw new Error(typeof answer?.error === 'string' ? answer.error : `Error ${res.status} del servicio local`);
+  }
+  return res.blob();
+}
+
 export const salesHistoryClient = {
   /** One page of the period, newest first; `after` is the cursor of the page before. */
   list: (from: string, to?: string, after?: string | null) => api.page<Sale>(`/api/sales${rangeQuery(from, to, after)}`),
@@ -40,22 +61,7 @@ export const salesHistoryClient = {
   reprint: (id: string) => api.post<QueuedPrint>(`/api/sales/${enc(id)}/print`, {}),
   printClosing: (sessionId: string) => api.post<QueuedPrint>(`/api/sessions/${enc(sessionId)}/print`, {}),
   /** The period's CSV file as the service wrote it. */
-  async exportCsv(from: string, to?: string): Promise<Blob> {
-    const token = useAuthStore().token;
-    let res: Response;
-    try {
-      res = await fetch(`${serviceBase()}/api/sales/export.csv${rangeQuery(from, to)}`, {
-        headers: token ? { Authorization: `Bearer ${token}` } : {},
-      });
-    } catch {
-      throw new Error('Sin conexión con el servicio local');
-    }
-    if (!res.ok) {
-      const answer = (await res.json().catch(() => null)) as { error?: unknown } | null;
-      throw new Error(typeof answer?.error === 'string' ? answer.error : `Error ${res.status} del servicio local`);
-    }
-    return res.blob();
-  },
+  exportCsv: (from: string, to?: string): Promise<Blob> => csvFile(`/api/sales/export.csv${rangeQuery(from, to)}`),
 };
 
 export const quotesClient = {
@@ -68,14 +74,23 @@ export const customersClient = {
   /** `q` is searched by the service (accents, case and RUT punctuation aside); without it, the whole register page after page. */
   list: (q = '') => (q ? api.get<Customer[]>(`/api/customers?q=${enc(q)}`) : allPages<Customer>(api, '/api/customers')),
   create: (body: CustomerInput) => api.post<Customer>('/api/customers', body),
-  update: (id: string, body: CustomerPatch) => api.patch<Customer>(`/api/customers/${enc(id)}`, body),
+  update: (id: string, body: CustomerEdit) => api.patch<Customer>(`/api/customers/${enc(id)}`, body),
+  account: (id: string) => api.get<CustomerAccount>(`/api/customers/${enc(id)}/account`),
+  accountsSummary: () => api.get<AccountsSummary>('/api/customers/accounts/summary'),
+  exportAccountsCsv: (): Promise<Blob> => csvFile('/api/customers/accounts/export.csv'),
 };
 
 export const pricingClient = {
   priceLists: () => api.get<PriceList[]>('/api/price-lists'),
   priceList: (id: string) => api.get<PriceListDetail>(`/api/price-lists/${enc(id)}`),
   createPriceList: (body: { name: string; description?: string }) => api.post<PriceList>('/api/price-lists', body),
+  prices: (id: string) => api.get<PriceListEntry[]>(`/api/price-lists/${enc(id)}/prices`),
+  /** The list's prices become these: a product left out loses its price in the list. */
+  setPrices: (id: string, prices: { productId: string; price: number }[]) => api.put<PriceListEntry[]>(`/api/price-lists/${enc(id)}/prices`, { prices }),
+  importPrices: (id: string, csv: string) => api.post<PriceListImportAnswer>(`/api/price-lists/${enc(id)}/prices/import`, { csv }),
   discounts: () => api.get<Discount[]>('/api/discounts'),
+  /** What a discount may be limited to. */
+  categories: () => api.get<Category[]>('/api/products/categories'),
   createDiscount: (body: DiscountInput) => api.post<Discount>('/api/discounts', body),
   updateDiscount: (id: string, body: DiscountPatch) => api.patch<Discount>(`/api/discounts/${enc(id)}`, body),
   deleteDiscount: (id: string) => api.delete<{ ok: boolean }>(`/api/discounts/${enc(id)}`),

@@ -33,3 +33,11 @@ export const DISCOUNT_TYPE_LABELS: Record<DiscountType, string> = {
   buy_x_get_y: 'Lleva X paga Y',
 };
 export const discountTypeLabel = (type: string): string => DISCOUNT_TYPE_LABELS[type as DiscountType] ?? type;
+
+/** What a rule covers, as the register reads it: "Aplica a". */
+export function discountScopeText(d: { appliesTo: string; targetIds: readonly string[] }): string {
+  const n = d.targetIds.length;
+  if (d.appliesTo === 'category') return n === 1 ? 'Una categoría' : `${n} categorías`;
+  if (d.appliesTo === 'products') return n === 1 ? 'Un producto' : `${n} productos`;
+  return 'Todos los productos';
+}
