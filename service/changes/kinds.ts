@@ -15,6 +15,9 @@ export interface ChangeKindRule {
   webhookData?: (payload: Record<string, unknown>) => unknown;
 }
 
+/** A customer's price list and credit limit are this shop's terms: they stay on this device. */
+const shopTermsLeft = ({ priceListId: _list, creditLimit: _limit, ...shared }: Record<string, unknown>) => shared;
+
 export const CHANGE_KINDS = {
   sale: { cloud: 'sale', webhooks: ['sale.created', 'sale.completed'] },
   // A void names the sale and says why, who and when; receivers of webhooks get the voided sale.
@@ -28,8 +31,8 @@ export const CHANGE_KINDS = {
   stock_levels: { webhooks: ['inventory.updated'] },
   product: { cloud: 'product', merged: true },
   category: { cloud: 'category', merged: true },
-  customer_created: { cloud: 'customer', merged: true, webhooks: ['customer.created'] },
-  customer_updated: { cloud: 'customer', merged: true },
+  customer_created: { cloud: 'customer', merged: true, webhooks: ['customer.created'], cloudPayload: shopTermsLeft },
+  customer_updated: { cloud: 'customer', merged: true, cloudPayload: shopTermsLeft },
   cash_session: { cloud: 'cash_session' },
   online_order: { webhooks: ['order.created'] },
   // Addressed to the one subscription named in the payload, switched on or off.

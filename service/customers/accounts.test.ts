@@ -123,7 +123,7 @@ describe('the accounts overview', () => {
     const [header, second, first] = csv.split('\r\n');
     expect(header).toBe('\uFEFFCliente;RUT;Cupo;Saldo adeudado;Disponible;Estado;Fecha último movimiento;Hora último movimiento');
     expect(first).toMatch(/^Ana Rojas;;20000;23800;-3800;Sobre el cupo;\d{2}-\d{2}-\d{4};\d{2}:\d{2}:\d{2}$/);
-    expect(second).toBe("'=Luis;9.876.543-3;5000;0;5000;Al día;;");
+    expect(second).toBe("'=Luis;9876543-3;5000;0;5000;Al día;;");
   });
 
   it('keeps an account with debt from being closed', async () => {

@@ -110,7 +110,7 @@ describe('the customer register', () => {
   ])('searches by %s', async (_label, search, names) => {
     await call('POST', '/api/customers', { name: 'Ana González', rut: '12.345.678-5' });
     await call('POST', '/api/customers', { name: 'Luis Pérez', rut: '9.876.543-3', phone: '+56 9 8765 4321' });
-    const found = await call('GET', `/api/customers?search=${encodeURIComponent(search)}`);
+    const found = await call('GET', `/api/customers?q=${encodeURIComponent(search)}`);
     expect(found.json().map((c: { name: string }) => c.name)).toEqual(names);
   });
 });

@@ -43,15 +43,17 @@ const toCustomer = (r: CustomerRow): Customer => ({
 const RUT_QUERY = /^[\d.\-kK\s]*\d[\d.\-kK\s]*$/;
 
 /**
- * Whether a customer answers a search: name and e-mail without case or accents, the phone as
- * typed, the RUT by its digits alone ("12345678" finds "12345678-5" typed as "12.345.678-5").
+ * Whether a customer answers a search: every word in the name, e-mail or phone, without case or
+ * accents and in any order; a RUT or phone also by its digits alone ("12345678" finds
+ * "12345678-5" typed as "12.345.678-5", "987654" finds "+56 9 8765 4321").
  */
 function matches(c: Customer, query: string): boolean {
-  const q = foldText(query.trim());
-  if (!q) return true;
-  if (foldText(c.name).includes(q) || foldText(c.email ?? '').includes(q) || (c.phone ?? '').includes(query.trim())) return true;
+  const words = foldText(query).split(/\s+/).filter(Boolean);
+  if (!words.length) return true;
+  const text = foldText([c.name, c.email, c.phone].filter(Boolean).join(' '));
+  if (words.every((w) => text.includes(w))) return true;
   const key = rutSearchKey(query);
-  return RUT_QUERY.test(query) && key !== '' && c.rut !== null && rutSearchKey(c.rut).includes(key);
+  return RUT_QUERY.test(query) && key.length >= 3 && [c.rut, c.phone].some((v) => v !== null && rutSearchKey(v).includes(key));
 }
 
 /** Blank text is no value: it is stored as null so "—" shows and a search never matches blanks. */
@@ -73,9 +75,6 @@ function canonicalRut(v: string | null | undefined): string | null {
 }
 
 const storedField = (k: (typeof OPTIONAL)[number], v: string | null | undefined) => (k === 'rut' ? canonicalRut(v) : textOrNull(v));
-
-/** The price list and the credit account are this shop's own terms: they do not travel to other devices. */
-const travelling = ({ priceListId: _list, creditLimit: _limit, ...shared }: Customer) => shared;
 
 function checkedName(name: string): string {
   const t = name.trim();
@@ -136,7 +135,7 @@ export class Customers {
       const terms = this.terms(input.priceListId ?? null, input.creditLimit ?? null, 0);
       this.insertStmt.run({ id, name: checkedName(input.name), ...fields, ...terms, now: new Date().toISOString() });
       const customer = this.byId(id)!;
-      recordChange(this.db, 'customer_created', id, travelling(customer));
+      recordChange(this.db, 'customer_created', id, customer);
       return customer;
     })();
   }
@@ -155,7 +154,7 @@ export class Customers {
       );
       this.updateStmt.run({ id, name, ...fields, ...terms, now: new Date().toISOString() });
       const customer = this.byId(id)!;
-      const changed = changedFields(travelling(toCustomer(row)), travelling(customer));
+      const changed = changedFields(toCustomer(row), customer);
       if (Object.keys(changed).length) recordChange(this.db, 'customer_updated', id, changed);
       return customer;
     }).immediate();

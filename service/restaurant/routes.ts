@@ -144,7 +144,8 @@ export async function restaurantRoutes(app: TypedApp, ctx: DomainContext): Promi
   app.put(
     '/api/restaurant/sessions/:id/customer',
     {
-      config,
+      // The customer comes from the register's search, which a waiter does not open.
+      config: { access: STAFF },
       schema: { summary: 'El cliente de una cuenta de mesa (null lo quita); la venta que la cobra lo lleva', params: IdParams, body: AccountCustomerInput, response: { 200: Ok } },
     },
     async (req) => {

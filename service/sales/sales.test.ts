@@ -132,8 +132,9 @@ describe('recording a sale', () => {
       payload: { ...body, items: [...body.items, { productId: water.id, quantity: 1, unitPrice: 333.3333333, discountAmount: 0.1 + 0.2 }], payments: [{ method: 'card', amount: 6352 }] },
     });
     expect(res.statusCode, res.body).toBe(201);
-    // 3 × 1006 = 3018 (IVA 573,42) + 2040 (IVA 387,6) + 333,33 − 0,3 = 5391,03 net, IVA 961,02 → 6352
-    expect(res.json()).toMatchObject({ subtotal: 5391.03, taxAmount: 961.02, total: 6352 });
+    // 3 × 1006 = 3018 (IVA 573,42) + 2040 (IVA 387,6) + 333,33 − 0,3 = 5391,03 net, IVA 961,02 → 6352;
+    // the sale's IVA is whole pesos and its net what is left of the total: 961 and 5391.
+    expect(res.json()).toMatchObject({ subtotal: 5391, taxAmount: 961, total: 6352 });
     expect(res.json().items.map((i: { unitPrice: number; taxAmount: number; total: number }) => [i.unitPrice, i.taxAmount, i.total])).toEqual([
       [1006, 573.42, 3591.42],
       [8000, 387.6, 2427.6],
