@@ -8,10 +8,11 @@ import { CashRegister } from '../cash-register/cashRegister.js';
 import { IdParams } from '../../contract/schemas/common.js';
 import { Sale, SaleInput, SaleVoidInput } from '../../contract/schemas/sales.js';
 import { Sales } from './sales.js';
+import { Fiscal } from '../fiscal/fiscal.js';
 
 export async function saleRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
   const catalogue = new Catalogue(ctx.db);
-  const sales = new Sales(ctx.db, catalogue, new Stock(ctx.db, catalogue), new CashRegister(ctx.db));
+  const sales = new Sales(ctx.db, catalogue, new Stock(ctx.db, catalogue), new CashRegister(ctx.db), new Fiscal(ctx.db, ctx.dataDir));
 
   app.post(
     '/api/sales',
@@ -44,7 +45,7 @@ export async function saleRoutes(app: TypedApp, ctx: DomainContext): Promise<voi
     {
       config: { access: ADMIN },
       schema: {
-        summary: 'Anular una venta de la caja abierta con su motivo; el stock vuelve (409 si ya está anulada o su caja cerrada)',
+        summary: 'Anular una venta con su motivo; el stock vuelve. Con boleta electrónica se emite su nota de crédito (también en caja cerrada); sin ella, 409 si su caja está cerrada',
         params: IdParams,
         body: SaleVoidInput,
         response: { 200: Sale },

@@ -12,6 +12,7 @@ import { MAX_AMOUNT } from '../../contract/schemas/common.js';
 import { appendEvent } from '../outbox/outbox.js';
 import { appendSyncChange } from '../sync/outbox.js';
 import { accountForSale, type AccountForSale } from '../restaurant/saleAccount.js';
+import type { Fiscal } from '../fiscal/fiscal.js';
 
 /** Who records the sale: an administrator may charge another price than the catalogue's. */
 export interface Seller {
@@ -162,6 +163,7 @@ export class Sales {
     private readonly catalogue: Catalogue,
     private readonly stock: Stock,
     private readonly register: CashRegister,
+    private readonly fiscal?: Fiscal,
   ) {
     this.nextNumberStmt = db.prepare('SELECT COALESCE(MAX(number), 0) + 1 AS n FROM sales');
     this.insertSaleStmt = db.prepare(`
@@ -203,12 +205,15 @@ export class Sales {
       if (!sale) throw notFound('La venta no existe.');
       if (sale.status === 'cancelled') throw conflict('Esta venta ya está anulada.');
       const session = sale.sessionId ? this.register.get(sale.sessionId) : undefined;
-      if (session?.status !== 'open') {
+      // A boleta already issued is voided by a credit note, which also lets a closed register's sale go.
+      const boleta = this.fiscal?.hasBoleta(id) ?? false;
+      if (session?.status !== 'open' && !boleta) {
         throw conflict('La venta pertenece a una caja cerrada: no se puede anular, requiere una nota de crédito.');
       }
       const at = new Date().toISOString();
       if (this.cancelStmt.run({ id, at, userId, reason: why }).changes !== 1) throw conflict('Esta venta ya está anulada.');
       this.stock.returnVoidedSale({ saleId: id, number: sale.number, userId, at, reason: why });
+      if (boleta) this.fiscal!.voidFor(id);
       const cancelled = this.byId(id)!;
       appendEvent(this.db, 'sale.cancelled', cancelled);
       return cancelled;
@@ -313,6 +318,7 @@ export class Sales {
       };
       const items = lines.map(({ name, sku, ...l }): SaleItem => ({ ...l, product: { name, sku } }));
       const sale = toSale(row, payments.map(({ method, amount }) => ({ method, amount })), items);
+      if (this.fiscal) sale.fiscalDocument = this.fiscal.issueFor(sale);
       // Announced with the sale's own transaction: a refused or rolled-back sale announces nothing.
       appendEvent(this.db, 'sale.created', sale);
       appendEvent(this.db, 'sale.completed', sale);
@@ -334,7 +340,9 @@ export class Sales {
     const row = this.byIdStmt.get(id);
     if (!row) return undefined;
     const payments = this.paymentsStmt.all(id).map(({ method, amount }) => ({ method, amount }));
-    return toSale(row, payments, this.itemsStmt.all(id).map(toItem));
+    const sale = toSale(row, payments, this.itemsStmt.all(id).map(toItem));
+    if (this.fiscal) sale.fiscalDocument = this.fiscal.documentOfSale(id);
+    return sale;
   }
 
   /**

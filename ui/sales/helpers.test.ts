@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { daysBefore, dayText, formatDate } from './days';
 import { priceDifference } from './pricing';
-import { rutCheckDigitOk } from './rut';
+import { rutCheckDigitOk } from '../../contract/rut';
 
 vi.stubEnv('TZ', 'America/Santiago');
 afterAll(() => {

@@ -1,0 +1,145 @@
+import type { TypedApp } from '../http/typed.js';
+import type { DomainContext } from '../context.js';
+import { ADMIN, STAFF } from '../http/access.js';
+import { notFound } from '../http/errors.js';
+import { stmt } from '../db/sql.js';
+import { IdParams, Type } from '../../contract/schemas/common.js';
+import {
+  CafInput,
+  CafSummary,
+  CertificateInfo,
+  CertificateInput,
+  FiscalDocument,
+  FiscalDocumentQuery,
+  FiscalWarnings,
+  SendResult,
+  Timbre,
+} from '../../contract/schemas/fiscal.js';
+import { Fiscal, type DocumentRow } from './fiscal.js';
+import { Sender } from './sender.js';
+import { timbrePng } from './timbre.js';
+import { fiscalWarnings } from './warnings.js';
+
+const toDocument = (r: DocumentRow): FiscalDocument => ({
+  id: r.id,
+  type: r.doc_type,
+  folio: r.folio,
+  state: r.state,
+  saleId: r.sale_id,
+  issuedAt: r.issued_at,
+  issuedOn: r.issued_on,
+  total: r.total,
+  trackId: r.track_id,
+  reason: r.reason,
+  buildError: r.build_error,
+  refersTo: r.refers_to,
+  sentAt: r.sent_at,
+});
+
+/** One sender per database, so the token it holds serves every round. */
+const senders = new WeakMap<object, Sender>();
+export function senderFor(ctx: DomainContext, fiscal: Fiscal): Sender {
+  let s = senders.get(ctx.db);
+  if (!s) senders.set(ctx.db, (s = new Sender(ctx.db, fiscal)));
+  return s;
+}
+
+export async function fiscalRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
+  const fiscal = new Fiscal(ctx.db, ctx.dataDir);
+  const sender = senderFor(ctx, fiscal);
+
+  app.post(
+    '/api/fiscal/certificate',
+    { config: { access: ADMIN }, schema: { summary: 'Cargar el certificado de firma (.p12/.pfx en base64, con su contraseña)', body: CertificateInput, response: { 200: CertificateInfo } } },
+    async (req) => fiscal.uploadCertificate(req.body.p12, req.body.password),
+  );
+  app.get(
+    '/api/fiscal/certificate',
+    { config: { access: ADMIN }, schema: { summary: 'El certificado de firma cargado', response: { 200: CertificateInfo } } },
+    async () => {
+      const info = fiscal.certificate();
+      if (!info) throw notFound('Aún no hay un certificado de firma cargado.');
+      return info;
+    },
+  );
+  app.post(
+    '/api/fiscal/cafs',
+    { config: { access: ADMIN }, schema: { summary: 'Cargar un CAF (folios autorizados por el SII)', body: CafInput, response: { 201: CafSummary } } },
+    async (req, reply) => reply.status(201).send(fiscal.uploadCaf(req.body.xml)),
+  );
+  app.get(
+    '/api/fiscal/cafs',
+    { config: { access: ADMIN }, schema: { summary: 'Los CAF cargados con sus folios restantes', response: { 200: Type.Array(CafSummary) } } },
+    async () => fiscal.cafs(),
+  );
+  app.get(
+    '/api/fiscal/documents',
+    { config: { access: ADMIN }, schema: { summary: 'Documentos tributarios, por tipo, estado y fechas de emisión', querystring: FiscalDocumentQuery, response: { 200: Type.Array(FiscalDocument) } } },
+    async (req) => {
+      const q = req.query;
+      return stmt<[number | null, string | null, string | null, string | null, string | null], DocumentRow>(
+        ctx.db,
+        `SELECT * FROM fiscal_documents WHERE (?1 IS NULL OR doc_type = ?1) AND (?2 IS NULL OR state = ?2)
+           AND (?3 IS NULL OR issued_on >= ?3) AND (?4 IS NULL OR issued_on <= ?4) AND (?5 IS NULL OR sale_id = ?5)
+         ORDER BY issued_at DESC, doc_type LIMIT 1000`,
+      )
+        .all(q.type ?? null, q.state ?? null, q.from ?? null, q.to ?? null, q.saleId ?? null)
+        .map(toDocument);
+    },
+  );
+  app.get(
+    '/api/fiscal/documents/:id',
+    { config: { access: ADMIN }, schema: { summary: 'Un documento tributario', params: IdParams, response: { 200: FiscalDocument } } },
+    async (req) => {
+      const row = fiscal.row(req.params.id);
+      if (!row) throw notFound('El documento no existe.');
+      return toDocument(row);
+    },
+  );
+  app.get(
+    '/api/fiscal/documents/:id/xml',
+    { config: { access: ADMIN }, schema: { summary: 'El documento firmado (XML en ISO-8859-1)', params: IdParams } },
+    async (req, reply) => {
+      const file = fiscal.documentFile(req.params.id);
+      const row = fiscal.row(req.params.id)!;
+      return reply
+        .header('content-type', 'application/xml; charset=ISO-8859-1')
+        .header('content-disposition', `attachment; filename="DTE-${row.doc_type}-${row.folio}.xml"`)
+        .send(file);
+    },
+  );
+  app.get(
+    '/api/fiscal/documents/:id/timbre',
+    // The cashier prints the boleta, so the timbre is open to the staff who sold it.
+    { config: { access: STAFF }, schema: { summary: 'El timbre electrónico de un documento: PDF417 en PNG y su texto', params: IdParams, response: { 200: Timbre } } },
+    async (req) => {
+      const bytes = fiscal.timbreBytes(req.params.id);
+      const row = fiscal.row(req.params.id)!;
+      const s = fiscal.settings();
+      const [y, m, d] = s.resolutionDate.split('-');
+      return {
+        png: (await timbrePng(bytes)).toString('base64'),
+        ted: bytes.toString('latin1'),
+        type: row.doc_type,
+        folio: row.folio,
+        rut: s.rut ?? '',
+        resolution: `Res. N° ${s.resolutionNumber} de ${y ? `${d}-${m}-${y}` : '—'}`,
+      };
+    },
+  );
+  app.post(
+    '/api/fiscal/send',
+    { config: { access: ADMIN }, schema: { summary: 'Enviar ahora al SII lo pendiente y consultar lo enviado', response: { 200: SendResult } } },
+    async () => sender.run(true),
+  );
+  app.post(
+    '/api/fiscal/documents/:id/resend',
+    { config: { access: ADMIN }, schema: { summary: 'Reenviar un documento rechazado tras corregir la causa: se firma de nuevo y queda por enviar', params: IdParams, response: { 200: FiscalDocument } } },
+    async (req) => toDocument(fiscal.resend(req.params.id)),
+  );
+  app.get(
+    '/api/fiscal/warnings',
+    { config: { access: ADMIN }, schema: { summary: 'Avisos: documentos sin enviar por más de un día, folios o certificado por acabarse', response: { 200: FiscalWarnings } } },
+    async () => ({ warnings: fiscalWarnings(ctx.db, fiscal) }),
+  );
+}
