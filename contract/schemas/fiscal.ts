@@ -32,7 +32,7 @@ export const FiscalDocument = Type.Object({
 export type FiscalDocument = Static<typeof FiscalDocument>;
 
 export const FiscalDocumentQuery = Input({
-  type: Type.Optional(FiscalTypeCode),
+  type: Type.Optional(Code(['39', '41', '61'], { description: 'Tipo de documento' })),
   state: Type.Optional(Code(FISCAL_STATES)),
   from: Type.Optional(Type.String({ format: 'date', description: 'Desde (AAAA-MM-DD)' })),
   to: Type.Optional(Type.String({ format: 'date', description: 'Hasta (AAAA-MM-DD)' })),

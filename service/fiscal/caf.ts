@@ -60,7 +60,7 @@ export function readCaf(xml: string, businessRut: string | null): Caf {
   const rut = normalRut(text(da, 'RE'));
   if (!rut) throw refuse('el RUT del emisor no es válido.');
   if (!businessRut) throw badRequest('Configura el RUT de la empresa antes de cargar folios.');
-  if (rut !== normalRut(businessRut)) throw refuse(`es del RUT ${rut}, no del de la empresa (${businessRut}).`);
+  if (rut !== normalRut(businessRut)) throw refuse(`es del RUT ${rut}, no del de la empresa (${normalRut(businessRut)}).`);
   const type = Number(text(da, 'TD'));
   if (!(FISCAL_TYPES as readonly number[]).includes(type)) throw refuse(`el tipo de documento ${text(da, 'TD')} no se emite en este punto de venta.`);
   const rng = child(da, 'RNG');

@@ -16,6 +16,15 @@ export interface Signer extends CertificateInfo {
   certPem: string;
 }
 
+/** node-forge answers UTF8String values as their raw bytes; a Latin-1 value is kept as it is. */
+function utf8(raw: string): string {
+  try {
+    return forge.util.decodeUtf8(raw);
+  } catch {
+    return raw;
+  }
+}
+
 const RUT_IN_TEXT = /\b(\d{1,2}\.?\d{3}\.?\d{3}-[\dkK])\b/;
 
 /** Chilean certificates carry the holder's RUT in the subject or in an alternative name. */
@@ -52,7 +61,7 @@ export function readPkcs12(p12: Buffer, password: string): Signer {
   if (!cert) throw badRequest('El certificado del archivo no corresponde a su clave privada.');
   const cn = cert.subject.getField('CN') as { value?: string } | null;
   return {
-    holder: String(cn?.value ?? 'Sin nombre'),
+    holder: cn?.value ? utf8(cn.value) : 'Sin nombre',
     rut: rutOf(cert),
     expiresAt: cert.validity.notAfter.toISOString(),
     keyPem: forge.pki.privateKeyToPem(key),

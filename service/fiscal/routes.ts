@@ -77,13 +77,13 @@ export async function fiscalRoutes(app: TypedApp, ctx: DomainContext): Promise<v
     { config: { access: ADMIN }, schema: { summary: 'Documentos tributarios, por tipo, estado y fechas de emisión', querystring: FiscalDocumentQuery, response: { 200: Type.Array(FiscalDocument) } } },
     async (req) => {
       const q = req.query;
-      return stmt<[number | null, string | null, string | null, string | null, string | null], DocumentRow>(
+      return stmt<[Record<string, string | number | null>], DocumentRow>(
         ctx.db,
-        `SELECT * FROM fiscal_documents WHERE (?1 IS NULL OR doc_type = ?1) AND (?2 IS NULL OR state = ?2)
-           AND (?3 IS NULL OR issued_on >= ?3) AND (?4 IS NULL OR issued_on <= ?4) AND (?5 IS NULL OR sale_id = ?5)
-         ORDER BY issued_at DESC, doc_type LIMIT 1000`,
+        `SELECT * FROM fiscal_documents WHERE (@type IS NULL OR doc_type = @type) AND (@state IS NULL OR state = @state)
+           AND (@from IS NULL OR issued_on >= @from) AND (@to IS NULL OR issued_on <= @to) AND (@saleId IS NULL OR sale_id = @saleId)
+         ORDER BY issued_at DESC, doc_type DESC, folio DESC LIMIT 1000`,
       )
-        .all(q.type ?? null, q.state ?? null, q.from ?? null, q.to ?? null, q.saleId ?? null)
+        .all({ type: q.type ? Number(q.type) : null, state: q.state ?? null, from: q.from ?? null, to: q.to ?? null, saleId: q.saleId ?? null })
         .map(toDocument);
     },
   );
