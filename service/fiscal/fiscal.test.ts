@@ -17,8 +17,8 @@ let call: Caller;
 beforeEach(async () => {
   f = await posFixture();
   call = async (method, url, payload) => {
-    const res = await f.svc.call({ method: method as 'GET', url, payload: payload as object, token: f.admin });
-    return { status: res.statusCode, json: res.body ? (res.json() as unknown) : null };
+    const res = await f.svc.call({ method: method, url, payload: payload as object, token: f.admin });
+    return { status: res.statusCode, json: res.body ? res.json<unknown>() : null };
   };
   session = await f.openSession(10000);
   coffee = await f.product({ name: 'Café con leche', sku: 'CAF-1', basePrice: 2100.84 });
