@@ -4,7 +4,7 @@ import { verify } from 'node:crypto';
 import { readPkcs12 } from './certificate.js';
 import { cafPublicKey, readCaf } from './caf.js';
 import { documentId, documentTotals, documentXml, timbreData, type DocumentFacts, type FactLine } from './build.js';
-import { envelopeOpening, keyInfo, signDocument, signEnvelope, verifySignatures, type EnvelopeKind } from './signature.js';
+import { envelopeOpening, keyInfo, signDocument, signEnvelope, verifyInEnvelope, verifySignatures, type EnvelopeKind } from './signature.js';
 import { schemaErrors } from './schemaCheck.js';
 import { fromLatin1, toLatin1 } from './xml.js';
 import { readFiscalSettings, type FiscalSettings } from './settings.js';
@@ -113,8 +113,8 @@ describe('documents, envelopes and their signatures', () => {
 
   it('a document signed outside the envelope fails once pasted into it, and one signed in its context verifies', () => {
     const f = facts(39, [taxed('Café con leche', 1, 2100.84)]);
-    const paste = (dte: string) => `${envelopeOpening('EnvioBOLETA')}<SetDTE ID="SetDoc">${dte}</SetDTE></EnvioBOLETA>`;
-    expect(verifySignatures(paste(signDocument(documentXml(f, settings), documentId(39, 7), 'EnvioBOLETA', signer))).ok).toBe(true);
+    const paste = (dte: string) => verifyInEnvelope(dte, envelopeOpening('EnvioBOLETA'), 'EnvioBOLETA');
+    expect(paste(signDocument(documentXml(f, settings), documentId(39, 7), 'EnvioBOLETA', signer)).ok).toBe(true);
 
     const alone = new SignedXml({ privateKey: signer.keyPem, publicCert: signer.certPem, signatureAlgorithm: 'http://www.w3.org/2000/09/xmldsig#rsa-sha1', canonicalizationAlgorithm: C14N, getKeyInfoContent: () => keyInfo(signer) });
     alone.addReference({ xpath: "//*[@ID='T39F7']", transforms: [C14N], digestAlgorithm: 'http://www.w3.org/2000/09/xmldsig#sha1' });
@@ -123,7 +123,7 @@ describe('documents, envelopes and their signatures', () => {
     });
     const signedAlone = alone.getSignedXml();
     expect(verifySignatures(signedAlone).ok).toBe(true);
-    expect(verifySignatures(paste(signedAlone))).toMatchObject({ ok: false, problem: 'firma inválida' });
+    expect(paste(signedAlone)).toMatchObject({ ok: false, problem: 'firma inválida' });
   });
 });
 

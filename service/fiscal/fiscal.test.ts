@@ -4,8 +4,8 @@ import type { Product } from '../../contract/records.js';
 import type { CashSession } from '../../contract/schemas/cashRegister.js';
 import { cashRounded } from '../../contract/amounts.js';
 import { makeSiiKey, makeTestCaf, makeTestCertificate } from './testing/credentials.js';
-import { BUSINESS_RUT, enableFiscal, siiKey, type Caller } from './testing/shop.js';
-import { verifySignatures } from './signature.js';
+import { BUSINESS_RUT, enableFiscal, injectCaller, siiKey, type Caller } from './testing/shop.js';
+import { envelopeOpening, verifyInEnvelope } from './signature.js';
 import { fromLatin1 } from './xml.js';
 
 let f: PosFixture;
@@ -16,10 +16,7 @@ let call: Caller;
 
 beforeEach(async () => {
   f = await posFixture();
-  call = async (method, url, payload) => {
-    const res = await f.svc.call({ method: method, url, payload: payload as object, token: f.admin });
-    return { status: res.statusCode, json: res.body ? res.json<unknown>() : null };
-  };
+  call = injectCaller(f.svc, f.admin);
   session = await f.openSession(10000);
   coffee = await f.product({ name: 'Café con leche', sku: 'CAF-1', basePrice: 2100.84 });
   milk = await f.product({ name: 'Leche Ñandú exenta', sku: 'LEC-1', basePrice: 1100, taxRate: 0, trackInventory: false });
@@ -113,7 +110,7 @@ describe('issuing with each sale', () => {
     const text = fromLatin1(xml.rawPayload);
     expect(text).toContain('<NmbItem>Leche Ñandú exenta</NmbItem>');
     expect(text).toContain('<MntNeto>4202</MntNeto><MntExe>1100</MntExe><IVA>798</IVA><MntTotal>6100</MntTotal>');
-    expect(verifySignatures(`<EnvioBOLETA xmlns="http://www.sii.cl/SiiDte" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance" xsi:schemaLocation="http://www.sii.cl/SiiDte EnvioBOLETA_v11.xsd" version="1.0"><SetDTE ID="SetDoc">${text.slice(text.indexOf('<DTE'))}</SetDTE></EnvioBOLETA>`).ok).toBe(true);
+    expect(verifyInEnvelope(text.slice(text.indexOf('<DTE')), envelopeOpening('EnvioBOLETA'), 'EnvioBOLETA').ok).toBe(true);
     const read = await f.svc.call({ method: 'GET', url: `/api/sales/${docs.find((d) => d.type === 41)!.saleId}`, token: f.admin });
     expect(read.json()).toMatchObject({ fiscalDocument: { type: 41, folio: 1 } });
   });

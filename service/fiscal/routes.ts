@@ -36,17 +36,38 @@ const toDocument = (r: DocumentRow): FiscalDocument => ({
   sentAt: r.sent_at,
 });
 
-/** One sender per database, so the token it holds serves every round. */
-const senders = new WeakMap<object, Sender>();
-export function senderFor(ctx: DomainContext, fiscal: Fiscal): Sender {
-  let s = senders.get(ctx.db);
-  if (!s) senders.set(ctx.db, (s = new Sender(ctx.db, fiscal)));
-  return s;
+/** How often the background round looks for documents due; each document keeps its own back-off. */
+const ROUND_MS = 60_000;
+
+/**
+ * Sends in the background while fiscal mode is on, so documents issued offline leave once the
+ * network is back without anyone pressing a button. `POS_FISCAL_SENDER=off` stops it (tests).
+ */
+function sendInBackground(app: TypedApp, ctx: DomainContext, fiscal: Fiscal, sender: Sender): void {
+  if (process.env.POS_FISCAL_SENDER === 'off') return;
+  const { clock } = ctx.integrations;
+  let timer: unknown;
+  let stopped = false;
+  const round = () => {
+    if (stopped) return;
+    const work = fiscal.settings().enabled ? sender.run(false) : Promise.resolve();
+    work
+      .catch((err: unknown) => ctx.log(`[fiscal] envío al SII falló: ${err instanceof Error ? err.message : String(err)}`))
+      .finally(() => {
+        if (!stopped) timer = clock.setTimer(round, ROUND_MS);
+      });
+  };
+  timer = clock.setTimer(round, ROUND_MS);
+  app.addHook('onClose', async () => {
+    stopped = true;
+    clock.clearTimer(timer);
+  });
 }
 
 export async function fiscalRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
   const fiscal = new Fiscal(ctx.db, ctx.dataDir);
-  const sender = senderFor(ctx, fiscal);
+  const sender = new Sender(ctx.db, fiscal, () => ctx.integrations.clock.now());
+  sendInBackground(app, ctx, fiscal, sender);
 
   app.post(
     '/api/fiscal/certificate',

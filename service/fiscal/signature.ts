@@ -1,5 +1,5 @@
 import { SignedXml } from 'xml-crypto';
-import { DOMParser } from '@xmldom/xmldom';
+import { DOMParser, type Element } from '@xmldom/xmldom';
 import { X509Certificate, createPublicKey } from 'node:crypto';
 import { certificateBase64 } from './certificate.js';
 import { XML_DECLARATION } from './xml.js';
@@ -18,13 +18,17 @@ export const envelopeOpening = (kind: EnvelopeKind) =>
   `<${kind} xmlns="http://www.sii.cl/SiiDte" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance" xsi:schemaLocation="http://www.sii.cl/SiiDte ${SCHEMA_FILE[kind]}" version="1.0">`;
 
 /** The SII's schema demands the key itself and then the certificate, where signers put only the latter. */
+const keyInfos = new Map<string, string>();
 export function keyInfo(signer: Pick<Signer, 'certPem'>): string {
+  const kept = keyInfos.get(signer.certPem);
+  if (kept) return kept;
   const jwk = createPublicKey(signer.certPem).export({ format: 'jwk' });
   const b64 = (s: string | undefined) => Buffer.from(s ?? '', 'base64url').toString('base64');
-  return (
+  const info =
     `<KeyValue><RSAKeyValue><Modulus>${b64(jwk.n)}</Modulus><Exponent>${b64(jwk.e)}</Exponent></RSAKeyValue></KeyValue>` +
-    `<X509Data><X509Certificate>${certificateBase64(signer.certPem)}</X509Certificate></X509Data>`
-  );
+    `<X509Data><X509Certificate>${certificateBase64(signer.certPem)}</X509Certificate></X509Data>`;
+  keyInfos.set(signer.certPem, info);
+  return info;
 }
 
 function signer(s: Pick<Signer, 'certPem' | 'keyPem'>): SignedXml {
@@ -93,18 +97,17 @@ export interface SignatureCheck {
   problem?: string;
 }
 
-/**
- * Checks every signature of a document or envelope against the certificate each one carries,
- * and that each carries the key of that same certificate.
- */
-export function verifySignatures(xml: string): SignatureCheck {
+const DSIG = 'http://www.w3.org/2000/09/xmldsig#';
+const dsig = (node: Element, name: string) => node.getElementsByTagNameNS(DSIG, name)[0]?.textContent?.replace(/\s+/g, '') ?? '';
+
+/** Checks the signatures `pick` chooses in `xml`, each against the certificate it carries. */
+function check(xml: string, pick: (signatures: Element[], root: Element) => Element[]): SignatureCheck {
   const doc = new DOMParser().parseFromString(xml, 'text/xml');
-  const signatures = Array.from(doc.getElementsByTagNameNS('http://www.w3.org/2000/09/xmldsig#', 'Signature'));
+  const signatures = pick(Array.from(doc.getElementsByTagNameNS(DSIG, 'Signature')), doc.documentElement!);
   if (!signatures.length) return { ok: false, certificates: [], problem: 'sin firma' };
   const certificates: string[] = [];
   for (const node of signatures) {
-    const certText = node.getElementsByTagNameNS('http://www.w3.org/2000/09/xmldsig#', 'X509Certificate')[0]?.textContent?.replace(/\s+/g, '') ?? '';
-    const modulus = node.getElementsByTagNameNS('http://www.w3.org/2000/09/xmldsig#', 'Modulus')[0]?.textContent?.replace(/\s+/g, '') ?? '';
+    const certText = dsig(node, 'X509Certificate');
     let pem: string;
     try {
       pem = new X509Certificate(Buffer.from(certText, 'base64')).toString();
@@ -112,12 +115,12 @@ export function verifySignatures(xml: string): SignatureCheck {
       return { ok: false, certificates, problem: 'certificado ilegible' };
     }
     const jwk = createPublicKey(pem).export({ format: 'jwk' });
-    if (Buffer.from(jwk.n ?? '', 'base64url').toString('base64') !== modulus) return { ok: false, certificates, problem: 'KeyValue no corresponde al certificado' };
-    const check = new SignedXml({ publicCert: pem, getCertFromKeyInfo: () => null });
-    check.loadSignature(node as unknown as Node);
+    if (Buffer.from(jwk.n ?? '', 'base64url').toString('base64') !== dsig(node, 'Modulus')) return { ok: false, certificates, problem: 'KeyValue no corresponde al certificado' };
+    const verifier = new SignedXml({ publicCert: pem, getCertFromKeyInfo: () => null });
+    verifier.loadSignature(node as unknown as Node);
     let valid: boolean;
     try {
-      valid = check.checkSignature(xml);
+      valid = verifier.checkSignature(xml);
     } catch {
       valid = false;
     }
@@ -125,4 +128,29 @@ export function verifySignatures(xml: string): SignatureCheck {
     certificates.push(certText);
   }
   return { ok: true, certificates };
+}
+
+/** Checks a signed document as it sits in an envelope that opens with `opening`. */
+export function verifyInEnvelope(dte: string, opening: string, kind: string): SignatureCheck {
+  return check(`${opening}<SetDTE ID="SetDoc">${dte}</SetDTE></${kind}>`, (all) => all);
+}
+
+/**
+ * Checks every signature of a document or envelope against the certificate each one carries,
+ * and that each carries the key of that same certificate. An envelope's documents are checked
+ * one by one under the envelope's own opening tag, which is all of their context that their
+ * canonical form takes in: checking 500 of them inside the whole envelope would read it 500 times.
+ */
+export function verifySignatures(xml: string): SignatureCheck {
+  const opening = /<(EnvioBOLETA|EnvioDTE)\b[^>]*>/.exec(xml);
+  const documents = opening ? [...xml.matchAll(/<DTE\b[\s\S]*?<\/DTE>/g)].map((m) => m[0]) : [];
+  if (!opening || !documents.length) return check(xml, (all) => all);
+  const certificates: string[] = [];
+  for (const dte of documents) {
+    const one = verifyInEnvelope(dte, opening[0], opening[1]);
+    if (!one.ok) return { ...one, certificates };
+    certificates.push(...one.certificates);
+  }
+  const envelope = check(xml, (all, root) => all.filter((sig) => sig.parentNode === root));
+  return { ...envelope, certificates: [...certificates, ...envelope.certificates] };
 }

@@ -32,6 +32,8 @@ export class FakeSii {
   offline = false;
   verdict: (doc: { type: number; folio: number }) => FakeVerdict = () => ({ state: 'accepted' });
   tokenRequests = 0;
+  /** Track ids of 15 digits, as the SII's. */
+  private nextTrack = 1e14 + randomInt(1e12);
   private server?: Server;
   url = '';
 
@@ -87,7 +89,7 @@ export class FakeSii {
     const signatures = verifySignatures(xml);
     const documents = [...xml.matchAll(/<TipoDTE>(\d+)<\/TipoDTE><Folio>(\d+)<\/Folio>/g)].map((m) => ({ type: Number(m[1]), folio: Number(m[2]) }));
     const refused = problems.length ? `Error de esquema: ${problems[0]}` : signatures.ok ? null : `Firma no válida: ${signatures.problem}`;
-    const envelope = { trackId: String(randomInt(1e14, 1e15)), kind, xml, documents, refused };
+    const envelope = { trackId: String(this.nextTrack++), kind, xml, documents, refused };
     this.envelopes.push(envelope);
     return envelope;
   }

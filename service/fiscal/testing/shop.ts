@@ -1,5 +1,7 @@
 import { makeSiiKey, makeTestCaf, makeTestCertificate, type TestCertificate } from './credentials.js';
+import type { HTTPMethods } from 'fastify';
 import { siiCafKeys } from '../caf.js';
+import type { TestService } from '../../testing.js';
 
 /** The business every fiscal test issues for. */
 export const BUSINESS_RUT = '76192083-9';
@@ -13,6 +15,14 @@ let certificate: TestCertificate | undefined;
 export const testCertificate = () => (certificate ??= makeTestCertificate());
 
 export type Caller = (method: string, url: string, body?: unknown) => Promise<{ status: number; json: unknown }>;
+
+/** Requests through `inject` signed in with `token`, answered as status and parsed body. */
+export function injectCaller(svc: TestService, token: string): Caller {
+  return async (method, url, payload) => {
+    const res = await svc.call({ method: method as HTTPMethods, url, payload: payload as object, token });
+    return { status: res.statusCode, json: res.body ? res.json<unknown>() : null };
+  };
+}
 
 export const FISCAL_SETTINGS = {
   company_name: 'Café Ñandú SpA',
