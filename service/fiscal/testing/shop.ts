@@ -19,7 +19,7 @@ export type Caller = (method: string, url: string, body?: unknown) => Promise<{ 
 /** Requests through `inject` signed in with `token`, answered as status and parsed body. */
 export function injectCaller(svc: TestService, token: string): Caller {
   return async (method, url, payload) => {
-    const res = await svc.call({ method: method as HTTPMethods, url, payload: payload as object, token });
+    const res = await svc.call({ method: method, url, payload: payload as object, token });
     return { status: res.statusCode, json: res.body ? res.json<unknown>() : null };
   };
 }
