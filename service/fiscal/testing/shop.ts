@@ -1,5 +1,4 @@
 import { makeSiiKey, makeTestCaf, makeTestCertificate, type TestCertificate } from './credentials.js';
-import type { HTTPMethods } from 'fastify';
 import { siiCafKeys } from '../caf.js';
 import type { TestService } from '../../testing.js';
 
