@@ -7,6 +7,9 @@ import { makeSiiKey, makeTestCaf, makeTestCertificate } from './testing/credenti
 import { BUSINESS_RUT, enableFiscal, injectCaller, siiKey, type Caller } from './testing/shop.js';
 import { envelopeOpening, verifyInEnvelope } from './signature.js';
 import { fromLatin1 } from './xml.js';
+import { verify } from 'node:crypto';
+import { cafPublicKey } from './caf.js';
+import { decodePdf417 } from './testing/decode.js';
 
 let f: PosFixture;
 let session: CashSession;
@@ -161,5 +164,27 @@ describe('voids', () => {
     const plain = await f.sale(sale([{ product: coffee, quantity: 1 }]));
     await f.svc.call({ method: 'POST', url: `/api/sessions/${session.id}/close`, token: f.cashier, payload: { closingCash: 10000 } });
     expect((await call('POST', `/api/sales/${plain.id}/void`, { reason: 'x' })).status).toBe(409);
+  });
+});
+
+describe('the timbre on the receipt', () => {
+  it('the PDF417 decodes back to the TED byte for byte and its FRMT verifies with the CAF key', async () => {
+    await enableFiscal(call);
+    const sold = await f.sale(sale([{ product: coffee, quantity: 1 }, { product: milk, quantity: 1 }]));
+    const res = await f.svc.call({ method: 'GET', url: `/api/fiscal/documents/${sold.fiscalDocument!.id}/timbre`, token: f.cashier });
+    expect(res.statusCode, res.body).toBe(200);
+    const timbre = res.json<{ png: string; ted: string; folio: number; rut: string; resolution: string }>();
+    expect(timbre).toMatchObject({ folio: 1, rut: BUSINESS_RUT, resolution: 'Res. N° 0 de 05-01-2026' });
+    const decoded = Buffer.from((await decodePdf417(Buffer.from(timbre.png, 'base64')))!);
+    const ted = Buffer.from(timbre.ted, 'latin1');
+    expect(decoded.equals(ted)).toBe(true);
+    // "é" is one byte (E9) in the barcode, not the two of UTF-8.
+    expect(decoded.includes(Buffer.from('Caf\xe9 con leche', 'latin1'))).toBe(true);
+    const text = decoded.toString('latin1');
+    const dd = /<DD>.*<\/DD>/s.exec(text)![0];
+    const frmt = /<FRMT algoritmo="SHA1withRSA">([^<]+)</.exec(text)![1];
+    const caf = f.svc.db.prepare('SELECT caf_xml FROM fiscal_cafs WHERE doc_type = 39').get() as { caf_xml: string };
+    expect(verify('sha1', decoded.subarray(decoded.indexOf('<DD>'), decoded.indexOf('</DD>') + 5), cafPublicKey(caf.caf_xml), Buffer.from(frmt, 'base64'))).toBe(true);
+    expect(dd).toContain(`<MNT>${sold.total}</MNT>`);
   });
 });
