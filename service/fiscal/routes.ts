@@ -57,7 +57,10 @@ function sendInBackground(app: TypedApp, ctx: DomainContext, fiscal: Fiscal, sen
         if (!stopped) timer = clock.setTimer(round, ROUND_MS);
       });
   };
-  timer = clock.setTimer(round, ROUND_MS);
+  // Only a service that listens sends: tests that inject requests never reach the network.
+  app.addHook('onListen', async () => {
+    timer = clock.setTimer(round, ROUND_MS);
+  });
   app.addHook('onClose', async () => {
     stopped = true;
     clock.clearTimer(timer);
