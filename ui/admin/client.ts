@@ -1,6 +1,7 @@
 // Administration's service calls: configuration, users and branches. The only place their paths
 // are written.
-import { api } from '../foundation/api';
+import { api, downloadFile } from '../foundation/api';
+import type { CafSummary, CertificateInfo, FiscalDocument, FiscalDocumentQuery, FiscalWarnings, SendResult } from '../../contract/schemas/fiscal';
 import type { Branch, BranchInput, BranchPatch, ConfigEntry, ConfigEntryInput, NewUserInput, User, UserPatch } from '../../contract/records';
 
 const enc = encodeURIComponent;
@@ -22,4 +23,21 @@ export const branchesClient = {
   list: () => api.get<Branch[]>('/api/branches'),
   create: (body: BranchInput) => api.post<Branch>('/api/branches', body),
   update: (id: string, body: BranchPatch) => api.patch<Branch>(`/api/branches/${enc(id)}`, body),
+};
+
+/** The electronic documents: their list and files, sending, certificate and folio authorisations. */
+export const fiscalClient = {
+  documents: (query: FiscalDocumentQuery = {}) => {
+    const params = new URLSearchParams(Object.entries(query).filter((e): e is [string, string] => !!e[1]));
+    const text = params.toString();
+    return api.get<FiscalDocument[]>(`/api/fiscal/documents${text ? `?${text}` : ''}`);
+  },
+  xml: (id: string) => downloadFile(`/api/fiscal/documents/${enc(id)}/xml`),
+  resend: (id: string) => api.post<FiscalDocument>(`/api/fiscal/documents/${enc(id)}/resend`),
+  send: () => api.post<SendResult>('/api/fiscal/send'),
+  warnings: () => api.get<FiscalWarnings>('/api/fiscal/warnings'),
+  certificate: () => api.get<CertificateInfo>('/api/fiscal/certificate'),
+  uploadCertificate: (p12: string, password: string) => api.post<CertificateInfo>('/api/fiscal/certificate', { p12, password }),
+  cafs: () => api.get<CafSummary[]>('/api/fiscal/cafs'),
+  uploadCaf: (xml: string) => api.post<CafSummary>('/api/fiscal/cafs', { xml }),
 };

@@ -36,6 +36,7 @@ export const MENU: readonly MenuEntry[] = [
   { to: '/admin/discounts', icon: '🎟', label: 'Descuentos' },
   { to: '/admin/webhooks', icon: '🔔', label: 'Webhooks' },
   { to: '/admin/api-keys', icon: '🔑', label: 'API Keys' },
+  { to: '/admin/fiscal', icon: '🧾', label: 'Documentos tributarios' },
   { to: '/admin/settings', icon: '⚙️', label: 'Configuración' },
   { to: '/admin/sync', icon: '☁️', label: 'Sync Cloud' },
   { to: '/help', icon: '?', label: 'Ayuda' },
