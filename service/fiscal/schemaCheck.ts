@@ -4,10 +4,10 @@ import { validateXML } from 'xmllint-wasm';
 import { toLatin1 } from './xml.js';
 import { SCHEMA_FILE, type EnvelopeKind } from './signature.js';
 
-const dir = fileURLToPath(new URL('./schemas/', import.meta.url));
 const files = ['EnvioBOLETA_v11.xsd', 'EnvioDTE_v10.xsd', 'DTE_v10.xsd', 'SiiTypes_v10.xsd', 'xmldsignature_v10.xsd'];
 let loaded: { fileName: string; contents: Uint8Array }[] | undefined;
-const schemaFiles = () => (loaded ??= files.map((fileName) => ({ fileName, contents: readFileSync(dir + fileName) })));
+// Read on first use, so that merely importing this module (a page test does) touches no file.
+const schemaFiles = () => (loaded ??= files.map((fileName) => ({ fileName, contents: readFileSync(fileURLToPath(new URL(`./schemas/${fileName}`, import.meta.url))) })));
 
 /** The schema's complaints about an envelope (empty when it is valid), checked on its ISO-8859-1 bytes. */
 export async function schemaErrors(kind: EnvelopeKind, xml: string | Uint8Array): Promise<string[]> {

@@ -95,7 +95,7 @@ describe('storefront address', () => {
 });
 
 describe('side menu', () => {
-  it('holds the 23 entries in order with their exact icons', () => {
+  it('holds the 24 entries in order with their exact icons', () => {
     const expected: [string, string, string][] = [
       ['/admin/dashboard', '\u{1F4CA}', 'Dashboard'],
       ['/admin/online-orders', '\u{1F6CD}', 'Pedidos Online'],
@@ -117,6 +117,7 @@ describe('side menu', () => {
       ['/admin/discounts', '\u{1F39F}', 'Descuentos'],
       ['/admin/webhooks', '\u{1F514}', 'Webhooks'],
       ['/admin/api-keys', '\u{1F511}', 'API Keys'],
+      ['/admin/fiscal', '\u{1F9FE}', 'Documentos tributarios'],
       ['/admin/settings', '\u2699\uFE0F', 'Configuración'],
       ['/admin/sync', '\u2601\uFE0F', 'Sync Cloud'],
       ['/help', '?', 'Ayuda'],
@@ -178,10 +179,10 @@ describe('side menu', () => {
       storefront: wrapper.find('[data-test="open-storefront"]').exists(),
       toggle: wrapper.find('[data-test="toggle-menu"]').text(),
     });
-    const open = { title: true, labels: 23, icons: 23, name: true, role: true, pin: true, signOut: true, avatar: true, storefront: true, toggle: '◀' };
+    const open = { title: true, labels: 24, icons: 24, name: true, role: true, pin: true, signOut: true, avatar: true, storefront: true, toggle: '◀' };
     expect(visible()).toEqual(open);
     await wrapper.find('[data-test="toggle-menu"]').trigger('click');
-    expect(visible()).toEqual({ title: false, labels: 0, icons: 23, name: false, role: false, pin: false, signOut: false, avatar: true, storefront: true, toggle: '▶' });
+    expect(visible()).toEqual({ title: false, labels: 0, icons: 24, name: false, role: false, pin: false, signOut: false, avatar: true, storefront: true, toggle: '▶' });
     await wrapper.find('[data-test="toggle-menu"]').trigger('click');
     expect(visible()).toEqual(open);
   });
