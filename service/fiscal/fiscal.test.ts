@@ -38,8 +38,12 @@ function sale(lines: { product: Product; quantity: number }[], method = 'cash') 
 }
 
 const documents = async (query = '') => (await call('GET', `/api/fiscal/documents${query}`)).json as { id: string; type: number; folio: number; state: string; saleId: string; refersTo: string | null; buildError: string | null }[];
-/** Lets the build that follows each sale run. */
-const settle = () => new Promise((r) => setImmediate(r));
+/** Waits for the signing that follows the sales once the till is quiet. */
+async function signedInBackground() {
+  const unsigned = () => (f.svc.db.prepare('SELECT COUNT(*) AS n FROM fiscal_documents WHERE xml IS NULL').get() as { n: number }).n;
+  for (let waited = 0; unsigned() > 0 && waited < 5000; waited += 50) await new Promise((r) => setTimeout(r, 50));
+  return unsigned();
+}
 
 describe('fiscal settings and credentials', () => {
   it.each([
@@ -105,9 +109,9 @@ describe('issuing with each sale', () => {
       answers.push((await f.sale(sale(lines))).fiscalDocument);
     }
     expect(answers.map((d) => d && [d.type, d.folio, d.state])).toEqual([[39, 1, 'pending'], [39, 2, 'pending'], [41, 1, 'pending'], [39, 3, 'pending']]);
-    await settle();
+    expect(await signedInBackground()).toBe(0);
     const docs = await documents();
-    expect(docs.every((d) => d.buildError === null)).toBe(true);
+    expect(docs.map((d) => d.buildError)).toEqual([null, null, null, null]);
     const xml = await f.svc.call({ method: 'GET', url: `/api/fiscal/documents/${answers[1]!.id}/xml`, token: f.admin });
     expect(xml.headers['content-type']).toBe('application/xml; charset=ISO-8859-1');
     const text = fromLatin1(xml.rawPayload);
@@ -150,7 +154,6 @@ describe('voids', () => {
     expect(close.statusCode, close.body).toBe(200);
     expect((await f.svc.call({ method: 'POST', url: `/api/sales/${second.id}/void`, token: f.cashier, payload: { reason: 'x' } })).statusCode).toBe(403);
     expect((await call('POST', `/api/sales/${second.id}/void`, { reason: 'Error de caja' })).status).toBe(200);
-    await settle();
     const notes = await documents('?type=61');
     expect(notes.map((n) => [n.folio, n.saleId])).toEqual([[2, second.id], [1, first.id]]);
     const boletas = await documents('?type=39');

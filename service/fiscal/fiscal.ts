@@ -62,6 +62,10 @@ interface CafRow {
   key_sealed: string;
 }
 
+/** How long the till must be quiet before documents are signed in the background, and how many at a time. */
+const QUIET_MS = 1000;
+const BUILD_CHUNK = 20;
+
 export const envelopeKindOf = (type: FiscalType): EnvelopeKind => (type === 61 ? 'EnvioDTE' : 'EnvioBOLETA');
 
 /** Days and times as the SII reads them: the shop's own calendar and clock, without an offset. */
@@ -88,7 +92,7 @@ export interface IssuedSale {
  * void gets (taken in their own transaction), and building and signing them afterwards.
  */
 export class Fiscal {
-  private buildScheduled = false;
+  private quietTimer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly db: Db,
@@ -193,15 +197,7 @@ export class Fiscal {
     const now = new Date();
     stmt(this.db, `INSERT INTO fiscal_documents (id, sale_id, doc_type, folio, caf_id, issued_at, issued_on, total, refers_to, state, updated_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?)`).run(id, saleId, type, folio, cafId, now.toISOString(), localStamp(now).day, total, refersTo, now.toISOString());
-    // Signed once the caller's transaction is over: the sale is answered first, and a rolled-back
-    // sale leaves nothing to build.
-    if (!this.buildScheduled) {
-      this.buildScheduled = true;
-      setImmediate(() => {
-        this.buildScheduled = false;
-        if (this.db.open) this.buildPending();
-      });
-    }
+    this.buildWhenQuiet();
     return { id, type, folio, state: 'pending' };
   }
 
@@ -290,20 +286,44 @@ export class Fiscal {
     }
   }
 
-  /** Builds every document not built yet; answers how many were tried. */
-  buildPending(): number {
-    const rows = stmt<[], DocumentRow>(this.db, 'SELECT * FROM fiscal_documents WHERE xml IS NULL ORDER BY issued_at').all();
+  /**
+   * Signs what was issued once the till has been quiet for a moment, a few documents at a time:
+   * signing costs milliseconds that a sale in progress should not wait for. The receipt's timbre,
+   * the XML download and the sender each build what they need at once, so nothing waits on this.
+   */
+  private buildWhenQuiet(): void {
+    clearTimeout(this.quietTimer);
+    this.quietTimer = setTimeout(() => {
+      if (!this.db.open) return;
+      if (this.buildSome(BUILD_CHUNK) === BUILD_CHUNK) this.buildWhenQuiet();
+    }, QUIET_MS).unref();
+  }
+
+  /** Builds up to `limit` documents not built yet, written in one transaction; answers how many were tried. */
+  buildSome(limit: number): number {
+    const rows = stmt<[number], DocumentRow>(this.db, 'SELECT * FROM fiscal_documents WHERE xml IS NULL ORDER BY issued_at LIMIT ?').all(limit);
     if (!rows.length) return 0;
     let signer: Signer;
     try {
       signer = this.signer();
     } catch (err) {
       const why = err instanceof Error ? err.message : String(err);
-      for (const r of rows) stmt(this.db, 'UPDATE fiscal_documents SET build_error = ? WHERE id = ?').run(why, r.id);
-      return rows.length;
+      const mark = stmt(this.db, 'UPDATE fiscal_documents SET build_error = ? WHERE id = ?');
+      this.db.transaction(() => rows.forEach((r) => mark.run(why, r.id)))();
+      return 0;
     }
-    for (const r of rows) this.build(r, signer);
+    this.db.transaction(() => rows.forEach((r) => this.build(r, signer)))();
     return rows.length;
+  }
+
+  /** Builds everything not built yet, yielding between chunks so that sales keep their pace. */
+  async buildAll(): Promise<number> {
+    let total = 0;
+    for (let n = this.buildSome(BUILD_CHUNK); n > 0; n = this.buildSome(BUILD_CHUNK)) {
+      total += n;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    return total;
   }
 
   /** A document's timbre as the ISO-8859-1 bytes the barcode carries, built first if it is not yet. */
@@ -318,10 +338,14 @@ export class Fiscal {
     return toLatin1(row.ted);
   }
 
-  /** The signed document as its own ISO-8859-1 file. */
+  /** The signed document as its own ISO-8859-1 file, built first if it is not yet. */
   documentFile(id: string): Buffer {
-    const row = this.row(id);
+    let row = this.row(id);
     if (!row) throw notFound('El documento no existe.');
+    if (!row.xml) {
+      this.build(row);
+      row = this.row(id)!;
+    }
     if (!row.xml) throw conflict(`El documento aún no se pudo firmar: ${row.build_error ?? 'sin detalle'}`);
     return toLatin1(`${XML_DECLARATION}\n${row.xml}`);
   }

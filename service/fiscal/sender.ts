@@ -90,7 +90,7 @@ export class Sender {
   }
 
   async run(force = false): Promise<SendOutcome> {
-    const outcome: SendOutcome = { built: this.fiscal.buildPending(), sent: 0, envelopes: 0, updated: 0, failed: 0, error: null };
+    const outcome: SendOutcome = { built: await this.fiscal.buildAll(), sent: 0, envelopes: 0, updated: 0, failed: 0, error: null };
     const s = this.fiscal.settings();
     if (!s.rut) return { ...outcome, error: 'Falta el RUT de la empresa.' };
     let signer: Signer;
