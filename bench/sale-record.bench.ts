@@ -62,11 +62,9 @@ function bareRun(dir: string) {
     `INSERT INTO inventory_movements (id, product_id, branch_id, location, type, quantity, quantity_before, quantity_after, notes, sale_id, created_at)
      VALUES (?, ?, 'main', 'tienda', 'sale', -1, ?, ?, 'Venta', ?, ?)`,
   );
-  // What other devices must learn of travels in the sync outbox with the sale: the sale itself
-  // and each of its movements, under a clock stamp.
-  const insertSync = db.prepare(
-    "INSERT INTO sync_outbox (key, entity, entity_id, hlc, payload, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-  );
+  // Every change goes into the change log with the sale: the sale itself and each of its
+  // movements under a clock stamp and key (they travel), and the levels it left (announced).
+  const insertChange = db.prepare('INSERT INTO change_log (kind, entity_id, payload, created_at, sync_key, hlc) VALUES (?, ?, ?, ?, ?, ?)');
   const storeClock = db.prepare("INSERT INTO sync_state (name, value) VALUES ('hlc', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value");
   const salePayload = JSON.stringify({ id: 'x'.repeat(36), number: 1, items: products.map(() => ({ id: 'x'.repeat(36), productId: 'x'.repeat(36), quantity: 1, unitPrice: 1000, total: 1190 })), total: 3570 });
   const record = db.transaction(() => {
@@ -82,10 +80,11 @@ function bareRun(dir: string) {
       else insertLevel.run(randomUUID(), p, before - 1, at);
       insertMovement.run(randomUUID(), p, before, before - 1, id, at);
       storeClock.run(`${Date.now()}:0`);
-      insertSync.run(randomUUID(), 'stock_movement', randomUUID(), at, JSON.stringify({ productId: p, quantity: -1, saleId: id }), at);
+      insertChange.run('stock_movement', randomUUID(), JSON.stringify({ productId: p, quantity: -1, saleId: id }), at, randomUUID(), at);
     }
+    insertChange.run('stock_levels', '', JSON.stringify({ cause: 'sale', levels: products.map((productId) => ({ productId, quantity: 0 })) }), at, null, null);
     storeClock.run(`${Date.now()}:0`);
-    insertSync.run(randomUUID(), 'sale', id, at, salePayload, at);
+    insertChange.run('sale', id, salePayload, at, randomUUID(), at);
   });
   const latencies: number[] = [];
   const start = performance.now();

@@ -1,4 +1,4 @@
-// The local service's side of sync: 10 000 sales written to one till's outbox are pushed by its
+// The local service's side of sync: 10 000 sales written to one till's change log are pushed by its
 // sync runner (batches, confirmation written back per batch) and pulled by a second till's runner
 // (pages applied with their cursor in one transaction each), against the reference cloud over
 // HTTP on this machine: embedded PostgreSQL on disk, and a real server when
@@ -17,7 +17,7 @@ import { openDatabase } from '../service/db/open.js';
 import { setConfigValue } from '../service/config/config.js';
 import { deviceId } from '../service/setup/state.js';
 import { SyncRunner } from '../service/sync/exchange.js';
-import { appendSyncChange } from '../service/sync/outbox.js';
+import { recordChange } from '../service/changes/log.js';
 import { onEveryPostgres } from './cloudDatabases.js';
 import { printTable } from './stats.js';
 
@@ -41,15 +41,11 @@ async function run(name: string, db: CloudDb) {
     const b = await tillOn(dir, db, base, tenant);
     a.local.transaction(() => {
       for (let n = 1; n <= SALES; n++) {
-        appendSyncChange(a.local, {
-          entity: 'sale',
-          entityId: randomUUID(),
-          payload: {
-            number: n,
-            total: 3570,
-            items: [0, 1, 2].map((i) => ({ productId: `prod-${i}`, productName: `Producto ${i}`, quantity: 1, unitPrice: 1000, taxRate: 0.19 })),
-            payments: [{ method: 'cash', amount: 3570 }],
-          },
+        recordChange(a.local, 'sale', randomUUID(), {
+          number: n,
+          total: 3570,
+          items: [0, 1, 2].map((i) => ({ productId: `prod-${i}`, productName: `Producto ${i}`, quantity: 1, unitPrice: 1000, taxRate: 0.19 })),
+          payments: [{ method: 'cash', amount: 3570 }],
         });
       }
     })();

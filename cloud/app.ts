@@ -27,6 +27,7 @@ import {
   TenantParams,
 } from './protocol.js';
 import { HttpError, validationMessage } from '../service/http/errors.js';
+import { wellFormedBody } from '../contract/json.js';
 
 export interface CloudAppOptions {
   db: CloudDb;
@@ -69,6 +70,10 @@ export async function buildCloudApp(opts: CloudAppOptions): Promise<FastifyInsta
     return reply.status(500).send({ error: 'Error interno del servicio cloud.' });
   });
   app.setNotFoundHandler((_req, reply) => reply.status(404).send({ error: 'Ruta no encontrada.' }));
+  // Text is made valid once, here, before any schema or handler sees it.
+  app.addHook('preValidation', async (req) => {
+    req.body = wellFormedBody(req.body, (text) => new HttpError(400, text));
+  });
   app.addHook('onResponse', async (req, reply) => {
     log(`[cloud] ${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
   });

@@ -2,12 +2,24 @@ import type { CloudDb, Sql } from './db.js';
 import { DEFAULT_PULL_LIMIT, MAX_PULL_LIMIT, type PullPage, type PushChange, type PushResult, type PushResultLine, type SyncChange } from './protocol.js';
 import { DEVICE_SYNC_ENTITIES, IMMUTABLE_SYNC_ENTITIES, type SyncEntity } from '../contract/vocabularies.js';
 import { notFound } from '../service/http/errors.js';
+import { isWellFormedText, jsonDepth } from '../contract/json.js';
 
-/** PostgreSQL's text and jsonb cannot hold it; let in, it would fail the whole batch on every resend. */
-const hasNul = (value: unknown): boolean =>
+/** PostgreSQL's text and jsonb cannot hold these; let in, one would fail the whole batch on every resend. */
+const badText = (value: unknown, bad: (text: string) => boolean): boolean =>
   typeof value === 'string'
-    ? value.includes('\0')
-    : typeof value === 'object' && value !== null && Object.entries(value).some(([k, v]) => k.includes('\0') || hasNul(v));
+    ? bad(value)
+    : typeof value === 'object' && value !== null && Object.entries(value).some(([k, v]) => bad(k) || badText(v, bad));
+
+/** Deeper than any record a device describes; checked before anything walks it. */
+const MAX_PAYLOAD_DEPTH = 32;
+
+/** Why this change cannot be stored, or null when it can: refused alone, the rest of its batch is kept. */
+function unstorable(change: PushChange): string | null {
+  if (jsonDepth(change.payload, MAX_PAYLOAD_DEPTH) > MAX_PAYLOAD_DEPTH) return 'El cambio está anidado demasiado profundo para guardarlo.';
+  if (badText(change, (t) => t.includes('\0'))) return 'El cambio contiene un carácter nulo, que no se puede guardar.';
+  if (badText(change, (t) => !isWellFormedText(t))) return 'El cambio contiene texto inválido (medio carácter), que no se puede guardar.';
+  return null;
+}
 
 const isImmutable = (entity: SyncEntity) => (IMMUTABLE_SYNC_ENTITIES as readonly string[]).includes(entity);
 const devicesMaySend = (entity: SyncEntity) => (DEVICE_SYNC_ENTITIES as readonly string[]).includes(entity);
@@ -72,7 +84,8 @@ export async function push(db: CloudDb, tenant: string, deviceId: string, change
   return db.transaction(async (tx) => {
     // Locked first, so two batches of one tenant never check the same keys at the same time.
     await tx.query('SELECT 1 FROM tenants WHERE id = $1 FOR UPDATE', [tenant]);
-    const storable = changes.filter((c) => !hasNul(c));
+    const refusals = new Map(changes.map((c) => [c, unstorable(c)]));
+    const storable = changes.filter((c) => refusals.get(c) === null);
     const held = await tx.query<Held>(
       `SELECT key, seq::text AS seq, entity, entity_id, payload FROM changes
        WHERE tenant_id = $1 AND (key = ANY($2::text[]) OR (entity = ANY($3::text[]) AND entity_id = ANY($4::text[])))`,
@@ -96,8 +109,8 @@ export async function push(db: CloudDb, tenant: string, deviceId: string, change
         numbered.push({ line, of: sameKey });
       } else if (!devicesMaySend(change.entity)) {
         Object.assign(line, { outcome: 'refused', error: 'El estado de los pedidos online lo lleva el cloud; cámbialo con su ruta de estado.' });
-      } else if (hasNul(change)) {
-        Object.assign(line, { outcome: 'refused', error: 'El cambio contiene un carácter nulo, que no se puede guardar.' });
+      } else if (refusals.get(change)) {
+        Object.assign(line, { outcome: 'refused', error: refusals.get(change) });
       } else if (fact && canonical(fact.payload) === canonical(change.payload)) {
         line.outcome = 'duplicate';
         numbered.push({ line, of: fact });

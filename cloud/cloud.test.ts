@@ -104,6 +104,25 @@ describe.each(backends)('cloud en $name', (backend) => {
       expect(body.results[1].error).toBe('Este registro ya está en el cloud con otro contenido y no se puede modificar.');
     });
 
+    run('la anulación de una venta es un hecho: se guarda una vez y no se reescribe', async () => {
+      const [a, b] = [await f.device('caja-a'), await f.device('caja-b')];
+      const { cursor } = await pullAll(b);
+      const sale = saleChange();
+      const fact = { saleId: sale.entityId, reason: 'Error de digitación', cancelledBy: null, cancelledAt: '2026-03-02T12:05:00.000Z' };
+      const voided = { ...saleChange(), entity: 'sale_void', entityId: sale.entityId, payload: fact };
+      await pushAs(a, [sale, voided]);
+      const { body } = await pushAs(a, [
+        { ...voided, key: `${voided.key}-reenvio` },
+        { ...voided, key: `${voided.key}-otra`, payload: { ...fact, reason: 'Otro motivo' } },
+      ]);
+      expect(body.results.map((r) => r.outcome)).toEqual(['duplicate', 'refused']);
+      const { seen } = await pullAll(b, cursor);
+      expect(seen.map((c) => [c.entity, c.entityId, c.payload])).toEqual([
+        ['sale', sale.entityId, sale.payload],
+        ['sale_void', sale.entityId, fact],
+      ]);
+    });
+
     run('una misma venta dos veces en un lote queda una vez', async () => {
       const [a, b] = [await f.device('caja-a'), await f.device('caja-b')];
       const { cursor } = await pullAll(b);

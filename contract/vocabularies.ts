@@ -36,7 +36,8 @@ export type CashSessionStatus = (typeof CASH_SESSION_STATUSES)[number];
 export const STOCK_LOCATIONS = ['tienda', 'bodega'] as const;
 export type StockLocation = (typeof STOCK_LOCATIONS)[number];
 
-export const STOCK_MOVEMENT_TYPES = ['sale', 'adjustment', 'transfer'] as const;
+/** `sale_void` is the stock a voided sale gave back, on the till, in its webhooks and on every other device alike. */
+export const STOCK_MOVEMENT_TYPES = ['sale', 'sale_void', 'adjustment', 'transfer'] as const;
 export type StockMovementType = (typeof STOCK_MOVEMENT_TYPES)[number];
 
 export const TABLE_STATUSES = ['free', 'occupied', 'reserved', 'checkout'] as const;
@@ -160,14 +161,14 @@ export const DISPATCH_OUTCOMES = ['delivered', 'failed'] as const satisfies read
 export type DispatchOutcome = (typeof DISPATCH_OUTCOMES)[number];
 
 /** The kinds of record that travel between a business's devices through the cloud. */
-export const SYNC_ENTITIES = ['sale', 'cash_session', 'stock_movement', 'product', 'category', 'customer', 'branch', 'online_order'] as const;
+export const SYNC_ENTITIES = ['sale', 'sale_void', 'cash_session', 'stock_movement', 'product', 'category', 'customer', 'branch', 'online_order'] as const;
 export type SyncEntity = (typeof SYNC_ENTITIES)[number];
 
 /** Facts: recorded once and never changed, so a second version of one is refused. */
-export const IMMUTABLE_SYNC_ENTITIES = ['sale', 'cash_session', 'stock_movement'] as const satisfies readonly SyncEntity[];
+export const IMMUTABLE_SYNC_ENTITIES = ['sale', 'sale_void', 'cash_session', 'stock_movement'] as const satisfies readonly SyncEntity[];
 
 /** Kinds the devices may send up; online orders are written only by the cloud's storefront side. */
-export const DEVICE_SYNC_ENTITIES = ['sale', 'cash_session', 'stock_movement', 'product', 'category', 'customer', 'branch'] as const satisfies readonly SyncEntity[];
+export const DEVICE_SYNC_ENTITIES = ['sale', 'sale_void', 'cash_session', 'stock_movement', 'product', 'category', 'customer', 'branch'] as const satisfies readonly SyncEntity[];
 
 /** Business events a webhook may subscribe to, in the order the screen offers them. */
 export const WEBHOOK_EVENTS = ['sale.created', 'sale.completed', 'sale.cancelled', 'inventory.updated', 'order.created', 'customer.created'] as const;

@@ -1,5 +1,8 @@
 import { test, expect, type Page } from '@playwright/test';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { backends, cloudFixture, type CloudFixture } from '../cloud/testing';
 import { startService, type RunningService } from './service';
 import { expectAccessible, installShop, press } from './shop';
@@ -179,4 +182,75 @@ test('a catalogue backed up from one till is imported on a second one without to
   expect(products.map((p) => p.name).sort()).toEqual(['Café de grano', 'Pan', 'Té verde']);
   const levels = (await (await request.get('/api/inventory', { headers: second })).json()) as { productId: string; quantity: number }[];
   expect(levels.map((l) => [l.productId, l.quantity])).toEqual([[bread.id, 12]]);
+});
+
+test('a sale voided on one till reaches the cloud once, both are announced, and a second till holds the stock given back', async ({ page, request }) => {
+  const hits: { event: string; data: { id: string; status: string } }[] = [];
+  const receiver = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c: Buffer) => (body += c.toString('utf8')));
+    req.on('end', () => {
+      hits.push(JSON.parse(body) as (typeof hits)[number]);
+      res.end();
+    });
+  });
+  await new Promise<void>((resolve) => receiver.listen(0, '127.0.0.1', resolve));
+  const configure = async (auth: Record<string, string>) => {
+    const { deviceId } = (await (await request.get('/api/setup/device-id')).json()) as { deviceId: string };
+    const jwt = (await cloud.device(deviceId)).slice('Bearer '.length);
+    const entries = [{ key: 'cloud_api_url', value: cloudBase }, { key: 'tenant_id', value: cloud.tenant }, { key: 'cloud_jwt', value: jwt }];
+    expect((await request.post('/api/setup/config', { headers: auth, data: { entries } })).status()).toBe(200);
+  };
+  const post = async (auth: Record<string, string>, url: string, data: object) => {
+    const res = await request.post(url, { headers: auth, data });
+    expect(res.status(), await res.text()).toBeLessThan(300);
+    return (await res.json()) as { id: string };
+  };
+  try {
+    const first = { Authorization: `Bearer ${await installShop(request, { branch: 'Local Centro', admin: 'Paula Admin', pin: PIN })}` };
+    await configure(first);
+    const port = (receiver.address() as AddressInfo).port;
+    await post(first, '/api/webhooks', { name: 'Contabilidad', url: `http://127.0.0.1:${port}/ventas`, events: ['sale.completed', 'sale.cancelled'] });
+    const water = await post(first, '/api/products', { name: 'Agua mineral', sku: 'AGUA-1', basePrice: 1000, taxRate: 0 });
+    await post(first, '/api/inventory/adjust', { productId: water.id, branchId: 'main', location: 'tienda', quantity: 10, reason: 'Compra' });
+    const register = await post(first, '/api/sessions/open', { branchId: 'main', openingCash: 0 });
+    const sale = await post(first, '/api/sales', {
+      sessionId: register.id,
+      branchId: 'main',
+      items: [{ productId: water.id, quantity: 2, unitPrice: 1000 }],
+      payments: [{ method: 'card', amount: 2000 }],
+    });
+    await post(first, `/api/sales/${sale.id}/void`, { reason: 'Cliente se arrepintió' });
+    expect(await (await request.post('/api/sync/push', { headers: first, data: {} })).json()).toMatchObject({ ok: true, refused: 0 });
+    await expect.poll(() => hits.map((h) => [h.event, h.data.id, h.data.status])).toEqual([
+      ['sale.completed', sale.id, 'completed'],
+      ['sale.cancelled', sale.id, 'cancelled'],
+    ]);
+    const facts = await cloud.db.query<{ entity: string }>("SELECT entity FROM changes WHERE tenant_id = $1 AND entity IN ('sale', 'sale_void') ORDER BY seq", [cloud.tenant]);
+    expect(facts.map((f) => f.entity)).toEqual(['sale', 'sale_void']);
+    await service.stop();
+
+    service = await startService({ env: { POS_BACKGROUND_SYNC: 'off' } });
+    const second = { Authorization: `Bearer ${await installShop(request, { branch: 'Local Norte', admin: 'Paula Admin', pin: PIN })}` };
+    await configure(second);
+    await signIn(page, '/admin/sync');
+    const pullCard = page.locator('[data-test="card-pull"]');
+    await pullCard.getByRole('button', { name: 'Descargar ahora' }).click();
+    await expect(pullCard.getByText('Pull completado — 0 pedidos')).toBeVisible();
+    await expect(page.locator('[data-test="held"]')).toHaveCount(0);
+
+    await page.goto('/#/admin/inventory');
+    await page.locator('[data-test="tab-movements"]').click();
+    await expect(page.getByText('Anulación de venta')).toBeVisible();
+    await expectAccessible(page, 'Movimientos con una anulación recibida');
+    const levels = (await (await request.get('/api/inventory', { headers: second })).json()) as { productId: string; quantity: number }[];
+    expect(levels.map((l) => [l.productId, l.quantity])).toEqual([[water.id, 10]]);
+    const held = new Database(join(service.dataDir, 'pos.db'), { readonly: true });
+    const kept = held.prepare<[string], { payload: string }>("SELECT payload FROM sync_received_facts WHERE entity = 'sale' AND entity_id = ?").get(sale.id)!;
+    held.close();
+    expect(JSON.parse(kept.payload)).toMatchObject({ status: 'cancelled', cancelReason: 'Cliente se arrepintió' });
+  } finally {
+    receiver.closeAllConnections();
+    await new Promise((resolve) => receiver.close(resolve));
+  }
 });

@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import type { Db } from './db/open.js';
-import { installErrorHandling } from './http/errors.js';
+import { wellFormedBody } from '../contract/json.js';
+import { badRequest, installErrorHandling } from './http/errors.js';
 import { installOriginChecks } from './http/origin.js';
 import { installProtectiveHeaders } from './http/headers.js';
 import { createLogger, type PosLogger } from './http/log.js';
@@ -108,6 +109,10 @@ export async function buildApp(opts: AppOptions): Promise<PosApp> {
 
   // JSON only: a text body would reach handlers as a string and slip past the object schemas.
   app.removeContentTypeParser('text/plain');
+  // Text is made valid once, here, before any schema or handler sees it.
+  app.addHook('preValidation', async (req) => {
+    req.body = wellFormedBody(req.body, badRequest);
+  });
 
   const routes: RouteEntry[] = [];
   app.decorate('posRoutes', routes);

@@ -22,6 +22,7 @@ import { deliveryRoutes } from './delivery/routes.js';
 import { menuRoutes } from './menu/routes.js';
 import { webhookRoutes } from './webhooks/routes.js';
 import { apiKeyRoutes } from './api-keys/routes.js';
+import { changeLogRoutes } from './changes/prune.js';
 import { fiscalRoutes } from './fiscal/routes.js';
 
 export type DomainRoutes = (app: TypedApp, ctx: DomainContext) => Promise<void>;
@@ -50,5 +51,6 @@ export const domains: DomainRoutes[] = [
   menuRoutes,
   webhookRoutes,
   apiKeyRoutes,
+  changeLogRoutes,
   fiscalRoutes,
 ];

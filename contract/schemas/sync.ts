@@ -1,4 +1,5 @@
-import { Input, Instant, Nullable, Type, type Static } from './common.js';
+import { Code, Input, Instant, Nullable, Type, type Static } from './common.js';
+import { SYNC_ENTITIES } from '../vocabularies.js';
 
 export const SyncCheckpoint = Type.Object({
   tableName: Type.String(),
@@ -7,12 +8,28 @@ export const SyncCheckpoint = Type.Object({
 });
 export type SyncCheckpoint = Static<typeof SyncCheckpoint>;
 
+/** A change pulled from another device that this one could not apply; tried again on every pull. */
+export const SyncHeld = Type.Object({
+  /** Its place in the cloud's feed. */
+  seq: Type.String(),
+  entity: Code(SYNC_ENTITIES),
+  entityId: Type.String(),
+  /** Why it could not be applied, in Spanish. */
+  reason: Type.String(),
+  attempts: Type.Integer(),
+  heldAt: Instant,
+  triedAt: Instant,
+});
+export type SyncHeld = Static<typeof SyncHeld>;
+
 export const SyncStatus = Type.Object({
   checkpoints: Type.Array(SyncCheckpoint),
   /** Changes written here that the cloud has not confirmed yet. */
   pending: Type.Integer(),
   /** Changes the cloud refused; they stay here and are not sent again unchanged. */
   refused: Type.Integer(),
+  /** Pulled changes kept aside, oldest first. */
+  held: Type.Array(SyncHeld),
 });
 export type SyncStatus = Static<typeof SyncStatus>;
 

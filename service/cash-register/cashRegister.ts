@@ -5,7 +5,7 @@ import type { CashSession, SessionReport } from '../../contract/schemas/cashRegi
 import type { CashSessionStatus } from '../../contract/vocabularies.js';
 import { wholePesos } from '../../contract/amounts.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
-import { appendSyncChange } from '../sync/outbox.js';
+import { recordChange } from '../changes/log.js';
 import { SessionCash } from '../sales/cash.js';
 
 interface SessionRow {
@@ -101,7 +101,7 @@ export class CashRegister {
       this.closeStmt.run({ id, closingCash, expectedCash, difference: closingCash - expectedCash, userId, at: new Date().toISOString() });
       const closed = this.get(id)!;
       // A register travels once it is closed: the cloud keeps a fact once and refuses it changed.
-      appendSyncChange(this.db, { entity: 'cash_session', entityId: id, payload: closed });
+      recordChange(this.db, 'cash_session', id, closed);
       return closed;
     }).immediate();
   }

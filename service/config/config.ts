@@ -6,6 +6,7 @@ import { badRequest } from '../http/errors.js';
 import { branchExists } from '../branches/branches.js';
 import { storedDeviceId } from '../setup/state.js';
 import { storefrontDomainProblem } from './storefrontDomain.js';
+import { cloudSettingProblem } from './cloudSettings.js';
 import { openSecret, sealSecret } from '../secrets/secrets.js';
 import { fiscalSettingProblem, isFiscalKey, missingForIssuing } from '../fiscal/settings.js';
 
@@ -73,6 +74,8 @@ function storedText(db: Db, { key, value }: ConfigEntryInput): string {
     if (problem) throw badRequest(problem);
   }
   if (key === 'default_branch_id' && !branchExists(db, value)) throw badRequest('La sucursal predeterminada indicada no existe.');
+  const cloudProblem = cloudSettingProblem(key, value);
+  if (cloudProblem) throw badRequest(cloudProblem);
   return value;
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { serviceWithAdmin } from '../testing.js';
+import { announced } from '../webhooks/testing.js';
 
 const t = serviceWithAdmin();
 const { call } = t;
@@ -55,10 +56,10 @@ describe('announcing a new customer', () => {
   it('records one customer.created event with the customer, and none for a refused one', async () => {
     const hook = await call('POST', '/api/webhooks', { name: 'CRM', url: 'http://127.0.0.1:9/clientes', events: ['customer.created'] });
     expect(hook.statusCode).toBe(201);
-    const events = () => t.svc.db.prepare("SELECT data FROM outbox_events WHERE event = 'customer.created'").all() as { data: string }[];
+    const events = () => announced(t.svc.db).filter((e) => e.event === 'customer.created');
     expect((await call('POST', '/api/customers', { name: '   ' })).statusCode).toBe(400);
     expect(events()).toEqual([]);
     const created = (await call('POST', '/api/customers', { name: 'Ana Rojas' })).json();
-    expect(events().map((e) => JSON.parse(e.data))).toEqual([created]);
+    expect(events().map((e) => e.data)).toEqual([created]);
   });
 });

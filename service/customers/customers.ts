@@ -2,9 +2,9 @@ import { randomUUID } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/open.js';
 import type { Customer, CustomerInput, CustomerPatch } from '../../contract/schemas/customers.js';
-import { appendEvent } from '../outbox/outbox.js';
+import { recordChange } from '../changes/log.js';
 import { badRequest, notFound } from '../http/errors.js';
-import { appendSyncChange, changedFields } from '../sync/outbox.js';
+import { changedFields } from '../sync/outbox.js';
 
 interface CustomerRow {
   id: string;
@@ -75,8 +75,7 @@ export class Customers {
       const fields = Object.fromEntries(OPTIONAL.map((k) => [k, textOrNull(input[k])]));
       this.insertStmt.run({ id, name: checkedName(input.name), ...fields, now: new Date().toISOString() });
       const customer = this.byId(id)!;
-      appendEvent(this.db, 'customer.created', customer);
-      appendSyncChange(this.db, { entity: 'customer', entityId: id, payload: customer });
+      recordChange(this.db, 'customer_created', id, customer);
       return customer;
     })();
   }
@@ -91,7 +90,7 @@ export class Customers {
       this.updateStmt.run({ id, name, ...fields, now: new Date().toISOString() });
       const customer = this.byId(id)!;
       const changed = changedFields(toCustomer(row), customer);
-      if (Object.keys(changed).length) appendSyncChange(this.db, { entity: 'customer', entityId: id, payload: changed });
+      if (Object.keys(changed).length) recordChange(this.db, 'customer_updated', id, changed);
       return customer;
     }).immediate();
   }

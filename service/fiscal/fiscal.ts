@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/open.js';
 import { stmt } from '../db/sql.js';
+import { recordChange } from '../changes/log.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
 import { openSecret, sealSecret } from '../secrets/secrets.js';
 import type { FiscalState, FiscalType } from '../../contract/vocabularies.js';
@@ -197,6 +198,7 @@ export class Fiscal {
     const now = new Date();
     stmt(this.db, `INSERT INTO fiscal_documents (id, sale_id, doc_type, folio, caf_id, issued_at, issued_on, total, refers_to, state, updated_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?)`).run(id, saleId, type, folio, cafId, now.toISOString(), localStamp(now).day, total, refersTo, now.toISOString());
+    recordChange(this.db, 'fiscal_document', id, { type, folio, saleId, refersTo });
     this.buildWhenQuiet();
     return { id, type, folio, state: 'pending' };
   }

@@ -16,7 +16,8 @@ import {
   Timbre,
 } from '../../contract/schemas/fiscal.js';
 import { Fiscal, type DocumentRow } from './fiscal.js';
-import { Sender } from './sender.js';
+import { FISCAL_READER, Sender } from './sender.js';
+import { onChange } from '../changes/log.js';
 import { timbrePng } from './timbre.js';
 import { fiscalWarnings } from './warnings.js';
 
@@ -38,6 +39,7 @@ const toDocument = (r: DocumentRow): FiscalDocument => ({
 
 /** How often the background round looks for documents due; each document keeps its own back-off. */
 const ROUND_MS = 60_000;
+const SOON_MS = 5_000;
 
 /**
  * Sends in the background while fiscal mode is on, so documents issued offline leave once the
@@ -48,21 +50,32 @@ function sendInBackground(app: TypedApp, ctx: DomainContext, fiscal: Fiscal, sen
   const { clock } = ctx.integrations;
   let timer: unknown;
   let stopped = false;
+  let running = false;
   const round = () => {
-    if (stopped) return;
-    const work = fiscal.settings().enabled ? sender.run(false) : Promise.resolve();
+    // One round at a time: a second one would upload the same documents again.
+    if (stopped || running) return;
+    running = true;
+    const work = fiscal.settings().enabled ? sender.run(false) : Promise.resolve(sender.readLog());
     work
       .catch((err: unknown) => ctx.log(`[fiscal] envío al SII falló: ${err instanceof Error ? err.message : String(err)}`))
       .finally(() => {
+        running = false;
         if (!stopped) timer = clock.setTimer(round, ROUND_MS);
       });
   };
+  // A document just issued is sent a few seconds later, once a burst of sales has passed.
+  const soon = () => {
+    clock.clearTimer(timer);
+    timer = clock.setTimer(round, SOON_MS);
+  };
   // Only a service that listens sends: tests that inject requests never reach the network.
   app.addHook('onListen', async () => {
-    timer = clock.setTimer(round, ROUND_MS);
+    timer = clock.setTimer(round, SOON_MS);
+    onChange(ctx.db, FISCAL_READER, soon);
   });
   app.addHook('onClose', async () => {
     stopped = true;
+    onChange(ctx.db, FISCAL_READER, null);
     clock.clearTimer(timer);
   });
 }

@@ -6,7 +6,8 @@ import { cashRounded } from '../../contract/amounts.js';
 import { enableFiscal, injectCaller, type Caller } from './testing/shop.js';
 import { FakeSii } from './testing/fakeSii.js';
 import { Fiscal } from './fiscal.js';
-import { Sender } from './sender.js';
+import { FISCAL_READER, Sender } from './sender.js';
+import { readerCursor } from '../changes/log.js';
 
 const fake = new FakeSii();
 beforeAll(async () => {
@@ -78,6 +79,10 @@ describe('sending to the SII', () => {
     ]);
     const doc = (await call('GET', `/api/fiscal/documents?saleId=${first}`)).json as { state: string }[];
     expect(doc).toMatchObject([{ state: 'accepted' }]);
+    // The sender read the change log to its end, so the log can be pruned behind it.
+    const last = (f.svc.db.prepare('SELECT MAX(seq) AS seq FROM change_log').get() as { seq: number }).seq;
+    expect(readerCursor(f.svc.db, FISCAL_READER)).toBe(last);
+    expect(f.svc.db.prepare("SELECT COUNT(*) AS n FROM change_log WHERE kind = 'fiscal_document'").get()).toEqual({ n: 4 });
   });
 
   it('sends a rejected document again after "Reenviar", and refuses it for a document not rejected', async () => {

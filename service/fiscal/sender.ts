@@ -1,5 +1,6 @@
 import type { Db } from '../db/open.js';
-import { stmt } from '../db/sql.js';
+import { stmt, writeTx } from '../db/sql.js';
+import { advanceReader, changesAfter } from '../changes/log.js';
 import type { FiscalState } from '../../contract/vocabularies.js';
 import { type Fiscal, envelopeKindOf, localStamp, type DocumentRow } from './fiscal.js';
 import { SII_RUT } from './build.js';
@@ -9,6 +10,9 @@ import { rutParts } from './rut.js';
 import { toLatin1 } from './xml.js';
 import type { Signer } from './certificate.js';
 import type { FiscalSettings } from './settings.js';
+
+/** The sender's name among the change log's readers. */
+export const FISCAL_READER = 'fiscal';
 
 /** The SII takes at most this many boletas in one envelope. */
 export const ENVELOPE_LIMIT = 500;
@@ -89,7 +93,24 @@ export class Sender {
     this.tokens.clear();
   }
 
+  /**
+   * Reads the change log up to its end: each issued document it names is in the documents table
+   * already (written in the same transaction), so reading it means queueing it for this round.
+   * Answers how many documents were new. The cursor moves even with fiscal mode off, so the log
+   * can be pruned behind it.
+   */
+  readLog(): number {
+    let issued = 0;
+    for (let entries = changesAfter(this.db, FISCAL_READER, 1000); entries.length; entries = changesAfter(this.db, FISCAL_READER, 1000)) {
+      issued += entries.filter((e) => e.kind === 'fiscal_document').length;
+      const last = entries[entries.length - 1].seq;
+      writeTx(this.db, () => advanceReader(this.db, FISCAL_READER, last));
+    }
+    return issued;
+  }
+
   async run(force = false): Promise<SendOutcome> {
+    this.readLog();
     const outcome: SendOutcome = { built: await this.fiscal.buildAll(), sent: 0, envelopes: 0, updated: 0, failed: 0, error: null };
     const s = this.fiscal.settings();
     if (!s.rut) return { ...outcome, error: 'Falta el RUT de la empresa.' };

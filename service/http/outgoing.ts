@@ -33,6 +33,8 @@ export interface OutgoingAnswer {
   status: number;
   /** At most `maxAnswerBytes` of the answer, for the caller to look at and forget. */
   body: string;
+  /** The same bytes as they came, for an answer that is not text (a picture). */
+  bytes?: Buffer;
 }
 
 export type Transport = (req: OutgoingRequest) => Promise<OutgoingAnswer>;
@@ -158,7 +160,10 @@ export const networkTransport: Transport = (req) =>
           size += chunk.length;
           if (size >= req.maxAnswerBytes) answer.destroy();
         });
-        const done = () => resolve({ status: answer.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') });
+        const done = () => {
+          const bytes = Buffer.concat(chunks);
+          resolve({ status: answer.statusCode ?? 0, body: bytes.toString('utf8'), bytes });
+        };
         answer.on('end', done);
         answer.on('close', done);
         answer.on('error', done);

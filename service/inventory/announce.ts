@@ -1,7 +1,7 @@
 import type { Db } from '../db/open.js';
 import { stmt } from '../db/sql.js';
 import type { StockLocation } from '../../contract/vocabularies.js';
-import { appendEvent } from '../outbox/outbox.js';
+import { recordChange } from '../changes/log.js';
 
 export interface LevelKey {
   productId: string;
@@ -30,5 +30,5 @@ export function announceLevels(db: Db, cause: StockChangeCause, keys: LevelKey[]
     const level = { productId: k.productId, branchId: k.branchId, location: k.location };
     return [row ? { ...level, quantity: row.quantity, minStock: row.min_stock } : { ...level, quantity: 0, minStock: 0, removed: true }];
   });
-  appendEvent(db, 'inventory.updated', { cause, ...extra, levels });
+  recordChange(db, 'stock_levels', '', { cause, ...extra, levels });
 }

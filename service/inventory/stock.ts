@@ -6,7 +6,7 @@ import { badRequest, conflict, notFound } from '../http/errors.js';
 import type { StockLocation, StockMovementType } from '../../contract/vocabularies.js';
 import type { StockAdjust, StockLevel, StockMovement, StockTransfer } from '../../contract/schemas/inventory.js';
 import { announceLevels } from './announce.js';
-import { appendSyncChange } from '../sync/outbox.js';
+import { recordChange } from '../changes/log.js';
 /** A sale takes its goods from the shop floor. */
 export const SALE_LOCATION: StockLocation = 'tienda';
 /** Recipes are checked for cycles when written; this only stops a damaged file from looping. */
@@ -174,7 +174,7 @@ export class Stock {
         branchId: m.branch_id,
         location: m.location,
         delta: -m.quantity,
-        type: 'adjustment',
+        type: 'sale_void',
         notes,
         saleId: sale.saleId,
         userId: sale.userId,
@@ -327,11 +327,9 @@ export class Stock {
     });
     // Stock travels between devices only as movements, so tills that sell the same product add up
     // to the same level instead of overwriting each other's.
-    appendSyncChange(this.db, {
-      entity: 'stock_movement',
-      entityId: movement.id,
-      payload: { productId: movement.productId, branchId: movement.branchId, location: movement.location, type: movement.type,
-        quantity: movement.quantity, notes: movement.notes, saleId: change.saleId ?? null, createdAt: movement.createdAt },
+    recordChange(this.db, 'stock_movement', movement.id, {
+      productId: movement.productId, branchId: movement.branchId, location: movement.location, type: movement.type,
+      quantity: movement.quantity, notes: movement.notes, saleId: change.saleId ?? null, createdAt: movement.createdAt,
     });
     return movement;
   }

@@ -5,7 +5,7 @@ import type { Db } from '../db/open.js';
 import type { OnlineOrder, OnlineOrderDetail, OnlineOrderInput, OnlineOrderLine } from '../../contract/schemas/online.js';
 import { PENDING_ONLINE_ORDER_STATUSES, type OnlineOrderSource, type OnlineOrderStatus } from '../../contract/vocabularies.js';
 import { badRequest, notFound } from '../http/errors.js';
-import { appendEvent } from '../outbox/outbox.js';
+import { recordChange } from '../changes/log.js';
 import { publish, type FeedEvent } from './feed.js';
 import { dispatchOnlineOrder } from '../delivery/dispatches.js';
 
@@ -111,7 +111,7 @@ export class OnlineOrders {
       const stored = this.byIdStmt.get(id)!;
       // A delivery order is on the dispatch board from the moment it exists, or from never.
       dispatchOnlineOrder(this.db, { id, deliveryAddress: stored.delivery_address, notes: stored.notes });
-      appendEvent(this.db, 'order.created', toDetail(stored));
+      recordChange(this.db, 'online_order', stored.id, toDetail(stored));
       return stored;
     }).immediate();
     publish(this.events, { event: 'new_order', data: { orderId: row.id, order: toOrder(row) } });
@@ -151,7 +151,7 @@ export class OnlineOrders {
       });
       const stored = this.byIdStmt.get(order.id)!;
       dispatchOnlineOrder(this.db, { id: order.id, deliveryAddress: stored.delivery_address, notes: stored.notes });
-      appendEvent(this.db, 'order.created', toDetail(stored));
+      recordChange(this.db, 'online_order', stored.id, toDetail(stored));
       const created = toOrder(stored);
       const announce = () => publish(this.events, { event: 'new_order', data: { orderId: order.id, order: created } });
       if (order.status === 'pending_payment') return { created: true, announce };

@@ -1,12 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/open.js';
+import { stmt } from '../db/sql.js';
 import type { Category, Product, ProductCreate, ProductStation, ProductType, ProductUnit, ProductUpdate, RecipeComponent } from '../../contract/records.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
 import { searchText } from './fold.js';
 import { foldText } from '../../contract/text.js';
 import { searchIndexFor } from './searchIndex.js';
-import { appendSyncChange, changedFields } from '../sync/outbox.js';
+import { changedFields } from '../sync/outbox.js';
+import { recordChange } from '../changes/log.js';
 
 export const DEFAULT_CATEGORY_COLOR = '#6366f1';
 /** A search answers the best matches only; the sale screen shows a grid, not a report. */
@@ -246,7 +248,7 @@ export class Catalogue {
       this.insertStmt.run(this.params(id, clean));
       this.writeRecipe(id, clean.productType, input.components ?? []);
       const product = this.byId(id)!;
-      appendSyncChange(this.db, { entity: 'product', entityId: id, payload: product });
+      recordChange(this.db, 'product', id, product);
       return product;
     }).immediate();
   }
@@ -266,7 +268,7 @@ export class Catalogue {
       else if (clean.productType !== 'manufactured') this.clearRecipeStmt.run(id);
       const product = this.byId(id)!;
       const changed = changedFields(current, product);
-      if (Object.keys(changed).length) appendSyncChange(this.db, { entity: 'product', entityId: id, payload: changed });
+      if (Object.keys(changed).length) recordChange(this.db, 'product', id, changed);
       return product;
     }).immediate();
   }
@@ -305,7 +307,24 @@ export class Catalogue {
       if (this.categoryByNameStmt.get(clean)) throw conflict('Ya existe una categoría con ese nombre.');
       const category = { id, name: clean, color: color.toLowerCase() };
       this.insertCategoryStmt.run(category.id, category.name, category.color, new Date().toISOString());
-      appendSyncChange(this.db, { entity: 'category', entityId: category.id, payload: category });
+      recordChange(this.db, 'category', category.id, category);
+      return category;
+    }).immediate();
+  }
+
+  /** Renames or recolours a category; a name another category holds is refused. */
+  updateCategory(id: string, fields: { name?: string; color?: string }): Category {
+    return this.db.transaction(() => {
+      const current = this.categoriesStmt.all().find((c) => c.id === id);
+      if (!current) throw notFound('La categoría no existe.');
+      const name = fields.name === undefined ? current.name : fields.name.trim();
+      if (!name) throw badRequest('El nombre de la categoría es obligatorio.');
+      const holder = this.categoryByNameStmt.get(name);
+      if (holder && holder.id !== id) throw conflict('Ya existe una categoría con ese nombre.');
+      const category = { id, name, color: (fields.color ?? current.color).toLowerCase() };
+      stmt(this.db, 'UPDATE categories SET name = ?, color = ? WHERE id = ?').run(category.name, category.color, id);
+      const changed = changedFields(current, category);
+      if (Object.keys(changed).length) recordChange(this.db, 'category', id, changed);
       return category;
     }).immediate();
   }

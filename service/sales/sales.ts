@@ -9,8 +9,7 @@ import type { Stock } from '../inventory/stock.js';
 import type { CashRegister } from '../cash-register/cashRegister.js';
 import { lineAmounts, saleAmounts, settlement } from '../../contract/amounts.js';
 import { MAX_AMOUNT } from '../../contract/schemas/common.js';
-import { appendEvent } from '../outbox/outbox.js';
-import { appendSyncChange } from '../sync/outbox.js';
+import { recordChange } from '../changes/log.js';
 import { accountForSale, type AccountForSale } from '../restaurant/saleAccount.js';
 import type { Fiscal } from '../fiscal/fiscal.js';
 
@@ -215,7 +214,7 @@ export class Sales {
       this.stock.returnVoidedSale({ saleId: id, number: sale.number, userId, at, reason: why });
       if (boleta) this.fiscal!.voidFor(id);
       const cancelled = this.byId(id)!;
-      appendEvent(this.db, 'sale.cancelled', cancelled);
+      recordChange(this.db, 'sale_void', id, { saleId: id, reason: why, cancelledBy: userId, cancelledAt: at, sale: cancelled });
       return cancelled;
     }).immediate();
   }
@@ -320,9 +319,7 @@ export class Sales {
       const sale = toSale(row, payments.map(({ method, amount }) => ({ method, amount })), items);
       if (this.fiscal) sale.fiscalDocument = this.fiscal.issueFor(sale);
       // Announced with the sale's own transaction: a refused or rolled-back sale announces nothing.
-      appendEvent(this.db, 'sale.created', sale);
-      appendEvent(this.db, 'sale.completed', sale);
-      appendSyncChange(this.db, { entity: 'sale', entityId: sale.id, payload: sale });
+      recordChange(this.db, 'sale', sale.id, sale);
       return { sale, repeated: false };
     }).immediate();
   }

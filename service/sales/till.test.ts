@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { posFixture, type PosFixture } from './fixtures.js';
+import { announced as announcedEvents } from '../webhooks/testing.js';
 import type { Product } from '../../contract/records.js';
 import type { CashSession } from '../../contract/schemas/cashRegister.js';
 
@@ -120,11 +121,7 @@ describe('voiding a sale', () => {
     });
     expect(hook.statusCode, hook.body).toBe(201);
     const s = await f.sale(sale(wine, [{ method: 'card', amount: 6769 }]));
-    const announced = () =>
-      (f.svc.db.prepare('SELECT event, data FROM outbox_events ORDER BY created_at, rowid').all() as { event: string; data: string }[]).map((e) => ({
-        event: e.event,
-        data: JSON.parse(e.data) as { id?: string; status?: string; cause?: string },
-      }));
+    const announced = () => announcedEvents(f.svc.db);
     const before = announced().length;
     expect((await voidSale(s.id, f.cashier)).statusCode).toBe(403);
     expect(announced()).toHaveLength(before);

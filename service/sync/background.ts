@@ -1,7 +1,8 @@
 import { HttpError } from '../http/errors.js';
 import type { SyncRunner } from './exchange.js';
 import { NOT_CONFIGURED } from './cloud.js';
-import { onSyncAppended } from './outbox.js';
+import { onChange } from '../changes/log.js';
+import { CLOUD_READER } from './exchange.js';
 
 export const PULL_EVERY_MS = 30_000;
 /** However long the cloud stays away, a till asks again at least this often. */
@@ -10,7 +11,7 @@ export const LONGEST_WAIT_MS = 10 * 60_000;
 const PUSH_SOON_MS = 2_000;
 
 /**
- * Keeps a configured till in step without anyone pressing a button: pushes when the outbox holds
+ * Keeps a configured till in step without anyone pressing a button: pushes when the change log holds
  * changes, pulls every 30 s, and waits longer after each failure so that an unreachable cloud is
  * not hammered. It goes through the same runner as the buttons, so a press joins a run under way.
  */
@@ -27,7 +28,7 @@ export class BackgroundSync {
 
   start(): void {
     this.stopped = false;
-    onSyncAppended(this.runner.deps.db, () => {
+    onChange(this.runner.deps.db, CLOUD_READER, () => {
       if (!this.failures) this.schedule(PUSH_SOON_MS, true);
     });
     this.schedule(0);
@@ -35,14 +36,14 @@ export class BackgroundSync {
 
   stop(): void {
     this.stopped = true;
-    onSyncAppended(this.runner.deps.db, null);
+    onChange(this.runner.deps.db, CLOUD_READER, null);
     clearTimeout(this.timer);
   }
 
   /** One round; answers how long to wait before the next. */
   async tick(): Promise<number> {
     try {
-      if (this.runner.status().pending) await this.runner.push();
+      if (this.runner.hasPending()) await this.runner.push();
       await this.runner.pull();
       this.failures = 0;
       return PULL_EVERY_MS;

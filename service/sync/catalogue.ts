@@ -9,6 +9,7 @@ import { stmt, writeTx } from '../db/sql.js';
 import { CATALOG_PURPOSE } from './cloud.js';
 import type { SyncRunner } from './exchange.js';
 import { asPulled } from './outbox.js';
+import { knownPicture, pulledPicture } from './pictures.js';
 
 /** The business's catalogue as the cloud keeps its backup: master data only, never stock. */
 export async function pushCatalogue(runner: SyncRunner, images: ImageStore): Promise<CataloguePushed> {
@@ -62,7 +63,8 @@ const IMPORTED_FIELDS = [
  * product and never touches stock.
  */
 export async function importCatalogue(runner: SyncRunner): Promise<SyncImported> {
-  const published = await runner.client().call({ method: 'GET', path: '/catalog', answer: Catalog, purpose: CATALOG_PURPOSE });
+  const client = runner.client();
+  const published = await client.call({ method: 'GET', path: '/catalog', answer: Catalog, purpose: CATALOG_PURPOSE });
   const { db } = runner.deps;
   const { catalogue } = runner;
   const publishedStamp = published.publishedAt ? String(Date.parse(published.publishedAt)).padStart(15, '0') : '';
@@ -83,17 +85,12 @@ export async function importCatalogue(runner: SyncRunner): Promise<SyncImported>
       for (const p of published.products) {
         const fields: Record<string, unknown> = Object.fromEntries(IMPORTED_FIELDS.filter((f) => p[f] !== undefined).map((f) => [f, p[f]]));
         if (p.categoryId) fields.categoryId = categoryIds.get(p.categoryId) ?? null;
-        const local = catalogue.byId(p.id);
-        if (!local) {
-          const owner = catalogue.skuOwner(p.sku);
-          if (owner) {
-            // The same SKU is already here under another id: that product takes the published values.
-            applyNewer(owner, fields);
-          } else catalogue.create(fields as ProductCreate, p.id);
-          count++;
-          continue;
-        }
-        applyNewer(p.id, fields);
+        // The same SKU already here under another id: that product takes the published values.
+        const target = catalogue.byId(p.id) ? p.id : (catalogue.skuOwner(p.sku) ?? null);
+        const picture = p.pictureHash ? pulledPicture(db, runner.images, runner.deps.ownPort, target ?? p.id, p.pictureHash) : null;
+        if (picture) fields.imageUrl = picture;
+        if (target) applyNewer(target, fields);
+        else catalogue.create(fields as ProductCreate, p.id);
         count++;
       }
       return count;
@@ -104,6 +101,7 @@ export async function importCatalogue(runner: SyncRunner): Promise<SyncImported>
       }
     }),
   );
+  await runner.fetchPictures(client);
   return { ok: true, imported };
 }
 
@@ -125,7 +123,10 @@ export async function cloudPicture(runner: SyncRunner, images: ImageStore, image
   const { db } = runner.deps;
   if (stmt<[string], { hash: string }>(db, 'SELECT hash FROM sync_pictures WHERE hash = ?').get(hash)) return hash;
   await runner.client().call({ method: 'PUT', path: `/pictures/${hash}`, bytes: { data: picture.bytes, contentType: picture.contentType }, answer: PictureAnswer });
-  stmt(db, 'INSERT OR IGNORE INTO sync_pictures (hash, uploaded_at) VALUES (?, ?)').run(hash, new Date().toISOString());
+  writeTx(db, () => {
+    stmt(db, 'INSERT OR IGNORE INTO sync_pictures (hash, uploaded_at) VALUES (?, ?)').run(hash, new Date().toISOString());
+    knownPicture(db, hash, name);
+  });
   return hash;
 }
 

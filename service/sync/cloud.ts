@@ -4,6 +4,7 @@ import type { Db } from '../db/open.js';
 import { HttpError, conflict } from '../http/errors.js';
 import { OutgoingError, PURPOSES, type Outgoing, type Purpose } from '../http/outgoing.js';
 import { configValue } from '../config/config.js';
+import { cloudSettingProblem, cloudUrl } from '../config/cloudSettings.js';
 
 export const NOT_CONFIGURED = 'La sincronización con la nube no está configurada.';
 
@@ -17,8 +18,6 @@ export interface CloudSettings {
   deviceId: string;
 }
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
 /**
  * The stored settings only, read at every run: a press before saving answers that sync is not
  * configured rather than using what happens to be typed on the screen.
@@ -26,17 +25,10 @@ const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 export function cloudSettings(db: Db, dataDir: string): CloudSettings {
   const [url, tenant, token, deviceId] = ['cloud_api_url', 'tenant_id', 'cloud_jwt', 'device_id'].map((k) => configValue(db, dataDir, k)?.trim() ?? '');
   if (!url || !tenant || !token || !deviceId) throw conflict(NOT_CONFIGURED);
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw conflict('La dirección del cloud no es una URL válida.');
-  }
-  // The token travels in every request: in the clear only to this same machine.
-  const secure = parsed.protocol === 'https:' || (parsed.protocol === 'http:' && LOOPBACK_HOSTS.has(parsed.hostname));
-  if (!secure) throw conflict('La dirección del cloud debe empezar con https:// (http:// solo hacia este mismo equipo).');
-  if (parsed.username || parsed.password) throw conflict('La dirección del cloud no puede llevar usuario ni contraseña.');
-  if (!/^ten_[a-z0-9]{16}$/.test(tenant)) throw conflict('El Tenant ID no es válido: debe tener la forma ten_xxxxxxxxxxxxxxxx.');
+  const parsed = cloudUrl(url);
+  if (typeof parsed === 'string') throw conflict(parsed);
+  const problem = cloudSettingProblem('tenant_id', tenant) ?? cloudSettingProblem('cloud_jwt', token);
+  if (problem) throw conflict(problem);
   return { base: `${parsed.origin}${parsed.pathname.replace(/\/+$/, '')}`, tenant, token, deviceId };
 }
 
@@ -61,10 +53,32 @@ export class CloudClient {
   ) {}
 
   async call<S extends TSchema>(req: CloudCall<S>): Promise<Static<S>> {
-    const { base, tenant, token } = this.settings;
-    let answer;
+    const answer = await this.send(req);
+    let parsed: unknown;
     try {
-      answer = await this.outgoing.send(`${base}/v1/tenants/${tenant}${req.path}`, {
+      parsed = JSON.parse(answer.body);
+    } catch {
+      parsed = undefined;
+    }
+    if (answer.status < 200 || answer.status >= 300) {
+      const said = (parsed as { error?: unknown } | undefined)?.error;
+      throw cloudFailure(`El cloud rechazó la operación (${answer.status}): ${typeof said === 'string' ? said : 'sin detalle.'}`);
+    }
+    if (!Check(req.answer, parsed)) throw cloudFailure('El cloud respondió algo que este equipo no entiende.');
+    return parsed;
+  }
+
+  /** A file the cloud keeps (a picture), as the bytes it answered. */
+  async fetchBytes(path: string, purpose: Purpose): Promise<Buffer> {
+    const answer = await this.send({ method: 'GET', path, purpose });
+    if (answer.status !== 200) throw cloudFailure(`El cloud rechazó la operación (${answer.status}).`);
+    return answer.bytes ?? Buffer.from(answer.body, 'utf8');
+  }
+
+  private async send(req: Omit<CloudCall<TSchema>, 'answer'>) {
+    const { base, tenant, token } = this.settings;
+    try {
+      return await this.outgoing.send(`${base}/v1/tenants/${tenant}${req.path}`, {
         method: req.method,
         headers: {
           authorization: `Bearer ${token}`,
@@ -78,17 +92,5 @@ export class CloudClient {
     } catch (err) {
       throw cloudFailure(`No se pudo conectar con el cloud: ${err instanceof OutgoingError ? err.message : 'error de red.'}`);
     }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(answer.body);
-    } catch {
-      parsed = undefined;
-    }
-    if (answer.status < 200 || answer.status >= 300) {
-      const said = (parsed as { error?: unknown } | undefined)?.error;
-      throw cloudFailure(`El cloud rechazó la operación (${answer.status}): ${typeof said === 'string' ? said : 'sin detalle.'}`);
-    }
-    if (!Check(req.answer, parsed)) throw cloudFailure('El cloud respondió algo que este equipo no entiende.');
-    return parsed;
   }
 }

@@ -1,30 +1,14 @@
 import { createHash } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createTenant, revokeDevice } from '../../cloud/tenants.js';
+import { describe, expect, it } from 'vitest';
+import { revokeDevice } from '../../cloud/tenants.js';
 import { networkTransport, type Transport } from '../http/outgoing.js';
-import { made, startCloud, till, type Till } from './testing.js';
+import { made, syncSuite, type Till } from './testing.js';
 import { BackgroundSync } from './background.js';
 import { syncDeps, syncRunnerFor } from './exchange.js';
+import { announced as announcedEvents } from '../webhooks/testing.js';
 
-let cloud: Awaited<ReturnType<typeof startCloud>>;
-let tenant: string;
-const open: Till[] = [];
-beforeAll(async () => {
-  cloud = await startCloud();
-});
-afterAll(() => cloud.close());
-beforeEach(async () => {
-  tenant = await createTenant(cloud.db, 'Almacén de prueba');
-});
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((t) => t.close()));
-});
-
-async function tills(n: number, extra = {}): Promise<Till[]> {
-  const made = await Promise.all(Array.from({ length: n }, () => till(cloud, tenant, extra)));
-  open.push(...made);
-  return made;
-}
+const sync = syncSuite();
+const tills = sync.tills;
 
 const product = (t: Till, id: string) => t.get<{ name: string; sku: string; basePrice: number }>(`/api/products/${id}`);
 const level = async (t: Till, productId: string) =>
@@ -38,7 +22,7 @@ async function exchange(...all: Till[]) {
 
 /** How many times the cloud holds changes of `entity` for `entityId`, whoever sent them. */
 async function cloudCopies(entity: string, entityId: string): Promise<number> {
-  const rows = await cloud.db.query<{ n: string }>('SELECT count(*) AS n FROM changes WHERE tenant_id = $1 AND entity = $2 AND entity_id = $3', [tenant, entity, entityId]);
+  const rows = await sync.cloud.db.query<{ n: string }>('SELECT count(*) AS n FROM changes WHERE tenant_id = $1 AND entity = $2 AND entity_id = $3', [sync.tenant, entity, entityId]);
   return Number(rows[0].n);
 }
 
@@ -46,11 +30,6 @@ describe('settings', () => {
   it.each([
     ['nothing saved', [], 'La sincronización con la nube no está configurada.'],
     ['no token', [{ key: 'cloud_api_url', value: 'https://api.ejemplo.cl' }, { key: 'tenant_id', value: 'ten_0123456789abcdef' }], 'La sincronización con la nube no está configurada.'],
-    [
-      'plain http to another machine',
-      [{ key: 'cloud_api_url', value: 'http://api.ejemplo.cl' }, { key: 'tenant_id', value: 'ten_0123456789abcdef' }, { key: 'cloud_jwt', value: 'x.y.z' }],
-      'La dirección del cloud debe empezar con https:// (http:// solo hacia este mismo equipo).',
-    ],
   ])('with %s every exchange is refused with its reason', async (_, entries, text) => {
     const [t] = await tills(1);
     t.svc.db.prepare('DELETE FROM config').run();
@@ -58,6 +37,32 @@ describe('settings', () => {
     for (const url of ['/api/sync/push', '/api/sync/pull', '/api/sync/catalog/import']) {
       expect(await t.post(url)).toEqual({ status: 409, body: { error: text } });
     }
+  });
+
+  it.each([
+    ['cloud_api_url', 'http://api.ejemplo.cl', 'La «URL del servidor cloud» debe empezar con https:// (http:// solo hacia este mismo equipo).'],
+    ['cloud_api_url', 'ftp://api.ejemplo.cl', 'La «URL del servidor cloud» debe empezar con https:// (http:// solo hacia este mismo equipo).'],
+    ['cloud_api_url', 'api.ejemplo.cl', 'La «URL del servidor cloud» no es una dirección válida.'],
+    ['cloud_api_url', 'https://ana:clave@api.ejemplo.cl', 'La «URL del servidor cloud» no puede llevar usuario ni contraseña.'],
+    ['cloud_api_url', 'https://api.ejemplo.cl/?token=1', 'La «URL del servidor cloud» no puede llevar parámetros (?…) ni fragmentos (#…).'],
+    ['tenant_id', 'ten_123', 'El «Tenant ID» no es válido: debe tener la forma ten_xxxxxxxxxxxxxxxx.'],
+    ['tenant_id', 'TEN_0123456789ABCDEF', 'El «Tenant ID» no es válido: debe tener la forma ten_xxxxxxxxxxxxxxxx.'],
+    ['cloud_jwt', 'no es un token', 'El «Token JWT cloud» no es válido: debe ser el token firmado que entrega el cloud (tres partes separadas por puntos).'],
+    ['cloud_jwt', 'a.b', 'El «Token JWT cloud» no es válido: debe ser el token firmado que entrega el cloud (tres partes separadas por puntos).'],
+  ])('refuses to save %s = %j, naming the field, and keeps the stored value', async (key, value, error) => {
+    const [t] = await tills(1);
+    const before = await t.get<{ key: string; value: string }[]>('/api/setup/config');
+    expect(await t.post('/api/setup/config', { entries: [{ key, value }] })).toEqual({ status: 400, body: { error } });
+    expect(await t.get('/api/setup/config')).toEqual(before);
+  });
+
+  it('refuses to use an address stored before it was checked, with the same text', async () => {
+    const [t] = await tills(1);
+    t.svc.db.prepare("UPDATE config SET value = 'http://api.ejemplo.cl' WHERE key = 'cloud_api_url'").run();
+    expect(await t.post('/api/sync/pull')).toEqual({
+      status: 409,
+      body: { error: 'La «URL del servidor cloud» debe empezar con https:// (http:// solo hacia este mismo equipo).' },
+    });
   });
 
   it('is for administrators only', async () => {
@@ -131,7 +136,7 @@ describe('push and pull through the cloud', () => {
     const juice = await made(a, '/api/products', { name: 'Jugo', sku: 'JUGO', categoryId: theirs.id });
     // A category whose change never reaches the other till.
     const lonely = await made(a, '/api/products/categories', { name: 'Snacks', color: '#778899' });
-    a.svc.db.prepare("DELETE FROM sync_outbox WHERE entity = 'category' AND entity_id = ?").run(lonely.id);
+    a.svc.db.prepare("DELETE FROM change_log WHERE kind = 'category' AND entity_id = ?").run(lonely.id);
     const chips = await made(a, '/api/products', { name: 'Papas fritas', sku: 'PAPAS', categoryId: lonely.id });
     await exchange(a, b);
     expect(await b.get(`/api/products/${juice.id}`)).toMatchObject({ name: 'Jugo', categoryId: mine.id });
@@ -183,7 +188,7 @@ describe('failures', () => {
   it('answers a revoked device as a failure and keeps its changes to send', async () => {
     const [a] = await tills(1);
     await made(a, '/api/products', { name: 'Café', sku: 'CAF-1' });
-    await revokeDevice(cloud.db, tenant, a.device);
+    await revokeDevice(sync.cloud.db, sync.tenant, a.device);
     expect(await a.post('/api/sync/push')).toEqual({
       status: 502,
       body: { error: 'El cloud rechazó la operación (401): Este dispositivo fue revocado o no está inscrito.' },
@@ -195,7 +200,7 @@ describe('failures', () => {
     const [a] = await tills(1);
     const sale = (total: number) =>
       a.svc.db
-        .prepare("INSERT INTO sync_outbox (key, entity, entity_id, hlc, payload, created_at) VALUES (?, 'sale', 'venta-1', '000000000000001:0000:x', ?, ?)")
+        .prepare("INSERT INTO change_log (kind, entity_id, hlc, sync_key, payload, created_at) VALUES ('sale', 'venta-1', '000000000000001:0000:x', ?, ?, ?)")
         .run(`${a.device}:${total}`, JSON.stringify({ total }), new Date().toISOString());
     sale(1000);
     expect((await a.post('/api/sync/push')).body).toMatchObject({ ok: true, pushed: 1 });
@@ -214,18 +219,18 @@ describe('failures', () => {
 });
 
 describe('online orders from the cloud', () => {
-  const device = async (t: Till) => ({ authorization: await cloud.device(`${t.device}-menu`, tenant) });
+  const device = async (t: Till) => ({ authorization: await sync.cloud.device(`${t.device}-menu`, sync.tenant) });
 
   async function storefrontOrder(t: Till, body: object): Promise<string> {
     const headers = await device(t);
-    const menu = await cloud.app.inject({
+    const menu = await sync.cloud.app.inject({
       method: 'PUT',
-      url: `/v1/tenants/${tenant}/menu`,
+      url: `/v1/tenants/${sync.tenant}/menu`,
       headers,
       payload: { items: [{ productId: 'empanada', name: 'Empanada', price: 2000, taxRate: 0.19, station: 'cocina' }] },
     });
     expect(menu.statusCode, menu.body).toBe(200);
-    const order = await cloud.app.inject({ method: 'POST', url: `/v1/tenants/${tenant}/storefront/orders`, payload: { items: [{ productId: 'empanada', quantity: 2 }], ...body } });
+    const order = await sync.cloud.app.inject({ method: 'POST', url: `/v1/tenants/${sync.tenant}/storefront/orders`, payload: { items: [{ productId: 'empanada', quantity: 2 }], ...body } });
     expect(order.statusCode, order.body).toBe(201);
     return order.json<{ id: string }>().id;
   }
@@ -246,10 +251,10 @@ describe('online orders from the cloud', () => {
       [[delivered, 'pending_payment', 4760], [pickedUp, 'pending_payment', 4760]].sort(),
     );
     expect((await dispatches(t)).map((d) => [d.onlineOrderId, d.deliveryAddress])).toEqual([[delivered, 'Av. Siempre Viva 742']]);
-    const announced = () => t.svc.db.prepare<[], { n: number }>("SELECT count(*) AS n FROM outbox_events WHERE event = 'order.created'").get()!.n;
+    const announced = () => announcedEvents(t.svc.db).filter((e) => e.event === 'order.created').length;
     expect(announced()).toBe(2);
 
-    const step = await cloud.app.inject({ method: 'POST', url: `/v1/tenants/${tenant}/orders/${delivered}/status`, headers: await device(t), payload: { status: 'paid' } });
+    const step = await sync.cloud.app.inject({ method: 'POST', url: `/v1/tenants/${sync.tenant}/orders/${delivered}/status`, headers: await device(t), payload: { status: 'paid' } });
     expect(step.statusCode, step.body).toBe(200);
     expect((await t.post('/api/sync/pull')).body).toEqual({ ok: true, received: 0, changes: 1 });
     expect((await orders(t)).find((o) => o.id === delivered)?.status).toBe('paid');
@@ -291,12 +296,12 @@ describe('menu publication', () => {
     const hash = createHash('sha256').update(bytes).digest('hex');
     for (let round = 0; round < 2; round++) {
       expect((await t.post('/api/sync/catalog')).body).toEqual({ published: 1 });
-      const menu = await cloud.app.inject({ method: 'GET', url: `/v1/tenants/${tenant}/storefront/menu` });
+      const menu = await sync.cloud.app.inject({ method: 'GET', url: `/v1/tenants/${sync.tenant}/storefront/menu` });
       expect(menu.json<{ items: unknown[] }>().items).toEqual([
         expect.objectContaining({ productId: dish.id, name: 'Lomo a lo pobre', price: 8000, taxRate: 0.19, station: 'cocina', pictureHash: hash }),
       ]);
     }
-    const picture = await cloud.app.inject({ method: 'GET', url: `/v1/tenants/${tenant}/pictures/${hash}` });
+    const picture = await sync.cloud.app.inject({ method: 'GET', url: `/v1/tenants/${sync.tenant}/pictures/${hash}` });
     expect(Buffer.compare(picture.rawPayload, bytes)).toBe(0);
     // The till keeps its own copy and shows it without the cloud.
     expect((await t.svc.call({ method: 'GET', url: new URL(String(uploaded.url)).pathname })).statusCode).toBe(200);

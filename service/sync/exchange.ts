@@ -1,24 +1,33 @@
 import type { EventEmitter } from 'node:events';
-import { Check } from 'typebox/value';
+import { Check, Errors } from 'typebox/value';
+import type { Static, TSchema } from 'typebox';
 import type { Db } from '../db/open.js';
 import { stmt, writeTx } from '../db/sql.js';
 import { makeOutgoing, type Transport } from '../http/outgoing.js';
-import { HttpError } from '../http/errors.js';
+import { HttpError, validationMessage } from '../http/errors.js';
 import { Catalogue } from '../products/catalogue.js';
 import { Customers } from '../customers/customers.js';
 import { Stock } from '../inventory/stock.js';
 import { OnlineOrders } from '../online/orders.js';
 import { ProductCreate, ProductUpdate } from '../../contract/schemas/catalogue.js';
 import { CustomerPatch } from '../../contract/schemas/customers.js';
-import type { SyncPulled, SyncPushed, SyncStatus } from '../../contract/schemas/sync.js';
+import { Code, Id, Instant, Nullable, ShortText, Type } from '../../contract/schemas/common.js';
+import type { SyncHeld, SyncPulled, SyncPushed, SyncStatus } from '../../contract/schemas/sync.js';
 import { IMMUTABLE_SYNC_ENTITIES, STOCK_LOCATIONS, STOCK_MOVEMENT_TYPES, type SyncEntity } from '../../contract/vocabularies.js';
-import { CloudOrder, MAX_PUSH_CHANGES, PullPage, PushResult, type SyncChange } from '../../cloud/protocol.js';
+import { isDiskFull, isCorruption, isReadOnly } from '../db/open.js';
+import { advanceReader, changesAfter, readerCursor, type ChangeEntry } from '../changes/log.js';
+import { kindRule } from '../changes/kinds.js';
+import { CloudOrder, MAX_PUSH_CHANGES, PullPage, PushResult, type PushChange, type SyncChange } from '../../cloud/protocol.js';
 import { CloudClient, cloudSettings } from './cloud.js';
 import { asPulled, observeStamp } from './outbox.js';
+import { ImageStore } from './images.js';
+import { cloudPicture } from './catalogue.js';
+import { fetchWantedPictures, PICTURE_HASH, pulledPicture } from './pictures.js';
 
 /** How the screen names each kind; the four it always lists come first. */
 const TABLE_OF: Record<SyncEntity, string> = {
   sale: 'sales',
+  sale_void: 'sales',
   product: 'products',
   category: 'products',
   customer: 'customers',
@@ -33,13 +42,45 @@ const LISTED_TABLES = ['sales', 'products', 'customers', 'inventory'];
 const PULL_PAGE = 200;
 const CURSOR = 'cursor';
 
-interface OutboxRow {
-  key: string;
-  entity: SyncEntity;
-  entity_id: string;
-  hlc: string;
-  payload: string;
+/** The cloud push's name in the change log. */
+export const CLOUD_READER = 'cloud';
+
+const toPushChange = (e: ChangeEntry): PushChange => {
+  const rule = kindRule(e.kind)!;
+  return { key: e.syncKey!, entity: rule.cloud!, entityId: e.entityId, hlc: e.hlc!, payload: rule.cloudPayload?.(e.payload) ?? e.payload };
+};
+
+/** What a pulled stock movement must say before it moves a level here. */
+const PulledMovement = Type.Object({
+  productId: Id,
+  branchId: Id,
+  location: Code(STOCK_LOCATIONS),
+  type: Code(STOCK_MOVEMENT_TYPES),
+  quantity: Type.Number(),
+  notes: Type.Optional(Nullable(Type.String())),
+  createdAt: Type.Optional(Instant),
+});
+
+const PulledVoid = Type.Object({ saleId: Id, reason: Type.String(), cancelledAt: Instant });
+const PulledCategory = Type.Object({ name: Type.Optional(ShortText(100)), color: Type.Optional(ShortText(20)) });
+
+/** A pulled change this device cannot take: kept aside with this reason and tried again. */
+class Unappliable extends Error {}
+
+/** Refuses a pulled record that its schema does not admit, naming the first field at fault. */
+function checked<T extends TSchema>(schema: T, value: unknown): Static<T> {
+  if (!Check(schema, value)) throw new Unappliable(validationMessage([...Errors(schema, value)], 'body'));
+  return value;
 }
+
+/** Failures of this till's own storage stop the pull; anything else is about the one change. */
+const isStorageFailure = (err: unknown) => {
+  const code = (err as { code?: unknown } | null)?.code;
+  return isDiskFull(err) || isCorruption(err) || isReadOnly(err) || (typeof code === 'string' && /^SQLITE_(BUSY|LOCKED|IOERR)/.test(code));
+};
+
+const reasonOf = (err: unknown) =>
+  err instanceof Unappliable || err instanceof HttpError ? err.message : 'No se pudo aplicar este cambio en este equipo.';
 
 const pick = (from: Record<string, unknown>, keys: readonly string[]) =>
   Object.fromEntries(keys.filter((k) => k in from).map((k) => [k, from[k]]));
@@ -87,12 +128,14 @@ export class SyncRunner {
   private readonly customers: Customers;
   private readonly stock: Stock;
   private readonly orders: OnlineOrders;
+  readonly images: ImageStore;
 
   constructor(readonly deps: SyncDeps) {
     this.catalogue = new Catalogue(deps.db);
     this.customers = new Customers(deps.db);
     this.stock = new Stock(deps.db, this.catalogue);
     this.orders = new OnlineOrders(deps.db, deps.events);
+    this.images = new ImageStore(deps.dataDir);
   }
 
   /** The cloud as the stored settings name it; refused before anything leaves when they are incomplete. */
@@ -117,15 +160,33 @@ export class SyncRunner {
     ).all();
     const order = (name: string) => (LISTED_TABLES.includes(name) ? LISTED_TABLES.indexOf(name) : LISTED_TABLES.length);
     rows.sort((a, b) => order(a.table_name) - order(b.table_name) || a.table_name.localeCompare(b.table_name));
-    const counts = stmt<[], { pending: number; refused: number }>(
-      db,
-      `SELECT COALESCE(SUM(sent_at IS NULL AND refused IS NULL), 0) AS pending, COALESCE(SUM(refused IS NOT NULL), 0) AS refused FROM sync_outbox`,
-    ).get()!;
+    // Both counts read an index: the pending entries only, and the refused list.
+    const pending = stmt<[number], { n: number }>(db, 'SELECT COUNT(*) AS n FROM change_log WHERE seq > ? AND sync_key IS NOT NULL').get(
+      readerCursor(db, CLOUD_READER),
+    )!.n;
+    const refused = stmt<[], { n: number }>(db, 'SELECT COUNT(*) AS n FROM sync_refused').get()!.n;
     return {
       checkpoints: rows.map((r) => ({ tableName: r.table_name, lastPushAt: r.last_push_at, lastSyncAt: r.last_sync_at })),
-      pending: counts.pending,
-      refused: counts.refused,
+      pending,
+      refused,
+      held: this.held(),
     };
+  }
+
+  /** Whether anything waits to be pushed: one index probe, however long the till has been offline. */
+  hasPending(): boolean {
+    const { db } = this.deps;
+    return stmt<[number], { seq: number }>(db, 'SELECT seq FROM change_log WHERE seq > ? AND sync_key IS NOT NULL LIMIT 1').get(readerCursor(db, CLOUD_READER)) !== undefined;
+  }
+
+  /** Pulled changes kept aside, oldest first, as the sync screen lists them. */
+  held(): SyncHeld[] {
+    return stmt<[], { cloud_seq: string; entity: SyncEntity; entity_id: string; reason: string; attempts: number; held_at: string; tried_at: string }>(
+      this.deps.db,
+      'SELECT cloud_seq, entity, entity_id, reason, attempts, held_at, tried_at FROM sync_held ORDER BY CAST(cloud_seq AS INTEGER) LIMIT 200',
+    )
+      .all()
+      .map((r) => ({ seq: r.cloud_seq, entity: r.entity, entityId: r.entity_id, reason: r.reason, attempts: r.attempts, heldAt: r.held_at, triedAt: r.tried_at }));
   }
 
   push(): Promise<SyncPushed> {
@@ -139,44 +200,39 @@ export class SyncRunner {
   private async pushNow(): Promise<SyncPushed> {
     const { db } = this.deps;
     const client = this.client();
-    const pendingStmt = stmt<[number, number], OutboxRow>(
-      db,
-      'SELECT seq, key, entity, entity_id, hlc, payload FROM sync_outbox WHERE sent_at IS NULL AND refused IS NULL AND seq > ? ORDER BY seq LIMIT ?',
-    );
     let pushed = 0;
     let refused = 0;
     let firstRefusal: string | undefined;
     let after = 0;
     const tables = new Set(LISTED_TABLES);
     for (;;) {
-      const batch = pendingStmt.all(after, MAX_PUSH_CHANGES) as (OutboxRow & { seq: number })[];
+      const batch = changesAfter(db, CLOUD_READER, MAX_PUSH_CHANGES, { after, travellingOnly: true });
       if (!batch.length) break;
       after = batch[batch.length - 1].seq;
+      const changes = await Promise.all(batch.map((e) => this.withPicture(toPushChange(e))));
       let result: PushResult;
       try {
-        result = await client.call({
-          method: 'POST',
-          path: '/changes',
-          body: { changes: batch.map((r) => ({ key: r.key, entity: r.entity, entityId: r.entity_id, hlc: r.hlc, payload: JSON.parse(r.payload) as object })) },
-          answer: PushResult,
-        });
+        result = await client.call({ method: 'POST', path: '/changes', body: { changes }, answer: PushResult });
       } catch (err) {
         // What earlier batches confirmed stays confirmed; this batch is sent whole again next time.
         if (pushed && err instanceof HttpError) throw new HttpError(err.statusCode, `${err.message} (${pushed} registros ya quedaron en el cloud).`);
         throw err;
       }
       const now = new Date().toISOString();
+      const byKey = new Map(changes.map((c) => [c.key, c]));
       writeTx(db, () => {
-        const sent = stmt(db, 'UPDATE sync_outbox SET sent_at = ? WHERE key = ?');
-        const refuse = stmt(db, 'UPDATE sync_outbox SET refused = ? WHERE key = ?');
+        const refuse = stmt(db, 'INSERT OR REPLACE INTO sync_refused (sync_key, entity, entity_id, reason, refused_at) VALUES (?, ?, ?, ?, ?)');
         for (const line of result.results) {
+          const change = byKey.get(line.key);
+          if (!change) continue;
           if (line.outcome === 'refused') {
-            refuse.run(line.error ?? 'Rechazado por el cloud.', line.key);
+            refuse.run(line.key, change.entity, change.entityId, line.error ?? 'Rechazado por el cloud.', now);
             refused++;
             firstRefusal ??= line.error;
-          } else if (sent.run(now, line.key).changes) pushed++;
+          } else pushed++;
         }
-        for (const r of batch) tables.add(TABLE_OF[r.entity]);
+        for (const c of changes) tables.add(TABLE_OF[c.entity]);
+        advanceReader(db, CLOUD_READER, after);
       });
     }
     this.checkpoint([...tables], 'last_push_at');
@@ -189,48 +245,97 @@ export class SyncRunner {
     };
   }
 
+  /**
+   * A product's picture travels as the hash of its bytes, uploaded first: the address it has here
+   * means nothing on another machine.
+   */
+  private async withPicture(change: PushChange): Promise<PushChange> {
+    const url = change.payload.imageUrl;
+    if (change.entity !== 'product' || typeof url !== 'string') return change;
+    return { ...change, payload: { ...change.payload, pictureHash: url ? await cloudPicture(this, this.images, url) : null } };
+  }
+
+  /** Pictures wanted by what was pulled or imported; a failure leaves them wanted for the next time. */
+  fetchPictures(client: CloudClient): Promise<number> {
+    return fetchWantedPictures(this.deps, this.catalogue, this.images, client);
+  }
+
   private async pullNow(): Promise<SyncPulled> {
     const { db } = this.deps;
     const client = this.client();
     let received = 0;
     let changes = 0;
     const tables = new Set(LISTED_TABLES);
+    const announce: (() => void)[] = [];
+    // What an earlier pull kept aside goes first, so that it lands before what was written after it.
+    const retried = stmt<[], { change: string }>(db, 'SELECT change FROM sync_held ORDER BY CAST(cloud_seq AS INTEGER)').all();
+    writeTx(db, () =>
+      asPulled(db, () => {
+        for (const r of retried) {
+          const change = JSON.parse(r.change) as SyncChange;
+          const outcome = this.take(change, announce);
+          if (outcome !== null) {
+            stmt(db, 'DELETE FROM sync_held WHERE cloud_seq = ?').run(change.seq);
+            received += outcome ? 1 : 0;
+            changes++;
+          }
+        }
+      }),
+    );
     for (;;) {
       const cursor = stmt<[string], { value: string }>(db, 'SELECT value FROM sync_state WHERE name = ?').get(CURSOR)?.value ?? '0';
       const page = await client.call({ method: 'GET', path: `/changes?after=${cursor}&limit=${PULL_PAGE}`, answer: PullPage });
-      const announce: (() => void)[] = [];
       writeTx(db, () =>
         asPulled(db, () => {
           for (const change of page.changes) {
             observeStamp(db, change.hlc);
             tables.add(TABLE_OF[change.entity]);
-            // One change this device cannot take (a product naming a category it lacks…) is left
-            // out alone, so that it does not hold back every change after it.
-            try {
-              db.transaction(() => {
-                if (this.applyChange(change, announce)) received++;
-              })();
+            const outcome = this.take(change, announce);
+            if (outcome !== null) {
+              received += outcome ? 1 : 0;
               changes++;
-            } catch (err) {
-              if (!(err instanceof HttpError)) throw err;
             }
           }
           stmt(db, 'INSERT INTO sync_state (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value').run(CURSOR, page.cursor);
         }),
       );
-      for (const a of announce) a();
+      for (const a of announce.splice(0)) a();
       if (!page.more || BigInt(page.cursor) <= BigInt(cursor)) break;
     }
     this.checkpoint([...tables], 'last_sync_at');
+    await this.fetchPictures(client);
     return { ok: true, received, changes };
+  }
+
+  /**
+   * Applies one pulled change alone, so that one this device cannot take (a malformed record, a
+   * product naming a category it lacks…) does not hold back every change after it: that one is
+   * kept aside with its reason and tried again on the next pull. Answers null when kept aside,
+   * otherwise whether it was an online order seen for the first time.
+   */
+  private take(change: SyncChange, announce: (() => void)[]): boolean | null {
+    const { db } = this.deps;
+    const told = announce.length;
+    try {
+      return db.transaction(() => this.applyChange(change, announce))();
+    } catch (err) {
+      if (isStorageFailure(err)) throw err;
+      announce.length = told;
+      const now = new Date().toISOString();
+      stmt(
+        db,
+        `INSERT INTO sync_held (cloud_seq, entity, entity_id, change, reason, attempts, held_at, tried_at) VALUES (?, ?, ?, ?, ?, 1, ?, ?)
+         ON CONFLICT (cloud_seq) DO UPDATE SET reason = excluded.reason, attempts = attempts + 1, tried_at = excluded.tried_at`,
+      ).run(change.seq, change.entity, change.entityId, JSON.stringify(change), reasonOf(err), now, now);
+      return null;
+    }
   }
 
   /** Answers true for an online order seen for the first time. */
   private applyChange(change: SyncChange, announce: (() => void)[]): boolean {
     const { db } = this.deps;
     if (change.entity === 'online_order') {
-      if (!Check(CloudOrder, change.payload)) return false;
-      const { created, announce: tell } = this.orders.receive(change.payload);
+      const { created, announce: tell } = this.orders.receive(checked(CloudOrder, change.payload));
       announce.push(tell);
       return created;
     }
@@ -240,8 +345,10 @@ export class SyncRunner {
         'INSERT OR IGNORE INTO sync_received_facts (entity, entity_id, device_id, payload, received_at) VALUES (?, ?, ?, ?, ?)',
       ).run(change.entity, change.entityId, change.deviceId, JSON.stringify(change.payload), change.receivedAt);
       if (stored.changes && change.entity === 'stock_movement') this.applyMovement(change.payload);
+      if (stored.changes && change.entity === 'sale_void') this.applyVoid(change.payload);
       return false;
     }
+    this.checkMasterData(change);
     const fields = this.newerFields(change);
     if (!Object.keys(fields).length) return false;
     if (change.entity === 'product') this.applyProduct(change, fields);
@@ -251,18 +358,29 @@ export class SyncRunner {
   }
 
   private applyMovement(p: Record<string, unknown>): void {
-    const { productId, branchId, location, type, quantity, notes, createdAt } = p;
-    if (typeof productId !== 'string' || typeof branchId !== 'string' || typeof quantity !== 'number' || !Number.isFinite(quantity)) return;
-    if (!(STOCK_LOCATIONS as readonly unknown[]).includes(location) || !(STOCK_MOVEMENT_TYPES as readonly unknown[]).includes(type)) return;
-    this.stock.applyPulled({
-      productId,
-      branchId,
-      location: location as (typeof STOCK_LOCATIONS)[number],
-      type: type as (typeof STOCK_MOVEMENT_TYPES)[number],
-      quantity,
-      notes: typeof notes === 'string' ? notes : '',
-      createdAt: typeof createdAt === 'string' ? createdAt : new Date().toISOString(),
-    });
+    const m = checked(PulledMovement, p);
+    const applied = this.stock.applyPulled({ ...m, notes: m.notes ?? '', createdAt: m.createdAt ?? new Date().toISOString() });
+    if (!applied) throw new Unappliable('El producto o la sucursal del movimiento no existe en este equipo.');
+  }
+
+  /** Another till's sale voided: the copy kept here reads cancelled, with why and when. */
+  private applyVoid(p: Record<string, unknown>): void {
+    const v = checked(PulledVoid, p);
+    const marked = stmt(
+      this.deps.db,
+      `UPDATE sync_received_facts SET payload = json_set(payload, '$.status', 'cancelled', '$.cancelledAt', ?, '$.cancelReason', ?)
+       WHERE entity = 'sale' AND entity_id = ?`,
+    ).run(v.cancelledAt, v.reason, v.saleId);
+    if (!marked.changes) throw new Unappliable('La venta anulada aún no llegó a este equipo.');
+  }
+
+  /** A master record is checked against the schema of what a person may write here before any field of it is taken. */
+  private checkMasterData(change: SyncChange): void {
+    if (change.entity === 'product') {
+      const exists = this.catalogue.byId(change.entityId) !== undefined;
+      checked(exists ? ProductUpdate : ProductCreate, pick(change.payload, exists ? PRODUCT_UPDATE_KEYS : PRODUCT_CREATE_KEYS));
+    } else if (change.entity === 'category') checked(PulledCategory, pick(change.payload, ['name', 'color']));
+    else if (change.entity === 'customer') checked(CustomerPatch, pick(change.payload, CUSTOMER_KEYS));
   }
 
   /**
@@ -296,6 +414,11 @@ export class SyncRunner {
     const id = change.entityId;
     const exists = this.catalogue.byId(id) !== undefined;
     const input = pick(fields, exists ? PRODUCT_UPDATE_KEYS : PRODUCT_CREATE_KEYS);
+    if (typeof fields.pictureHash === 'string' && PICTURE_HASH.test(fields.pictureHash)) {
+      const local = pulledPicture(this.deps.db, this.images, this.deps.ownPort, id, fields.pictureHash);
+      if (local) input.imageUrl = local;
+      else delete input.imageUrl;
+    }
     if (typeof input.sku === 'string') input.sku = this.settleSku(input.sku, id, change.hlc);
     if (typeof input.categoryId === 'string') input.categoryId = this.localCategory(input.categoryId);
     if (exists) this.catalogue.update(id, input);
@@ -323,15 +446,22 @@ export class SyncRunner {
 
   private applyCategory(id: string, fields: Record<string, unknown>): void {
     const categories = this.catalogue.categories();
-    if (typeof fields.name !== 'string' || categories.some((c) => c.id === id)) return;
+    const name = typeof fields.name === 'string' ? fields.name : undefined;
+    const color = typeof fields.color === 'string' ? fields.color : undefined;
+    const local = this.localCategory(id);
+    if (local) {
+      this.catalogue.updateCategory(local, { name, color });
+      return;
+    }
+    if (name === undefined) throw new Unappliable('La categoría no existe en este equipo.');
     // A category of the same name made here first is the same category: products of the other
     // device that name it land in this one.
-    const sameName = categories.find((c) => c.name === (fields.name as string).trim());
+    const sameName = categories.find((c) => c.name.toLowerCase() === name.trim().toLowerCase());
     if (sameName) {
       stmt(this.deps.db, 'INSERT OR REPLACE INTO sync_state (name, value) VALUES (?, ?)').run(`category:${id}`, sameName.id);
       return;
     }
-    this.catalogue.createCategory(fields.name, typeof fields.color === 'string' ? fields.color : '#6366f1', id);
+    this.catalogue.createCategory(name, color ?? '#6366f1', id);
   }
 
   /** The local category a pulled product names, or none when this device does not know it. */

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { writeFileAtomic } from '../db/files.js';
 import { join } from 'node:path';
 import { badRequest, notFound } from '../http/errors.js';
@@ -66,6 +66,29 @@ export class ImageStore {
     // leaves no empty or cut picture under a name the page would show.
     writeFileAtomic(join(this.dir, name), bytes, { exclusive: true });
     return name;
+  }
+
+  /**
+   * Keeps bytes fetched by their SHA-256 under a name made from it, so a picture shared by many
+   * products is one file; answers the name, or null when the bytes are not a picture.
+   */
+  keepByHash(hash: string, bytes: Buffer): string | null {
+    const kind = pictureKind(bytes);
+    if (!kind) return null;
+    const h = hash.slice(0, 32);
+    const name = `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}.${kind}`;
+    mkdirSync(this.dir, { recursive: true });
+    try {
+      writeFileAtomic(join(this.dir, name), bytes, { exclusive: true });
+    } catch (err) {
+      // Already here from an earlier fetch: the name says the bytes are the same.
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+    return name;
+  }
+
+  exists(name: string): boolean {
+    return STORED_NAME.test(name) && existsSync(join(this.dir, name));
   }
 
   /** The bytes and media type of a stored picture; the name is checked before the disk is read. */

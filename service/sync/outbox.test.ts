@@ -13,12 +13,14 @@ afterEach(() => svc.close());
 
 interface OutboxRow {
   key: string;
-  entity: string;
+  kind: string;
   entity_id: string;
   hlc: string;
   payload: string;
 }
-const outbox = () => svc.db.prepare<[], OutboxRow>('SELECT key, entity, entity_id, hlc, payload FROM sync_outbox ORDER BY seq').all();
+/** What this till owes the cloud: the change-log entries that travel. */
+const outbox = () =>
+  svc.db.prepare<[], OutboxRow>('SELECT sync_key AS key, kind, entity_id, hlc, payload FROM change_log WHERE sync_key IS NOT NULL ORDER BY seq').all();
 
 async function send(method: 'POST' | 'PATCH', url: string, payload: object) {
   const res = await svc.call({ method, url, token: admin, payload });
@@ -26,7 +28,7 @@ async function send(method: 'POST' | 'PATCH', url: string, payload: object) {
   return res.json<{ id: string }>();
 }
 
-describe('sync outbox', () => {
+describe('changes that travel to the cloud', () => {
   it('records each change to share in the transaction of the change, master data by changed field', async () => {
     const product = await send('POST', '/api/products', { name: 'Café', sku: 'CAF-1', basePrice: 1000 });
     await send('PATCH', `/api/products/${product.id}`, { basePrice: 1200 });
@@ -36,11 +38,11 @@ describe('sync outbox', () => {
     const category = await send('POST', '/api/products/categories', { name: 'Bebidas', color: '#112233' });
 
     const rows = outbox();
-    expect(rows.map((r) => [r.entity, r.entity_id])).toEqual([
+    expect(rows.map((r) => [r.kind, r.entity_id])).toEqual([
       ['product', product.id],
       ['product', product.id],
-      ['customer', customer.id],
-      ['customer', customer.id],
+      ['customer_created', customer.id],
+      ['customer_updated', customer.id],
       ['stock_movement', expect.any(String)],
       ['category', category.id],
     ]);
@@ -59,7 +61,7 @@ describe('sync outbox', () => {
   it('shares a sale with the sale and a register when it is closed, each once', async () => {
     const product = await send('POST', '/api/products', { name: 'Agua', sku: 'AGU-1', basePrice: 1000, taxRate: 0, trackInventory: false });
     const register = await send('POST', '/api/sessions/open', { branchId: 'main', openingCash: 0 });
-    const shared = () => outbox().filter((r) => r.entity === 'sale' || r.entity === 'cash_session');
+    const shared = () => outbox().filter((r) => r.kind === 'sale' || r.kind === 'cash_session');
     expect(shared()).toEqual([]);
     const sale = await send('POST', '/api/sales', {
       sessionId: register.id,
@@ -69,7 +71,7 @@ describe('sync outbox', () => {
     });
     await send('POST', `/api/sessions/${register.id}/close`, { closingCash: 0 });
     const rows = shared();
-    expect(rows.map((r) => [r.entity, r.entity_id])).toEqual([
+    expect(rows.map((r) => [r.kind, r.entity_id])).toEqual([
       ['sale', sale.id],
       ['cash_session', register.id],
     ]);
@@ -77,15 +79,20 @@ describe('sync outbox', () => {
     expect(JSON.parse(rows[1].payload)).toMatchObject({ id: register.id, status: 'closed', closingCash: 0 });
   });
 
+  // Each refusal is checked for what it says too: a case aimed at a route that does not exist, or
+  // refused for another reason, fails here instead of passing for having written nothing.
   it.each([
-    ['a product whose SKU is taken', 'POST', '/api/products', { name: 'Otro', sku: 'CAF-1' }],
-    ['an adjustment without a reason', 'POST', '/api/inventory/adjust', { branchId: 'main', location: 'tienda', quantity: 1, reason: ' ' }],
-    ['an edit that changes nothing', 'PATCH', '/api/products/:id', { basePrice: 1000 }],
-  ] as const)('writes nothing for %s', async (_, method, url, body) => {
+    ['a product whose SKU is taken', 'POST', '/api/products', { name: 'Otro', sku: 'CAF-1' }, 409, 'Ya existe un producto con el SKU «CAF-1».'],
+    ['an adjustment without a reason', 'POST', '/api/inventory/adjust', { branchId: 'main', location: 'tienda', quantity: 1, reason: ' ' }, 400, 'Indica el motivo del ajuste.'],
+    ['an edit that changes nothing', 'PATCH', '/api/products/:id', { basePrice: 1000 }, 200, null],
+  ] as const)('writes nothing for %s', async (_, method, url, body, status, error) => {
     const product = await send('POST', '/api/products', { name: 'Café', sku: 'CAF-1', basePrice: 1000 });
-    const before = outbox().length;
-    await svc.call({ method, url: url.replace(':id', product.id), token: admin, payload: { productId: product.id, ...body } });
-    expect(outbox()).toHaveLength(before);
+    const before = svc.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM change_log').get()!.n;
+    const res = await svc.call({ method, url: url.replace(':id', product.id), token: admin, payload: { productId: product.id, ...body } });
+    expect(res.statusCode, res.body).toBe(status);
+    if (error) expect(res.json()).toEqual({ error });
+    else expect(res.json()).toMatchObject({ id: product.id, basePrice: 1000 });
+    expect(svc.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM change_log').get()!.n).toBe(before);
   });
 });
 

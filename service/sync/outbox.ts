@@ -1,15 +1,10 @@
-import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/open.js';
 import { stmt } from '../db/sql.js';
 import { deviceId } from '../setup/state.js';
-import { IMMUTABLE_SYNC_ENTITIES, type SyncEntity } from '../../contract/vocabularies.js';
-
-const FACTS = new Set<SyncEntity>(IMMUTABLE_SYNC_ENTITIES);
 
 /**
- * What other devices must learn of is written here inside the caller's own transaction, whether a
- * cloud is configured or not: a change that rolls back leaves nothing to send, and one that
- * commits is sent however long the till stays offline.
+ * The clock that orders the changes devices exchange, and the mark that tells a change pulled from
+ * another device from this device's own; the changes themselves are kept in the change log.
  */
 
 const CLOCK = 'hlc';
@@ -59,21 +54,7 @@ export function observeStamp(db: Db, stamp: string): void {
   if (later(seen, highestSeen(db))) storeClock(db, seen);
 }
 
-export interface SyncChangeInput {
-  entity: SyncEntity;
-  entityId: string;
-  /** For master data only the fields that changed: other devices merge field by field. */
-  payload: Record<string, unknown>;
-}
-
 const applyingPulled = new WeakSet<Db>();
-const wakers = new WeakMap<Db, () => void>();
-
-/** Lets background sync hear of new changes without polling the outbox. */
-export function onSyncAppended(db: Db, wake: (() => void) | null): void {
-  if (wake) wakers.set(db, wake);
-  else wakers.delete(db);
-}
 
 /**
  * Runs `work` while changes pulled from the cloud are applied: what it writes came from another
@@ -88,34 +69,7 @@ export function asPulled<T>(db: Db, work: () => T): T {
   }
 }
 
-/** Call inside the transaction of the change; answers the change's idempotency key (null for a pulled change). */
-export function appendSyncChange(db: Db, change: SyncChangeInput): string | null {
-  if (applyingPulled.has(db)) return null;
-  const hlc = nextStamp(db);
-  const key = `${deviceId(db)}:${randomUUID()}`;
-  stmt(db, 'INSERT INTO sync_outbox (key, entity, entity_id, hlc, payload, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-    key,
-    change.entity,
-    change.entityId,
-    hlc,
-    JSON.stringify(change.payload),
-    new Date().toISOString(),
-  );
-  // Facts are written once and never merged, so only master data needs a stamp per field; a sale
-  // stamping its twenty-odd fields would multiply what every checkout writes.
-  if (!FACTS.has(change.entity)) {
-    const stampField = stmt(
-      db,
-      `INSERT INTO sync_field_stamps (entity, entity_id, field, hlc) VALUES (?, ?, ?, ?)
-       ON CONFLICT (entity, entity_id, field) DO UPDATE SET hlc = excluded.hlc`,
-    );
-    for (const field of Object.keys(change.payload)) stampField.run(change.entity, change.entityId, field, hlc);
-  }
-  const wake = wakers.get(db);
-  // After the current transaction has committed (or rolled back and left nothing to send).
-  if (wake) setImmediate(wake);
-  return key;
-}
+export const isPulling = (db: Db): boolean => applyingPulled.has(db);
 
 /** The fields of `after` whose values differ from `before`; every field when there is no `before`. */
 export function changedFields<T extends object>(before: T | undefined, after: T): Partial<T> {

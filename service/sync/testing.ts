@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
-import { expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
+import { createTenant } from '../../cloud/tenants.js';
 import { backends, cloudFixture, type CloudFixture } from '../../cloud/testing.js';
 import { makeService, type TestService } from '../testing.js';
 import { deviceId } from '../setup/state.js';
@@ -56,4 +57,39 @@ export async function made(t: Till, url: string, payload: object): Promise<{ id:
   const res = await t.post(url, payload);
   expect(res.status, JSON.stringify(res.body)).toBeLessThan(300);
   return res.body as { id: string };
+}
+
+/**
+ * The hooks of a file of sync tests: one reference cloud for the file, a tenant of its own for
+ * each test, and every till a test opened closed after it.
+ */
+export function syncSuite() {
+  let cloud: CloudFixture & { base: string };
+  let tenant: string;
+  const open: Till[] = [];
+  beforeAll(async () => {
+    cloud = await startCloud();
+  });
+  afterAll(() => cloud.close());
+  beforeEach(async () => {
+    tenant = await createTenant(cloud.db, 'Almacén de prueba');
+  });
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((t) => t.close()));
+  });
+  const one = async (extra: Partial<AppOptions> = {}) => {
+    const t = await till(cloud, tenant, extra);
+    open.push(t);
+    return t;
+  };
+  return {
+    get cloud() {
+      return cloud;
+    },
+    get tenant() {
+      return tenant;
+    },
+    till: one,
+    tills: (n: number, extra: Partial<AppOptions> = {}) => Promise.all(Array.from({ length: n }, () => one(extra))),
+  };
 }

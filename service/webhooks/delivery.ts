@@ -1,10 +1,11 @@
-import { createHmac } from 'node:crypto';
+import { createHmac, randomUUID } from 'node:crypto';
 import type { Db } from '../db/open.js';
 import { stmt } from '../db/sql.js';
 import { OutgoingError, PURPOSES, type Outgoing } from '../http/outgoing.js';
 import { openSecret } from '../secrets/secrets.js';
 import { deviceId } from '../setup/state.js';
-import { onAppended } from '../outbox/outbox.js';
+import { consumeChanges, onChange, type ChangeEntry } from '../changes/log.js';
+import { kindRule } from '../changes/kinds.js';
 
 /** Time as the worker sees it; tests move it by hand instead of waiting. */
 export interface Clock {
@@ -27,16 +28,71 @@ const BATCH = 20;
 /** How long finished deliveries stay readable in the log before they are cleared away. */
 export const KEPT_FOR_DAYS = 30;
 
+/**
+ * How long after a change the queues are brought up to date: a burst of sales is read in one
+ * transaction instead of one more write per sale.
+ */
+const READ_AFTER_MS = 100;
+
+/** The webhook reader's name in the change log. */
+export const WEBHOOK_READER = 'webhooks';
+
 interface DueRow {
   id: string;
-  webhook_id: string;
   event_id: string;
+  event: string;
   attempts: number;
   url: string;
   secret: string;
-  event: string;
-  data: string;
+  kind: string;
+  payload: string;
   created_at: string;
+}
+
+interface Subscriber {
+  id: string;
+  events: string;
+}
+
+function subscribedTo(events: string, event: string): boolean {
+  try {
+    const list: unknown = JSON.parse(events);
+    return Array.isArray(list) && list.includes(event);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Turns the entries the webhook reader has not read into one pending delivery per event and
+ * subscription, in the same transaction that moves its cursor. A ping goes to the one
+ * subscription it names; everything else to the active subscriptions to its event.
+ */
+function queueDeliveries(db: Db, entries: ChangeEntry[]): void {
+  const active = stmt<[], Subscriber>(db, 'SELECT id, events FROM webhooks WHERE is_active = 1').all();
+  const addDelivery = stmt(db,
+    `INSERT INTO webhook_deliveries (id, webhook_id, change_seq, event, event_id, status, attempts, next_attempt_at, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, 'pending', 0, ?, ?, ?)`,
+  );
+  for (const entry of entries) {
+    for (const event of kindRule(entry.kind)?.webhooks ?? []) {
+      const targets =
+        event === 'ping'
+          ? stmt<[string], { id: string }>(db, 'SELECT id FROM webhooks WHERE id = ?').all(String(entry.payload.webhookId))
+          : active.filter((w) => subscribedTo(w.events, event));
+      if (!targets.length) continue;
+      const eventId = randomUUID();
+      for (const t of targets) addDelivery.run(randomUUID(), t.id, entry.seq, event, eventId, entry.createdAt, entry.createdAt, entry.createdAt);
+    }
+  }
+}
+
+/** What a receiver gets as `data` for an entry of this kind. */
+export const eventData = (kind: string, payload: Record<string, unknown>): unknown => kindRule(kind)?.webhookData?.(payload) ?? payload;
+
+/** Brings the delivery queues up to the end of the change log. */
+export function queueWebhooks(db: Db): void {
+  while (consumeChanges(db, WEBHOOK_READER, (entries) => queueDeliveries(db, entries)));
 }
 
 export const signature = (secret: string, timestamp: string, body: string) =>
@@ -44,12 +100,17 @@ export const signature = (secret: string, timestamp: string, body: string) =>
 
 const UNREADABLE_SECRET = 'No se puede leer el secreto de firma (la base de datos viene de otro equipo): crea el webhook de nuevo.';
 
+/**
+ * Sends what the queues hold. Each subscription has a queue of its own, worked through in order
+ * by its own lane: a receiver that never answers holds back only its own deliveries.
+ */
 export class DeliveryWorker {
   private timer: unknown = null;
-  private running: Promise<void> | null = null;
-  private again = false;
+  private readonly lanes = new Map<string, Promise<void>>();
+  private readonly again = new Set<string>();
   private stopped = true;
   private inFlight = new AbortController();
+  private soon: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly db: Db,
@@ -63,7 +124,12 @@ export class DeliveryWorker {
     this.stopped = false;
     this.inFlight = new AbortController();
     this.prune();
-    onAppended(this.db, () => void this.wake());
+    onChange(this.db, WEBHOOK_READER, () => {
+      this.soon ??= setTimeout(() => {
+        this.soon = undefined;
+        void this.wake();
+      }, READ_AFTER_MS).unref();
+    });
     void this.wake();
   }
 
@@ -74,54 +140,77 @@ export class DeliveryWorker {
   async stop(): Promise<void> {
     this.stopped = true;
     this.inFlight.abort();
-    onAppended(this.db, null);
+    onChange(this.db, WEBHOOK_READER, null);
+    clearTimeout(this.soon);
+    this.soon = undefined;
     if (this.timer) this.clock.clearTimer(this.timer);
     this.timer = null;
-    await this.running;
+    await Promise.all(this.lanes.values());
   }
 
-  /** Delivers everything that is due now; answers when the round is over. */
+  /** Queues what the log holds and sends what is due now; answers when the lanes it started are done. */
   wake(): Promise<void> {
     if (this.stopped) return Promise.resolve();
-    if (this.running) {
-      this.again = true;
-      return this.running;
+    let due: string[];
+    try {
+      queueWebhooks(this.db);
+      due = stmt<[string], { webhook_id: string }>(this.db,
+        "SELECT DISTINCT webhook_id FROM webhook_deliveries WHERE status = 'pending' AND (attempts = 0 OR next_attempt_at <= ?)",
+      ).all(this.now()).map((r) => r.webhook_id);
+    } catch {
+      // The database closing under a wake is the only way here; the next start picks up.
+      return Promise.resolve();
     }
-    this.running = (async () => {
-      do {
-        this.again = false;
-        try {
-          await this.round();
-        } catch {
-          // The database closing under a round is the only way here; the next start picks up.
-          return;
-        }
-      } while (this.again && !this.stopped);
-    })().finally(() => {
-      this.running = null;
-      this.schedule();
-    });
-    return this.running;
+    const done = Promise.all(due.map((id) => this.lane(id))).then(() => undefined);
+    this.schedule();
+    return done;
   }
 
-  private async round(): Promise<void> {
-    for (;;) {
-      const due = stmt<[string, number], DueRow>(this.db,
-          `SELECT d.id, d.webhook_id, d.event_id, d.attempts, w.url, w.secret, e.event, e.data, e.created_at
-             FROM webhook_deliveries d JOIN webhooks w ON w.id = d.webhook_id JOIN outbox_events e ON e.id = d.event_id
-            WHERE d.status = 'pending' AND (d.attempts = 0 OR d.next_attempt_at <= ?) ORDER BY d.attempts > 0, d.next_attempt_at, d.created_at LIMIT ?`,
-        )
-        .all(new Date(this.clock.now()).toISOString(), BATCH);
-      if (!due.length || this.stopped) return;
-      await Promise.all(due.map((row) => this.attempt(row)));
+  private now(): string {
+    return new Date(this.clock.now()).toISOString();
+  }
+
+  private lane(webhookId: string): Promise<void> {
+    const running = this.lanes.get(webhookId);
+    if (running) {
+      this.again.add(webhookId);
+      return running;
     }
+    const run = (async () => {
+      do {
+        this.again.delete(webhookId);
+        for (;;) {
+          const due = stmt<[string, string, number], DueRow>(this.db,
+            `SELECT d.id, d.event_id, d.event, d.attempts, w.url, w.secret, c.kind, c.payload, c.created_at
+               FROM webhook_deliveries d JOIN webhooks w ON w.id = d.webhook_id JOIN change_log c ON c.seq = d.change_seq
+              WHERE d.webhook_id = ? AND d.status = 'pending' AND (d.attempts = 0 OR d.next_attempt_at <= ?)
+              ORDER BY d.attempts > 0, d.next_attempt_at, d.change_seq, d.event LIMIT ?`,
+          ).all(webhookId, this.now(), BATCH);
+          if (!due.length || this.stopped) break;
+          for (const row of due) {
+            if (this.stopped) break;
+            await this.attempt(row);
+          }
+        }
+      } while (this.again.has(webhookId) && !this.stopped);
+    })()
+      .catch(() => {
+        // The database closing under a lane is the only way here; the next start picks up.
+      })
+      .finally(() => {
+        this.lanes.delete(webhookId);
+        this.schedule();
+      });
+    this.lanes.set(webhookId, run);
+    return run;
   }
 
   private async attempt(row: DueRow): Promise<void> {
     const attempts = row.attempts + 1;
     const secret = openSecret(this.dataDir, row.secret);
     if (secret === null) return this.record(row.id, attempts, 'failed', null, UNREADABLE_SECRET);
-    const body = JSON.stringify({ id: row.event_id, event: row.event, createdAt: row.created_at, deviceId: deviceId(this.db), data: JSON.parse(row.data) as unknown });
+    const data = eventData(row.kind, JSON.parse(row.payload) as Record<string, unknown>);
+    const body = JSON.stringify({ id: row.event_id, event: row.event, createdAt: row.created_at, deviceId: deviceId(this.db), data });
     const timestamp = String(Math.floor(this.clock.now() / 1000));
     let status: number | null = null;
     let error: string;
@@ -159,22 +248,31 @@ export class DeliveryWorker {
       .run(status, attempts, code, error, next ?? now, now, id);
   }
 
-  /** A till that announces every sale would otherwise grow the log without end. */
+  /** Finished deliveries are kept a while to be read; after that their log entries may go too. */
   private prune(): void {
     const before = new Date(this.clock.now() - KEPT_FOR_DAYS * 86_400_000).toISOString();
-    this.db.transaction(() => {
-      stmt(this.db, "DELETE FROM webhook_deliveries WHERE status <> 'pending' AND updated_at < ?").run(before);
-      stmt(this.db, 'DELETE FROM outbox_events WHERE id NOT IN (SELECT event_id FROM webhook_deliveries)').run();
-    })();
+    stmt(this.db, "DELETE FROM webhook_deliveries WHERE status <> 'pending' AND updated_at < ?").run(before);
   }
 
   private schedule(): void {
     if (this.stopped) return;
     if (this.timer) this.clock.clearTimer(this.timer);
-    // A delivery never tried is due at once, whatever the clocks of the writer and the worker say.
-    const next = stmt<[], { at: string | null }>(this.db, "SELECT MIN(CASE WHEN attempts = 0 THEN '' ELSE next_attempt_at END) AS at FROM webhook_deliveries WHERE status = 'pending'")
-      .get()?.at;
-    const wait = next === null || next === undefined ? IDLE_LOOK_MS : Math.max(0, Math.min(IDLE_LOOK_MS, (next ? Date.parse(next) : 0) - this.clock.now()));
+    this.timer = null;
+    let next: number | undefined;
+    try {
+      // A lane at work looks again itself when it is done, so only idle queues set the timer; a
+      // delivery never tried is due at once, whatever the clocks of the writer and the worker say.
+      for (const q of stmt<[], { webhook_id: string; at: string }>(this.db,
+        "SELECT webhook_id, MIN(CASE WHEN attempts = 0 THEN '' ELSE next_attempt_at END) AS at FROM webhook_deliveries WHERE status = 'pending' GROUP BY webhook_id",
+      ).all()) {
+        if (this.lanes.has(q.webhook_id)) continue;
+        const at = q.at ? Date.parse(q.at) : 0;
+        next = next === undefined ? at : Math.min(next, at);
+      }
+    } catch {
+      return;
+    }
+    const wait = next === undefined ? IDLE_LOOK_MS : Math.max(0, Math.min(IDLE_LOOK_MS, next - this.clock.now()));
     this.timer = this.clock.setTimer(() => {
       this.timer = null;
       void this.wake();

@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { expect } from 'vitest';
 import { makeService, type TestService } from '../testing.js';
 import type { OutgoingAnswer, OutgoingRequest, Transport } from '../http/outgoing.js';
-import type { Clock } from './delivery.js';
+import { eventData, queueWebhooks, type Clock } from './delivery.js';
+import type { Db } from '../db/open.js';
 import type { AppOptions } from '../app.js';
 
 /** Time that moves only when a test says so; timers fire when it passes them. */
@@ -66,6 +67,18 @@ export async function receiver(respond: (req: IncomingMessage, res: ServerRespon
     arrival: () => arrival,
     close: () => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }),
   };
+}
+
+/** Every event queued for delivery so far, once each however many subscriptions get it, in log order. */
+export function announced(db: Db): { event: string; data: Record<string, unknown> }[] {
+  queueWebhooks(db);
+  return db
+    .prepare<[], { event: string; kind: string; payload: string }>(
+      `SELECT d.event, c.kind, c.payload FROM webhook_deliveries d JOIN change_log c ON c.seq = d.change_seq
+       GROUP BY d.event_id ORDER BY MIN(d.change_seq), MIN(d.rowid)`,
+    )
+    .all()
+    .map((r) => ({ event: r.event, data: eventData(r.kind, JSON.parse(r.payload) as Record<string, unknown>) as Record<string, unknown> }));
 }
 
 export interface IntegrationFixture {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { buildApp } from '../app.js';
 import { openDatabase } from '../db/open.js';
 import { TEST_SECRET } from '../testing.js';
-import { KEPT_FOR_DAYS, RETRY_DELAYS_S } from './delivery.js';
+import { KEPT_FOR_DAYS, queueWebhooks, RETRY_DELAYS_S } from './delivery.js';
 import { FakeClock, integrationFixture, receiver, scriptedNetwork, type IntegrationFixture } from './testing.js';
 
 const LAN = 'http://192.168.1.50:8080/hooks';
@@ -178,7 +178,7 @@ describe('deliveries', () => {
     await restart();
     // The month-old one is gone; the one still owed went out on this start, at its second try.
     expect(await f.deliveries(id)).toMatchObject([{ status: 'delivered', attempts: 2 }]);
-    expect(f.svc.db.prepare('SELECT COUNT(*) AS n FROM outbox_events').get()).toEqual({ n: 1 });
+    expect(f.svc.db.prepare('SELECT COUNT(*) AS n FROM webhook_deliveries').get()).toEqual({ n: 1 });
   });
 
   it('sends a ping to one subscription on request', async () => {
@@ -247,8 +247,34 @@ describe('with a real receiver', () => {
     // Closing cuts the hanging attempt short and leaves both deliveries to the next start.
     await f.svc.app.close();
     await delivering;
+    queueWebhooks(f.svc.db);
     const left = f.svc.db.prepare('SELECT status, attempts FROM webhook_deliveries').all();
     expect(left).toEqual([{ status: 'pending', attempts: 0 }, { status: 'pending', attempts: 0 }]);
+  });
+
+  it('keeps a receiver that never answers from delaying another subscription', async () => {
+    const hanging = await receiver(() => {});
+    const healthy = await receiver();
+    open.push(hanging, healthy);
+    const f = await integrationFixture();
+    open.push(f.svc);
+    await f.subscribe(hanging.url, ['inventory.updated']);
+    await f.subscribe(healthy.url, ['inventory.updated']);
+    const bread = await product(f);
+    const received = async (n: number) => {
+      for (let i = 0; i < 500 && healthy.got.length < n; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    };
+    const stuck = hanging.arrival();
+    void f.deliver();
+    await adjust(f, bread.id, 1);
+    await stuck;
+    // While the first attempt to the hanging receiver is still open, every later change reaches the healthy one.
+    for (const quantity of [2, 3, 4]) {
+      await adjust(f, bread.id, quantity);
+      await received(quantity);
+    }
+    expect(hanging.got).toHaveLength(1);
+    expect(healthy.got.map((r) => (JSON.parse(r.body) as { data: { levels: { quantity: number }[] } }).data.levels[0].quantity)).toEqual([1, 3, 6, 10]);
   });
 
   it('keeps the webhook secret out of the database files and the log', async () => {

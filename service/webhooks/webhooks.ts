@@ -4,7 +4,8 @@ import { stmt } from '../db/sql.js';
 import { badRequest, notFound } from '../http/errors.js';
 import { checkDestination } from '../http/outgoing.js';
 import { sealSecret } from '../secrets/secrets.js';
-import { appendEvent } from '../outbox/outbox.js';
+import { recordChange } from '../changes/log.js';
+import { queueWebhooks } from './delivery.js';
 import type { Webhook, WebhookCreate, WebhookCreated, WebhookDelivery } from '../../contract/schemas/integrations.js';
 import type { WebhookDeliveryStatus } from '../../contract/vocabularies.js';
 
@@ -78,7 +79,10 @@ export class Webhooks {
   ping(id: string): { eventId: string } {
     return this.db.transaction(() => {
       const hook = this.row(id);
-      const eventId = appendEvent(this.db, 'ping', { webhookId: hook.id, name: hook.name }, { webhookId: hook.id })!;
+      const seq = recordChange(this.db, 'webhook_ping', hook.id, { webhookId: hook.id, name: hook.name });
+      // Queued at once, so the answer can name the event the receiver will get.
+      queueWebhooks(this.db);
+      const { event_id: eventId } = stmt<[number], { event_id: string }>(this.db, 'SELECT event_id FROM webhook_deliveries WHERE change_seq = ?').get(seq)!;
       return { eventId };
     }).immediate();
   }
@@ -86,9 +90,8 @@ export class Webhooks {
   deliveries(id: string): WebhookDelivery[] {
     this.row(id);
     return stmt<[string, number], DeliveryRow>(this.db,
-        `SELECT d.id, d.event_id, e.event, d.status, d.attempts, d.last_status_code, d.last_error, d.next_attempt_at, d.created_at, d.updated_at
-           FROM webhook_deliveries d JOIN outbox_events e ON e.id = d.event_id
-          WHERE d.webhook_id = ? ORDER BY d.created_at DESC, d.id LIMIT ?`,
+        `SELECT id, event_id, event, status, attempts, last_status_code, last_error, next_attempt_at, created_at, updated_at
+           FROM webhook_deliveries WHERE webhook_id = ? ORDER BY created_at DESC, change_seq DESC, id LIMIT ?`,
       )
       .all(id, DELIVERIES_SHOWN)
       .map((r) => ({

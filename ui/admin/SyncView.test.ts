@@ -20,6 +20,7 @@ const STATUS = {
   ],
   pending: 0,
   refused: 0,
+  held: [],
 };
 
 function serve(config: unknown = STORED, status: unknown = STATUS) {
@@ -63,7 +64,7 @@ describe('sync screen', () => {
 
   it.each([
     ['the status cannot be loaded', STORED, new Error('x'), 'Sin datos de sincronización aún', ''],
-    ['nothing was exchanged yet', STORED, { checkpoints: [], pending: 0, refused: 0 }, 'Sin datos de sincronización aún', ''],
+    ['nothing was exchanged yet', STORED, { checkpoints: [], pending: 0, refused: 0, held: [] }, 'Sin datos de sincronización aún', ''],
     ['the settings cannot be loaded', new Error('x'), STATUS, 'Ventas', 'No se pudo cargar la configuración'],
   ])('when %s', async (_, config, status, history, error) => {
     serve(config, status);
@@ -71,6 +72,22 @@ describe('sync screen', () => {
     expect(w.get('[data-test="history"]').text()).toContain(history);
     expect(w.find('[data-test="save-error"]').exists() ? w.get('[data-test="save-error"]').text() : '').toBe(error);
     if (error) expect(button(w, 'Sincronizar ahora').attributes('disabled')).toBeDefined();
+  });
+
+  it('lists the pulled changes it could not apply, with their reason, and nothing when there are none', async () => {
+    const held = [
+      { seq: '17', entity: 'customer', entityId: 'cli-9', reason: 'El campo «rut» tiene un tipo inválido.', attempts: 3, heldAt: '2026-12-24T13:00:00.000Z', triedAt: '2026-12-24T13:07:00.000Z' },
+      { seq: '21', entity: 'stock_movement', entityId: 'mov-2', reason: 'El producto o la sucursal del movimiento no existe en este equipo.', attempts: 1, heldAt: '2026-12-24T13:07:00.000Z', triedAt: '2026-12-24T13:07:00.000Z' },
+    ];
+    serve(STORED, { ...STATUS, held });
+    const w = await mountView();
+    expect(w.get('[data-test="held"] h2').text()).toContain('Cambios recibidos sin aplicar (2)');
+    expect(w.findAll('[data-test="held-change"]').map((r) => r.findAll('td').map((c) => c.text()))).toEqual([
+      ['Cliente', 'cli-9', 'El campo «rut» tiene un tipo inválido.', '3', local('2026-12-24T13:07:00.000Z')],
+      ['Movimiento de stock', 'mov-2', 'El producto o la sucursal del movimiento no existe en este equipo.', '1', local('2026-12-24T13:07:00.000Z')],
+    ]);
+    serve();
+    expect((await mountView()).find('[data-test="held"]').exists()).toBe(false);
   });
 
   it('enables the actions as soon as the last field is typed, and never without a device id', async () => {

@@ -40,6 +40,7 @@ export const STOCK_STATES: Record<StockState, { text: string; figure: string; st
 
 const MOVEMENT_LABELS: Record<StockMovementType, string> = {
   sale: 'Venta',
+  sale_void: 'Anulación de venta',
   adjustment: 'Ajuste',
   transfer: 'Transferencia',
 };
@@ -49,7 +50,7 @@ export const movementLabel = (type: string): string => MOVEMENT_LABELS[type as S
 
 export function movementTone(type: string): 'red' | 'green' | 'indigo' {
   if (type === 'sale') return 'red';
-  if (type === 'purchase') return 'green';
+  if (type === 'purchase' || type === 'sale_void') return 'green';
   return 'indigo';
 }
 

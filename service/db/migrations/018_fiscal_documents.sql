@@ -52,3 +52,6 @@ CREATE TABLE fiscal_documents (
 );
 CREATE INDEX fiscal_documents_sale ON fiscal_documents (sale_id);
 CREATE INDEX fiscal_documents_state ON fiscal_documents (state, issued_at);
+
+-- The fiscal sender reads the change log from here on.
+INSERT INTO change_readers (name, last_seq) SELECT 'fiscal', COALESCE(MAX(seq), 0) FROM change_log;

@@ -1,0 +1,44 @@
+import type { SyncEntity, WebhookEvent } from '../../contract/vocabularies.js';
+
+/**
+ * What each kind of change-log entry means to its readers, said once. `cloud` is the record kind
+ * it travels as (absent: it stays on this till); `merged` master data is merged field by field on
+ * the other devices, so its payload carries only the changed fields and each field is stamped;
+ * `webhooks` are the events it announces, in order. `cloudPayload` / `webhookData` shape the
+ * payload for that reader where the two need different views of one fact.
+ */
+export interface ChangeKindRule {
+  cloud?: SyncEntity;
+  merged?: true;
+  webhooks?: readonly (WebhookEvent | 'ping')[];
+  cloudPayload?: (payload: Record<string, unknown>) => Record<string, unknown>;
+  webhookData?: (payload: Record<string, unknown>) => unknown;
+}
+
+export const CHANGE_KINDS = {
+  sale: { cloud: 'sale', webhooks: ['sale.created', 'sale.completed'] },
+  // A void names the sale and says why, who and when; receivers of webhooks get the voided sale.
+  sale_void: {
+    cloud: 'sale_void',
+    webhooks: ['sale.cancelled'],
+    cloudPayload: ({ sale: _sale, ...fact }) => fact,
+    webhookData: (p) => p.sale,
+  },
+  stock_movement: { cloud: 'stock_movement' },
+  stock_levels: { webhooks: ['inventory.updated'] },
+  product: { cloud: 'product', merged: true },
+  category: { cloud: 'category', merged: true },
+  customer_created: { cloud: 'customer', merged: true, webhooks: ['customer.created'] },
+  customer_updated: { cloud: 'customer', merged: true },
+  cash_session: { cloud: 'cash_session' },
+  online_order: { webhooks: ['order.created'] },
+  // An electronic document issued with a sale or a void; stays on this till for the fiscal sender.
+  fiscal_document: {},
+  // Addressed to the one subscription named in the payload, switched on or off.
+  webhook_ping: { webhooks: ['ping'] },
+} as const satisfies Record<string, ChangeKindRule>;
+
+export type ChangeKind = keyof typeof CHANGE_KINDS;
+
+export const kindRule = (kind: string): ChangeKindRule | undefined => (CHANGE_KINDS as Record<string, ChangeKindRule>)[kind];
+

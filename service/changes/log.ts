@@ -1,0 +1,157 @@
+import { randomUUID } from 'node:crypto';
+import type { Db } from '../db/open.js';
+import { stmt, writeTx } from '../db/sql.js';
+import { deviceId } from '../setup/state.js';
+import { isPulling, nextStamp } from '../sync/outbox.js';
+import { CHANGE_KINDS, type ChangeKind } from './kinds.js';
+
+/**
+ * The one change log. Every change is recorded once, by `recordChange`, inside the transaction
+ * of the change: a change that rolls back leaves no entry, and one that commits is heard by every
+ * reader however long it takes them.
+ *
+ * Readers. A reader is a name and what it does with entries; it keeps its own cursor in
+ * `change_readers` and its own bookkeeping in its own tables. Two ways to read:
+ *  - `consumeChanges(db, name, handle)`: `handle` gets the next entries inside one write
+ *    transaction together with the cursor's move, so what it writes (a queue of its own) and the
+ *    cursor can never disagree. Use it when the work is local (the webhook fan-out).
+ *  - `changesAfter(db, name, …)` then `advanceReader(db, name, seq)`: for a reader that must wait
+ *    on the network before it knows it is done (the cloud push); move the cursor in the
+ *    transaction that records the outcome. Until then the entries are read again.
+ * A new reader adds its row in its own migration (`INSERT INTO change_readers VALUES ('name', …)`)
+ * so that pruning keeps what it has not read from the moment it exists; `onChange` lets it hear
+ * of new entries without polling. Entries are pruned only once every reader has passed them and
+ * no reader's bookkeeping names them (`pruneChanges`).
+ */
+
+export interface ChangeEntry {
+  seq: number;
+  kind: ChangeKind;
+  entityId: string;
+  payload: Record<string, unknown>;
+  createdAt: string;
+  /** Present on an entry this till sends to the cloud. */
+  syncKey: string | null;
+  hlc: string | null;
+}
+
+interface EntryRow {
+  seq: number;
+  kind: ChangeKind;
+  entity_id: string;
+  payload: string;
+  created_at: string;
+  sync_key: string | null;
+  hlc: string | null;
+}
+
+const toEntry = (r: EntryRow): ChangeEntry => ({
+  seq: r.seq,
+  kind: r.kind,
+  entityId: r.entity_id,
+  payload: JSON.parse(r.payload) as Record<string, unknown>,
+  createdAt: r.created_at,
+  syncKey: r.sync_key,
+  hlc: r.hlc,
+});
+
+const listeners = new WeakMap<Db, Map<string, () => void>>();
+const wakeScheduled = new WeakSet<Db>();
+
+/** Lets a reader hear of new entries; `null` stops it. */
+export function onChange(db: Db, reader: string, wake: (() => void) | null): void {
+  let byName = listeners.get(db);
+  if (!byName) listeners.set(db, (byName = new Map<string, () => void>()));
+  if (wake) byName.set(reader, wake);
+  else byName.delete(reader);
+}
+
+function wakeReaders(db: Db): void {
+  if (wakeScheduled.has(db) || !listeners.get(db)?.size) return;
+  wakeScheduled.add(db);
+  // After the current synchronous transaction has committed (or rolled back and left nothing);
+  // a sale's several entries wake each reader once.
+  setImmediate(() => {
+    wakeScheduled.delete(db);
+    for (const wake of listeners.get(db)?.values() ?? []) wake();
+  });
+}
+
+/**
+ * Call inside the transaction of the change. What a change pulled from another device writes is
+ * recorded for this till's readers but does not travel back up as this till's own change.
+ */
+export function recordChange(db: Db, kind: ChangeKind, entityId: string, payload: object): number {
+  const rule = CHANGE_KINDS[kind] as { cloud?: string; merged?: true };
+  const travels = rule.cloud !== undefined && !isPulling(db);
+  const hlc = travels ? nextStamp(db) : null;
+  const seq = Number(
+    stmt(db, 'INSERT INTO change_log (kind, entity_id, payload, created_at, sync_key, hlc) VALUES (?, ?, ?, ?, ?, ?)').run(
+      kind,
+      entityId,
+      JSON.stringify(payload),
+      new Date().toISOString(),
+      travels ? `${deviceId(db)}:${randomUUID()}` : null,
+      hlc,
+    ).lastInsertRowid,
+  );
+  // Facts are written once and never merged, so only master data needs a stamp per field; a sale
+  // stamping its twenty-odd fields would multiply what every checkout writes.
+  if (travels && rule.merged) {
+    const stampField = stmt(
+      db,
+      `INSERT INTO sync_field_stamps (entity, entity_id, field, hlc) VALUES (?, ?, ?, ?)
+       ON CONFLICT (entity, entity_id, field) DO UPDATE SET hlc = excluded.hlc`,
+    );
+    for (const field of Object.keys(payload)) stampField.run(rule.cloud, entityId, field, hlc);
+  }
+  wakeReaders(db);
+  return seq;
+}
+
+export const readerCursor = (db: Db, reader: string): number =>
+  stmt<[string], { last_seq: number }>(db, 'SELECT last_seq FROM change_readers WHERE name = ?').get(reader)?.last_seq ?? 0;
+
+/** Call inside the transaction that keeps what the reader made of the entries up to `seq`. */
+export function advanceReader(db: Db, reader: string, seq: number): void {
+  stmt(db, 'INSERT INTO change_readers (name, last_seq) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET last_seq = MAX(last_seq, excluded.last_seq)').run(
+    reader,
+    seq,
+  );
+}
+
+/** The next entries after the reader's cursor (after `after` when it is further), oldest first. */
+export function changesAfter(db: Db, reader: string, limit: number, options: { after?: number; travellingOnly?: boolean } = {}): ChangeEntry[] {
+  const from = Math.max(readerCursor(db, reader), options.after ?? 0);
+  const sql = options.travellingOnly
+    ? 'SELECT * FROM change_log WHERE seq > ? AND sync_key IS NOT NULL ORDER BY seq LIMIT ?'
+    : 'SELECT * FROM change_log WHERE seq > ? ORDER BY seq LIMIT ?';
+  return stmt<[number, number], EntryRow>(db, sql).all(from, limit).map(toEntry);
+}
+
+/** Hands the reader its next entries and moves its cursor past them, both in one transaction. Answers how many it got. */
+export function consumeChanges(db: Db, reader: string, handle: (entries: ChangeEntry[]) => void, limit = 200): number {
+  // Looked at first without the write lock: a reader woken with nothing new takes nothing from a sale.
+  if (!stmt<[number], { seq: number }>(db, 'SELECT seq FROM change_log WHERE seq > ? LIMIT 1').get(readerCursor(db, reader))) return 0;
+  return writeTx(db, () => {
+    const entries = changesAfter(db, reader, limit);
+    if (!entries.length) return 0;
+    handle(entries);
+    advanceReader(db, reader, entries[entries.length - 1].seq);
+    return entries.length;
+  });
+}
+
+/**
+ * Bookkeeping of readers that still name entries after the reader has passed them (a delivery
+ * owed or still shown in its list); an entry named here is kept.
+ */
+const STILL_NAMED = ['SELECT change_seq FROM webhook_deliveries'];
+
+/** Deletes what every reader has read and no bookkeeping names; answers how many went. */
+export function pruneChanges(db: Db): number {
+  return writeTx(db, () => {
+    const floor = stmt<[], { floor: number | null }>(db, 'SELECT MIN(last_seq) AS floor FROM change_readers').get()?.floor ?? 0;
+    return stmt(db, `DELETE FROM change_log WHERE seq <= ? AND seq NOT IN (${STILL_NAMED.join(' UNION ')})`).run(floor).changes;
+  });
+}
