@@ -2,38 +2,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import type { Sale } from '../../contract/records';
 import ReceiptDocument from './ReceiptDocument.vue';
+import { sale as saleRecord } from '../sales/testing';
 
 const timbre = vi.fn();
 vi.mock('./client', () => ({ salesClient: { timbre: (id: string) => timbre(id) } }));
 
-const sale = (fiscalDocument: Sale['fiscalDocument']): Sale => ({
-  id: 'v1',
-  number: 7,
-  createdAt: '2026-03-04T18:05:00.000Z',
-  customer: null,
-  customerId: null,
-  priceListId: null,
-  source: 'pos',
-  status: 'completed',
-  subtotal: 2101,
-  discountAmount: 0,
-  taxAmount: 399,
-  total: 2500,
-  totalPaid: 2500,
-  changeAmount: 0,
-  roundingAmount: 0,
-  tipAmount: 0,
-  tipMethod: null,
-  cancelledAt: null,
-  cancelReason: null,
-  items: [],
-  payments: [{ method: 'cash', amount: 2500 }],
-  notes: null,
-  sessionId: 'caja-1',
-  branchId: 'main',
-  userId: 'u-1',
-  fiscalDocument,
-});
+const sale = (fiscalDocument: Sale['fiscalDocument']): Sale => saleRecord({ id: 'v1', total: 2500, items: [], fiscalDocument });
 
 describe('the receipt of an electronic boleta', () => {
   it.each([
