@@ -1,5 +1,5 @@
 import forge from 'node-forge';
-import { X509Certificate, createPrivateKey, type KeyObject } from 'node:crypto';
+import { X509Certificate } from 'node:crypto';
 import { badRequest } from '../http/errors.js';
 import { normalRut } from './rut.js';
 
@@ -68,8 +68,6 @@ export function readPkcs12(p12: Buffer, password: string): Signer {
     certPem: forge.pki.certificateToPem(cert),
   };
 }
-
-export const privateKeyOf = (signer: Pick<Signer, 'keyPem'>): KeyObject => createPrivateKey(signer.keyPem);
 
 /** The certificate's DER in base64, as `X509Certificate` carries it. */
 export const certificateBase64 = (certPem: string) => new X509Certificate(certPem).raw.toString('base64');

@@ -191,3 +191,21 @@ describe('the timbre on the receipt', () => {
     expect(dd).toContain(`<MNT>${sold.total}</MNT>`);
   });
 });
+
+describe('warnings', () => {
+  it('warns of documents unsent for more than a day, folios under a tenth, rejections and a certificate expiring within 30 days', async () => {
+    expect((await call('GET', '/api/fiscal/warnings')).json).toEqual({ warnings: [] });
+    await enableFiscal(call, { 39: [1, 10] });
+    await f.sale(sale([{ product: coffee, quantity: 1 }]));
+    expect((await call('GET', '/api/fiscal/warnings')).json).toEqual({ warnings: [] });
+    f.svc.db.prepare("UPDATE fiscal_documents SET issued_at = '2020-01-01T00:00:00.000Z'").run();
+    f.svc.db.prepare("UPDATE fiscal_cafs SET next_folio = 11 WHERE doc_type = 39").run();
+    const cert = makeTestCertificate({ days: 20 });
+    await call('POST', '/api/fiscal/certificate', { p12: cert.p12.toString('base64'), password: cert.password });
+    const { warnings } = (await call('GET', '/api/fiscal/warnings')).json as { warnings: string[] };
+    expect(warnings[0]).toBe('1 documento(s) tributario(s) llevan más de un día sin enviarse al SII.');
+    expect(warnings[1]).toBe('Quedan 0 folios del tipo 39: carga un CAF nuevo.');
+    expect(warnings[2]).toMatch(/^El certificado de firma vence el \d{4}-\d{2}-\d{2}\.$/);
+    expect(warnings).toHaveLength(3);
+  });
+});

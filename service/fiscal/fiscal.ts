@@ -7,7 +7,7 @@ import { openSecret, sealSecret } from '../secrets/secrets.js';
 import type { FiscalState, FiscalType } from '../../contract/vocabularies.js';
 import { readPkcs12, type CertificateInfo, type Signer } from './certificate.js';
 import { readCaf } from './caf.js';
-import { documentId, documentTotals, documentXml, type DocumentFacts } from './build.js';
+import { documentId, documentXml, type DocumentFacts } from './build.js';
 import { signDocument, type EnvelopeKind } from './signature.js';
 import { readFiscalSettings, type FiscalSettings } from './settings.js';
 import { XML_DECLARATION, toLatin1 } from './xml.js';
@@ -360,12 +360,5 @@ export class Fiscal {
     stmt(this.db, "UPDATE fiscal_documents SET state = 'pending', xml = NULL, ted = NULL, track_id = NULL, attempts = 0, next_try_at = NULL, updated_at = ? WHERE id = ?").run(new Date().toISOString(), id);
     this.build(this.row(id)!);
     return this.row(id)!;
-  }
-
-  /** The amounts a document states, for lists and receipts. */
-  totalsOf(id: string) {
-    const row = this.row(id);
-    if (!row) throw notFound('El documento no existe.');
-    return documentTotals(this.facts(row).lines, row.total);
   }
 }

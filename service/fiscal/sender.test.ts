@@ -6,7 +6,7 @@ import { cashRounded } from '../../contract/amounts.js';
 import { enableFiscal, injectCaller, type Caller } from './testing/shop.js';
 import { FakeSii } from './testing/fakeSii.js';
 import { Fiscal } from './fiscal.js';
-import { FISCAL_READER, Sender } from './sender.js';
+import { FISCAL_READER, Sender, channelBases } from './sender.js';
 import { readerCursor } from '../changes/log.js';
 
 const fake = new FakeSii();
@@ -156,4 +156,19 @@ describe('sending to the SII', () => {
     expect(fake.envelopes.map((e) => [e.documents.length, e.refused])).toEqual([[500, null], [1, null]]);
     expect(fake.envelopes[0].documents.at(-1)).toEqual({ type: 39, folio: 500 });
   }, 60_000);
+});
+
+describe('where the SII is reached', () => {
+  const s = { hosts: { api: 'apicert.sii.cl', upload: 'pangal.sii.cl', dte: 'maullin.sii.cl' } } as Parameters<typeof channelBases>[0];
+  it.each([
+    { override: '', want: { api: 'https://apicert.sii.cl', upload: 'https://pangal.sii.cl', dte: 'https://maullin.sii.cl' } },
+    { override: 'http://127.0.0.1:8123/', want: { api: 'http://127.0.0.1:8123', upload: 'http://127.0.0.1:8123', dte: 'http://127.0.0.1:8123' } },
+    { override: 'https://sii.ejemplo.cl', want: { api: 'https://sii.ejemplo.cl', upload: 'https://sii.ejemplo.cl', dte: 'https://sii.ejemplo.cl' } },
+  ])('POS_SII_URL $override', ({ override, want }) => {
+    expect(channelBases(s, override)).toEqual(want);
+  });
+
+  it.each(['http://sii.ejemplo.cl', 'http://10.0.0.5:80', 'ftp://127.0.0.1'])('refuses plain %s off this machine', (override) => {
+    expect(() => channelBases(s, override)).toThrow('POS_SII_URL admite http: solo hacia este mismo equipo.');
+  });
 });

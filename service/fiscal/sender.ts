@@ -30,14 +30,8 @@ export interface SendOutcome {
   error: string | null;
 }
 
-class SiiAnswerError extends Error {
-  constructor(
-    message: string,
-    readonly status: number,
-  ) {
-    super(message);
-  }
-}
+/** The SII (or the schema before it) refused what was sent: its words are kept as the reason. */
+class SiiAnswerError extends Error {}
 
 /** Where each channel is reached: the SII's hosts over TLS, or one address of this machine in tests. */
 export function channelBases(s: FiscalSettings, override = process.env.POS_SII_URL): { api: string; upload: string; dte: string } {
@@ -143,7 +137,7 @@ export class Sender {
       } catch (err) {
         outcome.failed += batch.docs.length;
         outcome.error = (err as Error).message;
-        this.postpone(batch.docs, err instanceof SiiAnswerError ? (err as Error).message : null);
+        this.postpone(batch.docs, err instanceof SiiAnswerError ? err.message : null);
       }
     }
     try {
@@ -215,7 +209,7 @@ export class Sender {
     );
     const bytes = toLatin1(envelope);
     const problems = await schemaErrors(kind, bytes);
-    if (problems.length) throw new SiiAnswerError(`El sobre no cumple el esquema del SII: ${problems[0]}`, 0);
+    if (problems.length) throw new SiiAnswerError(`El sobre no cumple el esquema del SII: ${problems[0]}`);
     const sender = rutParts(rutEnvia);
     const company = rutParts(s.rut!);
     const form = new FormData();
@@ -236,11 +230,11 @@ export class Sender {
       }
       if (kind === 'EnvioBOLETA') {
         const json = parseJson<{ trackid?: number | string; estado?: string; glosa?: string }>(answer.text) ?? {};
-        if (answer.status >= 400 || !json.trackid) throw new SiiAnswerError(`El SII rechazó el envío: ${json.glosa ?? json.estado ?? `HTTP ${answer.status}`}`, answer.status);
+        if (answer.status >= 400 || !json.trackid) throw new SiiAnswerError(`El SII rechazó el envío: ${json.glosa ?? json.estado ?? `HTTP ${answer.status}`}`);
         return String(json.trackid);
       }
       const trackId = tag(answer.text, 'TRACKID');
-      if (tag(answer.text, 'STATUS') !== '0' || !trackId) throw new SiiAnswerError(`El SII rechazó el envío: estado ${tag(answer.text, 'STATUS') ?? answer.status}`, answer.status);
+      if (tag(answer.text, 'STATUS') !== '0' || !trackId) throw new SiiAnswerError(`El SII rechazó el envío: estado ${tag(answer.text, 'STATUS') ?? answer.status}`);
       return trackId;
     }
   }
