@@ -149,6 +149,14 @@ describe('sending to the SII', () => {
     expect(fake.tokenRequests).toBe(3);
   });
 
+  it('two rounds at once, as a button press during a background round, upload each document once', async () => {
+    await sell(3);
+    const other = new Sender(f.svc.db, new Fiscal(f.svc.db, f.svc.dir), () => now);
+    const [a, b] = await Promise.all([sender.run(), other.run()]);
+    expect(a.sent + b.sent).toBe(3);
+    expect([1, 2, 3].map((folio) => fake.uploadsOf(39, folio))).toEqual([1, 1, 1]);
+  });
+
   it('sends at most 500 boletas per envelope, each envelope valid and signed', async () => {
     await sell(501);
     const round = await sender.run();

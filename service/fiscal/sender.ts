@@ -20,6 +20,8 @@ export const ENVELOPE_LIMIT = 500;
 const TOKEN_LIFE_MS = 50 * 60_000;
 const FIRST_WAIT_MS = 30_000;
 const LONGEST_WAIT_MS = 60 * 60_000;
+/** Longer than any round takes (uploads time out at 30 s each); a crashed round's hold lapses. */
+const HOLD_MS = 10 * 60_000;
 
 export interface SendOutcome {
   built: number;
@@ -82,11 +84,6 @@ export class Sender {
     private readonly fetcher: typeof fetch = (...a) => fetch(...a),
   ) {}
 
-  /** Forgets the tokens, as a restart does. */
-  forgetTokens(): void {
-    this.tokens.clear();
-  }
-
   /**
    * Reads the change log up to its end: each issued document it names is in the documents table
    * already (written in the same transaction), so reading it means queueing it for this round.
@@ -115,12 +112,7 @@ export class Sender {
       return { ...outcome, error: (err as Error).message };
     }
     const bases = channelBases(s);
-    const nowIso = new Date(this.now()).toISOString();
-    const due = stmt<[number, string], DocumentRow>(
-      this.db,
-      `SELECT * FROM fiscal_documents WHERE state = 'pending' AND xml IS NOT NULL AND (? OR next_try_at IS NULL OR next_try_at <= ?)
-       ORDER BY doc_type, folio`,
-    ).all(force ? 1 : 0, nowIso);
+    const due = this.claim(force);
     const boletas = due.filter((d) => d.doc_type !== 61);
     const notes = due.filter((d) => d.doc_type === 61);
     const batches: { kind: EnvelopeKind; docs: DocumentRow[] }[] = [];
@@ -130,7 +122,7 @@ export class Sender {
       try {
         const trackId = await this.upload(batch.kind, batch.docs, s, signer, bases);
         const at = new Date(this.now()).toISOString();
-        const mark = stmt(this.db, "UPDATE fiscal_documents SET state = 'sent', track_id = ?, sent_at = ?, reason = NULL, next_try_at = NULL, updated_at = ? WHERE id = ?");
+        const mark = stmt(this.db, "UPDATE fiscal_documents SET state = 'sent', track_id = ?, sent_at = ?, reason = NULL, next_try_at = NULL, sending_until = NULL, updated_at = ? WHERE id = ?");
         this.db.transaction(() => batch.docs.forEach((d) => mark.run(trackId, at, at, d.id)))();
         outcome.sent += batch.docs.length;
         outcome.envelopes += 1;
@@ -148,9 +140,29 @@ export class Sender {
     return outcome;
   }
 
+  /**
+   * Takes the documents due (all pending ones when `force`, back-off or not) and holds them for
+   * this round, in one write transaction: another round, here or in another process, skips them.
+   */
+  private claim(force: boolean): DocumentRow[] {
+    const now = new Date(this.now()).toISOString();
+    return writeTx(this.db, () => {
+      const due = stmt<[string, number, string], DocumentRow>(
+        this.db,
+        `SELECT * FROM fiscal_documents WHERE state = 'pending' AND xml IS NOT NULL AND (sending_until IS NULL OR sending_until <= ?)
+           AND (? OR next_try_at IS NULL OR next_try_at <= ?)
+         ORDER BY doc_type, folio`,
+      ).all(now, force ? 1 : 0, now);
+      const hold = stmt(this.db, 'UPDATE fiscal_documents SET sending_until = ? WHERE id = ?');
+      const until = new Date(this.now() + HOLD_MS).toISOString();
+      for (const d of due) hold.run(until, d.id);
+      return due;
+    });
+  }
+
   /** Waits longer after each failed try, up to an hour; the SII's refusal of an envelope is kept as its reason. */
   private postpone(docs: DocumentRow[], reason: string | null): void {
-    const upd = stmt(this.db, 'UPDATE fiscal_documents SET attempts = attempts + 1, next_try_at = ?, reason = COALESCE(?, reason), updated_at = ? WHERE id = ?');
+    const upd = stmt(this.db, 'UPDATE fiscal_documents SET attempts = attempts + 1, next_try_at = ?, sending_until = NULL, reason = COALESCE(?, reason), updated_at = ? WHERE id = ?');
     this.db.transaction(() => {
       for (const d of docs) {
         const wait = Math.min(LONGEST_WAIT_MS, FIRST_WAIT_MS * 2 ** d.attempts);

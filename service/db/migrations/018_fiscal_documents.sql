@@ -46,6 +46,9 @@ CREATE TABLE fiscal_documents (
   reason        TEXT,
   attempts      INTEGER NOT NULL DEFAULT 0,
   next_try_at   TEXT,
+  -- Held by a sending round until then, so that a second round (another process, or a press of
+  -- the button during a background round) never uploads the same document again.
+  sending_until TEXT,
   sent_at       TEXT,
   updated_at    TEXT NOT NULL,
   UNIQUE (doc_type, folio)
