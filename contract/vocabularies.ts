@@ -110,10 +110,6 @@ export const STOREFRONT_KEYS = [
 ] as const;
 export type StorefrontKey = (typeof STOREFRONT_KEYS)[number];
 
-/**
- * Every configuration key the service stores. `device_id` is answered but owned by the service;
- * an entry whose key is not here is refused, so a misspelt key never lands unnoticed.
- */
 /** The electronic documents' settings; the business's name and RUT are `company_name` and `company_rut`. */
 export const FISCAL_KEYS = [
   'fiscal_enabled',
@@ -143,6 +139,10 @@ export type FiscalEnvironment = (typeof FISCAL_ENVIRONMENTS)[number];
 export const FISCAL_STATES = ['pending', 'sent', 'accepted', 'accepted_with_objections', 'rejected'] as const;
 export type FiscalState = (typeof FISCAL_STATES)[number];
 
+/**
+ * Every configuration key the service stores. `device_id` is answered but owned by the service;
+ * an entry whose key is not here is refused, so a misspelt key never lands unnoticed.
+ */
 export const CONFIG_KEYS = [...SETTINGS_KEYS, ...STOREFRONT_KEYS, ...FISCAL_KEYS, 'default_branch_id', 'cloud_api_url', 'tenant_id', 'device_id', 'cloud_jwt'] as const;
 export type ConfigKey = (typeof CONFIG_KEYS)[number];
 

@@ -193,8 +193,9 @@ export class Sales {
   /**
    * Voids a sale of the open register: the sale stays, marked cancelled with its reason, and its
    * goods return to stock. Once the register is closed its count is signed, and only a credit note
-   * may change what it sold. The status is changed only from completed, so of two voids of one sale
-   * exactly one wins.
+   * may change what it sold: a sale with an electronic boleta gets one in this same transaction,
+   * so it can be voided then too. The status is changed only from completed, so of two voids of
+   * one sale exactly one wins.
    */
   void(id: string, reason: string, userId: string | null): Sale {
     const why = reason.trim();
