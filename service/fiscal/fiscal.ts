@@ -328,28 +328,26 @@ export class Fiscal {
     return total;
   }
 
-  /** A document's timbre as the ISO-8859-1 bytes the barcode carries, built first if it is not yet. */
-  timbreBytes(id: string): Buffer {
-    let row = this.row(id);
-    if (!row) throw notFound('El documento no existe.');
-    if (!row.ted) {
-      this.build(row);
-      row = this.row(id)!;
-    }
-    if (!row.ted) throw conflict(`El documento aún no se pudo firmar: ${row.build_error ?? 'sin detalle'}`);
-    return toLatin1(row.ted);
-  }
-
-  /** The signed document as its own ISO-8859-1 file, built first if it is not yet. */
-  documentFile(id: string): Buffer {
+  /** A document signed, built at once if it was not yet: the receipt and the download cannot wait. */
+  private signed(id: string): DocumentRow & { xml: string; ted: string } {
     let row = this.row(id);
     if (!row) throw notFound('El documento no existe.');
     if (!row.xml) {
       this.build(row);
       row = this.row(id)!;
     }
-    if (!row.xml) throw conflict(`El documento aún no se pudo firmar: ${row.build_error ?? 'sin detalle'}`);
-    return toLatin1(`${XML_DECLARATION}\n${row.xml}`);
+    if (!row.xml || !row.ted) throw conflict(`El documento aún no se pudo firmar: ${row.build_error ?? 'sin detalle'}`);
+    return row as DocumentRow & { xml: string; ted: string };
+  }
+
+  /** A document's timbre as the ISO-8859-1 bytes the barcode carries. */
+  timbreBytes(id: string): Buffer {
+    return toLatin1(this.signed(id).ted);
+  }
+
+  /** The signed document as its own ISO-8859-1 file. */
+  documentFile(id: string): Buffer {
+    return toLatin1(`${XML_DECLARATION}\n${this.signed(id).xml}`);
   }
 
   /** A rejected document, signed again after its cause was mended, goes back to the queue. */
