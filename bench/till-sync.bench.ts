@@ -29,7 +29,7 @@ async function tillOn(dir: string, db: CloudDb, base: string, tenant: string) {
   const token = await enrollDevice(db, TEST_SECRET, tenant, deviceId(local));
   for (const [k, v] of [['cloud_api_url', base], ['tenant_id', tenant], ['cloud_jwt', token]]) setConfigValue(local, dir, k, v);
   const events = new EventEmitter();
-  return { local, runner: new SyncRunner({ db: local, domains: buildDomains(local, events), dataDir: dir, events, ownPort: 9876 }) };
+  return { local, runner: new SyncRunner({ db: local, domains: buildDomains(local, events, dir), dataDir: dir, events, ownPort: 9876 }) };
 }
 
 async function run(name: string, db: CloudDb) {

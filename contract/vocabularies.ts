@@ -116,11 +116,40 @@ export const STOREFRONT_KEYS = [
 ] as const;
 export type StorefrontKey = (typeof STOREFRONT_KEYS)[number];
 
+/** The electronic documents' settings; the business's name and RUT are `company_name` and `company_rut`. */
+export const FISCAL_KEYS = [
+  'fiscal_enabled',
+  'fiscal_environment',
+  'fiscal_signer_rut',
+  'company_giro',
+  'company_acteco',
+  'company_comuna',
+  'fiscal_branch_code',
+  'fiscal_resolution_number',
+  'fiscal_resolution_date',
+  'fiscal_card_sales',
+  'fiscal_api_host',
+  'fiscal_upload_host',
+  'fiscal_dte_host',
+] as const;
+export type FiscalKey = (typeof FISCAL_KEYS)[number];
+
+/** 39 boleta, 41 boleta exenta, 61 nota de crédito. */
+export const FISCAL_TYPES = [39, 41, 61] as const;
+export type FiscalType = (typeof FISCAL_TYPES)[number];
+
+export const FISCAL_ENVIRONMENTS = ['certificacion', 'produccion'] as const;
+export type FiscalEnvironment = (typeof FISCAL_ENVIRONMENTS)[number];
+
+/** A document's road: issued and waiting, in the SII's hands, then its verdict. */
+export const FISCAL_STATES = ['pending', 'sent', 'accepted', 'accepted_with_objections', 'rejected'] as const;
+export type FiscalState = (typeof FISCAL_STATES)[number];
+
 /**
  * Every configuration key the service stores. `device_id` is answered but owned by the service;
  * an entry whose key is not here is refused, so a misspelt key never lands unnoticed.
  */
-export const CONFIG_KEYS = [...SETTINGS_KEYS, ...STOREFRONT_KEYS, 'default_branch_id', 'cloud_api_url', 'tenant_id', 'device_id', 'cloud_jwt'] as const;
+export const CONFIG_KEYS = [...SETTINGS_KEYS, ...STOREFRONT_KEYS, ...FISCAL_KEYS, 'default_branch_id', 'cloud_api_url', 'tenant_id', 'device_id', 'cloud_jwt'] as const;
 export type ConfigKey = (typeof CONFIG_KEYS)[number];
 
 /** A quote's life: the back office moves it draft → sent → accepted; the others come from elsewhere. */

@@ -136,14 +136,15 @@ export async function buildApp(opts: AppOptions): Promise<PosApp> {
 
   const events = new EventEmitter();
   events.setMaxListeners(0);
+  const dataDir = opts.dataDir ?? tmpdir();
   const ctx: DomainContext = {
     db: opts.db,
     jwtSecret: opts.jwtSecret,
-    dataDir: opts.dataDir ?? tmpdir(),
+    dataDir,
     log,
     events,
     integrations: { ownPort: port, clock, transport: opts.outgoingTransport },
-    domains: buildDomains(opts.db, events),
+    domains: buildDomains(opts.db, events, dataDir),
   };
   app.decorate('ctx', ctx);
   for (const register of domains) await app.register(async (scope) => register(scope.withTypeProvider<TypeBoxTypeProvider>(), ctx));

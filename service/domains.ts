@@ -6,6 +6,7 @@ import { CashRegister } from './cash-register/cashRegister.js';
 import { Sales } from './sales/sales.js';
 import { Customers } from './customers/customers.js';
 import { OnlineOrders } from './online/orders.js';
+import { Fiscal } from './fiscal/fiscal.js';
 
 /**
  * The domain objects of one service, each built once here: they prepare their statements when
@@ -19,17 +20,20 @@ export interface Domains {
   sales: Sales;
   customers: Customers;
   orders: OnlineOrders;
+  fiscal: Fiscal;
 }
 
-export function buildDomains(db: Db, events: EventEmitter): Domains {
+export function buildDomains(db: Db, events: EventEmitter, dataDir: string): Domains {
   const catalogue = new Catalogue(db);
   const stock = new Stock(db, catalogue);
   const register = new CashRegister(db);
+  const fiscal = new Fiscal(db, dataDir);
   return {
     catalogue,
     stock,
     register,
-    sales: new Sales(db, catalogue, stock, register),
+    fiscal,
+    sales: new Sales(db, catalogue, stock, register, fiscal),
     customers: new Customers(db),
     orders: new OnlineOrders(db, events),
   };

@@ -24,6 +24,7 @@ import { webhookRoutes } from './webhooks/routes.js';
 import { apiKeyRoutes } from './api-keys/routes.js';
 import { changeLogRoutes } from './changes/prune.js';
 import { printingRoutes } from './printing/routes.js';
+import { fiscalRoutes } from './fiscal/routes.js';
 
 export type DomainRoutes = (app: TypedApp, ctx: DomainContext) => Promise<void>;
 
@@ -53,4 +54,5 @@ export const domains: DomainRoutes[] = [
   apiKeyRoutes,
   changeLogRoutes,
   printingRoutes,
+  fiscalRoutes,
 ];

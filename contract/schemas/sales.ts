@@ -1,3 +1,4 @@
+import { FiscalDocumentRef } from './fiscal.js';
 import { PAYMENT_METHODS, PRODUCT_UNITS, REGISTER_PAYMENT_METHODS, SALE_STATUSES } from '../vocabularies.js';
 import { Amount, Code, Id, Input, Instant, MAX_AMOUNT, MAX_QUANTITY, Nullable, Type, type Static } from './common.js';
 import { CustomerRef } from './customers.js';
@@ -71,6 +72,8 @@ export const Sale = Type.Object({
   sessionId: Nullable(Id),
   branchId: Id,
   userId: Nullable(Id),
+  /** The sale's electronic boleta, when fiscal mode issued one. */
+  fiscalDocument: Type.Optional(Nullable(FiscalDocumentRef)),
 });
 export type Sale = Static<typeof Sale>;
 

@@ -35,6 +35,8 @@ export const CHANGE_KINDS = {
   customer_updated: { cloud: 'customer', merged: true, cloudPayload: shopTermsLeft },
   cash_session: { cloud: 'cash_session' },
   online_order: { webhooks: ['order.created'] },
+  // An electronic document issued with a sale or a void; stays on this till for the fiscal sender.
+  fiscal_document: {},
   // Addressed to the one subscription named in the payload, switched on or off.
   webhook_ping: { webhooks: ['ping'] },
 } as const satisfies Record<string, ChangeKindRule>;

@@ -58,6 +58,7 @@ describe('pruning the change log', () => {
   it('deletes only what every reader has read and no delivery still names', async () => {
     await adjust(1);
     queueWebhooks(svc.db);
+    advanceReader(svc.db, 'fiscal', lastSeq());
     // The cloud has sent nothing: everything stays.
     expect(pruneChanges(svc.db)).toBe(0);
     advanceReader(svc.db, 'cloud', lastSeq());
@@ -72,19 +73,20 @@ describe('pruning the change log', () => {
   it('keeps what a newly added reader has not read, and never reuses a pruned number', async () => {
     await adjust(1);
     const upTo = lastSeq();
-    for (const reader of ['cloud', 'webhooks']) advanceReader(svc.db, reader, upTo);
-    svc.db.prepare("INSERT INTO change_readers (name, last_seq) VALUES ('fiscal', ?)").run(upTo);
+    for (const reader of ['cloud', 'webhooks', 'fiscal']) advanceReader(svc.db, reader, upTo);
+    svc.db.prepare("INSERT INTO change_readers (name, last_seq) VALUES ('nuevo', ?)").run(upTo);
     await adjust(2);
     queueWebhooks(svc.db);
     svc.db.prepare('DELETE FROM webhook_deliveries').run();
     advanceReader(svc.db, 'cloud', lastSeq());
+    advanceReader(svc.db, 'fiscal', lastSeq());
     expect(pruneChanges(svc.db)).toBe(3);
     expect(kinds()).toEqual(['product', 'stock_movement', 'stock_levels']);
     const before = lastSeq();
-    advanceReader(svc.db, 'fiscal', before);
+    advanceReader(svc.db, 'nuevo', before);
     expect(pruneChanges(svc.db)).toBe(3);
     await adjust(3);
-    expect(changesAfter(svc.db, 'fiscal', 10)[0].seq).toBe(before + 1);
+    expect(changesAfter(svc.db, 'nuevo', 10)[0].seq).toBe(before + 1);
   });
 
   it('runs at start and again on its schedule', async () => {
@@ -92,11 +94,11 @@ describe('pruning the change log', () => {
     const clock: Clock = { now: () => Date.now(), setTimer: (fn, ms) => timers.push({ fn, ms }), clearTimer: () => {} };
     const pruner = new ChangePruner(svc.db, clock, () => {});
     await adjust(1);
-    for (const reader of ['cloud', 'webhooks']) advanceReader(svc.db, reader, lastSeq());
+    for (const reader of ['cloud', 'webhooks', 'fiscal']) advanceReader(svc.db, reader, lastSeq());
     pruner.start();
     expect(kinds()).toEqual([]);
     await adjust(2);
-    for (const reader of ['cloud', 'webhooks']) advanceReader(svc.db, reader, lastSeq());
+    for (const reader of ['cloud', 'webhooks', 'fiscal']) advanceReader(svc.db, reader, lastSeq());
     expect(timers.map((t) => t.ms)).toEqual([PRUNE_EVERY_MS]);
     timers[0].fn();
     expect(kinds()).toEqual([]);

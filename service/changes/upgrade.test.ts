@@ -96,7 +96,7 @@ describe('upgrading a database whose two logs still owe deliveries and changes',
     const token = (await cloud.device(DEVICE)).slice('Bearer '.length);
     for (const [k, v] of [['cloud_api_url', cloud.base], ['tenant_id', tenant], ['cloud_jwt', token]]) setConfigValue(db, dir, k, v);
     const events = new EventEmitter();
-    const runner = new SyncRunner({ db, domains: buildDomains(db, events), dataDir: dir, events, ownPort: 9876, transport: undefined });
+    const runner = new SyncRunner({ db, domains: buildDomains(db, events, dir), dataDir: dir, events, ownPort: 9876, transport: undefined });
     expect(runner.status()).toMatchObject({ pending: 2, refused: 1 });
     expect(await runner.push()).toEqual({ ok: true, pushed: 2, refused: 0 });
     expect(await runner.push()).toEqual({ ok: true, pushed: 0, refused: 0 });

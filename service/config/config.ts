@@ -9,6 +9,7 @@ import { storefrontDomainProblem } from './storefrontDomain.js';
 import { cloudSettingProblem } from './cloudSettings.js';
 import { openSecret, sealSecret } from '../secrets/secrets.js';
 import { companyRutProblem, parseRut } from '../../contract/rut.js';
+import { fiscalSettingProblem, isFiscalKey, missingForIssuing } from '../fiscal/settings.js';
 
 const KNOWN_KEYS: ReadonlySet<string> = new Set(CONFIG_KEYS);
 const SECRET_KEYS = new Set(['cloud_jwt']);
@@ -71,6 +72,11 @@ function storedText(db: Db, { key, value }: ConfigEntryInput): string {
   if (key === DEVICE_ID_KEY) throw badRequest('La clave «device_id» la administra el servicio local y no se puede cambiar.');
   if (key === 'tax_rate') return taxRateText(value);
   if (typeof value !== 'string') throw badRequest(`El valor de «${key}» debe ser un texto.`);
+  if (isFiscalKey(key)) {
+    const problem = fiscalSettingProblem(key, value);
+    if (problem) throw badRequest(problem);
+    return value.trim();
+  }
   if (key === 'storefront_domain') {
     const problem = storefrontDomainProblem(value);
     if (problem) throw badRequest(problem);
@@ -89,5 +95,7 @@ function storedText(db: Db, { key, value }: ConfigEntryInput): string {
 export function saveEntries(db: Db, dataDir: string, entries: ConfigEntryInput[]): void {
   db.transaction(() => {
     for (const entry of entries) setConfigValue(db, dataDir, entry.key, storedText(db, entry));
+    const missing = entries.some((e) => isFiscalKey(e.key) || e.key.startsWith('company_')) ? missingForIssuing(db) : null;
+    if (missing) throw badRequest(missing);
   })();
 }

@@ -42,7 +42,7 @@ export async function saleRoutes(app: TypedApp, ctx: DomainContext): Promise<voi
     {
       config: { access: ADMIN },
       schema: {
-        summary: 'Anular una venta de la caja abierta con su motivo; el stock vuelve (409 si ya está anulada o su caja cerrada)',
+        summary: 'Anular una venta con su motivo; el stock vuelve. Con boleta electrónica se emite su nota de crédito (también en caja cerrada); sin ella, 409 si su caja está cerrada',
         params: IdParams,
         body: SaleVoidInput,
         response: { 200: Sale },

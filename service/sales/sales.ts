@@ -17,6 +17,7 @@ import { MAX_TIP_SHARE, checkoutDigest, tipCarrier } from './checkout.js';
 import { SalePricing } from '../pricing/salePricing.js';
 import { spendApproval, type Approved } from '../auth/approvals.js';
 import { CustomerAccounts } from '../customers/accounts.js';
+import type { Fiscal } from '../fiscal/fiscal.js';
 
 /** Who records the sale: an administrator may charge another price than the catalogue's. */
 export interface Seller {
@@ -188,6 +189,7 @@ export class Sales {
     private readonly catalogue: Catalogue,
     private readonly stock: Stock,
     private readonly register: CashRegister,
+    private readonly fiscal?: Fiscal,
   ) {
     this.nextNumberStmt = db.prepare('SELECT COALESCE(MAX(number), 0) + 1 AS n FROM sales');
     this.insertSaleStmt = db.prepare(`
@@ -223,8 +225,9 @@ export class Sales {
   /**
    * Voids a sale of the open register: the sale stays, marked cancelled with its reason, and its
    * goods return to stock. Once the register is closed its count is signed, and only a credit note
-   * may change what it sold. The status is changed only from completed, so of two voids of one sale
-   * exactly one wins.
+   * may change what it sold: a sale with an electronic boleta gets one in this same transaction,
+   * so it can be voided then too. The status is changed only from completed, so of two voids of
+   * one sale exactly one wins.
    */
   void(id: string, reason: string, userId: string | null): Sale {
     const why = reason.trim();
@@ -234,13 +237,16 @@ export class Sales {
       if (!sale) throw notFound('La venta no existe.');
       if (sale.status === 'cancelled') throw conflict('Esta venta ya está anulada.');
       const session = sale.sessionId ? this.register.get(sale.sessionId) : undefined;
-      if (session?.status !== 'open') {
+      // A boleta already issued is voided by a credit note, which also lets a closed register's sale go.
+      const boleta = this.fiscal?.hasBoleta(id) ?? false;
+      if (session?.status !== 'open' && !boleta) {
         throw conflict('La venta pertenece a una caja cerrada: no se puede anular, requiere una nota de crédito.');
       }
       const at = new Date().toISOString();
       if (this.cancelStmt.run({ id, at, userId, reason: why }).changes !== 1) throw conflict('Esta venta ya está anulada.');
       this.stock.returnVoidedSale({ saleId: id, number: sale.number, userId, at, reason: why });
       this.accounts.reverseSale(id, sale.sessionId, userId, at);
+      if (boleta) this.fiscal!.voidFor(id);
       const cancelled = this.byId(id)!;
       recordChange(this.db, 'sale_void', id, { saleId: id, reason: why, cancelledBy: userId, cancelledAt: at, sale: cancelled });
       return cancelled;
@@ -371,6 +377,7 @@ export class Sales {
       };
       const items = lines.map(({ name, sku, stock: _stock, categoryId: _category, ...l }): SaleItem => ({ ...l, product: { name, sku } }));
       const sale = toSale(row, payments.map(({ method, amount }) => ({ method, amount })), items);
+      if (this.fiscal) sale.fiscalDocument = this.fiscal.issueFor(sale);
       // Announced with the sale's own transaction: a refused or rolled-back sale announces nothing.
       recordChange(this.db, 'sale', sale.id, sale);
       queueSaleReceipt(this.db, sale);
@@ -391,7 +398,9 @@ export class Sales {
     const row = this.byIdStmt.get(id);
     if (!row) return undefined;
     const payments = this.paymentsStmt.all(id).map(({ method, amount }) => ({ method, amount }));
-    return toSale(row, payments, this.itemsStmt.all(id).map(toItem));
+    const sale = toSale(row, payments, this.itemsStmt.all(id).map(toItem));
+    if (this.fiscal) sale.fiscalDocument = this.fiscal.documentOfSale(id);
+    return sale;
   }
 
   /**

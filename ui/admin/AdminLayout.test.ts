@@ -96,7 +96,7 @@ describe('storefront address', () => {
 });
 
 describe('side menu', () => {
-  it('holds the 25 entries in order with their exact icons', () => {
+  it('holds the 26 entries in order with their exact icons', () => {
     const expected: [string, string, string][] = [
       ['/admin/dashboard', '\u{1F4CA}', 'Panel'],
       ['/admin/online-orders', '\u{1F6CD}', 'Pedidos Online'],
@@ -118,6 +118,7 @@ describe('side menu', () => {
       ['/admin/discounts', '\u{1F39F}', 'Descuentos'],
       ['/admin/webhooks', '\u{1F514}', 'Webhooks'],
       ['/admin/api-keys', '\u{1F511}', 'Claves de API'],
+      ['/admin/fiscal', '\u{1F4D1}', 'Documentos tributarios'],
       ['/admin/printers', '🖨️', 'Impresoras'],
       ['/admin/print-jobs', '🧾', 'Impresiones'],
       ['/admin/settings', '\u2699\uFE0F', 'Configuración'],
@@ -181,10 +182,10 @@ describe('side menu', () => {
       storefront: wrapper.find('[data-test="open-storefront"]').exists(),
       toggle: wrapper.find('[data-test="toggle-menu"]').text(),
     });
-    const open = { title: true, labels: 25, icons: 25, name: true, role: true, pin: true, signOut: true, avatar: true, storefront: true, toggle: '◀' };
+    const open = { title: true, labels: 26, icons: 26, name: true, role: true, pin: true, signOut: true, avatar: true, storefront: true, toggle: '◀' };
     expect(visible()).toEqual(open);
     await wrapper.find('[data-test="toggle-menu"]').trigger('click');
-    expect(visible()).toEqual({ title: false, labels: 0, icons: 25, name: false, role: false, pin: false, signOut: false, avatar: true, storefront: true, toggle: '▶' });
+    expect(visible()).toEqual({ title: false, labels: 0, icons: 26, name: false, role: false, pin: false, signOut: false, avatar: true, storefront: true, toggle: '▶' });
     await wrapper.find('[data-test="toggle-menu"]').trigger('click');
     expect(visible()).toEqual(open);
   });

@@ -1,6 +1,7 @@
 // Administration's service calls: configuration, users, branches and printing. The only place their paths
 // are written.
-import { api } from '../foundation/api';
+import { api, downloadFile } from '../foundation/api';
+import type { CafSummary, CertificateInfo, FiscalDocument, FiscalDocumentQuery, FiscalWarnings, SendResult } from '../../contract/schemas/fiscal';
 import type { Branch, BranchInput, BranchPatch, ConfigEntry, ConfigEntryInput, NewUserInput, User, UserPatch, UserPatchAnswer } from '../../contract/records';
 import type { DrawerOpening, Printer, PrinterInput, PrinterPatch, PrintJob, PrintTestResult } from '../../contract/schemas/printing';
 import type { PrintJobState } from '../../contract/vocabularies';
@@ -44,4 +45,21 @@ export const printJobsClient = {
 export const cashDrawerClient = {
   open: () => api.post<{ jobId: string; openedAt: string }>('/api/cash-drawer/open', {}),
   openings: () => api.get<DrawerOpening[]>('/api/cash-drawer/openings'),
+};
+
+/** The electronic documents: their list and files, sending, certificate and folio authorisations. */
+export const fiscalClient = {
+  documents: (query: FiscalDocumentQuery = {}) => {
+    const params = new URLSearchParams(Object.entries(query).filter((e): e is [string, string] => !!e[1]));
+    const text = params.toString();
+    return api.get<FiscalDocument[]>(`/api/fiscal/documents${text ? `?${text}` : ''}`);
+  },
+  xml: (id: string) => downloadFile(`/api/fiscal/documents/${enc(id)}/xml`),
+  resend: (id: string) => api.post<FiscalDocument>(`/api/fiscal/documents/${enc(id)}/resend`),
+  send: () => api.post<SendResult>('/api/fiscal/send'),
+  warnings: () => api.get<FiscalWarnings>('/api/fiscal/warnings'),
+  certificate: () => api.get<CertificateInfo>('/api/fiscal/certificate'),
+  uploadCertificate: (p12: string, password: string) => api.post<CertificateInfo>('/api/fiscal/certificate', { p12, password }),
+  cafs: () => api.get<CafSummary[]>('/api/fiscal/cafs'),
+  uploadCaf: (xml: string) => api.post<CafSummary>('/api/fiscal/cafs', { xml }),
 };

@@ -37,6 +37,7 @@ export const MENU: readonly MenuEntry[] = [
   { to: '/admin/discounts', icon: '🎟', label: 'Descuentos' },
   { to: '/admin/webhooks', icon: '🔔', label: 'Webhooks' },
   { to: '/admin/api-keys', icon: '🔑', label: 'Claves de API' },
+  { to: '/admin/fiscal', icon: '📑', label: 'Documentos tributarios' },
   { to: '/admin/printers', icon: '🖨️', label: 'Impresoras' },
   { to: '/admin/print-jobs', icon: '🧾', label: 'Impresiones' },
   { to: '/admin/settings', icon: '⚙️', label: 'Configuración' },

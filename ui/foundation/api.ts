@@ -75,11 +75,7 @@ function withoutAbsent(body: object): Record<string, unknown> {
   return Object.fromEntries(Object.entries(body).filter(([, v]) => v !== undefined));
 }
 
-async function request<T>(method: string, path: string, body?: object): Promise<T> {
-  return (await exchange<T>(method, path, body)).data;
-}
-
-async function exchange<T>(method: string, path: string, body?: object): Promise<{ data: T; headers: Headers }> {
+async function send(method: string, path: string, body?: object): Promise<{ res: Response; token: string | null }> {
   const headers: Record<string, string> = {};
   const token = tokenSource();
   if (token) headers.Authorization = `Bearer ${token}`;
@@ -88,30 +84,47 @@ async function exchange<T>(method: string, path: string, body?: object): Promise
     headers['Content-Type'] = 'application/json';
     payload = JSON.stringify(withoutAbsent(body));
   }
-  let res: Response;
   try {
-    res = await fetch(`${serviceBase()}${path}`, { method, headers, body: payload });
+    return { res: await fetch(`${serviceBase()}${path}`, { method, headers, body: payload }), token };
   } catch {
     // The browser's own words ("Failed to fetch") mean nothing to a cashier.
     throw new Error(NO_CONNECTION);
   }
-  const text = await res.text();
-  let data: unknown = null;
-  if (text) {
-    try {
-      data = JSON.parse(text);
-    } catch {
-      data = null;
-    }
+}
+
+function refusal(res: Response, data: unknown, token: string | null, path: string): ServiceError {
+  // A refused sign-in (wrong PIN) is about the PIN, not about the token that happened to travel;
+  // and a call that left with a token since replaced (a new PIN of one's own) signs nobody out.
+  if (res.status === 401 && token && path !== '/api/auth/login' && token === tokenSource()) onUnauthorized();
+  const message = (data as { error?: unknown } | null)?.error;
+  return new ServiceError(typeof message === 'string' && message ? message : `Error ${res.status} del servicio local`, res.status, retryAfter(res));
+}
+
+const parsed = (text: string): unknown => {
+  if (!text) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
   }
-  if (!res.ok) {
-    // A refused sign-in (wrong PIN) is about the PIN, not about the token that happened to travel;
-    // and a call that left with a token since replaced (a new PIN of one's own) signs nobody out.
-    if (res.status === 401 && token && path !== '/api/auth/login' && token === tokenSource()) onUnauthorized();
-    const message = (data as { error?: unknown } | null)?.error;
-    throw new ServiceError(typeof message === 'string' && message ? message : `Error ${res.status} del servicio local`, res.status, retryAfter(res));
-  }
+};
+
+async function request<T>(method: string, path: string, body?: object): Promise<T> {
+  return (await exchange<T>(method, path, body)).data;
+}
+
+async function exchange<T>(method: string, path: string, body?: object): Promise<{ data: T; headers: Headers }> {
+  const { res, token } = await send(method, path, body);
+  const data = parsed(await res.text());
+  if (!res.ok) throw refusal(res, data, token, path);
   return { data: data as T, headers: res.headers };
+}
+
+/** A file the service answers (a download), refused with the same texts as every other call. */
+export async function downloadFile(path: string): Promise<Blob> {
+  const { res, token } = await send('GET', path);
+  if (!res.ok) throw refusal(res, parsed(await res.text()), token, path);
+  return res.blob();
 }
 
 export const api: ServiceClient = {

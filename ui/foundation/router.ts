@@ -43,6 +43,7 @@ export const routes: RouteRecordRaw[] = [
       { path: 'discounts', name: 'admin-discounts', component: () => import('../sales/DiscountsView.vue') },
       { path: 'webhooks', name: 'admin-webhooks', component: () => import('../admin/WebhooksView.vue') },
       { path: 'api-keys', name: 'admin-api-keys', component: () => import('../admin/ApiKeysView.vue') },
+      { path: 'fiscal', name: 'admin-fiscal', component: () => import('../admin/FiscalDocumentsView.vue') },
       { path: 'settings', name: 'admin-settings', component: () => import('../admin/SettingsView.vue') },
       { path: 'sync', name: 'admin-sync', component: () => import('../admin/SyncView.vue') },
       { path: 'printers', name: 'admin-printers', component: () => import('../admin/PrintersView.vue') },

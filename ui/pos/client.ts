@@ -5,6 +5,7 @@ import type { CashSession, OpenCashSessionInput, SessionReport } from '../../con
 import type { AccountPayment, AccountPaymentInput, Customer, CustomerAccount, CustomerInput } from '../../contract/schemas/customers';
 import type { Discount, PriceList, PriceListEntry } from '../../contract/schemas/pricing';
 import type { Approval, ApprovalInput } from '../../contract/schemas/users';
+import type { Timbre } from '../../contract/schemas/fiscal';
 
 const enc = encodeURIComponent;
 
@@ -12,8 +13,10 @@ export const salesClient = {
   /** A repeat with the same checkout key answers the sale already recorded. */
   record: (body: SaleInput) => api.post<Sale>('/api/sales', body),
   get: (id: string) => api.get<Sale>(`/api/sales/${enc(id)}`),
-  /** Administrators only; a sale of a closed register is refused (409). */
+  /** Administrators only; a sale of a closed register is refused (409) unless its boleta is voided by a credit note. */
   void: (id: string, body: SaleVoidInput) => api.post<Sale>(`/api/sales/${enc(id)}/void`, body),
+  /** The electronic boleta's timbre: its PDF417 and what the receipt prints beside it. */
+  timbre: (documentId: string) => api.get<Timbre>(`/api/fiscal/documents/${enc(documentId)}/timbre`),
 };
 
 export const cashRegisterClient = {

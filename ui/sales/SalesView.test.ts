@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, mount, RouterLinkStub, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { refuse, sale, serve } from './testing';
 
@@ -193,6 +193,36 @@ describe('voids and closings', () => {
     expect(voided).toEqual([{ reason: 'Cliente se arrepintió' }]);
     expect(voidDialog().exists()).toBe(false);
     expect(api.get.mock.calls.filter((c) => c[0] === '/api/sales?from=2026-03-10')).toHaveLength(2);
+  });
+
+  it('a sale of a closed register with a boleta links its document and is voided by a credit note', async () => {
+    const voided: unknown[] = [];
+    const withBoleta = sale({ id: 'v2', number: 40, total: 1190, sessionId: 'caja-0', items: [], fiscalDocument: { id: 'd5', type: 39, folio: 5, state: 'accepted' } });
+    serve(api, table({ 'GET /api/sales/v2': withBoleta, 'POST /api/sales/v2/void': (body: unknown) => voided.push(body) }));
+    wrapper = mount(SalesView, { global: { stubs: { RouterLink: RouterLinkStub } } });
+    await flushPromises();
+    await wrapper.findAll('[data-test="view"]')[1].trigger('click');
+    await flushPromises();
+    const link = wrapper.getComponent(RouterLinkStub);
+    expect(link.text()).toBe('Boleta electrónica N° 5');
+    expect(link.props('to')).toEqual({ name: 'admin-fiscal', query: { saleId: 'v2' } });
+    expect(text('[data-test="detail-fiscal"]')).toMatch(/^Documento tributario:.*\(Aceptado\)$/);
+    await wrapper.get('[data-test="void-credit-note"]').trigger('click');
+    await voidDialog().get('#void-reason').setValue('Devolución');
+    await confirmButton().trigger('click');
+    await flushPromises();
+    expect(voided).toEqual([{ reason: 'Devolución' }]);
+  });
+
+  it('a sale of a closed register without a boleta offers no void in its detail', async () => {
+    serve(api, table({ 'GET /api/sales/v2': sale({ id: 'v2', number: 40, total: 1190, sessionId: 'caja-0', items: [], fiscalDocument: null }) }));
+    wrapper = mount(SalesView, { global: { stubs: { RouterLink: RouterLinkStub } } });
+    await flushPromises();
+    await wrapper.findAll('[data-test="view"]')[1].trigger('click');
+    await flushPromises();
+    expect(wrapper.find('[data-test="detail"]').exists()).toBe(true);
+    expect(wrapper.find('[data-test="void-credit-note"]').exists()).toBe(false);
+    expect(wrapper.find('[data-test="detail-fiscal"]').exists()).toBe(false);
   });
 
   it("shows the service's refusal in red and keeps the reason typed", async () => {

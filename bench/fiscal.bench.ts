@@ -1,0 +1,110 @@
+// Electronic boletas: a sale over HTTP at one connection with fiscal mode on (folio taken in the
+// sale's transaction, the document built and signed right after), one boleta built and signed,
+// and an envelope of 500 built, signed and validated against the SII's schema.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { keepAliveClient, startChild } from '../service/testing-child.js';
+import { openShop, saleBody } from '../service/robustness/road.js';
+import { BUSINESS_RUT, enableFiscal, siiKey, testCertificate } from '../service/fiscal/testing/shop.js';
+import { makeTestCaf } from '../service/fiscal/testing/credentials.js';
+import { readPkcs12 } from '../service/fiscal/certificate.js';
+import { readCaf } from '../service/fiscal/caf.js';
+import { documentId, documentXml, type DocumentFacts } from '../service/fiscal/build.js';
+import { signDocument, signEnvelope } from '../service/fiscal/signature.js';
+import { schemaErrors } from '../service/fiscal/schemaCheck.js';
+import { readFiscalSettings } from '../service/fiscal/settings.js';
+import { ms, printTable, summary } from './stats.js';
+
+const N = Number(process.env.BENCH_SALES ?? 1500);
+
+// The child service must never look for a real SII; nothing answers on this port.
+process.env.POS_SII_URL = 'http://127.0.0.1:9';
+process.env.POS_FISCAL_SENDER = 'off';
+
+async function saleLatencies() {
+  const svc = await startChild(mkdtempSync(join(tmpdir(), 'pos-bench-fiscal-')), 'secreto-bench');
+  try {
+    const shop = await openShop(svc);
+    await enableFiscal((method, url, body) => svc.call(method, url, body, shop.token), { 39: [1, 100_000], 41: [1, 100_000] });
+    const client = keepAliveClient(svc.port, 1);
+    const run = async (count: number) => {
+      const latencies: number[] = [];
+      for (let i = 0; i < count; i++) {
+        const t = performance.now();
+        const res = await client.post('/api/sales', saleBody(shop, i), shop.token);
+        if (res.status !== 201) throw new Error(`venta rechazada: ${res.status} ${res.body}`);
+        latencies.push(performance.now() - t);
+      }
+      return latencies;
+    };
+    const off = async () => svc.call('POST', '/api/setup/config', { entries: [{ key: 'fiscal_enabled', value: 'false' }] }, shop.token);
+    const on = async () => svc.call('POST', '/api/setup/config', { entries: [{ key: 'fiscal_enabled', value: 'true' }] }, shop.token);
+    await run(200); // warm-up
+    // Alternating halves, so that the machine's noise falls on both alike.
+    const withFiscal: number[] = [];
+    const without: number[] = [];
+    for (let half = 0; half < 4; half++) {
+      await (half % 2 ? off() : on());
+      (half % 2 ? without : withFiscal).push(...(await run(N / 4)));
+    }
+    client.close();
+    return { on: summary(withFiscal), off: summary(without) };
+  } finally {
+    await svc.kill();
+  }
+}
+
+const settings = { ...readFiscalSettings({ prepare: () => ({ all: () => [] }) } as never), rut: BUSINESS_RUT, name: 'Café Ñandú SpA', giro: 'Cafetería', acteco: '561000', address: 'Av. Providencia 1234', comuna: 'Providencia', resolutionDate: '2026-01-05' };
+const signer = readPkcs12(testCertificate().p12, testCertificate().password);
+const caf = readCaf(makeTestCaf({ rut: BUSINESS_RUT, type: 39, from: 1, to: 100_000, siiKey: siiKey.privateKey }), BUSINESS_RUT);
+const facts = (folio: number): DocumentFacts => ({
+  type: 39,
+  folio,
+  issuedOn: '2026-12-25',
+  stamp: '2026-12-25T12:00:00',
+  receptor: { rut: null, name: null },
+  lines: [
+    { name: 'Café con leche', quantity: 2, unitPrice: 2100.84, taxRate: 0.19, discountAmount: 0, total: 5000 },
+    { name: 'Medialuna Ñandú', quantity: 3, unitPrice: 840.34, taxRate: 0.19, discountAmount: 0, total: 3000 },
+  ],
+  total: 8000,
+  globalDiscount: 0,
+  cafXml: caf.cafXml,
+  cafKeyPem: caf.privateKeyPem,
+});
+const buildOne = (folio: number) => signDocument(documentXml(facts(folio), settings), documentId(39, folio), 'EnvioBOLETA', signer);
+
+function boletaLatencies() {
+  for (let i = 1; i <= 100; i++) buildOne(i); // warm-up
+  const latencies: number[] = [];
+  for (let i = 101; i <= 1100; i++) {
+    const t = performance.now();
+    buildOne(i);
+    latencies.push(performance.now() - t);
+  }
+  return summary(latencies);
+}
+
+async function envelopeTimes(rounds: number) {
+  const times: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const t = performance.now();
+    const docs = Array.from({ length: 500 }, (_, i) => buildOne(2000 + r * 500 + i));
+    const xml = signEnvelope('EnvioBOLETA', { rutEmisor: BUSINESS_RUT, rutEnvia: signer.rut!, rutReceptor: '60803000-K', resolutionDate: '2026-01-05', resolutionNumber: 0, stamp: '2026-12-25T12:00:00', counts: [{ type: 39, count: 500 }] }, docs, signer);
+    const problems = await schemaErrors('EnvioBOLETA', xml);
+    if (problems.length) throw new Error(problems[0]);
+    times.push(performance.now() - t);
+  }
+  return summary(times);
+}
+
+const sale = await saleLatencies();
+const boleta = boletaLatencies();
+const envelope = await envelopeTimes(3);
+printTable('Boleta electrónica', [
+  { what: `venta HTTP, 1 conexión, boleta (${N / 2})`, p50: ms(sale.on.p50), p99: ms(sale.on.p99), max: ms(sale.on.max), target: 'p99 ≤ 10 ms', ok: sale.on.p99 <= 10 ? 'sí' : 'NO' },
+  { what: `venta HTTP, 1 conexión, sin boleta (${N / 2})`, p50: ms(sale.off.p50), p99: ms(sale.off.p99), max: ms(sale.off.max), target: 'referencia', ok: '' },
+  { what: 'una boleta armada y firmada (1000)', p50: ms(boleta.p50), p99: ms(boleta.p99), max: ms(boleta.max), target: '≤ 5 ms', ok: boleta.p50 <= 5 ? 'sí' : 'NO' },
+  { what: 'sobre de 500 armado, firmado y validado (3)', p50: ms(envelope.p50), p99: ms(envelope.p99), max: ms(envelope.max), target: '≤ 3 s', ok: envelope.max <= 3000 ? 'sí' : 'NO' },
+]);

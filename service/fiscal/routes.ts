@@ -1,0 +1,182 @@
+import type { TypedApp } from '../http/typed.js';
+import type { DomainContext } from '../context.js';
+import { ADMIN, STAFF } from '../http/access.js';
+import { notFound } from '../http/errors.js';
+import { stmt } from '../db/sql.js';
+import { IdParams, Type } from '../../contract/schemas/common.js';
+import {
+  CafInput,
+  CafSummary,
+  CertificateInfo,
+  CertificateInput,
+  FiscalDocument,
+  FiscalDocumentQuery,
+  FiscalWarnings,
+  SendResult,
+  Timbre,
+} from '../../contract/schemas/fiscal.js';
+import { type Fiscal, type DocumentRow } from './fiscal.js';
+import { FISCAL_READER, Sender } from './sender.js';
+import { onChange } from '../changes/log.js';
+import { timbrePng } from './timbre.js';
+import { fiscalWarnings } from './warnings.js';
+
+const toDocument = (r: DocumentRow): FiscalDocument => ({
+  id: r.id,
+  type: r.doc_type,
+  folio: r.folio,
+  state: r.state,
+  saleId: r.sale_id,
+  issuedAt: r.issued_at,
+  issuedOn: r.issued_on,
+  total: r.total,
+  trackId: r.track_id,
+  reason: r.reason,
+  buildError: r.build_error,
+  refersTo: r.refers_to,
+  sentAt: r.sent_at,
+});
+
+/** How often the background round looks for documents due; each document keeps its own back-off. */
+const ROUND_MS = 60_000;
+const SOON_MS = 5_000;
+
+/**
+ * Sends in the background while fiscal mode is on, so documents issued offline leave once the
+ * network is back without anyone pressing a button. `POS_FISCAL_SENDER=off` stops it (tests).
+ */
+function sendInBackground(app: TypedApp, ctx: DomainContext, fiscal: Fiscal, sender: Sender): void {
+  if (process.env.POS_FISCAL_SENDER === 'off') return;
+  const { clock } = ctx.integrations;
+  let timer: unknown;
+  let stopped = false;
+  let running = false;
+  const round = () => {
+    // One round at a time: a second one would upload the same documents again.
+    if (stopped || running) return;
+    running = true;
+    const work = fiscal.settings().enabled ? sender.run(false) : Promise.resolve(sender.readLog());
+    work
+      .catch((err: unknown) => ctx.log(`[fiscal] envío al SII falló: ${err instanceof Error ? err.message : String(err)}`))
+      .finally(() => {
+        running = false;
+        if (!stopped) timer = clock.setTimer(round, ROUND_MS);
+      });
+  };
+  // A document just issued is sent a few seconds later, once a burst of sales has passed.
+  const soon = () => {
+    clock.clearTimer(timer);
+    timer = clock.setTimer(round, SOON_MS);
+  };
+  // Only a service that listens sends: tests that inject requests never reach the network.
+  app.addHook('onListen', async () => {
+    timer = clock.setTimer(round, SOON_MS);
+    onChange(ctx.db, FISCAL_READER, soon);
+  });
+  app.addHook('onClose', async () => {
+    stopped = true;
+    onChange(ctx.db, FISCAL_READER, null);
+    clock.clearTimer(timer);
+  });
+}
+
+export async function fiscalRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
+  const { fiscal } = ctx.domains;
+  const sender = new Sender(ctx.db, fiscal, () => ctx.integrations.clock.now());
+  sendInBackground(app, ctx, fiscal, sender);
+
+  app.post(
+    '/api/fiscal/certificate',
+    { config: { access: ADMIN }, schema: { summary: 'Cargar el certificado de firma (.p12/.pfx en base64, con su contraseña)', body: CertificateInput, response: { 200: CertificateInfo } } },
+    async (req) => fiscal.uploadCertificate(req.body.p12, req.body.password),
+  );
+  app.get(
+    '/api/fiscal/certificate',
+    { config: { access: ADMIN }, schema: { summary: 'El certificado de firma cargado', response: { 200: CertificateInfo } } },
+    async () => {
+      const info = fiscal.certificate();
+      if (!info) throw notFound('Aún no hay un certificado de firma cargado.');
+      return info;
+    },
+  );
+  app.post(
+    '/api/fiscal/cafs',
+    { config: { access: ADMIN }, schema: { summary: 'Cargar un CAF (folios autorizados por el SII)', body: CafInput, response: { 201: CafSummary } } },
+    async (req, reply) => reply.status(201).send(fiscal.uploadCaf(req.body.xml)),
+  );
+  app.get(
+    '/api/fiscal/cafs',
+    { config: { access: ADMIN }, schema: { summary: 'Los CAF cargados con sus folios restantes', response: { 200: Type.Array(CafSummary) } } },
+    async () => fiscal.cafs(),
+  );
+  app.get(
+    '/api/fiscal/documents',
+    { config: { access: ADMIN }, schema: { summary: 'Documentos tributarios, por tipo, estado y fechas de emisión', querystring: FiscalDocumentQuery, response: { 200: Type.Array(FiscalDocument) } } },
+    async (req) => {
+      const q = req.query;
+      return stmt<[Record<string, string | number | null>], DocumentRow>(
+        ctx.db,
+        `SELECT * FROM fiscal_documents WHERE (@type IS NULL OR doc_type = @type) AND (@state IS NULL OR state = @state)
+           AND (@from IS NULL OR issued_on >= @from) AND (@to IS NULL OR issued_on <= @to) AND (@saleId IS NULL OR sale_id = @saleId)
+         ORDER BY issued_at DESC, doc_type DESC, folio DESC LIMIT 1000`,
+      )
+        .all({ type: q.type ? Number(q.type) : null, state: q.state ?? null, from: q.from ?? null, to: q.to ?? null, saleId: q.saleId ?? null })
+        .map(toDocument);
+    },
+  );
+  app.get(
+    '/api/fiscal/documents/:id',
+    { config: { access: ADMIN }, schema: { summary: 'Un documento tributario', params: IdParams, response: { 200: FiscalDocument } } },
+    async (req) => {
+      const row = fiscal.row(req.params.id);
+      if (!row) throw notFound('El documento no existe.');
+      return toDocument(row);
+    },
+  );
+  app.get(
+    '/api/fiscal/documents/:id/xml',
+    { config: { access: ADMIN }, schema: { summary: 'El documento firmado (XML en ISO-8859-1)', params: IdParams } },
+    async (req, reply) => {
+      const file = fiscal.documentFile(req.params.id);
+      const row = fiscal.row(req.params.id)!;
+      return reply
+        .header('content-type', 'application/xml; charset=ISO-8859-1')
+        .header('content-disposition', `attachment; filename="DTE-${row.doc_type}-${row.folio}.xml"`)
+        .send(file);
+    },
+  );
+  app.get(
+    '/api/fiscal/documents/:id/timbre',
+    // The cashier prints the boleta, so the timbre is open to the staff who sold it.
+    { config: { access: STAFF }, schema: { summary: 'El timbre electrónico de un documento: PDF417 en PNG y su texto', params: IdParams, response: { 200: Timbre } } },
+    async (req) => {
+      const bytes = fiscal.timbreBytes(req.params.id);
+      const row = fiscal.row(req.params.id)!;
+      const s = fiscal.settings();
+      const [y, m, d] = s.resolutionDate.split('-');
+      return {
+        png: (await timbrePng(bytes)).toString('base64'),
+        ted: bytes.toString('latin1'),
+        type: row.doc_type,
+        folio: row.folio,
+        rut: s.rut ?? '',
+        resolution: `Res. N° ${s.resolutionNumber} de ${y ? `${d}-${m}-${y}` : '—'}`,
+      };
+    },
+  );
+  app.post(
+    '/api/fiscal/send',
+    { config: { access: ADMIN }, schema: { summary: 'Enviar ahora al SII lo pendiente y consultar lo enviado', response: { 200: SendResult } } },
+    async () => sender.run(true),
+  );
+  app.post(
+    '/api/fiscal/documents/:id/resend',
+    { config: { access: ADMIN }, schema: { summary: 'Reenviar un documento rechazado tras corregir la causa: se firma de nuevo y queda por enviar', params: IdParams, response: { 200: FiscalDocument } } },
+    async (req) => toDocument(fiscal.resend(req.params.id)),
+  );
+  app.get(
+    '/api/fiscal/warnings',
+    { config: { access: ADMIN }, schema: { summary: 'Avisos: documentos sin enviar por más de un día, folios o certificado por acabarse', response: { 200: FiscalWarnings } } },
+    async () => ({ warnings: fiscalWarnings(ctx.db, fiscal) }),
+  );
+}

@@ -1,0 +1,164 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { randomInt } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { schemaErrors } from '../schemaCheck.js';
+import { verifySignatures, type EnvelopeKind } from '../signature.js';
+import { fromLatin1 } from '../xml.js';
+
+export type FakeVerdict = { state: 'accepted' } | { state: 'objections' | 'rejected'; reason: string };
+
+interface Envelope {
+  trackId: string;
+  kind: EnvelopeKind;
+  xml: string;
+  documents: { type: number; folio: number }[];
+  /** Set when the envelope itself failed the schema or a signature. */
+  refused: string | null;
+}
+
+/**
+ * The SII as its published flow answers, on 127.0.0.1: seed, signed token request, token (with an
+ * expiry), upload of an envelope checked against the schemas and signatures, track id, states.
+ * Tests decide each boleta's verdict, take the network down, or let tokens lapse.
+ */
+export class FakeSii {
+  readonly envelopes: Envelope[] = [];
+  /** Seeds handed out and not yet used, and live tokens with the time they were issued. */
+  private seeds = new Set<string>();
+  private tokens = new Map<string, number>();
+  tokenLifeMs = 60 * 60_000;
+  now = () => Date.now();
+  /** While true every connection is dropped, as when the shop's internet is down. */
+  offline = false;
+  verdict: (doc: { type: number; folio: number }) => FakeVerdict = () => ({ state: 'accepted' });
+  tokenRequests = 0;
+  /** Track ids of 15 digits, as the SII's. */
+  private nextTrack = 1e14 + randomInt(1e12);
+  private server?: Server;
+  url = '';
+
+  async start(port = 0): Promise<string> {
+    this.server = createServer((req, res) => {
+      if (this.offline) {
+        req.socket.destroy();
+        return;
+      }
+      this.handle(req)
+        .then(({ status, type, body }) => res.writeHead(status, { 'content-type': type }).end(body))
+        .catch((err) => res.writeHead(500, { 'content-type': 'text/plain' }).end(String(err)));
+    });
+    await new Promise<void>((resolve) => this.server!.listen(port, '127.0.0.1', resolve));
+    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    return this.url;
+  }
+
+  async stop(): Promise<void> {
+    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+  }
+
+  /** Every boleta or note uploaded, counted once per upload. */
+  uploadsOf(type: number, folio: number): number {
+    return this.envelopes.filter((e) => e.documents.some((d) => d.type === type && d.folio === folio)).length;
+  }
+
+  private seed(): string {
+    const seed = String(randomInt(1e11, 1e12));
+    this.seeds.add(seed);
+    return seed;
+  }
+
+  /** A token for a signed request over a seed this fake gave, signed by a certificate. */
+  private token(signedXml: string): string | null {
+    this.tokenRequests += 1;
+    const seed = /<Semilla>(\d+)<\/Semilla>/.exec(signedXml)?.[1];
+    if (!seed || !this.seeds.delete(seed) || !verifySignatures(signedXml).ok) return null;
+    const token = Buffer.from(String(randomInt(1e11, 1e12))).toString('base64url');
+    this.tokens.set(token, this.now());
+    return token;
+  }
+
+  private tokenOk(req: IncomingMessage, inBody?: string): boolean {
+    const token = inBody ?? /TOKEN=([^;]+)/.exec(req.headers.cookie ?? '')?.[1];
+    const at = token ? this.tokens.get(token) : undefined;
+    return at !== undefined && this.now() - at < this.tokenLifeMs;
+  }
+
+  private async receive(kind: EnvelopeKind, bytes: Uint8Array): Promise<Envelope> {
+    const xml = fromLatin1(bytes);
+    const problems = await schemaErrors(kind, bytes);
+    const signatures = verifySignatures(xml);
+    const documents = [...xml.matchAll(/<TipoDTE>(\d+)<\/TipoDTE><Folio>(\d+)<\/Folio>/g)].map((m) => ({ type: Number(m[1]), folio: Number(m[2]) }));
+    const refused = problems.length ? `Error de esquema: ${problems[0]}` : signatures.ok ? null : `Firma no válida: ${signatures.problem}`;
+    const envelope = { trackId: String(this.nextTrack++), kind, xml, documents, refused };
+    this.envelopes.push(envelope);
+    return envelope;
+  }
+
+  private async handle(req: IncomingMessage): Promise<{ status: number; type: string; body: string }> {
+    const chunks: Buffer[] = [];
+    for await (const c of req) chunks.push(c as Buffer);
+    const body = Buffer.concat(chunks);
+    const path = (req.url ?? '').split('?')[0];
+    const xmlAnswer = (inner: string) => ({ status: 200, type: 'application/xml', body: `<?xml version="1.0" encoding="UTF-8"?><SII:RESPUESTA xmlns:SII="http://www.sii.cl/XMLSchema"><SII:RESP_BODY>${inner}</SII:RESP_BODY><SII:RESP_HDR><ESTADO>00</ESTADO></SII:RESP_HDR></SII:RESPUESTA>` });
+    const soapAnswer = (inner: string) => ({ status: 200, type: 'text/xml', body: `<?xml version="1.0" encoding="utf-8"?><soapenv:Envelope xmlns:soapenv="http://schemas.xmlsoap.org/soap/envelope/"><soapenv:Body><ns1:return>${inner.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')}</ns1:return></soapenv:Body></soapenv:Envelope>` });
+    const json = (status: number, value: unknown) => ({ status, type: 'application/json', body: JSON.stringify(value) });
+    const unescape = (s: string) => s.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&amp;/g, '&');
+    const form = async () => new Request('http://fake/', { method: 'POST', headers: { 'content-type': String(req.headers['content-type']) }, body }).formData();
+
+    if (req.method === 'GET' && path === '/recursos/v1/boleta.electronica.semilla') return xmlAnswer(`<SEMILLA>${this.seed()}</SEMILLA>`);
+    if (req.method === 'POST' && path === '/recursos/v1/boleta.electronica.token') {
+      const token = this.token(body.toString('utf8'));
+      return token ? xmlAnswer(`<TOKEN>${token}</TOKEN>`) : { status: 200, type: 'application/xml', body: '<RESPUESTA><ESTADO>10</ESTADO><GLOSA>Firma no válida</GLOSA></RESPUESTA>' };
+    }
+    if (req.method === 'POST' && path === '/recursos/v1/boleta.electronica.envio') {
+      if (!this.tokenOk(req)) return json(401, { estado: 'NO_AUTORIZADO' });
+      const file = (await form()).get('archivo') as File | null;
+      if (!file) return json(400, { estado: 'ERROR', glosa: 'Falta el archivo' });
+      const env = await this.receive('EnvioBOLETA', new Uint8Array(await file.arrayBuffer()));
+      return json(200, { trackid: Number(env.trackId), estado: 'REC', fecha_recepcion: new Date().toISOString() });
+    }
+    const status = /^\/recursos\/v1\/boleta\.electronica\.envio\/(\d+)-([\dK])-(\d+)$/.exec(path);
+    if (req.method === 'GET' && status) {
+      if (!this.tokenOk(req)) return json(401, { estado: 'NO_AUTORIZADO' });
+      const env = this.envelopes.find((e) => e.trackId === status[3]);
+      if (!env) return json(404, { estado: 'NO_EXISTE' });
+      if (env.refused) return json(200, { trackid: Number(env.trackId), estado: 'RCT', glosa: env.refused });
+      const details = env.documents.map((d) => ({ d, v: this.verdict(d) })).filter((x) => x.v.state !== 'accepted');
+      return json(200, {
+        trackid: Number(env.trackId),
+        estado: 'EPR',
+        estadistica: [{ tipo: env.documents[0]?.type, informados: env.documents.length, aceptados: env.documents.length - details.filter((x) => x.v.state === 'rejected').length, rechazados: details.filter((x) => x.v.state === 'rejected').length, reparos: details.filter((x) => x.v.state === 'objections').length }],
+        detalle_rep_rech: details.map(({ d, v }) => ({ tipo: d.type, folio: d.folio, estado: v.state === 'rejected' ? 'RCH' : 'RPR', error: [{ descripcion: 'reason' in v ? v.reason : '' }] })),
+      });
+    }
+    if (req.method === 'POST' && path === '/DTEWS/CrSeed.jws') return soapAnswer(`<SII:RESPUESTA xmlns:SII="http://www.sii.cl/XMLSchema"><SII:RESP_BODY><SEMILLA>${this.seed()}</SEMILLA></SII:RESP_BODY><SII:RESP_HDR><ESTADO>00</ESTADO></SII:RESP_HDR></SII:RESPUESTA>`);
+    if (req.method === 'POST' && path === '/DTEWS/GetTokenFromSeed.jws') {
+      const signed = unescape(/<pszXml>([\s\S]*)<\/pszXml>/.exec(body.toString('utf8'))?.[1] ?? '');
+      const token = this.token(signed);
+      return soapAnswer(token ? `<SII:RESPUESTA xmlns:SII="http://www.sii.cl/XMLSchema"><SII:RESP_BODY><TOKEN>${token}</TOKEN></SII:RESP_BODY><SII:RESP_HDR><ESTADO>00</ESTADO></SII:RESP_HDR></SII:RESPUESTA>` : '<SII:RESPUESTA xmlns:SII="http://www.sii.cl/XMLSchema"><SII:RESP_HDR><ESTADO>-07</ESTADO></SII:RESP_HDR></SII:RESPUESTA>');
+    }
+    if (req.method === 'POST' && path === '/cgi_dte/UPL/DTEUpload') {
+      if (!this.tokenOk(req)) return { status: 200, type: 'text/xml', body: '<RECEPCIONDTE><STATUS>5</STATUS></RECEPCIONDTE>' };
+      const file = (await form()).get('archivo') as File | null;
+      if (!file) return { status: 200, type: 'text/xml', body: '<RECEPCIONDTE><STATUS>1</STATUS></RECEPCIONDTE>' };
+      const env = await this.receive('EnvioDTE', new Uint8Array(await file.arrayBuffer()));
+      return { status: 200, type: 'text/xml', body: `<?xml version="1.0"?><RECEPCIONDTE><STATUS>0</STATUS><TRACKID>${env.trackId}</TRACKID></RECEPCIONDTE>` };
+    }
+    if (req.method === 'POST' && path === '/DTEWS/QueryEstUp.jws') {
+      const text = body.toString('utf8');
+      const token = /<Token>([^<]*)<\/Token>/.exec(text)?.[1];
+      if (!this.tokenOk(req, token)) return soapAnswer('<SII:RESPUESTA xmlns:SII="http://www.sii.cl/XMLSchema"><SII:RESP_HDR><ESTADO>-11</ESTADO></SII:RESP_HDR></SII:RESPUESTA>');
+      const env = this.envelopes.find((e) => e.trackId === /<TrackId>(\d+)<\/TrackId>/.exec(text)?.[1]);
+      if (!env) return soapAnswer('<SII:RESPUESTA xmlns:SII="http://www.sii.cl/XMLSchema"><SII:RESP_HDR><ESTADO>-3</ESTADO></SII:RESP_HDR></SII:RESPUESTA>');
+      if (env.refused) return soapAnswer(`<SII:RESPUESTA xmlns:SII="http://www.sii.cl/XMLSchema"><SII:RESP_HDR><ESTADO>RCT</ESTADO><GLOSA>${env.refused}</GLOSA></SII:RESP_HDR></SII:RESPUESTA>`);
+      const verdicts = env.documents.map((d) => this.verdict(d));
+      const count = (s: string) => verdicts.filter((v) => v.state === s).length;
+      const reason = verdicts.find((v) => 'reason' in v) as { reason: string } | undefined;
+      return soapAnswer(
+        `<SII:RESPUESTA xmlns:SII="http://www.sii.cl/XMLSchema"><SII:RESP_HDR><ESTADO>EPR</ESTADO>${reason ? `<GLOSA>${reason.reason}</GLOSA>` : ''}</SII:RESP_HDR>` +
+          `<SII:RESP_BODY><ACEPTADOS>${count('accepted') + count('objections')}</ACEPTADOS><RECHAZADOS>${count('rejected')}</RECHAZADOS><REPAROS>${count('objections')}</REPAROS></SII:RESP_BODY></SII:RESPUESTA>`,
+      );
+    }
+    return json(404, { estado: 'NO_EXISTE' });
+  }
+}

@@ -1,0 +1,88 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import type { FiscalDocument } from '../../contract/schemas/fiscal';
+
+const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), patch: vi.fn(), delete: vi.fn() }));
+vi.mock('../foundation/api', () => ({ api, configureClient: () => {}, downloadFile: vi.fn() }));
+
+import FiscalDocumentsView from './FiscalDocumentsView.vue';
+
+const doc = (fields: Partial<FiscalDocument>): FiscalDocument => ({
+  id: 'd1',
+  type: 39,
+  folio: 1,
+  state: 'accepted',
+  saleId: 's1',
+  issuedAt: '2026-12-25T15:00:00.000Z',
+  issuedOn: '2026-12-25',
+  total: 2500,
+  trackId: '123456789012345',
+  reason: null,
+  buildError: null,
+  refersTo: null,
+  sentAt: null,
+  ...fields,
+});
+
+const DOCS = [
+  doc({ id: 'd1' }),
+  doc({ id: 'd2', folio: 2, state: 'rejected', reason: 'Monto total no cuadra' }),
+  doc({ id: 'd3', type: 61, folio: 1, state: 'pending', trackId: null }),
+];
+
+async function mountAt(path = '/admin/fiscal') {
+  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/admin/fiscal', name: 'admin-fiscal', component: FiscalDocumentsView }] });
+  await router.push(path);
+  const w = mount(FiscalDocumentsView, { global: { plugins: [router] } });
+  await flushPromises();
+  return w;
+}
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  api.get.mockImplementation((path: string) => {
+    if (path.startsWith('/api/fiscal/documents')) return Promise.resolve(DOCS);
+    if (path === '/api/fiscal/warnings') return Promise.resolve({ warnings: ['Quedan 3 folios del tipo 39: carga un CAF nuevo.'] });
+    if (path === '/api/fiscal/cafs') return Promise.resolve([]);
+    if (path === '/api/setup/config') return Promise.resolve([]);
+    return Promise.reject(new Error('Aún no hay un certificado de firma cargado.'));
+  });
+});
+
+describe('Documentos tributarios', () => {
+  it('lists each document with its type, folio, state and the SII reason in Spanish, and the warnings', async () => {
+    const w = await mountAt();
+    const rows = w.findAll('[data-test="fiscal-row"]').map((r) => [r.findAll('td')[0].text(), r.get('[data-test="folio"]').text(), r.get('[data-test="state"]').text(), r.get('[data-test="reason"]').text()]);
+    expect(rows).toEqual([
+      ['Boleta electrónica', '1', 'Aceptado', ''],
+      ['Boleta electrónica', '2', 'Rechazado', 'Monto total no cuadra'],
+      ['Nota de crédito electrónica', '1', 'Por enviar', ''],
+    ]);
+    expect(w.get('[data-test="fiscal-warnings"]').text()).toContain('Quedan 3 folios del tipo 39: carga un CAF nuevo.');
+    expect(w.findAll('[data-test="resend"]')).toHaveLength(1);
+  });
+
+  it('"Reenviar" posts the rejected document, and a refusal is shown as the service wrote it', async () => {
+    api.post.mockResolvedValueOnce(doc({ id: 'd2', state: 'pending' })).mockRejectedValueOnce(new Error('Solo un documento rechazado por el SII se puede reenviar.'));
+    const w = await mountAt();
+    await w.get('[data-test="resend"]').trigger('click');
+    await flushPromises();
+    expect(api.post).toHaveBeenCalledWith('/api/fiscal/documents/d2/resend');
+    await w.get('[data-test="resend"]').trigger('click');
+    await flushPromises();
+    expect(w.get('[data-test="fiscal-error"]').text()).toBe('Solo un documento rechazado por el SII se puede reenviar.');
+  });
+
+  it('filters by type, state and dates, and by the sale a detail links from', async () => {
+    const w = await mountAt('/admin/fiscal?saleId=s9');
+    expect(api.get).toHaveBeenCalledWith('/api/fiscal/documents?saleId=s9');
+    await w.get('#f-type').setValue('61');
+    await w.get('#f-state').setValue('rejected');
+    await w.get('#f-from').setValue('2026-12-01');
+    await w.get('form').trigger('submit');
+    await flushPromises();
+    expect(api.get).toHaveBeenLastCalledWith('/api/fiscal/warnings');
+    expect(api.get).toHaveBeenCalledWith('/api/fiscal/documents?type=61&state=rejected&from=2026-12-01&saleId=s9');
+  });
+});
