@@ -135,7 +135,16 @@ export async function fiscalRoutes(app: TypedApp, ctx: DomainContext): Promise<v
   );
   app.get(
     '/api/fiscal/documents/:id/xml',
-    { config: { access: ADMIN }, schema: { summary: 'El documento firmado (XML en ISO-8859-1)', params: IdParams } },
+    {
+      config: { access: ADMIN },
+      schema: {
+        summary: 'El documento firmado (XML en ISO-8859-1)',
+        params: IdParams,
+        produces: ['application/xml'],
+        // Bytes are sent as they are, never serialised; the schema describes them for the reference.
+        response: { 200: Type.Unsafe({ type: 'string', format: 'binary', description: 'El XML del documento' }) },
+      },
+    },
     async (req, reply) => {
       const file = fiscal.documentFile(req.params.id);
       const row = fiscal.row(req.params.id)!;

@@ -19,7 +19,7 @@ describe('the receipt of an electronic boleta', () => {
     await flushPromises();
     expect(timbre).toHaveBeenCalledWith('doc-1');
     expect(w.get('[data-test="receipt-fiscal-title"]').text()).toBe(title);
-    expect(w.text()).toContain('RUT: 76192083-9');
+    expect(w.text()).toContain('RUT: 76.192.083-9');
     expect(w.text()).not.toContain('BOLETA DE VENTA');
     const block = w.get('[data-test="receipt-timbre"]');
     expect(block.get('img').attributes('src')).toBe('data:image/png;base64,iVBORw0KGgo=');
