@@ -79,7 +79,7 @@ test('a customer found by RUT without dots prices the sale from their list; the 
   await card(page, 'Cerveza lager').click();
   await card(page, 'Cerveza lager').click();
   // The list's $400 net for the bread, 10 % off it; the beer's 2×1 alone, never with the 10 %.
-  await expect(line(page, 'Pan amasado').locator('[data-test="line-unit"]')).toHaveText('$400 c/u');
+  await expect(line(page, 'Pan amasado').locator('[data-test="line-unit"]')).toHaveText('$476 c/u');
   await expect(line(page, 'Pan amasado').locator('[data-test="line-promotion"]')).toHaveText(/Diez por ciento −\$48/);
   await expect(line(page, 'Cerveza lager').locator('[data-test="line-promotion"]')).toHaveText(/Fin de semana 2x1 −\$1\.190/);
   // Net 1 000 + 360 = 1 360, IVA on it 258: $1.618.
