@@ -99,3 +99,13 @@ export const lineUnitPrice = (item: { unitPrice: number; taxRate: number; modifi
 /** The tip proposed on a table keeps its name; one the customer set by hand is just a tip. */
 export const tipLabel = (sale: Pick<Sale, 'tipAmount' | 'total'>): string =>
   sale.tipAmount === suggestedTip(sale.total) ? 'Propina sugerida (10%):' : 'Propina:';
+
+/** An electronic document's printed title: "BOLETA ELECTRÓNICA N° 12". */
+export const fiscalTitle = (type: number, folio: number): string =>
+  `${type === 41 ? 'BOLETA EXENTA ELECTRÓNICA' : type === 61 ? 'NOTA DE CRÉDITO ELECTRÓNICA' : 'BOLETA ELECTRÓNICA'} N° ${folio}`;
+
+/** The resolution that authorises the shop's electronic documents, as they print it. */
+export function resolutionText(number: number, isoDate: string): string {
+  const [y, m, d] = isoDate.split('-');
+  return `Res. N° ${number} de ${y ? `${d}-${m}-${y}` : '—'}`;
+}

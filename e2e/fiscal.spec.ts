@@ -104,7 +104,7 @@ test('an owner sets up the boleta electrónica, sells, the SII accepts it, a voi
 
   const receipt = page.getByRole('dialog', { name: 'Venta completada' }).locator('[data-test="receipt"]');
   await expect(receipt.locator('[data-test="receipt-fiscal-title"]')).toHaveText('BOLETA ELECTRÓNICA N° 1');
-  await expect(receipt).toContainText(`RUT: ${RUT}`);
+  await expect(receipt).toContainText("RUT: 76.192.083-9");
   await expect(receipt).toContainText('Timbre Electrónico SII');
   await expect(receipt).toContainText('Res. N° 0 de 05-01-2026');
   await expect(receipt).toContainText('Verifique documento: www.sii.cl');

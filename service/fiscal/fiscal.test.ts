@@ -143,6 +143,31 @@ describe('issuing with each sale', () => {
   });
 });
 
+describe('a dish with choices on the boleta', () => {
+  it('names the line with its choices and prices its unit with them, so quantity × price is the line', async () => {
+    await enableFiscal(call);
+    const lomo = await f.product({
+      name: 'Lomo a lo pobre',
+      sku: 'LOMO',
+      basePrice: 10000,
+      modifierGroups: [
+        { name: 'Punto', minChoices: 1, maxChoices: 1, options: [{ name: 'A punto', priceDelta: 0 }] },
+        { name: 'Agregado', minChoices: 0, maxChoices: 1, options: [{ name: 'Palta', priceDelta: 672.27 }] },
+      ],
+    });
+    const modifiers = lomo.modifierGroups.map((g) => ({ optionId: g.options[0].id }));
+    const recorded = await f.sale({
+      sessionId: session.id,
+      branchId: session.branchId,
+      items: [{ productId: lomo.id, quantity: 2, unitPrice: 10000, modifiers }],
+      payments: [{ method: 'card', amount: 25400 }],
+    });
+    const xml = fromLatin1((await f.svc.call({ method: 'GET', url: `/api/fiscal/documents/${recorded.fiscalDocument!.id}/xml`, token: f.admin })).rawPayload);
+    // The unit price with IVA keeps the net's cents (672,27 net is $800,0013 with IVA).
+    expect(xml).toMatch(/<NmbItem>Lomo a lo pobre \(A punto, Palta\)<\/NmbItem><QtyItem>2<\/QtyItem><PrcItem>12700(\.\d+)?<\/PrcItem><MontoItem>25400<\/MontoItem>/);
+  });
+});
+
 describe('voids', () => {
   it('a void issues a credit note referencing the boleta, also for a closed register, by administrators only', async () => {
     await enableFiscal(call);

@@ -12,8 +12,13 @@ import { signDocument, type EnvelopeKind } from './signature.js';
 import { readFiscalSettings, type FiscalSettings } from './settings.js';
 import { XML_DECLARATION, toLatin1 } from './xml.js';
 import { normalRut } from './rut.js';
+import { modifiersDelta, nameWithChoices, type ChosenModifier } from '../../contract/modifiers.js';
+import { fiscalTitle, resolutionText } from '../../contract/printed.js';
 
 /** A document as a sale's answer names it. */
+/** The longest item name the document's schema admits. */
+const ITEM_NAME_LENGTH = 80;
+
 export interface DocumentRef {
   id: string;
   type: FiscalType;
@@ -248,12 +253,23 @@ export class Fiscal {
     const customer = sale.customer_id
       ? stmt<[string], { name: string; rut: string | null }>(this.db, 'SELECT name, rut FROM customers WHERE id = ?').get(sale.customer_id)
       : undefined;
-    const lines = stmt<[string], { product_name: string; quantity: number; unit_price: number; tax_rate: number; discount_amount: number; total: number }>(
-      this.db,
-      'SELECT product_name, quantity, unit_price, tax_rate, discount_amount, total FROM sale_items WHERE sale_id = ? ORDER BY position',
-    )
+    const lines = stmt<
+      [string],
+      { product_name: string; modifiers: string; quantity: number; unit_price: number; tax_rate: number; discount_amount: number; total: number }
+    >(this.db, 'SELECT product_name, modifiers, quantity, unit_price, tax_rate, discount_amount, total FROM sale_items WHERE sale_id = ? ORDER BY position')
       .all(doc.sale_id)
-      .map((l) => ({ name: l.product_name, quantity: l.quantity, unitPrice: l.unit_price, taxRate: l.tax_rate, discountAmount: l.discount_amount, total: l.total }));
+      .map((l) => {
+        // A dish's choices go into its name and its unit price, so quantity × price is still the line's amount.
+        const chosen = JSON.parse(l.modifiers) as ChosenModifier[];
+        return {
+          name: nameWithChoices(l.product_name, chosen, ITEM_NAME_LENGTH),
+          quantity: l.quantity,
+          unitPrice: l.unit_price + modifiersDelta(chosen),
+          taxRate: l.tax_rate,
+          discountAmount: l.discount_amount,
+          total: l.total,
+        };
+      });
     const caf = stmt<[string], CafRow>(this.db, 'SELECT * FROM fiscal_cafs WHERE id = ?').get(doc.caf_id)!;
     const cafKeyPem = openSecret(this.dataDir, caf.key_sealed);
     if (!cafKeyPem) throw new Error('No se pudo abrir la clave de los folios: vuelve a cargar el CAF.');
@@ -338,6 +354,14 @@ export class Fiscal {
     }
     if (!row.xml || !row.ted) throw conflict(`El documento aún no se pudo firmar: ${row.build_error ?? 'sin detalle'}`);
     return row as DocumentRow & { xml: string; ted: string };
+  }
+
+  /** What a receipt printed on paper carries of the document: its title, timbre text and resolution. */
+  printed(id: string): { title: string; ted: string; resolution: string } {
+    const row = this.row(id);
+    if (!row) throw notFound('El documento no existe.');
+    const s = this.settings();
+    return { title: fiscalTitle(row.doc_type, row.folio), ted: this.timbreBytes(id).toString('latin1'), resolution: resolutionText(s.resolutionNumber, s.resolutionDate) };
   }
 
   /** A document's timbre as the ISO-8859-1 bytes the barcode carries. */

@@ -20,6 +20,7 @@ import { FISCAL_READER, Sender } from './sender.js';
 import { onChange } from '../changes/log.js';
 import { timbrePng } from './timbre.js';
 import { fiscalWarnings } from './warnings.js';
+import { resolutionText } from '../../contract/printed.js';
 
 const toDocument = (r: DocumentRow): FiscalDocument => ({
   id: r.id,
@@ -162,14 +163,13 @@ export async function fiscalRoutes(app: TypedApp, ctx: DomainContext): Promise<v
       const bytes = fiscal.timbreBytes(req.params.id);
       const row = fiscal.row(req.params.id)!;
       const s = fiscal.settings();
-      const [y, m, d] = s.resolutionDate.split('-');
       return {
         png: (await timbrePng(bytes)).toString('base64'),
         ted: bytes.toString('latin1'),
         type: row.doc_type,
         folio: row.folio,
         rut: s.rut ?? '',
-        resolution: `Res. N° ${s.resolutionNumber} de ${y ? `${d}-${m}-${y}` : '—'}`,
+        resolution: resolutionText(s.resolutionNumber, s.resolutionDate),
       };
     },
   );

@@ -7,6 +7,13 @@ import type { ReceiptHeader } from '../../contract/printed.js';
  * What a job prints, kept as data in the job and laid out for the printer's paper when it is
  * sent: a job moved to a 58 mm printer prints at 32 columns.
  */
+/** What a receipt prints of its electronic document. */
+export interface PrintedFiscal {
+  title: string;
+  ted: string;
+  resolution: string;
+}
+
 export type PrintDocument =
   | {
       kind: 'receipt';
@@ -17,8 +24,11 @@ export type PrintDocument =
       copy: boolean;
       /** A sale paid (also) in cash opens the drawer. */
       openDrawer: boolean;
-      /** The electronic document's timbre, printed as a PDF417 of its ISO-8859-1 bytes. */
-      timbre?: string;
+      /**
+       * The electronic document the receipt is: filled in when the job is sent, since the document
+       * is signed after the sale. Its timbre prints as a PDF417 of its ISO-8859-1 bytes.
+       */
+      fiscal?: PrintedFiscal;
     }
   | {
       kind: 'comanda';

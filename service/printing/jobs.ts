@@ -62,18 +62,18 @@ const userName = (db: Db, id: string | null) =>
 
 const NO_RECEIPT_PRINTER = 'No hay una impresora de boletas conectada directamente: configúrala en Impresoras o imprime desde el navegador.';
 
-function queueReceipt(db: Db, printer: Printer, sale: Sale, copy: boolean, openDrawer: boolean, timbre?: string): string {
-  const document: PrintDocument = { kind: 'receipt', sale, header: shopHeader(db), cashier: userName(db, sale.userId), copy, openDrawer, ...(timbre ? { timbre } : {}) };
+function queueReceipt(db: Db, printer: Printer, sale: Sale, copy: boolean, openDrawer: boolean): string {
+  const document: PrintDocument = { kind: 'receipt', sale, header: shopHeader(db), cashier: userName(db, sale.userId), copy, openDrawer };
   return insertJob(db, printer, 'receipt', `Venta ${formatSaleNumber(sale.number)}${copy ? ' (copia)' : ''}`, document);
 }
 
 /**
  * Call inside the sale's transaction: its receipt, and the drawer opens when any of it was paid in
- * cash. An electronic document's timbre (its TED, as text) prints as the PDF417 of its ISO-8859-1 bytes.
+ * cash. A boleta's timbre is added when the job is sent (see the worker).
  */
-export function queueSaleReceipt(db: Db, sale: Sale, fiscal: { timbre?: string } = {}): void {
+export function queueSaleReceipt(db: Db, sale: Sale): void {
   const printer = printsOnItsOwn(db) ? receiptPrinter(db) : undefined;
-  if (printer) queueReceipt(db, printer, sale, false, (sale.payments ?? []).some((p) => p.method === 'cash'), fiscal.timbre);
+  if (printer) queueReceipt(db, printer, sale, false, (sale.payments ?? []).some((p) => p.method === 'cash'));
 }
 
 /** A reprint from the sales history: marked "COPIA", and the drawer stays shut. */

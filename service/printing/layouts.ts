@@ -35,7 +35,7 @@ function receipt(paper: Paper, doc: Extract<PrintDocument, { kind: 'receipt' }>,
   for (const text of [header.rut, header.address, header.phone]) if (text) paper.line(text, { center: true });
   paper.rule('=');
   if (doc.copy) paper.line('COPIA', { bold: true, size: 2, center: true });
-  paper.line(header.docType, { bold: true, center: true }).line(formatSaleNumber(sale.number), { center: true }).rule('=');
+  paper.line(doc.fiscal?.title ?? header.docType, { bold: true, center: true }).line(formatSaleNumber(sale.number), { center: true }).rule('=');
   paper.pair('Fecha:', formatReceiptDate(sale.createdAt, zone));
   if (doc.cashier) paper.pair('Cajero:', doc.cashier);
   if (sale.tableName) paper.pair('Mesa:', sale.tableName);
@@ -67,7 +67,10 @@ function receipt(paper: Paper, doc: Extract<PrintDocument, { kind: 'receipt' }>,
   if (received > 0) paper.pair('Efectivo recibido:', formatPeso(received));
   if (change > 0) paper.pair('Vuelto:', formatPeso(change), { bold: true });
   paper.rule('=');
-  if (doc.timbre) paper.pdf417(latin1(doc.timbre)).line('Timbre Electrónico SII', { center: true });
+  if (doc.fiscal) {
+    paper.pdf417(latin1(doc.fiscal.ted)).line('Timbre Electrónico SII', { center: true });
+    paper.line(doc.fiscal.resolution, { center: true }).line('Verifique documento: www.sii.cl', { center: true });
+  }
   paper.line(header.footer, { center: true });
   if (doc.copy) paper.line('COPIA', { bold: true, center: true });
   if (doc.openDrawer) paper.pulse();

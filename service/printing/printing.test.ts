@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { enableFiscal, injectCaller } from '../fiscal/testing/shop.js';
 import { posFixture, type PosFixture } from '../sales/fixtures.js';
 import { buildApp } from '../app.js';
 import { openDatabase } from '../db/open.js';
@@ -43,6 +44,21 @@ const onlyJob = async () => {
 };
 
 describe('receipts at the till', () => {
+  it('prints a boleta with its title and its timbre, signed when the job is sent rather than in the sale', async () => {
+    await enableFiscal(injectCaller(f.svc, f.admin));
+    const sale = await sell('cash');
+    const [bytes] = await till.received(1);
+    const text = transcript(bytes);
+    const doc = sale.fiscalDocument!;
+    expect(text).toContain(`BOLETA ELECTRÓNICA N° ${doc.folio}`);
+    const ted = f.svc.app.ctx.domains.fiscal.timbreBytes(doc.id);
+    expect(Buffer.from(bytes).includes(ted)).toBe(true);
+    expect(text).toContain(`[PDF417 ${ted.length} bytes:`);
+    for (const line of ['Timbre Electrónico SII', 'Verifique documento: www.sii.cl']) expect(text).toContain(line);
+    expect(text).not.toContain('BOLETA DE VENTA');
+  });
+
+
   it.each([
     ['cash', 10_000, true],
     ['card', 5950, false],

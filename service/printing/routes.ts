@@ -16,10 +16,6 @@ import {
   PrintTestResult,
   QueuedPrint,
 } from '../../contract/schemas/printing.js';
-import { Catalogue } from '../products/catalogue.js';
-import { Stock } from '../inventory/stock.js';
-import { CashRegister } from '../cash-register/cashRegister.js';
-import { Sales } from '../sales/sales.js';
 import { listPrinters, Printers, readPrinter } from './printers.js';
 import { listJobs, queueClosingReprint, queueComanda, queueDrawerOpening, queueReceiptCopy, queueTestPage, retryJob } from './jobs.js';
 import { PrintWorker } from './worker.js';
@@ -31,11 +27,9 @@ export async function printingRoutes(app: TypedApp, ctx: DomainContext): Promise
   const { db } = ctx;
   const { ownPort, clock } = ctx.integrations;
   const printers = new Printers(db, ownPort);
-  const worker = new PrintWorker(db, clock, ownPort);
+  const { register, sales, fiscal } = ctx.domains;
+  const worker = new PrintWorker(db, clock, ownPort, (documentId) => fiscal.printed(documentId));
   ctx.printWorker = worker;
-  const register = new CashRegister(db);
-  const catalogue = new Catalogue(db);
-  const sales = new Sales(db, catalogue, new Stock(db, catalogue), register);
   // Jobs left pending by the previous run are sent once the service is up, not before.
   app.addHook('onListen', async () => worker.start());
   app.addHook('onClose', async () => worker.stop());

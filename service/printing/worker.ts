@@ -6,7 +6,7 @@ import { sendToPrinter, PrinterFault, type ConnectionLimits, type PrinterConnect
 import { onJobQueued, readJob } from './jobs.js';
 import type { PrintJob } from '../../contract/schemas/printing.js';
 import { render } from './layouts.js';
-import type { PrintDocument } from './documents.js';
+import type { PrintDocument, PrintedFiscal } from './documents.js';
 
 /** Waits after each failed attempt: paper put back in is printed within seconds; after about an hour the job is left to a person. */
 export const RETRY_DELAYS_S = [2, 5, 10, 30, 60, 120, 300, 300, 300, 300, 300, 300, 300, 300];
@@ -46,6 +46,8 @@ export class PrintWorker {
     private readonly db: Db,
     private readonly clock: Clock,
     ownPort: number,
+    /** What a boleta's receipt prints of its document, built on demand if not yet signed. */
+    private readonly fiscalOf?: (documentId: string) => PrintedFiscal,
   ) {
     this.limits = { timeoutMs: 8_000, statusWaitMs: 300, ownPort };
   }
@@ -119,6 +121,16 @@ export class PrintWorker {
     }
   }
 
+  /** A boleta's receipt gets its timbre now: the sale that queued it never waited for the signing. */
+  private withTimbre(doc: PrintDocument): PrintDocument {
+    if (doc.kind !== 'receipt' || doc.fiscal || !doc.sale.fiscalDocument || !this.fiscalOf) return doc;
+    try {
+      return { ...doc, fiscal: this.fiscalOf(doc.sale.fiscalDocument.id) };
+    } catch {
+      throw new PrinterFault('no pudo preparar el timbre de la boleta');
+    }
+  }
+
   /** Answers whether the printer took the job. */
   private async attempt(job: HeadRow): Promise<boolean> {
     const now = this.now();
@@ -126,7 +138,7 @@ export class PrintWorker {
     const leased = stmt(this.db, "UPDATE print_jobs SET lease_until = ? WHERE id = ? AND state = 'pending' AND (lease_until IS NULL OR lease_until < ?)").run(leaseUntil, job.id, now);
     if (leased.changes !== 1) return false;
     try {
-      const bytes = render(JSON.parse(job.document) as PrintDocument, { width: job.width, codePage: job.code_page });
+      const bytes = render(this.withTimbre(JSON.parse(job.document) as PrintDocument), { width: job.width, codePage: job.code_page });
       await sendToPrinter(JSON.parse(job.connection) as PrinterConnection, bytes, this.limits);
     } catch (err) {
       const fault = err instanceof PrinterFault ? err : new PrinterFault('no pudo imprimir el trabajo');

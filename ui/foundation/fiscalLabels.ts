@@ -23,6 +23,4 @@ export const FISCAL_STATE_TONES: Record<FiscalState, BadgeTone> = {
   rejected: 'red',
 };
 
-/** The document's printed title: "BOLETA ELECTRÓNICA N° 12". */
-export const fiscalTitle = (type: FiscalType, folio: number): string =>
-  `${type === 41 ? 'BOLETA EXENTA ELECTRÓNICA' : type === 61 ? 'NOTA DE CRÉDITO ELECTRÓNICA' : 'BOLETA ELECTRÓNICA'} N° ${folio}`;
+export { fiscalTitle } from '../../contract/printed';
