@@ -13,8 +13,8 @@ function importsByFolder(): Map<string, Set<string>> {
     for (const file of readdirSync(join(service, folder), { recursive: true, encoding: 'utf8' })) {
       if (!file.endsWith('.ts') || file.endsWith('.test.ts')) continue;
       const text = readFileSync(join(service, folder, file), 'utf8');
-      for (const [, spec] of text.matchAll(/from '(\.[^']+)'/g)) {
-        const target = relative(service, resolve(dirname(join(service, folder, file)), spec)).split(sep)[0];
+      for (const [, path] of text.matchAll(/from '(\.[^']+)'/g)) {
+        const target = relative(service, resolve(dirname(join(service, folder, file)), path)).split(sep)[0];
         if (target !== folder && !target.startsWith('..')) targets.add(target);
       }
     }
