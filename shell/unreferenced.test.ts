@@ -25,7 +25,7 @@ describe('source files', () => {
     const everything = [...sources.values(), ...others.map((f) => readFileSync(join(root, f), 'utf8'))];
     const unreferenced = all.filter((f) => {
       // Tests are found by the runner, declarations by the compiler's include list.
-      if (/\.(test|spec|d)\.ts$/.test(f)) return false;
+      if (/\.(test|d)\.ts$/.test(f)) return false;
       const name = basename(f).replace(/\.(ts|vue)$/, '');
       const mention = new RegExp(`['"/]${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(\\.js|\\.vue|\\.ts)?['"]`);
       return !everything.some((text) => text !== sources.get(f) && mention.test(text));
