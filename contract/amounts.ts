@@ -6,6 +6,7 @@
 // IVA is owed on what is charged, so it is computed on the net after every discount, and the sale's
 // net, IVA and total are figures that add up exactly in whole pesos.
 import { modifiersDelta } from './modifiers.js';
+import { readTyped } from './typedNumber.js';
 
 export interface LinePricing {
   unitPrice: number;
@@ -150,8 +151,6 @@ export const suggestedTip = (total: number): number => wholePesos(total * 0.1);
  * `decimals` 0 only whole pesos are read.
  */
 export function readChileanAmount(text: string, decimals = 2): number | null {
-  const t = text.replace(/[$\s]/g, '');
-  const fraction = decimals > 0 ? `(,\\d{1,${decimals}})?` : '';
-  if (!new RegExp(`^(\\d{1,3}(\\.\\d{3})+|\\d+)${fraction}$`).test(t)) return null;
-  return Number(t.replace(/\./g, '').replace(',', '.'));
+  const reading = readTyped(text, { decimals, currency: true });
+  return 'value' in reading ? reading.value : null;
 }
