@@ -1,4 +1,5 @@
 import type { Db } from '../db/open.js';
+import { stmt } from '../db/sql.js';
 import type { Role } from '../../contract/vocabularies.js';
 import { CONFIG_KEYS, SCALE_LABEL_FORMATS } from '../../contract/vocabularies.js';
 import type { ConfigEntry, ConfigEntryInput } from '../../contract/schemas/config.js';
@@ -20,7 +21,7 @@ const DECIMAL = /^\d+(\.\d+)?$/;
 /** Every stored entry the role may see, the service's own device identifier included. */
 export function readEntries(db: Db, dataDir: string, role: Role): ConfigEntry[] {
   const entries: ConfigEntry[] = [];
-  for (const row of db.prepare<[], ConfigEntry>('SELECT key, value FROM config ORDER BY key').all()) {
+  for (const row of stmt<[], ConfigEntry>(db, 'SELECT key, value FROM config ORDER BY key').all()) {
     if (ADMIN_ONLY_KEYS.has(row.key) && role !== 'admin') continue;
     const value = SECRET_KEYS.has(row.key) ? openSecret(dataDir, row.value) : row.value;
     if (value !== null) entries.push({ key: row.key, value });
@@ -33,14 +34,15 @@ export function readEntries(db: Db, dataDir: string, role: Role): ConfigEntry[] 
 /** The plain value of one key, for domains that act on a setting. */
 export function configValue(db: Db, dataDir: string, key: string): string | undefined {
   if (key === DEVICE_ID_KEY) return storedDeviceId(db);
-  const stored = db.prepare<[string], { value: string }>('SELECT value FROM config WHERE key = ?').get(key)?.value;
+  const stored = stmt<[string], { value: string }>(db, 'SELECT value FROM config WHERE key = ?').get(key)?.value;
   if (stored === undefined || !SECRET_KEYS.has(key)) return stored;
   return openSecret(dataDir, stored) ?? undefined;
 }
 
 /** Writes inside the caller's transaction. */
 export function setConfigValue(db: Db, dataDir: string, key: string, value: string): void {
-  db.prepare(
+  stmt(
+    db,
     `INSERT INTO config (key, value, updated_at) VALUES (?, ?, ?)
      ON CONFLICT (key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
   ).run(key, SECRET_KEYS.has(key) ? sealSecret(dataDir, value) : value, new Date().toISOString());

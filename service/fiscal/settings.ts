@@ -1,4 +1,5 @@
 import type { Db } from '../db/open.js';
+import { stmt } from '../db/sql.js';
 import { FISCAL_ENVIRONMENTS, FISCAL_KEYS, type FiscalEnvironment, type FiscalKey } from '../../contract/vocabularies.js';
 import { normalRut } from './rut.js';
 
@@ -67,7 +68,8 @@ export const SII_HOSTS: Record<FiscalEnvironment, FiscalSettings['hosts']> = {
 };
 
 export function readFiscalSettings(db: Db): FiscalSettings {
-  const rows = db.prepare<[], { key: string; value: string }>(
+  const rows = stmt<[], { key: string; value: string }>(
+    db,
     "SELECT key, value FROM config WHERE key LIKE 'fiscal\\_%' ESCAPE '\\' OR key LIKE 'company\\_%' ESCAPE '\\'",
   ).all();
   const get = (key: string) => rows.find((r) => r.key === key)?.value.trim() ?? '';
@@ -99,7 +101,7 @@ export function readFiscalSettings(db: Db): FiscalSettings {
 export function missingForIssuing(db: Db): string | null {
   const s = readFiscalSettings(db);
   if (!s.enabled) return null;
-  const hasSigner = !!db.prepare("SELECT 1 FROM fiscal_signer WHERE id = 'signer'").get();
+  const hasSigner = !!stmt(db, "SELECT 1 FROM fiscal_signer WHERE id = 'signer'").get();
   const missing = [
     !s.rut && 'el RUT de la empresa',
     !s.name && 'la razón social',
