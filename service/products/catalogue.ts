@@ -56,6 +56,8 @@ export interface SaleProduct {
   /** Handed on to the stock rules, so the sale reads the product only once. */
   stock: StockProfile;
   categoryId: string | null;
+  /** Whether any choice is asked with it: most products have none, and the sale skips reading them. */
+  hasModifiers: boolean;
 }
 
 interface SaleFactsRow {
@@ -70,6 +72,7 @@ interface SaleFactsRow {
   is_active: number;
   product_type: ProductType;
   track_inventory: number;
+  has_modifiers: number;
 }
 
 interface ProductRow {
@@ -217,7 +220,9 @@ export class Catalogue {
   constructor(private readonly db: Db) {
     this.byIdStmt = db.prepare(`${SELECT_PRODUCT} WHERE p.id = ?`);
     this.saleFactsStmt = db.prepare(
-      'SELECT id, name, sku, category_id, tax_rate, is_sellable, base_price, unit, is_active, product_type, track_inventory FROM products WHERE id = ?',
+      `SELECT id, name, sku, category_id, tax_rate, is_sellable, base_price, unit, is_active, product_type, track_inventory,
+         EXISTS (SELECT 1 FROM product_modifier_groups g WHERE g.product_id = products.id) AS has_modifiers
+       FROM products WHERE id = ?`,
     );
     this.byBarcodeStmt = db.prepare(`${SELECT_PRODUCT} WHERE p.barcode = ?`);
     this.listStmt = db.prepare(`${SELECT_PRODUCT} WHERE ${LIST_FILTER} ORDER BY p.search_text`);
@@ -310,7 +315,11 @@ export class Catalogue {
    * The choices a line picked for one unit of the product, checked against its groups as they are
    * now. A price difference the page sent must be the option's own.
    */
-  choicesFor(product: { id: string; name: string }, picked: readonly { optionId: string; priceDelta?: number }[] | undefined): ChosenModifier[] {
+  choicesFor(
+    product: { id: string; name: string; hasModifiers?: boolean },
+    picked: readonly { optionId: string; priceDelta?: number }[] | undefined,
+  ): ChosenModifier[] {
+    if (product.hasModifiers === false && !picked?.length) return [];
     const groups = this.modifierGroups(product.id);
     if (!groups.length && !picked?.length) return [];
     const result = checkChoices(product.name, groups, (picked ?? []).map((m) => m.optionId));
@@ -354,6 +363,7 @@ export class Catalogue {
         isActive: bool(row.is_active),
         stock: this.profileOf(row),
         categoryId: row.category_id,
+        hasModifiers: bool(row.has_modifiers),
       }
     );
   }
