@@ -1,4 +1,4 @@
-import type { Statement } from 'better-sqlite3';
+import type { Statement, Transaction } from 'better-sqlite3';
 import type { Db } from '../db/open.js';
 import { newId } from '../db/ids.js';
 import type { Sale, SaleInput, SaleItem, SaleLineInput, SalePayment } from '../../contract/schemas/sales.js';
@@ -183,6 +183,8 @@ export class Sales {
   private readonly cancelStmt: Statement<[{ id: string; at: string; userId: string | null; reason: string }]>;
   private readonly pricing: SalePricing;
   private readonly accounts: CustomerAccounts;
+  /** Made once: a transaction function costs a sale more to build than several of its reads. */
+  private readonly recordTx: Transaction<(input: SaleInput, seller: Seller) => Recorded>;
 
   constructor(
     private readonly db: Db,
@@ -220,6 +222,7 @@ export class Sales {
       WHERE id = @id AND status = 'completed'`);
     this.pricing = new SalePricing(db);
     this.accounts = new CustomerAccounts(db);
+    this.recordTx = db.transaction((input: SaleInput, seller: Seller) => this.recordWithin(input, seller));
   }
 
   /**
@@ -261,128 +264,130 @@ export class Sales {
    * recorded it and for the same cart, so a key never hands out another checkout's sale.
    */
   record(input: SaleInput, seller: Seller): Recorded {
-    return this.db.transaction((): Recorded => {
-      const key = input.checkoutKey;
-      const checkoutHash = key ? checkoutDigest(input) : null;
-      const earlier = key ? this.byKeyStmt.get(key) : undefined;
-      if (earlier) {
-        if (earlier.user_id !== seller.id || (earlier.checkout_hash !== null && earlier.checkout_hash !== checkoutHash)) {
-          throw conflict('Esta clave de cobro ya se usó para otra venta. Vuelve a cobrar desde el carrito.');
-        }
-        return { sale: this.byId(earlier.id)!, repeated: true };
+    return this.recordTx.immediate(input, seller);
+  }
+
+  private recordWithin(input: SaleInput, seller: Seller): Recorded {
+    const key = input.checkoutKey;
+    const checkoutHash = key ? checkoutDigest(input) : null;
+    const earlier = key ? this.byKeyStmt.get(key) : undefined;
+    if (earlier) {
+      if (earlier.user_id !== seller.id || (earlier.checkout_hash !== null && earlier.checkout_hash !== checkoutHash)) {
+        throw conflict('Esta clave de cobro ya se usó para otra venta. Vuelve a cobrar desde el carrito.');
       }
+      return { sale: this.byId(earlier.id)!, repeated: true };
+    }
 
-      const session = this.register.get(input.sessionId);
-      if (!session) throw badRequest('La caja indicada no existe.');
-      if (session.status !== 'open') throw conflict('La caja está cerrada. Abre la caja antes de cobrar.');
-      if (session.branchId !== input.branchId) throw badRequest('La caja abierta pertenece a otra sucursal.');
-      const customerId = textOrNull(input.customerId);
-      const customer = customerId ? this.customerStmt.get(customerId) : null;
-      if (customerId && !customer) throw badRequest('El cliente indicado no existe.');
-      const priceListId = textOrNull(input.priceListId);
-      const listPrices = priceListId ? this.pricing.listPrices(priceListId) : undefined;
-      if (!input.items.length) throw badRequest('El carrito está vacío.');
-      const account = this.account(input.tableSessionId);
+    const session = this.register.get(input.sessionId);
+    if (!session) throw badRequest('La caja indicada no existe.');
+    if (session.status !== 'open') throw conflict('La caja está cerrada. Abre la caja antes de cobrar.');
+    if (session.branchId !== input.branchId) throw badRequest('La caja abierta pertenece a otra sucursal.');
+    const customerId = textOrNull(input.customerId);
+    const customer = customerId ? this.customerStmt.get(customerId) : null;
+    if (customerId && !customer) throw badRequest('El cliente indicado no existe.');
+    const priceListId = textOrNull(input.priceListId);
+    const listPrices = priceListId ? this.pricing.listPrices(priceListId) : undefined;
+    if (!input.items.length) throw badRequest('El carrito está vacío.');
+    const account = this.account(input.tableSessionId);
 
-      const lines = input.items.map((item) => this.line(item, seller, account, listPrices));
-      const discountAmount = cents(input.discountAmount ?? 0);
-      const lineNet = lines.reduce((sum, l) => sum + l.subtotal - l.discountAmount, 0);
-      // Like a line's, the global discount comes off the net: above it, it would eat into the IVA.
-      if (discountAmount > lineNet + 1e-9) throw badRequest('El descuento global supera el monto neto de la venta.');
-      const approval = seller.role === 'admin' ? null : (seller.approval ?? null);
-      const { promotions, manual } = this.pricing.settle(lines, discountAmount, seller.role === 'admin' || approval !== null);
-      lines.forEach((l, i) => Object.assign(l, promotions[i]));
-      if (manual && approval) spendApproval(this.db, approval);
-      const { subtotal, taxAmount, total } = saleAmounts(lines, discountAmount);
-      if (subtotal + taxAmount > MAX_AMOUNT) throw badRequest('El total de la venta es demasiado grande.');
+    const lines = input.items.map((item) => this.line(item, seller, account, listPrices));
+    const discountAmount = cents(input.discountAmount ?? 0);
+    const lineNet = lines.reduce((sum, l) => sum + l.subtotal - l.discountAmount, 0);
+    // Like a line's, the global discount comes off the net: above it, it would eat into the IVA.
+    if (discountAmount > lineNet + 1e-9) throw badRequest('El descuento global supera el monto neto de la venta.');
+    const approval = seller.role === 'admin' ? null : (seller.approval ?? null);
+    const { promotions, manual } = this.pricing.settle(lines, discountAmount, seller.role === 'admin' || approval !== null);
+    lines.forEach((l, i) => Object.assign(l, promotions[i]));
+    if (manual && approval) spendApproval(this.db, approval);
+    const { subtotal, taxAmount, total } = saleAmounts(lines, discountAmount);
+    if (subtotal + taxAmount > MAX_AMOUNT) throw badRequest('El total de la venta es demasiado grande.');
 
-      const payments = input.payments ?? [];
-      const tipAmount = input.tipAmount ?? 0;
-      if (tipAmount > 0 && !payments.length) throw badRequest('Una propina necesita un pago que la cubra.');
-      if (tipAmount > total * MAX_TIP_SHARE) throw badRequest(`La propina no puede superar el ${MAX_TIP_SHARE * 100} % del total de la venta.`);
-      const { totalPaid, change: changeAmount, covered, rounding: roundingAmount } = settlement(total, tipAmount, payments);
-      if (!covered) throw badRequest('El pago no cubre el total de la venta.');
-      const tipMethod = tipCarrier(tipAmount, payments, changeAmount);
-      const cashPaid = payments.filter((p) => p.method === 'cash').reduce((sum, p) => sum + p.amount, 0);
-      // Change comes out of the drawer, so only cash handed over can leave any.
-      if (changeAmount > cashPaid) throw badRequest('Solo un pago en efectivo puede dejar vuelto.');
+    const payments = input.payments ?? [];
+    const tipAmount = input.tipAmount ?? 0;
+    if (tipAmount > 0 && !payments.length) throw badRequest('Una propina necesita un pago que la cubra.');
+    if (tipAmount > total * MAX_TIP_SHARE) throw badRequest(`La propina no puede superar el ${MAX_TIP_SHARE * 100} % del total de la venta.`);
+    const { totalPaid, change: changeAmount, covered, rounding: roundingAmount } = settlement(total, tipAmount, payments);
+    if (!covered) throw badRequest('El pago no cubre el total de la venta.');
+    const tipMethod = tipCarrier(tipAmount, payments, changeAmount);
+    const cashPaid = payments.filter((p) => p.method === 'cash').reduce((sum, p) => sum + p.amount, 0);
+    // Change comes out of the drawer, so only cash handed over can leave any.
+    if (changeAmount > cashPaid) throw badRequest('Solo un pago en efectivo puede dejar vuelto.');
 
-      const id = newId();
-      const number = this.nextNumberStmt.get()!.n;
-      const createdAt = new Date().toISOString();
-      const notes = textOrNull(input.notes);
-      this.insertSaleStmt.run({
-        id,
-        number,
-        sessionId: session.id,
-        branchId: session.branchId,
-        userId: seller.id,
-        customerId: customer?.id ?? null,
-        priceListId,
-        subtotal,
-        discountAmount,
-        taxAmount,
-        total,
-        totalPaid,
-        changeAmount,
-        roundingAmount,
-        tipAmount,
-        tipMethod,
-        notes,
-        createdAt,
-        checkoutKey: key ?? null,
-        checkoutHash,
-        tableSessionId: account?.id ?? null,
-        approvedBy: manual ? (approval?.adminId ?? seller.id) : null,
-      });
-      lines.forEach(({ modifiers, categoryId: _category, ...l }, position) =>
-        this.insertItemStmt.run({ ...l, modifiersJson: JSON.stringify(modifiers), saleId: id, position }),
-      );
-      payments.forEach((p, position) => this.insertPaymentStmt.run(newId(), id, position, p.method, p.amount));
-      const onCredit = payments.filter((p) => p.method === 'internal_credit').reduce((sum, p) => sum + p.amount, 0);
-      if (onCredit > 0) this.accounts.chargeSale(customer?.id ?? null, { id, sessionId: session.id, userId: seller.id, createdAt }, onCredit);
-      // An option that uses an ingredient takes it with every unit of the dish, as a recipe does.
-      const goods = lines.flatMap((l) => [
-        l,
-        ...this.catalogue.optionIngredients(l.productId, l.modifiers).map((g) => ({ productId: g.productId, quantity: g.quantity * l.quantity })),
-      ]);
-      this.stock.deductForSale({ saleId: id, number, branchId: session.branchId, userId: seller.id, createdAt, lines: goods });
-      // Answered from what was just written rather than read back: the till waits for this answer.
-      const row: SaleRow = {
-        id,
-        number,
-        session_id: session.id,
-        branch_id: session.branchId,
-        user_id: seller.id,
-        customer_id: customer?.id ?? null,
-        customer_name: customer?.name ?? null,
-        customer_rut: customer?.rut ?? null,
-        price_list_id: priceListId,
-        source: 'pos',
-        status: 'completed',
-        subtotal,
-        discount_amount: discountAmount,
-        tax_amount: taxAmount,
-        total,
-        total_paid: totalPaid,
-        change_amount: changeAmount,
-        rounding_amount: roundingAmount,
-        tip_amount: tipAmount,
-        tip_method: tipMethod,
-        cancelled_at: null,
-        cancel_reason: null,
-        notes,
-        created_at: createdAt,
-        table_name: account?.tableName ?? null,
-      };
-      const items = lines.map(({ name, sku, stock: _stock, categoryId: _category, ...l }): SaleItem => ({ ...l, product: { name, sku } }));
-      const sale = toSale(row, payments.map(({ method, amount }) => ({ method, amount })), items);
-      if (this.fiscal) sale.fiscalDocument = this.fiscal.issueFor(sale);
-      // Announced with the sale's own transaction: a refused or rolled-back sale announces nothing.
-      recordChange(this.db, 'sale', sale.id, sale);
-      queueSaleReceipt(this.db, sale);
-      return { sale, repeated: false };
-    }).immediate();
+    const id = newId();
+    const number = this.nextNumberStmt.get()!.n;
+    const createdAt = new Date().toISOString();
+    const notes = textOrNull(input.notes);
+    this.insertSaleStmt.run({
+      id,
+      number,
+      sessionId: session.id,
+      branchId: session.branchId,
+      userId: seller.id,
+      customerId: customer?.id ?? null,
+      priceListId,
+      subtotal,
+      discountAmount,
+      taxAmount,
+      total,
+      totalPaid,
+      changeAmount,
+      roundingAmount,
+      tipAmount,
+      tipMethod,
+      notes,
+      createdAt,
+      checkoutKey: key ?? null,
+      checkoutHash,
+      tableSessionId: account?.id ?? null,
+      approvedBy: manual ? (approval?.adminId ?? seller.id) : null,
+    });
+    lines.forEach(({ modifiers, categoryId: _category, ...l }, position) =>
+      this.insertItemStmt.run({ ...l, modifiersJson: JSON.stringify(modifiers), saleId: id, position }),
+    );
+    payments.forEach((p, position) => this.insertPaymentStmt.run(newId(), id, position, p.method, p.amount));
+    const onCredit = payments.filter((p) => p.method === 'internal_credit').reduce((sum, p) => sum + p.amount, 0);
+    if (onCredit > 0) this.accounts.chargeSale(customer?.id ?? null, { id, sessionId: session.id, userId: seller.id, createdAt }, onCredit);
+    // An option that uses an ingredient takes it with every unit of the dish, as a recipe does.
+    const goods = lines.flatMap((l) => [
+      l,
+      ...this.catalogue.optionIngredients(l.productId, l.modifiers).map((g) => ({ productId: g.productId, quantity: g.quantity * l.quantity })),
+    ]);
+    this.stock.deductForSale({ saleId: id, number, branchId: session.branchId, userId: seller.id, createdAt, lines: goods });
+    // Answered from what was just written rather than read back: the till waits for this answer.
+    const row: SaleRow = {
+      id,
+      number,
+      session_id: session.id,
+      branch_id: session.branchId,
+      user_id: seller.id,
+      customer_id: customer?.id ?? null,
+      customer_name: customer?.name ?? null,
+      customer_rut: customer?.rut ?? null,
+      price_list_id: priceListId,
+      source: 'pos',
+      status: 'completed',
+      subtotal,
+      discount_amount: discountAmount,
+      tax_amount: taxAmount,
+      total,
+      total_paid: totalPaid,
+      change_amount: changeAmount,
+      rounding_amount: roundingAmount,
+      tip_amount: tipAmount,
+      tip_method: tipMethod,
+      cancelled_at: null,
+      cancel_reason: null,
+      notes,
+      created_at: createdAt,
+      table_name: account?.tableName ?? null,
+    };
+    const items = lines.map(({ name, sku, stock: _stock, categoryId: _category, ...l }): SaleItem => ({ ...l, product: { name, sku } }));
+    const sale = toSale(row, payments.map(({ method, amount }) => ({ method, amount })), items);
+    if (this.fiscal) sale.fiscalDocument = this.fiscal.issueFor(sale);
+    // Announced with the sale's own transaction: a refused or rolled-back sale announces nothing.
+    recordChange(this.db, 'sale', sale.id, sale);
+    queueSaleReceipt(this.db, sale);
+    return { sale, repeated: false };
   }
 
   /** The live table account a sale names, or none when it names none. */
