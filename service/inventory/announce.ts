@@ -11,6 +11,12 @@ export interface LevelKey {
 
 export type StockChangeCause = 'sale' | 'sale_void' | 'adjustment' | 'transfer' | 'catalogue_removal';
 
+export interface LevelLeft extends LevelKey {
+  quantity: number;
+  minStock: number;
+  removed?: true;
+}
+
 /**
  * Announces the levels one transaction left behind, read after its changes; a level that no
  * longer exists (its product was removed) is announced at zero with `removed`. Call inside the
@@ -22,7 +28,7 @@ export function announceLevels(db: Db, cause: StockChangeCause, keys: LevelKey[]
     'SELECT quantity, min_stock FROM inventory_levels WHERE product_id = ? AND branch_id = ? AND location = ?',
   );
   const seen = new Set<string>();
-  const levels = keys.flatMap((k) => {
+  const levels = keys.flatMap((k): LevelLeft[] => {
     const id = `${k.productId}\u0000${k.branchId}\u0000${k.location}`;
     if (seen.has(id)) return [];
     seen.add(id);
@@ -30,5 +36,10 @@ export function announceLevels(db: Db, cause: StockChangeCause, keys: LevelKey[]
     const level = { productId: k.productId, branchId: k.branchId, location: k.location };
     return [row ? { ...level, quantity: row.quantity, minStock: row.min_stock } : { ...level, quantity: 0, minStock: 0, removed: true }];
   });
-  recordChange(db, 'stock_levels', '', { cause, ...extra, levels });
+  announceLevelsLeft(db, cause, levels, extra);
+}
+
+/** The same, for a caller that has just written the levels and knows them, each once. */
+export function announceLevelsLeft(db: Db, cause: StockChangeCause, levels: LevelLeft[], extra: Record<string, unknown> = {}): void {
+  if (levels.length) recordChange(db, 'stock_levels', '', { cause, ...extra, levels });
 }

@@ -7,7 +7,7 @@ import type { Catalogue, StockProfile } from '../products/catalogue.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
 import type { StockLocation, StockMovementType } from '../../contract/vocabularies.js';
 import type { StockAdjust, StockLevel, StockMovement, StockTransfer } from '../../contract/schemas/inventory.js';
-import { announceLevels } from './announce.js';
+import { announceLevels, announceLevelsLeft, type LevelLeft } from './announce.js';
 import { recordChange } from '../changes/log.js';
 /** A sale takes its goods from the shop floor. */
 export const SALE_LOCATION: StockLocation = 'tienda';
@@ -105,7 +105,7 @@ export const saleNote = (number: number) => `Venta N° ${String(number).padStart
  * goes through here, so a level always equals the sum of its movements.
  */
 export class Stock {
-  private readonly levelStmt: Statement<[string, string, string], { id: string; quantity: number }>;
+  private readonly levelStmt: Statement<[string, string, string], { id: string; quantity: number; min_stock: number }>;
   private readonly insertLevelStmt: Statement<[string, string, string, string, number, string]>;
   private readonly updateLevelStmt: Statement<[number, string, string]>;
   private readonly minStockStmt: Statement<[number, string, string, string, string]>;
@@ -119,7 +119,7 @@ export class Stock {
     private readonly db: Db,
     private readonly catalogue: Catalogue,
   ) {
-    this.levelStmt = db.prepare('SELECT id, quantity FROM inventory_levels WHERE product_id = ? AND branch_id = ? AND location = ?');
+    this.levelStmt = db.prepare('SELECT id, quantity, min_stock FROM inventory_levels WHERE product_id = ? AND branch_id = ? AND location = ?');
     this.insertLevelStmt = db.prepare(
       'INSERT INTO inventory_levels (id, product_id, branch_id, location, quantity, min_stock, updated_at) VALUES (?, ?, ?, ?, ?, 0, ?)',
     );
@@ -160,6 +160,8 @@ export class Stock {
     const consumed = new Map<string, { quantity: number; product: ProductRef }>();
     for (const line of sale.lines) this.consume(line.productId, line.quantity, consumed, 0, line.stock);
     const notes = saleNote(sale.number);
+    // Each product once (consumed is keyed by it), so the levels written are the levels left.
+    const left: LevelLeft[] = [];
     const movements = [...consumed].map(([productId, { quantity, product }]) =>
       this.apply({
         product,
@@ -172,9 +174,9 @@ export class Stock {
         saleId: sale.saleId,
         userId: sale.userId,
         at: sale.createdAt,
-      }),
+      }, left),
     );
-    announceLevels(this.db, 'sale', movements, { saleId: sale.saleId });
+    announceLevelsLeft(this.db, 'sale', left, { saleId: sale.saleId });
     return movements;
   }
 
@@ -303,7 +305,8 @@ export class Stock {
     if (!this.branchStmt.get(branchId)) throw notFound('La sucursal no existe.');
   }
 
-  private apply(change: Change): Movement {
+  /** `left`, when given, hears the level the change leaves. */
+  private apply(change: Change, left?: LevelLeft[]): Movement {
     const level = this.levelStmt.get(change.productId, change.branchId, change.location);
     const before = level?.quantity ?? 0;
     const after = before + change.delta;
@@ -312,6 +315,7 @@ export class Stock {
     }
     if (level) this.updateLevelStmt.run(after, change.at, level.id);
     else this.insertLevelStmt.run(newId(), change.productId, change.branchId, change.location, after, change.at);
+    left?.push({ productId: change.productId, branchId: change.branchId, location: change.location, quantity: after, minStock: level?.min_stock ?? 0 });
     const product = change.product ?? this.productRefStmt.get(change.productId) ?? { name: REMOVED_PRODUCT, sku: '' };
     const movement: Movement = {
       id: newId(),
