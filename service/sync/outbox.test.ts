@@ -106,5 +106,11 @@ describe('hybrid logical clock', () => {
     const after = nextStamp(svc.db, 2_000_000);
     expect(after.startsWith('000000005000000:0008:')).toBe(true);
     expect(nextStamp(svc.db, 6_000_000).startsWith('000000006000000:0000:')).toBe(true);
+    expect(svc.db.prepare("SELECT value FROM sync_state WHERE name = 'hlc'").pluck().get()).toBe('6000000:0');
+  });
+
+  it('starts again from the wall clock when the stored clock is unreadable', () => {
+    svc.db.prepare("INSERT INTO sync_state (name, value) VALUES ('hlc', 'dañado') ON CONFLICT (name) DO UPDATE SET value = excluded.value").run();
+    expect(nextStamp(svc.db, 3_000_000).startsWith('000000003000000:0000:')).toBe(true);
   });
 });
