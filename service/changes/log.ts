@@ -1,6 +1,6 @@
-import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/open.js';
 import { stmt, writeTx } from '../db/sql.js';
+import { newId } from '../db/ids.js';
 import { deviceId } from '../setup/state.js';
 import { isPulling, nextStamp } from '../sync/outbox.js';
 import { CHANGE_KINDS, type ChangeKind } from './kinds.js';
@@ -45,15 +45,22 @@ interface EntryRow {
   hlc: string | null;
 }
 
-const toEntry = (r: EntryRow): ChangeEntry => ({
-  seq: r.seq,
-  kind: r.kind,
-  entityId: r.entity_id,
-  payload: JSON.parse(r.payload) as Record<string, unknown>,
-  createdAt: r.created_at,
-  syncKey: r.sync_key,
-  hlc: r.hlc,
-});
+// The payload is read only when a reader looks at it: the webhook reader passes over every entry
+// but opens only those some subscription wants, and a sale's is the largest text a till writes.
+const toEntry = (r: EntryRow): ChangeEntry => {
+  let payload: Record<string, unknown> | undefined;
+  return {
+    seq: r.seq,
+    kind: r.kind,
+    entityId: r.entity_id,
+    get payload() {
+      return (payload ??= JSON.parse(r.payload) as Record<string, unknown>);
+    },
+    createdAt: r.created_at,
+    syncKey: r.sync_key,
+    hlc: r.hlc,
+  };
+};
 
 const listeners = new WeakMap<Db, Map<string, () => void>>();
 const wakeScheduled = new WeakSet<Db>();
@@ -91,7 +98,8 @@ export function recordChange(db: Db, kind: ChangeKind, entityId: string, payload
       entityId,
       JSON.stringify(payload),
       new Date().toISOString(),
-      travels ? `${deviceId(db)}:${randomUUID()}` : null,
+      // Time-ordered, so the keys of a sale's entries share one page of their unique index.
+      travels ? `${deviceId(db)}:${newId()}` : null,
       hlc,
     ).lastInsertRowid,
   );
@@ -123,10 +131,13 @@ export function advanceReader(db: Db, reader: string, seq: number): void {
 /** The next entries after the reader's cursor (after `after` when it is further), oldest first. */
 export function changesAfter(db: Db, reader: string, limit: number, options: { after?: number; travellingOnly?: boolean } = {}): ChangeEntry[] {
   const from = Math.max(readerCursor(db, reader), options.after ?? 0);
+  // The limit is written into the text: SQLite plans a statement with a bound LIMIT again at every
+  // run, and readers ask with a handful of fixed limits.
+  const count = Math.max(1, Math.floor(limit));
   const sql = options.travellingOnly
-    ? 'SELECT * FROM change_log WHERE seq > ? AND sync_key IS NOT NULL ORDER BY seq LIMIT ?'
-    : 'SELECT * FROM change_log WHERE seq > ? ORDER BY seq LIMIT ?';
-  return stmt<[number, number], EntryRow>(db, sql).all(from, limit).map(toEntry);
+    ? `SELECT * FROM change_log WHERE seq > ? AND sync_key IS NOT NULL ORDER BY seq LIMIT ${count}`
+    : `SELECT * FROM change_log WHERE seq > ? ORDER BY seq LIMIT ${count}`;
+  return stmt<[number], EntryRow>(db, sql).all(from).map(toEntry);
 }
 
 /** Hands the reader its next entries and moves its cursor past them, both in one transaction. Answers how many it got. */
