@@ -1,7 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
-import http from 'node:http';
 import { fileURLToPath } from 'node:url';
 
 const entry = join(fileURLToPath(new URL('.', import.meta.url)), 'standalone.ts');
@@ -64,41 +63,90 @@ export async function startChild(dataDir: string, secret: string, port?: number)
 }
 
 /**
- * A lean keep-alive HTTP client for throughput runs: `fetch` costs more per request than the
- * service itself does, which would hide the service's own cost.
+ * A lean keep-alive HTTP/1.1 client for throughput runs. Node's own client spends about as much
+ * per request as the service takes to answer a small one (and `fetch` more), which would be
+ * counted as the service's cost; this one writes the request in one piece and reads the answer by
+ * its Content-Length, which is how the service always answers.
  */
 export function keepAliveClient(port: number, connections: number) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+  interface Answer {
+    status: number;
+    body: string;
+  }
+  interface Conn {
+    socket: Socket;
+    buf: Buffer;
+    pending: { resolve: (a: Answer) => void; reject: (e: Error) => void } | null;
+  }
+  const idle: Conn[] = [];
+  const waiting: ((c: Conn) => void)[] = [];
+  const all = new Set<Conn>();
+  const release = (c: Conn) => {
+    const next = waiting.shift();
+    if (next) next(c);
+    else idle.push(c);
+  };
+  const settle = (c: Conn, outcome: Answer | Error) => {
+    const p = c.pending!;
+    c.pending = null;
+    if (outcome instanceof Error) p.reject(outcome);
+    else {
+      release(c);
+      p.resolve(outcome);
+    }
+  };
+  const open = (): Conn => {
+    const c: Conn = { socket: connect({ host: '127.0.0.1', port, noDelay: true }), buf: Buffer.alloc(0), pending: null };
+    all.add(c);
+    c.socket.on('data', (chunk: Buffer) => {
+      c.buf = c.buf.length ? Buffer.concat([c.buf, chunk]) : chunk;
+      const end = c.buf.indexOf('\r\n\r\n');
+      if (end < 0 || !c.pending) return;
+      const head = c.buf.toString('latin1', 0, end);
+      const length = /\r\ncontent-length:\s*(\d+)/i.exec(head);
+      if (!length) return settle(c, new Error(`respuesta sin Content-Length: ${head.split('\r\n')[0]}`));
+      const total = end + 4 + Number(length[1]);
+      if (c.buf.length < total) return;
+      const body = c.buf.toString('utf8', end + 4, total);
+      c.buf = c.buf.subarray(total);
+      settle(c, { status: Number(head.slice(9, 12)), body });
+    });
+    const gone = (err?: Error) => {
+      all.delete(c);
+      const at = idle.indexOf(c);
+      if (at >= 0) idle.splice(at, 1);
+      if (c.pending) settle(c, err ?? new Error('el servicio cerró la conexión'));
+    };
+    c.socket.on('error', gone);
+    c.socket.on('close', () => gone());
+    return c;
+  };
+  const take = () =>
+    new Promise<Conn>((resolve) => {
+      const c = idle.pop();
+      if (c) resolve(c);
+      else if (all.size < connections) resolve(open());
+      else waiting.push(resolve);
+    });
   return {
-    post(path: string, body: unknown, token: string): Promise<{ status: number; body: string }> {
+    post(path: string, body: unknown, token: string): Promise<Answer> {
       return this.send('POST', path, body, token);
     },
-    send(method: string, path: string, body: unknown, token?: string): Promise<{ status: number; body: string }> {
+    async send(method: string, path: string, body: unknown, token?: string): Promise<Answer> {
       const payload = body === undefined ? '' : JSON.stringify(body);
-      return new Promise((resolve, reject) => {
-        const req = http.request(
-          {
-            host: '127.0.0.1',
-            port,
-            path,
-            method,
-            agent,
-            headers: {
-              ...(payload ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {}),
-              ...(token ? { authorization: `Bearer ${token}` } : {}),
-            },
-          },
-          (res) => {
-            let text = '';
-            res.setEncoding('utf8');
-            res.on('data', (d) => (text += d));
-            res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
-          },
-        );
-        req.on('error', reject);
-        req.end(payload);
+      const head =
+        `${method} ${path} HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\n` +
+        (token ? `authorization: Bearer ${token}\r\n` : '') +
+        (payload ? `content-type: application/json\r\ncontent-length: ${Buffer.byteLength(payload)}\r\n` : '') +
+        '\r\n';
+      const c = await take();
+      return new Promise<Answer>((resolve, reject) => {
+        c.pending = { resolve, reject };
+        c.socket.write(head + payload);
       });
     },
-    close: () => agent.destroy(),
+    close: () => {
+      for (const c of all) c.socket.destroy();
+    },
   };
 }
