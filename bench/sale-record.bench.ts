@@ -81,15 +81,11 @@ function bareRecorder(dir: string) {
   // Every change goes into the change log with the sale: the sale itself and each of its
   // movements under a clock stamp and key (they travel), and the levels it left (announced).
   const insertChange = db.prepare('INSERT INTO change_log (kind, entity_id, payload, created_at, sync_key, hlc) VALUES (?, ?, ?, ?, ?, ?)');
-  const clock = db.prepare(
-    `INSERT INTO sync_state (name, value) VALUES ('hlc', @now || ':0')
-     ON CONFLICT (name) DO UPDATE SET value = CASE
-       WHEN @now > CAST(substr(value, 1, instr(value, ':') - 1) AS INTEGER) THEN @now || ':0'
-       ELSE substr(value, 1, instr(value, ':') - 1) || ':' || (CAST(substr(value, instr(value, ':') + 1) AS INTEGER) + 1)
-     END
-     RETURNING value`,
-  );
-  const stamp = () => `${(clock.get({ now: BigInt(Date.now()) }) as { value: string }).value}:${device}`;
+  const storeClock = db.prepare("INSERT INTO sync_state (name, value) VALUES ('hlc', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value");
+  const stamp = () => {
+    storeClock.run(`${Date.now()}:0`);
+    return `${Date.now()}:0000:${device}`;
+  };
   const line = { id: randomUUID(), productId: randomUUID(), product: { name: 'Café en grano', sku: 'CAF-1' }, quantity: 1, unitPrice: 990, discountAmount: 0, taxRate: 0.19, taxAmount: 188.1, subtotal: 990, total: 1178.1, notes: null };
   const salePayload = JSON.stringify({ id: randomUUID(), number: 1, createdAt: now(), customer: null, customerId: null, priceListId: null, source: 'pos', status: 'completed', subtotal: 3000, discountAmount: 0, taxAmount: 570, total: 3570, totalPaid: 3570, changeAmount: 0, roundingAmount: 0, tipAmount: 0, tipMethod: null, cancelledAt: null, cancelReason: null, items: [line, line, line], payments: [{ method: 'cash', amount: 3570 }], notes: null, sessionId, branchId: 'main', userId: randomUUID() });
   const record = db.transaction(() => {

@@ -40,20 +40,12 @@ export const formatStamp = (s: Stamp, device: string) =>
 /**
  * A stamp after every one this device has written or seen: a clock running behind still writes
  * after what it has seen, and one running ahead stops winning once the others have seen it.
- * Read and moved in one statement, since a sale takes one for each change it sends.
  */
 export function nextStamp(db: Db, now = Date.now()): string {
-  // The time is bound as an integer: a JS number is bound as a real, which would write 1000.0.
-  const { value } = stmt<[{ now: bigint }], { value: string }>(
-    db,
-    `INSERT INTO sync_state (name, value) VALUES ('${CLOCK}', @now || ':0')
-     ON CONFLICT (name) DO UPDATE SET value = CASE
-       WHEN @now > CAST(substr(value, 1, instr(value, ':') - 1) AS INTEGER) THEN @now || ':0'
-       ELSE substr(value, 1, instr(value, ':') - 1) || ':' || (CAST(substr(value, instr(value, ':') + 1) AS INTEGER) + 1)
-     END
-     RETURNING value`,
-  ).get({ now: BigInt(Math.trunc(now)) })!;
-  return formatStamp(parseStamp(value), deviceId(db));
+  const seen = highestSeen(db);
+  const next = now > seen.ms ? { ms: now, counter: 0 } : { ms: seen.ms, counter: seen.counter + 1 };
+  storeClock(db, next);
+  return formatStamp(next, deviceId(db));
 }
 
 /** Takes a pulled stamp into account, so that this device's next write comes after it. */
