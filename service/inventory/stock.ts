@@ -130,8 +130,7 @@ export class Stock {
     this.insertMovementStmt = db.prepare(`
       INSERT INTO inventory_movements (id, product_id, product_name, product_sku, branch_id, location, type, quantity, quantity_before,
         quantity_after, notes, sale_id, user_id, created_at)
-      VALUES (@id, @productId, @productName, @productSku, @branchId, @location, @type, @quantity, @quantityBefore,
-        @quantityAfter, @notes, @saleId, @userId, @createdAt)`);
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
     this.branchStmt = db.prepare('SELECT id FROM branches WHERE id = ?');
     this.productRefStmt = db.prepare('SELECT name, sku FROM products WHERE id = ?');
     this.levelsStmt = db.prepare(`
@@ -330,22 +329,23 @@ export class Stock {
       createdAt: change.at,
       product,
     };
-    this.insertMovementStmt.run({
-      id: movement.id,
-      productId: movement.productId,
-      productName: product.name,
-      productSku: product.sku,
-      branchId: movement.branchId,
-      location: movement.location,
-      type: movement.type,
-      quantity: movement.quantity,
-      quantityBefore: before,
-      quantityAfter: after,
-      notes: movement.notes,
-      saleId: change.saleId ?? null,
-      userId: change.userId ?? null,
-      createdAt: movement.createdAt,
-    });
+    // By position, in the order of the columns: a sale writes one of these for every line.
+    this.insertMovementStmt.run(
+      movement.id,
+      movement.productId,
+      product.name,
+      product.sku,
+      movement.branchId,
+      movement.location,
+      movement.type,
+      movement.quantity,
+      before,
+      after,
+      movement.notes,
+      change.saleId ?? null,
+      change.userId ?? null,
+      movement.createdAt,
+    );
     // Stock travels between devices only as movements, so tills that sell the same product add up
     // to the same level instead of overwriting each other's.
     recordChange(this.db, 'stock_movement', movement.id, {

@@ -198,14 +198,13 @@ export class Sales {
       INSERT INTO sales (id, number, session_id, branch_id, user_id, customer_id, price_list_id, source, status, subtotal,
         discount_amount, tax_amount, total, total_paid, change_amount, rounding_amount, tip_amount, tip_method, notes, created_at,
         checkout_key, checkout_hash, table_session_id, discount_approved_by)
-      VALUES (@id, @number, @sessionId, @branchId, @userId, @customerId, @priceListId, 'pos', 'completed', @subtotal,
-        @discountAmount, @taxAmount, @total, @totalPaid, @changeAmount, @roundingAmount, @tipAmount, @tipMethod, @notes, @createdAt,
-        @checkoutKey, @checkoutHash, @tableSessionId, @approvedBy)`);
+      VALUES (?, ?, ?, ?, ?, ?, ?, 'pos', 'completed', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+    // The sale's two inserts take their values by position: binding by name costs a sale more than
+    // several of its reads.
     this.insertItemStmt = db.prepare(`
       INSERT INTO sale_items (id, sale_id, position, product_id, product_name, product_sku, quantity, unit_price,
         discount_amount, tax_rate, tax_amount, subtotal, total, notes, modifiers, unit, discount_id, discount_name)
-      VALUES (@id, @saleId, @position, @productId, @name, @sku, @quantity, @unitPrice, @discountAmount, @taxRate,
-        @taxAmount, @subtotal, @total, @notes, @modifiersJson, @unit, @discountId, @discountName)`);
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
     this.insertPaymentStmt = db.prepare('INSERT INTO sale_payments (id, sale_id, position, method, amount) VALUES (?, ?, ?, ?, ?)');
     this.byIdStmt = db.prepare(
       `SELECT s.*, (SELECT name FROM customers WHERE id = s.customer_id) AS customer_name,
@@ -317,13 +316,13 @@ export class Sales {
     const number = this.nextNumberStmt.get()!.n;
     const createdAt = new Date().toISOString();
     const notes = textOrNull(input.notes);
-    this.insertSaleStmt.run({
+    this.insertSaleStmt.run(
       id,
       number,
-      sessionId: session.id,
-      branchId: session.branchId,
-      userId: seller.id,
-      customerId: customer?.id ?? null,
+      session.id,
+      session.branchId,
+      seller.id,
+      customer?.id ?? null,
       priceListId,
       subtotal,
       discountAmount,
@@ -336,13 +335,32 @@ export class Sales {
       tipMethod,
       notes,
       createdAt,
-      checkoutKey: key ?? null,
+      key ?? null,
       checkoutHash,
-      tableSessionId: account?.id ?? null,
-      approvedBy: manual ? (approval?.adminId ?? seller.id) : null,
-    });
-    lines.forEach(({ modifiers, categoryId: _category, ...l }, position) =>
-      this.insertItemStmt.run({ ...l, modifiersJson: JSON.stringify(modifiers), saleId: id, position }),
+      account?.id ?? null,
+      manual ? (approval?.adminId ?? seller.id) : null,
+    );
+    lines.forEach((l, position) =>
+      this.insertItemStmt.run(
+        l.id,
+        id,
+        position,
+        l.productId,
+        l.name,
+        l.sku,
+        l.quantity,
+        l.unitPrice,
+        l.discountAmount,
+        l.taxRate,
+        l.taxAmount,
+        l.subtotal,
+        l.total,
+        l.notes,
+        JSON.stringify(l.modifiers),
+        l.unit,
+        l.discountId,
+        l.discountName,
+      ),
     );
     payments.forEach((p, position) => this.insertPaymentStmt.run(newId(), id, position, p.method, p.amount));
     const onCredit = payments.filter((p) => p.method === 'internal_credit').reduce((sum, p) => sum + p.amount, 0);
