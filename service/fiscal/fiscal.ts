@@ -9,7 +9,7 @@ import { readPkcs12, type CertificateInfo, type Signer } from './certificate.js'
 import { readCaf } from './caf.js';
 import { documentId, documentXml, type DocumentFacts } from './build.js';
 import { signDocument, type EnvelopeKind } from './signature.js';
-import { readFiscalSettings, type FiscalSettings } from './settings.js';
+import { issueSwitches, readFiscalSettings, type FiscalSettings } from './settings.js';
 import { XML_DECLARATION, toLatin1 } from './xml.js';
 import { normalRut } from './rut.js';
 import { modifiersDelta, nameWithChoices, type ChosenModifier } from '../../contract/modifiers.js';
@@ -213,7 +213,7 @@ export class Fiscal {
    * for a card-paid sale when the card voucher stands for the boleta.
    */
   issueFor(sale: IssuedSale): DocumentRef | null {
-    const s = this.settings();
+    const s = issueSwitches(this.db);
     if (!s.enabled) return null;
     const paidByCard = sale.payments.length > 0 && sale.payments.every((p) => p.method === 'card');
     if (paidByCard && !s.cardSales) return null;

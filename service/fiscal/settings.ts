@@ -67,6 +67,19 @@ export const SII_HOSTS: Record<FiscalEnvironment, FiscalSettings['hosts']> = {
   produccion: { api: 'api.sii.cl', upload: 'rahue.sii.cl', dte: 'palena.sii.cl' },
 };
 
+const isOn = (value: string) => value === 'true';
+// What is stored as anything but 'false' leaves the switch on.
+const unlessOff = (value: string) => value !== 'false';
+
+/** The two switches a sale asks about, read by key: every sale asks, and most tills issue no boletas. */
+export function issueSwitches(db: Db): Pick<FiscalSettings, 'enabled' | 'cardSales'> {
+  const row = stmt<[], { enabled: string | null; cardSales: string | null }>(
+    db,
+    "SELECT (SELECT value FROM config WHERE key = 'fiscal_enabled') AS enabled, (SELECT value FROM config WHERE key = 'fiscal_card_sales') AS cardSales",
+  ).get()!;
+  return { enabled: isOn(row.enabled?.trim() ?? ''), cardSales: unlessOff(row.cardSales?.trim() ?? '') };
+}
+
 export function readFiscalSettings(db: Db): FiscalSettings {
   const rows = stmt<[], { key: string; value: string }>(
     db,
@@ -76,7 +89,7 @@ export function readFiscalSettings(db: Db): FiscalSettings {
   const environment = get('fiscal_environment') === 'produccion' ? 'produccion' : 'certificacion';
   const defaults = SII_HOSTS[environment];
   return {
-    enabled: get('fiscal_enabled') === 'true',
+    enabled: isOn(get('fiscal_enabled')),
     environment,
     rut: normalRut(get('company_rut')),
     name: get('company_name'),
@@ -88,7 +101,7 @@ export function readFiscalSettings(db: Db): FiscalSettings {
     resolutionNumber: Number(get('fiscal_resolution_number') || 0),
     resolutionDate: get('fiscal_resolution_date'),
     signerRut: normalRut(get('fiscal_signer_rut')),
-    cardSales: get('fiscal_card_sales') !== 'false',
+    cardSales: unlessOff(get('fiscal_card_sales')),
     hosts: {
       api: get('fiscal_api_host') || defaults.api,
       upload: get('fiscal_upload_host') || defaults.upload,

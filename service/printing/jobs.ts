@@ -31,9 +31,12 @@ const isDirect = (p: Printer) => p.connection.kind !== 'browser';
 
 /** The settings' switch for printing on its own: on, and a thermal printer (others print from the page). */
 function printsOnItsOwn(db: Db): boolean {
-  const rows = stmt<[], { key: string; value: string }>(db, "SELECT key, value FROM config WHERE key IN ('printer_enabled', 'printer_type')").all();
-  const setting = Object.fromEntries(rows.map((r) => [r.key, r.value]));
-  return setting.printer_enabled === 'true' && (setting.printer_type ?? 'thermal') === 'thermal';
+  // One row of two lookups by key: every sale asks, and a list after IN builds a table at each run.
+  const setting = stmt<[], { enabled: string | null; type: string | null }>(
+    db,
+    "SELECT (SELECT value FROM config WHERE key = 'printer_enabled') AS enabled, (SELECT value FROM config WHERE key = 'printer_type') AS type",
+  ).get()!;
+  return setting.enabled === 'true' && (setting.type ?? 'thermal') === 'thermal';
 }
 
 export function receiptPrinter(db: Db): Printer | undefined {
