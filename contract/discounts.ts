@@ -107,8 +107,9 @@ export function automaticDiscounts(lines: readonly DiscountableLine[], rules: re
 /** Discounts are net pesos to the cent; what the page sends is compared at that precision. */
 export const sameDiscount = (a: number, b: number): boolean => Math.abs(a - b) < 0.005;
 
+const pad = (n: number) => String(n).padStart(2, '0');
+
 /** The local calendar day (`YYYY-MM-DD`) a rule's dates are compared with: the shop's "today". */
 export function localDay(at: Date = new Date()): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
   return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
 }

@@ -100,10 +100,13 @@ export async function buildApp(opts: AppOptions): Promise<PosApp> {
     },
   }) as unknown as PosApp;
 
-  app.addHook('onRequest', async (req) => {
+  // Hooks that never wait take fastify's callback form: an async one costs every request a turn of
+  // the promise queue, and a sale waits on all of them.
+  app.addHook('onRequest', (req, _reply, done) => {
     // Injected test requests have a socket stand-in without timers.
     const socket = req.raw.socket as Partial<Pick<typeof req.raw.socket, 'setTimeout'>> | undefined;
     if (isEventStream(req.url) && typeof socket?.setTimeout === 'function') socket.setTimeout(0);
+    done();
   });
 
   app.setSerializerCompiler(compileAnswer);
@@ -111,8 +114,13 @@ export async function buildApp(opts: AppOptions): Promise<PosApp> {
   // JSON only: a text body would reach handlers as a string and slip past the object schemas.
   app.removeContentTypeParser('text/plain');
   // Text is made valid once, here, before any schema or handler sees it.
-  app.addHook('preValidation', async (req) => {
-    req.body = wellFormedBody(req.body, badRequest);
+  app.addHook('preValidation', (req, _reply, done) => {
+    try {
+      req.body = wellFormedBody(req.body, badRequest);
+      done();
+    } catch (err) {
+      done(err as Error);
+    }
   });
 
   const routes: RouteEntry[] = [];
@@ -125,7 +133,8 @@ export async function buildApp(opts: AppOptions): Promise<PosApp> {
   installAuth(app, opts.db, opts.jwtSecret, new ApiKeys(opts.db, () => clock.now()));
   await installApiDescription(app);
 
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
+    done();
     if (!logger.isLevelEnabled('debug')) return;
     // The path without its query: event streams carry the token there.
     const path = req.url.split('?')[0];

@@ -48,9 +48,10 @@ export async function installProtectiveHeaders(app: FastifyInstance, port: numbe
     crossOriginResourcePolicy: { policy: 'same-site' },
     referrerPolicy: { policy: 'no-referrer' },
   });
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', (req, reply, done) => {
     if (isAnswer(req.url)) reply.headers(ANSWER_HEADERS);
     else reply.helmet();
+    done();
   });
 }
 

@@ -40,13 +40,14 @@ export async function installOriginChecks(app: FastifyInstance, port: number, op
   const hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
   const origins = allowedOrigins(port, opts);
 
-  app.addHook('onRequest', async (req) => {
+  app.addHook('onRequest', (req, _reply, done) => {
     const host = (req.headers.host ?? '').toLowerCase();
-    if (!hosts.has(host)) throw new HttpError(403, 'Host no permitido.');
+    if (!hosts.has(host)) return done(new HttpError(403, 'Host no permitido.'));
     const origin = req.headers.origin;
     if (origin !== undefined && !origins.has(origin) && req.method !== 'OPTIONS') {
-      throw new HttpError(403, 'Origen no permitido.');
+      return done(new HttpError(403, 'Origen no permitido.'));
     }
+    done();
   });
 
   await app.register(cors, {
