@@ -55,6 +55,28 @@ describe('getLocalDb', () => {
     fresh.close();
   });
 
+  it('rebuilds the change log without its key index: entries, keys and the numbering to come are kept, a pruned log included', () => {
+    const all = loadMigrations();
+    const db = new Database(':memory:');
+    migrate(db, all.filter((m) => m.name < '023'));
+    const add = db.prepare("INSERT INTO change_log (kind, entity_id, payload, created_at, sync_key, hlc) VALUES ('sale', ?, '{}', 't', ?, ?)");
+    for (let i = 1; i <= 5; i++) add.run(`v${i}`, i % 2 ? `caja:${i}` : null, i % 2 ? `h${i}` : null);
+    db.prepare('DELETE FROM change_log WHERE seq <= 4').run();
+    const pruned = new Database(':memory:');
+    migrate(pruned, all.filter((m) => m.name < '023'));
+    for (let i = 1; i <= 3; i++) pruned.prepare("INSERT INTO change_log (kind, entity_id, payload, created_at) VALUES ('sale', 'x', '{}', 't')").run();
+    pruned.prepare('DELETE FROM change_log').run();
+
+    migrate(db, all);
+    migrate(pruned, all);
+    expect(db.prepare('SELECT seq, entity_id, sync_key, hlc FROM change_log').all()).toEqual([{ seq: 5, entity_id: 'v5', sync_key: 'caja:5', hlc: 'h5' }]);
+    expect(db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE tbl_name = 'change_log' AND type = 'index'").get()).toEqual({ n: 1 });
+    expect(Number(db.prepare("INSERT INTO change_log (kind, entity_id, payload, created_at) VALUES ('sale', 'y', '{}', 't')").run().lastInsertRowid)).toBe(6);
+    expect(Number(pruned.prepare("INSERT INTO change_log (kind, entity_id, payload, created_at) VALUES ('sale', 'y', '{}', 't')").run().lastInsertRowid)).toBe(4);
+    db.close();
+    pruned.close();
+  });
+
   it('rebuilds a table others refer to: rows and references kept, checks on again, a broken reference refused', () => {
     const all = loadMigrations();
     const db = new Database(':memory:');
