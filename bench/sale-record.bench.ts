@@ -82,10 +82,8 @@ function bareRecorder(dir: string) {
   // movements under a clock stamp and key (they travel), and the levels it left (announced).
   const insertChange = db.prepare('INSERT INTO change_log (kind, entity_id, payload, created_at, sync_key, hlc) VALUES (?, ?, ?, ?, ?, ?)');
   const storeClock = db.prepare("INSERT INTO sync_state (name, value) VALUES ('hlc', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value");
-  const stamp = () => {
-    storeClock.run(`${Date.now()}:0`);
-    return `${Date.now()}:0000:${device}`;
-  };
+  // One clock write per sale, after its stamps, as the service does.
+  const stamp = () => `${Date.now()}:0000:${device}`;
   const line = { id: randomUUID(), productId: randomUUID(), product: { name: 'Café en grano', sku: 'CAF-1' }, quantity: 1, unitPrice: 990, discountAmount: 0, taxRate: 0.19, taxAmount: 188.1, subtotal: 990, total: 1178.1, notes: null };
   const salePayload = JSON.stringify({ id: randomUUID(), number: 1, createdAt: now(), customer: null, customerId: null, priceListId: null, source: 'pos', status: 'completed', subtotal: 3000, discountAmount: 0, taxAmount: 570, total: 3570, totalPaid: 3570, changeAmount: 0, roundingAmount: 0, tipAmount: 0, tipMethod: null, cancelledAt: null, cancelReason: null, items: [line, line, line], payments: [{ method: 'cash', amount: 3570 }], notes: null, sessionId, branchId: 'main', userId: randomUUID() });
   const record = db.transaction(() => {
@@ -107,6 +105,7 @@ function bareRecorder(dir: string) {
     }
     insertChange.run('stock_levels', '', JSON.stringify({ cause: 'sale', levels: products.map((productId) => ({ productId, quantity: 0 })) }), at, null, null);
     insertChange.run('sale', id, salePayload, at, `${device}:${newId()}`, stamp());
+    storeClock.run(`${Date.now()}:3`);
   });
   return {
     block(count: number) {

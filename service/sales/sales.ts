@@ -10,6 +10,7 @@ import type { CashRegister } from '../cash-register/cashRegister.js';
 import { cents, lineAmounts, saleAmounts, settlement } from '../../contract/amounts.js';
 import { MAX_AMOUNT } from '../../contract/schemas/common.js';
 import { recordChange } from '../changes/log.js';
+import { stampedTogether } from '../sync/outbox.js';
 import { accountForSale, type AccountForSale } from '../restaurant/saleAccount.js';
 import { choicesKey, type ChosenModifier } from '../../contract/modifiers.js';
 import { queueSaleReceipt } from '../printing/jobs.js';
@@ -221,7 +222,7 @@ export class Sales {
       WHERE id = @id AND status = 'completed'`);
     this.pricing = new SalePricing(db);
     this.accounts = new CustomerAccounts(db);
-    this.recordTx = db.transaction((input: SaleInput, seller: Seller) => this.recordWithin(input, seller));
+    this.recordTx = db.transaction((input: SaleInput, seller: Seller) => stampedTogether(db, () => this.recordWithin(input, seller)));
   }
 
   /**

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeService, type TestService } from '../testing.js';
-import { nextStamp, observeStamp } from './outbox.js';
+import { nextStamp, observeStamp, stampedTogether } from './outbox.js';
 
 let svc: TestService;
 let admin: string;
@@ -107,6 +107,34 @@ describe('hybrid logical clock', () => {
     expect(after.startsWith('000000005000000:0008:')).toBe(true);
     expect(nextStamp(svc.db, 6_000_000).startsWith('000000006000000:0000:')).toBe(true);
     expect(svc.db.prepare("SELECT value FROM sync_state WHERE name = 'hlc'").pluck().get()).toBe('6000000:0');
+  });
+
+  it('stamps the changes of one transaction from one read of the clock and writes it once, before the commit', () => {
+    const clock = () => svc.db.prepare("SELECT value FROM sync_state WHERE name = 'hlc'").pluck().get();
+    nextStamp(svc.db, 1_000_000);
+    const inside: unknown[] = [];
+    const stamps = svc.db.transaction(() =>
+      stampedTogether(svc.db, () => {
+        const taken = [nextStamp(svc.db, 1_000_000), nextStamp(svc.db, 999_000)];
+        observeStamp(svc.db, '000000001000000:0005:otra-caja');
+        taken.push(nextStamp(svc.db, 1_000_000));
+        inside.push(clock());
+        return taken;
+      }),
+    )();
+    expect(stamps.map((s) => s.slice(0, 20))).toEqual(['000000001000000:0001', '000000001000000:0002', '000000001000000:0006']);
+    expect(inside).toEqual(['1000000:0']);
+    expect(clock()).toBe('1000000:6');
+    expect(() =>
+      svc.db.transaction(() =>
+        stampedTogether(svc.db, () => {
+          nextStamp(svc.db, 9_000_000);
+          throw new Error('venta rechazada');
+        }),
+      )(),
+    ).toThrow('venta rechazada');
+    expect(clock()).toBe('1000000:6');
+    expect(nextStamp(svc.db, 1_000_000).startsWith('000000001000000:0007:')).toBe(true);
   });
 
   it('starts again from the wall clock when the stored clock is unreadable', () => {

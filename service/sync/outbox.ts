@@ -37,21 +37,46 @@ const highestSeen = (db: Db) => parseStamp(stmt<[string], { value: string }>(db,
 export const formatStamp = (s: Stamp, device: string) =>
   `${String(s.ms).padStart(MS_DIGITS, '0')}:${String(s.counter).padStart(COUNTER_DIGITS, '0')}:${device}`;
 
+/** Stamps handed out inside `stampedTogether`: the last one, written once when it ends. */
+const runs = new WeakMap<Db, { last: Stamp | null }>();
+
+/**
+ * Runs `work`, part of a transaction that records several changes, with the clock read once and
+ * written once for all of them (a sale stamps each of its movements and itself) instead of once
+ * per change. The clock is written before the transaction can commit, whatever `work` does.
+ */
+export function stampedTogether<T>(db: Db, work: () => T): T {
+  if (runs.has(db) || !db.inTransaction) return work();
+  const run: { last: Stamp | null } = { last: null };
+  runs.set(db, run);
+  try {
+    return work();
+  } finally {
+    runs.delete(db);
+    if (run.last && db.inTransaction) storeClock(db, run.last);
+  }
+}
+
 /**
  * A stamp after every one this device has written or seen: a clock running behind still writes
  * after what it has seen, and one running ahead stops winning once the others have seen it.
  */
 export function nextStamp(db: Db, now = Date.now()): string {
-  const seen = highestSeen(db);
+  const run = runs.get(db);
+  const seen = run?.last ?? highestSeen(db);
   const next = now > seen.ms ? { ms: now, counter: 0 } : { ms: seen.ms, counter: seen.counter + 1 };
-  storeClock(db, next);
+  if (run) run.last = next;
+  else storeClock(db, next);
   return formatStamp(next, deviceId(db));
 }
 
 /** Takes a pulled stamp into account, so that this device's next write comes after it. */
 export function observeStamp(db: Db, stamp: string): void {
   const seen = parseStamp(stamp);
-  if (later(seen, highestSeen(db))) storeClock(db, seen);
+  const run = runs.get(db);
+  if (run) {
+    if (later(seen, run.last ?? highestSeen(db))) run.last = seen;
+  } else if (later(seen, highestSeen(db))) storeClock(db, seen);
 }
 
 const applyingPulled = new WeakSet<Db>();
