@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeService, type TestService } from '../testing.js';
 import type { Clock } from '../webhooks/delivery.js';
 import { queueWebhooks } from '../webhooks/delivery.js';
-import { advanceReader, changesAfter, consumeChanges, pruneChanges } from './log.js';
+import { advanceReader, changesAfter, consumeChanges, pruneChanges, readerCursor } from './log.js';
 import { ChangePruner, PRUNE_EVERY_MS } from './prune.js';
 
 let svc: TestService;
@@ -51,6 +51,23 @@ describe('readers of the change log', () => {
       }),
     ).toThrow('sin conexión');
     expect(changesAfter(svc.db, 'fiscal', 10)).toHaveLength(3);
+  });
+
+  it('move the webhook reader past the log while nothing subscribes, and queue again once something does', async () => {
+    const deliveries = () => svc.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM webhook_deliveries').get()!.n;
+    svc.db.prepare('DELETE FROM webhooks').run();
+    await adjust(1);
+    queueWebhooks(svc.db);
+    expect(readerCursor(svc.db, 'webhooks')).toBe(lastSeq());
+    expect(deliveries()).toBe(0);
+    const now = new Date().toISOString();
+    svc.db
+      .prepare("INSERT INTO webhooks (id, name, url, events, secret, is_active, created_at, updated_at) VALUES ('w2', 'ERP', 'https://erp.ejemplo.cl/h', ?, 'x', 1, ?, ?)")
+      .run(JSON.stringify(['inventory.updated']), now, now);
+    await adjust(2);
+    queueWebhooks(svc.db);
+    expect(readerCursor(svc.db, 'webhooks')).toBe(lastSeq());
+    expect(deliveries()).toBe(1);
   });
 });
 

@@ -154,6 +154,21 @@ export function consumeChanges(db: Db, reader: string, handle: (entries: ChangeE
 }
 
 /**
+ * Moves the reader past every entry without reading them, when `nothingOwed` says (inside the
+ * write transaction, so nothing can change its answer before the cursor moves) that none can
+ * concern it. Answers whether it did; with nothing new it answers true without writing.
+ */
+export function passChanges(db: Db, reader: string, nothingOwed: () => boolean): boolean {
+  const last = () => stmt<[], { seq: number | null }>(db, 'SELECT MAX(seq) AS seq FROM change_log').get()?.seq ?? 0;
+  if (last() <= readerCursor(db, reader)) return nothingOwed();
+  return writeTx(db, () => {
+    if (!nothingOwed()) return false;
+    advanceReader(db, reader, last());
+    return true;
+  });
+}
+
+/**
  * Bookkeeping of readers that still name entries after the reader has passed them (a delivery
  * owed or still shown in its list); an entry named here is kept.
  */

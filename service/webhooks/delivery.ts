@@ -5,7 +5,7 @@ import { OutgoingError, PURPOSES, type Outgoing } from '../http/outgoing.js';
 import { openSecret } from '../secrets/secrets.js';
 import { standardHeaders } from './standard.js';
 import { deviceId } from '../setup/state.js';
-import { consumeChanges, onChange, type ChangeEntry } from '../changes/log.js';
+import { consumeChanges, onChange, passChanges, type ChangeEntry } from '../changes/log.js';
 import { kindRule } from '../changes/kinds.js';
 
 /** Time as the worker sees it; tests move it by hand instead of waiting. */
@@ -93,6 +93,9 @@ export const eventData = (kind: string, payload: Record<string, unknown>): unkno
 
 /** Brings the delivery queues up to the end of the change log. */
 export function queueWebhooks(db: Db): void {
+  // With no subscription at all nothing can be owed: the reader only moves past the log, without
+  // reading the entries a busy till writes by the hundred between two looks.
+  if (passChanges(db, WEBHOOK_READER, () => !stmt(db, 'SELECT 1 FROM webhooks LIMIT 1').get())) return;
   while (consumeChanges(db, WEBHOOK_READER, (entries) => queueDeliveries(db, entries)));
 }
 
