@@ -13,6 +13,9 @@ import { openShop, saleBody, type ShopFixture } from '../service/robustness/road
 import { ms, printTable, summary } from './stats.js';
 
 const N = Number(process.env.BENCH_SALES ?? 1500);
+// Long enough for the service's code to reach its optimised form: after 300 sales it had not,
+// and the first blocks then measured the compiler rather than the sale.
+const WARM_UP = Number(process.env.BENCH_WARM_UP ?? 1500);
 const BLOCK = 100;
 
 interface Run {
@@ -131,8 +134,8 @@ try {
   const client = keepAliveClient(svc.port, 8);
   const call = async (body: unknown) => (await client.post('/api/sales', body, shop.token)).status;
   // Warm-up: JIT, statement caches, first WAL growth.
-  await httpBlock(1, 300, shop, call, 0);
-  bare.block(300);
+  await httpBlock(1, WARM_UP, shop, call, 0);
+  bare.block(WARM_UP);
   const http = { latencies: [] as number[], busyMs: 0 };
   const loop = { latencies: [] as number[], busyMs: 0 };
   const add = (into: typeof http, b: typeof http) => {
