@@ -98,7 +98,7 @@ export function recordChange(db: Db, kind: ChangeKind, entityId: string, payload
       entityId,
       JSON.stringify(payload),
       new Date().toISOString(),
-      // Time-ordered, so the keys of a sale's entries share one page of their unique index.
+      // Time-ordered like the till's other ids, so a sale's keys lie together wherever they are kept in order.
       travels ? `${deviceId(db)}:${newId()}` : null,
       hlc,
     ).lastInsertRowid,

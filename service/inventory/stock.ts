@@ -162,18 +162,21 @@ export class Stock {
     // Each product once (consumed is keyed by it), so the levels written are the levels left.
     const left: LevelLeft[] = [];
     const movements = [...consumed].map(([productId, { quantity, product }]) =>
-      this.apply({
-        product,
-        productId,
-        branchId: sale.branchId,
-        location: SALE_LOCATION,
-        delta: -quantity,
-        type: 'sale',
-        notes,
-        saleId: sale.saleId,
-        userId: sale.userId,
-        at: sale.createdAt,
-      }, left),
+      this.apply(
+        {
+          product,
+          productId,
+          branchId: sale.branchId,
+          location: SALE_LOCATION,
+          delta: -quantity,
+          type: 'sale',
+          notes,
+          saleId: sale.saleId,
+          userId: sale.userId,
+          at: sale.createdAt,
+        },
+        left,
+      ),
     );
     announceLevelsLeft(this.db, 'sale', left, { saleId: sale.saleId });
     return movements;
