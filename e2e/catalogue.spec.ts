@@ -243,7 +243,7 @@ test('on a 1024×768 screen every action of the catalogue and the inventory can 
   const [first] = (await (await request.get('/api/products?sellable=all', { headers: auth })).json()) as { id: string }[];
   const stocked = await request.post('/api/inventory/adjust', {
     headers: auth,
-    data: { productId: first.id, branchId: 'main', location: 'bodega', quantity: 3, reason: 'Compra' },
+    data: { productId: first.id, branchId: 'main', location: 'bodega', quantity: 3, reason: 'Compra de mercadería al proveedor habitual de la semana' },
   });
   expect(stocked.status()).toBe(201);
   page.on('dialog', (dialog) => void dialog.dismiss());
@@ -297,4 +297,18 @@ test('on a 1024×768 screen every action of the catalogue and the inventory can 
   const adjust = page.getByRole('dialog', { name: 'Ajuste de stock' });
   await adjust.locator('[data-test="adjust-reason"]').fill('Conteo');
   for (const name of ['Aplicar ajuste', 'Cancelar']) await reachable(adjust.getByRole('button', { name }), name);
+  await adjust.getByRole('button', { name: 'Cancelar' }).click();
+  await page.getByRole('alertdialog', { name: '¿Descartar lo escrito?' }).getByRole('button', { name: 'Descartar' }).click();
+
+  // The movements, long note included, fit the width: the date is read without sliding the table.
+  await page.locator('[data-test="tab-movements"]').click();
+  const date = page.locator('[data-test="movement-date"]').first();
+  await expect(date).toBeVisible();
+  const box = (await date.boundingBox())!;
+  expect(box.x + box.width).toBeLessThanOrEqual(1024);
+  const slides = await page.locator('[data-test="movement-row"]').first().evaluate((row) => {
+    const scroller = row.closest('.overflow-auto')!;
+    return scroller.scrollWidth > scroller.clientWidth;
+  });
+  expect(slides).toBe(false);
 });

@@ -67,6 +67,13 @@ export const signedQuantity = (q: number): string => (q > 0 ? `+${formatQuantity
 
 export const movementDate = (iso: string): string => new Date(iso).toLocaleString('es-CL');
 
+/** The day (with its comma) and the time, each kept whole, so a narrow screen breaks only between them. */
+export function movementDateParts(iso: string): [string, string] {
+  const text = movementDate(iso);
+  const cut = text.indexOf(', ');
+  return cut < 0 ? [text, ''] : [text.slice(0, cut + 1), text.slice(cut + 2)];
+}
+
 export interface AdjustForm {
   productId: string;
   branchId: string;
