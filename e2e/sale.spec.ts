@@ -164,6 +164,22 @@ test('a scan while the search field has the focus adds the product and keeps the
   await expect(search).toHaveValue('gall');
 });
 
+test('a scan right after sign-in, while the sale screen still loads, keeps every digit', async ({ page, request }) => {
+  await setUp(request);
+  // The screen's first list takes its time, as on a till with a large catalogue.
+  await page.route('**/api/sessions*', async (route) => {
+    await new Promise((r) => setTimeout(r, 800));
+    await route.continue();
+  });
+  await signIn(page);
+  await page.keyboard.type(SCANNED_CODE, { delay: 10 });
+  await page.keyboard.press('Enter');
+  const lines = page.locator('[data-test="cart-line"]');
+  await expect(lines).toHaveCount(1);
+  await expect(lines.locator('[data-test="line-name"]')).toHaveText('Leche entera 1 L');
+  await expect(page.locator('[data-test="scan-error"]')).toHaveCount(0);
+});
+
 test('a reload keeps the cart, and emptying it asks first', async ({ page, request }) => {
   await setUp(request);
   await signIn(page);

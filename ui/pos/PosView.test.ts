@@ -260,6 +260,24 @@ describe('scanner through the capture field', () => {
     expect(searchField(s).element.value).toBe('');
   });
 
+  it('a code scanned right after sign-in, while the screen still loads, keeps every digit and is looked up once it has loaded', async () => {
+    let loaded: (value: unknown) => void = () => {};
+    answer('GET', `/api/products/barcode/${CODE}`, CAFE);
+    const s = await start({
+      before: () => answer('GET', '/api/sessions', () => new Promise((resolve) => (loaded = resolve))),
+    });
+    vi.useFakeTimers();
+    (document.activeElement as HTMLElement | null)?.blur();
+    await type(CODE, 10);
+    await enter();
+    await vi.advanceTimersByTimeAsync(150);
+    expect(callsTo('GET', `/api/products/barcode/${CODE}`)).toHaveLength(0);
+    loaded([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(callsTo('GET', `/api/products/barcode/${CODE}`)).toHaveLength(1);
+    expect(s.cart.items.map((l) => [l.productId, l.quantity])).toEqual([['p-cafe', 1]]);
+  });
+
   it.each([
     ['two characters then a pause', '78', 20],
     ['slow typing, 150 ms apart', '7801234', 150],

@@ -108,5 +108,5 @@ export function useScannerCapture({ onCode, searchField, searchText, setSearch }
   }
   onBeforeUnmount(remove);
 
-  return { capture, install, onCaptureInput, onCaptureEnter };
+  return { capture, install, remove, onCaptureInput, onCaptureEnter };
 }
