@@ -139,6 +139,10 @@ test('credit over the limit is refused, under it accepted; a payment on account 
   await page.locator('[data-test="account-payment"]').click();
   const paying = page.getByRole('dialog', { name: 'Abono a cuenta' });
   await expect(paying.locator('[data-test="account-balance"]')).toContainText('Deuda: $11.900');
+  await paying.getByLabel('Monto del abono').fill('5,5');
+  await expect(paying.locator('[data-test="number-error"]')).toHaveText('Escribe un monto en pesos, sin decimales');
+  await expect(paying.getByRole('button', { name: 'Registrar abono' })).toBeDisabled();
+  await expectAccessible(page, 'abono a cuenta con un monto que no se lee');
   await paying.getByLabel('Monto del abono').fill('5.000');
   await expectAccessible(page, 'abono a cuenta');
   await paying.getByRole('button', { name: 'Registrar abono' }).click();

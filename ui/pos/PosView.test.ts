@@ -610,12 +610,23 @@ describe('a discount on the sale', () => {
   });
 
   it.each([
-    ['above the net of the sale', '1.501', 'El descuento no puede superar el neto de la venta ($1.500).'],
-    ['that is no amount', 'mucho', 'Escribe el descuento en pesos, por ejemplo 1.000.'],
-  ])('refuses one %s before asking anything', async (_label, typed, text) => {
+    ['above the net of the sale', '1.501', 'sale-discount-error', 'El descuento no puede superar el neto de la venta ($1.500).'],
+    ['that is no amount', 'mucho', 'number-error', 'Escribe solo números, por ejemplo 1.990'],
+    ['with more decimals than pesos have', '10,555', 'number-error', 'Se aceptan hasta 2 decimales'],
+  ])('refuses one %s before asking anything', async (_label, typed, where, text) => {
     const s = await start();
     await discountOf(s, typed);
-    expect(s.wrapper.get('[data-test="sale-discount-error"]').text()).toBe(text);
+    expect(s.wrapper.get(`[data-test="${where}"]`).text()).toBe(text);
     expect(buttonNamed(s.wrapper, 'Aplicar').attributes('disabled')).toBeDefined();
+  });
+
+  it('reads the discount as a Chilean writes it and shows it back so', async () => {
+    const s = await start({ user: ADMIN });
+    await discountOf(s, '$1.000,5');
+    const field = s.wrapper.get<HTMLInputElement>('[data-test="sale-discount"]');
+    await field.trigger('blur');
+    expect(field.element.value).toBe('1.000,5');
+    await click(s.wrapper, 'Aplicar');
+    expect(s.cart.globalDiscountAmount).toBe(1000.5);
   });
 });

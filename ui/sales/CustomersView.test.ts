@@ -113,7 +113,7 @@ describe('the customer dialog', () => {
     await wrapper.find('[data-test="new"]').trigger('click');
     await field('name').setValue('Eva');
     await field('credit-limit').setValue('mucho');
-    expect(field('credit-limit-error').exists()).toBe(true);
+    expect(field('number-error').text()).toBe('Escribe solo números, por ejemplo 1.990');
     await field('modal-confirm').trigger('click');
     await flushPromises();
     expect(api.post).not.toHaveBeenCalled();
