@@ -69,6 +69,7 @@ const facts = (folio: number): DocumentFacts => ({
     { name: 'Medialuna Ñandú', quantity: 3, unitPrice: 840.34, taxRate: 0.19, discountAmount: 0, total: 3000 },
   ],
   total: 8000,
+  taxAmount: 1277,
   globalDiscount: 0,
   cafXml: caf.cafXml,
   cafKeyPem: caf.privateKeyPem,

@@ -1,7 +1,7 @@
-import { DOMParser, type Element } from '@xmldom/xmldom';
+import { DOMParser, XMLSerializer, type Document, type Element, type Node } from '@xmldom/xmldom';
 import { createPublicKey, createPrivateKey, sign, verify, type KeyObject } from 'node:crypto';
 import { badRequest } from '../http/errors.js';
-import { compactXml, toLatin1 } from './xml.js';
+import { toLatin1 } from './xml.js';
 import { normalRut } from './rut.js';
 import type { FiscalType } from '../../contract/vocabularies.js';
 import { FISCAL_TYPES } from '../../contract/vocabularies.js';
@@ -21,8 +21,8 @@ export interface Caf {
 }
 
 /**
- * The SII's public keys for the signature over `DA`, by key id. Unknown ids are admitted unchecked:
- * the SII publishes no list, so a key is known only where it was configured.
+ * The SII's public keys for the signature over `DA`, by key id. With none configured nothing can
+ * be checked and CAFs are taken as they come; with any configured, a CAF of another id is refused.
  */
 export const siiCafKeys = new Map<number, KeyObject>();
 
@@ -45,18 +45,68 @@ export function cafPublicKey(cafXml: string): KeyObject {
   return createPublicKey({ key: { kty: 'RSA', n: b64url(text(pk, 'M')), e: b64url(text(pk, 'E')) }, format: 'jwk' });
 }
 
-/** Reads and checks an uploaded CAF: its business, type, range, keys and the SII's signature. */
+/** Nodes that would let one text say two things: what a verifier reads and what is stored. */
+const REFUSED_NODES: Record<number, string> = {
+  4: 'contiene secciones CDATA',
+  7: 'contiene instrucciones de procesamiento',
+  8: 'contiene comentarios',
+  10: 'contiene una declaración DTD',
+};
+
+function refusedNode(doc: Document): string | null {
+  const pending: Node[] = [];
+  for (let n = doc.firstChild; n; n = n.nextSibling) {
+    // The XML declaration reads as an instruction named "xml"; it is the only one admitted.
+    if (!(n.nodeType === 7 && n.nodeName === 'xml' && n === doc.firstChild)) pending.push(n);
+  }
+  while (pending.length) {
+    const n = pending.pop()!;
+    if (REFUSED_NODES[n.nodeType]) return REFUSED_NODES[n.nodeType];
+    for (let c = n.firstChild; c; c = c.nextSibling) pending.push(c);
+  }
+  return null;
+}
+
+/** A copy of an element without the whitespace between its tags: the form the SII signs. */
+function compacted(el: Element): Element {
+  const copy = el.cloneNode(true) as Element;
+  const pending: Node[] = [copy];
+  while (pending.length) {
+    const n = pending.pop()!;
+    for (let c = n.firstChild; c; ) {
+      const next = c.nextSibling;
+      if (c.nodeType === 3 && !(c.textContent ?? '').trim() && n.childNodes.length > 1) n.removeChild(c);
+      else pending.push(c);
+      c = next;
+    }
+  }
+  return copy;
+}
+
+const FOLIO = /^\d{1,10}$/;
+
+/**
+ * Reads and checks an uploaded CAF: its business, type, range, keys and the SII's signature. The
+ * file is parsed once, and the signature is checked over the very `DA` whose fields are stored,
+ * written out from that parse; the timbre carries that same `CAF`.
+ */
 export function readCaf(xml: string, businessRut: string | null): Caf {
   const refuse = (why: string) => badRequest(`El CAF no es válido: ${why}`);
-  let root: Element | null;
+  let doc: Document;
   try {
-    root = new DOMParser({ onError: (level) => { if (level !== 'warning') throw new Error('xml'); } }).parseFromString(xml, 'text/xml').documentElement;
+    doc = new DOMParser({ onError: (level) => { if (level !== 'warning') throw new Error('xml'); } }).parseFromString(xml, 'text/xml');
   } catch {
     throw refuse('el archivo no es un XML legible.');
   }
-  const cafEl = root && root.localName === 'AUTORIZACION' ? child(root, 'CAF') : undefined;
+  const root = doc.documentElement;
+  const odd = refusedNode(doc);
+  if (odd) throw refuse(`${odd}.`);
+  if (!root || root.localName !== 'AUTORIZACION') throw refuse('falta AUTORIZACION/CAF/DA.');
+  if (root.getElementsByTagName('CAF').length > 1) throw refuse('trae más de un CAF.');
+  const cafEl = child(root, 'CAF');
   const da = cafEl && child(cafEl, 'DA');
-  if (!root || !cafEl || !da) throw refuse('falta AUTORIZACION/CAF/DA.');
+  if (!cafEl || !da) throw refuse('falta AUTORIZACION/CAF/DA.');
+  if (cafEl.getElementsByTagName('DA').length > 1) throw refuse('trae más de un DA.');
   const rut = normalRut(text(da, 'RE'));
   if (!rut) throw refuse('el RUT del emisor no es válido.');
   if (!businessRut) throw badRequest('Configura el RUT de la empresa antes de cargar folios.');
@@ -64,9 +114,10 @@ export function readCaf(xml: string, businessRut: string | null): Caf {
   const type = Number(text(da, 'TD'));
   if (!(FISCAL_TYPES as readonly number[]).includes(type)) throw refuse(`el tipo de documento ${text(da, 'TD')} no se emite en este punto de venta.`);
   const rng = child(da, 'RNG');
-  const from = Number(text(rng, 'D'));
-  const to = Number(text(rng, 'H'));
-  if (!Number.isSafeInteger(from) || !Number.isSafeInteger(to) || from < 1 || to < from) throw refuse('el rango de folios no es válido.');
+  const [fromText, toText] = [text(rng, 'D'), text(rng, 'H')];
+  const from = Number(fromText);
+  const to = Number(toText);
+  if (!FOLIO.test(fromText) || !FOLIO.test(toText) || from < 1 || to < from) throw refuse('el rango de folios no es válido (folios de 1 a 10 dígitos).');
   const authorizedOn = text(da, 'FA');
   if (!/^\d{4}-\d{2}-\d{2}$/.test(authorizedOn)) throw refuse('la fecha de autorización no es válida.');
   const idk = Number(text(da, 'IDK'));
@@ -74,10 +125,8 @@ export function readCaf(xml: string, businessRut: string | null): Caf {
   const frma = text(cafEl, 'FRMA');
   if (!privateKeyPem || !frma || !child(da, 'RSAPK')) throw refuse('faltan las claves o la firma del SII.');
 
-  // The timbre carries CAF exactly as the SII wrote it, so it is cut from the text, not re-serialised.
-  const start = xml.indexOf('<CAF');
-  const end = xml.indexOf('</CAF>', start);
-  const cafXml = compactXml(xml.slice(start, end + '</CAF>'.length));
+  const writer = new XMLSerializer();
+  const cafXml = writer.serializeToString(compacted(cafEl));
   let publicKey: KeyObject;
   try {
     publicKey = cafPublicKey(cafXml);
@@ -87,9 +136,10 @@ export function readCaf(xml: string, businessRut: string | null): Caf {
   } catch {
     throw refuse('la clave privada de los folios no corresponde a su clave pública.');
   }
-  const siiKey = siiCafKeys.get(idk);
-  if (siiKey) {
-    const daXml = compactXml(cafXml.slice(cafXml.indexOf('<DA>'), cafXml.indexOf('</DA>') + '</DA>'.length));
+  if (siiCafKeys.size > 0) {
+    const siiKey = siiCafKeys.get(idk);
+    if (!siiKey) throw refuse(`la clave del SII N° ${text(da, 'IDK') || '(sin número)'} no es la configurada en este punto de venta.`);
+    const daXml = writer.serializeToString(compacted(da));
     if (!verify('sha1', toLatin1(daXml), siiKey, Buffer.from(frma, 'base64'))) throw refuse('la firma del SII sobre la autorización no es válida.');
   }
   return { type: type as FiscalType, rut, from, to, authorizedOn, idk, cafXml, privateKeyPem };

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SignedXml } from 'xml-crypto';
+import { DOMParser, type Element } from '@xmldom/xmldom';
 import { verify } from 'node:crypto';
 import { readPkcs12 } from './certificate.js';
 import { cafPublicKey, readCaf } from './caf.js';
@@ -8,7 +9,9 @@ import { envelopeOpening, keyInfo, signDocument, signEnvelope, verifyInEnvelope,
 import { schemaErrors } from './schemaCheck.js';
 import { fromLatin1, toLatin1 } from './xml.js';
 import { readFiscalSettings, type FiscalSettings } from './settings.js';
+import { lineAmounts, saleAmounts } from '../../contract/amounts.js';
 import { makeTestCaf } from './testing/credentials.js';
+import { cutElement, timbreVerifies } from './testing/outside.js';
 import { BUSINESS_RUT, siiKey, testCertificate } from './testing/shop.js';
 import type { FiscalType } from '../../contract/vocabularies.js';
 
@@ -30,19 +33,22 @@ const cert = testCertificate();
 const signer = readPkcs12(cert.p12, cert.password);
 const cafs = new Map(([39, 41, 61] as const).map((t) => [t, readCaf(makeTestCaf({ rut: BUSINESS_RUT, type: t, from: 1, to: 50, siiKey: siiKey.privateKey }), BUSINESS_RUT)]));
 
-const taxed = (name: string, quantity: number, unitPrice: number, discountAmount = 0): FactLine => ({
+/** A line as the sale records it, from its net unit price and its net discount for the whole line. */
+const line = (name: string, quantity: number, unitPrice: number, discountAmount = 0, taxRate = 0.19): FactLine => ({
   name,
   quantity,
   unitPrice,
-  taxRate: 0.19,
+  taxRate,
   discountAmount,
-  total: unitPrice * quantity * 1.19 - discountAmount,
+  total: lineAmounts({ unitPrice, quantity, taxRate, discountAmount }).total,
 });
-const exempt = (name: string, quantity: number, unitPrice: number): FactLine => ({ name, quantity, unitPrice, taxRate: 0, discountAmount: 0, total: unitPrice * quantity });
+const taxed = (name: string, quantity: number, unitPrice: number, discountAmount = 0) => line(name, quantity, unitPrice, discountAmount);
+const exempt = (name: string, quantity: number, unitPrice: number, discountAmount = 0) => line(name, quantity, unitPrice, discountAmount, 0);
 
+/** The document of a sale of `lines`, its total and IVA as the sale's own arithmetic gives them. */
 function facts(type: FiscalType, lines: FactLine[], extra: Partial<DocumentFacts> = {}): DocumentFacts {
   const caf = cafs.get(type)!;
-  const total = Math.round(lines.reduce((s, l) => s + l.total, 0)) - (extra.globalDiscount ?? 0);
+  const sale = saleAmounts(lines.map((l) => ({ ...lineAmounts(l), discountAmount: l.discountAmount })), extra.globalDiscount ?? 0);
   return {
     type,
     folio: 7,
@@ -50,7 +56,8 @@ function facts(type: FiscalType, lines: FactLine[], extra: Partial<DocumentFacts
     stamp: '2026-12-25T12:30:00',
     receptor: { rut: null, name: null },
     lines,
-    total,
+    total: sale.total,
+    taxAmount: sale.taxAmount,
     globalDiscount: 0,
     refers: type === 61 ? { type: 39, folio: 3, issuedOn: '2026-12-24' } : undefined,
     cafXml: caf.cafXml,
@@ -75,6 +82,7 @@ const CASES: { what: string; f: DocumentFacts }[] = [
   { what: 'boleta exenta', f: facts(41, [exempt('Leche exenta', 2, 1100)]) },
   { what: 'credit note voiding a boleta', f: facts(61, [taxed('Café con leche', 1, 2100.84), exempt('Pan', 1, 500)]) },
   { what: 'a name longer than the schema admits, with characters ISO-8859-1 lacks', f: facts(39, [taxed(`Tazón “grande” ☕ ${'x'.repeat(120)}`, 1, 1000)]) },
+  { what: 'boleta with "lleva 3 paga 2", a line discount and a sale-wide discount over an exempt line', f: facts(39, [taxed(`Pan d'Or "Especial"`, 3, 1000, 1000), taxed('Café', 1, 2100.84, 210.08), exempt('Leche', 2, 1100)], { globalDiscount: 500 }) },
 ];
 
 describe('documents, envelopes and their signatures', () => {
@@ -98,6 +106,28 @@ describe('documents, envelopes and their signatures', () => {
     expect(dd).toContain('<IT1>Café con leche</IT1><CAF version="1.0"><DA><RE>76192083-9</RE>');
     const frmt = /<FRMT algoritmo="SHA1withRSA">([^<]+)<\/FRMT>/.exec(text)![1];
     expect(verify('sha1', toLatin1(dd), cafPublicKey(cafs.get(39)!.cafXml), Buffer.from(frmt, 'base64'))).toBe(true);
+  });
+
+  it.each([
+    { item: `Pan d'Or "Especial"`, customer: `O'Higgins "Hijos" & Cía. <Ltda>` },
+    { item: `Té "Ñandú" > 'Café'`, customer: null },
+  ])('the timbre of «$item» verifies over the DD bytes as the envelope writes them', ({ item, customer }) => {
+    const f = facts(39, [taxed(item, 1, 1000)], customer ? { receptor: { rut: '12345678-5', name: customer } } : {});
+    const bytes = toLatin1(envelope(f));
+    expect(timbreVerifies(bytes)).toBe(true);
+    const dd = cutElement(bytes, 'DD').toString('latin1');
+    expect(dd).toContain(`<IT1>${item.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')}</IT1>`);
+    if (customer) expect(dd).toContain(`<RSR>O'Higgins "Hijos" &amp; Cía. &lt;Ltda&gt;</RSR>`);
+  });
+
+  it.each([
+    { what: 'a boleta', f: facts(39, [taxed(`Tazón «grande» ${'y'.repeat(60)}`, 1, 1000), taxed('Pan', 1, 500)]) },
+    { what: 'a credit note', f: facts(61, [taxed('Café con leche', 1, 2100.84)]) },
+  ])('IT1 of $what is its first NmbItem cut to 40 characters', ({ f }) => {
+    const doc = new DOMParser().parseFromString(documentXml(f, settings), 'text/xml').documentElement!;
+    const name = doc.getElementsByTagName('NmbItem')[0].textContent!;
+    expect(doc.getElementsByTagName('IT1')[0].textContent).toBe(name.slice(0, 40).trim());
+    expect(name.length).toBeGreaterThan(f.type === 61 ? 10 : 40);
   });
 
   it('one changed amount fails both the timbre and the signatures', () => {
@@ -129,15 +159,46 @@ describe('documents, envelopes and their signatures', () => {
 
 describe('document totals', () => {
   it.each([
-    { lines: [taxed('a', 1, 840.34)], total: 1000, want: { net: 840, iva: 160, exempt: 0, total: 1000 } },
-    { lines: [taxed('a', 3, 1)], total: 4, want: { net: 3, iva: 1, exempt: 0, total: 4 } },
-    { lines: [taxed('a', 1, 840.34), exempt('b', 1, 500)], total: 1500, want: { net: 840, iva: 160, exempt: 500, total: 1500 } },
-    // A sale-wide discount comes off the taxed part: the exempt line keeps its amount.
-    { lines: [taxed('a', 1, 840.34), exempt('b', 1, 500)], total: 1200, want: { net: 588, iva: 112, exempt: 500, total: 1200 } },
-    { lines: [exempt('b', 2, 1100)], total: 2200, want: { net: 0, iva: 0, exempt: 2200, total: 2200 } },
-  ])('$total pesos split into $want', ({ lines, total, want }) => {
-    const got = documentTotals(lines, total);
+    { lines: [taxed('a', 1, 840.34)], global: 0, want: { net: 840, iva: 160, exempt: 0, total: 1000 } },
+    { lines: [taxed('a', 3, 1)], global: 0, want: { net: 3, iva: 1, exempt: 0, total: 4 } },
+    { lines: [taxed('a', 1, 840.34), exempt('b', 1, 500)], global: 0, want: { net: 840, iva: 160, exempt: 500, total: 1500 } },
+    // The sale takes a sale-wide discount from every line in proportion to its net: 300 of 1340,40.
+    { lines: [taxed('a', 1, 840.34), exempt('b', 1, 500)], global: 300, want: { net: 652, iva: 124, exempt: 388, total: 1164 } },
+    { lines: [exempt('b', 2, 1100)], global: 0, want: { net: 0, iva: 0, exempt: 2200, total: 2200 } },
+  ])('a sale of $want.total pesos splits into $want, its IVA the sale\'s', ({ lines, global, want }) => {
+    const f = facts(39, lines, { globalDiscount: global });
+    expect(f.total).toBe(want.total);
+    const got = documentTotals(f.lines, f.total, f.taxAmount, global);
     expect(got).toEqual(want);
-    expect(got.net + got.iva + got.exempt).toBe(got.total);
+    expect(got.iva).toBe(f.taxAmount);
+  });
+});
+
+const numbers = (el: Element, tag: string) => Array.from(el.getElementsByTagName(tag)).map((n) => Number(n.textContent));
+const first = (el: Element, tag: string) => numbers(el, tag)[0] ?? 0;
+
+describe('amounts in the document\'s own terms', () => {
+  // Hand-computed: 3 × $1.190 "lleva 3 paga 2" is $3.570 less $1.190; 10 % off $2.500 is $250. The
+  // weighed sale: $250 net off lines of $2.403,05 taxed and $1.100 exempt takes $171,50 + IVA and
+  // $78,50, that is $282,58; the cheese line's $2.859,63 written as $2.860 leaves $283.
+  it.each([
+    { what: '"lleva 3 paga 2"', lines: [taxed('Pan', 3, 1000, 1000)], global: 0, want: [{ qty: 3, price: 1190, discount: 1190, amount: 2380 }], globalWithTax: 0 },
+    { what: 'a percentage off one line', lines: [taxed('Café', 1, 2100.84, 210.08), taxed('Pan', 2, 500)], global: 0, want: [{ qty: 1, price: 2500.0, discount: 250, amount: 2250 }, { qty: 2, price: 595, discount: 0, amount: 1190 }], globalWithTax: 0 },
+    { what: 'a sale-wide discount', lines: [taxed('Pan', 2, 1000)], global: 100, want: [{ qty: 2, price: 1190, discount: 0, amount: 2380 }], globalWithTax: 119 },
+    { what: 'a weighed line with a line and a sale-wide discount', lines: [taxed('Queso', 0.537, 5033.61, 300), exempt('Leche', 1, 1100)], global: 250, want: [{ qty: 0.537, price: 5990.0, discount: 357, amount: 2860 }, { qty: 1, price: 1100, discount: 0, amount: 1100 }], globalWithTax: 283 },
+  ])('$what: quantity × price − discount = amount, the lines less sale-wide moves give MntTotal', ({ lines, global, want, globalWithTax }) => {
+    const f = facts(39, lines, { globalDiscount: global });
+    const doc = new DOMParser().parseFromString(documentXml(f, settings), 'text/xml').documentElement!;
+    const details = Array.from(doc.getElementsByTagName('Detalle'));
+    const got = details.map((d) => ({ qty: first(d, 'QtyItem'), price: Math.round(first(d, 'PrcItem') * 100) / 100, discount: first(d, 'DescuentoMonto'), amount: first(d, 'MontoItem') }));
+    expect(got).toEqual(want);
+    for (const d of got) expect(Math.round(d.qty * d.price) - d.discount).toBe(d.amount);
+    const moves = Array.from(doc.getElementsByTagName('DscRcgGlobal')).map((m) => ({ off: m.getElementsByTagName('TpoMov')[0].textContent === 'D', value: first(m, 'ValorDR') }));
+    const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+    expect(sum(moves.filter((m) => m.off).map((m) => m.value))).toBe(globalWithTax);
+    const [total, net, iva, exe] = ['MntTotal', 'MntNeto', 'IVA', 'MntExe'].map((tag) => first(doc, tag));
+    expect(sum(got.map((d) => d.amount)) - sum(moves.map((m) => (m.off ? m.value : -m.value)))).toBe(total);
+    expect(net + iva + exe).toBe(total);
+    expect([total, iva]).toEqual([f.total, f.taxAmount]);
   });
 });

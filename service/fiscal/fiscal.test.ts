@@ -76,21 +76,40 @@ describe('fiscal settings and credentials', () => {
     }
   });
 
-  it('checks each CAF against the business, its type, its range and the SII signature over DA', async () => {
+  it('checks each CAF against the business, its type, its range, its keys and the SII signature over the DA it stores', async () => {
     await call('POST', '/api/setup/config', { entries: [{ key: 'company_rut', value: '76.192.083-9' }] });
     const caf = (o: Partial<Parameters<typeof makeTestCaf>[0]> = {}) => makeTestCaf({ rut: BUSINESS_RUT, type: 39, from: 1, to: 50, siiKey: siiKey.privateKey, ...o });
+    const cafElement = (xml: string) => xml.slice(xml.indexOf('<CAF'), xml.indexOf('</CAF>') + 6);
+    const genuine = caf();
+    // A range the SII signed for another business and type, to be passed off as ours.
+    const foreign = makeTestCaf({ rut: '11111111-1', type: 61, from: 950000, to: 951000, siiKey: siiKey.privateKey });
+    const edited = cafElement(foreign).replace('<RE>11111111-1</RE>', `<RE>${BUSINESS_RUT}</RE>`).replace('<TD>61</TD>', '<TD>39</TD>');
+    const rsask = (xml: string) => xml.slice(xml.indexOf('<RSASK>'), xml.indexOf('</RSASK>') + 8);
     const refused = [
       { xml: caf({ rut: '11111111-1' }), error: 'El CAF no es válido: es del RUT 11111111-1, no del de la empresa (76192083-9).' },
       { xml: caf({ type: 33 }), error: 'El CAF no es válido: el tipo de documento 33 no se emite en este punto de venta.' },
       { xml: caf({ siiKey: makeSiiKey().privateKey }), error: 'El CAF no es válido: la firma del SII sobre la autorización no es válida.' },
-      { xml: caf().replace('<H>50</H>', '<H>60</H>'), error: 'El CAF no es válido: la firma del SII sobre la autorización no es válida.' },
-      { xml: caf({ from: 9, to: 3 }), error: 'El CAF no es válido: el rango de folios no es válido.' },
+      { xml: genuine.replace('<H>50</H>', '<H>60</H>'), error: 'El CAF no es válido: la firma del SII sobre la autorización no es válida.' },
+      { xml: foreign.replace(cafElement(foreign), edited), error: 'El CAF no es válido: la firma del SII sobre la autorización no es válida.' },
+      { xml: foreign.replace(cafElement(foreign), `<!--${cafElement(foreign)}-->${edited}`), error: 'El CAF no es válido: contiene comentarios.' },
+      { xml: genuine.replace('<AUTORIZACION>', '<AUTORIZACION><?sii folio="1"?>'), error: 'El CAF no es válido: contiene instrucciones de procesamiento.' },
+      { xml: genuine.replace('<AUTORIZACION>', '<!DOCTYPE AUTORIZACION [<!ENTITY rut "76192083-9">]>\n<AUTORIZACION>'), error: 'El CAF no es válido: contiene una declaración DTD.' },
+      { xml: genuine.replace('</AUTORIZACION>', `${cafElement(caf({ from: 51, to: 60 }))}</AUTORIZACION>`), error: 'El CAF no es válido: trae más de un CAF.' },
+      { xml: caf({ idk: 300 }), error: 'El CAF no es válido: la clave del SII N° 300 no es la configurada en este punto de venta.' },
+      { xml: caf({ from: 1, to: 12345678901 }), error: 'El CAF no es válido: el rango de folios no es válido (folios de 1 a 10 dígitos).' },
+      { xml: caf({ from: 9, to: 3 }), error: 'El CAF no es válido: el rango de folios no es válido (folios de 1 a 10 dígitos).' },
+      { xml: genuine.replace(rsask(genuine), rsask(caf())), error: 'El CAF no es válido: la clave privada de los folios no corresponde a su clave pública.' },
       { xml: '<AUTORIZACION><CAF>', error: 'El CAF no es válido: el archivo no es un XML legible.' },
     ];
-    for (const { xml, error } of refused) expect(await call('POST', '/api/fiscal/cafs', { xml })).toEqual({ status: 400, json: { error } });
-    expect((await call('POST', '/api/fiscal/cafs', { xml: caf() })).json).toMatchObject({ type: 39, from: 1, to: 50, left: 50 });
+    for (const { xml, error } of refused) expect(await call('POST', '/api/fiscal/cafs', { xml }), error).toEqual({ status: 400, json: { error } });
+    expect((await call('POST', '/api/fiscal/cafs', { xml: genuine })).json).toMatchObject({ type: 39, from: 1, to: 50, left: 50 });
     expect(await call('POST', '/api/fiscal/cafs', { xml: caf({ from: 40, to: 80 }) })).toEqual({ status: 409, json: { error: 'Ese rango de folios ya estaba cargado (total o parcialmente).' } });
     expect((await call('GET', '/api/fiscal/cafs')).json).toHaveLength(1);
+    // What the timbres will carry is the CAF just checked: its DA holds the SII's signature.
+    const stored = (f.svc.db.prepare('SELECT caf_xml FROM fiscal_cafs').get() as { caf_xml: string }).caf_xml;
+    const da = Buffer.from(stored.slice(stored.indexOf('<DA>'), stored.indexOf('</DA>') + 5), 'latin1');
+    const frma = /<FRMA[^>]*>([^<]+)</.exec(stored)![1];
+    expect(verify('sha1', da, siiKey.publicKey, Buffer.from(frma, 'base64'))).toBe(true);
   });
 });
 

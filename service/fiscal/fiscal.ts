@@ -7,8 +7,8 @@ import { openSecret, sealSecret } from '../secrets/secrets.js';
 import type { FiscalState, FiscalType } from '../../contract/vocabularies.js';
 import { readPkcs12, type CertificateInfo, type Signer } from './certificate.js';
 import { readCaf } from './caf.js';
-import { documentId, documentXml, type DocumentFacts } from './build.js';
-import { signDocument, type EnvelopeKind } from './signature.js';
+import { documentId, documentXml, timbreHolds, type DocumentFacts } from './build.js';
+import { signDocument, standaloneDocument, type EnvelopeKind } from './signature.js';
 import { issueSwitches, readFiscalSettings, type FiscalSettings } from './settings.js';
 import { XML_DECLARATION, toLatin1 } from './xml.js';
 import { normalRut } from './rut.js';
@@ -249,7 +249,7 @@ export class Fiscal {
 
   /** The facts of a document from the stored sale and the boleta it voids. */
   facts(doc: DocumentRow): DocumentFacts {
-    const sale = stmt<[string], { customer_id: string | null; discount_amount: number; total: number }>(this.db, 'SELECT customer_id, discount_amount, total FROM sales WHERE id = ?').get(doc.sale_id)!;
+    const sale = stmt<[string], { customer_id: string | null; discount_amount: number; tax_amount: number }>(this.db, 'SELECT customer_id, discount_amount, tax_amount FROM sales WHERE id = ?').get(doc.sale_id)!;
     const customer = sale.customer_id
       ? stmt<[string], { name: string; rut: string | null }>(this.db, 'SELECT name, rut FROM customers WHERE id = ?').get(sale.customer_id)
       : undefined;
@@ -283,6 +283,7 @@ export class Fiscal {
       receptor: { rut, name: rut ? (customer?.name ?? null) : null },
       lines,
       total: doc.total,
+      taxAmount: sale.tax_amount,
       globalDiscount: sale.discount_amount,
       refers: boleta ? { type: boleta.doc_type, folio: boleta.folio, issuedOn: boleta.issued_on } : undefined,
       cafXml: caf.caf_xml,
@@ -297,6 +298,8 @@ export class Fiscal {
       const unsigned = documentXml(facts, this.settings());
       const xml = signDocument(unsigned, documentId(doc.doc_type, doc.folio), envelopeKindOf(doc.doc_type), signer);
       const ted = xml.slice(xml.indexOf('<TED'), xml.indexOf('</TED>') + '</TED>'.length);
+      // The timbre is signed before the document; what signing wrote out must still be what it signed.
+      if (!timbreHolds(ted, facts.cafXml)) throw new Error('El timbre no corresponde al documento firmado.');
       stmt(this.db, 'UPDATE fiscal_documents SET xml = ?, ted = ?, build_error = NULL, updated_at = ? WHERE id = ?').run(xml, ted, new Date().toISOString(), doc.id);
     } catch (err) {
       const why = err instanceof Error ? err.message : String(err);
@@ -371,7 +374,7 @@ export class Fiscal {
 
   /** The signed document as its own ISO-8859-1 file. */
   documentFile(id: string): Buffer {
-    return toLatin1(`${XML_DECLARATION}\n${this.signed(id).xml}`);
+    return toLatin1(`${XML_DECLARATION}\n${standaloneDocument(this.signed(id).xml)}`);
   }
 
   /** A rejected document, signed again after its cause was mended, goes back to the queue. */

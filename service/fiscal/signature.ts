@@ -13,9 +13,18 @@ const SHA1 = 'http://www.w3.org/2000/09/xmldsig#sha1';
 export type EnvelopeKind = 'EnvioBOLETA' | 'EnvioDTE';
 export const SCHEMA_FILE: Record<EnvelopeKind, string> = { EnvioBOLETA: 'EnvioBOLETA_v11.xsd', EnvioDTE: 'EnvioDTE_v10.xsd' };
 
+const SII_NS = 'http://www.sii.cl/SiiDte';
+const XSI_NS = 'http://www.w3.org/2001/XMLSchema-instance';
+
 /** The envelope's opening tag: every document is signed under exactly these namespace declarations. */
 export const envelopeOpening = (kind: EnvelopeKind) =>
-  `<${kind} xmlns="http://www.sii.cl/SiiDte" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance" xsi:schemaLocation="http://www.sii.cl/SiiDte ${SCHEMA_FILE[kind]}" version="1.0">`;
+  `<${kind} xmlns="${SII_NS}" xmlns:xsi="${XSI_NS}" xsi:schemaLocation="${SII_NS} ${SCHEMA_FILE[kind]}" version="1.0">`;
+
+/**
+ * A signed document as a file of its own: it declares the namespaces that its envelope gave it
+ * when it was signed, since its canonical form, and so its signature, takes them in.
+ */
+export const standaloneDocument = (dte: string) => dte.replace(/^<DTE\b/, `<DTE xmlns="${SII_NS}" xmlns:xsi="${XSI_NS}"`);
 
 /** The SII's schema demands the key itself and then the certificate, where signers put only the latter. */
 const keyInfos = new Map<string, string>();

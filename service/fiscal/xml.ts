@@ -18,8 +18,11 @@ export function latin1Text(value: string, max: number): string {
   return [...out].slice(0, max).join('').trim();
 }
 
-export const escapeXml = (s: string) =>
-  s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&apos;');
+/**
+ * Element text escaped as the DOM writer that signs documents escapes it: quotes stay bare, or a
+ * text signed with `&apos;` would be written with `'` and its signature no longer hold.
+ */
+export const escapeXml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 /** An element with escaped text, or nothing when there is no text. */
 export function textElement(name: string, value: string | number | null | undefined): string {
