@@ -4,7 +4,8 @@ import type { Product } from '../../contract/records.js';
 import type { CashSession } from '../../contract/schemas/cashRegister.js';
 import { cashRounded } from '../../contract/amounts.js';
 import { makeSiiKey, makeTestCaf, makeTestCertificate } from './testing/credentials.js';
-import { BUSINESS_RUT, enableFiscal, injectCaller, siiKey, type Caller } from './testing/shop.js';
+import { BUSINESS_RUT, enableFiscal, injectCaller, siiKey, testCertificate, type Caller } from './testing/shop.js';
+import { timbreVerifies, xmllintValidate, xmlsecVerify } from './testing/outside.js';
 import { envelopeOpening, verifyInEnvelope } from './signature.js';
 import { fromLatin1 } from './xml.js';
 import { verify } from 'node:crypto';
@@ -211,6 +212,31 @@ describe('voids', () => {
     const plain = await f.sale(sale([{ product: coffee, quantity: 1 }]));
     await f.svc.call({ method: 'POST', url: `/api/sessions/${session.id}/close`, token: f.cashier, payload: { closingCash: 10000 } });
     expect((await call('POST', `/api/sales/${plain.id}/void`, { reason: 'x' })).status).toBe(409);
+  });
+});
+
+describe('the downloaded document', () => {
+  it('a boleta and its credit note verify on their own with xmlsec1, the note against DTE_v10.xsd with xmllint, and each timbre holds', async () => {
+    await enableFiscal(call);
+    const bread = await f.product({ name: `Pan d'Or "Especial"`, sku: 'PAN-OR', basePrice: 1000, trackInventory: false });
+    const sold = await f.sale(sale([{ product: bread, quantity: 2 }, { product: milk, quantity: 1 }]));
+    expect((await call('POST', `/api/sales/${sold.id}/void`, { reason: 'Error de caja' })).status).toBe(200);
+    const [note, boleta] = await documents();
+    expect([note.type, boleta.type]).toEqual([61, 39]);
+    const download = async (id: string) => (await f.svc.call({ method: 'GET', url: `/api/fiscal/documents/${id}/xml`, token: f.admin })).rawPayload;
+    const { certPem } = testCertificate();
+    for (const doc of [boleta, note]) {
+      const bytes = await download(doc.id);
+      expect(xmlsecVerify(bytes, certPem)).toMatchObject({ ok: true });
+      expect(timbreVerifies(bytes)).toBe(true);
+      // The same file without the declarations it was signed under is what no verifier accepts.
+      const bare = Buffer.from(bytes.toString('latin1').replace(/<DTE [^>]*>/, '<DTE version="1.0">'), 'latin1');
+      expect(xmlsecVerify(bare, certPem).ok).toBe(false);
+    }
+    const noteBytes = await download(note.id);
+    expect(xmllintValidate(noteBytes, 'DTE_v10.xsd')).toMatchObject({ ok: true });
+    expect(fromLatin1(noteBytes)).toContain('<IT1>Anula boleta N° 1</IT1>');
+    expect(fromLatin1(await download(boleta.id))).toContain(`<IT1>Pan d'Or "Especial"</IT1>`);
   });
 });
 
