@@ -5,6 +5,7 @@ import iconv from 'iconv-lite';
 import type { Sale } from '../../contract/schemas/sales.js';
 import type { SessionReport } from '../../contract/schemas/cashRegister.js';
 import { receiptHeader } from '../../contract/printed.js';
+import { lineAmounts } from '../../contract/amounts.js';
 import type { PrinterCodePage } from '../../contract/vocabularies.js';
 import type { PrintDocument } from './documents.js';
 import { render, SPANISH_LETTERS } from './layouts.js';
@@ -91,6 +92,22 @@ describe('the paper layouts', () => {
     const text = transcript(render(doc, { width: 80, codePage: 'cp858' }, { timeZone: ZONE }));
     expect(text).not.toContain('[DRAWER');
     expect(text.match(/\[CUT\]/g)).toHaveLength(1);
+  });
+
+  // The line's discount covers the whole line and is net; paper shows it once, with IVA, as the screen does.
+  it.each([
+    { what: 'a manual discount', quantity: 3, unitPrice: 1000, discount: 300, name: null, printed: 'Descuento: -$357', amount: '$3.213' },
+    { what: '"lleva 3 paga 2"', quantity: 3, unitPrice: 1554.62, discount: 1554.62, name: 'Pan 3x2', printed: 'Pan 3x2: -$1.850', amount: '$3.700' },
+    { what: 'a weighed line', quantity: 0.537, unitPrice: 5033.61, discount: 300, name: null, printed: 'Descuento: -$357', amount: '$2.860' },
+  ])('prints $what once, with IVA', ({ quantity, unitPrice, discount, name, printed, amount }) => {
+    const line = { ...sale.items![0], quantity, unitPrice, discountAmount: discount, discountName: name, ...lineAmounts({ unitPrice, quantity, taxRate: 0.19, discountAmount: discount }) };
+    const doc = { ...(DOCUMENTS[0][1] as Extract<PrintDocument, { kind: 'receipt' }>), sale: { ...sale, items: [line] } };
+    const text = transcript(render(doc, { width: 80, codePage: 'cp858' }, { timeZone: ZONE }));
+    const lines = text.split('\n');
+    const at = lines.findIndex((l) => l.startsWith(printed));
+    expect(at, text).toBeGreaterThan(0);
+    expect(lines[at - 1].endsWith(amount)).toBe(true);
+    expect(lines.filter((l) => l.includes(': -$'))).toHaveLength(1);
   });
 
   it('marks a reprinted receipt as a copy, and only then', () => {

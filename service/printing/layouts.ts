@@ -12,6 +12,7 @@ import {
   tipLabel,
   unitPriceWithTax,
 } from '../../contract/printed.js';
+import { grossLine } from '../../contract/grossAmounts.js';
 import { Paper, latin1, type PaperSettings } from './escpos.js';
 import type { PrintDocument } from './documents.js';
 
@@ -49,7 +50,8 @@ function receipt(paper: Paper, doc: Extract<PrintDocument, { kind: 'receipt' }>,
       else paper.line(choice);
     }
     paper.pair(`${formatQuantity(item.quantity, item.unit)} x ${formatPeso(lineUnitPrice(item))}`, formatPeso(item.total));
-    if (item.discountAmount > 0) paper.line(`Descuento: -${formatPeso(item.discountAmount * item.quantity)}`);
+    // A line's discount covers the whole line: printed once, with IVA, as the boleta and the screen show it.
+    if (item.discountAmount > 0) paper.line(`${item.discountName ?? 'Descuento'}: -${formatPeso(grossLine(item).discount)}`);
   }
   paper.rule('=').pair('Subtotal neto:', formatPeso(sale.subtotal));
   if (sale.discountAmount > 0) paper.pair('Descuento global:', `-${formatPeso(sale.discountAmount)}`);
