@@ -97,7 +97,7 @@ function storedText(db: Db, { key, value }: ConfigEntryInput): string {
 export function saveEntries(db: Db, dataDir: string, entries: ConfigEntryInput[]): void {
   db.transaction(() => {
     for (const entry of entries) setConfigValue(db, dataDir, entry.key, storedText(db, entry));
-    const missing = entries.some((e) => isFiscalKey(e.key) || e.key.startsWith('company_')) ? missingForIssuing(db) : null;
+    const missing = entries.some((e) => isFiscalKey(e.key) || e.key.startsWith('company_') || e.key === 'tax_rate') ? missingForIssuing(db) : null;
     if (missing) throw badRequest(missing);
   })();
 }

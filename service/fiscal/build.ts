@@ -11,8 +11,6 @@ import type { FiscalSettings } from './settings.js';
 export const ANONYMOUS_RUT = '66666666-6';
 /** The SII, receptor of every envelope. */
 export const SII_RUT = '60803000-K';
-/** IVA's rate, the one documents carry: item prices include it. */
-export const IVA_RATE = 0.19;
 
 /** A line of the stored sale, in the sale's own amounts. */
 export interface FactLine {

@@ -63,6 +63,25 @@ describe('fiscal settings and credentials', () => {
     expect(stored.map((e) => e.key)).not.toContain('company_giro');
   });
 
+  it('takes a product at 19 % or exempt and no other rate, and issues boletas only at 19 %', async () => {
+    const product = (taxRate: number) => call('POST', '/api/products', { name: `IVA ${taxRate}`, sku: `IVA-${taxRate}`, basePrice: 1000, taxRate });
+    for (const rate of [0.1, 0.18, 0.190001, 1]) expect(await product(rate)).toEqual({ status: 400, json: { error: 'El IVA de un producto debe ser 19 % o 0 % (exento).' } });
+    for (const rate of [0.19, 0]) expect((await product(rate)).status).toBe(201);
+    expect(await call('PATCH', `/api/products/${coffee.id}`, { taxRate: 0.1 })).toEqual({ status: 400, json: { error: 'El IVA de un producto debe ser 19 % o 0 % (exento).' } });
+
+    const taxRate = (value: string) => call('POST', '/api/setup/config', { entries: [{ key: 'tax_rate', value }] });
+    expect((await taxRate('10')).status).toBe(200);
+    await expect(enableFiscal(call)).rejects.toThrow('La boleta electrónica declara IVA de 19 %: la tasa de IVA de Configuración es 10 %.');
+    expect((await taxRate('19')).status).toBe(200);
+    expect((await call('POST', '/api/setup/config', { entries: [{ key: 'fiscal_enabled', value: 'true' }] })).status).toBe(200);
+    expect(await taxRate('10')).toEqual({ status: 400, json: { error: 'La boleta electrónica declara IVA de 19 %: la tasa de IVA de Configuración es 10 %.' } });
+
+    // A product stored at another rate before these rules cannot reach a boleta.
+    f.svc.db.prepare('UPDATE products SET tax_rate = 0.1 WHERE id = ?').run(coffee.id);
+    const refused = await f.sell(sale([{ product: { ...coffee, taxRate: 0.1 }, quantity: 1 }]));
+    expect([refused.statusCode, refused.json()]).toEqual([409, { error: 'Un producto de la venta tiene un IVA distinto de 19 % o exento: corrígelo en Productos para emitir su boleta.' }]);
+  });
+
   it('reads the certificate holder, RUT and expiry, and refuses a wrong password or a foreign file', async () => {
     const cert = makeTestCertificate({ holder: 'María Ñúñez', rut: '12345678-5', days: 20 });
     const res = await call('POST', '/api/fiscal/certificate', { p12: cert.p12.toString('base64'), password: cert.password });

@@ -14,6 +14,7 @@ import { XML_DECLARATION, toLatin1 } from './xml.js';
 import { normalRut } from './rut.js';
 import { modifiersDelta, nameWithChoices, type ChosenModifier } from '../../contract/modifiers.js';
 import { fiscalTitle, resolutionText } from '../../contract/printed.js';
+import { isChileanTaxRate } from '../../contract/taxRates.js';
 
 /** A document as a sale's answer names it. */
 /** The longest item name the document's schema admits. */
@@ -217,6 +218,9 @@ export class Fiscal {
     if (!s.enabled) return null;
     const paidByCard = sale.payments.length > 0 && sale.payments.every((p) => p.method === 'card');
     if (paidByCard && !s.cardSales) return null;
+    if ((sale.items ?? []).some((i) => !isChileanTaxRate(i.taxRate))) {
+      throw conflict('Un producto de la venta tiene un IVA distinto de 19 % o exento: corrígelo en Productos para emitir su boleta.');
+    }
     const exempt = (sale.items ?? []).length > 0 && sale.items!.every((i) => i.taxRate === 0);
     return this.insertDocument(sale.id, exempt ? 41 : 39, sale.total, null);
   }

@@ -110,7 +110,7 @@ export function readFiscalSettings(db: Db): FiscalSettings {
   };
 }
 
-/** What is missing before documents can be issued, or null when nothing is. */
+/** What is missing or wrong before documents can be issued, or null when nothing is. */
 export function missingForIssuing(db: Db): string | null {
   const s = readFiscalSettings(db);
   if (!s.enabled) return null;
@@ -125,5 +125,9 @@ export function missingForIssuing(db: Db): string | null {
     !s.resolutionDate && 'la fecha de resolución',
     !hasSigner && 'el certificado de firma',
   ].filter(Boolean);
-  return missing.length ? `Para activar la boleta electrónica falta ${missing.join(', ')}.` : null;
+  if (missing.length) return `Para activar la boleta electrónica falta ${missing.join(', ')}.`;
+  // An empty setting reads as Chile's rate, as the settings screen shows it.
+  const taxRate = stmt<[], { value: string }>(db, "SELECT value FROM config WHERE key = 'tax_rate'").get()?.value.trim() || '19';
+  if (Number(taxRate) !== 19) return `La boleta electrónica declara IVA de 19 %: la tasa de IVA de Configuración es ${taxRate} %.`;
+  return null;
 }

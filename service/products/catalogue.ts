@@ -18,6 +18,7 @@ import { badRequest, conflict, notFound } from '../http/errors.js';
 import { searchText } from './fold.js';
 import { checkChoices, type ChosenModifier } from '../../contract/modifiers.js';
 import { foldText } from '../../contract/text.js';
+import { isChileanTaxRate } from '../../contract/taxRates.js';
 import { searchIndexFor } from './searchIndex.js';
 import { changedFields } from '../sync/outbox.js';
 import { recordChange } from '../changes/log.js';
@@ -578,6 +579,8 @@ export class Catalogue {
       if (owner && owner.id !== id) throw conflict(`Ya existe un producto con el código de barras «${barcode}».`);
     }
     if (categoryId && !this.categoryExistsStmt.get(categoryId)) throw badRequest('La categoría elegida no existe.');
+    // Chile's IVA is one rate; anything else could not be declared on a boleta.
+    if (!isChileanTaxRate(state.taxRate)) throw badRequest('El IVA de un producto debe ser 19 % o 0 % (exento).');
     const scaleCode = blankToNull(state.scaleCode);
     if (scaleCode) {
       if (state.unit !== 'kg') throw badRequest('Solo un producto que se vende por kilo lleva código de balanza.');
