@@ -10,7 +10,7 @@ import { storefrontDomainProblem } from './storefrontDomain.js';
 import { cloudSettingProblem } from './cloudSettings.js';
 import { openSecret, sealSecret } from '../secrets/secrets.js';
 import { companyRutProblem, parseRut } from '../../contract/rut.js';
-import { fiscalSettingProblem, isFiscalKey, missingForIssuing } from '../fiscal/settings.js';
+import { fiscalSettingProblem, isFiscalKey, missingForIssuing, signerRutProblem } from '../fiscal/settings.js';
 
 const KNOWN_KEYS: ReadonlySet<string> = new Set(CONFIG_KEYS);
 const SECRET_KEYS = new Set(['cloud_jwt']);
@@ -99,5 +99,7 @@ export function saveEntries(db: Db, dataDir: string, entries: ConfigEntryInput[]
     for (const entry of entries) setConfigValue(db, dataDir, entry.key, storedText(db, entry));
     const missing = entries.some((e) => isFiscalKey(e.key) || e.key.startsWith('company_') || e.key === 'tax_rate') ? missingForIssuing(db) : null;
     if (missing) throw badRequest(missing);
+    const signer = entries.some((e) => e.key === 'fiscal_signer_rut') ? signerRutProblem(db) : null;
+    if (signer) throw badRequest(signer);
   })();
 }

@@ -42,7 +42,7 @@ function rutOf(cert: forge.pki.Certificate): string | null {
  * Opens a .p12/.pfx with node-forge, which still reads the RC2-40 files that the SII's
  * certificate vendors issued for years and that OpenSSL 3 no longer opens.
  */
-export function readPkcs12(p12: Buffer, password: string): Signer {
+export function readPkcs12(p12: Buffer, password: string): Signer & { validFrom: string } {
   let bags: forge.pkcs12.Pkcs12Pfx;
   try {
     bags = forge.pkcs12.pkcs12FromAsn1(forge.asn1.fromDer(forge.util.createBuffer(p12.toString('binary'))), false, password);
@@ -64,6 +64,7 @@ export function readPkcs12(p12: Buffer, password: string): Signer {
     holder: cn?.value ? utf8(cn.value) : 'Sin nombre',
     rut: rutOf(cert),
     expiresAt: cert.validity.notAfter.toISOString(),
+    validFrom: cert.validity.notBefore.toISOString(),
     keyPem: forge.pki.privateKeyToPem(key),
     certPem: forge.pki.certificateToPem(cert),
   };

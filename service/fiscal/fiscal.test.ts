@@ -96,6 +96,25 @@ describe('fiscal settings and credentials', () => {
     }
   });
 
+  it('takes the signer from the certificate: another RUT than the configured one, no RUT and nobody configured, or not yet valid, are refused', async () => {
+    const upload = (o: Parameters<typeof makeTestCertificate>[0]) => {
+      const c = makeTestCertificate(o);
+      return call('POST', '/api/fiscal/certificate', { p12: c.p12.toString('base64'), password: c.password });
+    };
+    const signerRut = (value: string) => call('POST', '/api/setup/config', { entries: [{ key: 'fiscal_signer_rut', value }] });
+    expect(await upload({ rut: null })).toEqual({ status: 400, json: { error: 'El certificado no indica el RUT de su titular: indica primero el RUT de quien firma.' } });
+    expect(await upload({ startsInDays: 2 })).toMatchObject({ status: 400, json: { error: expect.stringMatching(/^El certificado aún no es válido: rige desde el \d{4}-\d{2}-\d{2}\.$/) } });
+    expect((await signerRut('12.345.678-5')).status).toBe(200);
+    expect(await upload({ rut: '11111111-1' })).toEqual({
+      status: 400,
+      json: { error: 'El certificado es del RUT 11111111-1, no del RUT de quien firma (12345678-5): carga el certificado de esa persona o cambia el RUT de quien firma.' },
+    });
+    expect(await upload({ rut: null, holder: 'Sin RUT' })).toMatchObject({ status: 200, json: { holder: 'Sin RUT', rut: '12345678-5' } });
+    expect(await upload({ rut: '12345678-5' })).toMatchObject({ status: 200, json: { rut: '12345678-5' } });
+    expect(await signerRut('11111111-1')).toEqual({ status: 400, json: { error: 'El certificado cargado es del RUT 12345678-5: quien firma no puede ser otro RUT.' } });
+    expect((await call('GET', '/api/fiscal/certificate')).json).toMatchObject({ rut: '12345678-5' });
+  });
+
   it('checks each CAF against the business, its type, its range, its keys and the SII signature over the DA it stores', async () => {
     await call('POST', '/api/setup/config', { entries: [{ key: 'company_rut', value: '76.192.083-9' }] });
     const caf = (o: Partial<Parameters<typeof makeTestCaf>[0]> = {}) => makeTestCaf({ rut: BUSINESS_RUT, type: 39, from: 1, to: 50, siiKey: siiKey.privateKey, ...o });
@@ -282,6 +301,18 @@ describe('the timbre on the receipt', () => {
 });
 
 describe('warnings', () => {
+  it.each([
+    { days: 31, warning: undefined },
+    { days: 29, warning: /^El certificado de firma vence el \d{4}-\d{2}-\d{2}\.$/ },
+    { days: -1, warning: /^El certificado de firma venció el \d{4}-\d{2}-\d{2}: carga uno vigente para seguir firmando\.$/ },
+  ])('a certificate that expires in $days days is warned of as $warning', async ({ days, warning }) => {
+    await enableFiscal(call);
+    f.svc.db.prepare("UPDATE fiscal_signer SET expires_at = ?").run(new Date(Date.now() + days * 86_400_000).toISOString());
+    const { warnings } = (await call('GET', '/api/fiscal/warnings')).json as { warnings: string[] };
+    const about = warnings.filter((w) => w.startsWith('El certificado de firma'));
+    expect(about).toEqual(warning ? [expect.stringMatching(warning)] : []);
+  });
+
   it('warns of documents unsent for more than a day, folios under a tenth, rejections and a certificate expiring within 30 days', async () => {
     expect((await call('GET', '/api/fiscal/warnings')).json).toEqual({ warnings: [] });
     await enableFiscal(call, { 39: [1, 10] });

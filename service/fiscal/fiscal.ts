@@ -117,7 +117,14 @@ export class Fiscal {
     if (!bytes.length) throw badRequest('Adjunta el archivo .p12 o .pfx del certificado.');
     const signer = readPkcs12(bytes, password);
     if (new Date(signer.expiresAt).getTime() < Date.now()) throw badRequest('El certificado está vencido.');
-    const rut = signer.rut ?? this.settings().signerRut;
+    if (new Date(signer.validFrom).getTime() > Date.now()) throw badRequest(`El certificado aún no es válido: rige desde el ${signer.validFrom.slice(0, 10)}.`);
+    const configured = this.settings().signerRut;
+    // The RUT that signs is the certificate holder's: one naming somebody else cannot sign as the setting's.
+    if (signer.rut && configured && signer.rut !== configured) {
+      throw badRequest(`El certificado es del RUT ${signer.rut}, no del RUT de quien firma (${configured}): carga el certificado de esa persona o cambia el RUT de quien firma.`);
+    }
+    if (!signer.rut && !configured) throw badRequest('El certificado no indica el RUT de su titular: indica primero el RUT de quien firma.');
+    const rut = signer.rut ?? configured;
     stmt(this.db, `INSERT INTO fiscal_signer (id, holder, rut, expires_at, cert_pem, key_sealed, uploaded_at) VALUES ('signer', ?, ?, ?, ?, ?, ?)
       ON CONFLICT (id) DO UPDATE SET holder = excluded.holder, rut = excluded.rut, expires_at = excluded.expires_at,
         cert_pem = excluded.cert_pem, key_sealed = excluded.key_sealed, uploaded_at = excluded.uploaded_at`).run(

@@ -110,6 +110,14 @@ export function readFiscalSettings(db: Db): FiscalSettings {
   };
 }
 
+/** A signer RUT that the loaded certificate contradicts: the certificate names who signs. */
+export function signerRutProblem(db: Db): string | null {
+  const configured = normalRut(stmt<[], { value: string }>(db, "SELECT value FROM config WHERE key = 'fiscal_signer_rut'").get()?.value);
+  const holder = stmt<[], { rut: string | null }>(db, "SELECT rut FROM fiscal_signer WHERE id = 'signer'").get()?.rut ?? null;
+  if (holder && configured && holder !== configured) return `El certificado cargado es del RUT ${holder}: quien firma no puede ser otro RUT.`;
+  return null;
+}
+
 /** What is missing or wrong before documents can be issued, or null when nothing is. */
 export function missingForIssuing(db: Db): string | null {
   const s = readFiscalSettings(db);

@@ -22,6 +22,7 @@ export function fiscalWarnings(db: Db, fiscal: Fiscal, now = Date.now()): string
   for (const [type, t] of byType) if (t.left < t.total * 0.1) warnings.push(`Quedan ${t.left} folios del tipo ${type}: carga un CAF nuevo.`);
   const cert = fiscal.certificate();
   if (!cert) warnings.push('Falta el certificado de firma electrónica.');
-  else if (new Date(cert.expiresAt).getTime() - now < 30 * DAY_MS) warnings.push(`El certificado de firma vence el ${cert.expiresAt.slice(0, 10)}.`);
+  else if (new Date(cert.expiresAt).getTime() <= now) warnings.push(`El certificado de firma venció el ${cert.expiresAt.slice(0, 10)}: carga uno vigente para seguir firmando.`);
+  else if (new Date(cert.expiresAt).getTime() - now <= 30 * DAY_MS) warnings.push(`El certificado de firma vence el ${cert.expiresAt.slice(0, 10)}.`);
   return warnings;
 }

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, mount, RouterLinkStub, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import { refuse, serve } from './testing';
 
@@ -52,7 +52,7 @@ function table(overrides: Record<string, unknown> = {}) {
 
 async function open(t: Record<string, unknown>) {
   serve(api, t);
-  wrapper = mount(DashboardView);
+  wrapper = mount(DashboardView, { global: { stubs: { RouterLink: RouterLinkStub } } });
   await flushPromises();
 }
 const cards = () => wrapper.findAll('[data-test="card"]').map((c) => c.text());
@@ -133,7 +133,7 @@ describe('the dashboard', () => {
 
   it('reads "—" in every card while loading', async () => {
     api.get.mockImplementation(() => new Promise(() => {}));
-    wrapper = mount(DashboardView);
+    wrapper = mount(DashboardView, { global: { stubs: { RouterLink: RouterLinkStub } } });
     await flushPromises();
     expect(wrapper.findAll('[data-test="figure"]').map((f) => f.text())).toEqual(['—', '—', '—', '—']);
     expect(wrapper.findAll('[data-test="under"]')[1].text()).toBe('vs $0 semana');
@@ -154,5 +154,14 @@ describe('the dashboard', () => {
     expect(wrapper.find('[data-test="credit-accounts"]').exists()).toBe(false);
     await open(table());
     expect(wrapper.find('[data-test="credit-accounts"]').exists()).toBe(false);
+  });
+
+  it('warns of a signing certificate about to expire, with the way to the fiscal screen, and says nothing without warnings', async () => {
+    await open(table({ 'GET /api/fiscal/warnings': { warnings: ['El certificado de firma vence el 2026-04-01.'] } }));
+    const panel = wrapper.get('[data-test="fiscal-warnings"]');
+    expect(panel.findAll('li').map((l) => l.text())).toEqual(['⚠️ El certificado de firma vence el 2026-04-01.']);
+    expect(panel.getComponent(RouterLinkStub).props('to')).toBe('/admin/fiscal');
+    await open(table({ 'GET /api/fiscal/warnings': { warnings: [] } }));
+    expect(wrapper.find('[data-test="fiscal-warnings"]').exists()).toBe(false);
   });
 });

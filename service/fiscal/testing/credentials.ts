@@ -10,7 +10,7 @@ export interface TestCertificate {
 }
 
 /** A self-signed signing certificate for a person, with the RUT in the subject as Chilean ones carry it. */
-export function makeTestCertificate(opts: { holder?: string; rut?: string; password?: string; days?: number } = {}): TestCertificate {
+export function makeTestCertificate(opts: { holder?: string; rut?: string | null; password?: string; days?: number; startsInDays?: number } = {}): TestCertificate {
   const holder = opts.holder ?? 'Juana Pérez Soto';
   const password = opts.password ?? 'clave-de-prueba';
   const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -19,11 +19,11 @@ export function makeTestCertificate(opts: { holder?: string; rut?: string; passw
   const cert = forge.pki.createCertificate();
   cert.publicKey = forge.pki.setRsaPublicKey(key.n, key.e);
   cert.serialNumber = '01';
-  cert.validity.notBefore = new Date(Date.now() - 86_400_000);
+  cert.validity.notBefore = new Date(Date.now() + (opts.startsInDays ?? -1) * 86_400_000);
   cert.validity.notAfter = new Date(Date.now() + (opts.days ?? 365) * 86_400_000);
   const subject = [
     { name: 'commonName', value: holder, valueTagClass: forge.asn1.Type.UTF8 as unknown as forge.asn1.Class },
-    { name: 'serialNumber', value: opts.rut ?? '11111111-1' },
+    ...(opts.rut === null ? [] : [{ name: 'serialNumber', value: opts.rut ?? '11111111-1' }]),
     { name: 'countryName', value: 'CL' },
   ];
   cert.setSubject(subject);
