@@ -82,6 +82,7 @@ const CASES: { what: string; f: DocumentFacts }[] = [
   { what: 'boleta exenta', f: facts(41, [exempt('Leche exenta', 2, 1100)]) },
   { what: 'credit note voiding a boleta', f: facts(61, [taxed('Café con leche', 1, 2100.84), exempt('Pan', 1, 500)]) },
   { what: 'a name longer than the schema admits, with characters ISO-8859-1 lacks', f: facts(39, [taxed(`Tazón “grande” ☕ ${'x'.repeat(120)}`, 1, 1000)]) },
+  { what: 'boleta whose lines round down one by one, with a rounding surcharge', f: facts(39, [taxed('a', 1, 840.67), taxed('b', 1, 840.67)]) },
   { what: 'boleta with "lleva 3 paga 2", a line discount and a sale-wide discount over an exempt line', f: facts(39, [taxed(`Pan d'Or "Especial"`, 3, 1000, 1000), taxed('Café', 1, 2100.84, 210.08), exempt('Leche', 2, 1100)], { globalDiscount: 500 }) },
 ];
 
@@ -179,25 +180,40 @@ const first = (el: Element, tag: string) => numbers(el, tag)[0] ?? 0;
 
 describe('amounts in the document\'s own terms', () => {
   // Hand-computed: 3 × $1.190 "lleva 3 paga 2" is $3.570 less $1.190; 10 % off $2.500 is $250. The
-  // weighed sale: $250 net off lines of $2.403,05 taxed and $1.100 exempt takes $171,50 + IVA and
-  // $78,50, that is $282,58; the cheese line's $2.859,63 written as $2.860 leaves $283.
+  // weighed sale: $250 net off lines of $2.403,05 taxed and $1.100 exempt takes $171,50 + IVA from
+  // the first and leaves $1.021 of the second; the cheese line's $2.859,63 written as $2.860 and
+  // the $79 off the milk leave $204 off the taxed part. Lines of $999,60 or $1.000,40 round one by
+  // one to a peso more or less than their sum does.
   it.each([
-    { what: '"lleva 3 paga 2"', lines: [taxed('Pan', 3, 1000, 1000)], global: 0, want: [{ qty: 3, price: 1190, discount: 1190, amount: 2380 }], globalWithTax: 0 },
-    { what: 'a percentage off one line', lines: [taxed('Café', 1, 2100.84, 210.08), taxed('Pan', 2, 500)], global: 0, want: [{ qty: 1, price: 2500.0, discount: 250, amount: 2250 }, { qty: 2, price: 595, discount: 0, amount: 1190 }], globalWithTax: 0 },
-    { what: 'a sale-wide discount', lines: [taxed('Pan', 2, 1000)], global: 100, want: [{ qty: 2, price: 1190, discount: 0, amount: 2380 }], globalWithTax: 119 },
-    { what: 'a weighed line with a line and a sale-wide discount', lines: [taxed('Queso', 0.537, 5033.61, 300), exempt('Leche', 1, 1100)], global: 250, want: [{ qty: 0.537, price: 5990.0, discount: 357, amount: 2860 }, { qty: 1, price: 1100, discount: 0, amount: 1100 }], globalWithTax: 283 },
-  ])('$what: quantity × price − discount = amount, the lines less sale-wide moves give MntTotal', ({ lines, global, want, globalWithTax }) => {
+    { what: '"lleva 3 paga 2"', lines: [taxed('Pan', 3, 1000, 1000)], global: 0, want: [{ qty: 3, price: 1190, discount: 1190, amount: 2380 }], moves: [] },
+    { what: 'a percentage off one line', lines: [taxed('Café', 1, 2100.84, 210.08), taxed('Pan', 2, 500)], global: 0, want: [{ qty: 1, price: 2500, discount: 250, amount: 2250 }, { qty: 2, price: 595, discount: 0, amount: 1190 }], moves: [] },
+    { what: 'a sale-wide discount', lines: [taxed('Pan', 2, 1000)], global: 100, want: [{ qty: 2, price: 1190, discount: 0, amount: 2380 }], moves: ['D 119 Descuento'] },
+    {
+      what: 'a weighed line with a line and a sale-wide discount, and an exempt line',
+      lines: [taxed('Queso', 0.537, 5033.61, 300), exempt('Leche', 1, 1100)],
+      global: 250,
+      want: [{ qty: 0.537, price: 5990, discount: 357, amount: 2860 }, { qty: 1, price: 1100, discount: 0, amount: 1100 }],
+      moves: ['D 204 Descuento', 'D 79 Descuento exento'],
+    },
+    { what: 'lines that round up one by one', lines: [taxed('a', 1, 840), taxed('b', 1, 840)], global: 0, want: [{ qty: 1, price: 999.6, discount: 0, amount: 1000 }, { qty: 1, price: 999.6, discount: 0, amount: 1000 }], moves: ['D 1 Ajuste por redondeo'] },
+    { what: 'lines that round down one by one', lines: [taxed('a', 1, 840.67), taxed('b', 1, 840.67)], global: 0, want: [{ qty: 1, price: 1000.4, discount: 0, amount: 1000 }, { qty: 1, price: 1000.4, discount: 0, amount: 1000 }], moves: ['R 1 Ajuste por redondeo'] },
+  ])('$what: quantity × price − discount = amount, the lines less sale-wide moves give MntTotal', ({ lines, global, want, moves }) => {
     const f = facts(39, lines, { globalDiscount: global });
     const doc = new DOMParser().parseFromString(documentXml(f, settings), 'text/xml').documentElement!;
     const details = Array.from(doc.getElementsByTagName('Detalle'));
     const got = details.map((d) => ({ qty: first(d, 'QtyItem'), price: Math.round(first(d, 'PrcItem') * 100) / 100, discount: first(d, 'DescuentoMonto'), amount: first(d, 'MontoItem') }));
     expect(got).toEqual(want);
-    for (const d of got) expect(Math.round(d.qty * d.price) - d.discount).toBe(d.amount);
-    const moves = Array.from(doc.getElementsByTagName('DscRcgGlobal')).map((m) => ({ off: m.getElementsByTagName('TpoMov')[0].textContent === 'D', value: first(m, 'ValorDR') }));
+    // As written, to the millionth: QtyItem × PrcItem, rounded, less DescuentoMonto is MontoItem.
+    for (const d of details) expect(Math.round(first(d, 'QtyItem') * first(d, 'PrcItem')) - first(d, 'DescuentoMonto')).toBe(first(d, 'MontoItem'));
+    const written = Array.from(doc.getElementsByTagName('DscRcgGlobal')).map((m) => ({
+      off: m.getElementsByTagName('TpoMov')[0].textContent === 'D',
+      value: first(m, 'ValorDR'),
+      text: `${m.getElementsByTagName('TpoMov')[0].textContent} ${first(m, 'ValorDR')} ${m.getElementsByTagName('GlosaDR')[0].textContent}${first(m, 'IndExeDR') === 1 ? ' exento' : ''}`,
+    }));
+    expect(written.map((m) => m.text)).toEqual(moves);
     const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
-    expect(sum(moves.filter((m) => m.off).map((m) => m.value))).toBe(globalWithTax);
     const [total, net, iva, exe] = ['MntTotal', 'MntNeto', 'IVA', 'MntExe'].map((tag) => first(doc, tag));
-    expect(sum(got.map((d) => d.amount)) - sum(moves.map((m) => (m.off ? m.value : -m.value)))).toBe(total);
+    expect(sum(got.map((d) => d.amount)) - sum(written.map((m) => (m.off ? m.value : -m.value)))).toBe(total);
     expect(net + iva + exe).toBe(total);
     expect([total, iva]).toEqual([f.total, f.taxAmount]);
   });
