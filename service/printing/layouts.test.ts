@@ -110,6 +110,22 @@ describe('the paper layouts', () => {
     expect(lines.filter((l) => l.includes(': -$'))).toHaveLength(1);
   });
 
+  it('prints the sale-wide discount once, with IVA, after the lines; the net after it and the IVA make the total', () => {
+    // 2 × $1.785 less $500 net: share 500/3 000 of IVA 570 leaves 475; $2.975 total, $595 off with IVA.
+    const line = { ...sale.items![0], ...lineAmounts({ unitPrice: 1500, quantity: 2, taxRate: 0.19 }) };
+    const doc = { ...(DOCUMENTS[0][1] as Extract<PrintDocument, { kind: 'receipt' }>), sale: { ...sale, items: [line], subtotal: 3000, discountAmount: 500, taxAmount: 475, total: 2975 } };
+    const lines = transcript(render(doc, { width: 80, codePage: 'cp858' }, { timeZone: ZONE })).split('\n');
+    const at = lines.findIndex((l) => l.startsWith('Descuento global:'));
+    expect(lines.slice(at - 1, at + 5)).toEqual([
+      expect.stringMatching(/^2 x \$1\.785 +\$3\.570$/),
+      expect.stringMatching(/^Descuento global: +-\$595$/),
+      '='.repeat(48),
+      expect.stringMatching(/^Subtotal neto: +\$2\.500$/),
+      expect.stringMatching(/^IVA \(19%\): +\$475$/),
+      '-'.repeat(48),
+    ]);
+  });
+
   it('marks a reprinted receipt as a copy, and only then', () => {
     const doc = DOCUMENTS[0][1] as Extract<PrintDocument, { kind: 'receipt' }>;
     const copy = transcript(render({ ...doc, copy: true, openDrawer: false }, { width: 58, codePage: 'cp858' }, { timeZone: ZONE }));

@@ -12,7 +12,7 @@ import {
   tipLabel,
   unitPriceWithTax,
 } from '../../contract/printed.js';
-import { grossLine } from '../../contract/grossAmounts.js';
+import { grossLine, grossSale } from '../../contract/grossAmounts.js';
 import { Paper, latin1, type PaperSettings } from './escpos.js';
 import type { PrintDocument } from './documents.js';
 
@@ -53,8 +53,11 @@ function receipt(paper: Paper, doc: Extract<PrintDocument, { kind: 'receipt' }>,
     // A line's discount covers the whole line: printed once, with IVA, as the boleta and the screen show it.
     if (item.discountAmount > 0) paper.line(`${item.discountName ?? 'Descuento'}: -${formatPeso(grossLine(item).discount)}`);
   }
-  paper.rule('=').pair('Subtotal neto:', formatPeso(sale.subtotal));
-  if (sale.discountAmount > 0) paper.pair('Descuento global:', `-${formatPeso(sale.discountAmount)}`);
+  // The sale-wide discount too is shown with IVA, after the lines it comes off, as the boleta writes
+  // it; the net below is then the one after every discount, so net + IVA is the total.
+  const { globalDiscount } = grossSale(sale.items ?? [], sale.total, sale.discountAmount);
+  if (globalDiscount > 0) paper.pair('Descuento global:', `-${formatPeso(globalDiscount)}`);
+  paper.rule('=').pair('Subtotal neto:', formatPeso(sale.total - sale.taxAmount));
   if (header.showTax) paper.pair('IVA (19%):', formatPeso(sale.taxAmount));
   paper.rule('-').pair('TOTAL:', formatPeso(sale.total), { bold: true });
   const tip = sale.tipAmount ?? 0;

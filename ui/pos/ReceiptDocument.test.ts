@@ -166,7 +166,11 @@ describe('the sale', () => {
     const w = render(
       sale({
         customer: { id: 'c-1', name: 'Rosa Pérez', rut: null },
+        // Net 2 700 + 1 000 less 500 is 3 200; IVA 703 × 3 200 / 3 700 = 608.
+        subtotal: 3700,
         discountAmount: 500,
+        taxAmount: 608,
+        total: 3808,
         items: [item('i1', null, 3, 1000, 3213, 300), { ...item('i2', 'Cerveza', 2, 1000, 1190, 1000), discountId: 'd-1', discountName: 'Cerveza 2x1' }],
       }),
     );
@@ -174,7 +178,10 @@ describe('the sale', () => {
     const [manual, promotion] = w.findAll('[data-test="receipt-line"]').map((l) => lines(l.element));
     expect(manual).toEqual(['(producto)', '3 x $1.190', '$3.213', 'Descuento: -$357']);
     expect(promotion).toEqual(['Cerveza', '2 x $1.190', '$1.190', 'Cerveza 2x1: -$1.190']);
-    expect(w.get('[data-test="receipt-discount"]').text()).toBe('Descuento global:-$500');
+    // The sale-wide $500 net is $595 with IVA: the lines' $4.403 less it is the total, and net + IVA is too.
+    expect(w.get('[data-test="receipt-discount"]').text()).toBe('Descuento global:-$595');
+    expect(w.get('[data-test="receipt-subtotal"]').text()).toBe('Subtotal neto:$3.200');
+    expect(w.get('[data-test="receipt-total"]').text()).toBe('TOTAL:$3.808');
     expect(w.text()).toContain('Cliente:Rosa Pérez');
     expect(w.text()).not.toContain('Cajero:');
   });
