@@ -6,6 +6,7 @@ import { cashRounded } from '../../contract/amounts.js';
 import { makeSiiKey, makeTestCaf, makeTestCertificate } from './testing/credentials.js';
 import { BUSINESS_RUT, enableFiscal, injectCaller, siiKey, testCertificate, type Caller } from './testing/shop.js';
 import { timbreVerifies, xmllintValidate, xmlsecVerify } from './testing/outside.js';
+import { migrate } from '../db/open.js';
 import { envelopeOpening, verifyInEnvelope } from './signature.js';
 import { fromLatin1 } from './xml.js';
 import { verify } from 'node:crypto';
@@ -275,6 +276,26 @@ describe('the downloaded document', () => {
     expect(xmllintValidate(noteBytes, 'DTE_v10.xsd')).toMatchObject({ ok: true });
     expect(fromLatin1(noteBytes)).toContain('<IT1>Anula boleta N° 1</IT1>');
     expect(fromLatin1(await download(boleta.id))).toContain(`<IT1>Pan d'Or "Especial"</IT1>`);
+  });
+});
+
+describe('documents signed by an earlier version', () => {
+  it('are signed again when never offered to the SII, and kept as they went otherwise', async () => {
+    await enableFiscal(call);
+    const bread = await f.product({ name: `Pan d'Or "Especial"`, sku: 'PAN-OR', basePrice: 1000, trackInventory: false });
+    for (let i = 0; i < 3; i++) await f.sale(sale([{ product: bread, quantity: 1 }]));
+    expect(await signedInBackground()).toBe(0);
+    const db = f.svc.db;
+    // What an earlier version stored: a timbre signed over `&apos;`, here as a mark on each.
+    db.prepare("UPDATE fiscal_documents SET xml = 'antiguo', ted = 'antiguo'").run();
+    db.prepare("UPDATE fiscal_documents SET attempts = 1 WHERE folio = 2").run();
+    db.prepare("UPDATE fiscal_documents SET state = 'sent', track_id = '123456789012345', sent_at = updated_at WHERE folio = 3").run();
+    db.prepare("DELETE FROM schema_migrations WHERE name LIKE '024%'").run();
+    migrate(db);
+    const rows = () => db.prepare('SELECT folio, xml FROM fiscal_documents ORDER BY folio').all() as { folio: number; xml: string | null }[];
+    expect(rows().map((r) => [r.folio, r.xml])).toEqual([[1, null], [2, 'antiguo'], [3, 'antiguo']]);
+    const again = (await documents('?type=39')).find((d) => d.folio === 1)!;
+    expect(timbreVerifies((await f.svc.call({ method: 'GET', url: `/api/fiscal/documents/${again.id}/xml`, token: f.admin })).rawPayload)).toBe(true);
   });
 });
 
