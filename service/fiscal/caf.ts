@@ -47,7 +47,6 @@ export function cafPublicKey(cafXml: string): KeyObject {
 
 /** Nodes that would let one text say two things: what a verifier reads and what is stored. */
 const REFUSED_NODES: Record<number, string> = {
-  4: 'contiene secciones CDATA',
   7: 'contiene instrucciones de procesamiento',
   8: 'contiene comentarios',
   10: 'contiene una declaración DTD',
