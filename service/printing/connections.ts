@@ -1,5 +1,5 @@
 import { lookup } from 'node:dns/promises';
-import { constants, promises as fs } from 'node:fs';
+import { constants, promises as fs, realpathSync, statSync } from 'node:fs';
 import { connect, isIP } from 'node:net';
 import { posix } from 'node:path';
 import { refusedAddress } from '../http/outgoing.js';
@@ -30,8 +30,13 @@ export interface ConnectionLimits {
 }
 
 const SEGMENT = /^[A-Za-z0-9._-]+$/;
-/** Character devices that are the machine's memory, never a printer. */
-const MEMORY_DEVICES = new Set(['/dev/mem', '/dev/kmem', '/dev/port']);
+/**
+ * The kernel's printer devices, USB and parallel. Whatever else a path under /dev names (a
+ * terminal, the console, /dev/null, a serial port) takes the bytes without printing them, or
+ * worse; serial printers would need a native module and are not supported.
+ */
+const PRINTER_DEVICE = /^\/dev\/(usb\/)?lp[0-9]{1,3}$/;
+const NOT_A_PRINTER = 'Solo se admiten impresoras USB o de puerto paralelo: /dev/usb/lp0, /dev/lp0 o un enlace a ellas (las de puerto serie no están soportadas).';
 
 /** A device path is a file under /dev, written plainly: no `..`, no `.`, no doubled slashes. */
 export function deviceRefusal(path: string): string | null {
@@ -39,6 +44,23 @@ export function deviceRefusal(path: string): string | null {
   const segments = path.slice(5).split('/');
   if (!segments.every((s) => SEGMENT.test(s) && s !== '.' && s !== '..')) return 'La ruta del dispositivo solo admite letras, números, puntos, guiones y barras.';
   return null;
+}
+
+/**
+ * Why a device path may not be set up as a printer, or null. A path that exists must lead, through
+ * its links, to a printer device; one that does not exist yet (the printer is unplugged) must be
+ * one by its own name.
+ */
+export function printerDeviceRefusal(path: string): string | null {
+  const refused = deviceRefusal(path);
+  if (refused) return refused;
+  let real: string;
+  try {
+    real = realpathSync(path);
+  } catch {
+    return PRINTER_DEVICE.test(path) ? null : NOT_A_PRINTER;
+  }
+  return PRINTER_DEVICE.test(real) && statSync(real).isCharacterDevice() ? null : NOT_A_PRINTER;
 }
 
 const hostPattern = /^[A-Za-z0-9.-]{1,253}$|^[0-9A-Fa-f:]{2,39}$/;
@@ -116,9 +138,8 @@ async function sendToDevice(path: string, bytes: Uint8Array, limits: ConnectionL
   } catch {
     throw new PrinterFault('no está conectada');
   }
-  // A link under /dev may point anywhere: only a character device under /dev is written to.
-  const info = await fs.stat(real);
-  if (deviceRefusal(real) || !info.isCharacterDevice() || MEMORY_DEVICES.has(real)) throw new PrinterFault(`no es un dispositivo de impresora (${path})`, true);
+  // Checked again at each job: a link under /dev may have come to point elsewhere since it was set up.
+  if (!PRINTER_DEVICE.test(real) || !(await fs.stat(real)).isCharacterDevice()) throw new PrinterFault(`no es un dispositivo de impresora (${path})`, true);
   const handle = await fs.open(real, constants.O_WRONLY | (constants.O_NOCTTY ?? 0)).catch((err: NodeJS.ErrnoException) => {
     throw new PrinterFault(err.code === 'EACCES' ? `no se puede escribir en ${path} (permisos)` : 'no está conectada');
   });

@@ -195,13 +195,35 @@ describe('printer settings', () => {
     expect(asCashier.statusCode).toBe(403);
   });
 
-  it('writes to a character device under /dev and refuses one that is not', async () => {
-    const nul = await create({ kind: 'device', path: '/dev/null' }, { name: 'Nula' });
-    const res = await f.svc.call({ method: 'POST', url: `/api/printers/${nul.json().id}/test`, token: f.admin });
-    expect(res.json()).toEqual({ ok: true, message: 'Página de prueba impresa en Nula.' });
-    const dir = await create({ kind: 'device', path: '/dev/shm' }, { name: 'Carpeta' });
-    const refused = await f.svc.call({ method: 'POST', url: `/api/printers/${dir.json().id}/test`, token: f.admin });
-    expect(refused.json()).toEqual({ ok: false, message: 'La impresora Carpeta no es un dispositivo de impresora (/dev/shm)' });
+  const NOT_A_PRINTER = 'Solo se admiten impresoras USB o de puerto paralelo: /dev/usb/lp0, /dev/lp0 o un enlace a ellas (las de puerto serie no están soportadas).';
+
+  it.each([
+    ['a sink that takes every byte', '/dev/null'],
+    ['an endless source', '/dev/zero'],
+    ['the console', '/dev/console'],
+    ['a link to the service\'s own output', '/dev/stdout'],
+    ['a link through /dev/fd', '/dev/fd/1'],
+    ['a terminal', '/dev/pts/0'],
+    ['a serial port', '/dev/ttyS0'],
+    ['a name that only starts like a printer', '/dev/lp0x'],
+  ])('refuses %s as a device printer (%s)', async (_, path) => {
+    const res = await create({ kind: 'device', path });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toBe(NOT_A_PRINTER);
+  });
+
+  it('takes an unplugged USB printer by its name, and tells at the test that it is not connected', async () => {
+    const lp = await create({ kind: 'device', path: '/dev/usb/lp7' }, { name: 'USB' });
+    expect(lp.statusCode, lp.body).toBe(201);
+    const res = await f.svc.call({ method: 'POST', url: `/api/printers/${lp.json().id}/test`, token: f.admin });
+    expect(res.json()).toEqual({ ok: false, message: 'La impresora USB no está conectada' });
+  });
+
+  it('checks again at each job: a device printer stored before the rule never writes to /dev/null', async () => {
+    const lp = await create({ kind: 'device', path: '/dev/usb/lp7' }, { name: 'Antigua' });
+    f.svc.db.prepare('UPDATE printers SET connection = ? WHERE id = ?').run(JSON.stringify({ kind: 'device', path: '/dev/null' }), lp.json().id);
+    const res = await f.svc.call({ method: 'POST', url: `/api/printers/${lp.json().id}/test`, token: f.admin });
+    expect(res.json()).toEqual({ ok: false, message: 'La impresora Antigua no es un dispositivo de impresora (/dev/null)' });
   });
 });
 
