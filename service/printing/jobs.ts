@@ -169,6 +169,7 @@ interface JobRow {
   state: PrintJobState;
   attempts: number;
   last_error: string | null;
+  notice: string | null;
   next_attempt_at: string;
   created_at: string;
   printed_at: string | null;
@@ -183,12 +184,13 @@ const toJob = (r: JobRow): PrintJob => ({
   state: r.state,
   attempts: r.attempts,
   lastError: r.last_error,
+  notice: r.notice,
   nextAttemptAt: r.state === 'pending' ? r.next_attempt_at : null,
   createdAt: r.created_at,
   printedAt: r.printed_at,
 });
 
-const JOB_SELECT = 'SELECT j.id, j.printer_id, p.name AS printer_name, j.kind, j.what, j.state, j.attempts, j.last_error, j.next_attempt_at, j.created_at, j.printed_at FROM print_jobs j LEFT JOIN printers p ON p.id = j.printer_id';
+const JOB_SELECT = 'SELECT j.id, j.printer_id, p.name AS printer_name, j.kind, j.what, j.state, j.attempts, j.last_error, j.notice, j.next_attempt_at, j.created_at, j.printed_at FROM print_jobs j LEFT JOIN printers p ON p.id = j.printer_id';
 
 /** The newest first: what a person looks for is what just did or did not print. */
 export function listJobs(db: Db, query: PrintJobsQuery): PrintJob[] {

@@ -93,7 +93,6 @@ describe('receipts at the till', () => {
   it.each<[TestPrinterMode | 'stopped', string]>([
     ['stopped', 'La impresora Caja no responde'],
     ['hang-up', 'La impresora Caja cortó la conexión'],
-    ['silent', 'La impresora Caja no responde'],
     ['no-paper', 'La impresora Caja no tiene papel'],
   ])('a printer that is %s leaves the job pending with its notice, and the sale recorded', async (mode, notice) => {
     if (mode === 'stopped') await till.stop();
@@ -114,8 +113,8 @@ describe('receipts at the till', () => {
     spare.push(other);
     const retry = (body: object) => f.svc.call({ method: 'POST', url: `/api/print-jobs/${waiting.id}/retry`, token: f.cashier, payload: body });
     expect((await retry({ printerId: printer.id })).statusCode).toBe(200);
-    expect(await settled(f.svc, waiting.id)).toMatchObject({ state: 'printed', printerName: 'Respaldo' });
-    expect(transcript((await other.received(1))[0])).toContain('[DRAWER pin2]');
+    expect(await settled(f.svc, waiting.id)).toMatchObject({ state: 'printed', printerName: 'Respaldo', notice: `«${waiting.what}» se imprimió con atraso: el cajón no se abrió.` });
+    expect(transcript((await other.received(1))[0])).not.toContain('[DRAWER');
     const again = await retry({});
     expect(again.statusCode).toBe(409);
     expect(again.json().error).toBe('Este trabajo ya se imprimió.');
@@ -126,9 +125,73 @@ describe('receipts at the till', () => {
   it('reports the outcome of a test page in Spanish', async () => {
     const test = () => f.svc.call({ method: 'POST', url: `/api/printers/${tillPrinter.id}/test`, token: f.admin });
     expect((await test()).json()).toEqual({ ok: true, message: 'Página de prueba impresa en Caja.' });
-    expect(transcript(till.jobs[0])).toContain('ñ á é í ó ú ü Ñ Á É Í Ó Ú Ü');
+    expect(transcript((await till.received(1))[0])).toContain('ñ á é í ó ú ü Ñ Á É Í Ó Ú Ü');
     await till.stop();
     expect((await test()).json()).toEqual({ ok: false, message: 'La impresora Caja no responde' });
+  });
+});
+
+describe('a job is printed once', () => {
+  /** Every job due now, and the worker made to look again as its timer would. */
+  const lookAgain = async () => {
+    f.svc.db.prepare("UPDATE print_jobs SET next_attempt_at = ? WHERE state = 'pending'").run(new Date().toISOString());
+    await f.svc.app.ctx.printWorker!.wake();
+  };
+
+  it('counts a job as printed once the printer has all of it, though it never answers nor closes', async () => {
+    till.mode = 'silent';
+    const sale = await sell('cash');
+    expect(await onlyJob()).toMatchObject({ state: 'printed', attempts: 1, lastError: null, notice: null });
+    await lookAgain();
+    await lookAgain();
+    const [bytes] = await till.received(1);
+    expect(till.jobs).toHaveLength(1);
+    const text = transcript(bytes);
+    expect(text).toContain(`N° ${String(sale.number).padStart(6, '0')}`);
+    expect(text.match(/\[DRAWER pin2\]/g)).toHaveLength(1);
+  });
+
+  it('reports paper that ran out during the job, and does not send it again', async () => {
+    till.mode = 'paper-runs-out';
+    await sell('card', 5950);
+    const job = await onlyJob();
+    expect(job).toMatchObject({ state: 'printed', attempts: 1, notice: `La impresora Caja se quedó sin papel: revisa que «${job!.what}» haya salido completo.` });
+    await till.received(1);
+    await lookAgain();
+    expect(till.jobs).toHaveLength(1);
+  });
+
+  it.each([
+    ['after its first attempt failed (the printer was down)', true],
+    ['long after the sale', false],
+  ])('prints a receipt without the drawer pulse %s, and says so', async (_, printerDown) => {
+    const worker = f.svc.app.ctx.printWorker!;
+    await worker.stop();
+    await sell('cash');
+    const [queued] = await jobs();
+    if (printerDown) await till.stop();
+    else f.svc.db.prepare('UPDATE print_jobs SET created_at = ? WHERE id = ?').run(new Date(Date.now() - 120_000).toISOString(), queued.id);
+    worker.start();
+    await settled(f.svc, queued.id);
+    if (printerDown) await till.start();
+    await lookAgain();
+    expect(await settled(f.svc, queued.id)).toMatchObject({ state: 'printed', notice: `«${queued.what}» se imprimió con atraso: el cajón no se abrió.` });
+    expect(transcript((await till.received(1))[0])).not.toContain('[DRAWER');
+  });
+
+  it('leaves a job whose send was cut off by the service dying to a person, who may send it again', async () => {
+    await f.svc.app.ctx.printWorker!.stop();
+    await sell('card', 5950);
+    const [queued] = await jobs();
+    // As a worker that died mid-send leaves it: leased, the lease long gone.
+    f.svc.db.prepare('UPDATE print_jobs SET lease_until = ? WHERE id = ?').run(new Date(Date.now() - 60_000).toISOString(), queued.id);
+    f.svc.app.ctx.printWorker!.start();
+    expect(await settled(f.svc, queued.id)).toMatchObject({ state: 'failed', lastError: 'El envío a la impresora se interrumpió: revisa si salió y reintenta solo si no salió.' });
+    expect(till.jobs).toHaveLength(0);
+    const retry = await f.svc.call({ method: 'POST', url: `/api/print-jobs/${queued.id}/retry`, token: f.cashier, payload: {} });
+    expect(retry.statusCode, retry.body).toBe(200);
+    expect(await settled(f.svc, queued.id)).toMatchObject({ state: 'printed' });
+    await till.received(1);
   });
 });
 
@@ -293,14 +356,14 @@ describe('the queue across a restart', () => {
       db.close();
     }
     expect(back.jobs).toHaveLength(1);
-    expect(transcript(back.jobs[0])).toContain('[DRAWER pin2]');
+    expect(transcript(back.jobs[0])).not.toContain('[DRAWER');
   });
 
   it('prints a job once when two services share the database', async () => {
-    till.mode = 'silent';
+    await till.stop();
     await sell('cash');
     await onlyJob();
-    till.mode = 'ok';
+    await till.start();
     f.svc.db.prepare('UPDATE print_jobs SET next_attempt_at = ?').run(new Date().toISOString());
     const db = openDatabase(join(f.svc.dir, 'pos.db'));
     const other = await buildApp({ db, jwtSecret: TEST_SECRET, dataDir: f.svc.dir });
