@@ -30,11 +30,12 @@ const sale: Sale = {
 const header = receiptHeader({ company_name: 'Almacén Doña Inés', company_rut: '76.543.210-K', company_address: 'Av. Providencia 1234', receipt_footer: '¡Gracias por su preferencia!' });
 
 const report: SessionReport = {
-  session: { id: 'cs1', branchId: 'main', status: 'closed', openingCash: 20000, openedAt: '2026-12-24T12:00:00.000Z', openedBy: 'u1', closedAt: '2026-12-24T23:30:00.000Z', closedBy: 'u1', cashierName: 'José Muñoz', closingCash: 45000, expectedCash: 45950, difference: -950 },
-  openingCash: 20000, cashReceived: 30000, changeGiven: 4050, rounding: -2, cashTips: 0, expectedCash: 45950, countedCash: 45000, difference: -950,
-  byPaymentMethod: { cash: 25950, card: 12000 }, tipsByMethod: { card: 1200 }, salesCount: 7, salesTotal: 37950, voidsCount: 1,
-  voids: [{ id: 's9', number: 40, total: 1990, reason: 'Cliente se arrepintió — “no era lo pedido”' }],
-} as SessionReport;
+  session: { id: 'cs1', branchId: 'main', status: 'closed', openingCash: 20000, openedAt: '2026-12-24T12:00:00.000Z', openedBy: 'u1', closedAt: '2026-12-24T23:30:00.000Z', closedBy: 'u1', cashierName: 'José Muñoz', closingCash: 50000, expectedCash: 50950, difference: -950 },
+  openingCash: 20000, cashReceived: 30000, changeGiven: 4050, rounding: -2, cashTips: 0, expectedCash: 50950, countedCash: 50000, difference: -950,
+  byPaymentMethod: { cash: 25950, card: 13198 }, tipsByMethod: { card: 1200 }, salesCount: 7, salesTotal: 37950, voidsCount: 1,
+  voids: [{ id: 's9', number: 40, total: 1990, reason: 'Cliente se arrepintió — “no era lo pedido”', cancelledAt: '2026-12-24T20:00:00.000Z' }],
+  accountPayments: { count: 2, total: 8000, byPaymentMethod: { cash: 5000, transfer: 3000 } },
+};
 
 const DOCUMENTS: [string, PrintDocument][] = [
   ['receipt', { kind: 'receipt', sale, header, cashier: 'José Muñoz', copy: false, openDrawer: true }],

@@ -12,6 +12,7 @@ import {
   tipLabel,
   unitPriceWithTax,
 } from '../../contract/printed.js';
+import { closingReportRows } from '../../contract/closingReport.js';
 import { Paper, latin1, type PaperSettings } from './escpos.js';
 import type { PrintDocument } from './documents.js';
 
@@ -92,33 +93,24 @@ function comanda(paper: Paper, doc: Extract<PrintDocument, { kind: 'comanda' }>,
   return paper.cut();
 }
 
+/** The page's closing report row for row, so the paper shows the very figures the screen does. */
 function closing(paper: Paper, doc: Extract<PrintDocument, { kind: 'closing' }>, zone?: string): Uint8Array {
-  const { report } = doc;
-  paper.line('INFORME DE CIERRE DE CAJA', { bold: true, center: true });
-  paper.pair('Apertura:', formatReceiptDate(report.session.openedAt, zone));
-  if (report.session.closedAt) paper.pair('Cierre:', formatReceiptDate(report.session.closedAt, zone));
-  if (report.session.cashierName) paper.pair('Cajero:', report.session.cashierName);
-  paper
-    .rule('=')
-    .pair('Efectivo inicial:', formatPeso(report.openingCash))
-    .pair('Ventas en efectivo:', formatPeso(report.cashReceived))
-    .pair('Vuelto entregado:', `-${formatPeso(report.changeGiven)}`)
-    .pair('Redondeo (incluido):', formatSignedPeso(report.rounding))
-    .pair('Propinas en efectivo (incluidas):', formatPeso(report.cashTips))
-    .rule('-')
-    .pair('Efectivo esperado:', formatPeso(report.expectedCash), { bold: true });
-  if (report.countedCash !== null) {
-    paper.pair('Efectivo contado:', formatPeso(report.countedCash)).pair('Diferencia:', formatSignedPeso(report.difference ?? 0), { bold: true });
+  for (const row of closingReportRows(doc.report, zone)) {
+    switch (row.kind) {
+      case 'title':
+        paper.line(row.text, { bold: true, center: true });
+        break;
+      case 'rule':
+        paper.rule(row.thin ? '-' : '=');
+        break;
+      case 'text':
+        paper.line(row.text, { bold: row.bold });
+        break;
+      case 'pair':
+        paper.pair(row.label, row.value, { bold: row.bold });
+        break;
+    }
   }
-  paper.rule('=').line('TOTALES POR MEDIO DE PAGO', { bold: true });
-  const methods = Object.entries(report.byPaymentMethod).filter((e): e is [string, number] => e[1] !== undefined);
-  for (const [method, amount] of methods) paper.pair(`${paymentLabel(method)}:`, formatPeso(amount));
-  if (!methods.length) paper.line('Sin pagos');
-  const tips = Object.entries(report.tipsByMethod).filter((e): e is [string, number] => e[1] !== undefined);
-  if (tips.length) paper.line('PROPINAS', { bold: true });
-  for (const [method, amount] of tips) paper.pair(`${paymentLabel(method)}:`, formatPeso(amount));
-  paper.rule('-').pair('N° de ventas:', String(report.salesCount)).pair('Total vendido:', formatPeso(report.salesTotal)).pair('Anulaciones:', String(report.voidsCount));
-  for (const v of report.voids) paper.line(`${formatSaleNumber(v.number)} ${formatPeso(v.total)}${v.reason ? ` — ${v.reason}` : ''}`);
   return paper.cut();
 }
 

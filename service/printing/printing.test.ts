@@ -6,7 +6,8 @@ import { buildApp } from '../app.js';
 import { openDatabase } from '../db/open.js';
 import { TEST_SECRET } from '../testing.js';
 import type { Product } from '../../contract/records.js';
-import type { CashSession } from '../../contract/schemas/cashRegister.js';
+import type { CashSession, SessionReport } from '../../contract/schemas/cashRegister.js';
+import { closingReportRows } from '../../contract/closingReport.js';
 import type { PrintJob, Printer } from '../../contract/schemas/printing.js';
 import { transcript } from './testing/transcript.js';
 import { TestPrinter, type TestPrinterMode } from './testing/testPrinter.js';
@@ -319,15 +320,34 @@ describe('comandas at their station', () => {
 });
 
 describe('the closing report', () => {
-  it('prints when the register is closed, on the receipt printer', async () => {
+  it('prints what the screen shows, row for row, and its cash adds up with the payments on account', async () => {
+    const ana = (await f.svc.call({ method: 'POST', url: '/api/customers', token: f.admin, payload: { name: 'Ana Rojas', creditLimit: 30000 } })).json().id;
+    const onCredit = await f.sale({ sessionId: session.id, branchId: 'main', customerId: ana, items: [{ productId: wine.id, quantity: 1, unitPrice: wine.basePrice }], payments: [{ method: 'internal_credit', amount: 5950 }] });
+    expect(onCredit.total).toBe(5950);
+    const abono = await f.svc.call({ method: 'POST', url: `/api/customers/${ana}/account/payments`, token: f.cashier, payload: { sessionId: session.id, method: 'cash', amount: 5000 } });
+    expect(abono.statusCode, abono.body).toBe(201);
     await sell('cash');
-    await till.received(1);
-    const res = await f.svc.call({ method: 'POST', url: `/api/sessions/${session.id}/close`, token: f.cashier, payload: { closingCash: 25_950 } });
+    await till.received(2);
+    const res = await f.svc.call({ method: 'POST', url: `/api/sessions/${session.id}/close`, token: f.cashier, payload: { closingCash: 30_950 } });
     expect(res.statusCode, res.body).toBe(200);
-    const text = transcript((await till.received(2))[1]);
-    expect(text).toContain('INFORME DE CIERRE DE CAJA');
-    expect(text).toMatch(/Efectivo esperado: +\$25\.950/);
+    const text = transcript((await till.received(3))[2]);
     expect(text).not.toContain('[DRAWER');
+
+    // The page draws the report the service answers it; the paper must carry the same rows.
+    const report = (await f.svc.call({ method: 'GET', url: `/api/sessions/${session.id}/report`, token: f.cashier })).json<SessionReport>();
+    const lines = text.replace(/\[[^\]]*\]/g, '').split('\n').map((l) => l.trim()).filter(Boolean);
+    const shown = closingReportRows(report).flatMap((r) => (r.kind === 'pair' ? [`${r.label} ${r.value}`] : r.kind === 'rule' ? [] : [r.text]));
+    expect(lines.map((l) => l.replace(/ {2,}/g, ' ')).filter((l) => !/^[=-]+$/.test(l))).toEqual(shown);
+
+    const amount = (label: string) => {
+      const line = lines.find((l) => l.startsWith(label));
+      if (!line) throw new Error(`no «${label}» on paper`);
+      return Number(line.slice(label.length).replace(/[^\d-]/g, ''));
+    };
+    expect(amount('Abonos a cuenta en efectivo:')).toBe(5000);
+    expect(amount('Efectivo inicial:') + amount('Efectivo recibido:') + amount('Vuelto entregado:') + amount('Abonos a cuenta en efectivo:')).toBe(amount('Efectivo esperado:'));
+    expect(amount('Efectivo esperado:')).toBe(30_950);
+    expect(amount('Diferencia:')).toBe(0);
   });
 });
 
