@@ -7,7 +7,7 @@ import type { SessionReport } from '../../contract/schemas/cashRegister.js';
 import type { PrintJob, PrintJobsQuery, Printer } from '../../contract/schemas/printing.js';
 import type { KitchenStation, PrintJobKind, PrintJobState } from '../../contract/vocabularies.js';
 import { KITCHEN_STATIONS } from '../../contract/vocabularies.js';
-import { formatSaleNumber, receiptHeader, STATION_LABEL } from '../../contract/printed.js';
+import { fiscalTitle, formatSaleNumber, receiptHeader, STATION_LABEL } from '../../contract/printed.js';
 import type { PrintDocument } from './documents.js';
 import { readPrinter, listPrinters } from './printers.js';
 import { tableTitle } from './layouts.js';
@@ -77,6 +77,26 @@ function queueReceipt(db: Db, printer: Printer, sale: Sale, copy: boolean, openD
 export function queueSaleReceipt(db: Db, sale: Sale): void {
   const printer = printsOnItsOwn(db) ? receiptPrinter(db) : undefined;
   if (printer) queueReceipt(db, printer, sale, false, (sale.payments ?? []).some((p) => p.method === 'cash'));
+}
+
+/**
+ * Call inside the void's transaction, with the credit note it issued: the customer takes the
+ * paper that undoes the boleta. No drawer: what is handed back is a person's count.
+ */
+export function queueCreditNote(db: Db, sale: Sale, documentId: string, userId: string | null): void {
+  const printer = printsOnItsOwn(db) ? receiptPrinter(db) : undefined;
+  const boleta = sale.fiscalDocument;
+  if (!printer || !boleta) return;
+  const document: PrintDocument = {
+    kind: 'creditNote',
+    sale,
+    header: shopHeader(db),
+    cashier: userName(db, userId),
+    documentId,
+    voids: fiscalTitle(boleta.type, boleta.folio),
+    reason: sale.cancelReason ?? '',
+  };
+  insertJob(db, printer, 'receipt', `Nota de crédito de la venta ${formatSaleNumber(sale.number)}`, document);
 }
 
 /** A reprint from the sales history: marked "COPIA", and the drawer stays shut. */

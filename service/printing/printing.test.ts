@@ -60,6 +60,26 @@ describe('receipts at the till', () => {
   });
 
 
+  it('prints the credit note of a voided boleta, with its own timbre, what it voids and why, and no drawer', async () => {
+    await enableFiscal(injectCaller(f.svc, f.admin));
+    const sale = await sell('cash');
+    await till.received(1);
+    const voided = await f.svc.call({ method: 'POST', url: `/api/sales/${sale.id}/void`, token: f.admin, payload: { reason: 'Cliente «arrepentido»' } });
+    expect(voided.statusCode, voided.body).toBe(200);
+    const [, bytes] = await till.received(2);
+    const text = transcript(bytes);
+    const note = f.svc.db.prepare('SELECT id, folio FROM fiscal_documents WHERE sale_id = ? AND doc_type = 61').get(sale.id) as { id: string; folio: number };
+    expect(text).toContain(`NOTA DE CRÉDITO ELECTRÓNICA N° ${note.folio}`);
+    expect(text).toMatch(new RegExp(`Anula: +BOLETA ELECTRÓNICA N° ${sale.fiscalDocument!.folio}\\n`));
+    expect(text).toMatch(/Motivo: +Cliente «arrepentido»/);
+    expect(text).toMatch(/TOTAL: +\$5\.950/);
+    const ted = f.svc.app.ctx.domains.fiscal.timbreBytes(note.id);
+    expect(text).toContain(`[PDF417 LEVEL 5][PDF417 ${ted.length} bytes: ${ted.toString('latin1')}]`);
+    expect(text).not.toContain('[DRAWER');
+    expect(text).not.toContain('FORMA DE PAGO');
+    expect((await jobs()).map((j) => j.what)).toContain(`Nota de crédito de la venta N° ${String(sale.number).padStart(6, '0')}`);
+  });
+
   it.each([
     ['cash', 10_000, true],
     ['card', 5950, false],

@@ -133,11 +133,13 @@ export class PrintWorker {
 
   /** A boleta's receipt gets its timbre now: the sale that queued it never waited for the signing. */
   private withTimbre(doc: PrintDocument): PrintDocument {
-    if (doc.kind !== 'receipt' || doc.fiscal || !doc.sale.fiscalDocument || !this.fiscalOf) return doc;
+    if ((doc.kind !== 'receipt' && doc.kind !== 'creditNote') || doc.fiscal || !this.fiscalOf) return doc;
+    const id = doc.kind === 'creditNote' ? doc.documentId : doc.sale.fiscalDocument?.id;
+    if (!id) return doc;
     try {
-      return { ...doc, fiscal: this.fiscalOf(doc.sale.fiscalDocument.id) };
+      return { ...doc, fiscal: this.fiscalOf(id) };
     } catch {
-      throw new PrinterFault('no pudo preparar el timbre de la boleta');
+      throw new PrinterFault(doc.kind === 'creditNote' ? 'no pudo preparar el timbre de la nota de crédito' : 'no pudo preparar el timbre de la boleta');
     }
   }
 
