@@ -138,3 +138,27 @@ test('receipts and the drawer at the till, the pisco sour at the bar, and a bar 
   await expectAccessible(page, 'nueva impresora');
   await page.screenshot({ path: test.info().outputPath('nueva-impresora-1024.png') });
 });
+
+test('a receipt that prints late does not open the drawer, and the screen says so', async ({ page, request }) => {
+  await setUp(request);
+  await page.setViewportSize({ width: 1366, height: 768 });
+  await page.goto('/#/login');
+  await press(page, [...PIN]);
+  await page.getByRole('button', { name: 'Ingresar' }).click();
+  await expect(page).toHaveURL(/#\/pos$/);
+
+  await receipts.stop();
+  await sell(page, '💵 Efectivo');
+  await expect(byTest(page, 'print-notice')).toHaveText(/La impresora Caja no responde/, { timeout: 10_000 });
+  await receipts.start();
+  const [late] = await receipts.received(1, 20_000);
+  expect(transcript(late)).toContain('Empanada de queso');
+  expect(transcript(late)).not.toContain('[DRAWER');
+  const notice = byTest(page, 'printed-notice');
+  await expect(notice).toHaveText(/«Venta N° 000001» se imprimió con atraso: el cajón no se abrió\./, { timeout: 10_000 });
+  await expectAccessible(page, 'venta con aviso de cajón no abierto');
+  await page.screenshot({ path: test.info().outputPath('aviso-cajon-1366.png') });
+  await notice.getByRole('button', { name: 'Entendido' }).click();
+  await expect(notice).toHaveCount(0);
+  expect(receipts.jobs).toHaveLength(1);
+});
