@@ -29,7 +29,7 @@ const TYPOGRAPHY: [RegExp, string][] = [
 const CODE_TABLES: Record<string, number> = { cp437: 0, cp850: 2, windows1252: 16, cp858: 19 };
 
 /** What a character that would reach the wire as a command prints as instead. */
-export const REPLACEMENT = '?';
+const REPLACEMENT = '?';
 const MARK = 0x41;
 const wireSafe = new Map<string, boolean>();
 /** Enough for every letter and symbol a shop writes; past it a character is probed each time. */
@@ -66,7 +66,7 @@ export function printable(text: string, codePage: PrinterCodePage): string {
 
 const GS = 0x1d;
 /** The error correction the SII asks of the timbre. */
-export const PDF417_LEVEL = 5;
+const PDF417_LEVEL = 5;
 const ESC = 0x1b;
 
 /** `GS ( k` with its two length bytes: the 2D-symbol commands. */
