@@ -231,6 +231,18 @@ describe('the cash drawer', () => {
     expect(Date.parse(opening.openedAt)).toBeGreaterThanOrEqual(before - 1000);
   });
 
+  it('never opens the drawer later when the printer could not take the pulse at once', async () => {
+    await till.stop();
+    const res = await open(f.admin);
+    expect(res.statusCode, res.body).toBe(202);
+    expect(await settled(f.svc, res.json().jobId)).toMatchObject({ state: 'pending', lastError: 'La impresora Caja no responde' });
+    await till.start();
+    f.svc.db.prepare('UPDATE print_jobs SET next_attempt_at = ?').run(new Date().toISOString());
+    await f.svc.app.ctx.printWorker!.wake();
+    expect(await settled(f.svc, res.json().jobId)).toMatchObject({ state: 'failed', lastError: 'El cajón no se abrió: la impresora no respondió a tiempo. Vuelve a abrirlo desde Impresoras si hace falta.' });
+    expect(till.jobs).toHaveLength(0);
+  });
+
   it('refuses a cashier with 403 and records nothing', async () => {
     const res = await open(f.cashier);
     expect(res.statusCode).toBe(403);

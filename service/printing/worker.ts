@@ -16,9 +16,11 @@ const IDLE_LOOK_MS = 30_000;
 export const KEPT_FOR_DAYS = 30;
 /**
  * A receipt printed this long after its sale, or after a failed attempt, no longer opens the
- * drawer: the customer has gone and the cashier may not be at the till.
+ * drawer, nor does an administrator's opening: the customer has gone and nobody may be at the till.
  */
 export const DRAWER_LATE_AFTER_MS = 60_000;
+/** Why an opening of the drawer that could not be sent at once is never sent later. */
+export const DRAWER_NOT_OPENED = 'El cajón no se abrió: la impresora no respondió a tiempo. Vuelve a abrirlo desde Impresoras si hace falta.';
 /** What a job whose previous send was cut off (its worker died mid-job) waits with for a person. */
 export const INTERRUPTED = 'El envío a la impresora se interrumpió: revisa si salió y reintenta solo si no salió.';
 
@@ -160,7 +162,13 @@ export class PrintWorker {
     let doc = this.withTimbreOrFault(job);
     let drawerHeld = false;
     if (doc instanceof PrinterFault) return this.failed(job, doc);
-    if (doc.kind === 'receipt' && doc.openDrawer && (job.failed_before === 1 || this.clock.now() - Date.parse(job.created_at) > DRAWER_LATE_AFTER_MS)) {
+    const late = job.failed_before === 1 || this.clock.now() - Date.parse(job.created_at) > DRAWER_LATE_AFTER_MS;
+    if (late && doc.kind === 'drawer') {
+      // A pulse alone is all this job is: opening the drawer when nobody is there to watch it is worse than not at all.
+      stmt(this.db, "UPDATE print_jobs SET state = 'failed', attempts = attempts + 1, last_error = ?, lease_until = NULL, updated_at = ? WHERE id = ?").run(DRAWER_NOT_OPENED, this.now(), job.id);
+      return true;
+    }
+    if (late && doc.kind === 'receipt' && doc.openDrawer) {
       doc = { ...doc, openDrawer: false };
       drawerHeld = true;
     }
