@@ -54,7 +54,9 @@ describe('receipts at the till', () => {
     expect(text).toContain(`BOLETA ELECTRÓNICA N° ${doc.folio}`);
     const ted = f.svc.app.ctx.domains.fiscal.timbreBytes(doc.id);
     expect(Buffer.from(bytes).includes(ted)).toBe(true);
-    expect(text).toContain(`[PDF417 ${ted.length} bytes:`);
+    // The printer's own symbol at the SII's level, not a raster picture of one.
+    expect(text).toContain(`[PDF417 LEVEL 5][PDF417 ${ted.length} bytes:`);
+    expect(text).not.toContain('[GS ');
     for (const line of ['Timbre Electrónico SII', 'Verifique documento: www.sii.cl']) expect(text).toContain(line);
     expect(text).not.toContain('BOLETA DE VENTA');
   });
