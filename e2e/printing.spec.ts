@@ -47,6 +47,16 @@ async function setUp(request: APIRequestContext): Promise<Record<string, string>
   return auth;
 }
 
+/** The shop set up, and its administrator at the sale screen. */
+async function setUpAndSignIn(page: Page, request: APIRequestContext): Promise<void> {
+  await setUp(request);
+  await page.setViewportSize({ width: 1366, height: 768 });
+  await page.goto('/#/login');
+  await press(page, [...PIN]);
+  await page.getByRole('button', { name: 'Ingresar' }).click();
+  await expect(page).toHaveURL(/#\/pos$/);
+}
+
 async function sell(page: Page, method: '💵 Efectivo' | '💳 Tarjeta'): Promise<void> {
   await page.locator('[data-test="product-card"]', { hasText: 'Empanada de queso' }).click();
   await page.getByRole('button', { name: 'Cobrar $2.380' }).click();
@@ -69,12 +79,7 @@ async function sendComanda(page: Page, dishes: string[]): Promise<void> {
 }
 
 test('receipts and the drawer at the till, the pisco sour at the bar, and a bar printer that comes back', async ({ page, request }) => {
-  await setUp(request);
-  await page.setViewportSize({ width: 1366, height: 768 });
-  await page.goto('/#/login');
-  await press(page, [...PIN]);
-  await page.getByRole('button', { name: 'Ingresar' }).click();
-  await expect(page).toHaveURL(/#\/pos$/);
+  await setUpAndSignIn(page, request);
 
   await sell(page, '💵 Efectivo');
   const [cash] = await receipts.received(1);
@@ -137,4 +142,23 @@ test('receipts and the drawer at the till, the pisco sour at the bar, and a bar 
   await page.getByRole('button', { name: 'Nueva impresora' }).click();
   await expectAccessible(page, 'nueva impresora');
   await page.screenshot({ path: test.info().outputPath('nueva-impresora-1024.png') });
+});
+
+test('a receipt that prints late does not open the drawer, and the screen says so', async ({ page, request }) => {
+  await setUpAndSignIn(page, request);
+
+  await receipts.stop();
+  await sell(page, '💵 Efectivo');
+  await expect(byTest(page, 'print-notice')).toHaveText(/La impresora Caja no responde/, { timeout: 10_000 });
+  await receipts.start();
+  const [late] = await receipts.received(1, 20_000);
+  expect(transcript(late)).toContain('Empanada de queso');
+  expect(transcript(late)).not.toContain('[DRAWER');
+  const notice = byTest(page, 'printed-notice');
+  await expect(notice).toHaveText(/«Venta N° 000001» se imprimió con atraso: el cajón no se abrió\./, { timeout: 10_000 });
+  await expectAccessible(page, 'venta con aviso de cajón no abierto');
+  await page.screenshot({ path: test.info().outputPath('aviso-cajon-1366.png') });
+  await notice.getByRole('button', { name: 'Entendido' }).click();
+  await expect(notice).toHaveCount(0);
+  expect(receipts.jobs).toHaveLength(1);
 });

@@ -65,6 +65,8 @@ export const PrintJob = Type.Object({
   state: Code(PRINT_JOB_STATES),
   attempts: Type.Integer(),
   lastError: Nullable(Type.String()),
+  /** What a person should know of a printed job (the paper ran out after it, the drawer was not opened). */
+  notice: Nullable(Type.String()),
   nextAttemptAt: Nullable(Instant),
   createdAt: Instant,
   printedAt: Nullable(Instant),

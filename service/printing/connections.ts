@@ -1,5 +1,5 @@
 import { lookup } from 'node:dns/promises';
-import { constants, promises as fs } from 'node:fs';
+import { constants, promises as fs, realpathSync, statSync } from 'node:fs';
 import { connect, isIP } from 'node:net';
 import { posix } from 'node:path';
 import { refusedAddress } from '../http/outgoing.js';
@@ -21,17 +21,22 @@ export class PrinterFault extends Error {
 }
 
 export interface ConnectionLimits {
-  /** From connecting to the printer having taken the whole job. */
+  /** From connecting to the printer having been handed the whole job. */
   timeoutMs: number;
-  /** How long to wait for the paper status; a printer that does not offer it is printed to anyway. */
+  /** How long to wait for the paper status, before the job and after it; a printer that does not offer it is printed to anyway. */
   statusWaitMs: number;
   /** The service's own port: a "printer" there would be the service itself. */
   ownPort: number;
 }
 
 const SEGMENT = /^[A-Za-z0-9._-]+$/;
-/** Character devices that are the machine's memory, never a printer. */
-const MEMORY_DEVICES = new Set(['/dev/mem', '/dev/kmem', '/dev/port']);
+/**
+ * The kernel's printer devices, USB and parallel. Whatever else a path under /dev names (a
+ * terminal, the console, /dev/null, a serial port) takes the bytes without printing them, or
+ * worse; serial printers would need a native module and are not supported.
+ */
+const PRINTER_DEVICE = /^\/dev\/(usb\/)?lp[0-9]{1,3}$/;
+const NOT_A_PRINTER = 'Solo se admiten impresoras USB o de puerto paralelo: /dev/usb/lp0, /dev/lp0 o un enlace a ellas (las de puerto serie no están soportadas).';
 
 /** A device path is a file under /dev, written plainly: no `..`, no `.`, no doubled slashes. */
 export function deviceRefusal(path: string): string | null {
@@ -39,6 +44,23 @@ export function deviceRefusal(path: string): string | null {
   const segments = path.slice(5).split('/');
   if (!segments.every((s) => SEGMENT.test(s) && s !== '.' && s !== '..')) return 'La ruta del dispositivo solo admite letras, números, puntos, guiones y barras.';
   return null;
+}
+
+/**
+ * Why a device path may not be set up as a printer, or null. A path that exists must lead, through
+ * its links, to a printer device; one that does not exist yet (the printer is unplugged) must be
+ * one by its own name.
+ */
+export function printerDeviceRefusal(path: string): string | null {
+  const refused = deviceRefusal(path);
+  if (refused) return refused;
+  let real: string;
+  try {
+    real = realpathSync(path);
+  } catch {
+    return PRINTER_DEVICE.test(path) ? null : NOT_A_PRINTER;
+  }
+  return PRINTER_DEVICE.test(real) && statSync(real).isCharacterDevice() ? null : NOT_A_PRINTER;
 }
 
 const hostPattern = /^[A-Za-z0-9.-]{1,253}$|^[0-9A-Fa-f:]{2,39}$/;
@@ -69,41 +91,67 @@ async function resolveChecked(host: string, port: number, ownPort: number): Prom
   return addresses[0].address;
 }
 
-function sendOverNetwork(address: string, port: number, bytes: Uint8Array, limits: ConnectionLimits): Promise<void> {
+/**
+ * What became of a job the printer took: all its bytes were written, so it counts as printed and
+ * is never sent again by itself; `paperOut` when the printer's status read after it said the roll
+ * had run out (the end of the job may be missing).
+ */
+export interface Delivered {
+  paperOut: boolean;
+}
+
+/** Once the job is written the service says goodbye; a printer that keeps its side open is not waited for longer. */
+const CLOSE_GRACE_MS = 1_000;
+
+function sendOverNetwork(address: string, port: number, bytes: Uint8Array, limits: ConnectionLimits): Promise<Delivered> {
   return new Promise((resolve, reject) => {
     const socket = connect({ host: address, port });
-    let written = false;
+    let started = false;
+    let printed = false;
     let settled = false;
-    const finish = (fault?: PrinterFault) => {
+    let statusTimer: NodeJS.Timeout | undefined;
+    const settle = (outcome: Delivered | PrinterFault) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       clearTimeout(statusTimer);
-      socket.destroy();
-      if (fault) reject(fault);
-      else resolve();
+      if (outcome instanceof PrinterFault) {
+        socket.destroy();
+        return reject(outcome);
+      }
+      socket.end();
+      setTimeout(() => socket.destroy(), CLOSE_GRACE_MS).unref();
+      resolve(outcome);
     };
-    const timer = setTimeout(() => finish(new PrinterFault('no responde')), limits.timeoutMs);
-    let statusTimer: NodeJS.Timeout | undefined;
+    const timer = setTimeout(() => settle(new PrinterFault('no responde')), limits.timeoutMs);
     const print = () => {
-      if (written || settled) return;
-      written = true;
+      if (started || settled) return;
+      started = true;
       clearTimeout(statusTimer);
-      socket.end(bytes);
+      socket.write(bytes, (err) => {
+        if (err || settled) return;
+        // Every byte is with the printer: whatever it says or does not say next, the job is printed.
+        printed = true;
+        clearTimeout(timer);
+        socket.write(STATUS_QUERY);
+        statusTimer = setTimeout(() => settle({ paperOut: false }), limits.statusWaitMs);
+      });
     };
     socket.once('connect', () => {
       socket.write(STATUS_QUERY);
       statusTimer = setTimeout(print, limits.statusWaitMs);
     });
     socket.on('data', (answer: Buffer) => {
-      if (written) return;
-      if (answer[0] & PAPER_END) return finish(new PrinterFault('no tiene papel'));
+      const paperOut = (answer[answer.length - 1] & PAPER_END) !== 0;
+      if (printed) return settle({ paperOut });
+      if (started) return;
+      if (paperOut) return settle(new PrinterFault('no tiene papel'));
       print();
     });
-    // A printer closes its side once it has taken the whole job; closing before that is a failure.
-    socket.once('end', () => (written && socket.writableFinished ? finish() : finish(new PrinterFault('cortó la conexión'))));
-    socket.once('close', () => finish(written && socket.writableFinished ? undefined : new PrinterFault('no responde')));
-    socket.on('error', () => finish(new PrinterFault('no responde')));
+    const gone = (fault: string) => settle(printed ? { paperOut: false } : new PrinterFault(fault));
+    socket.once('end', () => gone('cortó la conexión'));
+    socket.once('close', () => gone('no responde'));
+    socket.on('error', () => gone('no responde'));
   });
 }
 
@@ -116,9 +164,8 @@ async function sendToDevice(path: string, bytes: Uint8Array, limits: ConnectionL
   } catch {
     throw new PrinterFault('no está conectada');
   }
-  // A link under /dev may point anywhere: only a character device under /dev is written to.
-  const info = await fs.stat(real);
-  if (deviceRefusal(real) || !info.isCharacterDevice() || MEMORY_DEVICES.has(real)) throw new PrinterFault(`no es un dispositivo de impresora (${path})`, true);
+  // Checked again at each job: a link under /dev may have come to point elsewhere since it was set up.
+  if (!PRINTER_DEVICE.test(real) || !(await fs.stat(real)).isCharacterDevice()) throw new PrinterFault(`no es un dispositivo de impresora (${path})`, true);
   const handle = await fs.open(real, constants.O_WRONLY | (constants.O_NOCTTY ?? 0)).catch((err: NodeJS.ErrnoException) => {
     throw new PrinterFault(err.code === 'EACCES' ? `no se puede escribir en ${path} (permisos)` : 'no está conectada');
   });
@@ -137,7 +184,7 @@ async function sendToDevice(path: string, bytes: Uint8Array, limits: ConnectionL
 }
 
 /** Sends a whole job; fails with a `PrinterFault` whose message completes "La impresora X …". */
-export async function sendToPrinter(connection: PrinterConnection, bytes: Uint8Array, limits: ConnectionLimits): Promise<void> {
+export async function sendToPrinter(connection: PrinterConnection, bytes: Uint8Array, limits: ConnectionLimits): Promise<Delivered> {
   switch (connection.kind) {
     case 'network': {
       const refused = networkRefusal(connection.host, connection.port, limits.ownPort);
@@ -146,7 +193,9 @@ export async function sendToPrinter(connection: PrinterConnection, bytes: Uint8A
       return sendOverNetwork(address, connection.port, bytes, limits);
     }
     case 'device':
-      return sendToDevice(connection.path, bytes, limits);
+      // A device file answers no status: written is all that can be known.
+      await sendToDevice(connection.path, bytes, limits);
+      return { paperOut: false };
     case 'browser':
       throw new PrinterFault('imprime desde el navegador: el servicio no le envía trabajos', true);
   }

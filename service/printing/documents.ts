@@ -31,6 +31,19 @@ export type PrintDocument =
       fiscal?: PrintedFiscal;
     }
   | {
+      /** The credit note a void of a sale with a boleta issues: the lines and totals it takes back. */
+      kind: 'creditNote';
+      sale: Sale;
+      header: ReceiptHeader;
+      cashier: string | null;
+      /** The credit note, whose timbre prints as the receipt's does (filled in when sent). */
+      documentId: string;
+      /** The document it voids, as printed: "BOLETA ELECTRÓNICA N° 12". */
+      voids: string;
+      reason: string;
+      fiscal?: PrintedFiscal;
+    }
+  | {
       kind: 'comanda';
       station: KitchenStation;
       table: string;

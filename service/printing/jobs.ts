@@ -7,7 +7,7 @@ import type { SessionReport } from '../../contract/schemas/cashRegister.js';
 import type { PrintJob, PrintJobsQuery, Printer } from '../../contract/schemas/printing.js';
 import type { KitchenStation, PrintJobKind, PrintJobState } from '../../contract/vocabularies.js';
 import { KITCHEN_STATIONS } from '../../contract/vocabularies.js';
-import { formatSaleNumber, receiptHeader, STATION_LABEL } from '../../contract/printed.js';
+import { fiscalTitle, formatSaleNumber, receiptHeader, STATION_LABEL } from '../../contract/printed.js';
 import type { PrintDocument } from './documents.js';
 import { readPrinter, listPrinters } from './printers.js';
 import { tableTitle } from './layouts.js';
@@ -77,6 +77,26 @@ function queueReceipt(db: Db, printer: Printer, sale: Sale, copy: boolean, openD
 export function queueSaleReceipt(db: Db, sale: Sale): void {
   const printer = printsOnItsOwn(db) ? receiptPrinter(db) : undefined;
   if (printer) queueReceipt(db, printer, sale, false, (sale.payments ?? []).some((p) => p.method === 'cash'));
+}
+
+/**
+ * Call inside the void's transaction, with the credit note it issued: the customer takes the
+ * paper that undoes the boleta. No drawer: what is handed back is a person's count.
+ */
+export function queueCreditNote(db: Db, sale: Sale, documentId: string, userId: string | null): void {
+  const printer = printsOnItsOwn(db) ? receiptPrinter(db) : undefined;
+  const boleta = sale.fiscalDocument;
+  if (!printer || !boleta) return;
+  const document: PrintDocument = {
+    kind: 'creditNote',
+    sale,
+    header: shopHeader(db),
+    cashier: userName(db, userId),
+    documentId,
+    voids: fiscalTitle(boleta.type, boleta.folio),
+    reason: sale.cancelReason ?? '',
+  };
+  insertJob(db, printer, 'receipt', `Nota de crédito de la venta ${formatSaleNumber(sale.number)}`, document);
 }
 
 /** A reprint from the sales history: marked "COPIA", and the drawer stays shut. */
@@ -169,6 +189,7 @@ interface JobRow {
   state: PrintJobState;
   attempts: number;
   last_error: string | null;
+  notice: string | null;
   next_attempt_at: string;
   created_at: string;
   printed_at: string | null;
@@ -183,12 +204,13 @@ const toJob = (r: JobRow): PrintJob => ({
   state: r.state,
   attempts: r.attempts,
   lastError: r.last_error,
+  notice: r.notice,
   nextAttemptAt: r.state === 'pending' ? r.next_attempt_at : null,
   createdAt: r.created_at,
   printedAt: r.printed_at,
 });
 
-const JOB_SELECT = 'SELECT j.id, j.printer_id, p.name AS printer_name, j.kind, j.what, j.state, j.attempts, j.last_error, j.next_attempt_at, j.created_at, j.printed_at FROM print_jobs j LEFT JOIN printers p ON p.id = j.printer_id';
+const JOB_SELECT = 'SELECT j.id, j.printer_id, p.name AS printer_name, j.kind, j.what, j.state, j.attempts, j.last_error, j.notice, j.next_attempt_at, j.created_at, j.printed_at FROM print_jobs j LEFT JOIN printers p ON p.id = j.printer_id';
 
 /** The newest first: what a person looks for is what just did or did not print. */
 export function listJobs(db: Db, query: PrintJobsQuery): PrintJob[] {

@@ -13,6 +13,7 @@ import { latin1 } from './escpos.js';
 import { transcript } from './testing/transcript.js';
 
 const ZONE = 'America/Santiago';
+const PAGES: PrinterCodePage[] = ['cp858', 'cp850', 'windows1252'];
 const GOLDENS = join(import.meta.dirname, 'goldens');
 
 const sale: Sale = {
@@ -30,11 +31,12 @@ const sale: Sale = {
 const header = receiptHeader({ company_name: 'Almacén Doña Inés', company_rut: '76.543.210-K', company_address: 'Av. Providencia 1234', receipt_footer: '¡Gracias por su preferencia!' });
 
 const report: SessionReport = {
-  session: { id: 'cs1', branchId: 'main', status: 'closed', openingCash: 20000, openedAt: '2026-12-24T12:00:00.000Z', openedBy: 'u1', closedAt: '2026-12-24T23:30:00.000Z', closedBy: 'u1', cashierName: 'José Muñoz', closingCash: 45000, expectedCash: 45950, difference: -950 },
-  openingCash: 20000, cashReceived: 30000, changeGiven: 4050, rounding: -2, cashTips: 0, expectedCash: 45950, countedCash: 45000, difference: -950,
-  byPaymentMethod: { cash: 25950, card: 12000 }, tipsByMethod: { card: 1200 }, salesCount: 7, salesTotal: 37950, voidsCount: 1,
-  voids: [{ id: 's9', number: 40, total: 1990, reason: 'Cliente se arrepintió — “no era lo pedido”' }],
-} as SessionReport;
+  session: { id: 'cs1', branchId: 'main', status: 'closed', openingCash: 20000, openedAt: '2026-12-24T12:00:00.000Z', openedBy: 'u1', closedAt: '2026-12-24T23:30:00.000Z', closedBy: 'u1', cashierName: 'José Muñoz', closingCash: 50000, expectedCash: 50950, difference: -950 },
+  openingCash: 20000, cashReceived: 30000, changeGiven: 4050, rounding: -2, cashTips: 0, expectedCash: 50950, countedCash: 50000, difference: -950,
+  byPaymentMethod: { cash: 25950, card: 13198 }, tipsByMethod: { card: 1200 }, salesCount: 7, salesTotal: 37950, voidsCount: 1,
+  voids: [{ id: 's9', number: 40, total: 1990, reason: 'Cliente se arrepintió — “no era lo pedido”', cancelledAt: '2026-12-24T20:00:00.000Z' }],
+  accountPayments: { count: 2, total: 8000, byPaymentMethod: { cash: 5000, transfer: 3000 } },
+};
 
 const DOCUMENTS: [string, PrintDocument][] = [
   ['receipt', { kind: 'receipt', sale, header, cashier: 'José Muñoz', copy: false, openDrawer: true }],
@@ -76,7 +78,7 @@ describe('the paper layouts', () => {
     expect(bytes.includes(Buffer.concat([Buffer.from([0x30, 0x50, 0x30]), expected]))).toBe(true);
     expect(expected.includes(0xe9)).toBe(true);
     const text = transcript(bytes);
-    expect(text).toContain(`[PDF417 ${expected.length} bytes: ${timbre}]`);
+    expect(text).toContain(`[PDF417 LEVEL 5][PDF417 ${expected.length} bytes: ${timbre}]`);
     for (const line of ['BOLETA ELECTRÓNICA N° 7', 'Timbre Electrónico SII', 'Res. N° 80 de 22-08-2014', 'Verifique documento: www.sii.cl']) expect(text).toContain(line);
     expect(text).not.toContain('BOLETA DE VENTA');
   });
@@ -131,6 +133,54 @@ describe('the paper layouts', () => {
     const copy = transcript(render({ ...doc, copy: true, openDrawer: false }, { width: 58, codePage: 'cp858' }, { timeZone: ZONE }));
     expect(copy.match(/COPIA/g)).toHaveLength(2);
     expect(transcript(render(doc, { width: 58, codePage: 'cp858' }, { timeZone: ZONE }))).not.toContain('COPIA');
+  });
+});
+
+describe('text on paper', () => {
+  // Each symbol is one the code pages keep below 0x20: as sent by the encoder they would be
+  // ESC p (the drawer), GS V (a cut), DLE DC4 and SOH.
+  const HOSTILE = '«Jugo ←p022 ↔V1 ►¶☺»';
+  // Windows-1252 holds "¶" above 0x7F, and none of the arrows: the encoder sends "?" for those.
+  const SEEN: Record<PrinterCodePage, string> = { cp858: '«Jugo?p022?V1???»', cp850: '«Jugo?p022?V1???»', windows1252: '«Jugo?p022?V1?¶?»' };
+  const receiptDoc = DOCUMENTS[0][1] as Extract<PrintDocument, { kind: 'receipt' }>;
+  const everyField: [string, PrintDocument, number][] = [
+    ['a receipt', {
+      ...receiptDoc,
+      openDrawer: false,
+      cashier: HOSTILE,
+      header: { ...header, company: HOSTILE, rut: HOSTILE, address: HOSTILE, phone: HOSTILE, docType: HOSTILE, footer: HOSTILE },
+      sale: {
+        ...sale,
+        tableName: HOSTILE,
+        customer: { id: 'c1', name: HOSTILE, rut: null },
+        items: [{ ...sale.items![1], product: { name: HOSTILE, sku: 'X' }, modifiers: [{ optionId: 'o1', groupName: HOSTILE, name: HOSTILE, priceDelta: 100 }] }],
+      },
+    }, 12],
+    ['a comanda', { kind: 'comanda', station: 'bar', table: HOSTILE, waiter: HOSTILE, createdAt: sale.createdAt, items: [{ qty: 1, name: HOSTILE, notes: HOSTILE, modifiers: [{ groupName: HOSTILE, name: HOSTILE }] }], reprint: true }, 6],
+    ['a closing report', { kind: 'closing', report: { ...report, session: { ...report.session, cashierName: HOSTILE }, voids: [{ id: 's9', number: 40, total: 1990, reason: HOSTILE, cancelledAt: null }] } }, 2],
+    ['a payment on account', { kind: 'payment', header: { ...header, company: HOSTILE, footer: HOSTILE }, customer: { name: HOSTILE, rut: HOSTILE }, amount: 1000, method: 'cash', balance: 0, at: sale.createdAt, cashier: HOSTILE }, 5],
+    ['a test page', { kind: 'test', printer: HOSTILE, at: sale.createdAt }, 1],
+  ];
+
+  it.each(everyField.flatMap(([name, doc, times]) => PAGES.map((codePage) => [name, codePage, doc, times] as const)))(
+    'in %s (%s) no field reaches the printer as a command',
+    (_, codePage, doc, times) => {
+      const text = transcript(render(doc, { width: 80, codePage }, { timeZone: ZONE }));
+      expect(text).not.toMatch(/\[DRAWER|\[ESC |\[GS |\[[0-9a-f]{2}\]/);
+      expect(text.match(/\[CUT\]/g)).toHaveLength(1);
+      // Wrapped or centred, each field still reads whole once the layout's spaces are taken out.
+      const flat = text.replace(/\[[^\]]*\]/g, '').replace(/\s+/g, '');
+      expect(flat.split(SEEN[codePage]).length - 1).toBe(times);
+    },
+  );
+
+  it.each<[PrinterCodePage, number[]]>([
+    ['cp858', [0xae, 0xaf]],
+    ['cp850', [0xae, 0xaf]],
+    ['windows1252', [0xab, 0xbb]],
+  ])('prints « and » from %s itself', (codePage, bytes) => {
+    const out = Buffer.from(render({ kind: 'test', printer: '«Caja»', at: sale.createdAt }, { width: 80, codePage }));
+    expect(out.includes(Buffer.from([bytes[0], ...Buffer.from('Caja'), bytes[1]]))).toBe(true);
   });
 });
 

@@ -13,8 +13,9 @@ import {
   unitPriceWithTax,
 } from '../../contract/printed.js';
 import { grossLine, grossSale } from '../../contract/grossAmounts.js';
+import { closingReportRows } from '../../contract/closingReport.js';
 import { Paper, latin1, type PaperSettings } from './escpos.js';
-import type { PrintDocument } from './documents.js';
+import type { PrintDocument, PrintedFiscal } from './documents.js';
 
 /** How each document looks on the roll; the screen's receipt and closing report read the same. */
 
@@ -72,13 +73,40 @@ function receipt(paper: Paper, doc: Extract<PrintDocument, { kind: 'receipt' }>,
   if (received > 0) paper.pair('Efectivo recibido:', formatPeso(received));
   if (change > 0) paper.pair('Vuelto:', formatPeso(change), { bold: true });
   paper.rule('=');
-  if (doc.fiscal) {
-    paper.pdf417(latin1(doc.fiscal.ted)).line('Timbre Electrónico SII', { center: true });
-    paper.line(doc.fiscal.resolution, { center: true }).line('Verifique documento: www.sii.cl', { center: true });
-  }
+  if (doc.fiscal) timbre(paper, doc.fiscal);
   paper.line(header.footer, { center: true });
   if (doc.copy) paper.line('COPIA', { bold: true, center: true });
   if (doc.openDrawer) paper.pulse();
+  return paper.cut();
+}
+
+/** The timbre block of an electronic document, as the SII asks it printed under the totals. */
+function timbre(paper: Paper, fiscal: PrintedFiscal): void {
+  paper.pdf417(latin1(fiscal.ted)).line('Timbre Electrónico SII', { center: true });
+  paper.line(fiscal.resolution, { center: true }).line('Verifique documento: www.sii.cl', { center: true });
+}
+
+/** What a void gives back, line by line, under the document it voids and why; no payments, no drawer. */
+function creditNote(paper: Paper, doc: Extract<PrintDocument, { kind: 'creditNote' }>, zone?: string): Uint8Array {
+  const { sale, header } = doc;
+  paper.line(header.company, { bold: true, size: 2, center: true });
+  for (const text of [header.rut, header.address, header.phone]) if (text) paper.line(text, { center: true });
+  paper.rule('=').line(doc.fiscal?.title ?? 'NOTA DE CRÉDITO', { bold: true, center: true }).rule('=');
+  paper.pair('Fecha:', formatReceiptDate(sale.cancelledAt ?? sale.createdAt, zone));
+  if (doc.cashier) paper.pair('Cajero:', doc.cashier);
+  if (sale.customer) paper.pair('Cliente:', sale.customer.name);
+  paper.pair('Anula:', doc.voids).pair('Venta:', formatSaleNumber(sale.number));
+  if (doc.reason) paper.pair('Motivo:', doc.reason);
+  paper.rule('-');
+  for (const item of sale.items ?? []) {
+    paper.line(item.product?.name ?? '(producto)');
+    paper.pair(`${formatQuantity(item.quantity, item.unit)} x ${formatPeso(lineUnitPrice(item))}`, formatPeso(item.total));
+  }
+  paper.rule('=').pair('Subtotal neto:', formatPeso(sale.subtotal));
+  if (sale.discountAmount > 0) paper.pair('Descuento global:', `-${formatPeso(sale.discountAmount)}`);
+  if (header.showTax) paper.pair('IVA (19%):', formatPeso(sale.taxAmount));
+  paper.rule('-').pair('TOTAL:', formatPeso(sale.total), { bold: true }).rule('=');
+  if (doc.fiscal) timbre(paper, doc.fiscal);
   return paper.cut();
 }
 
@@ -97,33 +125,24 @@ function comanda(paper: Paper, doc: Extract<PrintDocument, { kind: 'comanda' }>,
   return paper.cut();
 }
 
+/** The page's closing report row for row, so the paper shows the very figures the screen does. */
 function closing(paper: Paper, doc: Extract<PrintDocument, { kind: 'closing' }>, zone?: string): Uint8Array {
-  const { report } = doc;
-  paper.line('INFORME DE CIERRE DE CAJA', { bold: true, center: true });
-  paper.pair('Apertura:', formatReceiptDate(report.session.openedAt, zone));
-  if (report.session.closedAt) paper.pair('Cierre:', formatReceiptDate(report.session.closedAt, zone));
-  if (report.session.cashierName) paper.pair('Cajero:', report.session.cashierName);
-  paper
-    .rule('=')
-    .pair('Efectivo inicial:', formatPeso(report.openingCash))
-    .pair('Ventas en efectivo:', formatPeso(report.cashReceived))
-    .pair('Vuelto entregado:', `-${formatPeso(report.changeGiven)}`)
-    .pair('Redondeo (incluido):', formatSignedPeso(report.rounding))
-    .pair('Propinas en efectivo (incluidas):', formatPeso(report.cashTips))
-    .rule('-')
-    .pair('Efectivo esperado:', formatPeso(report.expectedCash), { bold: true });
-  if (report.countedCash !== null) {
-    paper.pair('Efectivo contado:', formatPeso(report.countedCash)).pair('Diferencia:', formatSignedPeso(report.difference ?? 0), { bold: true });
+  for (const row of closingReportRows(doc.report, zone)) {
+    switch (row.kind) {
+      case 'title':
+        paper.line(row.text, { bold: true, center: true });
+        break;
+      case 'rule':
+        paper.rule(row.thin ? '-' : '=');
+        break;
+      case 'text':
+        paper.line(row.text, { bold: row.bold });
+        break;
+      case 'pair':
+        paper.pair(row.label, row.value, { bold: row.bold });
+        break;
+    }
   }
-  paper.rule('=').line('TOTALES POR MEDIO DE PAGO', { bold: true });
-  const methods = Object.entries(report.byPaymentMethod).filter((e): e is [string, number] => e[1] !== undefined);
-  for (const [method, amount] of methods) paper.pair(`${paymentLabel(method)}:`, formatPeso(amount));
-  if (!methods.length) paper.line('Sin pagos');
-  const tips = Object.entries(report.tipsByMethod).filter((e): e is [string, number] => e[1] !== undefined);
-  if (tips.length) paper.line('PROPINAS', { bold: true });
-  for (const [method, amount] of tips) paper.pair(`${paymentLabel(method)}:`, formatPeso(amount));
-  paper.rule('-').pair('N° de ventas:', String(report.salesCount)).pair('Total vendido:', formatPeso(report.salesTotal)).pair('Anulaciones:', String(report.voidsCount));
-  for (const v of report.voids) paper.line(`${formatSaleNumber(v.number)} ${formatPeso(v.total)}${v.reason ? ` — ${v.reason}` : ''}`);
   return paper.cut();
 }
 
@@ -160,6 +179,8 @@ export function render(doc: PrintDocument, settings: PaperSettings, options: Lay
   switch (doc.kind) {
     case 'receipt':
       return receipt(paper, doc, zone);
+    case 'creditNote':
+      return creditNote(paper, doc, zone);
     case 'comanda':
       return comanda(paper, doc, zone);
     case 'closing':

@@ -4,7 +4,7 @@ import { stmt, writeTx } from '../db/sql.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
 import type { Printer, PrinterInput, PrinterPatch, PrinterConnection as ConnectionInput } from '../../contract/schemas/printing.js';
 import type { KitchenStation, PrinterCodePage } from '../../contract/vocabularies.js';
-import { DEFAULT_PRINTER_PORT, deviceRefusal, networkRefusal, type PrinterConnection } from './connections.js';
+import { DEFAULT_PRINTER_PORT, networkRefusal, printerDeviceRefusal, type PrinterConnection } from './connections.js';
 
 interface PrinterRow {
   id: string;
@@ -53,7 +53,7 @@ function checkedConnection(input: ConnectionInput, ownPort: number): PrinterConn
     case 'device': {
       const path = input.path?.trim() ?? '';
       if (!path) throw badRequest('Indica la ruta del dispositivo (por ejemplo /dev/usb/lp0).');
-      const refused = deviceRefusal(path);
+      const refused = printerDeviceRefusal(path);
       if (refused) throw badRequest(refused);
       return { kind: 'device', path };
     }

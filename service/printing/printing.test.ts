@@ -6,7 +6,8 @@ import { buildApp } from '../app.js';
 import { openDatabase } from '../db/open.js';
 import { TEST_SECRET } from '../testing.js';
 import type { Product } from '../../contract/records.js';
-import type { CashSession } from '../../contract/schemas/cashRegister.js';
+import type { CashSession, SessionReport } from '../../contract/schemas/cashRegister.js';
+import { closingReportRows } from '../../contract/closingReport.js';
 import type { PrintJob, Printer } from '../../contract/schemas/printing.js';
 import { transcript } from './testing/transcript.js';
 import { TestPrinter, type TestPrinterMode } from './testing/testPrinter.js';
@@ -53,11 +54,33 @@ describe('receipts at the till', () => {
     expect(text).toContain(`BOLETA ELECTRÓNICA N° ${doc.folio}`);
     const ted = f.svc.app.ctx.domains.fiscal.timbreBytes(doc.id);
     expect(Buffer.from(bytes).includes(ted)).toBe(true);
-    expect(text).toContain(`[PDF417 ${ted.length} bytes:`);
+    // The printer's own symbol at the SII's level, not a raster picture of one.
+    expect(text).toContain(`[PDF417 LEVEL 5][PDF417 ${ted.length} bytes:`);
+    expect(text).not.toContain('[GS ');
     for (const line of ['Timbre Electrónico SII', 'Verifique documento: www.sii.cl']) expect(text).toContain(line);
     expect(text).not.toContain('BOLETA DE VENTA');
   });
 
+
+  it('prints the credit note of a voided boleta, with its own timbre, what it voids and why, and no drawer', async () => {
+    await enableFiscal(injectCaller(f.svc, f.admin));
+    const sale = await sell('cash');
+    await till.received(1);
+    const voided = await f.svc.call({ method: 'POST', url: `/api/sales/${sale.id}/void`, token: f.admin, payload: { reason: 'Cliente «arrepentido»' } });
+    expect(voided.statusCode, voided.body).toBe(200);
+    const [, bytes] = await till.received(2);
+    const text = transcript(bytes);
+    const note = f.svc.db.prepare('SELECT id, folio FROM fiscal_documents WHERE sale_id = ? AND doc_type = 61').get(sale.id) as { id: string; folio: number };
+    expect(text).toContain(`NOTA DE CRÉDITO ELECTRÓNICA N° ${note.folio}`);
+    expect(text).toMatch(new RegExp(`Anula: +BOLETA ELECTRÓNICA N° ${sale.fiscalDocument!.folio}\\n`));
+    expect(text).toMatch(/Motivo: +Cliente «arrepentido»/);
+    expect(text).toMatch(/TOTAL: +\$5\.950/);
+    const ted = f.svc.app.ctx.domains.fiscal.timbreBytes(note.id);
+    expect(text).toContain(`[PDF417 LEVEL 5][PDF417 ${ted.length} bytes: ${ted.toString('latin1')}]`);
+    expect(text).not.toContain('[DRAWER');
+    expect(text).not.toContain('FORMA DE PAGO');
+    expect((await jobs()).map((j) => j.what)).toContain(`Nota de crédito de la venta N° ${String(sale.number).padStart(6, '0')}`);
+  });
 
   it.each([
     ['cash', 10_000, true],
@@ -93,7 +116,6 @@ describe('receipts at the till', () => {
   it.each<[TestPrinterMode | 'stopped', string]>([
     ['stopped', 'La impresora Caja no responde'],
     ['hang-up', 'La impresora Caja cortó la conexión'],
-    ['silent', 'La impresora Caja no responde'],
     ['no-paper', 'La impresora Caja no tiene papel'],
   ])('a printer that is %s leaves the job pending with its notice, and the sale recorded', async (mode, notice) => {
     if (mode === 'stopped') await till.stop();
@@ -114,8 +136,8 @@ describe('receipts at the till', () => {
     spare.push(other);
     const retry = (body: object) => f.svc.call({ method: 'POST', url: `/api/print-jobs/${waiting.id}/retry`, token: f.cashier, payload: body });
     expect((await retry({ printerId: printer.id })).statusCode).toBe(200);
-    expect(await settled(f.svc, waiting.id)).toMatchObject({ state: 'printed', printerName: 'Respaldo' });
-    expect(transcript((await other.received(1))[0])).toContain('[DRAWER pin2]');
+    expect(await settled(f.svc, waiting.id)).toMatchObject({ state: 'printed', printerName: 'Respaldo', notice: `«${waiting.what}» se imprimió con atraso: el cajón no se abrió.` });
+    expect(transcript((await other.received(1))[0])).not.toContain('[DRAWER');
     const again = await retry({});
     expect(again.statusCode).toBe(409);
     expect(again.json().error).toBe('Este trabajo ya se imprimió.');
@@ -126,9 +148,73 @@ describe('receipts at the till', () => {
   it('reports the outcome of a test page in Spanish', async () => {
     const test = () => f.svc.call({ method: 'POST', url: `/api/printers/${tillPrinter.id}/test`, token: f.admin });
     expect((await test()).json()).toEqual({ ok: true, message: 'Página de prueba impresa en Caja.' });
-    expect(transcript(till.jobs[0])).toContain('ñ á é í ó ú ü Ñ Á É Í Ó Ú Ü');
+    expect(transcript((await till.received(1))[0])).toContain('ñ á é í ó ú ü Ñ Á É Í Ó Ú Ü');
     await till.stop();
     expect((await test()).json()).toEqual({ ok: false, message: 'La impresora Caja no responde' });
+  });
+});
+
+describe('a job is printed once', () => {
+  /** Every job due now, and the worker made to look again as its timer would. */
+  const lookAgain = async () => {
+    f.svc.db.prepare("UPDATE print_jobs SET next_attempt_at = ? WHERE state = 'pending'").run(new Date().toISOString());
+    await f.svc.app.ctx.printWorker!.wake();
+  };
+
+  it('counts a job as printed once the printer has all of it, though it never answers nor closes', async () => {
+    till.mode = 'silent';
+    const sale = await sell('cash');
+    expect(await onlyJob()).toMatchObject({ state: 'printed', attempts: 1, lastError: null, notice: null });
+    await lookAgain();
+    await lookAgain();
+    const [bytes] = await till.received(1);
+    expect(till.jobs).toHaveLength(1);
+    const text = transcript(bytes);
+    expect(text).toContain(`N° ${String(sale.number).padStart(6, '0')}`);
+    expect(text.match(/\[DRAWER pin2\]/g)).toHaveLength(1);
+  });
+
+  it('reports paper that ran out during the job, and does not send it again', async () => {
+    till.mode = 'paper-runs-out';
+    await sell('card', 5950);
+    const job = await onlyJob();
+    expect(job).toMatchObject({ state: 'printed', attempts: 1, notice: `La impresora Caja se quedó sin papel: revisa que «${job!.what}» haya salido completo.` });
+    await till.received(1);
+    await lookAgain();
+    expect(till.jobs).toHaveLength(1);
+  });
+
+  it.each([
+    ['after its first attempt failed (the printer was down)', true],
+    ['long after the sale', false],
+  ])('prints a receipt without the drawer pulse %s, and says so', async (_, printerDown) => {
+    const worker = f.svc.app.ctx.printWorker!;
+    await worker.stop();
+    await sell('cash');
+    const [queued] = await jobs();
+    if (printerDown) await till.stop();
+    else f.svc.db.prepare('UPDATE print_jobs SET created_at = ? WHERE id = ?').run(new Date(Date.now() - 120_000).toISOString(), queued.id);
+    worker.start();
+    await settled(f.svc, queued.id);
+    if (printerDown) await till.start();
+    await lookAgain();
+    expect(await settled(f.svc, queued.id)).toMatchObject({ state: 'printed', notice: `«${queued.what}» se imprimió con atraso: el cajón no se abrió.` });
+    expect(transcript((await till.received(1))[0])).not.toContain('[DRAWER');
+  });
+
+  it('leaves a job whose send was cut off by the service dying to a person, who may send it again', async () => {
+    await f.svc.app.ctx.printWorker!.stop();
+    await sell('card', 5950);
+    const [queued] = await jobs();
+    // As a worker that died mid-send leaves it: leased, the lease long gone.
+    f.svc.db.prepare('UPDATE print_jobs SET lease_until = ? WHERE id = ?').run(new Date(Date.now() - 60_000).toISOString(), queued.id);
+    f.svc.app.ctx.printWorker!.start();
+    expect(await settled(f.svc, queued.id)).toMatchObject({ state: 'failed', lastError: 'El envío a la impresora se interrumpió: revisa si salió y reintenta solo si no salió.' });
+    expect(till.jobs).toHaveLength(0);
+    const retry = await f.svc.call({ method: 'POST', url: `/api/print-jobs/${queued.id}/retry`, token: f.cashier, payload: {} });
+    expect(retry.statusCode, retry.body).toBe(200);
+    expect(await settled(f.svc, queued.id)).toMatchObject({ state: 'printed' });
+    await till.received(1);
   });
 });
 
@@ -145,6 +231,18 @@ describe('the cash drawer', () => {
     const [opening] = (await openings()).json();
     expect(opening.userName).toBe('Usuario admin');
     expect(Date.parse(opening.openedAt)).toBeGreaterThanOrEqual(before - 1000);
+  });
+
+  it('never opens the drawer later when the printer could not take the pulse at once', async () => {
+    await till.stop();
+    const res = await open(f.admin);
+    expect(res.statusCode, res.body).toBe(202);
+    expect(await settled(f.svc, res.json().jobId)).toMatchObject({ state: 'pending', lastError: 'La impresora Caja no responde' });
+    await till.start();
+    f.svc.db.prepare('UPDATE print_jobs SET next_attempt_at = ?').run(new Date().toISOString());
+    await f.svc.app.ctx.printWorker!.wake();
+    expect(await settled(f.svc, res.json().jobId)).toMatchObject({ state: 'failed', lastError: 'El cajón no se abrió: la impresora no respondió a tiempo. Vuelve a abrirlo desde Impresoras si hace falta.' });
+    expect(till.jobs).toHaveLength(0);
   });
 
   it('refuses a cashier with 403 and records nothing', async () => {
@@ -195,13 +293,35 @@ describe('printer settings', () => {
     expect(asCashier.statusCode).toBe(403);
   });
 
-  it('writes to a character device under /dev and refuses one that is not', async () => {
-    const nul = await create({ kind: 'device', path: '/dev/null' }, { name: 'Nula' });
-    const res = await f.svc.call({ method: 'POST', url: `/api/printers/${nul.json().id}/test`, token: f.admin });
-    expect(res.json()).toEqual({ ok: true, message: 'Página de prueba impresa en Nula.' });
-    const dir = await create({ kind: 'device', path: '/dev/shm' }, { name: 'Carpeta' });
-    const refused = await f.svc.call({ method: 'POST', url: `/api/printers/${dir.json().id}/test`, token: f.admin });
-    expect(refused.json()).toEqual({ ok: false, message: 'La impresora Carpeta no es un dispositivo de impresora (/dev/shm)' });
+  const NOT_A_PRINTER = 'Solo se admiten impresoras USB o de puerto paralelo: /dev/usb/lp0, /dev/lp0 o un enlace a ellas (las de puerto serie no están soportadas).';
+
+  it.each([
+    ['a sink that takes every byte', '/dev/null'],
+    ['an endless source', '/dev/zero'],
+    ['the console', '/dev/console'],
+    ['a link to the service\'s own output', '/dev/stdout'],
+    ['a link through /dev/fd', '/dev/fd/1'],
+    ['a terminal', '/dev/pts/0'],
+    ['a serial port', '/dev/ttyS0'],
+    ['a name that only starts like a printer', '/dev/lp0x'],
+  ])('refuses %s as a device printer (%s)', async (_, path) => {
+    const res = await create({ kind: 'device', path });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toBe(NOT_A_PRINTER);
+  });
+
+  it('takes an unplugged USB printer by its name, and tells at the test that it is not connected', async () => {
+    const lp = await create({ kind: 'device', path: '/dev/usb/lp7' }, { name: 'USB' });
+    expect(lp.statusCode, lp.body).toBe(201);
+    const res = await f.svc.call({ method: 'POST', url: `/api/printers/${lp.json().id}/test`, token: f.admin });
+    expect(res.json()).toEqual({ ok: false, message: 'La impresora USB no está conectada' });
+  });
+
+  it('checks again at each job: a device printer stored before the rule never writes to /dev/null', async () => {
+    const lp = await create({ kind: 'device', path: '/dev/usb/lp7' }, { name: 'Antigua' });
+    f.svc.db.prepare('UPDATE printers SET connection = ? WHERE id = ?').run(JSON.stringify({ kind: 'device', path: '/dev/null' }), lp.json().id);
+    const res = await f.svc.call({ method: 'POST', url: `/api/printers/${lp.json().id}/test`, token: f.admin });
+    expect(res.json()).toEqual({ ok: false, message: 'La impresora Antigua no es un dispositivo de impresora (/dev/null)' });
   });
 });
 
@@ -234,15 +354,34 @@ describe('comandas at their station', () => {
 });
 
 describe('the closing report', () => {
-  it('prints when the register is closed, on the receipt printer', async () => {
+  it('prints what the screen shows, row for row, and its cash adds up with the payments on account', async () => {
+    const ana = (await f.svc.call({ method: 'POST', url: '/api/customers', token: f.admin, payload: { name: 'Ana Rojas', creditLimit: 30000 } })).json().id;
+    const onCredit = await f.sale({ sessionId: session.id, branchId: 'main', customerId: ana, items: [{ productId: wine.id, quantity: 1, unitPrice: wine.basePrice }], payments: [{ method: 'internal_credit', amount: 5950 }] });
+    expect(onCredit.total).toBe(5950);
+    const abono = await f.svc.call({ method: 'POST', url: `/api/customers/${ana}/account/payments`, token: f.cashier, payload: { sessionId: session.id, method: 'cash', amount: 5000 } });
+    expect(abono.statusCode, abono.body).toBe(201);
     await sell('cash');
-    await till.received(1);
-    const res = await f.svc.call({ method: 'POST', url: `/api/sessions/${session.id}/close`, token: f.cashier, payload: { closingCash: 25_950 } });
+    await till.received(2);
+    const res = await f.svc.call({ method: 'POST', url: `/api/sessions/${session.id}/close`, token: f.cashier, payload: { closingCash: 30_950 } });
     expect(res.statusCode, res.body).toBe(200);
-    const text = transcript((await till.received(2))[1]);
-    expect(text).toContain('INFORME DE CIERRE DE CAJA');
-    expect(text).toMatch(/Efectivo esperado: +\$25\.950/);
+    const text = transcript((await till.received(3))[2]);
     expect(text).not.toContain('[DRAWER');
+
+    // The page draws the report the service answers it; the paper must carry the same rows.
+    const report = (await f.svc.call({ method: 'GET', url: `/api/sessions/${session.id}/report`, token: f.cashier })).json<SessionReport>();
+    const lines = text.replace(/\[[^\]]*\]/g, '').split('\n').map((l) => l.trim()).filter(Boolean);
+    const shown = closingReportRows(report).flatMap((r) => (r.kind === 'pair' ? [`${r.label} ${r.value}`] : r.kind === 'rule' ? [] : [r.text]));
+    expect(lines.map((l) => l.replace(/ {2,}/g, ' ')).filter((l) => !/^[=-]+$/.test(l))).toEqual(shown);
+
+    const amount = (label: string) => {
+      const line = lines.find((l) => l.startsWith(label));
+      if (!line) throw new Error(`no «${label}» on paper`);
+      return Number(line.slice(label.length).replace(/[^\d-]/g, ''));
+    };
+    expect(amount('Abonos a cuenta en efectivo:')).toBe(5000);
+    expect(amount('Efectivo inicial:') + amount('Efectivo recibido:') + amount('Vuelto entregado:') + amount('Abonos a cuenta en efectivo:')).toBe(amount('Efectivo esperado:'));
+    expect(amount('Efectivo esperado:')).toBe(30_950);
+    expect(amount('Diferencia:')).toBe(0);
   });
 });
 
@@ -271,14 +410,14 @@ describe('the queue across a restart', () => {
       db.close();
     }
     expect(back.jobs).toHaveLength(1);
-    expect(transcript(back.jobs[0])).toContain('[DRAWER pin2]');
+    expect(transcript(back.jobs[0])).not.toContain('[DRAWER');
   });
 
   it('prints a job once when two services share the database', async () => {
-    till.mode = 'silent';
+    await till.stop();
     await sell('cash');
     await onlyJob();
-    till.mode = 'ok';
+    await till.start();
     f.svc.db.prepare('UPDATE print_jobs SET next_attempt_at = ?').run(new Date().toISOString());
     const db = openDatabase(join(f.svc.dir, 'pos.db'));
     const other = await buildApp({ db, jwtSecret: TEST_SECRET, dataDir: f.svc.dir });

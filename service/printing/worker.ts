@@ -2,7 +2,7 @@ import type { Db } from '../db/open.js';
 import { stmt } from '../db/sql.js';
 import type { Clock } from '../webhooks/delivery.js';
 import type { PrinterCodePage } from '../../contract/vocabularies.js';
-import { sendToPrinter, PrinterFault, type ConnectionLimits, type PrinterConnection } from './connections.js';
+import { sendToPrinter, PrinterFault, type ConnectionLimits, type Delivered, type PrinterConnection } from './connections.js';
 import { onJobQueued, readJob } from './jobs.js';
 import type { PrintJob } from '../../contract/schemas/printing.js';
 import { render } from './layouts.js';
@@ -14,10 +14,22 @@ export const RETRY_DELAYS_S = [2, 5, 10, 30, 60, 120, 300, 300, 300, 300, 300, 3
 const IDLE_LOOK_MS = 30_000;
 /** How long printed jobs stay on the Impresiones list before they are cleared away. */
 export const KEPT_FOR_DAYS = 30;
+/**
+ * A receipt printed this long after its sale, or after a failed attempt, no longer opens the
+ * drawer, nor does an administrator's opening: the customer has gone and nobody may be at the till.
+ */
+export const DRAWER_LATE_AFTER_MS = 60_000;
+/** Why an opening of the drawer that could not be sent at once is never sent later. */
+export const DRAWER_NOT_OPENED = 'El cajón no se abrió: la impresora no respondió a tiempo. Vuelve a abrirlo desde Impresoras si hace falta.';
+/** What a job whose previous send was cut off (its worker died mid-job) waits with for a person. */
+export const INTERRUPTED = 'El envío a la impresora se interrumpió: revisa si salió y reintenta solo si no salió.';
 
 interface HeadRow {
   id: string;
+  what: string;
   attempts: number;
+  failed_before: number;
+  created_at: string;
   next_attempt_at: string;
   document: string;
   printer_name: string;
@@ -112,7 +124,7 @@ export class PrintWorker {
   private async drain(printerId: string): Promise<void> {
     while (!this.stopped) {
       const head = stmt<[string], HeadRow>(this.db,
-        `SELECT j.id, j.attempts, j.next_attempt_at, j.document, p.name AS printer_name, p.connection, p.width, p.code_page
+        `SELECT j.id, j.what, j.attempts, j.failed_before, j.created_at, j.next_attempt_at, j.document, p.name AS printer_name, p.connection, p.width, p.code_page
            FROM print_jobs j JOIN printers p ON p.id = j.printer_id
           WHERE j.printer_id = ? AND j.state = 'pending' ORDER BY j.created_at, j.rowid LIMIT 1`,
       ).get(printerId);
@@ -123,36 +135,76 @@ export class PrintWorker {
 
   /** A boleta's receipt gets its timbre now: the sale that queued it never waited for the signing. */
   private withTimbre(doc: PrintDocument): PrintDocument {
-    if (doc.kind !== 'receipt' || doc.fiscal || !doc.sale.fiscalDocument || !this.fiscalOf) return doc;
+    if ((doc.kind !== 'receipt' && doc.kind !== 'creditNote') || doc.fiscal || !this.fiscalOf) return doc;
+    const id = doc.kind === 'creditNote' ? doc.documentId : doc.sale.fiscalDocument?.id;
+    if (!id) return doc;
     try {
-      return { ...doc, fiscal: this.fiscalOf(doc.sale.fiscalDocument.id) };
+      return { ...doc, fiscal: this.fiscalOf(id) };
     } catch {
-      throw new PrinterFault('no pudo preparar el timbre de la boleta');
+      throw new PrinterFault(doc.kind === 'creditNote' ? 'no pudo preparar el timbre de la nota de crédito' : 'no pudo preparar el timbre de la boleta');
     }
   }
 
-  /** Answers whether the printer took the job. */
+  /**
+   * Answers whether the printer took the job. A job is sent once: all its bytes written is
+   * printed, whatever the printer says or does not say after, and only a person sends it again.
+   */
   private async attempt(job: HeadRow): Promise<boolean> {
     const now = this.now();
-    const leaseUntil = new Date(this.clock.now() + this.limits.timeoutMs + this.limits.statusWaitMs + 5_000).toISOString();
-    const leased = stmt(this.db, "UPDATE print_jobs SET lease_until = ? WHERE id = ? AND state = 'pending' AND (lease_until IS NULL OR lease_until < ?)").run(leaseUntil, job.id, now);
+    const leaseUntil = new Date(this.clock.now() + this.limits.timeoutMs + 2 * this.limits.statusWaitMs + 5_000).toISOString();
+    // Leases are let go at every outcome: one that lapsed belonged to a worker that died sending this job.
+    const interrupted = stmt(this.db, "UPDATE print_jobs SET state = 'failed', attempts = attempts + 1, last_error = ?, lease_until = NULL, updated_at = ? WHERE id = ? AND state = 'pending' AND lease_until < ?").run(
+      INTERRUPTED, now, job.id, now,
+    );
+    if (interrupted.changes === 1) return true;
+    const leased = stmt(this.db, "UPDATE print_jobs SET lease_until = ? WHERE id = ? AND state = 'pending' AND lease_until IS NULL").run(leaseUntil, job.id);
     if (leased.changes !== 1) return false;
-    try {
-      const bytes = render(this.withTimbre(JSON.parse(job.document) as PrintDocument), { width: job.width, codePage: job.code_page });
-      await sendToPrinter(JSON.parse(job.connection) as PrinterConnection, bytes, this.limits);
-    } catch (err) {
-      const fault = err instanceof PrinterFault ? err : new PrinterFault('no pudo imprimir el trabajo');
-      const attempts = job.attempts + 1;
-      const delay = fault.permanent ? undefined : RETRY_DELAYS_S[attempts - 1];
-      const at = this.now();
-      stmt(this.db, 'UPDATE print_jobs SET state = ?, attempts = ?, last_error = ?, next_attempt_at = ?, lease_until = NULL, updated_at = ? WHERE id = ?').run(
-        delay === undefined ? 'failed' : 'pending', attempts, notice(job.printer_name, fault), new Date(this.clock.now() + (delay ?? 0) * 1000).toISOString(), at, job.id,
-      );
-      return false;
+    let doc = this.withTimbreOrFault(job);
+    let drawerHeld = false;
+    if (doc instanceof PrinterFault) return this.failed(job, doc);
+    const late = job.failed_before === 1 || this.clock.now() - Date.parse(job.created_at) > DRAWER_LATE_AFTER_MS;
+    if (late && doc.kind === 'drawer') {
+      // A pulse alone is all this job is: opening the drawer when nobody is there to watch it is worse than not at all.
+      stmt(this.db, "UPDATE print_jobs SET state = 'failed', attempts = attempts + 1, last_error = ?, lease_until = NULL, updated_at = ? WHERE id = ?").run(DRAWER_NOT_OPENED, this.now(), job.id);
+      return true;
     }
+    if (late && doc.kind === 'receipt' && doc.openDrawer) {
+      doc = { ...doc, openDrawer: false };
+      drawerHeld = true;
+    }
+    let delivered: Delivered;
+    try {
+      delivered = await sendToPrinter(JSON.parse(job.connection) as PrinterConnection, render(doc, { width: job.width, codePage: job.code_page }), this.limits);
+    } catch (err) {
+      return this.failed(job, err instanceof PrinterFault ? err : new PrinterFault('no pudo imprimir el trabajo'));
+    }
+    const notes = [
+      delivered.paperOut ? `La impresora ${job.printer_name} se quedó sin papel: revisa que «${job.what}» haya salido completo.` : null,
+      drawerHeld ? `«${job.what}» se imprimió con atraso: el cajón no se abrió.` : null,
+    ].filter((n) => n !== null);
     const at = this.now();
-    stmt(this.db, "UPDATE print_jobs SET state = 'printed', attempts = attempts + 1, last_error = NULL, lease_until = NULL, printed_at = ?, updated_at = ? WHERE id = ?").run(at, at, job.id);
+    stmt(this.db, "UPDATE print_jobs SET state = 'printed', attempts = attempts + 1, last_error = NULL, notice = ?, lease_until = NULL, printed_at = ?, updated_at = ? WHERE id = ?").run(
+      notes.length ? notes.join(' ') : null, at, at, job.id,
+    );
     return true;
+  }
+
+  private withTimbreOrFault(job: HeadRow): PrintDocument | PrinterFault {
+    try {
+      return this.withTimbre(JSON.parse(job.document) as PrintDocument);
+    } catch (err) {
+      return err instanceof PrinterFault ? err : new PrinterFault('no pudo preparar el trabajo');
+    }
+  }
+
+  /** Nothing reached the printer: the job waits for its next attempt, or for a person once retries are spent. */
+  private failed(job: HeadRow, fault: PrinterFault): false {
+    const attempts = job.attempts + 1;
+    const delay = fault.permanent ? undefined : RETRY_DELAYS_S[attempts - 1];
+    stmt(this.db, 'UPDATE print_jobs SET state = ?, attempts = ?, failed_before = 1, last_error = ?, next_attempt_at = ?, lease_until = NULL, updated_at = ? WHERE id = ?').run(
+      delay === undefined ? 'failed' : 'pending', attempts, notice(job.printer_name, fault), new Date(this.clock.now() + (delay ?? 0) * 1000).toISOString(), this.now(), job.id,
+    );
+    return false;
   }
 
   private schedule(): void {

@@ -14,7 +14,7 @@ const BAR: Printer = { ...CAJA, id: 'p2', name: 'Bar', connection: { kind: 'devi
 
 const job = (over: Partial<PrintJob>): PrintJob => ({
   id: 'j1', printerId: 'p2', printerName: 'Bar', kind: 'comanda', what: 'Comanda mesa 4 · bar', state: 'pending', attempts: 1,
-  lastError: 'La impresora Bar no responde', nextAttemptAt: '2026-12-01T10:00:05Z', createdAt: '2026-12-01T10:00:00Z', printedAt: null, ...over,
+  lastError: 'La impresora Bar no responde', notice: null, nextAttemptAt: '2026-12-01T10:00:05Z', createdAt: '2026-12-01T10:00:00Z', printedAt: null, ...over,
 });
 
 function serve(routes: Record<string, unknown>) {
@@ -98,11 +98,31 @@ describe('the Impresiones list', () => {
 
 describe('the waiting-printer notice', () => {
   it('shows one line per printer that has not taken its jobs, none for jobs not yet tried', async () => {
-    serve({ '/api/print-jobs': [job({}), job({ id: 'j2' }), job({ id: 'j3', printerId: 'p3', lastError: null, attempts: 0 })] });
+    serve({ '/api/print-jobs?state=pending': [job({}), job({ id: 'j2' }), job({ id: 'j3', printerId: 'p3', lastError: null, attempts: 0 })], '/api/print-jobs?state=printed': [] });
     const w = mount(PrintNotice);
     await flushPromises();
     expect(api.get).toHaveBeenCalledWith('/api/print-jobs?state=pending');
     expect(w.findAll('[data-test="print-notice"]').map((n) => n.text())).toEqual(['🖨️ La impresora Bar no responde (2 trabajos en espera)']);
+    w.unmount();
+  });
+
+  it('says what a person should know of a job just printed until it is acknowledged, and not of one printed long ago', async () => {
+    const printed = (id: string, notice: string | null, minutesAgo: number) =>
+      job({ id, state: 'printed', lastError: null, nextAttemptAt: null, notice, printedAt: new Date(Date.now() - minutesAgo * 60_000).toISOString() });
+    serve({
+      '/api/print-jobs?state=pending': [],
+      '/api/print-jobs?state=printed': [
+        printed('j1', '«Venta N° 000042» se imprimió con atraso: el cajón no se abrió.', 1),
+        printed('j2', null, 1),
+        printed('j3', 'La impresora Caja se quedó sin papel: revisa que «Venta N° 000040» haya salido completo.', 30),
+      ],
+    });
+    const w = mount(PrintNotice);
+    await flushPromises();
+    const notices = () => w.findAll('[data-test="printed-notice"]').map((n) => n.text());
+    expect(notices()).toEqual(['🧾 «Venta N° 000042» se imprimió con atraso: el cajón no se abrió. Entendido']);
+    await w.find('[data-test="printed-notice-ok"]').trigger('click');
+    expect(notices()).toEqual([]);
     w.unmount();
   });
 });

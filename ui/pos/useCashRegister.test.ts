@@ -192,6 +192,7 @@ describe('closing and suspending', () => {
     salesTotal: 14768,
     voidsCount: 1,
     voids: [{ id: 'v-9', number: 9, total: 1190, reason: 'Error de digitación', cancelledAt: '2026-03-04T15:00:00.000Z' }],
+    accountPayments: { count: 0, total: 0, byPaymentMethod: {} },
   };
 
   it('closing posts the counted cash, shows the closing report, and signs out to /login only then, leaving the lines in the cart', async () => {
@@ -228,7 +229,7 @@ describe('closing and suspending', () => {
     expect(report.findAll('[data-test="report-method"]').map((r) => r.text())).toEqual(['Efectivo:$6.770', 'Tarjeta débito/crédito:$10.000']);
     expect(report.findAll('[data-test="report-tip"]').map((r) => r.text())).toEqual(['Efectivo:$2.000']);
     expect(report.get('[data-test="report-void"]').text()).toBe('N° 000009 $1.190 — Error de digitación');
-    expect(report.text()).toContain('Cajero: Carla Soto');
+    expect(report.text()).toContain('Cajero:Carla Soto');
     expect(s.auth.isAuthenticated).toBe(true);
 
     await click(report, '🖨 Imprimir');

@@ -254,6 +254,7 @@ describe('voids and closings', () => {
       salesTotal: 6770,
       voidsCount: 0,
       voids: [],
+      accountPayments: { count: 0, total: 0, byPaymentMethod: {} },
     };
     await open(table({ 'GET /api/sessions/caja-0/report': report }));
     const rows = wrapper.findAll('[data-test="closing"]');

@@ -2,16 +2,31 @@ import { createServer, type Server, type Socket } from 'node:net';
 
 /**
  * A network printer for tests: a TCP listener on 127.0.0.1 that keeps the bytes of each
- * connection as one job. It answers the paper-status query the service sends first, the way a
- * thermal printer does, and can be told to behave as a printer out of paper, one that accepts
- * and never answers, or one that hangs up at once. Stopping it closes the port; starting it
- * again listens on the same one.
+ * connection as one job. It answers each paper-status query the service sends (before the job and
+ * after it), the way a thermal printer does, and can be told to behave as a printer out of paper,
+ * one whose paper runs out during the job, one that takes the job but never answers nor closes
+ * its side, or one that hangs up at once. Stopping it closes the port; starting it again listens
+ * on the same one.
  */
-export type TestPrinterMode = 'ok' | 'no-paper' | 'silent' | 'hang-up';
+export type TestPrinterMode = 'ok' | 'no-paper' | 'paper-runs-out' | 'silent' | 'hang-up';
 
 const STATUS_QUERY = Buffer.from([0x10, 0x04, 0x04]);
 const PAPER_OK = 0x12;
 const PAPER_OUT = 0x72;
+
+/** The bytes without the status queries in them, and how many there were. */
+function withoutQueries(bytes: Buffer): { job: Buffer; queries: number } {
+  const parts: Buffer[] = [];
+  let queries = 0;
+  let from = 0;
+  for (let at = bytes.indexOf(STATUS_QUERY); at !== -1; at = bytes.indexOf(STATUS_QUERY, from)) {
+    parts.push(bytes.subarray(from, at));
+    from = at + STATUS_QUERY.length;
+    queries += 1;
+  }
+  parts.push(bytes.subarray(from));
+  return { job: Buffer.concat(parts), queries };
+}
 
 export class TestPrinter {
   readonly jobs: Buffer[] = [];
@@ -23,7 +38,7 @@ export class TestPrinter {
   constructor(public port = 0) {}
 
   async start(): Promise<this> {
-    const server = createServer((socket) => this.serve(socket));
+    const server = createServer({ allowHalfOpen: true }, (socket) => this.serve(socket));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(this.port, '127.0.0.1', () => resolve());
@@ -58,19 +73,22 @@ export class TestPrinter {
     socket.on('close', () => this.sockets.delete(socket));
     socket.on('error', () => {});
     if (this.mode === 'hang-up') return void socket.destroy();
-    if (this.mode === 'silent') return void socket.pause();
     const chunks: Buffer[] = [];
+    let answered = 0;
     socket.on('data', (chunk: Buffer) => {
-      let data = chunk;
-      if (data.subarray(0, 3).equals(STATUS_QUERY)) {
-        socket.write(Buffer.from([this.mode === 'no-paper' ? PAPER_OUT : PAPER_OK]));
-        data = data.subarray(3);
+      chunks.push(chunk);
+      if (this.mode === 'silent') return;
+      // A query split across two reads is answered once it is whole.
+      const { queries } = withoutQueries(Buffer.concat(chunks));
+      for (; answered < queries; answered++) {
+        const out = this.mode === 'no-paper' || (this.mode === 'paper-runs-out' && answered > 0);
+        socket.write(Buffer.from([out ? PAPER_OUT : PAPER_OK]));
       }
-      if (data.length) chunks.push(data);
     });
     socket.on('end', () => {
-      if (chunks.length) this.jobs.push(Buffer.concat(chunks));
-      socket.end();
+      const { job } = withoutQueries(Buffer.concat(chunks));
+      if (job.length) this.jobs.push(job);
+      if (this.mode !== 'silent') socket.end();
       for (const wake of this.waiters.splice(0)) wake();
     });
   }

@@ -3,7 +3,7 @@ import iconv from 'iconv-lite';
 /**
  * Reads ESC/POS bytes back into a transcript a person can check: the printed text in the code
  * table in force, and each command that matters in brackets: `[CODETABLE 19]`, `[B]…[/B]`,
- * `[SIZE 2x2]`, `[PDF417 n bytes: …]`, `[DRAWER pin2]`, `[CUT]`. A command it does not know shows
+ * `[SIZE 2x2]`, `[PDF417 LEVEL 5]`, `[PDF417 n bytes: …]`, `[DRAWER pin2]`, `[CUT]`. A command it does not know shows
  * as its bytes, so a stray byte never hides in the transcript.
  */
 
@@ -79,7 +79,11 @@ export function transcript(input: Uint8Array): string {
         i += arg(2) >= 65 ? 4 : 3;
       } else if (c === 0x28 && arg(2) === 0x6b) {
         const length = arg(3) + arg(4) * 256;
-        if (arg(6) === 0x50) {
+        if (arg(6) === 0x45) {
+          // Levels 0–8 are sent as the digits "0"–"8"; anything else is shown as the byte it is.
+          const n = arg(8);
+          mark(n >= 0x30 && n <= 0x38 ? `[PDF417 LEVEL ${n - 0x30}]` : `[PDF417 LEVEL ?${hex([n])}]`);
+        } else if (arg(6) === 0x50) {
           const data = bytes.subarray(i + 8, i + 5 + length);
           mark(`[PDF417 ${data.length} bytes: ${iconv.decode(data, 'latin1')}]`);
         }
