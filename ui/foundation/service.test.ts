@@ -10,14 +10,15 @@ describe('where the page finds the service', () => {
   });
 
   it.each([
-    [false, 'http://127.0.0.1:19877/#/pos', 'http://127.0.0.1:19877'],
-    [false, 'http://127.0.0.1:9876/', 'http://127.0.0.1:9876'],
-    [false, 'http://localhost:40123/#/login', 'http://localhost:40123'],
-    [false, 'about:blank', SERVICE_ORIGIN],
+    ['production', 'http://127.0.0.1:19877/#/pos', 'http://127.0.0.1:19877'],
+    ['production', 'http://127.0.0.1:9876/', 'http://127.0.0.1:9876'],
+    ['production', 'http://localhost:40123/#/login', 'http://localhost:40123'],
+    ['production', 'about:blank', SERVICE_ORIGIN],
     // The development server serves the page; the service stays at the till's address.
-    [true, 'http://127.0.0.1:5174/#/pos', SERVICE_ORIGIN],
-  ])('a page built for development %s at %s talks to %s', (dev, at, expected) => {
-    vi.stubEnv('DEV', dev);
+    ['development', 'http://127.0.0.1:5174/#/pos', SERVICE_ORIGIN],
+    ['test', 'http://localhost:3000/', SERVICE_ORIGIN],
+  ])('a page built in %s mode at %s talks to %s', (mode, at, expected) => {
+    vi.stubEnv('MODE', mode);
     happyDOM.setURL(at);
     expect(serviceBase()).toBe(expected);
   });
