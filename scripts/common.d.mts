@@ -1,2 +1,3 @@
 // Types of what the tests written in TypeScript take from the launchers' helpers.
 export declare function freePort(): Promise<number>;
+export declare function findChromium(): string | null;
