@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { checkJwtSecret } from '../service/secrets/secrets.js';
 
 export const APP_DIR_NAME = 'pos-app';
 /** The till's port; `POS_PORT` moves it, so tests and benchmarks never meet a till that is open. */
@@ -19,20 +20,12 @@ export function userDataDir(platform: NodeJS.Platform, env: Env, home: string): 
 
 export const databasePath = (dataDir: string) => join(dataDir, 'pos.db');
 
-/** Shorter secrets can be guessed offline from one captured session token. */
-export const MIN_JWT_SECRET_BYTES = 32;
-
 /**
  * Without `JWT_SECRET` a new secret is drawn at every start, so old tokens stop working. An empty
  * one counts as unset; a short one is refused rather than used.
  */
 export function jwtSecretFrom(env: Env, random: (n: number) => Buffer = randomBytes): string {
-  if (!env.JWT_SECRET) return random(32).toString('hex');
-  const bytes = Buffer.byteLength(env.JWT_SECRET, 'utf8');
-  if (bytes < MIN_JWT_SECRET_BYTES) {
-    throw new Error(`JWT_SECRET debe tener al menos ${MIN_JWT_SECRET_BYTES} bytes (tiene ${bytes}); déjalo vacío para generar uno en cada inicio.`);
-  }
-  return env.JWT_SECRET;
+  return env.JWT_SECRET ? checkJwtSecret(env.JWT_SECRET) : random(32).toString('hex');
 }
 
 /** `POS_PORT` when set (a whole number from 1 to 65535), otherwise the till's port. */

@@ -10,6 +10,18 @@ const PREFIX = 'enc:v1:';
 
 const keys = new Map<string, Buffer>();
 
+/** Shorter session secrets can be guessed offline from one captured token. */
+export const MIN_JWT_SECRET_BYTES = 32;
+
+/** Refuses a session secret too short to sign with, saying how long it is. */
+export function checkJwtSecret(secret: string): string {
+  const bytes = Buffer.byteLength(secret, 'utf8');
+  if (bytes < MIN_JWT_SECRET_BYTES) {
+    throw new Error(`JWT_SECRET debe tener al menos ${MIN_JWT_SECRET_BYTES} bytes (tiene ${bytes}); déjalo vacío para generar uno en cada inicio.`);
+  }
+  return secret;
+}
+
 /**
  * A key file copied from a backup or another machine may have lost its mode: it is narrowed to its
  * owner when the service starts, before anything is opened with it. Answers whether it had to.
