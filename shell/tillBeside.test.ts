@@ -5,7 +5,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findChromium, freePort } from '../scripts/common.mjs';
+import { findChromium } from '../scripts/common.mjs';
+import { freePort } from '../service/testing-child.js';
 
 // A shop's till stays open while someone runs the suite's commands on the same machine. Whatever
 // those commands start, the till's database must come out of it byte for byte as it went in.
