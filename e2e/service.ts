@@ -46,7 +46,12 @@ export async function startService(opts: { dataDir?: string; env?: Record<string
   });
   child.stdout.on('data', (d) => (out += d));
   child.stderr.on('data', (d) => (out += d));
-  await waitForOwnService(child, () => out, 20_000);
+  try {
+    await waitForOwnService(child, () => out, 20_000);
+  } catch (err) {
+    if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
   return {
     dataDir,
     output: () => out,
