@@ -23,6 +23,15 @@ describe('every npm script', () => {
   });
 });
 
+describe('the README', () => {
+  it('names every npm script for a newcomer', () => {
+    const readme = readFileSync(join(root, 'README.md'), 'utf8');
+    // `npm start`, `npm run lint`, or a further one of a row of names: `bench:screen`.
+    const named = (script: string) => [`npm ${script}`, `npm run ${script}`, `\`${script}\``].some((said) => readme.includes(said));
+    expect(Object.keys(scripts).filter((script) => !named(script))).toEqual([]);
+  });
+});
+
 describe('npm run bench', () => {
   it('with a name no benchmark has, lists the benchmarks and exits 1 without running any', () => {
     const res = spawnSync(process.execPath, [join(root, 'scripts', 'bench.mjs'), 'nosuch'], { cwd: root, encoding: 'utf8', timeout: 30_000 });
