@@ -47,7 +47,7 @@ export default tseslint.config(
     // Service paths are written only in the page's client modules; schema values stay on the
     // service (the page takes their types only), so the bundle never carries them.
     files: ['ui/**/*.ts', 'ui/**/*.vue'],
-    ignores: ['ui/**/client.ts', 'ui/admin/integrationsClient.ts', 'ui/admin/syncClient.ts', 'ui/foundation/api.ts', 'ui/**/*.test.ts', 'ui/**/testing.ts', 'ui/**/testFakes.ts', 'ui/**/mountSaleScreen.ts', 'ui/**/fixtures.ts'],
+    ignores: ['ui/**/client.ts', 'ui/admin/integrationsClient.ts', 'ui/admin/syncClient.ts', 'ui/foundation/api.ts', 'ui/**/*.test.ts', 'ui/**/testing.ts', 'ui/**/mountSaleScreen.ts'],
     rules: {
       'no-restricted-syntax': [
         'error',
@@ -68,7 +68,7 @@ export default tseslint.config(
   },
   {
     // Tests read untyped JSON answers on purpose: what the service sent is the thing under test.
-    files: ['**/*.test.ts', 'e2e/**', 'bench/**', '**/testing*.ts', '**/testFakes.ts', '**/mountSaleScreen.ts', '**/fixtures.ts', '**/testkit.ts', 'test-support/**', 'service/robustness/**'],
+    files: ['**/*.test.ts', 'e2e/**', 'bench/**', '**/testing*.ts', '**/mountSaleScreen.ts', '**/fixtures.ts', '**/testkit.ts', 'test-support/**', 'service/robustness/**'],
     rules: {
       '@typescript-eslint/no-unsafe-member-access': 'off',
       '@typescript-eslint/no-unsafe-assignment': 'off',

@@ -1,15 +1,16 @@
 import { defineConfig } from '@playwright/test';
+import { SERVICE } from './e2e/service';
 
 export default defineConfig({
   testDir: 'e2e',
-  // Every test starts its own local service on the one fixed port, so they run one at a time.
+  // Every test starts its own local service on the roads' one port (`POS_PORT`), so they run one at a time.
   workers: 1,
   fullyParallel: false,
   timeout: 60_000,
   retries: 0,
   reporter: [['list']],
   use: {
-    baseURL: 'http://127.0.0.1:9876',
+    baseURL: SERVICE,
     browserName: 'chromium',
     launchOptions: {
       executablePath: process.env.CHROMIUM_PATH,

@@ -23,7 +23,7 @@ process.env.POS_SII_URL = 'http://127.0.0.1:9';
 process.env.POS_FISCAL_SENDER = 'off';
 
 async function saleLatencies() {
-  const svc = await startChild(mkdtempSync(join(tmpdir(), 'pos-bench-fiscal-')), 'secreto-bench');
+  const svc = await startChild(mkdtempSync(join(tmpdir(), 'pos-bench-fiscal-')), 'secreto-bench-0123456789abcdefghij');
   try {
     const shop = await openShop(svc);
     await enableFiscal((method, url, body) => svc.call(method, url, body, shop.token), { 39: [1, 100_000], 41: [1, 100_000] });

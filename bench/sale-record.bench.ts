@@ -127,7 +127,7 @@ function bareRecorder(dir: string) {
 
 const dir = mkdtempSync(join(tmpdir(), 'pos-bench-sale-'));
 const bareDir = mkdtempSync(join(tmpdir(), 'pos-bench-bare-'));
-const svc = await startChild(dir, 'secreto-bench');
+const svc = await startChild(dir, 'secreto-bench-0123456789abcdefghij');
 const bare = bareRecorder(bareDir);
 try {
   const shop = await openShop(svc);

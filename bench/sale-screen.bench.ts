@@ -51,7 +51,7 @@ if (!existsSync(join(process.cwd(), 'dist', 'ui', 'index.html'))) {
   process.exit(1);
 }
 
-const service = await startService({ env: { JWT_SECRET: 'secreto-bench-pantalla-venta' } });
+const service = await startService({ env: { JWT_SECRET: 'secreto-bench-pantalla-venta-0123456789' } });
 let browser: Browser | null = null;
 try {
   const init = await fetch(`${SERVICE}/api/setup/init`, {

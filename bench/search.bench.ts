@@ -12,7 +12,7 @@ const COUNT = Number(process.env.BENCH_PRODUCTS ?? 50_000);
 const ROUNDS = 20;
 
 const dir = mkdtempSync(join(tmpdir(), 'pos-bench-search-'));
-const svc = await startChild(dir, 'secreto-bench');
+const svc = await startChild(dir, 'secreto-bench-0123456789abcdefghij');
 const client = keepAliveClient(svc.port, 1);
 try {
   const init = await svc.call('POST', '/api/setup/init', { branch: { name: 'Bench' }, admin: { name: 'Admin', pin: '1234' } });

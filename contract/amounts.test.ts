@@ -44,8 +44,7 @@ describe('sale arithmetic', () => {
     expect(lineAmounts({ unitPrice: 990, quantity: 1, taxRate: 0.19 })).toEqual({ subtotal: 990, taxAmount: 188.1, total: 1178.1 });
   });
 
-  // The tax used to be taken on the price before the discount (net 1 000 less 100 recorded IVA 190);
-  // it is owed on what is charged, so these figures changed from the earlier arithmetic.
+  // IVA is owed on what is charged, after the discount: net 1 000 less 100 owes 171, not 190.
   it.each([
     // lines [price, qty, rate, line discount], global discount → subtotal, IVA, total
     ['a line discount lowers the IVA', [[1000, 1, 0.19, 100]], 0, 900, 171, 1071],

@@ -39,7 +39,6 @@ export const PushInput = Input({ changes: Type.Array(PushChange, { minItems: 1, 
 export type PushInput = Static<typeof PushInput>;
 
 export const PUSH_OUTCOMES = ['accepted', 'duplicate', 'refused'] as const;
-export type PushOutcome = (typeof PUSH_OUTCOMES)[number];
 
 export const PushResultLine = Type.Object({
   key: Type.String(),
@@ -102,7 +101,6 @@ export const CatalogCategory = Input({
   name: ShortText(100),
   color: Type.Optional(Nullable(ShortText(20))),
 });
-export type CatalogCategory = Static<typeof CatalogCategory>;
 
 export const CatalogProduct = Input({
   id: Id,

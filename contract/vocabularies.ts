@@ -61,7 +61,6 @@ export const PENDING_ONLINE_ORDER_STATUSES = ['pending_payment', 'paid'] as cons
 
 /** The states a person sets on a table without an account; the others follow from its account. */
 export const TABLE_RESERVATION_STATUSES = ['free', 'reserved'] as const satisfies readonly TableStatus[];
-export type TableReservationStatus = (typeof TABLE_RESERVATION_STATUSES)[number];
 
 /** What the kitchen display sets on an item; cancelling is not the kitchen's to do. */
 export const KITCHEN_SETTABLE_STATUSES = ['pending', 'preparing', 'ready', 'served'] as const satisfies readonly KitchenItemStatus[];
@@ -83,7 +82,6 @@ export type ScaleLabelFormatCode = (typeof SCALE_LABEL_FORMATS)[number];
 
 /** Each document type's stored value is its printed name. */
 export const RECEIPT_DOC_TYPES = ['Boleta de Venta', 'Nota de Venta', 'Ticket', 'Recibo', 'Factura Simplificada'] as const;
-export type ReceiptDocType = (typeof RECEIPT_DOC_TYPES)[number];
 
 /** The keys the settings screen edits, in the order it saves them. */
 export const SETTINGS_KEYS = [
@@ -114,7 +112,6 @@ export const STOREFRONT_KEYS = [
   'storefront_show_prices',
   'storefront_allow_orders',
 ] as const;
-export type StorefrontKey = (typeof STOREFRONT_KEYS)[number];
 
 /** The electronic documents' settings; the business's name and RUT are `company_name` and `company_rut`. */
 export const FISCAL_KEYS = [
@@ -150,7 +147,6 @@ export type FiscalState = (typeof FISCAL_STATES)[number];
  * an entry whose key is not here is refused, so a misspelt key never lands unnoticed.
  */
 export const CONFIG_KEYS = [...SETTINGS_KEYS, ...STOREFRONT_KEYS, ...FISCAL_KEYS, 'default_branch_id', 'cloud_api_url', 'tenant_id', 'device_id', 'cloud_jwt'] as const;
-export type ConfigKey = (typeof CONFIG_KEYS)[number];
 
 /** A quote's life: the back office moves it draft → sent → accepted; the others come from elsewhere. */
 export const QUOTE_STATUSES = ['draft', 'sent', 'accepted', 'rejected', 'expired', 'converted'] as const;

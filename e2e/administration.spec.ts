@@ -1,5 +1,5 @@
 import { test, expect, type APIRequestContext, type Browser, type Page } from '@playwright/test';
-import { startService, type RunningService } from './service';
+import { SERVICE, startService, type RunningService } from './service';
 import { expectAccessible, installShop, press } from './shop';
 
 const ADMIN_PIN = '2468';
@@ -23,7 +23,7 @@ async function signIn(page: Page, pin: string) {
 
 /** A fresh tab of its own (own storage), signed in with `pin`; answers where it landed. */
 async function signInElsewhere(browser: Browser, pin: string): Promise<Page> {
-  const context = await browser.newContext({ baseURL: 'http://127.0.0.1:9876' });
+  const context = await browser.newContext({ baseURL: SERVICE });
   const page = await context.newPage();
   await signIn(page, pin);
   return page;

@@ -2,7 +2,7 @@ import { test, expect, type APIRequestContext, type Locator, type Page } from '@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startService, type RunningService } from './service';
+import { SERVICE, startService, type RunningService } from './service';
 import { expectAccessible, installShop, press } from './shop';
 
 const PIN = '1357';
@@ -118,7 +118,7 @@ test('a shopkeeper fills the till from the page: base catalogue, category, produ
   const preview = editor.locator('[data-test="preview-image"]');
   await expect(preview).toBeVisible();
   const pictureUrl = await preview.getAttribute('src');
-  expect(pictureUrl).toMatch(/^http:\/\/127\.0\.0\.1:9876\//);
+  expect(pictureUrl?.startsWith(`${SERVICE}/`)).toBe(true);
   expect(pictureUrl).not.toContain('kuchen.png');
   await expect.poll(() => preview.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(2);
   await editor.getByRole('button', { name: 'Guardar' }).click();

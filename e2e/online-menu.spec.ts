@@ -1,7 +1,7 @@
 import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import { startService, type RunningService } from './service';
+import { SERVICE, startService, type RunningService } from './service';
 import { expectAccessible, installShop, press } from './shop';
 
 const PIN = '4321';
@@ -44,7 +44,7 @@ async function signIn(page: Page, to: string) {
 /** Nothing may leave the machine: every request to another host is refused and remembered. */
 async function offline(page: Page): Promise<string[]> {
   const outside: string[] = [];
-  await page.context().route(/^(?!http:\/\/127\.0\.0\.1:9876\/)[a-z]+:\/\//, async (route) => {
+  await page.context().route((url) => /^[a-z]+:\/\//.test(url.href) && !url.href.startsWith(`${SERVICE}/`), async (route) => {
     outside.push(route.request().url());
     await route.abort();
   });
@@ -103,7 +103,7 @@ test('with a domain set, table codes come from the local service and print on a 
   await expectAccessible(page, 'Carta Online, QR por mesa');
 
   const src = (await img.getAttribute('src'))!;
-  expect(new URL(src).origin).toBe('http://127.0.0.1:9876');
+  expect(new URL(src).origin).toBe(SERVICE);
   const png = PNG.sync.read(await (await request.get(src)).body());
   const decoded = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
   const link = `https://mitienda.cl?mesa=${encodeURIComponent(table.id)}&n=${encodeURIComponent(TABLE.name)}`;

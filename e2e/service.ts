@@ -3,7 +3,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-export const SERVICE = 'http://127.0.0.1:9876';
+/**
+ * The roads' own port: `npm run test:e2e` picks a free one and passes it as `POS_PORT`, so a till
+ * open on 9876 is never reached. Run by hand without it, the roads use 9876 and refuse to start
+ * beside a till (below).
+ */
+export const PORT = Number(process.env.POS_PORT || 9876);
+export const SERVICE = `http://127.0.0.1:${PORT}`;
 
 export interface RunningService {
   dataDir: string;
@@ -11,19 +17,23 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 
-async function waitForHealth(child: ChildProcess, timeoutMs: number): Promise<void> {
+/**
+ * Waits until the service this road started says it listens. Whatever else answers on the port
+ * (a till left open, another program) is not it: a road run against it would write its users and
+ * sales into a shop's database, so the road stops there instead.
+ */
+async function waitForOwnService(child: ChildProcess, out: () => string, timeoutMs: number): Promise<void> {
   const until = Date.now() + timeoutMs;
+  const listening = `[server-local] Listening on ${SERVICE}`;
   while (Date.now() < until) {
-    if (child.exitCode !== null) throw new Error(`el servicio terminó con código ${child.exitCode}`);
-    try {
-      const res = await fetch(`${SERVICE}/api/health`);
-      if (res.ok) return;
-    } catch {
-      // not listening yet
+    if (out().includes(listening)) return;
+    if (child.exitCode !== null) {
+      throw new Error(`el servicio de la prueba no pudo usar ${SERVICE} (terminó con código ${child.exitCode}); ¿hay un POS abierto en ese puerto? Usa otro con POS_PORT.\n${out()}`);
     }
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, 50));
   }
-  throw new Error('el servicio local no respondió a tiempo');
+  child.kill('SIGKILL');
+  throw new Error(`el servicio local no respondió a tiempo:\n${out()}`);
 }
 
 /** Starts browser mode exactly as `npm start` does, on a data directory of its own. */
@@ -31,12 +41,17 @@ export async function startService(opts: { dataDir?: string; env?: Record<string
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'pos-e2e-'));
   let out = '';
   const child = spawn(process.execPath, ['--import', 'tsx', 'shell/browser.ts', '--no-open'], {
-    env: { ...process.env, POS_DATA_DIR: dataDir, ...opts.env },
+    env: { ...process.env, POS_DATA_DIR: dataDir, POS_PORT: String(PORT), ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout.on('data', (d) => (out += d));
   child.stderr.on('data', (d) => (out += d));
-  await waitForHealth(child, 20_000);
+  try {
+    await waitForOwnService(child, () => out, 20_000);
+  } catch (err) {
+    if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
   return {
     dataDir,
     output: () => out,

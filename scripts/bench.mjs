@@ -2,15 +2,26 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { cpus } from 'node:os';
-import { ensureDependencies, ensurePageBuilt, findChromium, root, run } from './common.mjs';
+import { ensureDependencies, ensurePageBuilt, findChromium, ownServiceEnv, root, run } from './common.mjs';
+import { ensureNode24 } from './node24.mjs';
+
+await ensureNode24();
 
 ensureDependencies();
 const wanted = process.argv.slice(2);
-const benches = readdirSync(join(root, 'bench'))
+const known = readdirSync(join(root, 'bench'))
   .filter((f) => f.endsWith('.bench.ts'))
-  .filter((f) => !wanted.length || wanted.includes(f.replace('.bench.ts', '')))
+  .map((f) => f.replace('.bench.ts', ''))
   .sort();
+const unknown = wanted.filter((name) => !known.includes(name));
+if (unknown.length) {
+  console.error(`No existe el benchmark ${unknown.map((n) => `«${n}»`).join(', ')}. Los que hay (npm run bench -- <nombre>):\n${known.map((n) => `  ${n}`).join('\n')}`);
+  process.exit(1);
+}
+const benches = known.filter((name) => !wanted.length || wanted.includes(name)).map((name) => `${name}.bench.ts`);
 const chromium = findChromium();
+// A benchmark that starts a service gets a port of its own: a till open beside it is never reached.
+const env = await ownServiceEnv(chromium ? { ...process.env, CHROMIUM_PATH: chromium } : process.env);
 console.log(`Benchmarks on ${cpus().length} cores (${cpus()[0]?.model ?? 'unknown CPU'}). Figures vary on a shared machine: compare within one run.`);
 let failed = 0;
 for (const file of benches) {
@@ -23,7 +34,7 @@ for (const file of benches) {
     }
     ensurePageBuilt();
   }
-  const code = run(process.execPath, ['--import', 'tsx', join(root, 'bench', file)], { env: chromium ? { ...process.env, CHROMIUM_PATH: chromium } : process.env });
+  const code = run(process.execPath, ['--import', 'tsx', join(root, 'bench', file)], { env });
   if (code !== 0) failed++;
 }
 process.exit(failed ? 1 : 0);

@@ -1,5 +1,6 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { spawn, spawnSync } from 'node:child_process';
+import { createServer } from 'node:net';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -85,4 +86,24 @@ export function findChromium() {
     }
   }
   return null;
+}
+
+/** A port nothing listens on now, from the system's free ones (never 9876 while a till holds it). */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * The environment for tests and benchmarks that start a service: a port of their own unless
+ * `POS_PORT` names one, so they never reach a till that is open beside them.
+ */
+export async function ownServiceEnv(env = process.env) {
+  return env.POS_PORT ? env : { ...env, POS_PORT: String(await freePort()) };
 }

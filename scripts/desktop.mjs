@@ -5,6 +5,9 @@ import { cpSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import { ensureDependencies, ensurePageBuilt, root, runForwardingSignals } from './common.mjs';
+import { ensureNode24 } from './node24.mjs';
+
+await ensureNode24();
 
 ensureDependencies();
 ensurePageBuilt();

@@ -1,7 +1,7 @@
 // `npm test`: lint, type check, unit/service/component tests, then the browser roads.
 // `npm run test:e2e` runs the browser roads alone (`--e2e`), building the page and finding Chromium first.
 import { join } from 'node:path';
-import { ensureDependencies, ensurePageBuilt, findChromium, root, run } from './common.mjs';
+import { ensureDependencies, ensurePageBuilt, findChromium, ownServiceEnv, root, run } from './common.mjs';
 import { checkMigrationNumbers } from './migration-numbers.mjs';
 import { ensureNode24 } from './node24.mjs';
 
@@ -31,6 +31,6 @@ if (!chromium) {
   console.error(`\n${bar}\n!! PRUEBAS DE NAVEGADOR OMITIDAS: no se encontró Chromium en el PATH ni en CHROMIUM_PATH.\n!! Instala Chromium (Debian: apt-get install -y chromium) para ejecutarlas.\n${bar}\n`);
   process.exit(0);
 }
-step(run(process.execPath, [bin('@playwright', 'test', 'cli.js'), 'test', ...process.argv.slice(2).filter((a) => a !== '--e2e')], {
-  env: { ...process.env, CHROMIUM_PATH: chromium },
-}));
+// The roads start their own service on a port of their own: a till open beside them is never reached.
+const env = await ownServiceEnv({ ...process.env, CHROMIUM_PATH: chromium });
+step(run(process.execPath, [bin('@playwright', 'test', 'cli.js'), 'test', ...process.argv.slice(2).filter((a) => a !== '--e2e')], { env }));

@@ -131,7 +131,7 @@ export async function buildApp(opts: AppOptions): Promise<PosApp> {
   await installProtectiveHeaders(app, port);
   const clock = opts.clock ?? systemClock;
   installAuth(app, opts.db, opts.jwtSecret, new ApiKeys(opts.db, () => clock.now()));
-  await installApiDescription(app);
+  await installApiDescription(app, port);
 
   app.addHook('onResponse', (req, reply, done) => {
     done();

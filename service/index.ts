@@ -3,6 +3,7 @@ import { openDatabase, type Db } from './db/open.js';
 import { buildApp, type PosApp } from './app.js';
 import { createLogger, LOG_FILE, type PosLogger } from './http/log.js';
 import { checkInBackground } from './db/integrity.js';
+import { checkJwtSecret, secureSecretKey } from './secrets/secrets.js';
 
 export { buildApp } from './app.js';
 export type { Db } from './db/open.js';
@@ -28,7 +29,9 @@ export interface LocalServerOptions {
 
 /** Resolves once listening; rejects with `EADDRINUSE` when another process holds the port. */
 export async function startLocalServer(opts: LocalServerOptions): Promise<PosApp> {
+  checkJwtSecret(opts.jwtSecret);
   const logger = opts.logger ?? createLogger({ file: join(dirname(opts.dbPath), ...LOG_FILE) });
+  if (secureSecretKey(dirname(opts.dbPath))) logger.info('[server-local] la clave de secretos era legible por otros usuarios: se dejó solo para su dueño (0600)');
   const app = await buildApp({
     db: opts.db,
     jwtSecret: opts.jwtSecret,

@@ -3,8 +3,8 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { spawn } from 'node:child_process';
 import { getLocalDb, startLocalServer } from '../service/index.js';
-import { jwtSecretFrom, serviceAddress, userDataDir } from './paths.js';
-import { prepareDataDir, processLogger, shellLog, startService } from './startup.js';
+import { jwtSecretFrom, serviceAddress, servicePort, userDataDir } from './paths.js';
+import { portHeldText, posAnswersAt, prepareDataDir, processLogger, shellLog, startService } from './startup.js';
 
 /**
  * Browser mode: the desktop start-up without Electron. The local service also serves the built
@@ -17,13 +17,23 @@ export async function runBrowserMode(argv: string[], env: NodeJS.ProcessEnv): Pr
     console.error(`[server-local] no se encontró la página compilada en ${staticDir}; ejecuta "npm run build".`);
     return 1;
   }
+  let port: number;
+  let jwtSecret: string;
+  try {
+    port = servicePort(env);
+    jwtSecret = jwtSecretFrom(env);
+  } catch (err) {
+    console.error(`[server-local] ${(err as Error).message}`);
+    return 1;
+  }
   prepareDataDir(dataDir);
   const logger = processLogger(dataDir, { everyRequest: env.POS_REQUEST_LOG === '1' });
   let started;
   try {
     started = await startService({
       dataDir,
-      jwtSecret: jwtSecretFrom(env),
+      port,
+      jwtSecret,
       service: { getLocalDb, startLocalServer },
       log: shellLog(logger),
       logger,
@@ -37,9 +47,13 @@ export async function runBrowserMode(argv: string[], env: NodeJS.ProcessEnv): Pr
     logger.error(`[server-local] carpeta de datos: ${dataDir}`);
     return 1;
   }
-  const address = `${serviceAddress()}/`;
+  const address = `${serviceAddress(port)}/`;
   if (!started.server) {
     started.db.close();
+    if (!(await posAnswersAt(serviceAddress(port)))) {
+      logger.error(`[server-local] ${portHeldText(port)}`);
+      return 1;
+    }
     console.log(`El POS ya está funcionando: abre ${address} en tu navegador.`);
     return 0;
   }

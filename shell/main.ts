@@ -2,8 +2,8 @@ import { app, BrowserWindow, dialog, ipcMain, shell } from 'electron';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getLocalDb, startLocalServer } from '../service/index.js';
-import { devPageUrl, jwtSecretFrom, serviceAddress, userDataDir } from './paths.js';
-import { prepareDataDir, processLogger, shellLog, startService } from './startup.js';
+import { devPageUrl, jwtSecretFrom, serviceAddress, servicePort, userDataDir } from './paths.js';
+import { portHeldText, posAnswersAt, prepareDataDir, processLogger, shellLog, startService } from './startup.js';
 import { createMainWindow } from './window.js';
 import { printHtml } from './print.js';
 import { registerBridge } from './bridge/register.js';
@@ -17,7 +17,6 @@ import { isDevelopmentMode } from './mode.js';
 const here = dirname(fileURLToPath(import.meta.url));
 const devMode = isDevelopmentMode(app.isPackaged, process.env);
 const dataDir = userDataDir(process.platform, process.env, homedir());
-const jwtSecret = jwtSecretFrom(process.env);
 const openExternal = safeExternalOpener((url) => shell.openExternal(url));
 let mainWindow: BrowserWindow | null = null;
 
@@ -30,7 +29,7 @@ registerBridge(ipcMain, {
   openExternal,
 });
 
-function openMainWindow(): void {
+function openMainWindow(port: number): void {
   mainWindow = createMainWindow({
     BrowserWindow,
     openExternal,
@@ -38,7 +37,7 @@ function openMainWindow(): void {
     preloadPath: join(here, 'preload.cjs'),
     devMode,
     devUrl: devPageUrl(process.env),
-    pageUrl: `${serviceAddress()}/`,
+    pageUrl: `${serviceAddress(port)}/`,
   });
   mainWindow.on('closed', () => {
     mainWindow = null;
@@ -47,10 +46,13 @@ function openMainWindow(): void {
 
 void app.whenReady().then(async () => {
   let started: Awaited<ReturnType<typeof startService>>;
+  let port: number;
   try {
+    port = servicePort(process.env);
     started = await startService({
       dataDir,
-      jwtSecret,
+      port,
+      jwtSecret: jwtSecretFrom(process.env),
       service: { getLocalDb, startLocalServer },
       log: shellLog(logger),
       logger,
@@ -67,7 +69,14 @@ void app.whenReady().then(async () => {
     app.exit(1);
     return;
   }
-  openMainWindow();
+  // A window on a port some other program answers would show that program as if it were the POS.
+  if (!started.server && !(await posAnswersAt(serviceAddress(port)))) {
+    shellLog(logger).error(`[server-local] ${portHeldText(port)}`);
+    dialog.showErrorBox('No se pudo iniciar el POS', portHeldText(port));
+    app.exit(1);
+    return;
+  }
+  openMainWindow(port);
   startUpdateService({
     updater: updater.autoUpdater,
     ipc: ipcMain,
@@ -81,7 +90,7 @@ void app.whenReady().then(async () => {
     },
   });
   app.on('activate', () => {
-    if (BrowserWindow.getAllWindows().length === 0) openMainWindow();
+    if (BrowserWindow.getAllWindows().length === 0) openMainWindow(port);
   });
 });
 

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -33,12 +33,6 @@ describe.skipIf(!(oldMajor > 0 && oldMajor < 24))('on a Node older than 24', () 
   it.each(readdirSync(here).filter((f) => f.endsWith('.mjs')))('reads %s', (file) => {
     const res = spawnSync(OLD_NODE, ['--check', join(here, file)]);
     expect(res.status, res.stderr.toString()).toBe(0);
-  });
-
-  it.each(['start.mjs', 'test.mjs'])('%s brings Node 24 before anything else', (file) => {
-    const body = readFileSync(join(here, file), 'utf8');
-    const first = body.split('\n').find((line) => line && !line.startsWith('//') && !line.startsWith('import '));
-    expect(first).toBe('await ensureNode24();');
   });
 
   it('runs the script again under the Node 24 kept in the tools folder, saying so in one line', () => {

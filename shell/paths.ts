@@ -1,8 +1,10 @@
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { checkJwtSecret } from '../service/secrets/secrets.js';
 
 export const APP_DIR_NAME = 'pos-app';
-export const SERVICE_PORT = 9876;
+/** The till's port; `POS_PORT` moves it, so tests and benchmarks never meet a till that is open. */
+export const DEFAULT_SERVICE_PORT = 9876;
 export const SERVICE_HOST = '127.0.0.1';
 export const DEFAULT_DEV_URL = 'http://localhost:5174';
 
@@ -18,11 +20,23 @@ export function userDataDir(platform: NodeJS.Platform, env: Env, home: string): 
 
 export const databasePath = (dataDir: string) => join(dataDir, 'pos.db');
 
-/** Without `JWT_SECRET` a new secret is drawn at every start, so old tokens stop working. */
+/**
+ * Without `JWT_SECRET` a new secret is drawn at every start, so old tokens stop working. An empty
+ * one counts as unset; a short one is refused rather than used.
+ */
 export function jwtSecretFrom(env: Env, random: (n: number) => Buffer = randomBytes): string {
-  return env.JWT_SECRET ? env.JWT_SECRET : random(32).toString('hex');
+  return env.JWT_SECRET ? checkJwtSecret(env.JWT_SECRET) : random(32).toString('hex');
+}
+
+/** `POS_PORT` when set (a whole number from 1 to 65535), otherwise the till's port. */
+export function servicePort(env: Env): number {
+  const text = env.POS_PORT;
+  if (text === undefined || text === '') return DEFAULT_SERVICE_PORT;
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+  if (!(port >= 1 && port <= 65535)) throw new Error(`POS_PORT debe ser un número de puerto entre 1 y 65535 (se recibió «${text}»).`);
+  return port;
 }
 
 export const devPageUrl = (env: Env) => env.RENDERER_DEV_URL || DEFAULT_DEV_URL;
 
-export const serviceAddress = () => `http://${SERVICE_HOST}:${SERVICE_PORT}`;
+export const serviceAddress = (port: number) => `http://${SERVICE_HOST}:${port}`;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { EventEmitter } from 'node:events';
-import { jwtSecretFrom, devPageUrl, userDataDir } from './paths.js';
+import { jwtSecretFrom, devPageUrl, servicePort, userDataDir } from './paths.js';
 import { createMainWindow, mainWindowOptions, windowOpenPolicy } from './window.js';
 import { htmlDataUrl, printHtml } from './print.js';
 import { safeExternalOpener } from './external.js';
@@ -10,12 +10,36 @@ import { registerBridge } from './bridge/register.js';
 import { BRIDGE_CHANNELS } from '../contract/bridge.js';
 
 describe('process-wide values', () => {
-  it('takes JWT_SECRET unchanged, otherwise draws 64 hex characters per start', () => {
-    expect(jwtSecretFrom({ JWT_SECRET: 'fijo' })).toBe('fijo');
+  it('takes a JWT_SECRET of 32 bytes or more unchanged, otherwise (empty too) draws 64 hex characters per start', () => {
+    const fixed = 'ñ'.repeat(16); // 16 characters, 32 bytes
+    expect(jwtSecretFrom({ JWT_SECRET: fixed })).toBe(fixed);
     const a = jwtSecretFrom({});
-    const b = jwtSecretFrom({});
+    const b = jwtSecretFrom({ JWT_SECRET: '' });
     expect(a).toMatch(/^[0-9a-f]{64}$/);
+    expect(b).toMatch(/^[0-9a-f]{64}$/);
     expect(a).not.toBe(b);
+  });
+
+  it.each([
+    ['x'.repeat(31), 31],
+    ['ñ'.repeat(15) + 'x', 31],
+    ['fijo', 4],
+  ])('refuses the JWT_SECRET %j of %i bytes', (secret, bytes) => {
+    expect(() => jwtSecretFrom({ JWT_SECRET: secret })).toThrow(`JWT_SECRET debe tener al menos 32 bytes (tiene ${bytes})`);
+  });
+
+  it.each([
+    [{}, 9876],
+    [{ POS_PORT: '' }, 9876],
+    [{ POS_PORT: '19877' }, 19877],
+    [{ POS_PORT: '1' }, 1],
+    [{ POS_PORT: '65535' }, 65535],
+  ])('listens on the port of %j: %i', (env, port) => {
+    expect(servicePort(env)).toBe(port);
+  });
+
+  it.each(['0', '65536', '98765', 'abc', '9876 ', '-1', '1e3'])('refuses POS_PORT=%j', (text) => {
+    expect(() => servicePort({ POS_PORT: text })).toThrow(`POS_PORT debe ser un número de puerto entre 1 y 65535 (se recibió «${text}»).`);
   });
 
   it('loads the development page from port 5174 unless RENDERER_DEV_URL says otherwise', () => {
@@ -33,8 +57,16 @@ describe('process-wide values', () => {
   });
 });
 
+type PermissionHandler = (contents: unknown, permission: string, grant: (granted: boolean) => void, details: { requestingUrl: string; mediaTypes?: string[] }) => void;
+
 class FakeWebContents extends EventEmitter {
   openHandler: ((d: { url: string }) => unknown) | null = null;
+  permissionHandler: PermissionHandler | null = null;
+  session = {
+    setPermissionRequestHandler: (h: PermissionHandler) => {
+      this.permissionHandler = h;
+    },
+  };
   printResult = true;
   printed: unknown[] = [];
   devTools = false;
@@ -119,6 +151,75 @@ describe('main window', () => {
     expect(opened).toHaveLength(1);
   });
 
+  describe('keeps to the page it was given', () => {
+    const open = (devMode: boolean) => {
+      const { FakeWindow } = fakeWindowClass();
+      const external: string[] = [];
+      const win = createMainWindow({
+        BrowserWindow: FakeWindow as any,
+        openExternal: (u) => external.push(u),
+        platform: 'linux',
+        preloadPath: 'p',
+        devMode,
+        devUrl: 'http://localhost:5174',
+        pageUrl: 'http://127.0.0.1:19877/',
+      }) as unknown as InstanceType<typeof FakeWindow>;
+      const navigate = (url: string) => {
+        const event = { url, prevented: false, preventDefault() {
+          this.prevented = true;
+        } };
+        win.webContents.emit('will-navigate', event);
+        return !event.prevented;
+      };
+      const ask = (permission: string, requestingUrl: string, mediaTypes?: string[]) =>
+        new Promise<boolean>((resolve) => win.webContents.permissionHandler!({}, permission, resolve, { requestingUrl, mediaTypes }));
+      return { win, external, navigate, ask };
+    };
+
+    it.each([
+      ['http://127.0.0.1:19877/#/pos', true, []],
+      ['http://127.0.0.1:19877/admin/carta?x=1', true, []],
+      ['http://127.0.0.1:9876/', false, ['http://127.0.0.1:9876/']],
+      ['http://localhost:19877/', false, ['http://localhost:19877/']],
+      ['https://tienda.example/mesa?n=1', false, ['https://tienda.example/mesa?n=1']],
+      ['file:///etc/passwd', false, ['file:///etc/passwd']],
+      ['no es una dirección', false, ['no es una dirección']],
+    ])('navigating to %s: allowed %s, handed to the system browser %j', (url, allowed, handed) => {
+      const w = open(false);
+      expect(w.navigate(url)).toBe(allowed);
+      // The opener given to the window is the safe one in the shell; here it records what it got.
+      expect(w.external).toEqual(handed);
+    });
+
+    it('in development mode the development page is the one that stays', () => {
+      const w = open(true);
+      expect(w.navigate('http://localhost:5174/#/pos')).toBe(true);
+      expect(w.navigate('http://127.0.0.1:19877/')).toBe(false);
+    });
+
+    it('still opens the blank window the QR card prints from, and sends links out', () => {
+      const w = open(false);
+      expect(w.win.webContents.openHandler!({ url: 'about:blank' })).toMatchObject({ action: 'allow' });
+      expect(w.win.webContents.openHandler!({ url: 'https://tienda.example/' })).toEqual({ action: 'deny' });
+      expect(w.external).toEqual(['https://tienda.example/']);
+    });
+
+    it.each([
+      ['media', 'http://127.0.0.1:19877/#/pos', ['video'], true],
+      ['media', 'http://127.0.0.1:19877/', ['video', 'audio'], false],
+      ['media', 'http://127.0.0.1:19877/', ['audio'], false],
+      ['media', 'http://127.0.0.1:19877/', undefined, false],
+      ['media', 'https://tienda.example/', ['video'], false],
+      ['media', 'http://127.0.0.1:9876/', ['video'], false],
+      ['geolocation', 'http://127.0.0.1:19877/', undefined, false],
+      ['notifications', 'http://127.0.0.1:19877/', undefined, false],
+      ['clipboard-read', 'http://127.0.0.1:19877/', undefined, false],
+      ['openExternal', 'http://127.0.0.1:19877/', undefined, false],
+    ])('a %s request from %s for %j is granted: %s', async (permission, from, mediaTypes, granted) => {
+      expect(await open(false).ask(permission, from, mediaTypes)).toBe(granted);
+    });
+  });
+
   it('hands only web and mail addresses to the system', async () => {
     const open = vi.fn(async () => {});
     const safe = safeExternalOpener(open);
@@ -184,18 +285,20 @@ describe('starting the local service', () => {
     const l = logger();
     const started = await startService({
       dataDir: '/nowhere',
+      port: 19877,
       jwtSecret: 's',
       log: l.log,
       fs: { exists: () => false, remove: () => {}, rename: () => {}, isDatabase: () => true, foldLog: () => {} },
       service: { getLocalDb: fakeDb, startLocalServer: async () => Promise.reject(inUse) },
     });
     expect(started.server).toBeNull();
-    expect(l.lines).toEqual(['[server-local] Port 9876 already in use, skipping server start']);
+    expect(l.lines).toEqual(['[server-local] Port 19877 already in use, skipping server start']);
 
     const db = fakeDb();
     await expect(
       startService({
         dataDir: '/nowhere',
+        port: 9876,
         jwtSecret: 's',
         log: logger().log,
         fs: { exists: () => false, remove: () => {}, rename: () => {}, isDatabase: () => true, foldLog: () => {} },
@@ -210,6 +313,7 @@ describe('starting the local service', () => {
     const l = logger();
     await startService({
       dataDir: '/datos',
+      port: 9876,
       jwtSecret: 'clave',
       log: l.log,
       staticDir: '/app/ui',

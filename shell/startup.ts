@@ -1,9 +1,10 @@
-import { mkdirSync } from 'node:fs';
 import type { Db } from '../service/db/open.js';
 import { applyPendingRestore, type Logger, type RestoreFs, nodeFs } from './restore.js';
-import { SERVICE_HOST, SERVICE_PORT, databasePath, serviceAddress } from './paths.js';
+import { SERVICE_HOST, databasePath, serviceAddress } from './paths.js';
 import { createLogger, LOG_FILE, type PosLogger } from '../service/http/log.js';
 import { join } from 'node:path';
+import { readdirSync } from 'node:fs';
+import { keepPrivate, privateFolder } from '../service/db/private.js';
 
 export interface ServiceEntryPoints {
   getLocalDb(dbPath: string): Db;
@@ -29,6 +30,7 @@ export interface StartedService {
 
 export interface StartupOptions {
   dataDir: string;
+  port: number;
   jwtSecret: string;
   service: ServiceEntryPoints;
   log: Logger;
@@ -42,9 +44,28 @@ export interface StartupOptions {
   devUrl?: string;
 }
 
+/** The data folder, its log folder and the older logs, private to their owner whatever an older version left. */
 export function prepareDataDir(dataDir: string): void {
-  mkdirSync(dataDir, { recursive: true });
+  privateFolder(dataDir);
+  const logs = join(dataDir, LOG_FILE[0]);
+  privateFolder(logs);
+  for (const name of readdirSync(logs)) keepPrivate(join(logs, name));
 }
+
+/** Whether what answers at the address is a POS: its health answer, within two seconds. */
+export async function posAnswersAt(address: string): Promise<boolean> {
+  try {
+    const res = await fetch(`${address}/api/health`, { signal: AbortSignal.timeout(2_000) });
+    const body = (await res.json()) as { ok?: unknown; version?: unknown } | null;
+    return res.ok && body?.ok === true && typeof body.version === 'string';
+  } catch {
+    return false;
+  }
+}
+
+/** Said when the port is held by a program that is not a POS. */
+export const portHeldText = (port: number) =>
+  `El puerto ${port} está ocupado por otro programa que no es el POS: ciérralo, o inicia el POS en otro puerto con POS_PORT.`;
 
 /**
  * The part of start-up that both the desktop shell and browser mode run: restore strictly before
@@ -59,7 +80,7 @@ export async function startService(opts: StartupOptions): Promise<StartedService
     const server = await opts.service.startLocalServer({
       db,
       jwtSecret: opts.jwtSecret,
-      port: SERVICE_PORT,
+      port: opts.port,
       host: SERVICE_HOST,
       dbPath,
       logger: opts.logger,
@@ -67,11 +88,11 @@ export async function startService(opts: StartupOptions): Promise<StartedService
       devMode: opts.devMode,
       devUrl: opts.devUrl,
     });
-    opts.log.info(`[server-local] Listening on ${serviceAddress()}`);
+    opts.log.info(`[server-local] Listening on ${serviceAddress(opts.port)}`);
     return { db, dbPath, server };
   } catch (err) {
     if ((err as NodeJS.ErrnoException)?.code === 'EADDRINUSE') {
-      opts.log.info(`[server-local] Port ${SERVICE_PORT} already in use, skipping server start`);
+      opts.log.info(`[server-local] Port ${opts.port} already in use, skipping server start`);
       return { db, dbPath, server: null };
     }
     db.close();

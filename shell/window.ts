@@ -1,4 +1,4 @@
-import type { BrowserWindow, BrowserWindowConstructorOptions, HandlerDetails, WindowOpenHandlerResponse } from 'electron';
+import type { BrowserWindow, BrowserWindowConstructorOptions, HandlerDetails, Session, WindowOpenHandlerResponse } from 'electron';
 
 export const PAGE_BACKGROUND = '#030712';
 
@@ -37,6 +37,42 @@ export function windowOpenPolicy(openExternal: (url: string) => unknown) {
   };
 }
 
+const originOf = (url: string): string | null => {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+};
+
+/**
+ * The window shows the service's page and nothing else: a link or a script sending it to another
+ * address would put a foreign page beside the bridge. Web and mail addresses go to the system
+ * browser instead, as a link opened in a new window does. Answers whether to let it through.
+ */
+export function navigationPolicy(pageOrigin: string, openExternal: (url: string) => unknown) {
+  return (url: string): boolean => {
+    if (originOf(url) === pageOrigin) return true;
+    void openExternal(url);
+    return false;
+  };
+}
+
+type PermissionHandler = Parameters<Session['setPermissionRequestHandler']>[0] & {};
+type PermissionDetails = Parameters<PermissionHandler>[3];
+
+/**
+ * The page needs one device, the camera that reads barcodes, and only its own page may ask for it;
+ * every other request (microphone, location, notifications, …) is refused without asking anyone.
+ */
+export function permissionPolicy(pageOrigin: string) {
+  return (permission: string, details: Pick<PermissionDetails, 'requestingUrl'> & { mediaTypes?: string[] }): boolean =>
+    permission === 'media' &&
+    originOf(details.requestingUrl) === pageOrigin &&
+    (details.mediaTypes ?? []).length > 0 &&
+    (details.mediaTypes ?? []).every((t) => t === 'video');
+}
+
 export interface WindowDeps {
   BrowserWindow: new (opts: BrowserWindowConstructorOptions) => BrowserWindow;
   openExternal: (url: string) => unknown;
@@ -54,12 +90,16 @@ export interface WindowDeps {
 export function createMainWindow(deps: WindowDeps): BrowserWindow {
   const win = new deps.BrowserWindow(mainWindowOptions(deps.platform, deps.preloadPath));
   win.once('ready-to-show', () => win.show());
+  const pageUrl = deps.devMode ? deps.devUrl : deps.pageUrl;
+  const pageOrigin = originOf(pageUrl) ?? pageUrl;
   win.webContents.setWindowOpenHandler(windowOpenPolicy(deps.openExternal));
-  if (deps.devMode) {
-    void win.loadURL(deps.devUrl);
-    win.webContents.openDevTools();
-  } else {
-    void win.loadURL(deps.pageUrl);
-  }
+  const mayNavigate = navigationPolicy(pageOrigin, deps.openExternal);
+  win.webContents.on('will-navigate', (event) => {
+    if (!mayNavigate(event.url)) event.preventDefault();
+  });
+  const mayUse = permissionPolicy(pageOrigin);
+  win.webContents.session.setPermissionRequestHandler((_contents, permission, grant, details) => grant(mayUse(permission, details)));
+  void win.loadURL(pageUrl);
+  if (deps.devMode) win.webContents.openDevTools();
   return win;
 }

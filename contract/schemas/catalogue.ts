@@ -26,7 +26,6 @@ export const ModifierOption = Type.Object({
   ingredientId: Nullable(Id),
   ingredientQuantity: Nullable(Type.Number()),
 });
-export type ModifierOption = Static<typeof ModifierOption>;
 
 /** A question asked when the dish is ordered: 1..1 is a required single choice, 0..n optional extras. */
 export const ModifierGroup = Type.Object({

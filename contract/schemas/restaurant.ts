@@ -12,7 +12,6 @@ import { Customer } from './customers.js';
 
 /** Where an account or a comanda stands on the floor. */
 export const TableRef = Type.Object({ id: Id, name: Type.String(), zone: Type.String() });
-export type TableRef = Static<typeof TableRef>;
 
 /** A table's open bill, as the floor lists it on its table. */
 export const TableSession = Type.Object({

@@ -6,7 +6,6 @@ export const SyncCheckpoint = Type.Object({
   lastPushAt: Nullable(Instant),
   lastSyncAt: Nullable(Instant),
 });
-export type SyncCheckpoint = Static<typeof SyncCheckpoint>;
 
 /** A change pulled from another device that this one could not apply; tried again on every pull. */
 export const SyncHeld = Type.Object({

@@ -10,7 +10,7 @@ import { signIn } from './login.js';
 export async function authRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
   app.post(
     '/api/auth/login',
-    { config: { access: 'public' }, schema: { summary: 'Iniciar sesión con un PIN', body: SignInInput, response: { 200: SignInAnswer } } },
+    { config: { access: 'public', refuses: [401] }, schema: { summary: 'Iniciar sesión con un PIN', body: SignInInput, response: { 200: SignInAnswer } } },
     async (req, reply) => {
       try {
         return await signIn(ctx.db, ctx.jwtSecret, req.body);

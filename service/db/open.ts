@@ -1,9 +1,9 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { soundHeader } from './integrity.js';
+import { createPrivate, createPrivateFolder, keepPrivate } from './private.js';
 import { pendingMigrations, readMigrations, type Migration } from '../../shared/migrations.js';
 
 export type Db = Database.Database;
@@ -123,11 +123,19 @@ function unusable(err: unknown): unknown {
   return err;
 }
 
+/** The database and its write-ahead log as files: SQLite gives the log the database file's mode. */
+export const databaseFiles = (dbPath: string) => [dbPath, `${dbPath}-wal`, `${dbPath}-shm`];
+
 export function openDatabase(dbPath: string): Db {
-  if (dbPath !== ':memory:') mkdirSync(dirname(dbPath), { recursive: true });
+  const onDisk = dbPath !== ':memory:';
+  if (onDisk) {
+    createPrivateFolder(dirname(dbPath));
+    createPrivate(dbPath);
+  }
   const db = new Database(dbPath);
   try {
     db.pragma('journal_mode = WAL');
+    if (onDisk) databaseFiles(dbPath).forEach(keepPrivate);
     // A cashier's sale must survive a power cut the moment its answer is shown.
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');

@@ -9,7 +9,7 @@ import { makeTestCaf } from './testing/credentials.js';
 // The children's background sender must never find a real SII: this address answers nothing.
 process.env.POS_SII_URL = 'http://127.0.0.1:9';
 
-const two = twoServicesOnOneDatabase('secreto-folios');
+const two = twoServicesOnOneDatabase('secreto-folios-0123456789abcdefghijk');
 const SALES = 40;
 
 it('two processes selling at once on one database never take the same folio and skip none', async () => {

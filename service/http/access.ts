@@ -24,6 +24,8 @@ declare module 'fastify' {
      * new route stays closed to integrations until someone decides otherwise.
      */
     scope?: ApiScope;
+    /** Refusals a route answers beyond those every route of its kind may (a public sign-in's 401). */
+    refuses?: readonly number[];
   }
 }
 
@@ -84,9 +86,9 @@ const REFUSALS: Record<number, string> = {
 };
 
 /** Every refusal a route may answer, each with the one `{ error }` body every refusal has. */
-function refusalsOf(method: string, url: string, access: Access): Record<number, object> {
-  const codes = [400, 403, 404, 409, 429, 500, 503, 507];
-  if (access !== 'public') codes.push(401);
+function refusalsOf(method: string, url: string, access: Access, refuses: readonly number[] = []): Record<number, object> {
+  const codes = [400, 403, 404, 409, 429, 500, 503, 507, ...refuses];
+  if (access !== 'public' && !codes.includes(401)) codes.push(401);
   if (method !== 'GET' && method !== 'HEAD') codes.push(413, 415);
   if (url.startsWith('/api/sync/')) codes.push(502);
   // As JSON whatever the route produces when it succeeds (a CSV file, a picture).
@@ -103,6 +105,7 @@ export function trackRoutes(app: FastifyInstance, routes: RouteEntry[]): void {
       const method = Array.isArray(opts.method) ? opts.method[0] : opts.method;
       opts.schema = {
         operationId: operationIdOf(method, opts.url),
+        security: [],
         'x-access': 'public',
         ...schema,
         ...(schema.response ? { response: { ...refusalsOf(method, opts.url, 'public'), ...schema.response } } : {}),
@@ -120,9 +123,10 @@ export function trackRoutes(app: FastifyInstance, routes: RouteEntry[]): void {
     opts.schema = {
       tags: [domainOf(opts.url)],
       operationId: operationIdOf(methods.find((m) => m !== 'HEAD') ?? methods[0], opts.url),
-      ...(access === 'public' ? {} : { security: [{ bearerAuth: [] }, ...(scope ? [{ apiKey: [scope] }, { apiKeyBearer: [scope] }] : [])] }),
+      // A public operation says so (`security: []`), rather than leaving a reader to guess.
+      security: access === 'public' ? [] : [{ bearerAuth: [] }, ...(scope ? [{ apiKey: [scope] }, { apiKeyBearer: [scope] }] : [])],
       ...opts.schema,
-      ...(declared?.response ? { response: { ...refusalsOf(methods[0], opts.url, access), ...declared.response } } : {}),
+      ...(declared?.response ? { response: { ...refusalsOf(methods[0], opts.url, access, opts.config?.refuses), ...declared.response } } : {}),
       'x-access': access === 'public' ? 'public' : [...access],
       ...(scope ? { 'x-scope': scope } : {}),
     } as typeof opts.schema;

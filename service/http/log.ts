@@ -1,4 +1,5 @@
-import { closeSync, existsSync, fstatSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fstatSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { keepOpenFilePrivate, PRIVATE_FILE_MODE, createPrivateFolder } from '../db/private.js';
 import { dirname } from 'node:path';
 import { Writable } from 'node:stream';
 import pino, { type Logger } from 'pino';
@@ -52,9 +53,16 @@ export class RollingFile extends Writable {
     private keep = 3,
   ) {
     super();
-    mkdirSync(dirname(path), { recursive: true });
-    this.fd = openSync(path, 'a', 0o600);
+    createPrivateFolder(dirname(path));
+    this.fd = this.openPrivate();
     this.size = fstatSync(this.fd).size;
+  }
+
+  /** The log quotes names and addresses of the shop: readable by the folder's owner only. */
+  private openPrivate(): number {
+    const fd = openSync(this.path, 'a', PRIVATE_FILE_MODE);
+    keepOpenFilePrivate(fd);
+    return fd;
   }
 
   override _write(chunk: Buffer, _enc: BufferEncoding, done: (err?: Error | null) => void): void {
@@ -77,7 +85,7 @@ export class RollingFile extends Writable {
       if (existsSync(`${this.path}.${i}`)) renameSync(`${this.path}.${i}`, `${this.path}.${i + 1}`);
     }
     renameSync(this.path, `${this.path}.1`);
-    this.fd = openSync(this.path, 'a', 0o600);
+    this.fd = this.openPrivate();
     this.size = 0;
   }
 

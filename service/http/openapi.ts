@@ -12,20 +12,22 @@ import { WebhookEnvelope } from '../../contract/schemas/integrations.js';
  * so it cannot drift from what the service does. Each operation carries `x-access`: `public` or
  * the roles that may call it.
  */
-export async function installApiDescription(app: FastifyInstance): Promise<void> {
+export async function installApiDescription(app: FastifyInstance, port: number): Promise<void> {
+  const address = `127.0.0.1:${port}`;
   await app.register(swagger, {
     transformObject: (doc) => ('openapiObject' in doc ? describeDroppedFields(doc.openapiObject as Document) : doc.swaggerObject),
     openapi: {
       // 3.1: schemas are JSON Schema 2020-12 (`null` as a type) and API-key requirements may list scopes.
       openapi: '3.1.0',
-      servers: [{ url: 'http://127.0.0.1:9876', description: 'Servicio local de este equipo' }],
+      servers: [{ url: `http://${address}`, description: 'Servicio local de este equipo' }],
       info: {
         title: 'Servicio local del punto de venta',
         version: APP_VERSION,
+        license: { name: 'Software privado: uso en los equipos del comercio', identifier: 'LicenseRef-Privada' },
         description:
-          'API del servicio local (127.0.0.1:9876). Montos en pesos chilenos; instantes ISO 8601 en UTC. ' +
+          `API del servicio local (${address}). Montos en pesos chilenos; instantes ISO 8601 en UTC. ` +
           'Cada operación indica en `x-access` quién puede usarla y en `x-scope` el permiso de clave de API que la abre (sin `x-scope`, ninguna clave la abre). ' +
-          'Los webhooks envían por POST el cuerpo `WebhookEnvelope` firmado (ver su descripción). Los rechazos responden `{ "error": "<texto>" }`.',
+          'Los webhooks envían por POST el cuerpo `WebhookEnvelope` firmado (ver su descripción y `webhooks`). Los rechazos responden `{ "error": "<texto>" }`.',
       },
       components: {
         securitySchemes: {
@@ -34,6 +36,21 @@ export async function installApiDescription(app: FastifyInstance): Promise<void>
           apiKeyBearer: { type: 'http', scheme: 'bearer', description: 'La misma clave de API enviada como Authorization: Bearer posk_…' },
         },
         schemas: { WebhookEnvelope: WebhookEnvelope as object },
+      },
+      // What this service sends to a subscription's address, described as OpenAPI 3.1 describes it.
+      webhooks: {
+        webhookEvent: {
+          post: {
+            operationId: 'webhookEvent',
+            summary: 'Un evento enviado a la dirección de una suscripción',
+            security: [],
+            requestBody: { required: true, content: { 'application/json': { schema: { $ref: '#/components/schemas/WebhookEnvelope' } } } },
+            responses: {
+              '200': { description: 'Recibido (cualquier 2xx dentro de 10 s)' },
+              '410': { description: 'El receptor ya no quiere eventos: se dejan de enviar' },
+            },
+          },
+        },
       },
     },
   });

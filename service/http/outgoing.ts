@@ -115,9 +115,6 @@ export function checkDestination(text: string, ownPort: number): { url: URL } | 
   return refused ? { error: refused } : { url };
 }
 
-/** Host and path only: a query string may carry a token. */
-export const shownAddress = (url: URL) => `${url.protocol}//${url.host}${url.pathname}`;
-
 function guardedLookup(check: (address: string) => string | null): LookupFunction {
   return (hostname, options, callback) => {
     dnsLookup(hostname, { ...options, all: true }, (err, addresses) => {

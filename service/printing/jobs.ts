@@ -119,15 +119,6 @@ export function queueClosingReprint(db: Db, report: SessionReport): string {
   return insertJob(db, printer, 'closing', 'Informe de cierre de caja', { kind: 'closing', report });
 }
 
-/**
- * The receipt of a payment on a customer's account, for the customers domain to call inside the
- * payment's transaction once it records such payments.
- */
-export function queuePaymentReceipt(db: Db, payment: Omit<Extract<PrintDocument, { kind: 'payment' }>, 'kind' | 'header'>): void {
-  const printer = printsOnItsOwn(db) ? receiptPrinter(db) : undefined;
-  if (printer) insertJob(db, printer, 'payment', `Abono a cuenta de ${payment.customer.name}`, { kind: 'payment', header: shopHeader(db), ...payment });
-}
-
 interface ComandaItemRow {
   qty: number;
   product_name: string;

@@ -7,7 +7,7 @@ import { twoServicesOnOneDatabase } from './twoServices.js';
 const CLIENTS = 8;
 const SALES_EACH = 500;
 
-const SECRET = 'secreto-concurrencia';
+const SECRET = 'secreto-concurrencia-0123456789abcdef';
 // Two service processes on one database: a sale written outside one transaction shows up as a
 // duplicate or missing number.
 const two = twoServicesOnOneDatabase(SECRET);

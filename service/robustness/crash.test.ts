@@ -7,7 +7,7 @@ import { startChild, type ChildService } from '../testing-child.js';
 import { openShop, saleBody } from './road.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'pos-crash-'));
-const SECRET = 'secreto-choque';
+const SECRET = 'secreto-choque-0123456789abcdefghijk';
 let svc: ChildService | undefined;
 afterAll(async () => {
   await svc?.kill();

@@ -82,7 +82,7 @@ describe('prices and quantities the register takes', () => {
     expect(res.json()).toMatchObject({ subtotal: 2540, total: 2635 });
   });
 
-  // IVA is owed on what is charged: a line given away whole owes none (it used to keep the 190).
+  // IVA is owed on what is charged: a line given away whole owes none, not the 190 of its price.
   it('admits an administrator\'s line discount up to the whole net amount, which then owes no IVA', async () => {
     const res = await as(f.admin, body([{ productId: steak.id, quantity: 1, unitPrice: 1000, discountAmount: 1000 }], []));
     expect(res.statusCode, res.body).toBe(201);

@@ -2,7 +2,7 @@ import { expect, it } from 'vitest';
 import { saleBody } from '../robustness/road.js';
 import { twoServicesOnOneDatabase } from '../robustness/twoServices.js';
 
-const SECRET = 'secreto-anulaciones';
+const SECRET = 'secreto-anulaciones-0123456789abcdef';
 const SALES = 12;
 const VOIDS_EACH = 4;
 

@@ -19,7 +19,3 @@ export function redact(line: string): string {
   return RULES.reduce((text, [pattern, replacement]) => text.replace(pattern, replacement), line);
 }
 
-export const redacting =
-  (log: (line: string) => void) =>
-  (line: string): void =>
-    log(redact(line));

@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { keepPrivate } from '../db/private.js';
 
 // Secrets the service must use again (the cloud token) are kept encrypted in the database with a
 // key that lives beside it, readable only by the owner: a copied pos.db alone does not leak them.
@@ -9,6 +10,24 @@ const PREFIX = 'enc:v1:';
 
 const keys = new Map<string, Buffer>();
 
+/** Shorter session secrets can be guessed offline from one captured token. */
+export const MIN_JWT_SECRET_BYTES = 32;
+
+/** Refuses a session secret too short to sign with, saying how long it is. */
+export function checkJwtSecret(secret: string): string {
+  const bytes = Buffer.byteLength(secret, 'utf8');
+  if (bytes < MIN_JWT_SECRET_BYTES) {
+    throw new Error(`JWT_SECRET debe tener al menos ${MIN_JWT_SECRET_BYTES} bytes (tiene ${bytes}); déjalo vacío para generar uno en cada inicio.`);
+  }
+  return secret;
+}
+
+/**
+ * A key file copied from a backup or another machine may have lost its mode: it is narrowed to its
+ * owner when the service starts, before anything is opened with it. Answers whether it had to.
+ */
+export const secureSecretKey = (dataDir: string): boolean => keepPrivate(join(dataDir, KEY_FILE));
+
 function secretKey(dataDir: string): Buffer {
   const cached = keys.get(dataDir);
   if (cached) return cached;
@@ -16,6 +35,7 @@ function secretKey(dataDir: string): Buffer {
   let key: Buffer;
   try {
     key = readFileSync(path);
+    secureSecretKey(dataDir);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
     key = randomBytes(32);

@@ -40,6 +40,7 @@ export const WEBHOOK_READER = 'webhooks';
 
 interface DueRow {
   id: string;
+  change_seq: number;
   event_id: string;
   event: string;
   attempts: number;
@@ -102,6 +103,15 @@ export function queueWebhooks(db: Db): void {
 export const signature = (secret: string, timestamp: string, body: string) =>
   `sha256=${createHmac('sha256', secret).update(`${timestamp}.${body}`).digest('hex')}`;
 
+/**
+ * The events of one change go to a subscription in the order its kind lists them (a sale is
+ * created, then completed), the order they were queued in: while an earlier event of the same change
+ * waits for its retry, the later ones wait behind it. One never tried comes first in a lane's batch,
+ * and a lane that sees it fail holds the rest of that change back itself.
+ */
+const NOT_HELD_BACK = `NOT EXISTS (SELECT 1 FROM webhook_deliveries e
+  WHERE e.webhook_id = d.webhook_id AND e.change_seq = d.change_seq AND e.status = 'pending' AND e.attempts > 0 AND e.rowid < d.rowid)`;
+
 const UNREADABLE_SECRET = 'No se puede leer el secreto de firma (la base de datos viene de otro equipo): crea el webhook de nuevo.';
 
 /**
@@ -163,7 +173,7 @@ export class DeliveryWorker {
     try {
       queueWebhooks(this.db);
       due = stmt<[string], { webhook_id: string }>(this.db,
-        "SELECT DISTINCT webhook_id FROM webhook_deliveries WHERE status = 'pending' AND (attempts = 0 OR next_attempt_at <= ?)",
+        `SELECT DISTINCT webhook_id FROM webhook_deliveries d WHERE status = 'pending' AND (attempts = 0 OR next_attempt_at <= ?) AND ${NOT_HELD_BACK}`,
       ).all(this.now()).map((r) => r.webhook_id);
     } catch {
       // The database closing under a wake is the only way here; the next start picks up.
@@ -189,15 +199,17 @@ export class DeliveryWorker {
         this.again.delete(webhookId);
         for (;;) {
           const due = stmt<[string, string, number], DueRow>(this.db,
-            `SELECT d.id, d.event_id, d.event, d.attempts, w.url, w.secret, c.kind, c.payload, c.created_at
+            `SELECT d.id, d.change_seq, d.event_id, d.event, d.attempts, w.url, w.secret, c.kind, c.payload, c.created_at
                FROM webhook_deliveries d JOIN webhooks w ON w.id = d.webhook_id JOIN change_log c ON c.seq = d.change_seq
-              WHERE d.webhook_id = ? AND d.status = 'pending' AND (d.attempts = 0 OR d.next_attempt_at <= ?)
-              ORDER BY d.attempts > 0, d.next_attempt_at, d.change_seq, d.event LIMIT ?`,
+              WHERE d.webhook_id = ? AND d.status = 'pending' AND (d.attempts = 0 OR d.next_attempt_at <= ?) AND ${NOT_HELD_BACK}
+              ORDER BY d.attempts > 0, d.next_attempt_at, d.change_seq, d.rowid LIMIT ?`,
           ).all(webhookId, this.now(), BATCH);
           if (!due.length || this.stopped) break;
+          const waiting = new Set<number>();
           for (const row of due) {
             if (this.stopped) break;
-            await this.attempt(row);
+            if (waiting.has(row.change_seq)) continue;
+            if (await this.attempt(row)) waiting.add(row.change_seq);
           }
         }
       } while (this.again.has(webhookId) && !this.stopped);
@@ -213,10 +225,11 @@ export class DeliveryWorker {
     return run;
   }
 
-  private async attempt(row: DueRow): Promise<void> {
+  /** One try of one delivery; answers whether it is still owed, waiting for its retry. */
+  private async attempt(row: DueRow): Promise<boolean> {
     const attempts = row.attempts + 1;
     const secret = openSecret(this.dataDir, row.secret);
-    if (secret === null) return this.record(row.id, attempts, 'failed', null, UNREADABLE_SECRET);
+    if (secret === null) return this.finish(row.id, attempts, 'failed', null, UNREADABLE_SECRET);
     const data = eventData(row.kind, JSON.parse(row.payload) as Record<string, unknown>);
     const body = JSON.stringify({ id: row.event_id, event: row.event, createdAt: row.created_at, deviceId: deviceId(this.db), data });
     const timestamp = String(Math.floor(this.clock.now() / 1000));
@@ -239,15 +252,21 @@ export class DeliveryWorker {
         signal: this.inFlight.signal,
       });
       status = answer.status;
-      if (status >= 200 && status < 300) return this.record(row.id, attempts, 'delivered', status, null);
-      if (status === 410) return this.record(row.id, attempts, 'failed', status, 'El destino indicó que ya no recibe eventos (410).');
+      if (status >= 200 && status < 300) return this.finish(row.id, attempts, 'delivered', status, null);
+      if (status === 410) return this.finish(row.id, attempts, 'failed', status, 'El destino indicó que ya no recibe eventos (410).');
       error = status >= 300 && status < 400 ? `El destino respondió con una redirección (${status}); no se siguen.` : `El destino respondió ${status}.`;
     } catch (err) {
       error = err instanceof OutgoingError ? err.message : 'No se pudo conectar con el destino.';
     }
     const delay = RETRY_DELAYS_S[attempts - 1];
-    if (delay === undefined) return this.record(row.id, attempts, 'failed', status, error);
+    if (delay === undefined) return this.finish(row.id, attempts, 'failed', status, error);
     this.record(row.id, attempts, 'pending', status, error, new Date(this.clock.now() + delay * 1000).toISOString());
+    return true;
+  }
+
+  private finish(id: string, attempts: number, status: 'delivered' | 'failed', code: number | null, error: string | null): false {
+    this.record(id, attempts, status, code, error);
+    return false;
   }
 
   private record(id: string, attempts: number, status: 'pending' | 'delivered' | 'failed', code: number | null, error: string | null, next?: string): void {
@@ -272,7 +291,7 @@ export class DeliveryWorker {
       // A lane at work looks again itself when it is done, so only idle queues set the timer; a
       // delivery never tried is due at once, whatever the clocks of the writer and the worker say.
       for (const q of stmt<[], { webhook_id: string; at: string }>(this.db,
-        "SELECT webhook_id, MIN(CASE WHEN attempts = 0 THEN '' ELSE next_attempt_at END) AS at FROM webhook_deliveries WHERE status = 'pending' GROUP BY webhook_id",
+        `SELECT webhook_id, MIN(CASE WHEN attempts = 0 THEN '' ELSE next_attempt_at END) AS at FROM webhook_deliveries d WHERE status = 'pending' AND ${NOT_HELD_BACK} GROUP BY webhook_id`,
       ).all()) {
         if (this.lanes.has(q.webhook_id)) continue;
         const at = q.at ? Date.parse(q.at) : 0;
