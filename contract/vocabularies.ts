@@ -134,9 +134,14 @@ export const FISCAL_KEYS = [
 ] as const;
 export type FiscalKey = (typeof FISCAL_KEYS)[number];
 
-/** 39 boleta, 41 boleta exenta, 61 nota de crédito. */
-export const FISCAL_TYPES = [39, 41, 61] as const;
+/** 39 boleta, 41 boleta exenta, 61 nota de crédito; 33 factura, 34 factura exenta, 56 nota de débito, 52 guía de despacho. */
+export const FISCAL_TYPES = [39, 41, 61, 33, 34, 56, 52] as const;
 export type FiscalType = (typeof FISCAL_TYPES)[number];
+/** The documents a sale may be charged with at the till; the exempt ones are chosen by the service. */
+export const SALE_DOCUMENT_TYPES = [39, 33] as const;
+/** The refund of a return goes back by one of the payment methods. */
+export const REFUND_METHODS = ['cash', 'card', 'transfer', 'internal_credit'] as const;
+export type RefundMethod = (typeof REFUND_METHODS)[number];
 
 export const FISCAL_ENVIRONMENTS = ['certificacion', 'produccion'] as const;
 export type FiscalEnvironment = (typeof FISCAL_ENVIRONMENTS)[number];

@@ -7,6 +7,7 @@ import { Sales } from './sales/sales.js';
 import { Customers } from './customers/customers.js';
 import { OnlineOrders } from './online/orders.js';
 import { Fiscal } from './fiscal/fiscal.js';
+import { printFacturasOnArrival } from './sales/facturaPrint.js';
 
 /**
  * The domain objects of one service, each built once here: they prepare their statements when
@@ -28,12 +29,14 @@ export function buildDomains(db: Db, events: EventEmitter, dataDir: string): Dom
   const stock = new Stock(db, catalogue);
   const register = new CashRegister(db);
   const fiscal = new Fiscal(db, dataDir);
+  const sales = new Sales(db, catalogue, stock, register, fiscal);
+  printFacturasOnArrival(db, fiscal, sales);
   return {
     catalogue,
     stock,
     register,
     fiscal,
-    sales: new Sales(db, catalogue, stock, register, fiscal),
+    sales,
     customers: new Customers(db),
     orders: new OnlineOrders(db, events),
   };

@@ -11,6 +11,9 @@ export const Customer = Type.Object({
   email: Nullable(Type.String()),
   phone: Nullable(Type.String()),
   address: Nullable(Type.String()),
+  /** A business's line of trade and its comuna, which a factura names beside its razón social. */
+  giro: Nullable(Type.String()),
+  comuna: Nullable(Type.String()),
   notes: Nullable(Type.String()),
   /** The price list the customer's sales take by default. */
   priceListId: Nullable(Id),
@@ -29,6 +32,8 @@ const optionalFields = {
   email: Type.Optional(Nullable(ShortText(200))),
   phone: Type.Optional(Nullable(ShortText(40))),
   address: Type.Optional(Nullable(ShortText(300))),
+  giro: Type.Optional(Nullable(ShortText(80))),
+  comuna: Type.Optional(Nullable(ShortText(20))),
   notes: Type.Optional(Nullable(ShortText(1000))),
 };
 

@@ -81,7 +81,7 @@ describe('fiscal settings and credentials', () => {
     const caf = (o: Partial<Parameters<typeof makeTestCaf>[0]> = {}) => makeTestCaf({ rut: BUSINESS_RUT, type: 39, from: 1, to: 50, siiKey: siiKey.privateKey, ...o });
     const refused = [
       { xml: caf({ rut: '11111111-1' }), error: 'El CAF no es válido: es del RUT 11111111-1, no del de la empresa (76192083-9).' },
-      { xml: caf({ type: 33 }), error: 'El CAF no es válido: el tipo de documento 33 no se emite en este punto de venta.' },
+      { xml: caf({ type: 46 }), error: 'El CAF no es válido: el tipo de documento 46 no se emite en este punto de venta.' },
       { xml: caf({ siiKey: makeSiiKey().privateKey }), error: 'El CAF no es válido: la firma del SII sobre la autorización no es válida.' },
       { xml: caf().replace('<H>50</H>', '<H>60</H>'), error: 'El CAF no es válido: la firma del SII sobre la autorización no es válida.' },
       { xml: caf({ from: 9, to: 3 }), error: 'El CAF no es válido: el rango de folios no es válido.' },

@@ -22,6 +22,8 @@ import { timbrePng } from './timbre.js';
 import { fiscalWarnings } from './warnings.js';
 import { resolutionText } from '../../contract/printed.js';
 
+const receptorOf = (r: DocumentRow) => JSON.parse(r.receptor ?? 'null') as { rut: string; name: string } | null;
+
 const toDocument = (r: DocumentRow): FiscalDocument => ({
   id: r.id,
   type: r.doc_type,
@@ -35,6 +37,8 @@ const toDocument = (r: DocumentRow): FiscalDocument => ({
   reason: r.reason,
   buildError: r.build_error,
   refersTo: r.refers_to,
+  receptorRut: receptorOf(r)?.rut ?? null,
+  receptorName: receptorOf(r)?.name ?? null,
   sentAt: r.sent_at,
 });
 
@@ -85,6 +89,7 @@ export async function fiscalRoutes(app: TypedApp, ctx: DomainContext): Promise<v
   const { fiscal } = ctx.domains;
   const sender = new Sender(ctx.db, fiscal, () => ctx.integrations.clock.now());
   sendInBackground(app, ctx, fiscal, sender);
+  fiscal.deliverNow = (id) => sender.run(true, id);
 
   app.post(
     '/api/fiscal/certificate',

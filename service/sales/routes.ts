@@ -5,9 +5,12 @@ import { notFound } from '../http/errors.js';
 import { IdParams } from '../../contract/schemas/common.js';
 import { Sale, SaleInput, SaleVoidInput } from '../../contract/schemas/sales.js';
 import { verifyApproval } from '../auth/approvals.js';
+import { FACTURA_TYPES } from '../fiscal/factura.js';
+
+const FACTURA_WAITS = 'La factura quedó emitida, pero aún no llega al SII: se imprimirá en cuanto llegue.';
 
 export async function saleRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
-  const { sales } = ctx.domains;
+  const { sales, fiscal } = ctx.domains;
 
   app.post(
     '/api/sales',
@@ -23,6 +26,13 @@ export async function saleRoutes(app: TypedApp, ctx: DomainContext): Promise<voi
     async (req, reply) => {
       const approval = req.body.approvalToken ? await verifyApproval(ctx.db, ctx.jwtSecret, req.body.approvalToken, 'discount') : null;
       const { sale, repeated } = sales.record(req.body, { id: req.user?.id ?? null, role: req.user?.role ?? null, approval });
+      const doc = sale.fiscalDocument;
+      // A factura goes to the SII before it is handed over: the cashier learns at once whether it got there.
+      if (doc && FACTURA_TYPES.has(doc.type) && doc.state === 'pending') {
+        sale.fiscalDocument = await fiscal.deliver(doc.id);
+        sale.fiscalDocuments = [sale.fiscalDocument];
+        if (sale.fiscalDocument.state === 'pending') sale.fiscalNotice = FACTURA_WAITS;
+      }
       return reply.status(repeated ? 200 : 201).send(sale);
     },
   );

@@ -402,7 +402,11 @@ export class Sales {
     };
     const items = lines.map(({ name, sku, stock: _stock, categoryId: _category, ...l }): SaleItem => ({ ...l, product: { name, sku } }));
     const sale = toSale(row, payments.map(({ method, amount }) => ({ method, amount })), items);
-    if (this.fiscal) sale.fiscalDocument = this.fiscal.issueFor(sale);
+    if (this.fiscal) {
+      sale.fiscalDocument = this.fiscal.issueFor({ ...sale, documentType: input.documentType });
+      if (sale.fiscalDocument) sale.fiscalDocuments = [sale.fiscalDocument];
+    }
+    else if (input.documentType === 33) throw conflict('Para emitir facturas activa primero los documentos tributarios electrónicos.');
     // Announced with the sale's own transaction: a refused or rolled-back sale announces nothing.
     recordChange(this.db, 'sale', sale.id, sale);
     queueSaleReceipt(this.db, sale);
@@ -423,7 +427,11 @@ export class Sales {
     if (!row) return undefined;
     const payments = this.paymentsStmt.all(id).map(({ method, amount }) => ({ method, amount }));
     const sale = toSale(row, payments, this.itemsStmt.all(id).map(toItem));
-    if (this.fiscal) sale.fiscalDocument = this.fiscal.documentOfSale(id);
+    if (this.fiscal) {
+      sale.fiscalDocument = this.fiscal.documentOfSale(id);
+      const documents = this.fiscal.documentsOfSale(id);
+      if (documents.length) sale.fiscalDocuments = documents;
+    }
     return sale;
   }
 

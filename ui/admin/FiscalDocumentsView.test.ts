@@ -21,6 +21,8 @@ const doc = (fields: Partial<FiscalDocument>): FiscalDocument => ({
   reason: null,
   buildError: null,
   refersTo: null,
+  receptorRut: null,
+  receptorName: null,
   sentAt: null,
   ...fields,
 });
