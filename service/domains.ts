@@ -8,6 +8,7 @@ import { Customers } from './customers/customers.js';
 import { OnlineOrders } from './online/orders.js';
 import { Fiscal } from './fiscal/fiscal.js';
 import { printFacturasOnArrival } from './sales/facturaPrint.js';
+import { SaleReturns } from './sales/returns.js';
 
 /**
  * The domain objects of one service, each built once here: they prepare their statements when
@@ -22,6 +23,7 @@ export interface Domains {
   customers: Customers;
   orders: OnlineOrders;
   fiscal: Fiscal;
+  returns: SaleReturns;
 }
 
 export function buildDomains(db: Db, events: EventEmitter, dataDir: string): Domains {
@@ -37,6 +39,7 @@ export function buildDomains(db: Db, events: EventEmitter, dataDir: string): Dom
     register,
     fiscal,
     sales,
+    returns: new SaleReturns(db, stock, fiscal),
     customers: new Customers(db),
     orders: new OnlineOrders(db, events),
   };

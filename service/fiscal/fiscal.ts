@@ -343,21 +343,18 @@ export class Fiscal {
     return stmt<[string], DocumentRow>(this.db, 'SELECT * FROM fiscal_documents WHERE id = ?').get(id);
   }
 
-  /** The facts of a document from the stored sale and the boleta it voids. */
-  facts(doc: DocumentRow): DteFacts {
-    const sale = stmt<[string], { customer_id: string | null; discount_amount: number; total: number }>(this.db, 'SELECT customer_id, discount_amount, total FROM sales WHERE id = ?').get(doc.sale_id ?? '') ?? { customer_id: null, discount_amount: 0, total: doc.total };
-    const customer = sale.customer_id
-      ? stmt<[string], { name: string; rut: string | null }>(this.db, 'SELECT name, rut FROM customers WHERE id = ?').get(sale.customer_id)
-      : undefined;
-    const lines = stmt<
+  /** A sale's lines as its documents write them, each with the id of the sale's line. */
+  saleLines(saleId: string): (FactLine & { id: string })[] {
+    return stmt<
       [string],
-      { product_name: string; modifiers: string; quantity: number; unit_price: number; tax_rate: number; discount_amount: number; total: number }
-    >(this.db, 'SELECT product_name, modifiers, quantity, unit_price, tax_rate, discount_amount, total FROM sale_items WHERE sale_id = ? ORDER BY position')
-      .all(doc.sale_id ?? '')
+      { id: string; product_name: string; modifiers: string; quantity: number; unit_price: number; tax_rate: number; discount_amount: number; total: number }
+    >(this.db, 'SELECT id, product_name, modifiers, quantity, unit_price, tax_rate, discount_amount, total FROM sale_items WHERE sale_id = ? ORDER BY position')
+      .all(saleId)
       .map((l) => {
         // A dish's choices go into its name and its unit price, so quantity × price is still the line's amount.
         const chosen = JSON.parse(l.modifiers) as ChosenModifier[];
         return {
+          id: l.id,
           name: nameWithChoices(l.product_name, chosen, ITEM_NAME_LENGTH),
           quantity: l.quantity,
           unitPrice: l.unit_price + modifiersDelta(chosen),
@@ -366,6 +363,15 @@ export class Fiscal {
           total: l.total,
         };
       });
+  }
+
+  /** The facts of a document from the stored sale and the boleta it voids. */
+  facts(doc: DocumentRow): DteFacts {
+    const sale = stmt<[string], { customer_id: string | null; discount_amount: number; total: number }>(this.db, 'SELECT customer_id, discount_amount, total FROM sales WHERE id = ?').get(doc.sale_id ?? '') ?? { customer_id: null, discount_amount: 0, total: doc.total };
+    const customer = sale.customer_id
+      ? stmt<[string], { name: string; rut: string | null }>(this.db, 'SELECT name, rut FROM customers WHERE id = ?').get(sale.customer_id)
+      : undefined;
+    const lines = this.saleLines(doc.sale_id ?? '');
     const caf = stmt<[string], CafRow>(this.db, 'SELECT * FROM fiscal_cafs WHERE id = ?').get(doc.caf_id)!;
     const cafKeyPem = openSecret(this.dataDir, caf.key_sealed);
     if (!cafKeyPem) throw new Error('No se pudo abrir la clave de los folios: vuelve a cargar el CAF.');

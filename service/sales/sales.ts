@@ -19,6 +19,7 @@ import { SalePricing } from '../pricing/salePricing.js';
 import { spendApproval, type Approved } from '../auth/approvals.js';
 import { CustomerAccounts } from '../customers/accounts.js';
 import type { Fiscal } from '../fiscal/fiscal.js';
+import { remainingAfterReturns } from './returns.js';
 
 /** Who records the sale: an administrator may charge another price than the catalogue's. */
 export interface Seller {
@@ -249,7 +250,7 @@ export class Sales {
       if (this.cancelStmt.run({ id, at, userId, reason: why }).changes !== 1) throw conflict('Esta venta ya está anulada.');
       this.stock.returnVoidedSale({ saleId: id, number: sale.number, userId, at, reason: why });
       this.accounts.reverseSale(id, sale.sessionId, userId, at);
-      if (boleta) this.fiscal!.voidFor(id);
+      if (boleta) this.fiscal!.voidFor(id, remainingAfterReturns(this.db, this.fiscal!, id));
       const cancelled = this.byId(id)!;
       recordChange(this.db, 'sale_void', id, { saleId: id, reason: why, cancelledBy: userId, cancelledAt: at, sale: cancelled });
       return cancelled;
