@@ -490,6 +490,11 @@ export class Fiscal {
     return { ...printed, receptor: { rut, name, giro, address, comuna }, totals: carriedTotals(this.signed(id).xml) };
   }
 
+  /** The signed `DTE` of a document, signed now if it was not yet. */
+  signedXml(id: string): string {
+    return this.signed(id).xml;
+  }
+
   /** A document's timbre as the ISO-8859-1 bytes the barcode carries. */
   timbreBytes(id: string): Buffer {
     return toLatin1(this.signed(id).ted);

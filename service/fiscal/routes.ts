@@ -12,6 +12,7 @@ import {
   FiscalDocument,
   FiscalDocumentQuery,
   FiscalWarnings,
+  RegisterQuery,
   SendResult,
   Timbre,
 } from '../../contract/schemas/fiscal.js';
@@ -20,6 +21,7 @@ import { FISCAL_READER, Sender } from './sender.js';
 import { onChange } from '../changes/log.js';
 import { timbrePng } from './timbre.js';
 import { fiscalWarnings } from './warnings.js';
+import { registerCsv } from './register.js';
 import { resolutionText } from '../../contract/printed.js';
 
 const receptorOf = (r: DocumentRow) => JSON.parse(r.receptor ?? 'null') as { rut: string; name: string } | null;
@@ -129,6 +131,23 @@ export async function fiscalRoutes(app: TypedApp, ctx: DomainContext): Promise<v
         .all({ type: q.type ? Number(q.type) : null, state: q.state ?? null, from: q.from ?? null, to: q.to ?? null, saleId: q.saleId ?? null })
         .map(toDocument);
     },
+  );
+  app.get(
+    '/api/fiscal/register.csv',
+    {
+      config: { access: ADMIN },
+      schema: {
+        summary: 'Registro de ventas del mes: un documento por fila y un resumen por tipo, en CSV para planilla («;», UTF-8 con BOM)',
+        querystring: RegisterQuery,
+        produces: ['text/csv'],
+        response: { 200: Type.Unsafe<string>({ type: 'string', description: 'Archivo CSV' }) },
+      },
+    },
+    async (req, reply) =>
+      reply
+        .header('content-type', 'text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="registro-ventas-${req.query.month}.csv"`)
+        .send(registerCsv(ctx.db, fiscal, req.query.month)),
   );
   app.get(
     '/api/fiscal/documents/:id',
