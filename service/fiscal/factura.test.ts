@@ -180,3 +180,31 @@ describe('a factura at the till', () => {
     expect(fake.envelopes).toEqual([]);
   });
 });
+
+describe('a debit note on a factura', () => {
+  it('adds IVA to the net amount as the factura does, references it, and goes up at once valid for xmllint', async () => {
+    const sale = await f.sale(factura(await customer(), [{ product: coffee, quantity: 1 }]));
+    const res = await call('POST', `/api/fiscal/documents/${sale.fiscalDocument!.id}/debit-note`, { amount: 1500, reason: 'Flete no cobrado' });
+    expect(res).toMatchObject({ status: 201, json: { type: 56, folio: 1, state: 'sent' } });
+    const xml = fake.envelopes.find((e) => e.documents.some((d) => d.type === 56))!.xml;
+    expect(xml).toContain('<NmbItem>Flete no cobrado</NmbItem><QtyItem>1</QtyItem><PrcItem>1500</PrcItem><MontoItem>1500</MontoItem>');
+    expect(xml).toContain('<Totales><MntNeto>1500</MntNeto><TasaIVA>19</TasaIVA><IVA>285</IVA><MntTotal>1785</MntTotal></Totales>');
+    expect(xml).toContain('<TpoDocRef>33</TpoDocRef><FolioRef>1</FolioRef>');
+    expect(xml).toContain('<RUTRecep>77123456-9</RUTRecep>');
+    expect(xmllintValid(toLatin1(xml))).toMatchObject({ ok: true });
+    const detail = (await call('GET', `/api/sales/${sale.id}`)).json as Sale;
+    expect(detail.fiscalDocuments!.map((d) => d.type)).toEqual([33, 56]);
+  });
+
+  it.each([
+    { what: 'on a boleta', boleta: true, token: 'admin', status: 409, error: 'Solo una factura admite una nota de débito.' },
+    { what: 'by a cashier', boleta: false, token: 'cashier', status: 403 },
+  ])('is refused $what', async ({ boleta, token, status, error }) => {
+    const body = factura(await customer(), [{ product: coffee, quantity: 1 }]);
+    const sale = await f.sale(boleta ? { ...body, documentType: 39 } : body);
+    const res = await f.svc.call({ method: 'POST', url: `/api/fiscal/documents/${sale.fiscalDocument!.id}/debit-note`, payload: { amount: 100, reason: 'x' }, token: token === 'admin' ? f.admin : f.cashier });
+    expect(res.statusCode).toBe(status);
+    if (error) expect(res.json()).toEqual({ error });
+    expect(f.svc.db.prepare('SELECT COUNT(*) AS n FROM fiscal_documents WHERE doc_type = 56').get()).toEqual({ n: 0 });
+  });
+});

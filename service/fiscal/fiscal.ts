@@ -7,7 +7,7 @@ import { openSecret, sealSecret } from '../secrets/secrets.js';
 import type { FiscalState, FiscalType } from '../../contract/vocabularies.js';
 import { readPkcs12, type CertificateInfo, type Signer } from './certificate.js';
 import { readCaf } from './caf.js';
-import { documentId, documentTotals, documentXml, type FactLine } from './build.js';
+import { IVA_RATE, documentId, documentTotals, documentXml, type FactLine } from './build.js';
 import { signDocument, type EnvelopeKind } from './signature.js';
 import { issueSwitches, readFiscalSettings, type FiscalSettings } from './settings.js';
 import { XML_DECLARATION, toLatin1 } from './xml.js';
@@ -287,6 +287,24 @@ export class Fiscal {
     if (!original) return null;
     if (remaining) return this.issueDocument(saleId, 61, remaining.total, original.id, { lines: remaining.lines, refCode: 3, refReason: 'Anula lo no devuelto' });
     return this.issueDocument(saleId, 61, original.total, original.id, { refCode: 1, refReason: 'Anula documento' });
+  }
+
+  /**
+   * A debit note raising a factura by `amount` net, IVA added as the factura bears it, in its own
+   * immediate transaction; it belongs to the factura's sale, so the sale shows it.
+   */
+  debitNote(facturaId: string, amount: number, reason: string): DocumentRef {
+    const why = reason.trim();
+    if (!why) throw badRequest('Indica el motivo de la nota de débito.');
+    return this.db.transaction(() => {
+      const factura = this.row(facturaId);
+      if (!factura) throw notFound('El documento no existe.');
+      if (!FACTURA_TYPES.has(factura.doc_type)) throw conflict('Solo una factura admite una nota de débito.');
+      const taxRate = factura.doc_type === 34 ? 0 : IVA_RATE;
+      const total = amount + Math.round(amount * taxRate);
+      const line: FactLine = { name: why, quantity: 1, unitPrice: amount, taxRate, discountAmount: 0, total };
+      return this.issueDocument(factura.sale_id, 56, total, factura.id, { lines: [line], refCode: 3, refReason: why });
+    }).immediate();
   }
 
   /** A sale's boleta or factura (not its notes). */

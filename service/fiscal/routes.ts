@@ -9,7 +9,9 @@ import {
   CafSummary,
   CertificateInfo,
   CertificateInput,
+  DebitNoteInput,
   FiscalDocument,
+  FiscalDocumentRef,
   FiscalDocumentQuery,
   FiscalWarnings,
   RegisterQuery,
@@ -201,6 +203,22 @@ export async function fiscalRoutes(app: TypedApp, ctx: DomainContext): Promise<v
     '/api/fiscal/send',
     { config: { access: ADMIN }, schema: { summary: 'Enviar ahora al SII lo pendiente y consultar lo enviado', response: { 200: SendResult } } },
     async () => sender.run(true),
+  );
+  app.post(
+    '/api/fiscal/documents/:id/debit-note',
+    {
+      config: { access: ADMIN },
+      schema: {
+        summary: 'Emitir una nota de débito sobre una factura: monto neto, el IVA se agrega como en la factura; se envía al SII de inmediato',
+        params: IdParams,
+        body: DebitNoteInput,
+        response: { 201: FiscalDocumentRef },
+      },
+    },
+    async (req, reply) => {
+      const note = fiscal.debitNote(req.params.id, req.body.amount, req.body.reason);
+      return reply.status(201).send(await fiscal.deliver(note.id));
+    },
   );
   app.post(
     '/api/fiscal/documents/:id/resend',
