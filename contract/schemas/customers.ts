@@ -51,6 +51,17 @@ export type CustomerInput = Static<typeof CustomerInput>;
 export const CustomerPatch = Input({ name: Type.Optional(ShortText(200)), ...optionalFields });
 export type CustomerPatch = Static<typeof CustomerPatch>;
 
+/** What a factura names of its buyer, which the cashier completes at the till. */
+export const CustomerBilling = Input({
+  name: Type.Optional(ShortText(200)),
+  rut: optionalFields.rut,
+  giro: optionalFields.giro,
+  address: optionalFields.address,
+  comuna: optionalFields.comuna,
+  email: optionalFields.email,
+});
+export type CustomerBilling = Static<typeof CustomerBilling>;
+
 /** What the back office changes: the shared fields and the shop's terms. */
 export const CustomerEdit = Input({ ...CustomerPatch.properties, ...termFields });
 export type CustomerEdit = Static<typeof CustomerEdit>;
