@@ -154,7 +154,10 @@ export type FiscalState = (typeof FISCAL_STATES)[number];
  * Every configuration key the service stores. `device_id` is answered but owned by the service;
  * an entry whose key is not here is refused, so a misspelt key never lands unnoticed.
  */
-export const CONFIG_KEYS = [...SETTINGS_KEYS, ...STOREFRONT_KEYS, ...FISCAL_KEYS, 'default_branch_id', 'cloud_api_url', 'tenant_id', 'device_id', 'cloud_jwt'] as const;
+/** The outgoing mail server that sends facturas to their buyers; the password is stored sealed and never answered. */
+export const SMTP_KEYS = ['smtp_host', 'smtp_port', 'smtp_user', 'smtp_password', 'smtp_from'] as const;
+
+export const CONFIG_KEYS = [...SETTINGS_KEYS, ...STOREFRONT_KEYS, ...FISCAL_KEYS, ...SMTP_KEYS, 'default_branch_id', 'cloud_api_url', 'tenant_id', 'device_id', 'cloud_jwt'] as const;
 export type ConfigKey = (typeof CONFIG_KEYS)[number];
 
 /** A quote's life: the back office moves it draft → sent → accepted; the others come from elsewhere. */

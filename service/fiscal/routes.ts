@@ -10,6 +10,8 @@ import {
   CertificateInfo,
   CertificateInput,
   DebitNoteInput,
+  DocumentEmailInput,
+  DocumentEmailResult,
   FiscalDocument,
   FiscalDocumentRef,
   FiscalDocumentQuery,
@@ -24,6 +26,7 @@ import { onChange } from '../changes/log.js';
 import { timbrePng } from './timbre.js';
 import { fiscalWarnings } from './warnings.js';
 import { registerCsv } from './register.js';
+import { Intercambio } from './intercambio.js';
 import { resolutionText } from '../../contract/printed.js';
 
 const receptorOf = (r: DocumentRow) => JSON.parse(r.receptor ?? 'null') as { rut: string; name: string } | null;
@@ -54,7 +57,7 @@ const SOON_MS = 5_000;
  * Sends in the background while fiscal mode is on, so documents issued offline leave once the
  * network is back without anyone pressing a button. `POS_FISCAL_SENDER=off` stops it (tests).
  */
-function sendInBackground(app: TypedApp, ctx: DomainContext, fiscal: Fiscal, sender: Sender): void {
+function sendInBackground(app: TypedApp, ctx: DomainContext, fiscal: Fiscal, sender: Sender, mail: Intercambio): void {
   if (process.env.POS_FISCAL_SENDER === 'off') return;
   const { clock } = ctx.integrations;
   let timer: unknown;
@@ -64,7 +67,7 @@ function sendInBackground(app: TypedApp, ctx: DomainContext, fiscal: Fiscal, sen
     // One round at a time: a second one would upload the same documents again.
     if (stopped || running) return;
     running = true;
-    const work = fiscal.settings().enabled ? sender.run(false) : Promise.resolve(sender.readLog());
+    const work = fiscal.settings().enabled ? sender.run(false).then(() => mail.sendDue()) : Promise.resolve(sender.readLog());
     work
       .catch((err: unknown) => ctx.log(`[fiscal] envío al SII falló: ${err instanceof Error ? err.message : String(err)}`))
       .finally(() => {
@@ -92,7 +95,8 @@ function sendInBackground(app: TypedApp, ctx: DomainContext, fiscal: Fiscal, sen
 export async function fiscalRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
   const { fiscal } = ctx.domains;
   const sender = new Sender(ctx.db, fiscal, () => ctx.integrations.clock.now());
-  sendInBackground(app, ctx, fiscal, sender);
+  const mail = new Intercambio(ctx.db, ctx.dataDir, fiscal, () => ctx.integrations.clock.now());
+  sendInBackground(app, ctx, fiscal, sender, mail);
   fiscal.deliverNow = (id) => sender.run(true, id);
 
   app.post(
@@ -219,6 +223,19 @@ export async function fiscalRoutes(app: TypedApp, ctx: DomainContext): Promise<v
       const note = fiscal.debitNote(req.params.id, req.body.amount, req.body.reason);
       return reply.status(201).send(await fiscal.deliver(note.id));
     },
+  );
+  app.post(
+    '/api/fiscal/documents/:id/email',
+    {
+      config: { access: ADMIN },
+      schema: {
+        summary: 'Enviar de nuevo una factura al correo del comprador (o a «to»): su XML para el intercambio y su PDF',
+        params: IdParams,
+        body: DocumentEmailInput,
+        response: { 200: DocumentEmailResult },
+      },
+    },
+    async (req) => mail.resend(req.params.id, req.body.to),
   );
   app.post(
     '/api/fiscal/documents/:id/resend',
