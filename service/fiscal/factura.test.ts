@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { verify } from 'node:crypto';
 import { posFixture, type PosFixture } from '../sales/fixtures.js';
 import type { Product } from '../../contract/records.js';
@@ -6,7 +6,7 @@ import type { CashSession } from '../../contract/schemas/cashRegister.js';
 import type { Sale } from '../../contract/schemas/sales.js';
 import { cashRounded } from '../../contract/amounts.js';
 import { BUSINESS_RUT, enableFiscal, injectCaller, siiKey, type Caller } from './testing/shop.js';
-import { FakeSii } from './testing/fakeSii.js';
+import { fakeSiiForFile } from './testing/fakeSiiForFile.js';
 import { makeTestCaf } from './testing/credentials.js';
 import { DOCUMENT_SIGNATURE, ENVELOPE_SIGNATURE, xmllintValid, xmlsecVerifies } from './testing/outsideVerifiers.js';
 import { addTestPrinter, startPrinting } from '../printing/testing.js';
@@ -15,14 +15,7 @@ import { transcript } from '../printing/testing/transcript.js';
 import { cafPublicKey, readCaf } from './caf.js';
 import { toLatin1 } from './xml.js';
 
-const fake = new FakeSii();
-beforeAll(async () => {
-  process.env.POS_SII_URL = await fake.start();
-});
-afterAll(async () => {
-  delete process.env.POS_SII_URL;
-  await fake.stop();
-});
+const fake = fakeSiiForFile();
 
 let f: PosFixture;
 let call: Caller;
@@ -35,9 +28,6 @@ const cafXml = new Map<number, string>();
 const BUYER = { name: 'Distribuidora Ñuble Ltda.', rut: '77.123.456-9', giro: 'Venta al por mayor de alimentos', address: 'Av. Libertad 456', comuna: 'Chillán', email: 'facturas@nuble.cl' };
 
 beforeEach(async () => {
-  fake.envelopes.length = 0;
-  fake.offline = false;
-  fake.verdict = () => ({ state: 'accepted' });
   f = await posFixture();
   call = injectCaller(f.svc, f.admin);
   session = await f.openSession(10000);

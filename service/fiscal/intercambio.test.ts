@@ -11,7 +11,7 @@ import type { Product } from '../../contract/records.js';
 import type { CashSession } from '../../contract/schemas/cashRegister.js';
 import type { Sale } from '../../contract/schemas/sales.js';
 import { BUSINESS_RUT, enableFiscal, injectCaller, siiKey, type Caller } from './testing/shop.js';
-import { FakeSii } from './testing/fakeSii.js';
+import { fakeSiiForFile } from './testing/fakeSiiForFile.js';
 import { makeTestCaf } from './testing/credentials.js';
 import { decodePdf417 } from './testing/decode.js';
 import { ENVELOPE_SIGNATURE, DOCUMENT_SIGNATURE, xmllintValid, xmlsecVerifies } from './testing/outsideVerifiers.js';
@@ -19,7 +19,7 @@ import { fromLatin1 } from './xml.js';
 
 const USER = 'caja@ferreteria.cl';
 const PASSWORD = 'clave-smtp-ñandú';
-const fake = new FakeSii();
+const fake = fakeSiiForFile();
 const received: ParsedMail[] = [];
 let refuse = false;
 const smtp = new SMTPServer({
@@ -42,13 +42,10 @@ const smtp = new SMTPServer({
 let smtpPort = 0;
 
 beforeAll(async () => {
-  process.env.POS_SII_URL = await fake.start();
   await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
   smtpPort = (smtp.server.address() as AddressInfo).port;
 });
 afterAll(async () => {
-  delete process.env.POS_SII_URL;
-  await fake.stop();
   await new Promise<void>((resolve) => smtp.close(resolve));
 });
 
@@ -60,7 +57,6 @@ let coffee: Product;
 beforeEach(async () => {
   received.length = 0;
   refuse = false;
-  fake.offline = false;
   f = await posFixture();
   call = injectCaller(f.svc, f.admin);
   session = await f.openSession(0);

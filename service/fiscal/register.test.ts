@@ -1,20 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { posFixture, type PosFixture } from '../sales/fixtures.js';
 import type { Sale } from '../../contract/schemas/sales.js';
 import { BUSINESS_RUT, enableFiscal, injectCaller, siiKey, type Caller } from './testing/shop.js';
-import { FakeSii } from './testing/fakeSii.js';
+import { fakeSiiForFile } from './testing/fakeSiiForFile.js';
 import { makeTestCaf } from './testing/credentials.js';
 import { localStamp } from './fiscal.js';
 
-const fake = new FakeSii();
-beforeAll(async () => {
-  process.env.POS_SII_URL = await fake.start();
-});
-afterAll(async () => {
-  delete process.env.POS_SII_URL;
-  await fake.stop();
-});
+// The factura and its credit note go to this fake SII before the sale and the return answer.
+fakeSiiForFile();
 
 let f: PosFixture;
 let call: Caller;

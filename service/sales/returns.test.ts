@@ -1,23 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { posFixture, type PosFixture } from './fixtures.js';
 import type { Product } from '../../contract/records.js';
 import type { CashSession, SessionReport } from '../../contract/schemas/cashRegister.js';
 import type { Sale } from '../../contract/schemas/sales.js';
 import type { SaleReturn } from '../../contract/schemas/fiscal.js';
 import { BUSINESS_RUT, enableFiscal, injectCaller, siiKey, type Caller } from '../fiscal/testing/shop.js';
-import { FakeSii } from '../fiscal/testing/fakeSii.js';
+import { fakeSiiForFile } from '../fiscal/testing/fakeSiiForFile.js';
 import { makeTestCaf } from '../fiscal/testing/credentials.js';
 import { DOCUMENT_SIGNATURE, xmllintValid, xmlsecVerifies } from '../fiscal/testing/outsideVerifiers.js';
 import { toLatin1 } from '../fiscal/xml.js';
 
-const fake = new FakeSii();
-beforeAll(async () => {
-  process.env.POS_SII_URL = await fake.start();
-});
-afterAll(async () => {
-  delete process.env.POS_SII_URL;
-  await fake.stop();
-});
+const fake = fakeSiiForFile();
 
 let f: PosFixture;
 let call: Caller;
@@ -26,7 +19,6 @@ let coffee: Product;
 let milk: Product;
 
 beforeEach(async () => {
-  fake.envelopes.length = 0;
   f = await posFixture();
   call = injectCaller(f.svc, f.admin);
   session = await f.openSession(10000);
