@@ -1,4 +1,4 @@
-import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
+import { test, expect, type APIRequestContext, type APIResponse, type Page } from '@playwright/test';
 import { startService, type RunningService } from './service';
 import { expectAccessible, installShop, press } from './shop';
 import { FakeSii } from '../service/fiscal/testing/fakeSii';
@@ -31,7 +31,7 @@ test.afterEach(async () => {
 async function setUp(request: APIRequestContext): Promise<Record<string, string>> {
   const token = await installShop(request, { branch: 'Ferretería Ñandú', admin: 'Inés Dueña', pin: PIN });
   const auth = { Authorization: `Bearer ${token}` };
-  const ok = async (res: Promise<import('@playwright/test').APIResponse>) => {
+  const ok = async (res: Promise<APIResponse>) => {
     const r = await res;
     expect(r.status(), await r.text()).toBeLessThan(300);
   };

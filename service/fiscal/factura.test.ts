@@ -142,6 +142,18 @@ describe('a factura at the till', () => {
     expect(receiptJobs()).toHaveLength(1);
   });
 
+  it('a whole void is a credit note that annuls the factura, naming its buyer', async () => {
+    const sale = await f.sale(factura(await customer(), [{ product: coffee, quantity: 1 }]));
+    expect((await call('POST', `/api/sales/${sale.id}/void`, { reason: 'Error de digitación' })).status).toBe(200);
+    await call('POST', '/api/fiscal/send');
+    const note = fake.envelopes.find((e) => e.documents.some((d) => d.type === 61))!.xml;
+    expect(note).toContain('<TpoDocRef>33</TpoDocRef><FolioRef>1</FolioRef>');
+    expect(note).toContain('<CodRef>1</CodRef>');
+    expect(note).toContain('<RUTRecep>77123456-9</RUTRecep>');
+    expect(note).toContain('<MntTotal>11900</MntTotal>');
+    expect(xmllintValid(toLatin1(note))).toMatchObject({ ok: true });
+  });
+
   it('all exempt is a 34 with the exempt amount alone, valid for xmllint', async () => {
     const caf34 = makeTestCaf({ rut: BUSINESS_RUT, type: 34, from: 1, to: 5, siiKey: siiKey.privateKey });
     await call('POST', '/api/fiscal/cafs', { xml: caf34 });

@@ -54,7 +54,8 @@ export class Intercambio {
     fiscal.onReceived((doc) => {
       if (FACTURA_TYPES.has(doc.doc_type) && doc.email_to) {
         stmt(this.db, 'UPDATE fiscal_documents SET email_next_at = ? WHERE id = ? AND emailed_at IS NULL').run(new Date(this.now()).toISOString(), doc.id);
-        setImmediate(() => void this.sendDue());
+        // After the commit; a service closing meanwhile leaves it to the next round.
+        setImmediate(() => void this.sendDue().catch(() => undefined));
       }
     });
   }
@@ -62,8 +63,9 @@ export class Intercambio {
   /** Sends every e-mail due; one round at a time, a failure postponed on its document. */
   sendDue(): Promise<void> {
     this.running ??= (async () => {
+      if (!this.db.open) return;
       const smtp = smtpSettings(this.db, this.dataDir);
-      if (!smtp || !this.db.open) return;
+      if (!smtp) return;
       const due = stmt<[string], DocumentRow>(
         this.db,
         "SELECT * FROM fiscal_documents WHERE email_to IS NOT NULL AND emailed_at IS NULL AND email_next_at <= ? AND track_id IS NOT NULL ORDER BY email_next_at",

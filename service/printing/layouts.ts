@@ -130,9 +130,9 @@ function closing(paper: Paper, doc: Extract<PrintDocument, { kind: 'closing' }>,
     .pair('Ventas en efectivo:', formatPeso(report.cashReceived))
     .pair('Vuelto entregado:', `-${formatPeso(report.changeGiven)}`)
     .pair('Redondeo (incluido):', formatSignedPeso(report.rounding))
-    .pair('Propinas en efectivo (incluidas):', formatPeso(report.cashTips))
-    .rule('-')
-    .pair('Efectivo esperado:', formatPeso(report.expectedCash), { bold: true });
+    .pair('Propinas en efectivo (incluidas):', formatPeso(report.cashTips));
+  if (report.returns?.byPaymentMethod.cash) paper.pair('Devoluciones en efectivo:', `-${formatPeso(report.returns.byPaymentMethod.cash)}`);
+  paper.rule('-').pair('Efectivo esperado:', formatPeso(report.expectedCash), { bold: true });
   if (report.countedCash !== null) {
     paper.pair('Efectivo contado:', formatPeso(report.countedCash)).pair('Diferencia:', formatSignedPeso(report.difference ?? 0), { bold: true });
   }
