@@ -46,6 +46,9 @@ export function closingReportRows(report: SessionReport, timeZone?: string): Rep
   // Cash paid into customers' accounts is in the drawer too: without it the expected cash would not add up.
   const accountCash = report.accountPayments.byPaymentMethod.cash;
   if (accountCash) pair('Abonos a cuenta en efectivo:', formatPeso(accountCash));
+  // Money handed back for returned goods left the drawer.
+  const returnedCash = report.returns?.byPaymentMethod.cash;
+  if (returnedCash) pair('Devoluciones en efectivo:', `-${formatPeso(returnedCash)}`);
   rows.push({ kind: 'rule', thin: true });
   pair('Efectivo esperado:', formatPeso(report.expectedCash), { bold: true });
   if (report.countedCash !== null) {

@@ -101,8 +101,15 @@ export const tipLabel = (sale: Pick<Sale, 'tipAmount' | 'total'>): string =>
   sale.tipAmount === suggestedTip(sale.total) ? 'Propina sugerida (10%):' : 'Propina:';
 
 /** An electronic document's printed title: "BOLETA ELECTRÓNICA N° 12". */
-export const fiscalTitle = (type: number, folio: number): string =>
-  `${type === 41 ? 'BOLETA EXENTA ELECTRÓNICA' : type === 61 ? 'NOTA DE CRÉDITO ELECTRÓNICA' : 'BOLETA ELECTRÓNICA'} N° ${folio}`;
+const PRINTED_TITLES: Record<number, string> = {
+  41: 'BOLETA EXENTA ELECTRÓNICA',
+  61: 'NOTA DE CRÉDITO ELECTRÓNICA',
+  33: 'FACTURA ELECTRÓNICA',
+  34: 'FACTURA NO AFECTA O EXENTA ELECTRÓNICA',
+  56: 'NOTA DE DÉBITO ELECTRÓNICA',
+  52: 'GUÍA DE DESPACHO ELECTRÓNICA',
+};
+export const fiscalTitle = (type: number, folio: number): string => `${PRINTED_TITLES[type] ?? 'BOLETA ELECTRÓNICA'} N° ${folio}`;
 
 /** The resolution that authorises the shop's electronic documents, as they print it. */
 export function resolutionText(number: number, isoDate: string): string {

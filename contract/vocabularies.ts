@@ -131,9 +131,14 @@ export const FISCAL_KEYS = [
 ] as const;
 export type FiscalKey = (typeof FISCAL_KEYS)[number];
 
-/** 39 boleta, 41 boleta exenta, 61 nota de crédito. */
-export const FISCAL_TYPES = [39, 41, 61] as const;
+/** 39 boleta, 41 boleta exenta, 61 nota de crédito; 33 factura, 34 factura exenta, 56 nota de débito, 52 guía de despacho. */
+export const FISCAL_TYPES = [39, 41, 61, 33, 34, 56, 52] as const;
 export type FiscalType = (typeof FISCAL_TYPES)[number];
+/** The documents a sale may be charged with at the till; the exempt ones are chosen by the service. */
+export const SALE_DOCUMENT_TYPES = [39, 33] as const;
+/** The refund of a return goes back by one of the payment methods. */
+export const REFUND_METHODS = ['cash', 'card', 'transfer', 'internal_credit'] as const;
+export type RefundMethod = (typeof REFUND_METHODS)[number];
 
 export const FISCAL_ENVIRONMENTS = ['certificacion', 'produccion'] as const;
 export type FiscalEnvironment = (typeof FISCAL_ENVIRONMENTS)[number];
@@ -146,7 +151,10 @@ export type FiscalState = (typeof FISCAL_STATES)[number];
  * Every configuration key the service stores. `device_id` is answered but owned by the service;
  * an entry whose key is not here is refused, so a misspelt key never lands unnoticed.
  */
-export const CONFIG_KEYS = [...SETTINGS_KEYS, ...STOREFRONT_KEYS, ...FISCAL_KEYS, 'default_branch_id', 'cloud_api_url', 'tenant_id', 'device_id', 'cloud_jwt'] as const;
+/** The outgoing mail server that sends facturas to their buyers; the password is stored sealed and never answered. */
+export const SMTP_KEYS = ['smtp_host', 'smtp_port', 'smtp_user', 'smtp_password', 'smtp_from'] as const;
+
+export const CONFIG_KEYS = [...SETTINGS_KEYS, ...STOREFRONT_KEYS, ...FISCAL_KEYS, ...SMTP_KEYS, 'default_branch_id', 'cloud_api_url', 'tenant_id', 'device_id', 'cloud_jwt'] as const;
 
 /** A quote's life: the back office moves it draft → sent → accepted; the others come from elsewhere. */
 export const QUOTE_STATUSES = ['draft', 'sent', 'accepted', 'rejected', 'expired', 'converted'] as const;

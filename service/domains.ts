@@ -7,6 +7,8 @@ import { Sales } from './sales/sales.js';
 import { Customers } from './customers/customers.js';
 import { OnlineOrders } from './online/orders.js';
 import { Fiscal } from './fiscal/fiscal.js';
+import { printFacturasOnArrival } from './sales/facturaPrint.js';
+import { SaleReturns } from './sales/returns.js';
 
 /**
  * The domain objects of one service, each built once here: they prepare their statements when
@@ -21,6 +23,7 @@ export interface Domains {
   customers: Customers;
   orders: OnlineOrders;
   fiscal: Fiscal;
+  returns: SaleReturns;
 }
 
 export function buildDomains(db: Db, events: EventEmitter, dataDir: string): Domains {
@@ -28,12 +31,15 @@ export function buildDomains(db: Db, events: EventEmitter, dataDir: string): Dom
   const stock = new Stock(db, catalogue);
   const register = new CashRegister(db);
   const fiscal = new Fiscal(db, dataDir);
+  const sales = new Sales(db, catalogue, stock, register, fiscal);
+  printFacturasOnArrival(db, fiscal, sales);
   return {
     catalogue,
     stock,
     register,
     fiscal,
-    sales: new Sales(db, catalogue, stock, register, fiscal),
+    sales,
+    returns: new SaleReturns(db, stock, fiscal),
     customers: new Customers(db),
     orders: new OnlineOrders(db, events),
   };

@@ -62,5 +62,7 @@ export const SessionReport = Type.Object({
    * no revenue), their cash inside `expectedCash`.
    */
   accountPayments: Type.Object({ count: Type.Integer(), total: Type.Number(), byPaymentMethod: ByPaymentMethod }),
+  /** Money given back for returned goods at this register; its cash inside `expectedCash`. Only where there were returns. */
+  returns: Type.Optional(Type.Object({ count: Type.Integer(), total: Type.Number(), byPaymentMethod: ByPaymentMethod })),
 });
 export type SessionReport = Static<typeof SessionReport>;

@@ -11,6 +11,9 @@ export const Customer = Type.Object({
   email: Nullable(Type.String()),
   phone: Nullable(Type.String()),
   address: Nullable(Type.String()),
+  /** A business's line of trade and its comuna, which a factura names beside its razón social. */
+  giro: Nullable(Type.String()),
+  comuna: Nullable(Type.String()),
   notes: Nullable(Type.String()),
   /** The price list the customer's sales take by default. */
   priceListId: Nullable(Id),
@@ -29,6 +32,8 @@ const optionalFields = {
   email: Type.Optional(Nullable(ShortText(200))),
   phone: Type.Optional(Nullable(ShortText(40))),
   address: Type.Optional(Nullable(ShortText(300))),
+  giro: Type.Optional(Nullable(ShortText(80))),
+  comuna: Type.Optional(Nullable(ShortText(20))),
   notes: Type.Optional(Nullable(ShortText(1000))),
 };
 
@@ -45,6 +50,17 @@ export type CustomerInput = Static<typeof CustomerInput>;
 /** The fields devices share: absent keeps the stored value; `null` clears an optional field. */
 export const CustomerPatch = Input({ name: Type.Optional(ShortText(200)), ...optionalFields });
 export type CustomerPatch = Static<typeof CustomerPatch>;
+
+/** What a factura names of its buyer, which the cashier completes at the till. */
+export const CustomerBilling = Input({
+  name: Type.Optional(ShortText(200)),
+  rut: optionalFields.rut,
+  giro: optionalFields.giro,
+  address: optionalFields.address,
+  comuna: optionalFields.comuna,
+  email: optionalFields.email,
+});
+export type CustomerBilling = Static<typeof CustomerBilling>;
 
 /** What the back office changes: the shared fields and the shop's terms. */
 export const CustomerEdit = Input({ ...CustomerPatch.properties, ...termFields });

@@ -1,10 +1,10 @@
-import { Type, type Static, Code, Input, Id, Instant, Nullable } from './common.js';
-import { FISCAL_STATES, FISCAL_TYPES, type FiscalType } from '../vocabularies.js';
+import { Type, type Static, Code, Input, Id, Instant, MAX_AMOUNT, MAX_QUANTITY, Nullable } from './common.js';
+import { FISCAL_STATES, FISCAL_TYPES, REFUND_METHODS, type FiscalType } from '../vocabularies.js';
 
 export const FiscalTypeCode = Type.Unsafe<FiscalType>({
   type: 'integer',
   enum: [...FISCAL_TYPES],
-  description: '39 boleta electrónica, 41 boleta exenta, 61 nota de crédito',
+  description: '39 boleta electrónica, 41 boleta exenta, 61 nota de crédito, 33 factura, 34 factura exenta, 56 nota de débito, 52 guía de despacho',
 });
 
 /** A document as a sale's answer names it. */
@@ -16,7 +16,8 @@ export const FiscalDocument = Type.Object({
   type: FiscalTypeCode,
   folio: Type.Integer(),
   state: Code(FISCAL_STATES),
-  saleId: Id,
+  /** Null for a document of no sale (a guía of a transfer, a debit note). */
+  saleId: Nullable(Id),
   issuedAt: Instant,
   issuedOn: Type.String({ description: 'Fecha de emisión (AAAA-MM-DD, hora local)' }),
   total: Type.Integer(),
@@ -25,14 +26,17 @@ export const FiscalDocument = Type.Object({
   reason: Nullable(Type.String()),
   /** Why building or signing failed; it is tried again. */
   buildError: Nullable(Type.String()),
-  /** The boleta a credit note voids. */
+  /** The document a credit or debit note corrects. */
   refersTo: Nullable(Id),
+  /** The receptor's RUT and razón social where the document names one. */
+  receptorRut: Nullable(Type.String()),
+  receptorName: Nullable(Type.String()),
   sentAt: Nullable(Instant),
 });
 export type FiscalDocument = Static<typeof FiscalDocument>;
 
 export const FiscalDocumentQuery = Input({
-  type: Type.Optional(Code(['39', '41', '61'], { description: 'Tipo de documento' })),
+  type: Type.Optional(Code(FISCAL_TYPES.map(String), { description: 'Tipo de documento' })),
   state: Type.Optional(Code(FISCAL_STATES)),
   from: Type.Optional(Type.String({ format: 'date', description: 'Desde (AAAA-MM-DD)' })),
   to: Type.Optional(Type.String({ format: 'date', description: 'Hasta (AAAA-MM-DD)' })),
@@ -87,3 +91,40 @@ export type Timbre = Static<typeof Timbre>;
 /** What the dashboard warns of. */
 export const FiscalWarnings = Type.Object({ warnings: Type.Array(Type.String()) });
 export type FiscalWarnings = Static<typeof FiscalWarnings>;
+
+/** A debit note raises a factura's amount: `amount` is net, IVA is added as on the factura. */
+export const DebitNoteInput = Input({
+  amount: Type.Integer({ minimum: 1, maximum: MAX_AMOUNT, description: 'Monto neto en pesos' }),
+  reason: Type.String({ minLength: 1, maxLength: 90 }),
+});
+export type DebitNoteInput = Static<typeof DebitNoteInput>;
+
+/** Sends a factura to its buyer again; `to` replaces the customer's e-mail for this once. */
+export const DocumentEmailInput = Input({ to: Type.Optional(Type.String({ format: 'email', maxLength: 200 })) });
+export type DocumentEmailInput = Static<typeof DocumentEmailInput>;
+
+export const DocumentEmailResult = Type.Object({ to: Type.String(), sentAt: Instant });
+export type DocumentEmailResult = Static<typeof DocumentEmailResult>;
+
+export const RegisterQuery = Input({ month: Type.String({ pattern: '^\\d{4}-(0[1-9]|1[0-2])$', description: 'Mes (AAAA-MM)' }) });
+export type RegisterQuery = Static<typeof RegisterQuery>;
+
+/** Goods brought back from a sale: which lines, how many, why, and how the money goes back. */
+export const SaleReturnInput = Input({
+  lines: Type.Array(Input({ saleItemId: Id, quantity: Type.Number({ exclusiveMinimum: 0, maximum: MAX_QUANTITY }) }), { minItems: 1, maxItems: 500 }),
+  reason: Type.String({ minLength: 1, maxLength: 90 }),
+  refundMethod: Code(REFUND_METHODS),
+});
+export type SaleReturnInput = Static<typeof SaleReturnInput>;
+
+export const SaleReturn = Type.Object({
+  id: Id,
+  saleId: Id,
+  amount: Type.Integer(),
+  refundMethod: Code(REFUND_METHODS),
+  reason: Type.String(),
+  lines: Type.Array(Type.Object({ saleItemId: Id, quantity: Type.Number(), amount: Type.Integer() })),
+  creditNote: Nullable(FiscalDocumentRef),
+  createdAt: Instant,
+});
+export type SaleReturn = Static<typeof SaleReturn>;

@@ -1,5 +1,5 @@
 import { FiscalDocumentRef } from './fiscal.js';
-import { PAYMENT_METHODS, PRODUCT_UNITS, REGISTER_PAYMENT_METHODS, SALE_STATUSES } from '../vocabularies.js';
+import { PAYMENT_METHODS, PRODUCT_UNITS, REGISTER_PAYMENT_METHODS, SALE_DOCUMENT_TYPES, SALE_STATUSES } from '../vocabularies.js';
 import { Amount, Code, Id, Input, Instant, MAX_AMOUNT, MAX_QUANTITY, Nullable, Type, type Static } from './common.js';
 import { CustomerRef } from './customers.js';
 import { LineModifier, ModifierChoices } from './catalogue.js';
@@ -74,6 +74,10 @@ export const Sale = Type.Object({
   userId: Nullable(Id),
   /** The sale's electronic boleta, when fiscal mode issued one. */
   fiscalDocument: Type.Optional(Nullable(FiscalDocumentRef)),
+  /** Every document of the sale (its boleta or factura, credit and debit notes), in the single-sale answer. */
+  fiscalDocuments: Type.Optional(Type.Array(FiscalDocumentRef)),
+  /** Said to the cashier when a factura could not reach the SII yet: it prints once it does. */
+  fiscalNotice: Type.Optional(Type.String()),
 });
 export type Sale = Static<typeof Sale>;
 
@@ -103,6 +107,10 @@ export const SaleInput = Input({
   tableSessionId: Type.Optional(Nullable(Id)),
   /** An administrator's approval (`POST /api/auth/approvals`) for a cashier's manual discount. */
   approvalToken: Type.Optional(Type.String({ maxLength: 2000 })),
+  /** 39 boleta (when absent) or 33 factura; the exempt kinds (41, 34) are the service's choice. */
+  documentType: Type.Optional(
+    Type.Unsafe<(typeof SALE_DOCUMENT_TYPES)[number]>({ type: 'integer', enum: [...SALE_DOCUMENT_TYPES], description: '39 boleta, 33 factura' }),
+  ),
   /** Made once per checkout by the page and sent with every attempt of it. */
   checkoutKey: Type.Optional(Type.String({ minLength: 8, maxLength: 64 })),
 });

@@ -98,9 +98,9 @@ export class CashRegister {
       const session = this.get(id);
       if (!session) throw notFound('La caja no existe.');
       if (session.status !== 'open') throw conflict('Esta caja ya está cerrada.');
-      const { cashIn, accountCashIn, changeOut } = this.cash.totals(id);
+      const { cashIn, accountCashIn, changeOut, refundOut } = this.cash.totals(id);
       // Sales are paid in whole pesos, but older rows may carry fractions: the drawer only holds pesos.
-      const expectedCash = wholePesos(session.openingCash + cashIn + accountCashIn - changeOut);
+      const expectedCash = wholePesos(session.openingCash + cashIn + accountCashIn - changeOut - refundOut);
       this.closeStmt.run({ id, closingCash, expectedCash, difference: closingCash - expectedCash, userId, at: new Date().toISOString() });
       const closed = this.get(id)!;
       // A register travels once it is closed: the cloud keeps a fact once and refuses it changed.
@@ -126,7 +126,7 @@ export class CashRegister {
     }
     const tipsByMethod: SessionReport['tipsByMethod'] = {};
     for (const { method, amount } of sales.tips) tipsByMethod[method] = wholePesos(amount);
-    const expectedCash = session.expectedCash ?? wholePesos(session.openingCash + sales.cashIn + sales.accountCashIn - sales.changeOut);
+    const expectedCash = session.expectedCash ?? wholePesos(session.openingCash + sales.cashIn + sales.accountCashIn - sales.changeOut - sales.refundOut);
     const accountByMethod: SessionReport['accountPayments']['byPaymentMethod'] = {};
     for (const { method, amount } of sales.accountPayments) accountByMethod[method] = wholePesos(amount);
     return {
@@ -150,6 +150,15 @@ export class CashRegister {
         total: wholePesos(sales.accountPayments.reduce((sum, p) => sum + p.amount, 0)),
         byPaymentMethod: accountByMethod,
       },
+      ...(sales.refunds.length
+        ? {
+            returns: {
+              count: sales.refunds.reduce((n, r) => n + r.count, 0),
+              total: wholePesos(sales.refunds.reduce((sum, r) => sum + r.amount, 0)),
+              byPaymentMethod: Object.fromEntries(sales.refunds.map((r) => [r.method, wholePesos(r.amount)])),
+            },
+          }
+        : {}),
     };
   }
 }

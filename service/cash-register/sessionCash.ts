@@ -10,6 +10,8 @@ export interface SessionCashTotals {
   accountCashIn: number;
   /** Change handed back in cash. */
   changeOut: number;
+  /** Cash given back for returned goods at this register (returns of sales still standing). */
+  refundOut: number;
 }
 
 export interface SessionSales extends SessionCashTotals {
@@ -23,6 +25,8 @@ export interface SessionSales extends SessionCashTotals {
   voids: VoidedSale[];
   /** Payments on account taken at this register, by method. */
   accountPayments: { method: PaymentMethod; amount: number; count: number }[];
+  /** Money given back for returns at this register, by method. */
+  refunds: { method: PaymentMethod; amount: number; count: number }[];
 }
 
 /** What the sales of one cash session did to the drawer. Voided sales are left out of every sum. */
@@ -32,6 +36,7 @@ export class SessionCash {
   private readonly paidStmt: Statement<[string], { method: PaymentMethod; amount: number }>;
   private readonly tipsStmt: Statement<[string], { method: PaymentMethod; amount: number }>;
   private readonly accountStmt: Statement<[string], { method: PaymentMethod; amount: number; count: number }>;
+  private readonly refundsStmt: Statement<[string], { method: PaymentMethod; amount: number; count: number }>;
   private readonly voidsStmt: Statement<[string], { id: string; number: number; total: number; cancel_reason: string | null; cancelled_at: string | null }>;
 
   constructor(db: Db) {
@@ -41,7 +46,12 @@ export class SessionCash {
                   WHERE s.session_id = @sessionId AND s.status = 'completed' AND p.method = 'cash'), 0) AS cashIn,
         COALESCE((SELECT SUM(s.change_amount) FROM sales s WHERE s.session_id = @sessionId AND s.status = 'completed'), 0) AS changeOut,
         COALESCE((SELECT SUM(e.amount) FROM customer_account_entries e
-                  WHERE e.session_id = @sessionId AND e.kind = 'payment' AND e.method = 'cash'), 0) AS accountCashIn`);
+                  WHERE e.session_id = @sessionId AND e.kind = 'payment' AND e.method = 'cash'), 0) AS accountCashIn,
+        COALESCE((SELECT SUM(r.amount) FROM sale_returns r JOIN sales s ON s.id = r.sale_id
+                  WHERE r.session_id = @sessionId AND r.refund_method = 'cash' AND s.status = 'completed'), 0) AS refundOut`);
+    this.refundsStmt = db.prepare(`
+      SELECT r.refund_method AS method, SUM(r.amount) AS amount, COUNT(*) AS count FROM sale_returns r JOIN sales s ON s.id = r.sale_id
+      WHERE r.session_id = ? AND s.status = 'completed' GROUP BY r.refund_method ORDER BY r.refund_method`);
     this.salesStmt = db.prepare(`
       SELECT COUNT(*) AS count, COALESCE(SUM(total), 0) AS total, COALESCE(SUM(rounding_amount), 0) AS rounding
       FROM sales WHERE session_id = ? AND status = 'completed'`);
@@ -70,6 +80,7 @@ export class SessionCash {
       paid: this.paidStmt.all(sessionId),
       tips: this.tipsStmt.all(sessionId),
       accountPayments: this.accountStmt.all(sessionId),
+      refunds: this.refundsStmt.all(sessionId),
       voids: this.voidsStmt.all(sessionId).map((v) => ({
         id: v.id,
         number: v.number,

@@ -37,6 +37,8 @@ export const CHANGE_KINDS = {
   online_order: { webhooks: ['order.created'] },
   // An electronic document issued with a sale or a void; stays on this till for the fiscal sender.
   fiscal_document: {},
+  // Goods brought back from a sale, with the refund and its credit note; stays on this till.
+  sale_return: {},
   // Addressed to the one subscription named in the payload, switched on or off.
   webhook_ping: { webhooks: ['ping'] },
 } as const satisfies Record<string, ChangeKindRule>;

@@ -11,9 +11,12 @@ import { cloudSettingProblem } from './cloudSettings.js';
 import { openSecret, sealSecret } from '../secrets/secrets.js';
 import { companyRutProblem, parseRut } from '../../contract/rut.js';
 import { fiscalSettingProblem, isFiscalKey, missingForIssuing, signerRutProblem } from '../fiscal/settings.js';
+import { SMTP_SECRET, smtpSettingProblem } from '../fiscal/smtpSettings.js';
 
 const KNOWN_KEYS: ReadonlySet<string> = new Set(CONFIG_KEYS);
-const SECRET_KEYS = new Set(['cloud_jwt']);
+const SECRET_KEYS = new Set(['cloud_jwt', SMTP_SECRET]);
+/** Written, used, never answered back. */
+const WRITE_ONLY_KEYS = new Set([SMTP_SECRET]);
 const ADMIN_ONLY_KEYS = new Set(['cloud_jwt']);
 const DEVICE_ID_KEY = 'device_id';
 const DECIMAL = /^\d+(\.\d+)?$/;
@@ -22,7 +25,7 @@ const DECIMAL = /^\d+(\.\d+)?$/;
 export function readEntries(db: Db, dataDir: string, role: Role): ConfigEntry[] {
   const entries: ConfigEntry[] = [];
   for (const row of stmt<[], ConfigEntry>(db, 'SELECT key, value FROM config ORDER BY key').all()) {
-    if (ADMIN_ONLY_KEYS.has(row.key) && role !== 'admin') continue;
+    if ((ADMIN_ONLY_KEYS.has(row.key) && role !== 'admin') || WRITE_ONLY_KEYS.has(row.key)) continue;
     const value = SECRET_KEYS.has(row.key) ? openSecret(dataDir, row.value) : row.value;
     if (value !== null) entries.push({ key: row.key, value });
   }
@@ -85,6 +88,8 @@ function storedText(db: Db, { key, value }: ConfigEntryInput): string {
   }
   if (key === 'company_rut') return companyRutText(value);
   if (key === 'default_branch_id' && !branchExists(db, value)) throw badRequest('La sucursal predeterminada indicada no existe.');
+  const smtpProblem = smtpSettingProblem(key, value);
+  if (smtpProblem) throw badRequest(smtpProblem);
   const cloudProblem = cloudSettingProblem(key, value);
   if (cloudProblem) throw badRequest(cloudProblem);
   if (key === 'scale_label_format' && !(SCALE_LABEL_FORMATS as readonly string[]).includes(value)) {

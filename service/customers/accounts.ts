@@ -111,6 +111,11 @@ export class CustomerAccounts {
     this.insertStmt.run({ id: randomUUID(), customerId: charged.customer_id, kind: 'charge', amount: -charged.amount, saleId, sessionId, method: null, userId, createdAt: at });
   }
 
+  /** Gives a return's refund back to the account of the sale's customer, in the return's transaction. */
+  creditReturn(customerId: string, saleId: string, sessionId: string | null, userId: string | null, at: string, amount: number): void {
+    this.insertStmt.run({ id: randomUUID(), customerId, kind: 'charge', amount: -amount, saleId, sessionId, method: null, userId, createdAt: at });
+  }
+
   /** A payment on account taken at an open register; it may not exceed what is owed. */
   pay(customerId: string, input: AccountPaymentInput, userId: string | null): AccountPayment {
     return this.db.transaction((): AccountPayment => {

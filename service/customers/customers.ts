@@ -17,13 +17,15 @@ interface CustomerRow {
   email: string | null;
   phone: string | null;
   address: string | null;
+  giro: string | null;
+  comuna: string | null;
   notes: string | null;
   price_list_id: string | null;
   credit_limit: number | null;
   created_at: string;
 }
 
-const OPTIONAL = ['rut', 'email', 'phone', 'address', 'notes'] as const;
+const OPTIONAL = ['rut', 'email', 'phone', 'address', 'giro', 'comuna', 'notes'] as const;
 
 const toCustomer = (r: CustomerRow): Customer => ({
   id: r.id,
@@ -33,6 +35,8 @@ const toCustomer = (r: CustomerRow): Customer => ({
   email: r.email,
   phone: r.phone,
   address: r.address,
+  giro: r.giro,
+  comuna: r.comuna,
   notes: r.notes,
   priceListId: r.price_list_id,
   creditLimit: r.credit_limit,
@@ -100,10 +104,10 @@ export class Customers {
     this.nextPageStmt = db.prepare(`SELECT * FROM customers WHERE (name COLLATE NOCASE, created_at, id) > (@name, @at, @id) ${order}`);
     this.byIdStmt = db.prepare('SELECT * FROM customers WHERE id = ?');
     this.insertStmt = db.prepare(`
-      INSERT INTO customers (id, name, rut, email, phone, address, notes, price_list_id, credit_limit, created_at, updated_at)
-      VALUES (@id, @name, @rut, @email, @phone, @address, @notes, @priceListId, @creditLimit, @now, @now)`);
+      INSERT INTO customers (id, name, rut, email, phone, address, giro, comuna, notes, price_list_id, credit_limit, created_at, updated_at)
+      VALUES (@id, @name, @rut, @email, @phone, @address, @giro, @comuna, @notes, @priceListId, @creditLimit, @now, @now)`);
     this.updateStmt = db.prepare(`
-      UPDATE customers SET name = @name, rut = @rut, email = @email, phone = @phone, address = @address, notes = @notes,
+      UPDATE customers SET name = @name, rut = @rut, email = @email, phone = @phone, address = @address, giro = @giro, comuna = @comuna, notes = @notes,
         price_list_id = @priceListId, credit_limit = @creditLimit, updated_at = @now WHERE id = @id`);
   }
 

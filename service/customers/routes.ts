@@ -10,6 +10,7 @@ import {
   Customer,
   CustomerAccount,
   CustomerInput,
+  CustomerBilling,
   CustomerEdit,
   CustomerQuery,
 } from '../../contract/schemas/customers.js';
@@ -60,6 +61,16 @@ export async function customerRoutes(app: TypedApp, ctx: DomainContext): Promise
     {
       config: { access: ADMIN },
       schema: { summary: 'Cambiar un cliente (lo ausente se mantiene, null borra)', params: IdParams, body: CustomerEdit, response: { 200: Customer } },
+    },
+    async (req) => customers.update(req.params.id, req.body),
+  );
+
+  app.patch(
+    '/api/customers/:id/billing',
+    {
+      // The cashier completes at the till what a factura needs; the shop's terms stay an administrator's.
+      config: { access: STAFF },
+      schema: { summary: 'Completar los datos de factura de un cliente: razón social, RUT, giro, dirección, comuna y correo', params: IdParams, body: CustomerBilling, response: { 200: Customer } },
     },
     async (req) => customers.update(req.params.id, req.body),
   );

@@ -11,6 +11,8 @@ import type { FiscalSettings } from './settings.js';
 export const ANONYMOUS_RUT = '66666666-6';
 /** The SII, receptor of every envelope. */
 export const SII_RUT = '60803000-K';
+/** The IVA rate of Chile: the only one a taxed document carries. */
+export const IVA_RATE = 0.19;
 
 /** A line of the stored sale, in the sale's own amounts. */
 export interface FactLine {
@@ -63,6 +65,16 @@ export function documentTotals(lines: readonly FactLine[], total: number, taxAmo
   const exempt = Math.min(total, wholePesos(exemptLines * (1 - share)));
   const iva = Math.min(total - exempt, taxAmount);
   return { net: total - exempt - iva, iva, exempt, total };
+}
+
+/**
+ * The IVA inside a total when no sale recorded one (a note's own lines): the exempt lines' amount
+ * apart, the rest includes IVA, whose net is that part ÷ 1.19 rounded.
+ */
+export function taxOfTotal(lines: readonly FactLine[], total: number): number {
+  const exempt = Math.min(total, wholePesos(lines.filter((l) => l.taxRate === 0).reduce((sum, l) => sum + l.total, 0)));
+  const taxed = total - exempt;
+  return taxed - Math.round(taxed / (1 + IVA_RATE));
 }
 
 /** A decimal without float noise and within the schema's six places. */

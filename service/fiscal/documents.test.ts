@@ -31,7 +31,7 @@ function readFiscalSettingsDefaults(): FiscalSettings {
 
 const cert = testCertificate();
 const signer = readPkcs12(cert.p12, cert.password);
-const cafs = new Map(([39, 41, 61] as const).map((t) => [t, readCaf(makeTestCaf({ rut: BUSINESS_RUT, type: t, from: 1, to: 50, siiKey: siiKey.privateKey }), BUSINESS_RUT)]));
+const cafs = new Map<FiscalType, ReturnType<typeof readCaf>>(([39, 41, 61] as const).map((t) => [t, readCaf(makeTestCaf({ rut: BUSINESS_RUT, type: t, from: 1, to: 50, siiKey: siiKey.privateKey }), BUSINESS_RUT)]));
 
 /** A line as the sale records it, from its net unit price and its net discount for the whole line. */
 const line = (name: string, quantity: number, unitPrice: number, discountAmount = 0, taxRate = 0.19): FactLine => ({

@@ -127,7 +127,7 @@ describe('fiscal settings and credentials', () => {
     const rsask = (xml: string) => xml.slice(xml.indexOf('<RSASK>'), xml.indexOf('</RSASK>') + 8);
     const refused = [
       { xml: caf({ rut: '11111111-1' }), error: 'El CAF no es válido: es del RUT 11111111-1, no del de la empresa (76192083-9).' },
-      { xml: caf({ type: 33 }), error: 'El CAF no es válido: el tipo de documento 33 no se emite en este punto de venta.' },
+      { xml: caf({ type: 46 }), error: 'El CAF no es válido: el tipo de documento 46 no se emite en este punto de venta.' },
       { xml: caf({ siiKey: makeSiiKey().privateKey }), error: 'El CAF no es válido: la firma del SII sobre la autorización no es válida.' },
       { xml: genuine.replace('<H>50</H>', '<H>60</H>'), error: 'El CAF no es válido: la firma del SII sobre la autorización no es válida.' },
       { xml: foreign.replace(cafElement(foreign), edited), error: 'El CAF no es válido: la firma del SII sobre la autorización no es válida.' },

@@ -7,7 +7,7 @@ import { openSecret, sealSecret } from '../secrets/secrets.js';
 import type { FiscalState, FiscalType } from '../../contract/vocabularies.js';
 import { readPkcs12, type CertificateInfo, type Signer } from './certificate.js';
 import { readCaf } from './caf.js';
-import { documentId, documentXml, timbreHolds, type DocumentFacts } from './build.js';
+import { IVA_RATE, documentId, documentTotals, documentXml, taxOfTotal, timbreHolds, type FactLine } from './build.js';
 import { signDocument, standaloneDocument, type EnvelopeKind } from './signature.js';
 import { issueSwitches, readFiscalSettings, type FiscalSettings } from './settings.js';
 import { XML_DECLARATION, toLatin1 } from './xml.js';
@@ -15,6 +15,8 @@ import { normalRut } from './rut.js';
 import { modifiersDelta, nameWithChoices, type ChosenModifier } from '../../contract/modifiers.js';
 import { fiscalTitle, resolutionText } from '../../contract/printed.js';
 import { isChileanTaxRate } from '../../contract/taxRates.js';
+import type { PrintedFiscal } from '../printing/documents.js';
+import { FACTURA_TYPES, MAX_DTE_LINES, carriedTotals, NET_PRICED_TYPES, dteXml, facturaReceptor, isBoletaType, netOf, type DteFacts, type Receptor, type Reference } from './factura.js';
 
 /** A document as a sale's answer names it. */
 /** The longest item name the document's schema admits. */
@@ -38,7 +40,7 @@ export interface CafSummary {
 
 export interface DocumentRow {
   id: string;
-  sale_id: string;
+  sale_id: string | null;
   doc_type: FiscalType;
   folio: number;
   caf_id: string;
@@ -56,6 +58,25 @@ export interface DocumentRow {
   next_try_at: string | null;
   sent_at: string | null;
   updated_at: string;
+  receptor: string | null;
+  lines: string | null;
+  ref_code: 1 | 3 | null;
+  ref_reason: string | null;
+  payment_form: 1 | 2 | null;
+  email_to: string | null;
+  email_attempts: number;
+  email_next_at: string | null;
+  email_error: string | null;
+  emailed_at: string | null;
+}
+
+/** What a document carries beyond its sale: a factura's buyer, a note's own lines and reference. */
+export interface IssueExtras {
+  receptor?: Receptor;
+  lines?: FactLine[];
+  refCode?: 1 | 3;
+  refReason?: string;
+  paymentForm?: 1 | 2;
 }
 
 interface CafRow {
@@ -69,11 +90,23 @@ interface CafRow {
   key_sealed: string;
 }
 
+/**
+ * The net discount a document's own lines imply: what their net amounts exceed the document's net
+ * and exempt parts by (a share of the sale-wide discount), so the `Detalle` adds up to `Totales`.
+ */
+function documentDiscount(lines: readonly FactLine[], total: number): number {
+  const { net, exempt } = documentTotals(lines, total, taxOfTotal(lines, total), 0);
+  const lineNets = lines.reduce((sum, l) => sum + netOf(l), 0);
+  return Math.max(0, lineNets - net - exempt);
+}
+
 /** How long the till must be quiet before documents are signed in the background, and how many at a time. */
 const QUIET_MS = 1000;
+/** How long a factura's sale waits for its upload before the cashier is told it will print later. */
+const DELIVERY_WAIT_MS = 5000;
 const BUILD_CHUNK = 20;
 
-export const envelopeKindOf = (type: FiscalType): EnvelopeKind => (type === 61 ? 'EnvioDTE' : 'EnvioBOLETA');
+export const envelopeKindOf = (type: FiscalType): EnvelopeKind => (isBoletaType(type) ? 'EnvioBOLETA' : 'EnvioDTE');
 
 /** Days and times as the SII reads them: the shop's own calendar and clock, without an offset. */
 export function localStamp(at: Date): { day: string; stamp: string } {
@@ -92,6 +125,9 @@ export interface IssuedSale {
   total: number;
   payments: readonly { method: string }[];
   items?: readonly { taxRate: number }[];
+  customerId?: string | null;
+  /** 33 asks for a factura; a boleta otherwise. */
+  documentType?: 39 | 33;
 }
 
 /**
@@ -100,6 +136,10 @@ export interface IssuedSale {
  */
 export class Fiscal {
   private quietTimer: NodeJS.Timeout | undefined;
+  /** Told, inside the transaction that records it, of each document the SII has received. */
+  private readonly receivedListeners: ((doc: DocumentRow) => void)[] = [];
+  /** Uploads one document at once; set by the sender's owner, absent where nothing sends. */
+  deliverNow: ((id: string) => Promise<unknown>) | undefined;
 
   constructor(
     private readonly db: Db,
@@ -205,12 +245,22 @@ export class Fiscal {
     return { folio: caf.next_folio, cafId: caf.id };
   }
 
-  private insertDocument(saleId: string, type: FiscalType, total: number, refersTo: string | null): DocumentRef {
+  /** Issues a document in the caller's transaction: its folio, its row and its entry in the change log. */
+  issueDocument(saleId: string | null, type: FiscalType, total: number, refersTo: string | null, extras: IssueExtras = {}): DocumentRef {
     const { folio, cafId } = this.takeFolio(type);
     const id = randomUUID();
     const now = new Date();
-    stmt(this.db, `INSERT INTO fiscal_documents (id, sale_id, doc_type, folio, caf_id, issued_at, issued_on, total, refers_to, state, updated_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?)`).run(id, saleId, type, folio, cafId, now.toISOString(), localStamp(now).day, total, refersTo, now.toISOString());
+    stmt(this.db, `INSERT INTO fiscal_documents (id, sale_id, doc_type, folio, caf_id, issued_at, issued_on, total, refers_to, state, updated_at,
+        receptor, lines, ref_code, ref_reason, payment_form, email_to)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?, ?, ?, ?)`).run(
+      id, saleId, type, folio, cafId, now.toISOString(), localStamp(now).day, total, refersTo, now.toISOString(),
+      extras.receptor ? JSON.stringify(extras.receptor) : null,
+      extras.lines ? JSON.stringify(extras.lines) : null,
+      extras.refCode ?? null,
+      extras.refReason ?? null,
+      extras.paymentForm ?? null,
+      extras.receptor?.email ?? null,
+    );
     recordChange(this.db, 'fiscal_document', id, { type, folio, saleId, refersTo });
     this.buildWhenQuiet();
     return { id, type, folio, state: 'pending' };
@@ -222,34 +272,102 @@ export class Fiscal {
    */
   issueFor(sale: IssuedSale): DocumentRef | null {
     const s = issueSwitches(this.db);
+    const exemptOnly = (sale.items ?? []).length > 0 && sale.items!.every((i) => i.taxRate === 0);
+    const chileanRates = (what: 'boleta' | 'factura') => {
+      if ((sale.items ?? []).some((i) => !isChileanTaxRate(i.taxRate))) {
+        throw conflict(`Un producto de la venta tiene un IVA distinto de 19 % o exento: corrígelo en Productos para emitir su ${what}.`);
+      }
+    };
+    if (sale.documentType === 33) {
+      if (!s.enabled) throw conflict('Para emitir facturas activa primero los documentos tributarios electrónicos.');
+      chileanRates('factura');
+      if ((sale.items ?? []).length > MAX_DTE_LINES) throw badRequest(`Una factura admite hasta ${MAX_DTE_LINES} líneas: divide la venta.`);
+      const receptor = facturaReceptor(this.db, sale.customerId ?? null);
+      const onCredit = sale.payments.some((p) => p.method === 'internal_credit');
+      return this.issueDocument(sale.id, exemptOnly ? 34 : 33, sale.total, null, { receptor, paymentForm: onCredit ? 2 : 1 });
+    }
     if (!s.enabled) return null;
     const paidByCard = sale.payments.length > 0 && sale.payments.every((p) => p.method === 'card');
     if (paidByCard && !s.cardSales) return null;
-    if ((sale.items ?? []).some((i) => !isChileanTaxRate(i.taxRate))) {
-      throw conflict('Un producto de la venta tiene un IVA distinto de 19 % o exento: corrígelo en Productos para emitir su boleta.');
-    }
-    const exempt = (sale.items ?? []).length > 0 && sale.items!.every((i) => i.taxRate === 0);
-    return this.insertDocument(sale.id, exempt ? 41 : 39, sale.total, null);
+    chileanRates('boleta');
+    return this.issueDocument(sale.id, exemptOnly ? 41 : 39, sale.total, null);
   }
 
-  /** The credit note that voids a sale's boleta, in the void's transaction; null when it had none. */
-  voidFor(saleId: string): DocumentRef | null {
-    const boleta = stmt<[string], DocumentRow>(this.db, 'SELECT * FROM fiscal_documents WHERE sale_id = ? AND doc_type IN (39, 41)').get(saleId);
-    if (!boleta) return null;
-    return this.insertDocument(saleId, 61, boleta.total, boleta.id);
+  /**
+   * The credit note that voids a sale's boleta or factura, in the void's transaction; null when it
+   * had none. After partial returns it credits only what remains, as a correction of amounts.
+   */
+  voidFor(saleId: string, remaining?: { lines: FactLine[]; total: number }): DocumentRef | null {
+    const original = this.principalOf(saleId);
+    if (!original) return null;
+    if (remaining) return this.issueDocument(saleId, 61, remaining.total, original.id, { lines: remaining.lines, refCode: 3, refReason: 'Anula lo no devuelto' });
+    return this.issueDocument(saleId, 61, original.total, original.id, { refCode: 1, refReason: 'Anula documento' });
   }
 
-  /** Whether a sale has a boleta, so that its void becomes a credit note. */
+  /**
+   * A debit note raising a factura by `amount` net, IVA added as the factura bears it, in its own
+   * immediate transaction; it belongs to the factura's sale, so the sale shows it.
+   */
+  debitNote(facturaId: string, amount: number, reason: string): DocumentRef {
+    const why = reason.trim();
+    if (!why) throw badRequest('Indica el motivo de la nota de débito.');
+    return this.db.transaction(() => {
+      const factura = this.row(facturaId);
+      if (!factura) throw notFound('El documento no existe.');
+      if (!FACTURA_TYPES.has(factura.doc_type)) throw conflict('Solo una factura admite una nota de débito.');
+      const taxRate = factura.doc_type === 34 ? 0 : IVA_RATE;
+      const total = amount + Math.round(amount * taxRate);
+      const line: FactLine = { name: why, quantity: 1, unitPrice: amount, taxRate, discountAmount: 0, total };
+      return this.issueDocument(factura.sale_id, 56, total, factura.id, { lines: [line], refCode: 3, refReason: why });
+    }).immediate();
+  }
+
+  /** A sale's boleta or factura (not its notes). */
+  principalOf(saleId: string): DocumentRow | undefined {
+    return stmt<[string], DocumentRow>(this.db, 'SELECT * FROM fiscal_documents WHERE sale_id = ? AND doc_type IN (39, 41, 33, 34)').get(saleId);
+  }
+
+  /** Whether a sale has a boleta or factura, so that its void becomes a credit note. */
   hasBoleta(saleId: string): boolean {
-    return !!stmt<[string], { id: string }>(this.db, 'SELECT id FROM fiscal_documents WHERE sale_id = ? AND doc_type IN (39, 41)').get(saleId);
+    return !!this.principalOf(saleId);
   }
 
   documentOfSale(saleId: string): DocumentRef | null {
-    const row = stmt<[string], DocumentRow>(
-      this.db,
-      'SELECT * FROM fiscal_documents WHERE sale_id = ? ORDER BY CASE doc_type WHEN 61 THEN 1 ELSE 0 END LIMIT 1',
-    ).get(saleId);
+    const row = this.principalOf(saleId);
     return row ? { id: row.id, type: row.doc_type, folio: row.folio, state: row.state } : null;
+  }
+
+  /** Every document of a sale in the order issued. */
+  documentsOfSale(saleId: string): DocumentRef[] {
+    return stmt<[string], DocumentRow>(this.db, 'SELECT * FROM fiscal_documents WHERE sale_id = ? ORDER BY issued_at, rowid')
+      .all(saleId)
+      .map((r) => ({ id: r.id, type: r.doc_type, folio: r.folio, state: r.state }));
+  }
+
+  /**
+   * Uploads a factura at once and answers its state then: 'sent' once the SII gave its track id.
+   * A network that hangs is not waited for beyond `waitMs`; the upload goes on, and the printout
+   * follows it whenever it arrives.
+   */
+  async deliver(id: string, waitMs = DELIVERY_WAIT_MS): Promise<DocumentRef> {
+    if (this.deliverNow) {
+      let timer: NodeJS.Timeout | undefined;
+      const waited = new Promise((resolve) => (timer = setTimeout(resolve, waitMs)));
+      await Promise.race([this.deliverNow(id).catch(() => undefined), waited]);
+      clearTimeout(timer);
+    }
+    const row = this.row(id)!;
+    return { id: row.id, type: row.doc_type, folio: row.folio, state: row.state };
+  }
+
+  onReceived(listener: (doc: DocumentRow) => void): void {
+    this.receivedListeners.push(listener);
+  }
+
+  /** Call inside the transaction that records the SII's track id of `id`. */
+  received(id: string): void {
+    const row = this.row(id);
+    if (row) for (const l of this.receivedListeners) l(row);
   }
 
   // ---- Building and signing, after the sale ------------------------------------------------
@@ -258,21 +376,18 @@ export class Fiscal {
     return stmt<[string], DocumentRow>(this.db, 'SELECT * FROM fiscal_documents WHERE id = ?').get(id);
   }
 
-  /** The facts of a document from the stored sale and the boleta it voids. */
-  facts(doc: DocumentRow): DocumentFacts {
-    const sale = stmt<[string], { customer_id: string | null; discount_amount: number; tax_amount: number }>(this.db, 'SELECT customer_id, discount_amount, tax_amount FROM sales WHERE id = ?').get(doc.sale_id)!;
-    const customer = sale.customer_id
-      ? stmt<[string], { name: string; rut: string | null }>(this.db, 'SELECT name, rut FROM customers WHERE id = ?').get(sale.customer_id)
-      : undefined;
-    const lines = stmt<
+  /** A sale's lines as its documents write them, each with the id of the sale's line. */
+  saleLines(saleId: string): (FactLine & { id: string })[] {
+    return stmt<
       [string],
-      { product_name: string; modifiers: string; quantity: number; unit_price: number; tax_rate: number; discount_amount: number; total: number }
-    >(this.db, 'SELECT product_name, modifiers, quantity, unit_price, tax_rate, discount_amount, total FROM sale_items WHERE sale_id = ? ORDER BY position')
-      .all(doc.sale_id)
+      { id: string; product_name: string; modifiers: string; quantity: number; unit_price: number; tax_rate: number; discount_amount: number; total: number }
+    >(this.db, 'SELECT id, product_name, modifiers, quantity, unit_price, tax_rate, discount_amount, total FROM sale_items WHERE sale_id = ? ORDER BY position')
+      .all(saleId)
       .map((l) => {
         // A dish's choices go into its name and its unit price, so quantity × price is still the line's amount.
         const chosen = JSON.parse(l.modifiers) as ChosenModifier[];
         return {
+          id: l.id,
           name: nameWithChoices(l.product_name, chosen, ITEM_NAME_LENGTH),
           quantity: l.quantity,
           unitPrice: l.unit_price + modifiersDelta(chosen),
@@ -281,32 +396,56 @@ export class Fiscal {
           total: l.total,
         };
       });
+  }
+
+  /** The facts of a document from the stored sale and the boleta it voids. */
+  facts(doc: DocumentRow): DteFacts {
+    const sale = stmt<[string], { customer_id: string | null; discount_amount: number; tax_amount: number | null }>(this.db, 'SELECT customer_id, discount_amount, tax_amount FROM sales WHERE id = ?').get(doc.sale_id ?? '') ?? { customer_id: null, discount_amount: 0, tax_amount: null };
+    const customer = sale.customer_id
+      ? stmt<[string], { name: string; rut: string | null }>(this.db, 'SELECT name, rut FROM customers WHERE id = ?').get(sale.customer_id)
+      : undefined;
+    const lines = this.saleLines(doc.sale_id ?? '');
     const caf = stmt<[string], CafRow>(this.db, 'SELECT * FROM fiscal_cafs WHERE id = ?').get(doc.caf_id)!;
     const cafKeyPem = openSecret(this.dataDir, caf.key_sealed);
     if (!cafKeyPem) throw new Error('No se pudo abrir la clave de los folios: vuelve a cargar el CAF.');
     const boleta = doc.refers_to ? this.row(doc.refers_to) : undefined;
-    const rut = normalRut(customer?.rut);
+    // A note names the buyer of the document it corrects; a factura its own, as issued.
+    const buyer = JSON.parse(doc.receptor ?? boleta?.receptor ?? 'null') as Receptor | null;
+    const rut = buyer?.rut ?? normalRut(customer?.rut);
+    const ownLines = doc.lines ? (JSON.parse(doc.lines) as FactLine[]) : null;
+    const reference: Reference | null = boleta
+      ? { type: boleta.doc_type, folio: boleta.folio, issuedOn: boleta.issued_on, code: doc.ref_code ?? 1, reason: doc.ref_reason ?? 'Anula documento' }
+      : null;
     return {
       type: doc.doc_type,
       folio: doc.folio,
       issuedOn: doc.issued_on,
       stamp: localStamp(new Date(doc.issued_at)).stamp,
-      receptor: { rut, name: rut ? (customer?.name ?? null) : null },
-      lines,
+      receptor: { rut, name: buyer?.name ?? (rut ? (customer?.name ?? null) : null) },
+      lines: ownLines ?? lines,
       total: doc.total,
-      taxAmount: sale.tax_amount,
-      globalDiscount: sale.discount_amount,
+      taxAmount: ownLines || sale.tax_amount === null ? taxOfTotal(ownLines ?? lines, doc.total) : sale.tax_amount,
+      globalDiscount: ownLines ? documentDiscount(ownLines, doc.total) : sale.discount_amount,
       refers: boleta ? { type: boleta.doc_type, folio: boleta.folio, issuedOn: boleta.issued_on } : undefined,
       cafXml: caf.caf_xml,
       cafKeyPem,
+      buyer,
+      paymentForm: doc.payment_form,
+      reference,
     };
+  }
+
+  /** Facturas, their notes and notes with lines of their own are written net in the DTE schema's full form. */
+  private unsignedXml(doc: DocumentRow, facts: DteFacts): string {
+    const refersToFactura = facts.refers ? FACTURA_TYPES.has(facts.refers.type) : false;
+    return NET_PRICED_TYPES.has(doc.doc_type) || doc.lines !== null || refersToFactura ? dteXml(facts, this.settings()) : documentXml(facts, this.settings());
   }
 
   /** Builds and signs one document; a failure is kept on it, to be shown and tried again. */
   build(doc: DocumentRow, signer: Signer = this.signer()): void {
     try {
       const facts = this.facts(doc);
-      const unsigned = documentXml(facts, this.settings());
+      const unsigned = this.unsignedXml(doc, facts);
       const xml = signDocument(unsigned, documentId(doc.doc_type, doc.folio), envelopeKindOf(doc.doc_type), signer);
       const ted = xml.slice(xml.indexOf('<TED'), xml.indexOf('</TED>') + '</TED>'.length);
       // The timbre is signed before the document; what signing wrote out must still be what it signed.
@@ -348,6 +487,12 @@ export class Fiscal {
     return rows.length;
   }
 
+  /** Builds one document now if it was not yet. */
+  buildOne(id: string): void {
+    const row = this.row(id);
+    if (row && !row.xml) this.build(row);
+  }
+
   /** Builds everything not built yet, yielding between chunks so that sales keep their pace. */
   async buildAll(): Promise<number> {
     let total = 0;
@@ -371,11 +516,20 @@ export class Fiscal {
   }
 
   /** What a receipt printed on paper carries of the document: its title, timbre text and resolution. */
-  printed(id: string): { title: string; ted: string; resolution: string } {
+  printed(id: string): PrintedFiscal {
     const row = this.row(id);
     if (!row) throw notFound('El documento no existe.');
     const s = this.settings();
-    return { title: fiscalTitle(row.doc_type, row.folio), ted: this.timbreBytes(id).toString('latin1'), resolution: resolutionText(s.resolutionNumber, s.resolutionDate) };
+    const printed = { title: fiscalTitle(row.doc_type, row.folio), ted: this.timbreBytes(id).toString('latin1'), resolution: resolutionText(s.resolutionNumber, s.resolutionDate) };
+    const buyer = JSON.parse(row.receptor ?? 'null') as Receptor | null;
+    if (!buyer) return printed;
+    const { rut, name, giro, address, comuna } = buyer;
+    return { ...printed, receptor: { rut, name, giro, address, comuna }, totals: carriedTotals(this.signed(id).xml) };
+  }
+
+  /** The signed `DTE` of a document, signed now if it was not yet. */
+  signedXml(id: string): string {
+    return this.signed(id).xml;
   }
 
   /** A document's timbre as the ISO-8859-1 bytes the barcode carries. */

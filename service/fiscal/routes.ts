@@ -9,9 +9,14 @@ import {
   CafSummary,
   CertificateInfo,
   CertificateInput,
+  DebitNoteInput,
+  DocumentEmailInput,
+  DocumentEmailResult,
   FiscalDocument,
+  FiscalDocumentRef,
   FiscalDocumentQuery,
   FiscalWarnings,
+  RegisterQuery,
   SendResult,
   Timbre,
 } from '../../contract/schemas/fiscal.js';
@@ -20,7 +25,11 @@ import { FISCAL_READER, Sender } from './sender.js';
 import { onChange } from '../changes/log.js';
 import { timbrePng } from './timbre.js';
 import { fiscalWarnings } from './warnings.js';
+import { registerCsv } from './register.js';
+import { Intercambio } from './intercambio.js';
 import { resolutionText } from '../../contract/printed.js';
+
+const receptorOf = (r: DocumentRow) => JSON.parse(r.receptor ?? 'null') as { rut: string; name: string } | null;
 
 const toDocument = (r: DocumentRow): FiscalDocument => ({
   id: r.id,
@@ -35,6 +44,8 @@ const toDocument = (r: DocumentRow): FiscalDocument => ({
   reason: r.reason,
   buildError: r.build_error,
   refersTo: r.refers_to,
+  receptorRut: receptorOf(r)?.rut ?? null,
+  receptorName: receptorOf(r)?.name ?? null,
   sentAt: r.sent_at,
 });
 
@@ -46,7 +57,7 @@ const SOON_MS = 5_000;
  * Sends in the background while fiscal mode is on, so documents issued offline leave once the
  * network is back without anyone pressing a button. `POS_FISCAL_SENDER=off` stops it (tests).
  */
-function sendInBackground(app: TypedApp, ctx: DomainContext, fiscal: Fiscal, sender: Sender): void {
+function sendInBackground(app: TypedApp, ctx: DomainContext, fiscal: Fiscal, sender: Sender, mail: Intercambio): void {
   if (process.env.POS_FISCAL_SENDER === 'off') return;
   const { clock } = ctx.integrations;
   let timer: unknown;
@@ -56,7 +67,7 @@ function sendInBackground(app: TypedApp, ctx: DomainContext, fiscal: Fiscal, sen
     // One round at a time: a second one would upload the same documents again.
     if (stopped || running) return;
     running = true;
-    const work = fiscal.settings().enabled ? sender.run(false) : Promise.resolve(sender.readLog());
+    const work = fiscal.settings().enabled ? sender.run(false).then(() => mail.sendDue()) : Promise.resolve(sender.readLog());
     work
       .catch((err: unknown) => ctx.log(`[fiscal] envío al SII falló: ${err instanceof Error ? err.message : String(err)}`))
       .finally(() => {
@@ -84,7 +95,9 @@ function sendInBackground(app: TypedApp, ctx: DomainContext, fiscal: Fiscal, sen
 export async function fiscalRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
   const { fiscal } = ctx.domains;
   const sender = new Sender(ctx.db, fiscal, () => ctx.integrations.clock.now());
-  sendInBackground(app, ctx, fiscal, sender);
+  const mail = new Intercambio(ctx.db, ctx.dataDir, fiscal, () => ctx.integrations.clock.now());
+  sendInBackground(app, ctx, fiscal, sender, mail);
+  fiscal.deliverNow = (id) => sender.run(true, id);
 
   app.post(
     '/api/fiscal/certificate',
@@ -124,6 +137,23 @@ export async function fiscalRoutes(app: TypedApp, ctx: DomainContext): Promise<v
         .all({ type: q.type ? Number(q.type) : null, state: q.state ?? null, from: q.from ?? null, to: q.to ?? null, saleId: q.saleId ?? null })
         .map(toDocument);
     },
+  );
+  app.get(
+    '/api/fiscal/register.csv',
+    {
+      config: { access: ADMIN },
+      schema: {
+        summary: 'Registro de ventas del mes: un documento por fila y un resumen por tipo, en CSV para planilla («;», UTF-8 con BOM)',
+        querystring: RegisterQuery,
+        produces: ['text/csv'],
+        response: { 200: Type.Unsafe<string>({ type: 'string', description: 'Archivo CSV' }) },
+      },
+    },
+    async (req, reply) =>
+      reply
+        .header('content-type', 'text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="registro-ventas-${req.query.month}.csv"`)
+        .send(registerCsv(ctx.db, fiscal, req.query.month)),
   );
   app.get(
     '/api/fiscal/documents/:id',
@@ -177,6 +207,35 @@ export async function fiscalRoutes(app: TypedApp, ctx: DomainContext): Promise<v
     '/api/fiscal/send',
     { config: { access: ADMIN }, schema: { summary: 'Enviar ahora al SII lo pendiente y consultar lo enviado', response: { 200: SendResult } } },
     async () => sender.run(true),
+  );
+  app.post(
+    '/api/fiscal/documents/:id/debit-note',
+    {
+      config: { access: ADMIN },
+      schema: {
+        summary: 'Emitir una nota de débito sobre una factura: monto neto, el IVA se agrega como en la factura; se envía al SII de inmediato',
+        params: IdParams,
+        body: DebitNoteInput,
+        response: { 201: FiscalDocumentRef },
+      },
+    },
+    async (req, reply) => {
+      const note = fiscal.debitNote(req.params.id, req.body.amount, req.body.reason);
+      return reply.status(201).send(await fiscal.deliver(note.id));
+    },
+  );
+  app.post(
+    '/api/fiscal/documents/:id/email',
+    {
+      config: { access: ADMIN },
+      schema: {
+        summary: 'Enviar de nuevo una factura al correo del comprador (o a «to»): su XML para el intercambio y su PDF',
+        params: IdParams,
+        body: DocumentEmailInput,
+        response: { 200: DocumentEmailResult },
+      },
+    },
+    async (req) => mail.resend(req.params.id, req.body.to),
   );
   app.post(
     '/api/fiscal/documents/:id/resend',

@@ -100,9 +100,14 @@ export class Sender {
     return issued;
   }
 
-  async run(force = false): Promise<SendOutcome> {
+  /**
+   * One round. With `only`, just that document goes, built at once, and nothing else is asked:
+   * a factura at the till waits for its own upload, not for the rest of the queue.
+   */
+  async run(force = false, only: string | null = null): Promise<SendOutcome> {
     this.readLog();
-    const outcome: SendOutcome = { built: await this.fiscal.buildAll(), sent: 0, envelopes: 0, updated: 0, failed: 0, error: null };
+    const built = only ? (this.fiscal.buildOne(only), 1) : await this.fiscal.buildAll();
+    const outcome: SendOutcome = { built, sent: 0, envelopes: 0, updated: 0, failed: 0, error: null };
     const s = this.fiscal.settings();
     if (!s.rut) return { ...outcome, error: 'Falta el RUT de la empresa.' };
     let signer: Signer;
@@ -112,9 +117,9 @@ export class Sender {
       return { ...outcome, error: (err as Error).message };
     }
     const bases = channelBases(s);
-    const due = this.claim(force);
-    const boletas = due.filter((d) => d.doc_type !== 61);
-    const notes = due.filter((d) => d.doc_type === 61);
+    const due = this.claim(force, only);
+    const boletas = due.filter((d) => envelopeKindOf(d.doc_type) === 'EnvioBOLETA');
+    const notes = due.filter((d) => envelopeKindOf(d.doc_type) === 'EnvioDTE');
     const batches: { kind: EnvelopeKind; docs: DocumentRow[] }[] = [];
     for (let i = 0; i < boletas.length; i += ENVELOPE_LIMIT) batches.push({ kind: 'EnvioBOLETA', docs: boletas.slice(i, i + ENVELOPE_LIMIT) });
     for (const n of notes) batches.push({ kind: 'EnvioDTE', docs: [n] });
@@ -123,7 +128,13 @@ export class Sender {
         const trackId = await this.upload(batch.kind, batch.docs, s, signer, bases);
         const at = new Date(this.now()).toISOString();
         const mark = stmt(this.db, "UPDATE fiscal_documents SET state = 'sent', track_id = ?, sent_at = ?, reason = NULL, next_try_at = NULL, sending_until = NULL, updated_at = ? WHERE id = ?");
-        this.db.transaction(() => batch.docs.forEach((d) => mark.run(trackId, at, at, d.id)))();
+        this.db.transaction(() =>
+          batch.docs.forEach((d) => {
+            mark.run(trackId, at, at, d.id);
+            // Only the first arrival: a document sent again after a rejection is not handed over twice.
+            if (d.sent_at === null) this.fiscal.received(d.id);
+          }),
+        )();
         outcome.sent += batch.docs.length;
         outcome.envelopes += 1;
       } catch (err) {
@@ -132,6 +143,7 @@ export class Sender {
         this.postpone(batch.docs, err instanceof SiiAnswerError ? err.message : null);
       }
     }
+    if (only) return outcome;
     try {
       outcome.updated = await this.askStates(s, signer, bases);
     } catch (err) {
@@ -144,15 +156,15 @@ export class Sender {
    * Takes the documents due (all pending ones when `force`, back-off or not) and holds them for
    * this round, in one write transaction: another round, here or in another process, skips them.
    */
-  private claim(force: boolean): DocumentRow[] {
+  private claim(force: boolean, only: string | null): DocumentRow[] {
     const now = new Date(this.now()).toISOString();
     return writeTx(this.db, () => {
-      const due = stmt<[string, number, string], DocumentRow>(
+      const due = stmt<[string, number, string, string | null, string | null], DocumentRow>(
         this.db,
         `SELECT * FROM fiscal_documents WHERE state = 'pending' AND xml IS NOT NULL AND (sending_until IS NULL OR sending_until <= ?)
-           AND (? OR next_try_at IS NULL OR next_try_at <= ?)
+           AND (? OR next_try_at IS NULL OR next_try_at <= ?) AND (? IS NULL OR id = ?)
          ORDER BY doc_type, folio`,
-      ).all(now, force ? 1 : 0, now);
+      ).all(now, force ? 1 : 0, now, only, only);
       const hold = stmt(this.db, 'UPDATE fiscal_documents SET sending_until = ? WHERE id = ?');
       const until = new Date(this.now() + HOLD_MS).toISOString();
       for (const d of due) hold.run(until, d.id);

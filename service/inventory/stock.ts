@@ -187,10 +187,8 @@ export class Stock {
    * history keeps both, and the quantities are the ones taken then, whatever the recipes say now.
    */
   returnVoidedSale(sale: { saleId: string; number: number; userId: string | null; at: string; reason: string }): Movement[] {
-    const taken = stmt<[string], { product_id: string; branch_id: string; location: StockLocation; quantity: number }>(
-      this.db,
-      "SELECT product_id, branch_id, location, quantity FROM inventory_movements WHERE sale_id = ? AND type = 'sale' ORDER BY rowid",
-    ).all(sale.saleId);
+    // What partial returns gave back already is not given back twice.
+    const taken = this.stillTaken(sale.saleId);
     const notes = `Anulación ${saleNote(sale.number)}: ${sale.reason}`;
     const movements = taken.map((m) =>
       this.apply({
@@ -206,6 +204,32 @@ export class Stock {
       }),
     );
     announceLevels(this.db, 'sale_void', movements, { saleId: sale.saleId });
+    return movements;
+  }
+
+  /** What a sale took, net of what its returns gave back, per product and place. */
+  private stillTaken(saleId: string): { product_id: string; branch_id: string; location: StockLocation; quantity: number }[] {
+    return stmt<[string], { product_id: string; branch_id: string; location: StockLocation; quantity: number }>(
+      this.db,
+      `SELECT product_id, branch_id, location, SUM(quantity) AS quantity FROM inventory_movements
+        WHERE sale_id = ? AND type IN ('sale', 'sale_void') GROUP BY product_id, branch_id, location HAVING SUM(quantity) < 0 ORDER BY MIN(rowid)`,
+    ).all(saleId);
+  }
+
+  /**
+   * Puts back the goods of returned lines as the sale took them (a dish gives back its recipe's
+   * ingredients), never more of a product than the sale still holds taken.
+   */
+  returnGoods(ret: { saleId: string; number: number; userId: string | null; at: string; reason: string; lines: { productId: string; quantity: number }[] }): Movement[] {
+    const wanted = new Map<string, { quantity: number; product: ProductRef }>();
+    for (const line of ret.lines) this.consume(line.productId, line.quantity, wanted, 0);
+    const notes = `Devolución ${saleNote(ret.number)}: ${ret.reason}`;
+    const movements = this.stillTaken(ret.saleId).flatMap((m) => {
+      const back = Math.min(wanted.get(m.product_id)?.quantity ?? 0, -m.quantity);
+      if (!(back > 0)) return [];
+      return [this.apply({ productId: m.product_id, branchId: m.branch_id, location: m.location, delta: back, type: 'sale_void', notes, saleId: ret.saleId, userId: ret.userId, at: ret.at })];
+    });
+    announceLevels(this.db, 'sale_void', movements, { saleId: ret.saleId });
     return movements;
   }
 

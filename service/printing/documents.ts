@@ -12,6 +12,9 @@ export interface PrintedFiscal {
   title: string;
   ted: string;
   resolution: string;
+  /** A factura's buyer and its totals as the document carries them (net, exempt, IVA). */
+  receptor?: { rut: string; name: string; giro: string; address: string; comuna: string };
+  totals?: { net: number; exempt: number; iva: number; total: number };
 }
 
 export type PrintDocument =
@@ -24,6 +27,8 @@ export type PrintDocument =
       copy: boolean;
       /** A sale paid (also) in cash opens the drawer. */
       openDrawer: boolean;
+      /** The seller's copy of a factura on credit, which may be assigned (factoring). */
+      cedible?: boolean;
       /**
        * The electronic document the receipt is: filled in when the job is sent, since the document
        * is signed after the sale. Its timbre prints as a PDF417 of its ISO-8859-1 bytes.

@@ -65,10 +65,12 @@ const userName = (db: Db, id: string | null) =>
 
 const NO_RECEIPT_PRINTER = 'No hay una impresora de boletas conectada directamente: configúrala en Impresoras o imprime desde el navegador.';
 
-function queueReceipt(db: Db, printer: Printer, sale: Sale, copy: boolean, openDrawer: boolean): string {
-  const document: PrintDocument = { kind: 'receipt', sale, header: shopHeader(db), cashier: userName(db, sale.userId), copy, openDrawer };
-  return insertJob(db, printer, 'receipt', `Venta ${formatSaleNumber(sale.number)}${copy ? ' (copia)' : ''}`, document);
+function queueReceipt(db: Db, printer: Printer, sale: Sale, copy: boolean, openDrawer: boolean, cedible = false): string {
+  const document: PrintDocument = { kind: 'receipt', sale, header: shopHeader(db), cashier: userName(db, sale.userId), copy, openDrawer, ...(cedible ? { cedible } : {}) };
+  return insertJob(db, printer, 'receipt', `Venta ${formatSaleNumber(sale.number)}${copy ? ' (copia)' : cedible ? ' (cedible)' : ''}`, document);
 }
+
+const isFactura = (sale: Sale) => sale.fiscalDocument?.type === 33 || sale.fiscalDocument?.type === 34;
 
 /**
  * Call inside the sale's transaction: its receipt, and the drawer opens when any of it was paid in
@@ -76,7 +78,25 @@ function queueReceipt(db: Db, printer: Printer, sale: Sale, copy: boolean, openD
  */
 export function queueSaleReceipt(db: Db, sale: Sale): void {
   const printer = printsOnItsOwn(db) ? receiptPrinter(db) : undefined;
-  if (printer) queueReceipt(db, printer, sale, false, (sale.payments ?? []).some((p) => p.method === 'cash'));
+  if (!printer) return;
+  const cash = (sale.payments ?? []).some((p) => p.method === 'cash');
+  // A factura may be handed over only once the SII has it (see `queueFacturaReceipts`); the drawer opens for the cash now.
+  if (isFactura(sale)) {
+    if (cash) insertJob(db, printer, 'drawer', `Venta ${formatSaleNumber(sale.number)}: cajón`, { kind: 'drawer' });
+    return;
+  }
+  queueReceipt(db, printer, sale, false, cash);
+}
+
+/**
+ * Call inside the transaction that records the SII's track id of a sale's factura: its printout,
+ * and for a sale on credit the seller's second copy marked "CEDIBLE".
+ */
+export function queueFacturaReceipts(db: Db, sale: Sale, onCredit: boolean): void {
+  const printer = printsOnItsOwn(db) ? receiptPrinter(db) : undefined;
+  if (!printer) return;
+  queueReceipt(db, printer, sale, false, false);
+  if (onCredit) queueReceipt(db, printer, sale, false, false, true);
 }
 
 /**

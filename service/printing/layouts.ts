@@ -31,18 +31,10 @@ export const tableTitle = (name: string) => (/^mesa\b/i.test(name.trim()) ? name
 const timeOf = (iso: string, timeZone?: string) =>
   new Intl.DateTimeFormat('es-CL', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23', timeZone }).format(new Date(iso));
 
-function receipt(paper: Paper, doc: Extract<PrintDocument, { kind: 'receipt' }>, zone?: string): Uint8Array {
-  const { sale, header } = doc;
-  paper.line(header.company, { bold: true, size: 2, center: true });
-  for (const text of [header.rut, header.address, header.phone]) if (text) paper.line(text, { center: true });
-  paper.rule('=');
-  if (doc.copy) paper.line('COPIA', { bold: true, size: 2, center: true });
-  paper.line(doc.fiscal?.title ?? header.docType, { bold: true, center: true }).line(formatSaleNumber(sale.number), { center: true }).rule('=');
-  paper.pair('Fecha:', formatReceiptDate(sale.createdAt, zone));
-  if (doc.cashier) paper.pair('Cajero:', doc.cashier);
-  if (sale.tableName) paper.pair('Mesa:', sale.tableName);
-  if (sale.customer) paper.pair('Cliente:', sale.customer.name);
-  paper.rule('-');
+type Receipt = Extract<PrintDocument, { kind: 'receipt' }>;
+
+/** A boleta's lines at the prices the customer paid, with IVA inside. */
+function boletaBody(paper: Paper, sale: Receipt['sale'], showTax: boolean): void {
   for (const item of sale.items ?? []) {
     paper.line(item.product?.name ?? '(producto)');
     for (const m of item.modifiers ?? []) {
@@ -59,7 +51,40 @@ function receipt(paper: Paper, doc: Extract<PrintDocument, { kind: 'receipt' }>,
   const { globalDiscount } = grossSale(sale.items ?? [], sale.total, sale.discountAmount);
   if (globalDiscount > 0) paper.pair('Descuento global:', `-${formatPeso(globalDiscount)}`);
   paper.rule('=').pair('Subtotal neto:', formatPeso(sale.total - sale.taxAmount));
-  if (header.showTax) paper.pair('IVA (19%):', formatPeso(sale.taxAmount));
+  if (showTax) paper.pair('IVA (19%):', formatPeso(sale.taxAmount));
+}
+
+/** A factura's lines at net prices, then the net, exempt and IVA its document carries. */
+function facturaBody(paper: Paper, sale: Receipt['sale'], totals: NonNullable<NonNullable<Receipt['fiscal']>['totals']>): void {
+  for (const item of sale.items ?? []) {
+    paper.line(item.product?.name ?? '(producto)');
+    paper.pair(`${formatQuantity(item.quantity, item.unit)} x ${formatPeso(item.unitPrice)}`, formatPeso(item.subtotal - item.discountAmount));
+  }
+  paper.rule('=');
+  if (sale.discountAmount > 0) paper.pair('Descuento global:', `-${formatPeso(sale.discountAmount)}`);
+  if (totals.net > 0) paper.pair('Monto neto:', formatPeso(totals.net));
+  if (totals.exempt > 0) paper.pair('Monto exento:', formatPeso(totals.exempt));
+  if (totals.net > 0) paper.pair('IVA (19%):', formatPeso(totals.iva));
+}
+
+function receipt(paper: Paper, doc: Receipt, zone?: string): Uint8Array {
+  const { sale, header } = doc;
+  paper.line(header.company, { bold: true, size: 2, center: true });
+  for (const text of [header.rut, header.address, header.phone]) if (text) paper.line(text, { center: true });
+  paper.rule('=');
+  if (doc.copy) paper.line('COPIA', { bold: true, size: 2, center: true });
+  if (doc.cedible) paper.line('CEDIBLE', { bold: true, size: 2, center: true });
+  paper.line(doc.fiscal?.title ?? header.docType, { bold: true, center: true }).line(formatSaleNumber(sale.number), { center: true }).rule('=');
+  paper.pair('Fecha:', formatReceiptDate(sale.createdAt, zone));
+  if (doc.cashier) paper.pair('Cajero:', doc.cashier);
+  if (sale.tableName) paper.pair('Mesa:', sale.tableName);
+  const buyer = doc.fiscal?.receptor;
+  if (buyer) {
+    paper.rule('-').line('Señor(es):', { bold: true }).line(buyer.name).pair('RUT:', buyer.rut).pair('Giro:', buyer.giro).line(`${buyer.address}, ${buyer.comuna}`);
+  } else if (sale.customer) paper.pair('Cliente:', sale.customer.name);
+  paper.rule('-');
+  if (buyer && doc.fiscal?.totals) facturaBody(paper, sale, doc.fiscal.totals);
+  else boletaBody(paper, sale, header.showTax);
   paper.rule('-').pair('TOTAL:', formatPeso(sale.total), { bold: true });
   const tip = sale.tipAmount ?? 0;
   const rounding = sale.roundingAmount ?? 0;
@@ -76,6 +101,7 @@ function receipt(paper: Paper, doc: Extract<PrintDocument, { kind: 'receipt' }>,
   if (doc.fiscal) timbre(paper, doc.fiscal);
   paper.line(header.footer, { center: true });
   if (doc.copy) paper.line('COPIA', { bold: true, center: true });
+  if (doc.cedible) paper.line('CEDIBLE', { bold: true, center: true });
   if (doc.openDrawer) paper.pulse();
   return paper.cut();
 }

@@ -19,6 +19,7 @@ import { SalePricing } from '../pricing/salePricing.js';
 import { spendApproval, type Approved } from '../auth/approvals.js';
 import { CustomerAccounts } from '../customers/accounts.js';
 import type { Fiscal } from '../fiscal/fiscal.js';
+import { remainingAfterReturns } from './returns.js';
 
 /** Who records the sale: an administrator may charge another price than the catalogue's. */
 export interface Seller {
@@ -249,7 +250,7 @@ export class Sales {
       if (this.cancelStmt.run({ id, at, userId, reason: why }).changes !== 1) throw conflict('Esta venta ya está anulada.');
       this.stock.returnVoidedSale({ saleId: id, number: sale.number, userId, at, reason: why });
       this.accounts.reverseSale(id, sale.sessionId, userId, at);
-      const creditNote = boleta ? this.fiscal!.voidFor(id) : null;
+      const creditNote = boleta ? this.fiscal!.voidFor(id, remainingAfterReturns(this.db, this.fiscal!, id)) : null;
       const cancelled = this.byId(id)!;
       if (creditNote) queueCreditNote(this.db, cancelled, creditNote.id, userId);
       recordChange(this.db, 'sale_void', id, { saleId: id, reason: why, cancelledBy: userId, cancelledAt: at, sale: cancelled });
@@ -403,7 +404,11 @@ export class Sales {
     };
     const items = lines.map(({ name, sku, stock: _stock, categoryId: _category, ...l }): SaleItem => ({ ...l, product: { name, sku } }));
     const sale = toSale(row, payments.map(({ method, amount }) => ({ method, amount })), items);
-    if (this.fiscal) sale.fiscalDocument = this.fiscal.issueFor(sale);
+    if (this.fiscal) {
+      sale.fiscalDocument = this.fiscal.issueFor({ ...sale, documentType: input.documentType });
+      if (sale.fiscalDocument) sale.fiscalDocuments = [sale.fiscalDocument];
+    }
+    else if (input.documentType === 33) throw conflict('Para emitir facturas activa primero los documentos tributarios electrónicos.');
     // Announced with the sale's own transaction: a refused or rolled-back sale announces nothing.
     recordChange(this.db, 'sale', sale.id, sale);
     queueSaleReceipt(this.db, sale);
@@ -424,7 +429,11 @@ export class Sales {
     if (!row) return undefined;
     const payments = this.paymentsStmt.all(id).map(({ method, amount }) => ({ method, amount }));
     const sale = toSale(row, payments, this.itemsStmt.all(id).map(toItem));
-    if (this.fiscal) sale.fiscalDocument = this.fiscal.documentOfSale(id);
+    if (this.fiscal) {
+      sale.fiscalDocument = this.fiscal.documentOfSale(id);
+      const documents = this.fiscal.documentsOfSale(id);
+      if (documents.length) sale.fiscalDocuments = documents;
+    }
     return sale;
   }
 

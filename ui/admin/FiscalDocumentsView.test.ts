@@ -21,6 +21,8 @@ const doc = (fields: Partial<FiscalDocument>): FiscalDocument => ({
   reason: null,
   buildError: null,
   refersTo: null,
+  receptorRut: null,
+  receptorName: null,
   sentAt: null,
   ...fields,
 });
@@ -72,6 +74,30 @@ describe('Documentos tributarios', () => {
     await w.get('[data-test="resend"]').trigger('click');
     await flushPromises();
     expect(w.get('[data-test="fiscal-error"]').text()).toBe('Solo un documento rechazado por el SII se puede reenviar.');
+  });
+
+  it('a factura the SII has offers a debit note and its e-mail; each posts what was typed and says what came of it', async () => {
+    const factura = doc({ id: 'f1', type: 33, folio: 4, receptorRut: '77123456-9', receptorName: 'Constructora Los Aromos Ltda.' });
+    api.get.mockImplementation((path: string) => (path.startsWith('/api/fiscal/documents') ? Promise.resolve([factura, ...DOCS]) : path === '/api/fiscal/warnings' ? Promise.resolve({ warnings: [] }) : Promise.resolve([])));
+    const w = await mountAt();
+    expect(w.findAll('[data-test="debit-note"]')).toHaveLength(1);
+    await w.get('[data-test="debit-note"]').trigger('click');
+    const dialog = () => w.get('[data-test="factura-action"]');
+    await dialog().get('#debit-amount').setValue('1.500');
+    await dialog().get('#debit-amount').trigger('blur');
+    await dialog().get('#debit-reason').setValue('Flete no cobrado');
+    api.post.mockResolvedValueOnce({ id: 'n1', type: 56, folio: 1, state: 'sent' });
+    await w.findAll('button').find((b) => b.text() === 'Emitir nota de débito')!.trigger('click');
+    await flushPromises();
+    expect(api.post).toHaveBeenCalledWith('/api/fiscal/documents/f1/debit-note', { amount: 1500, reason: 'Flete no cobrado' });
+    expect(w.get('[data-test="send-result"]').text()).toBe('Emitida: Nota de débito electrónica N° 1.');
+
+    await w.get('[data-test="email"]').trigger('click');
+    api.post.mockRejectedValueOnce(new Error('Falta configurar el servidor de correo (smtp_host y smtp_from).'));
+    await w.findAll('button').find((b) => b.text() === 'Enviar')!.trigger('click');
+    await flushPromises();
+    expect(api.post).toHaveBeenLastCalledWith('/api/fiscal/documents/f1/email', {});
+    expect(w.get('[data-test="factura-action-error"]').text()).toBe('Falta configurar el servidor de correo (smtp_host y smtp_from).');
   });
 
   it('filters by type, state and dates, and by the sale a detail links from', async () => {

@@ -1,7 +1,19 @@
 // Administration's service calls: configuration, users, branches and printing. The only place their paths
 // are written.
 import { api, downloadFile } from '../foundation/api';
-import type { CafSummary, CertificateInfo, FiscalDocument, FiscalDocumentQuery, FiscalWarnings, SendResult } from '../../contract/schemas/fiscal';
+import type {
+  CafSummary,
+  CertificateInfo,
+  DebitNoteInput,
+  DocumentEmailInput,
+  DocumentEmailResult,
+  FiscalDocument,
+  FiscalDocumentQuery,
+  FiscalDocumentRef,
+  FiscalWarnings,
+  RegisterQuery,
+  SendResult,
+} from '../../contract/schemas/fiscal';
 import type { Branch, BranchInput, BranchPatch, ConfigEntry, ConfigEntryInput, NewUserInput, User, UserPatch, UserPatchAnswer } from '../../contract/records';
 import type { DrawerOpening, Printer, PrinterInput, PrinterPatch, PrintJob, PrintTestResult } from '../../contract/schemas/printing';
 import type { PrintJobState } from '../../contract/vocabularies';
@@ -55,7 +67,11 @@ export const fiscalClient = {
     return api.get<FiscalDocument[]>(`/api/fiscal/documents${text ? `?${text}` : ''}`);
   },
   xml: (id: string) => downloadFile(`/api/fiscal/documents/${enc(id)}/xml`),
+  /** The month's documents for the accountant, as CSV. */
+  register: (query: RegisterQuery) => downloadFile(`/api/fiscal/register.csv?${new URLSearchParams(query).toString()}`),
   resend: (id: string) => api.post<FiscalDocument>(`/api/fiscal/documents/${enc(id)}/resend`),
+  debitNote: (id: string, body: DebitNoteInput) => api.post<FiscalDocumentRef>(`/api/fiscal/documents/${enc(id)}/debit-note`, body),
+  email: (id: string, body: DocumentEmailInput) => api.post<DocumentEmailResult>(`/api/fiscal/documents/${enc(id)}/email`, body),
   send: () => api.post<SendResult>('/api/fiscal/send'),
   warnings: () => api.get<FiscalWarnings>('/api/fiscal/warnings'),
   certificate: () => api.get<CertificateInfo>('/api/fiscal/certificate'),

@@ -162,6 +162,19 @@ describe('the sale', () => {
     expect(lines(w.get('[data-test="receipt-line"]').element)[1]).toBe('0,25 x $9.520');
   });
 
+  it('a factura prints its lines net, its buyer\'s RUT and its IVA even where the shop hides it', () => {
+    const w = mount(ReceiptDocument, {
+      props: {
+        sale: sale({ customer: { id: 'c1', name: 'Constructora Los Aromos Ltda.', rut: '77123456-9' }, fiscalDocument: { id: 'd1', type: 33, folio: 7, state: 'sent' }, items: [item('1', 'Martillo', 2, 10000, 23800)], subtotal: 20000, taxAmount: 3800, total: 23800 }),
+        config: { receipt_show_tax: 'false' },
+      },
+    });
+    expect(w.get('[data-test="receipt-fiscal-title"]').text()).toBe('FACTURA ELECTRÓNICA N° 7');
+    expect(w.get('[data-test="receipt-buyer-rut"]').text()).toBe('RUT:77123456-9');
+    expect(w.get('[data-test="receipt-line"]').text()).toContain('2 x $10.000$20.000');
+    expect(w.get('[data-test="receipt-tax"]').text()).toBe('IVA (19%):$3.800');
+  });
+
   it('line discount, global discount, customer and a line without its product', () => {
     const w = render(
       sale({

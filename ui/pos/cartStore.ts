@@ -38,7 +38,8 @@ export interface CartLine {
 }
 
 /** The customer on the sale, as the cart shows them and prices for them. */
-export type CartCustomer = Pick<Customer, 'id' | 'name' | 'rut' | 'priceListId' | 'creditLimit'>;
+export type CartCustomer = Pick<Customer, 'id' | 'name' | 'rut' | 'priceListId' | 'creditLimit'> &
+  Partial<Pick<Customer, 'giro' | 'address' | 'comuna' | 'email'>>;
 
 export interface CartPayment {
   method: RegisterPaymentMethod;
@@ -154,6 +155,8 @@ export const useCartStore = defineStore('cart', () => {
   const tableSessionId = ref<string | null>(null);
   /** The tip the customer adds, kept apart from the taxable total. */
   const tipAmount = ref(0);
+  /** "¿Boleta o factura?": a factura is issued to the sale's customer. */
+  const documentType = ref<39 | 33>(39);
   const isSubmitting = ref(false);
   /** Set when the last recorded sale's table account could not be closed: the error's text. */
   const tableCloseError = ref<string | null>(null);
@@ -386,6 +389,7 @@ export const useCartStore = defineStore('cart', () => {
       listPrices.value = {};
     }
     customer.value = null;
+    documentType.value = 39;
     approvalToken.value = null;
     notes.value = null;
     tableSessionId.value = null;
@@ -447,6 +451,7 @@ export const useCartStore = defineStore('cart', () => {
       discountAmount: globalDiscountAmount.value,
       ...(approvalToken.value ? { approvalToken: approvalToken.value } : {}),
       ...(tipAmount.value > 0 ? { tipAmount: tipAmount.value } : {}),
+      ...(documentType.value === 33 ? { documentType: 33 as const } : {}),
       notes: orUndefined(notes.value),
     };
   }
@@ -489,6 +494,7 @@ export const useCartStore = defineStore('cart', () => {
     payments,
     customerId,
     customer,
+    documentType,
     priceListId,
     priceListName,
     rules,

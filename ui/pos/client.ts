@@ -2,10 +2,10 @@
 import { api } from '../foundation/api';
 import type { Sale, SaleInput, SaleVoidInput } from '../../contract/schemas/sales';
 import type { CashSession, OpenCashSessionInput, SessionReport } from '../../contract/schemas/cashRegister';
-import type { AccountPayment, AccountPaymentInput, Customer, CustomerAccount, CustomerInput } from '../../contract/schemas/customers';
+import type { AccountPayment, AccountPaymentInput, Customer, CustomerAccount, CustomerBilling, CustomerInput } from '../../contract/schemas/customers';
 import type { Discount, PriceList, PriceListEntry } from '../../contract/schemas/pricing';
 import type { Approval, ApprovalInput } from '../../contract/schemas/users';
-import type { Timbre } from '../../contract/schemas/fiscal';
+import type { SaleReturn, SaleReturnInput, Timbre } from '../../contract/schemas/fiscal';
 
 const enc = encodeURIComponent;
 
@@ -15,6 +15,9 @@ export const salesClient = {
   get: (id: string) => api.get<Sale>(`/api/sales/${enc(id)}`),
   /** Administrators only; a sale of a closed register is refused (409) unless its boleta is voided by a credit note. */
   void: (id: string, body: SaleVoidInput) => api.post<Sale>(`/api/sales/${enc(id)}/void`, body),
+  /** Administrators only: goods back to stock, money back, and the credit note of those lines. */
+  returnItems: (id: string, body: SaleReturnInput) => api.post<SaleReturn>(`/api/sales/${enc(id)}/returns`, body),
+  returns: (id: string) => api.get<SaleReturn[]>(`/api/sales/${enc(id)}/returns`),
   /** The electronic boleta's timbre: its PDF417 and what the receipt prints beside it. */
   timbre: (documentId: string) => api.get<Timbre>(`/api/fiscal/documents/${enc(documentId)}/timbre`),
 };
@@ -39,6 +42,8 @@ export const tillPricingClient = {
 export const tillCustomersClient = {
   search: (text: string) => api.get<Customer[]>(`/api/customers?${new URLSearchParams({ search: text }).toString()}`),
   create: (body: CustomerInput) => api.post<Customer>('/api/customers', body),
+  /** What a factura names of its buyer, completed by the cashier. */
+  billing: (id: string, body: CustomerBilling) => api.patch<Customer>(`/api/customers/${enc(id)}/billing`, body),
   account: (id: string) => api.get<CustomerAccount>(`/api/customers/${enc(id)}/account`),
   pay: (id: string, body: AccountPaymentInput) => api.post<AccountPayment>(`/api/customers/${enc(id)}/account/payments`, body),
 };

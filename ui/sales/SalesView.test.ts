@@ -206,7 +206,7 @@ describe('voids and closings', () => {
     const link = wrapper.getComponent(RouterLinkStub);
     expect(link.text()).toBe('Boleta electrónica N° 5');
     expect(link.props('to')).toEqual({ name: 'admin-fiscal', query: { saleId: 'v2' } });
-    expect(text('[data-test="detail-fiscal"]')).toMatch(/^Documento tributario:.*\(Aceptado\)$/);
+    expect(text('[data-test="detail-document"]')).toMatch(/^Boleta electrónica N° 5 \(Aceptado\)$/);
     await wrapper.get('[data-test="void-credit-note"]').trigger('click');
     await voidDialog().get('#void-reason').setValue('Devolución');
     await confirmButton().trigger('click');

@@ -78,7 +78,7 @@ export function quote(fields: Partial<Quote> & Pick<Quote, 'id' | 'number'>): Qu
 }
 
 export function customer(fields: Partial<Customer> & Pick<Customer, 'id' | 'name'>): Customer {
-  return { rut: null, rutCheckDigitValid: null, email: null, phone: null, address: null, notes: null, priceListId: null, creditLimit: null, createdAt: '2026-03-10T15:00:00.000Z', ...fields };
+  return { rut: null, rutCheckDigitValid: null, email: null, phone: null, address: null, giro: null, comuna: null, notes: null, priceListId: null, creditLimit: null, createdAt: '2026-03-10T15:00:00.000Z', ...fields };
 }
 
 export function discount(fields: Partial<Discount> & Pick<Discount, 'id' | 'name'>): Discount {
