@@ -33,6 +33,7 @@ class Moved extends Error {}
 /** A move holds the tenant's writes for its switch. */
 class Held extends Error {}
 
+const HELD_POLL_MS = 50;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Statements that only read need no hold check; anything else is a write of the tenant. */
@@ -136,7 +137,9 @@ export class Cluster {
         const again = cause instanceof Moved || cause instanceof Held || (isConnectionFailure(cause) && (idempotent || !(cause instanceof CommitUnknown)));
         if (!again) throw isConnectionFailure(cause) ? new HttpError(503, SHARD_DOWN) : cause;
         if (Date.now() + pause > deadline) throw new HttpError(503, cause instanceof Held ? TENANT_HELD : SHARD_DOWN);
-        if (!(cause instanceof Moved)) await sleep(pause);
+        // A hold lasts a moment: look again soon, rather than backing off as from a server that is down.
+        if (cause instanceof Held) await sleep(HELD_POLL_MS);
+        else if (!(cause instanceof Moved)) await sleep(pause);
       }
     }
   }

@@ -77,7 +77,7 @@ export function connect(url: string, options: FailoverOptions = {}): CloudDb {
       max: options.max ?? 10,
       connectionString: u,
       connectionTimeoutMillis: connectTimeoutMs,
-      query_timeout: options.queryTimeoutMs ?? 10_000,
+      query_timeout: options.queryTimeoutMs ?? (Number(process.env.CLOUD_QUERY_TIMEOUT_MS) || 10_000),
       keepAlive: true,
     });
     pool.on('error', () => {});
