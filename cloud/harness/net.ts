@@ -69,8 +69,8 @@ export function heal(node: Node): void {
 export function daemon(ns: string, cmd: string[], log: string, env: NodeJS.ProcessEnv = {}): ChildProcess {
   const child = spawn('ip', ['netns', 'exec', ns, ...cmd], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   const out = createWriteStream(log, { flags: 'a' });
-  child.stdout!.pipe(out);
-  child.stderr!.pipe(out);
+  child.stdout.pipe(out);
+  child.stderr.pipe(out);
   return child;
 }
 

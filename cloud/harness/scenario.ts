@@ -40,7 +40,7 @@ async function cloud(...args: string[]): Promise<string> {
     });
     return stdout.trim();
   } catch (err) {
-    throw new Error(`cloud ${args.join(' ')}: ${(err as { stderr?: string }).stderr ?? err}`, { cause: err });
+    throw new Error(`cloud ${args.join(' ')}: ${(err as { stderr?: string }).stderr ?? (err as Error).message}`, { cause: err });
   }
 }
 
