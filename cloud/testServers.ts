@@ -38,6 +38,8 @@ export interface ServerOptions {
   walLevel?: 'replica' | 'logical';
   /** A standby streaming from this server. */
   standbyOf?: TestServer;
+  /** Flush every commit to disk, as a production server does (tests run faster without). */
+  durable?: boolean;
 }
 
 export function startServer(options: ServerOptions = {}): TestServer {
@@ -48,7 +50,7 @@ export function startServer(options: ServerOptions = {}): TestServer {
   const data = join(dir, 'data');
   if (options.standbyOf) run(bin, 'pg_basebackup', ['-h', options.standbyOf.dir, '-U', 'postgres', '-D', data, '-R', '-X', 'stream']);
   else run(bin, 'initdb', ['-D', data, '--auth=trust', '-U', 'postgres', '-N', '-E', 'UTF8', '--locale=C']);
-  const settings = `-c listen_addresses='' -k ${dir} -c fsync=off -c wal_level=${options.walLevel ?? 'replica'} -c max_connections=200`;
+  const settings = `-c listen_addresses='' -k ${dir} -c fsync=${options.durable ? 'on' : 'off'} -c wal_level=${options.walLevel ?? 'replica'} -c max_connections=200`;
   const server: TestServer = {
     dir,
     url: `postgresql://postgres@localhost/postgres?host=${dir}`,
