@@ -65,6 +65,8 @@ export async function buildCloudApp(opts: CloudAppOptions): Promise<FastifyInsta
   app.addContentTypeParser(['application/octet-stream', 'image/png', 'image/jpeg', 'image/webp', 'image/gif'], { parseAs: 'buffer', bodyLimit: MAX_PICTURE_BYTES }, (_req, body, done) => done(null, body));
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    // A shard that fails over or a tenant that moves is back within seconds.
+    if (err instanceof HttpError && err.statusCode === 503) reply.header('Retry-After', '2');
     if (err instanceof HttpError) return reply.status(err.statusCode).send({ error: err.message });
     if (err.validation) return reply.status(400).send({ error: validationMessage(err.validation, err.validationContext) });
     if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY') return reply.status(400).send({ error: 'El cuerpo de la solicitud no es JSON válido.' });

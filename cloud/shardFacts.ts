@@ -19,7 +19,7 @@ export async function describeShards(cluster: Cluster): Promise<string> {
       const db = await cluster.shardDb(s.name, s.url);
       const [f] = await db.query<Facts>(
         `SELECT current_setting('server_version') AS version, pg_is_in_recovery() AS standby, current_setting('wal_level') AS "walLevel",
-                inet_server_addr()::text || ':' || inet_server_port() AS server, (SELECT count(*)::text FROM changes) AS changes`,
+                host(inet_server_addr()) || ':' || inet_server_port() AS server, (SELECT count(*)::text FROM changes) AS changes`,
       );
       facts = [`cambios: ${f.changes}`, `PostgreSQL ${f.version}`, `wal_level=${f.walLevel}`, f.standby ? 'réplica' : 'primario', f.server ? `en ${f.server}` : 'por socket local']
         .join(', ');

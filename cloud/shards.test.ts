@@ -140,7 +140,8 @@ describe.skipIf(!havePostgres)('el cloud sobre varios servidores PostgreSQL', ()
     const [authMain, authB] = [await token(onMain.tenant, 'caja-1'), await token(onB.tenant, 'caja-1')];
     b.stop();
     try {
-      expect(await push(onB.tenant, authB, [saleChange()])).toEqual({ status: 503, body: { error: SHARD_DOWN } });
+      const refused = await app.inject({ method: 'POST', url: `/v1/tenants/${onB.tenant}/changes`, headers: { authorization: authB }, payload: { changes: [saleChange()] } });
+      expect([refused.statusCode, refused.headers['retry-after'], refused.json()]).toEqual([503, '2', { error: SHARD_DOWN }]);
       expect(await pull(onB.tenant, authB, '0')).toEqual({ status: 503, body: { error: SHARD_DOWN } });
       expect((await push(onMain.tenant, authMain, [saleChange()])).body).toMatchObject({ accepted: 1 });
       expect((await app.inject({ url: '/v1/health' })).statusCode).toBe(200);
