@@ -1,5 +1,6 @@
 import type { CloudDb, Sql } from './db.js';
 import type { Cluster } from './cluster.js';
+import { hasPassword } from './hosts.js';
 
 /** A tenant's table on a shard, in an order where every table comes after those it references. */
 interface TenantTable {
@@ -134,10 +135,6 @@ async function until<T>(what: string, deadlineMs: number, probe: () => Promise<T
 }
 
 export interface MoveOptions {
-  /** Copy in batches even where the source could replicate. */
-  batches?: boolean;
-  /** How libpq on the target reaches the source, when not the source's URL in the directory. */
-  sourceConninfo?: string;
   log?: (line: string) => void;
 }
 
@@ -163,7 +160,10 @@ export async function moveTenant(cluster: Cluster, tenant: string, target: strin
   await deleteTenant(dest, tenant, tables);
 
   const [{ wal_level: walLevel }] = await source.query<{ wal_level: string }>('SHOW wal_level');
-  const logical = !options.batches && walLevel === 'logical';
+  const [row] = await cluster.directory.query<{ url: string | null }>('SELECT url FROM shards WHERE name = $1', [from]);
+  const conninfo = row.url ?? cluster.directoryUrl;
+  // A subscription keeps its connection text in the target's catalogue: never with a password in it.
+  const logical = walLevel === 'logical' && conninfo !== undefined && !hasPassword(conninfo);
   const method = logical ? 'replicación lógica' : 'lotes';
   log(`Trasladando ${tenant} de «${from}» a «${target}» por ${method}…`);
   const name = `move_${tenant}`;
@@ -171,9 +171,6 @@ export async function moveTenant(cluster: Cluster, tenant: string, target: strin
   let rows: Record<string, number>;
   try {
     if (logical) {
-      const [row] = await cluster.directory.query<{ url: string | null }>('SELECT url FROM shards WHERE name = $1', [from]);
-      const conninfo = options.sourceConninfo ?? row.url ?? cluster.directoryUrl;
-      if (!conninfo) throw new Error('No se sabe cómo llega el shard destino al de origen: indica su dirección.');
       const filters = tables.map((t) => `${ident(t.name)} WHERE (${ident(t.key)} = ${literal(tenant)})`).join(', ');
       await source.query(`CREATE PUBLICATION ${ident(name)} FOR TABLE ${filters}`);
       await dest.query(`CREATE SUBSCRIPTION ${ident(name)} CONNECTION ${literal(conninfo)} PUBLICATION ${ident(name)} WITH (copy_data = true)`);
