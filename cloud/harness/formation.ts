@@ -41,6 +41,8 @@ export class Formation {
     readonly monitor: Node,
     readonly nodes: Node[],
     private readonly dir: string,
+    /** `logical` lets a tenant leave this shard by logical replication. */
+    private readonly walLevel: 'replica' | 'logical' = 'replica',
   ) {}
 
   /** The libpq URL listing every node, writes to whichever is primary: what the cloud is given. */
@@ -109,22 +111,38 @@ export class Formation {
     for (const [key, value] of Object.entries(MONITOR_SETTINGS)) this.psql(this.monitor, 'monitor', 'pg_auto_failover', `ALTER SYSTEM SET ${key} = '${value}'`);
     this.psql(this.monitor, 'monitor', 'pg_auto_failover', 'SELECT pg_reload_conf()');
 
-    const startNode = (node: Node, i: number) => {
+    const startNode = (node: Node, i: number, args?: string[]) => {
       const which = `node${i + 1}`;
       this.home(which);
-      this.processes.push(
-        daemon(
-          node.ns,
-          this.autoctl(node, which, [
-            'create', 'postgres', '--pgdata', join(this.dir, which, 'data'), '--pghost', join(this.dir, which, 'sock'), '--pgport', String(PORT), '--hostname', node.ip, '--name', `${this.name}${i + 1}`,
-            '--monitor', this.monitorUrl, '--auth', 'trust', '--no-ssl', '--dbname', DATABASE, '--run',
-          ]),
-          join(this.dir, `${which}.log`),
-        ),
+      const keeper = daemon(
+        node.ns,
+        this.autoctl(node, which, args ?? [
+          'create', 'postgres', '--pgdata', join(this.dir, which, 'data'), '--pghost', join(this.dir, which, 'sock'), '--pgport', String(PORT), '--hostname', node.ip, '--name', `${this.name}${i + 1}`,
+          '--monitor', this.monitorUrl, '--auth', 'trust', '--no-ssl', '--dbname', DATABASE, '--run',
+        ]),
+        join(this.dir, `${which}.log`),
       );
+      this.processes.push(keeper);
+      return keeper;
     };
-    startNode(this.nodes[0], 0);
+    const first = startNode(this.nodes[0], 0);
     await this.waitFor('el primer nodo', 90, (s) => s.some((n) => n.reported === 'single'));
+    if (this.walLevel === 'logical') {
+      // Read at start only: the first node restarts with it, and the standbys copy its settings.
+      this.psql(this.nodes[0], 'node1', DATABASE, "ALTER SYSTEM SET wal_level = 'logical'");
+      const stopped = new Promise((r) => first.once('exit', r));
+      first.kill('SIGTERM');
+      await stopped;
+      startNode(this.nodes[0], 0, ['run', '--pgdata', join(this.dir, 'node1', 'data')]);
+      // The monitor still says "single" from before: ask the server itself until it answers.
+      let level = '';
+      for (let i = 0; i < 240 && !level; i++) {
+        level = inNs(this.nodes[0].ns, 'runuser', ['-u', 'postgres', '--', `${PG_BIN}/psql`, '-X', '-At', '-h', join(this.dir, 'node1', 'sock'), '-d', DATABASE, '-c', 'SHOW wal_level'], { allowFail: true }).trim();
+        if (!level) await new Promise((r) => setTimeout(r, 250));
+      }
+      if (level !== 'logical') throw new Error(`${this.name}: wal_level quedó en «${level}»`);
+      await this.waitFor('el primer nodo otra vez', 90, (s) => s.some((n) => n.reported === 'single'));
+    }
     // The cloud instances and tills are on the same private network; standbys copy this file.
     appendFileSync(join(this.dir, 'node1', 'data', 'pg_hba.conf'), `host all all ${SUBNET}.0/24 trust\n`);
     this.psql(this.nodes[0], 'node1', DATABASE, 'SELECT pg_reload_conf()');

@@ -27,7 +27,7 @@ const processes: ChildProcess[] = [];
 const log = (line: string) => console.log(`[clúster ${new Date().toISOString().slice(11, 23)}] ${line}`);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-const a = new Formation('a', node('mona'), [node('a1'), node('a2'), node('a3')], join(dir, 'a'));
+const a = new Formation('a', node('mona'), [node('a1'), node('a2'), node('a3')], join(dir, 'a'), 'logical');
 const b = new Formation('b', node('monb'), [node('b1'), node('b2'), node('b3')], join(dir, 'b'));
 
 /** `npm run cloud -- …`, waited for without blocking the tills that run in this process. */
@@ -144,7 +144,7 @@ async function reading(till: Till, running: () => boolean): Promise<void> {
 }
 
 async function main(): Promise<number> {
-  let t = Date.now();
+  const t = Date.now();
   await Promise.all([a.start(), b.start()]);
   processes.push(...a.processes, ...b.processes);
   log(`dos shards de pg_auto_failover listos (monitor + 3 nodos cada uno) en ${Date.now() - t} ms`);
@@ -172,7 +172,7 @@ async function main(): Promise<number> {
       lastAck: Date.now(),
     });
   }
-  const placedOnB = [];
+  const placedOnB: Till[] = [];
   for (const till of tills) if ((await cluster.placement(till.tenant)).shard === 'b') placedOnB.push(till);
   if (!placedOnB.length) throw new Error('ningún negocio quedó en el shard b');
 
@@ -196,13 +196,15 @@ async function main(): Promise<number> {
   log(`b de nuevo con un primario y dos secundarios a los ${Date.now() - healedAt} ms`);
   const failoverPause = Math.max(...placedOnB.map((till) => till.pause.ms));
 
-  const moving = placedOnB[0];
-  const pausesBefore = moving.pause.ms;
-  moving.pause = { ms: 0, endedAt: 0 };
-  t = Date.now();
-  const moved = await cloud('tenant:move', moving.tenant, 'main');
-  const moveMs = Date.now() - t;
-  log(moved.split('\n').at(-1)!);
+  /** Moves the till's tenant under load; answers the command's line and the tenant's longest write pause meanwhile. */
+  const move = async (till: Till, to: string) => {
+    till.pause = { ms: 0, endedAt: 0 };
+    const started = Date.now();
+    const said = (await cloud('tenant:move', till.tenant, to)).split('\n').at(-1)!;
+    log(said);
+    return { till, to, ms: Date.now() - started, said, pause: () => till.pause.ms };
+  };
+  const moves = [await move(placedOnB[0], 'main'), await move(tills.find((x) => !placedOnB.includes(x))!, 'b')];
   const movedAt = Date.now();
   await sleep(3000);
   running = false;
@@ -236,7 +238,7 @@ async function main(): Promise<number> {
   if (lost) failures.push(`${lost} ventas confirmadas no están guardadas`);
   if (duplicated) failures.push(`${duplicated} ventas guardadas dos veces`);
   if (stray) failures.push(`${stray} filas de un negocio en el shard donde no vive`);
-  if ((await cluster.placement(moving.tenant)).shard !== 'main') failures.push('el negocio trasladado no está en main');
+  for (const m of moves) if ((await cluster.placement(m.till.tenant)).shard !== m.to) failures.push(`${m.till.tenant} no quedó en «${m.to}»`);
 
   console.log(`
 Resultado de la prueba del clúster
@@ -246,8 +248,7 @@ Resultado de la prueba del clúster
   duplicadas                      ${duplicated}
   promoción tras el corte         ${promotedAt - cutAt} ms (primario aislado ${healedAt - cutAt} ms)
   pausa de escritura en la caída  ${failoverPause} ms (la más larga de los negocios de b)
-  traslado b → main               ${moveMs} ms con el proceso; pausa más larga del negocio ${moving.pause.ms} ms (antes ${pausesBefore} ms)
-  pausa de escritura más larga    ${Math.max(...tills.map((x) => x.pause.ms))} ms
+${moves.map((m) => `  traslado a ${m.to.padEnd(4)}                ${m.ms} ms con el proceso, pausa más larga del negocio ${m.pause()} ms: ${m.said}`).join('\n')}
 ${failures.map((f) => `  FALLA: ${f}`).join('\n')}`);
   await cluster.close();
   await directory.close();
