@@ -24,7 +24,6 @@ export interface ClusterOptions {
 
 interface Route {
   shard: string;
-  held: boolean;
   db: CloudDb;
 }
 
@@ -97,12 +96,12 @@ export class Cluster {
   }
 
   private async route(tenant: string): Promise<Route> {
-    const [row] = await this.directory.query<{ shard: string; held: boolean; url: string | null }>(
-      'SELECT p.shard, p.held_since IS NOT NULL AS held, s.url FROM placements p JOIN shards s ON s.name = p.shard WHERE p.tenant_id = $1',
+    const [row] = await this.directory.query<{ shard: string; url: string | null }>(
+      'SELECT p.shard, s.url FROM placements p JOIN shards s ON s.name = p.shard WHERE p.tenant_id = $1',
       [tenant],
     );
     const shard = row?.shard ?? MAIN_SHARD;
-    return { shard, held: row?.held ?? false, db: await this.shardDb(shard, row?.url ?? null) };
+    return { shard, db: await this.shardDb(shard, row?.url ?? null) };
   }
 
   /**

@@ -225,6 +225,10 @@ export async function moveTenant(cluster: Cluster, tenant: string, target: strin
     rows = rowCounts(await fingerprint(dest, tenant, tables));
     await cluster.directory.query('UPDATE placements SET shard = $2, held_since = NULL, moved_at = now() WHERE tenant_id = $1', [tenant, target]);
   } catch (err) {
+    // The switch may have committed although its answer was lost: then the new copy is the
+    // tenant's and must stay. Only a directory known to point at the source allows cleaning up.
+    const now = await cluster.placement(tenant).catch(() => null);
+    if (now?.shard !== from) throw new Error(`El traslado se interrumpió y no se sabe si el directorio cambió: revisa con shard:list. Nada se borró. (${(err as Error).message})`, { cause: err });
     if (logical) {
       await dest.query(`DROP SUBSCRIPTION IF EXISTS ${ident(name)}`).catch(() => {});
       await source.query(`DROP PUBLICATION IF EXISTS ${ident(name)}`).catch(() => {});

@@ -248,6 +248,25 @@ describe.skipIf(!havePostgres)('el cloud sobre varios servidores PostgreSQL', ()
     expect(await cluster.placement(tenant)).toEqual({ shard: to, held: false });
   }, 60_000);
 
+  it('un traslado que falla antes del cambio deja el negocio donde estaba, sin retención ni copia a medias', async () => {
+    const { tenant } = await placeTenant(cluster, 'Traslado fallido', 'b');
+    const auth = await token(tenant, 'caja-1');
+    expect((await push(tenant, auth, [saleChange(), saleChange()])).body).toMatchObject({ accepted: 2 });
+    // The target refuses this tenant's feed, as a full disk or a broken constraint would.
+    await onServer(a, `CREATE FUNCTION refuse_move() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'sin espacio'; END $$`);
+    await onServer(a, `CREATE TRIGGER refuse_move BEFORE INSERT ON changes FOR EACH ROW WHEN (NEW.tenant_id = '${tenant}') EXECUTE FUNCTION refuse_move()`);
+    try {
+      await expect(moveTenant(cluster, tenant, 'main')).rejects.toThrow('sin espacio');
+    } finally {
+      await onServer(a, 'DROP TRIGGER refuse_move ON changes');
+      await onServer(a, 'DROP FUNCTION refuse_move()');
+    }
+    expect(await cluster.placement(tenant)).toEqual({ shard: 'b', held: false });
+    expect([await countOn(a, 'tenants', tenant), await countOn(a, 'devices', tenant)]).toEqual([0, 0]);
+    expect((await push(tenant, auth, [saleChange()])).body).toMatchObject({ accepted: 1 });
+    expect(await countOn(b, 'changes', tenant)).toBe(3);
+  });
+
   it('no traslada un negocio al shard donde ya está ni uno que no existe', async () => {
     const { tenant } = await placeTenant(cluster, 'Quieto', 'b');
     await expect(moveTenant(cluster, tenant, 'b')).rejects.toThrow('ya está en el shard «b»');
