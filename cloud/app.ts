@@ -44,7 +44,8 @@ export interface CloudAppOptions {
 const CATALOG_BODY_LIMIT = 16 * 1024 * 1024;
 const BODY_LIMIT = 2 * 1024 * 1024;
 
-const errors = { 400: ErrorAnswer, 401: ErrorAnswer, 403: ErrorAnswer, 404: ErrorAnswer };
+// 503: the tenant's shard does not answer, or a move holds its writes, past the retries.
+const errors = { 400: ErrorAnswer, 401: ErrorAnswer, 403: ErrorAnswer, 404: ErrorAnswer, 503: ErrorAnswer };
 
 export async function buildCloudApp(opts: CloudAppOptions): Promise<FastifyInstance> {
   const { db, secret } = opts;
@@ -168,13 +169,13 @@ export async function buildCloudApp(opts: CloudAppOptions): Promise<FastifyInsta
 
   app.get(
     '/v1/tenants/:tenant/storefront/menu',
-    { schema: { summary: 'Carta publicada (pública)', params: TenantParams, response: { 200: Menu, 404: ErrorAnswer } } },
+    { schema: { summary: 'Carta publicada (pública)', params: TenantParams, response: { 200: Menu, 404: ErrorAnswer, 503: ErrorAnswer } } },
     async (req) => getMenu(at(req.params.tenant), req.params.tenant),
   );
 
   app.post(
     '/v1/tenants/:tenant/storefront/orders',
-    { schema: { summary: 'Nuevo pedido de la tienda online (público)', params: TenantParams, body: StorefrontOrderInput, response: { 201: CloudOrder, 400: ErrorAnswer, 404: ErrorAnswer, 429: ErrorAnswer } } },
+    { schema: { summary: 'Nuevo pedido de la tienda online (público)', params: TenantParams, body: StorefrontOrderInput, response: { 201: CloudOrder, 400: ErrorAnswer, 404: ErrorAnswer, 429: ErrorAnswer, 503: ErrorAnswer } } },
     async (req, reply) => reply.status(201).send(await createOrder(at(req.params.tenant), req.params.tenant, req.body)),
   );
 
