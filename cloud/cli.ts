@@ -5,7 +5,7 @@ import { signingSecret } from './secret.js';
 import { enrollDevice, revokeDevice } from './tenants.js';
 import { addShard, Cluster, placeTenant } from './cluster.js';
 import { describeShards } from './shardFacts.js';
-import { moveTenant } from './move.js';
+import { moveTenant, releaseTenant } from './move.js';
 
 const USAGE = `Uso:
   npm run cloud                                     inicia el servicio (CLOUD_HOST, CLOUD_PORT)
@@ -13,6 +13,7 @@ const USAGE = `Uso:
                                                     crea un negocio (en el shard con menos negocios,
                                                     o en el indicado) e imprime su identificador
   npm run cloud -- tenant:move <negocio> <shard>    traslada un negocio a otro shard sin detenerlo
+  npm run cloud -- tenant:release <negocio>         libera un negocio retenido por un traslado que se detuvo
   npm run cloud -- shard:add <nombre> <url>         agrega un servidor PostgreSQL como shard
   npm run cloud -- shard:list                       lista los shards, sus negocios y su estado
   npm run cloud -- device:enroll <negocio> <equipo> inscribe un equipo e imprime su token
@@ -72,6 +73,7 @@ try {
   else if (command === 'device:revoke' && args.length === 2) await manage(async (c) => (await revokeDevice(c.tenantDb(args[0]), args[0], args[1]), `Dispositivo ${args[1]} revocado.`));
   else if (command === 'shard:add' && args.length === 2) await manage(async (c) => (await addShard(c, args[0], args[1]), `Shard «${args[0]}» agregado.`));
   else if (command === 'shard:list' && args.length === 0) await manage(describeShards);
+  else if (command === 'tenant:release' && args.length === 1) await manage((c) => releaseTenant(c, args[0]));
   else if (command === 'tenant:move' && args.length === 2) {
     await manage(async (c) => {
       const r = await moveTenant(c, args[0], args[1], { log: (line) => console.log(line) });

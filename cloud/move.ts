@@ -151,7 +151,7 @@ export async function moveTenant(cluster: Cluster, tenant: string, target: strin
   const log = options.log ?? (() => {});
   const started = Date.now();
   const { shard: from, held } = await cluster.placement(tenant);
-  if (held) throw new Error(`El negocio ${tenant} ya se está trasladando.`);
+  if (held) throw new Error(`El negocio ${tenant} ya se está trasladando; si ese traslado se detuvo, libéralo con tenant:release.`);
   if (from === target) throw new Error(`El negocio ${tenant} ya está en el shard «${target}».`);
   const [source, dest] = [await cluster.shard(from), await cluster.shard(target)];
   if (!(await source.query('SELECT 1 FROM tenants WHERE id = $1', [tenant])).length) throw new Error(`No existe el negocio ${tenant}.`);
@@ -246,4 +246,24 @@ export async function moveTenant(cluster: Cluster, tenant: string, target: strin
   await deleteTenant(source, tenant, tables);
   log(`Copia antigua eliminada de «${from}».`);
   return { tenant, from, to: target, method, rows, totalMs, heldMs };
+}
+
+/**
+ * Frees a tenant whose move stopped half-way (its process killed while holding the writes): drops
+ * what the move left for replication and lifts the hold, so the tenant works where the directory
+ * says. Only for a move whose process is gone: a running one would lose what is written meanwhile.
+ */
+export async function releaseTenant(cluster: Cluster, tenant: string): Promise<string> {
+  if (!TENANT_ID.test(tenant)) throw new Error(`«${tenant}» no es un identificador de negocio.`);
+  const { shard, held } = await cluster.placement(tenant);
+  if (!held) throw new Error(`El negocio ${tenant} no está retenido.`);
+  const name = ident(`move_${tenant}`);
+  const shards = await cluster.directory.query<{ name: string; url: string | null }>('SELECT name, url FROM shards');
+  for (const s of shards) {
+    const db = await cluster.shardDb(s.name, s.url);
+    if ((await db.query('SELECT 1 FROM pg_subscription WHERE subname = $1', [`move_${tenant}`])).length) await db.query(`DROP SUBSCRIPTION ${name}`);
+  }
+  for (const s of shards) await (await cluster.shardDb(s.name, s.url)).query(`DROP PUBLICATION IF EXISTS ${name}`);
+  await setHold(cluster, tenant, shard, false);
+  return `Negocio ${tenant} liberado en «${shard}».`;
 }

@@ -5,11 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildCloudApp } from './app.js';
-import { addShard, Cluster, placeTenant, SHARD_DOWN, shardCounts } from './cluster.js';
+import { addShard, Cluster, placeTenant, SHARD_DOWN, shardCounts, TENANT_HELD } from './cluster.js';
 import { migrate, type CloudDb } from './db.js';
 import { CommitUnknown, Unavailable } from './failures.js';
 import { connect, parseHosts } from './hosts.js';
-import { moveTenant } from './move.js';
+import { moveTenant, releaseTenant } from './move.js';
 import { describeShards } from './shardFacts.js';
 import { enrollDevice } from './tenants.js';
 import { postgresBin, startServer, type TestServer } from './testServers.js';
@@ -266,6 +266,28 @@ describe.skipIf(!havePostgres)('el cloud sobre varios servidores PostgreSQL', ()
     expect((await push(tenant, auth, [saleChange()])).body).toMatchObject({ accepted: 1 });
     expect(await countOn(b, 'changes', tenant)).toBe(3);
   });
+
+  it('un negocio retenido por un traslado que murió espera con 503 hasta que se libera, y luego se traslada', async () => {
+    const { tenant } = await placeTenant(cluster, 'Traslado interrumpido', 'main');
+    const auth = await token(tenant, 'caja-1');
+    expect((await push(tenant, auth, [saleChange()])).body).toMatchObject({ accepted: 1 });
+    // What a move killed during its hold leaves: the hold, its publication and its subscription.
+    const name = `move_${tenant}`;
+    await directory.query("UPDATE placements SET held_since = now() WHERE tenant_id = $1", [tenant]);
+    await onServer(a, `CREATE PUBLICATION ${name} FOR TABLE tenants WHERE (id = '${tenant}'), changes WHERE (tenant_id = '${tenant}')`);
+    await onServer(b, `CREATE SUBSCRIPTION ${name} CONNECTION '${a.url}' PUBLICATION ${name}`);
+
+    expect(await push(tenant, auth, [saleChange()])).toEqual({ status: 503, body: { error: TENANT_HELD } });
+    await expect(moveTenant(cluster, tenant, 'b')).rejects.toThrow('libéralo con tenant:release');
+    expect(await releaseTenant(cluster, tenant)).toBe(`Negocio ${tenant} liberado en «main».`);
+    expect(await onServer(a, 'SELECT pubname FROM pg_publication')).toEqual([]);
+    expect(await onServer(b, 'SELECT subname FROM pg_subscription')).toEqual([]);
+    expect((await push(tenant, auth, [saleChange()])).body).toMatchObject({ accepted: 1 });
+
+    await moveTenant(cluster, tenant, 'b');
+    expect([await countOn(b, 'changes', tenant), await countOn(a, 'changes', tenant)]).toEqual([2, 0]);
+    await expect(releaseTenant(cluster, tenant)).rejects.toThrow('no está retenido');
+  }, 30_000);
 
   it('no traslada un negocio al shard donde ya está ni uno que no existe', async () => {
     const { tenant } = await placeTenant(cluster, 'Quieto', 'b');
