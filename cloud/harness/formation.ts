@@ -58,10 +58,16 @@ export class Formation {
     return d;
   }
 
-  private autoctl(node: Node, which: string, args: string[]): string[] {
+  private autoctl(which: string, args: string[]): string[] {
     const d = join(this.dir, which);
     // Each node's own configuration, state and socket directory, never the user's shared ones.
     return ['runuser', '-u', 'postgres', '--', 'env', `XDG_CONFIG_HOME=${d}/config`, `XDG_DATA_HOME=${d}/share`, `PG_REGRESS_SOCK_DIR=${d}/sock`, `PATH=${PG_BIN}:/usr/bin:/bin`, 'pg_autoctl', ...args];
+  }
+
+  /** A pg_autoctl command on the node, waited for. */
+  private autoctlNow(node: Node, which: string, args: string[]): void {
+    const [cmd, ...rest] = this.autoctl(which, args);
+    inNs(node.ns, cmd, rest);
   }
 
   private psql(node: Node, which: string, db: string, sql: string): string {
@@ -103,7 +109,7 @@ export class Formation {
     this.processes.push(
       daemon(
         this.monitor.ns,
-        this.autoctl(this.monitor, 'monitor', ['create', 'monitor', '--pgdata', join(this.dir, 'monitor', 'data'), '--pgport', String(PORT), '--hostname', this.monitor.ip, '--auth', 'trust', '--no-ssl', '--run']),
+        this.autoctl('monitor', ['create', 'monitor', '--pgdata', join(this.dir, 'monitor', 'data'), '--pgport', String(PORT), '--hostname', this.monitor.ip, '--auth', 'trust', '--no-ssl', '--run']),
         join(this.dir, 'monitor.log'),
       ),
     );
@@ -116,7 +122,7 @@ export class Formation {
       this.home(which);
       const keeper = daemon(
         node.ns,
-        this.autoctl(node, which, args ?? [
+        this.autoctl(which, args ?? [
           'create', 'postgres', '--pgdata', join(this.dir, which, 'data'), '--pghost', join(this.dir, which, 'sock'), '--pgport', String(PORT), '--hostname', node.ip, '--name', `${this.name}${i + 1}`,
           '--monitor', this.monitorUrl, '--auth', 'trust', '--no-ssl', '--dbname', DATABASE, '--run',
         ]),
@@ -152,11 +158,11 @@ export class Formation {
       this.psql(this.nodes[0], 'node1', DATABASE, 'CHECKPOINT');
       return s.length === 3 && s.filter((n) => n.reported === 'secondary' && n.goal === 'secondary').length === 2 && s.some((n) => n.reported === 'primary');
     });
-    inNs(this.nodes[0].ns, 'runuser', ['-u', 'postgres', '--', 'env', `XDG_CONFIG_HOME=${this.dir}/node1/config`, `XDG_DATA_HOME=${this.dir}/node1/share`, 'pg_autoctl', 'set', 'formation', 'number-sync-standbys', '1', '--pgdata', join(this.dir, 'node1', 'data')]);
+    this.autoctlNow(this.nodes[0], 'node1', ['set', 'formation', 'number-sync-standbys', '1', '--pgdata', join(this.dir, 'node1', 'data')]);
     this.nodes.forEach((node, i) => {
       const which = `node${i + 1}`;
-      inNs(node.ns, ...splitFirst(this.autoctl(node, which, ['config', 'set', '--pgdata', join(this.dir, which, 'data'), 'timeout.network_partition_timeout', NETWORK_PARTITION_TIMEOUT_S])));
-      inNs(node.ns, ...splitFirst(this.autoctl(node, which, ['reload', '--pgdata', join(this.dir, which, 'data')])));
+      this.autoctlNow(node, which, ['config', 'set', '--pgdata', join(this.dir, which, 'data'), 'timeout.network_partition_timeout', NETWORK_PARTITION_TIMEOUT_S]);
+      this.autoctlNow(node, which, ['reload', '--pgdata', join(this.dir, which, 'data')]);
     });
   }
 
@@ -168,5 +174,3 @@ export class Formation {
     throw new Error(`${this.name}: el monitor no arrancó`);
   }
 }
-
-const splitFirst = (cmd: string[]): [string, string[]] => [cmd[0], cmd.slice(1)];
