@@ -7,6 +7,7 @@ interface TenantTable {
   name: string;
   /** `id` for the tenants table itself, `tenant_id` for every other. */
   key: string;
+  /** Empty for a table without one: its rows are then compared in the order of their hashes. */
   primaryKey: string[];
   /** Has the change feed's number: append-only, so it can be copied in batches before the hold. */
   bySeq: boolean;
@@ -53,7 +54,7 @@ async function tenantTables(db: Sql): Promise<TenantTable[]> {
     if (!ready.length) throw new Error('Las tablas del negocio se referencian en círculo; no se puede trasladar.');
     for (const r of ready.sort((a, b) => a.name.localeCompare(b.name))) {
       pending.delete(r.name);
-      ordered.push({ name: r.name, key: r.key, primaryKey: r.pk ?? [r.key], bySeq: r.seq });
+      ordered.push({ name: r.name, key: r.key, primaryKey: r.pk ?? [], bySeq: r.seq });
     }
   }
   return ordered;
@@ -69,7 +70,7 @@ async function fingerprint(db: CloudDb, tenant: string, tables: TenantTable[]): 
       const out: Record<string, string> = {};
       for (const t of tables) {
         const [row] = await tx.query<{ n: string; h: string | null }>(
-          `SELECT count(*)::text AS n, md5(string_agg(md5(t::text), '' ORDER BY ${t.primaryKey.map((c) => `t.${ident(c)}`).join(', ')})) AS h
+          `SELECT count(*)::text AS n, md5(string_agg(md5(t::text), '' ORDER BY ${[...t.primaryKey.map((c) => `t.${ident(c)}`), 'md5(t::text)'].join(', ')})) AS h
              FROM ${ident(t.name)} t WHERE t.${ident(t.key)} = $1`,
           [tenant],
         );

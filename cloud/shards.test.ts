@@ -248,6 +248,20 @@ describe.skipIf(!havePostgres)('el cloud sobre varios servidores PostgreSQL', ()
     expect(await cluster.placement(tenant)).toEqual({ shard: to, held: false });
   }, 60_000);
 
+  it('una tabla del negocio agregada después viaja con él, en ambos sentidos y por ambos métodos', async () => {
+    const ddl = `CREATE TABLE IF NOT EXISTS loyalty_cards (tenant_id text NOT NULL REFERENCES tenants (id), id text NOT NULL, balance integer NOT NULL, PRIMARY KEY (tenant_id, id))`;
+    await Promise.all([onServer(a, ddl), onServer(b, ddl)]);
+    const { tenant } = await placeTenant(cluster, 'Tarjetas', 'main');
+    await cluster.tenantDb(tenant).query("INSERT INTO loyalty_cards VALUES ($1, 'tarjeta-1', 5000), ($1, 'tarjeta-2', 0)", [tenant]);
+    const cards = (server: TestServer) => onServer(server, 'SELECT id, balance FROM loyalty_cards WHERE tenant_id = $1 ORDER BY id', [tenant]);
+    const held = [{ id: 'tarjeta-1', balance: 5000 }, { id: 'tarjeta-2', balance: 0 }];
+
+    expect((await moveTenant(cluster, tenant, 'b')).rows).toMatchObject({ loyalty_cards: 2 });
+    expect([await cards(b), await cards(a)]).toEqual([held, []]);
+    expect((await moveTenant(cluster, tenant, 'main')).method).toBe('lotes');
+    expect([await cards(a), await cards(b)]).toEqual([held, []]);
+  }, 30_000);
+
   it('un traslado que falla antes del cambio deja el negocio donde estaba, sin retención ni copia a medias', async () => {
     const { tenant } = await placeTenant(cluster, 'Traslado fallido', 'b');
     const auth = await token(tenant, 'caja-1');
