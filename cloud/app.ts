@@ -49,10 +49,10 @@ const errors = { 400: ErrorAnswer, 401: ErrorAnswer, 403: ErrorAnswer, 404: Erro
 
 export async function buildCloudApp(opts: CloudAppOptions): Promise<FastifyInstance> {
   const { db, secret } = opts;
-  const cluster = opts.cluster ?? new Cluster(db);
+  const log = opts.log ?? (() => {});
+  const cluster = opts.cluster ?? new Cluster(db, { log });
   /** The database of the tenant in the path, wherever the directory places it now. */
   const at = (tenant: string) => cluster.tenantDb(tenant);
-  const log = opts.log ?? (() => {});
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,

@@ -26,7 +26,7 @@ const [command, ...args] = process.argv.slice(2);
 async function serve(): Promise<void> {
   const db = await openCloudDb();
   const secret = signingSecret(dataDirOf());
-  const cluster = new Cluster(db, { directoryUrl: process.env.DATABASE_URL });
+  const cluster = new Cluster(db, { directoryUrl: process.env.DATABASE_URL, log: (line) => console.log(line) });
   const app = await buildCloudApp({ db, cluster, secret, log: (line) => console.log(line) });
   const host = process.env.CLOUD_HOST || '127.0.0.1';
   const port = Number(process.env.CLOUD_PORT || 8787);

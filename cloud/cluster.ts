@@ -20,6 +20,8 @@ export interface ClusterOptions {
   connect?: (url: string) => CloudDb;
   /** The directory's own URL (`DATABASE_URL`): how another shard's server reaches main when a tenant moves off it. */
   directoryUrl?: string;
+  /** Told when a call gives up on a shard; never receives values or SQL. */
+  log?: (line: string) => void;
 }
 
 interface Route {
@@ -52,12 +54,14 @@ export class Cluster {
   private readonly patienceMs: number;
   private readonly open: (url: string) => CloudDb;
   readonly directoryUrl: string | undefined;
+  private readonly log: (line: string) => void;
 
   constructor(
     readonly directory: CloudDb,
     options: ClusterOptions = {},
   ) {
     this.directoryUrl = options.directoryUrl;
+    this.log = options.log ?? (() => {});
     this.patienceMs = options.patienceMs ?? Number(process.env.CLOUD_PATIENCE_MS || 20_000);
     this.open = options.connect ?? ((url) => connect(url));
   }
@@ -134,8 +138,14 @@ export class Cluster {
           cause = new Moved();
         }
         const again = cause instanceof Moved || cause instanceof Held || (isConnectionFailure(cause) && (idempotent || !(cause instanceof CommitUnknown)));
+        const givingUp = !again || Date.now() + pause > deadline;
+        if (givingUp && isConnectionFailure(cause)) {
+          const failure = cause as { code?: string; cause?: { code?: string } };
+          const code = failure.code ?? failure.cause?.code;
+          this.log(`[cloud] el shard «${route?.shard ?? 'directorio'}» no responde (${(cause as Error).name}${code ? ` ${code}` : ''}); se responde 503`);
+        }
         if (!again) throw isConnectionFailure(cause) ? new HttpError(503, SHARD_DOWN) : cause;
-        if (Date.now() + pause > deadline) throw new HttpError(503, cause instanceof Held ? TENANT_HELD : SHARD_DOWN);
+        if (givingUp) throw new HttpError(503, cause instanceof Held ? TENANT_HELD : SHARD_DOWN);
         // A hold lasts a moment: look again soon, rather than backing off as from a server that is down.
         if (cause instanceof Held) await sleep(HELD_POLL_MS);
         else if (!(cause instanceof Moved)) await sleep(pause);

@@ -40,6 +40,7 @@ describe.skipIf(!havePostgres)('el cloud sobre varios servidores PostgreSQL', ()
   let app: FastifyInstance;
   /** Commits on shard b that are stored and then reported lost, as when the link drops at COMMIT. */
   let loseCommits = 0;
+  const logged: string[] = [];
 
   beforeAll(async () => {
     a = startServer({ walLevel: 'logical' });
@@ -49,6 +50,7 @@ describe.skipIf(!havePostgres)('el cloud sobre varios servidores PostgreSQL', ()
     cluster = new Cluster(directory, {
       directoryUrl: a.url,
       patienceMs: 1500,
+      log: (line) => logged.push(line),
       connect: (url) => {
         const db = connect(url);
         return {
@@ -145,6 +147,7 @@ describe.skipIf(!havePostgres)('el cloud sobre varios servidores PostgreSQL', ()
       expect(await pull(onB.tenant, authB, '0')).toEqual({ status: 503, body: { error: SHARD_DOWN } });
       expect((await push(onMain.tenant, authMain, [saleChange()])).body).toMatchObject({ accepted: 1 });
       expect((await app.inject({ url: '/v1/health' })).statusCode).toBe(200);
+      expect(logged.at(-1)).toMatch(/^\[cloud\] el shard «b» no responde \(\w+ E[A-Z]+\); se responde 503$/);
     } finally {
       b.start();
     }
