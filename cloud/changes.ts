@@ -129,7 +129,7 @@ export async function push(db: CloudDb, tenant: string, deviceId: string, change
     for (const { line, of } of numbered) line.seq = of.seq;
     const count = (o: PushResultLine['outcome']) => lines.filter((l) => l.outcome === o).length;
     return { accepted: count('accepted'), duplicates: count('duplicate'), refused: count('refused'), results: lines };
-  });
+  }, { idempotent: true });
 }
 
 interface ChangeRow {

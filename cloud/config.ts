@@ -1,7 +1,8 @@
 import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { embeddedDb, migrate, postgresDb, type CloudDb } from './db.js';
+import { embeddedDb, migrate, type CloudDb } from './db.js';
+import { connect } from './hosts.js';
 
 export const dataDirOf = (env: NodeJS.ProcessEnv = process.env) => env.CLOUD_DATA_DIR || join(homedir(), '.pos-cloud');
 
@@ -40,11 +41,14 @@ function lockEmbedded(dataDir: string): () => void {
   throw new Error(`No se pudo tomar ${path}.`);
 }
 
-/** The database named by `DATABASE_URL`, or the embedded one in the data directory; migrated. */
+/**
+ * The database named by `DATABASE_URL` (one server, or several as libpq lists them), or the embedded
+ * one in the data directory; migrated. It is the directory of shards and the shard `main`.
+ */
 export async function openCloudDb(env: NodeJS.ProcessEnv = process.env): Promise<CloudDb> {
   let db: CloudDb;
   if (env.DATABASE_URL) {
-    db = postgresDb({ connectionString: env.DATABASE_URL });
+    db = connect(env.DATABASE_URL);
   } else {
     const dir = dataDirOf(env);
     mkdirSync(dir, { recursive: true, mode: 0o700 });

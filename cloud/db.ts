@@ -2,6 +2,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import type { PGlite } from '@electric-sql/pglite';
+import { CommitUnknown, isConnectionFailure } from './failures.js';
 import { pendingMigrations, readMigrations, type Migration } from '../shared/migrations.js';
 
 /** What domain code needs from PostgreSQL, whichever server answers. */
@@ -12,6 +13,11 @@ export interface Sql {
 export interface TransactionOptions {
   /** A read-only snapshot: every statement of the transaction sees the same committed state. */
   snapshot?: boolean;
+  /**
+   * Running it twice stores what running it once does (a push, whose keys find the first run's
+   * rows): when its COMMIT's outcome is unknown it may simply run again.
+   */
+  idempotent?: boolean;
 }
 
 export interface CloudDb extends Sql {
@@ -40,7 +46,10 @@ export function postgresDb(config: pg.PoolConfig): CloudDb {
         if (options.snapshot) await client.query(SNAPSHOT);
         const tx: Sql = { query: async <R>(text: string, params?: unknown[]) => (await client.query(text, params)).rows as R[] };
         const result = await fn(tx);
-        await client.query('COMMIT');
+        await client.query('COMMIT').catch((err: unknown) => {
+          // The server may have committed before the connection broke: the caller cannot know.
+          throw isConnectionFailure(err) ? new CommitUnknown({ cause: err }) : err;
+        });
         return result;
       } catch (err) {
         await client.query('ROLLBACK').catch(() => {});

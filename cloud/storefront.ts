@@ -172,6 +172,7 @@ export async function createOrder(db: CloudDb, tenant: string, input: Storefront
   });
 }
 
+/** Asking for the status the order already has answers it unchanged, so a repeat is harmless. */
 export async function setOrderStatus(db: CloudDb, tenant: string, id: string, status: OnlineOrderStatus): Promise<CloudOrder> {
   return db.transaction(async (tx) => {
     // Locked, so two devices stepping one order at once are checked one after the other.
@@ -185,5 +186,5 @@ export async function setOrderStatus(db: CloudDb, tenant: string, id: string, st
     const order: CloudOrder = { ...row.content, status, updatedAt: new Date().toISOString() };
     await record(tx, tenant, order, false);
     return order;
-  });
+  }, { idempotent: true });
 }

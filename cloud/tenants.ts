@@ -66,9 +66,10 @@ const unauthorized = (text: string) => new HttpError(401, text);
 
 /**
  * The device behind a bearer token, checked against the database on every call: a revocation or
- * a new enrolment takes effect at once on every instance, since none keeps a copy.
+ * a new enrolment takes effect at once on every instance, since none keeps a copy. `db` may be a
+ * lookup of the tenant's database when tenants live on several servers.
  */
-export async function authenticate(db: Sql, secret: string, header: string | undefined): Promise<DeviceIdentity> {
+export async function authenticate(db: Sql | ((tenant: string) => Sql), secret: string, header: string | undefined): Promise<DeviceIdentity> {
   const token = /^Bearer ([A-Za-z0-9._-]{1,4096})$/.exec(header ?? '')?.[1];
   if (!token) throw unauthorized('Falta el token del dispositivo.');
   let claims;
@@ -79,7 +80,9 @@ export async function authenticate(db: Sql, secret: string, header: string | und
   }
   const { tenant, sub: deviceId, jti } = claims;
   if (typeof tenant !== 'string' || typeof deviceId !== 'string' || typeof jti !== 'string') throw unauthorized('El token del dispositivo no es válido.');
-  const [device] = await db.query<{ token_id: string; revoked: boolean }>(
+  // The device is looked up where its own tenant lives, so a token of another tenant is told apart.
+  const sql = typeof db === 'function' ? db(tenant) : db;
+  const [device] = await sql.query<{ token_id: string; revoked: boolean }>(
     'SELECT token_id, revoked_at IS NOT NULL AS revoked FROM devices WHERE tenant_id = $1 AND id = $2',
     [tenant, deviceId],
   );
