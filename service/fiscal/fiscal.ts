@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/open.js';
-import { stmt } from '../db/sql.js';
+import { stmt, writeTx } from '../db/sql.js';
+import { writeInBackground } from '../db/busy.js';
 import { recordChange } from '../changes/log.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
 import { openSecret, sealSecret } from '../secrets/secrets.js';
@@ -8,6 +9,7 @@ import type { FiscalState, FiscalType } from '../../contract/vocabularies.js';
 import { readPkcs12, type CertificateInfo, type Signer } from './certificate.js';
 import { readCaf } from './caf.js';
 import { documentId, documentXml, type DocumentFacts } from './build.js';
+import { timbrePng } from './timbre.js';
 import { signDocument, type EnvelopeKind } from './signature.js';
 import { issueSwitches, readFiscalSettings, type FiscalSettings } from './settings.js';
 import { XML_DECLARATION, toLatin1 } from './xml.js';
@@ -50,6 +52,7 @@ export interface DocumentRow {
   ted: string | null;
   build_error: string | null;
   track_id: string | null;
+  unanswered_upload: string | null;
   reason: string | null;
   attempts: number;
   next_try_at: string | null;
@@ -99,6 +102,9 @@ export interface IssuedSale {
  */
 export class Fiscal {
   private quietTimer: NodeJS.Timeout | undefined;
+  private building: Promise<number> | null = null;
+  /** Where a failure of the background signing is told; the routes hand it the service's log. */
+  log: (line: string) => void = (line) => process.stderr.write(`${line}\n`);
 
   constructor(
     private readonly db: Db,
@@ -290,56 +296,80 @@ export class Fiscal {
     };
   }
 
-  /** Builds and signs one document; a failure is kept on it, to be shown and tried again. */
-  build(doc: DocumentRow, signer: Signer = this.signer()): void {
+  /** The signed document and its timbre, or why it could not be built; nothing is written. */
+  private sign(doc: DocumentRow, signer: Signer): { xml: string; ted: string } | { error: string } {
     try {
       const facts = this.facts(doc);
       const unsigned = documentXml(facts, this.settings());
       const xml = signDocument(unsigned, documentId(doc.doc_type, doc.folio), envelopeKindOf(doc.doc_type), signer);
-      const ted = xml.slice(xml.indexOf('<TED'), xml.indexOf('</TED>') + '</TED>'.length);
-      stmt(this.db, 'UPDATE fiscal_documents SET xml = ?, ted = ?, build_error = NULL, updated_at = ? WHERE id = ?').run(xml, ted, new Date().toISOString(), doc.id);
+      return { xml, ted: xml.slice(xml.indexOf('<TED'), xml.indexOf('</TED>') + '</TED>'.length) };
     } catch (err) {
-      const why = err instanceof Error ? err.message : String(err);
-      stmt(this.db, 'UPDATE fiscal_documents SET build_error = ?, updated_at = ? WHERE id = ?').run(why.slice(0, 500), new Date().toISOString(), doc.id);
+      return { error: (err instanceof Error ? err.message : String(err)).slice(0, 500) };
     }
   }
 
   /**
-   * Signs what was issued once the till has been quiet for a moment, a few documents at a time:
-   * signing costs milliseconds that a sale in progress should not wait for. The receipt's timbre,
-   * the XML download and the sender each build what they need at once, so nothing waits on this.
+   * Keeps what `sign` made. The first signature written stands: a second process that signed the
+   * same document meanwhile writes nothing, so what was printed or uploaded is what is stored.
+   */
+  private keep(id: string, built: { xml: string; ted: string } | { error: string }): void {
+    const at = new Date().toISOString();
+    if ('xml' in built) stmt(this.db, 'UPDATE fiscal_documents SET xml = ?, ted = ?, build_error = NULL, updated_at = ? WHERE id = ? AND xml IS NULL').run(built.xml, built.ted, at, id);
+    else stmt(this.db, 'UPDATE fiscal_documents SET build_error = ?, updated_at = ? WHERE id = ? AND xml IS NULL').run(built.error, at, id);
+  }
+
+  /** Builds and signs one document at once; a failure is kept on it, to be shown and tried again. */
+  build(doc: DocumentRow, signer: Signer = this.signer()): void {
+    const built = this.sign(doc, signer);
+    writeTx(this.db, () => this.keep(doc.id, built));
+  }
+
+  /**
+   * Signs what was issued once the till has been quiet for a moment. Nothing waits on it: the
+   * receipt's timbre, the XML download and the sender each build what they need at once.
    */
   private buildWhenQuiet(): void {
     clearTimeout(this.quietTimer);
     this.quietTimer = setTimeout(() => {
       if (!this.db.open) return;
-      if (this.buildSome(BUILD_CHUNK) === BUILD_CHUNK) this.buildWhenQuiet();
+      this.buildAll().catch((err: unknown) => this.log(`[fiscal] la firma en segundo plano falló; se reintentará: ${err instanceof Error ? err.message : String(err)}`));
     }, QUIET_MS).unref();
   }
 
-  /** Builds up to `limit` documents not built yet, written in one transaction; answers how many were tried. */
-  buildSome(limit: number): number {
-    const rows = stmt<[number], DocumentRow>(this.db, 'SELECT * FROM fiscal_documents WHERE xml IS NULL ORDER BY issued_at LIMIT ?').all(limit);
-    if (!rows.length) return 0;
-    let signer: Signer;
-    try {
-      signer = this.signer();
-    } catch (err) {
-      const why = err instanceof Error ? err.message : String(err);
-      const mark = stmt(this.db, 'UPDATE fiscal_documents SET build_error = ? WHERE id = ?');
-      this.db.transaction(() => rows.forEach((r) => mark.run(why, r.id)))();
-      return 0;
-    }
-    this.db.transaction(() => rows.forEach((r) => this.build(r, signer)))();
-    return rows.length;
+  /**
+   * Builds everything not built yet, one document per turn of the event loop (a signature costs a
+   * few milliseconds, which a sale arriving meanwhile never waits for more than once), written a
+   * chunk at a time. A document that failed is tried once per call. Calls made while one runs
+   * share it.
+   */
+  buildAll(): Promise<number> {
+    this.building ??= this.buildRound(new Date().toISOString()).finally(() => (this.building = null));
+    return this.building;
   }
 
-  /** Builds everything not built yet, yielding between chunks so that sales keep their pace. */
-  async buildAll(): Promise<number> {
+  private async buildRound(since: string): Promise<number> {
     let total = 0;
-    for (let n = this.buildSome(BUILD_CHUNK); n > 0; n = this.buildSome(BUILD_CHUNK)) {
-      total += n;
-      await new Promise((resolve) => setImmediate(resolve));
+    const next = stmt<[string, number], DocumentRow>(
+      this.db,
+      'SELECT * FROM fiscal_documents WHERE xml IS NULL AND (build_error IS NULL OR updated_at < ?) ORDER BY issued_at LIMIT ?',
+    );
+    for (let rows = next.all(since, BUILD_CHUNK); rows.length; rows = this.db.open ? next.all(since, BUILD_CHUNK) : []) {
+      let signer: Signer;
+      try {
+        signer = this.signer();
+      } catch (err) {
+        const why = err instanceof Error ? err.message : String(err);
+        await writeInBackground(this.db, () => rows.forEach((r) => this.keep(r.id, { error: why })));
+        return total;
+      }
+      const built: { id: string; result: ReturnType<Fiscal['sign']> }[] = [];
+      for (const r of rows) {
+        await new Promise((resolve) => setImmediate(resolve));
+        if (!this.db.open) return total;
+        built.push({ id: r.id, result: this.sign(r, signer) });
+      }
+      await writeInBackground(this.db, () => built.forEach((b) => this.keep(b.id, b.result)));
+      total += rows.length;
     }
     return total;
   }
@@ -369,17 +399,32 @@ export class Fiscal {
     return toLatin1(this.signed(id).ted);
   }
 
+  /** A document's timbre as text and as the receipt's PDF417, drawn the first time it is asked for and kept. */
+  async timbre(id: string): Promise<{ ted: Buffer; png: Buffer }> {
+    const ted = this.timbreBytes(id);
+    const kept = stmt<[string], { timbre_png: Buffer | null }>(this.db, 'SELECT timbre_png FROM fiscal_documents WHERE id = ?').get(id)?.timbre_png;
+    if (kept) return { ted, png: kept };
+    const png = await timbrePng(ted);
+    await writeInBackground(this.db, () => stmt(this.db, 'UPDATE fiscal_documents SET timbre_png = ? WHERE id = ? AND timbre_png IS NULL').run(png, id));
+    return { ted, png };
+  }
+
   /** The signed document as its own ISO-8859-1 file. */
   documentFile(id: string): Buffer {
     return toLatin1(`${XML_DECLARATION}\n${this.signed(id).xml}`);
   }
 
-  /** A rejected document, signed again after its cause was mended, goes back to the queue. */
+  /**
+   * A document rejected by the SII, or set aside before sending, signed again after its cause was
+   * mended, goes back to the queue. Its earlier track ids stay in the record of uploads.
+   */
   resend(id: string): DocumentRow {
     const row = this.row(id);
     if (!row) throw notFound('El documento no existe.');
-    if (row.state !== 'rejected') throw conflict('Solo un documento rechazado por el SII se puede reenviar.');
-    stmt(this.db, "UPDATE fiscal_documents SET state = 'pending', xml = NULL, ted = NULL, track_id = NULL, attempts = 0, next_try_at = NULL, updated_at = ? WHERE id = ?").run(new Date().toISOString(), id);
+    if (row.state !== 'rejected' && row.state !== 'invalid') throw conflict('Solo un documento rechazado por el SII o apartado antes del envío se puede reenviar.');
+    writeTx(this.db, () =>
+      stmt(this.db, "UPDATE fiscal_documents SET state = 'pending', xml = NULL, ted = NULL, timbre_png = NULL, track_id = NULL, reason = NULL, attempts = 0, next_try_at = NULL, updated_at = ? WHERE id = ?").run(new Date().toISOString(), id),
+    );
     this.build(this.row(id)!);
     return this.row(id)!;
   }

@@ -12,13 +12,13 @@ import {
   FiscalDocument,
   FiscalDocumentQuery,
   FiscalWarnings,
-  SendResult,
+  SendStatus,
   Timbre,
 } from '../../contract/schemas/fiscal.js';
-import { type Fiscal, type DocumentRow } from './fiscal.js';
+import { type DocumentRow } from './fiscal.js';
 import { FISCAL_READER, Sender } from './sender.js';
 import { onChange } from '../changes/log.js';
-import { timbrePng } from './timbre.js';
+import { SendRounds } from './rounds.js';
 import { fiscalWarnings } from './warnings.js';
 import { resolutionText } from '../../contract/printed.js';
 
@@ -46,23 +46,17 @@ const SOON_MS = 5_000;
  * Sends in the background while fiscal mode is on, so documents issued offline leave once the
  * network is back without anyone pressing a button. `POS_FISCAL_SENDER=off` stops it (tests).
  */
-function sendInBackground(app: TypedApp, ctx: DomainContext, fiscal: Fiscal, sender: Sender): void {
+function sendInBackground(app: TypedApp, ctx: DomainContext, rounds: SendRounds): void {
   if (process.env.POS_FISCAL_SENDER === 'off') return;
   const { clock } = ctx.integrations;
   let timer: unknown;
   let stopped = false;
-  let running = false;
   const round = () => {
-    // One round at a time: a second one would upload the same documents again.
-    if (stopped || running) return;
-    running = true;
-    const work = fiscal.settings().enabled ? sender.run(false) : Promise.resolve(sender.readLog());
-    work
-      .catch((err: unknown) => ctx.log(`[fiscal] envío al SII falló: ${err instanceof Error ? err.message : String(err)}`))
-      .finally(() => {
-        running = false;
-        if (!stopped) timer = clock.setTimer(round, ROUND_MS);
-      });
+    if (stopped) return;
+    rounds.start(false);
+    void rounds.idle().then(() => {
+      if (!stopped) timer = clock.setTimer(round, ROUND_MS);
+    });
   };
   // A document just issued is sent a few seconds later, once a burst of sales has passed.
   const soon = () => {
@@ -78,13 +72,16 @@ function sendInBackground(app: TypedApp, ctx: DomainContext, fiscal: Fiscal, sen
     stopped = true;
     onChange(ctx.db, FISCAL_READER, null);
     clock.clearTimer(timer);
+    await rounds.idle();
   });
 }
 
 export async function fiscalRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
   const { fiscal } = ctx.domains;
-  const sender = new Sender(ctx.db, fiscal, () => ctx.integrations.clock.now());
-  sendInBackground(app, ctx, fiscal, sender);
+  const now = () => ctx.integrations.clock.now();
+  fiscal.log = ctx.log;
+  const rounds = new SendRounds(new Sender(ctx.db, fiscal, now), fiscal, ctx.log, now);
+  sendInBackground(app, ctx, rounds);
 
   app.post(
     '/api/fiscal/certificate',
@@ -160,12 +157,12 @@ export async function fiscalRoutes(app: TypedApp, ctx: DomainContext): Promise<v
     // The cashier prints the boleta, so the timbre is open to the staff who sold it.
     { config: { access: STAFF }, schema: { summary: 'El timbre electrónico de un documento: PDF417 en PNG y su texto', params: IdParams, response: { 200: Timbre } } },
     async (req) => {
-      const bytes = fiscal.timbreBytes(req.params.id);
+      const { ted, png } = await fiscal.timbre(req.params.id);
       const row = fiscal.row(req.params.id)!;
       const s = fiscal.settings();
       return {
-        png: (await timbrePng(bytes)).toString('base64'),
-        ted: bytes.toString('latin1'),
+        png: png.toString('base64'),
+        ted: ted.toString('latin1'),
         type: row.doc_type,
         folio: row.folio,
         rut: s.rut ?? '',
@@ -175,8 +172,16 @@ export async function fiscalRoutes(app: TypedApp, ctx: DomainContext): Promise<v
   );
   app.post(
     '/api/fiscal/send',
-    { config: { access: ADMIN }, schema: { summary: 'Enviar ahora al SII lo pendiente y consultar lo enviado', response: { 200: SendResult } } },
-    async () => sender.run(true),
+    {
+      config: { access: ADMIN },
+      schema: { summary: 'Enviar ahora al SII lo pendiente y consultar lo enviado: responde al instante y el envío sigue en segundo plano', response: { 202: SendStatus } },
+    },
+    async (_req, reply) => reply.status(202).send(rounds.start(true)),
+  );
+  app.get(
+    '/api/fiscal/send',
+    { config: { access: ADMIN }, schema: { summary: 'Cómo va el envío al SII: lo que hace ahora y el resultado del último', response: { 200: SendStatus } } },
+    async () => rounds.state(),
   );
   app.post(
     '/api/fiscal/documents/:id/resend',

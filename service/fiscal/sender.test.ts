@@ -8,6 +8,7 @@ import { FakeSii } from './testing/fakeSii.js';
 import { Fiscal } from './fiscal.js';
 import { FISCAL_READER, Sender, channelBases } from './sender.js';
 import { readerCursor } from '../changes/log.js';
+import type { SendStatus } from '../../contract/schemas/fiscal.js';
 
 const fake = new FakeSii();
 beforeAll(async () => {
@@ -51,6 +52,16 @@ const sell = async (n = 1) => {
   }
   return ids;
 };
+/** Presses "Enviar al SII": the answer comes at once, and the round's outcome once it ends. */
+const sendNow = async () => {
+  const started = await call('POST', '/api/fiscal/send');
+  expect(started).toMatchObject({ status: 202, json: { running: true } });
+  for (;;) {
+    const status = (await call('GET', '/api/fiscal/send')).json as SendStatus;
+    if (!status.running) return status.last!;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+};
 const states = () =>
   f.svc.db.prepare('SELECT doc_type AS type, folio, state, reason, track_id AS trackId FROM fiscal_documents ORDER BY doc_type, folio').all() as {
     type: number;
@@ -66,11 +77,10 @@ describe('sending to the SII', () => {
     await call('POST', `/api/sales/${third}/void`, { reason: 'Error' });
     fake.verdict = ({ type, folio }) =>
       type === 39 && folio === 2 ? { state: 'objections', reason: 'Giro del emisor incompleto' } : type === 39 && folio === 3 ? { state: 'rejected', reason: 'Monto total no cuadra' } : { state: 'accepted' };
-    const sent = await call('POST', '/api/fiscal/send');
-    expect(sent).toMatchObject({ status: 200, json: { sent: 4, envelopes: 2, failed: 0, error: null } });
+    expect(await sendNow()).toMatchObject({ sent: 4, envelopes: 2, failed: 0, setAside: 0, error: null });
     expect(fake.envelopes.map((e) => [e.kind, e.documents.length, e.refused])).toEqual([['EnvioBOLETA', 3, null], ['EnvioDTE', 1, null]]);
     expect(states().every((d) => /^\d{15}$/.test(d.trackId ?? ''))).toBe(true);
-    await call('POST', '/api/fiscal/send');
+    await sendNow();
     expect(states().map(({ type, folio, state, reason }) => [type, folio, state, reason])).toEqual([
       [39, 1, 'accepted', null],
       [39, 2, 'accepted_with_objections', 'Giro del emisor incompleto'],
@@ -97,7 +107,7 @@ describe('sending to the SII', () => {
     await sender.run();
     await sender.run();
     expect(states()[0].state).toBe('accepted');
-    expect(await call('POST', `/api/fiscal/documents/${doc.id}/resend`)).toEqual({ status: 409, json: { error: 'Solo un documento rechazado por el SII se puede reenviar.' } });
+    expect(await call('POST', `/api/fiscal/documents/${doc.id}/resend`)).toEqual({ status: 409, json: { error: 'Solo un documento rechazado por el SII o apartado antes del envío se puede reenviar.' } });
   });
 
   it('offline for a day: retries with growing waits, then sends every document exactly once', async () => {

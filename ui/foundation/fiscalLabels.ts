@@ -13,6 +13,7 @@ export const FISCAL_STATE_LABELS: Record<FiscalState, string> = {
   accepted: 'Aceptado',
   accepted_with_objections: 'Aceptado con reparos',
   rejected: 'Rechazado',
+  invalid: 'Apartado: no se puede enviar',
 };
 
 export const FISCAL_STATE_TONES: Record<FiscalState, BadgeTone> = {
@@ -21,6 +22,7 @@ export const FISCAL_STATE_TONES: Record<FiscalState, BadgeTone> = {
   accepted: 'green',
   accepted_with_objections: 'yellow',
   rejected: 'red',
+  invalid: 'red',
 };
 
 export { fiscalTitle } from '../../contract/printed';
