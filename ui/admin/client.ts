@@ -1,7 +1,7 @@
 // Administration's service calls: configuration, users, branches and printing. The only place their paths
 // are written.
 import { api, downloadFile } from '../foundation/api';
-import type { CafSummary, CertificateInfo, FiscalDocument, FiscalDocumentQuery, FiscalWarnings, SendResult } from '../../contract/schemas/fiscal';
+import type { CafSummary, CertificateInfo, FiscalDocument, FiscalDocumentQuery, FiscalWarnings, SendStatus } from '../../contract/schemas/fiscal';
 import type { Branch, BranchInput, BranchPatch, ConfigEntry, ConfigEntryInput, NewUserInput, User, UserPatch, UserPatchAnswer } from '../../contract/records';
 import type { DrawerOpening, Printer, PrinterInput, PrinterPatch, PrintJob, PrintTestResult } from '../../contract/schemas/printing';
 import type { PrintJobState } from '../../contract/vocabularies';
@@ -56,7 +56,9 @@ export const fiscalClient = {
   },
   xml: (id: string) => downloadFile(`/api/fiscal/documents/${enc(id)}/xml`),
   resend: (id: string) => api.post<FiscalDocument>(`/api/fiscal/documents/${enc(id)}/resend`),
-  send: () => api.post<SendResult>('/api/fiscal/send'),
+  /** Starts a round and answers at once; `sendStatus` follows it. */
+  send: () => api.post<SendStatus>('/api/fiscal/send'),
+  sendStatus: () => api.get<SendStatus>('/api/fiscal/send'),
   warnings: () => api.get<FiscalWarnings>('/api/fiscal/warnings'),
   certificate: () => api.get<CertificateInfo>('/api/fiscal/certificate'),
   uploadCertificate: (p12: string, password: string) => api.post<CertificateInfo>('/api/fiscal/certificate', { p12, password }),
