@@ -1,6 +1,8 @@
 // Electronic boletas: a sale over HTTP at one connection with fiscal mode on (folio taken in the
-// sale's transaction, the document built and signed right after), one boleta built and signed,
-// and an envelope of 500 built, signed and validated against the SII's schema.
+// sale's transaction, the document built and signed right after), sales during and right after
+// bursts of 40 quick boleta sales (while the service draws their timbres, signs them and sends
+// them to a stand-in SII), one boleta built and signed, and an envelope of 500 built, signed and
+// validated against the SII's schema.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +16,9 @@ import { documentId, documentXml, type DocumentFacts } from '../service/fiscal/b
 import { signDocument, signEnvelope } from '../service/fiscal/signature.js';
 import { schemaErrors } from '../service/fiscal/schemaCheck.js';
 import { readFiscalSettings } from '../service/fiscal/settings.js';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { createInterface } from 'node:readline';
 import { ms, printTable, summary } from './stats.js';
 
 const N = Number(process.env.BENCH_SALES ?? 1500);
@@ -52,6 +57,65 @@ async function saleLatencies() {
     return { on: summary(withFiscal), off: summary(without) };
   } finally {
     await svc.kill();
+  }
+}
+
+const BURST = 40;
+const AFTER_MS = 8000;
+const PACE_MS = 50;
+
+/**
+ * Bursts of 40 sales as fast as a cashier rings them, each receipt asking for its timbre on a
+ * second connection, then a sale every 50 ms for 8 s: the service signs the burst's boletas once
+ * quiet (after a second) and sends them (after five) meanwhile.
+ */
+async function burstLatencies(cycles: number) {
+  const sii = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'siiStandIn.ts')], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const lines = createInterface({ input: sii.stdout })[Symbol.asyncIterator]();
+  const url = String((await lines.next()).value);
+  const env = { url: process.env.POS_SII_URL, sender: process.env.POS_FISCAL_SENDER };
+  process.env.POS_SII_URL = url;
+  delete process.env.POS_FISCAL_SENDER;
+  const svc = await startChild(mkdtempSync(join(tmpdir(), 'pos-bench-burst-')), 'secreto-bench');
+  process.env.POS_SII_URL = env.url;
+  process.env.POS_FISCAL_SENDER = env.sender;
+  try {
+    const shop = await openShop(svc);
+    await enableFiscal((method, u, body) => svc.call(method, u, body, shop.token), { 39: [1, 100_000], 41: [1, 100_000] });
+    const tills = keepAliveClient(svc.port, 1);
+    const receipts = keepAliveClient(svc.port, 1);
+    let seed = 0;
+    const sell = async () => {
+      const t = performance.now();
+      const res = await tills.post('/api/sales', saleBody(shop, seed++), shop.token);
+      const took = performance.now() - t;
+      if (res.status !== 201) throw new Error(`venta rechazada: ${res.status} ${res.body}`);
+      return { took, documentId: (JSON.parse(res.body) as { fiscalDocument: { id: string } }).fiscalDocument.id };
+    };
+    const during: number[] = [];
+    const after: number[] = [];
+    for (let cycle = -1; cycle < cycles; cycle++) {
+      const timbres: Promise<unknown>[] = [];
+      for (let i = 0; i < BURST; i++) {
+        const { took, documentId } = await sell();
+        if (cycle >= 0) during.push(took);
+        timbres.push(receipts.send('GET', `/api/fiscal/documents/${documentId}/timbre`, undefined, shop.token));
+      }
+      for (const end = performance.now() + AFTER_MS; performance.now() < end; ) {
+        const { took } = await sell();
+        if (cycle >= 0) after.push(took);
+        await new Promise((resolve) => setTimeout(resolve, PACE_MS));
+      }
+      await Promise.all(timbres);
+    }
+    tills.close();
+    receipts.close();
+    sii.stdin.write('\n');
+    return { during: summary(during), after: summary(after), uploaded: Number((await lines.next()).value) };
+  } finally {
+    await svc.kill();
+    sii.kill();
+    await once(sii, 'exit');
   }
 }
 
@@ -99,12 +163,15 @@ async function envelopeTimes(rounds: number) {
   return summary(times);
 }
 
+const burst = await burstLatencies(5);
 const sale = await saleLatencies();
 const boleta = boletaLatencies();
 const envelope = await envelopeTimes(3);
 printTable('Boleta electrónica', [
   { what: `venta HTTP, 1 conexión, boleta (${N / 2})`, p50: ms(sale.on.p50), p99: ms(sale.on.p99), max: ms(sale.on.max), target: 'p99 ≤ 10 ms', ok: sale.on.p99 <= 10 ? 'sí' : 'NO' },
+  { what: `venta durante ráfagas de ${BURST} boletas con su timbre (${burst.during.n})`, p50: ms(burst.during.p50), p99: ms(burst.during.p99), max: ms(burst.during.max), target: 'p99 ≤ 10 ms', ok: burst.during.p99 <= 10 ? 'sí' : 'NO' },
+  { what: `venta justo después, mientras firma y envía ${burst.uploaded} (${burst.after.n})`, p50: ms(burst.after.p50), p99: ms(burst.after.p99), max: ms(burst.after.max), target: 'p99 ≤ 10 ms', ok: burst.after.p99 <= 10 ? 'sí' : 'NO' },
   { what: `venta HTTP, 1 conexión, sin boleta (${N / 2})`, p50: ms(sale.off.p50), p99: ms(sale.off.p99), max: ms(sale.off.max), target: 'referencia', ok: '' },
   { what: 'una boleta armada y firmada (1000)', p50: ms(boleta.p50), p99: ms(boleta.p99), max: ms(boleta.max), target: '≤ 5 ms', ok: boleta.p50 <= 5 ? 'sí' : 'NO' },
-  { what: 'sobre de 500 armado, firmado y validado (3)', p50: ms(envelope.p50), p99: ms(envelope.p99), max: ms(envelope.max), target: '≤ 3 s', ok: envelope.max <= 3000 ? 'sí' : 'NO' },
+  { what: 'sobre de 500 armado, firmado y validado (3)', p50: ms(envelope.p50), p99: ms(envelope.p99), max: ms(envelope.max), target: '≤ 2 s', ok: envelope.max <= 2000 ? 'sí' : 'NO' },
 ]);

@@ -10,7 +10,8 @@ import { readPkcs12, type CertificateInfo, type Signer } from './certificate.js'
 import { readCaf } from './caf.js';
 import { documentId, documentXml, type DocumentFacts } from './build.js';
 import { timbrePng } from './timbre.js';
-import { signDocument, type EnvelopeKind } from './signature.js';
+import { type EnvelopeKind } from './signature.js';
+import { signDocumentOffThread } from './offThread.js';
 import { issueSwitches, readFiscalSettings, type FiscalSettings } from './settings.js';
 import { XML_DECLARATION, toLatin1 } from './xml.js';
 import { normalRut } from './rut.js';
@@ -71,19 +72,20 @@ interface CafRow {
   key_sealed: string;
 }
 
-/** How long the till must be quiet before documents are signed in the background, and how many at a time. */
-const QUIET_MS = 1000;
+/** How soon after a sale its document is signed in the background (those of a burst together), and how many at a time. */
+const BUILD_DELAY_MS = 250;
 const BUILD_CHUNK = 20;
+/** How many receipts' timbre pictures are kept, drawn. */
+const DRAWN_KEPT = 200;
 
 export const envelopeKindOf = (type: FiscalType): EnvelopeKind => (type === 61 ? 'EnvioDTE' : 'EnvioBOLETA');
 
+// Made once: building a formatter costs half a millisecond, and every sale with a boleta needs one.
+const LOCAL_CLOCK = new Intl.DateTimeFormat('en-CA', { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
+
 /** Days and times as the SII reads them: the shop's own calendar and clock, without an offset. */
 export function localStamp(at: Date): { day: string; stamp: string } {
-  const p = Object.fromEntries(
-    new Intl.DateTimeFormat('en-CA', { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' })
-      .formatToParts(at)
-      .map((x) => [x.type, x.value]),
-  );
+  const p = Object.fromEntries(LOCAL_CLOCK.formatToParts(at).map((x) => [x.type, x.value]));
   const day = `${p.year}-${p.month}-${p.day}`;
   return { day, stamp: `${day}T${p.hour}:${p.minute}:${p.second}` };
 }
@@ -101,8 +103,10 @@ export interface IssuedSale {
  * void gets (taken in their own transaction), and building and signing them afterwards.
  */
 export class Fiscal {
-  private quietTimer: NodeJS.Timeout | undefined;
+  private buildTimer: NodeJS.Timeout | undefined;
   private building: Promise<number> | null = null;
+  /** The latest receipts' timbres as drawn, oldest first. */
+  private readonly drawn = new Map<string, Promise<Buffer>>();
   /** Where a failure of the background signing is told; the routes hand it the service's log. */
   log: (line: string) => void = (line) => process.stderr.write(`${line}\n`);
 
@@ -210,7 +214,7 @@ export class Fiscal {
     stmt(this.db, `INSERT INTO fiscal_documents (id, sale_id, doc_type, folio, caf_id, issued_at, issued_on, total, refers_to, state, updated_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?)`).run(id, saleId, type, folio, cafId, now.toISOString(), localStamp(now).day, total, refersTo, now.toISOString());
     recordChange(this.db, 'fiscal_document', id, { type, folio, saleId, refersTo });
-    this.buildWhenQuiet();
+    this.buildSoon();
     return { id, type, folio, state: 'pending' };
   }
 
@@ -296,12 +300,14 @@ export class Fiscal {
     };
   }
 
-  /** The signed document and its timbre, or why it could not be built; nothing is written. */
-  private sign(doc: DocumentRow, signer: Signer): { xml: string; ted: string } | { error: string } {
+  /**
+   * The signed document and its timbre, or why it could not be built; nothing is written. The
+   * signature is made in a signing thread: the service's thread only gathers the facts.
+   */
+  private async sign(doc: DocumentRow, signer: Signer): Promise<{ xml: string; ted: string } | { error: string }> {
     try {
-      const facts = this.facts(doc);
-      const unsigned = documentXml(facts, this.settings());
-      const xml = signDocument(unsigned, documentId(doc.doc_type, doc.folio), envelopeKindOf(doc.doc_type), signer);
+      const unsigned = documentXml(this.facts(doc), this.settings());
+      const xml = await signDocumentOffThread(unsigned, documentId(doc.doc_type, doc.folio), envelopeKindOf(doc.doc_type), signer);
       return { xml, ted: xml.slice(xml.indexOf('<TED'), xml.indexOf('</TED>') + '</TED>'.length) };
     } catch (err) {
       return { error: (err instanceof Error ? err.message : String(err)).slice(0, 500) };
@@ -318,29 +324,31 @@ export class Fiscal {
     else stmt(this.db, 'UPDATE fiscal_documents SET build_error = ?, updated_at = ? WHERE id = ? AND xml IS NULL').run(built.error, at, id);
   }
 
-  /** Builds and signs one document at once; a failure is kept on it, to be shown and tried again. */
-  build(doc: DocumentRow, signer: Signer = this.signer()): void {
-    const built = this.sign(doc, signer);
-    writeTx(this.db, () => this.keep(doc.id, built));
+  /** Builds and signs one document now; a failure is kept on it, to be shown and tried again. */
+  async build(doc: DocumentRow, signer: Signer = this.signer()): Promise<void> {
+    const built = await this.sign(doc, signer);
+    await writeInBackground(this.db, () => this.keep(doc.id, built));
   }
 
   /**
-   * Signs what was issued once the till has been quiet for a moment. Nothing waits on it: the
-   * receipt's timbre, the XML download and the sender each build what they need at once.
+   * Signs what was issued a moment after it was: the documents of a burst of sales go together,
+   * and nothing waits on it (the receipt's timbre, the XML download and the sender each build
+   * what they need themselves). A later sale never pushes the signing further away.
    */
-  private buildWhenQuiet(): void {
-    clearTimeout(this.quietTimer);
-    this.quietTimer = setTimeout(() => {
+  private buildSoon(): void {
+    if (this.buildTimer) return;
+    this.buildTimer = setTimeout(() => {
+      this.buildTimer = undefined;
       if (!this.db.open) return;
       this.buildAll().catch((err: unknown) => this.log(`[fiscal] la firma en segundo plano falló; se reintentará: ${err instanceof Error ? err.message : String(err)}`));
-    }, QUIET_MS).unref();
+    }, BUILD_DELAY_MS).unref();
   }
 
   /**
-   * Builds everything not built yet, one document per turn of the event loop (a signature costs a
-   * few milliseconds, which a sale arriving meanwhile never waits for more than once), written a
-   * chunk at a time. A document that failed is tried once per call. Calls made while one runs
-   * share it.
+   * Builds everything not built yet, a chunk at a time, each chunk written in one transaction.
+   * The facts of one document are gathered per turn of the event loop, so a sale arriving
+   * meanwhile waits for none of it. A document that failed is tried once per call. Calls made
+   * while one runs share it.
    */
   buildAll(): Promise<number> {
     this.building ??= this.buildRound(new Date().toISOString()).finally(() => (this.building = null));
@@ -362,24 +370,26 @@ export class Fiscal {
         await writeInBackground(this.db, () => rows.forEach((r) => this.keep(r.id, { error: why })));
         return total;
       }
-      const built: { id: string; result: ReturnType<Fiscal['sign']> }[] = [];
+      const signing: Promise<{ id: string; result: Awaited<ReturnType<Fiscal['sign']>> }>[] = [];
       for (const r of rows) {
         await new Promise((resolve) => setImmediate(resolve));
         if (!this.db.open) return total;
-        built.push({ id: r.id, result: this.sign(r, signer) });
+        signing.push(this.sign(r, signer).then((result) => ({ id: r.id, result })));
       }
+      const built = await Promise.all(signing);
+      if (!this.db.open) return total;
       await writeInBackground(this.db, () => built.forEach((b) => this.keep(b.id, b.result)));
       total += rows.length;
     }
     return total;
   }
 
-  /** A document signed, built at once if it was not yet: the receipt and the download cannot wait. */
-  private signed(id: string): DocumentRow & { xml: string; ted: string } {
+  /** A document signed, built now if it was not yet: the receipt and the download cannot wait for the background. */
+  private async signed(id: string): Promise<DocumentRow & { xml: string; ted: string }> {
     let row = this.row(id);
     if (!row) throw notFound('El documento no existe.');
     if (!row.xml) {
-      this.build(row);
+      await this.build(row);
       row = this.row(id)!;
     }
     if (!row.xml || !row.ted) throw conflict(`El documento aún no se pudo firmar: ${row.build_error ?? 'sin detalle'}`);
@@ -387,45 +397,52 @@ export class Fiscal {
   }
 
   /** What a receipt printed on paper carries of the document: its title, timbre text and resolution. */
-  printed(id: string): { title: string; ted: string; resolution: string } {
+  async printed(id: string): Promise<{ title: string; ted: string; resolution: string }> {
     const row = this.row(id);
     if (!row) throw notFound('El documento no existe.');
     const s = this.settings();
-    return { title: fiscalTitle(row.doc_type, row.folio), ted: this.timbreBytes(id).toString('latin1'), resolution: resolutionText(s.resolutionNumber, s.resolutionDate) };
+    return { title: fiscalTitle(row.doc_type, row.folio), ted: (await this.timbreBytes(id)).toString('latin1'), resolution: resolutionText(s.resolutionNumber, s.resolutionDate) };
   }
 
   /** A document's timbre as the ISO-8859-1 bytes the barcode carries. */
-  timbreBytes(id: string): Buffer {
-    return toLatin1(this.signed(id).ted);
+  async timbreBytes(id: string): Promise<Buffer> {
+    return toLatin1((await this.signed(id)).ted);
   }
 
-  /** A document's timbre as text and as the receipt's PDF417, drawn the first time it is asked for and kept. */
+  /**
+   * A document's timbre as text and as the receipt's PDF417. The picture is drawn once and kept
+   * for the latest receipts: the sale's dialog, its reprint and a second look ask for it again.
+   */
   async timbre(id: string): Promise<{ ted: Buffer; png: Buffer }> {
-    const ted = this.timbreBytes(id);
-    const kept = stmt<[string], { timbre_png: Buffer | null }>(this.db, 'SELECT timbre_png FROM fiscal_documents WHERE id = ?').get(id)?.timbre_png;
-    if (kept) return { ted, png: kept };
-    const png = await timbrePng(ted);
-    await writeInBackground(this.db, () => stmt(this.db, 'UPDATE fiscal_documents SET timbre_png = ? WHERE id = ? AND timbre_png IS NULL').run(png, id));
-    return { ted, png };
+    const ted = await this.timbreBytes(id);
+    let png = this.drawn.get(id);
+    if (!png) {
+      png = timbrePng(ted);
+      this.drawn.set(id, png);
+      if (this.drawn.size > DRAWN_KEPT) this.drawn.delete(this.drawn.keys().next().value!);
+      png.catch(() => this.drawn.delete(id));
+    }
+    return { ted, png: await png };
   }
 
   /** The signed document as its own ISO-8859-1 file. */
-  documentFile(id: string): Buffer {
-    return toLatin1(`${XML_DECLARATION}\n${this.signed(id).xml}`);
+  async documentFile(id: string): Promise<Buffer> {
+    return toLatin1(`${XML_DECLARATION}\n${(await this.signed(id)).xml}`);
   }
 
   /**
    * A document rejected by the SII, or set aside before sending, signed again after its cause was
    * mended, goes back to the queue. Its earlier track ids stay in the record of uploads.
    */
-  resend(id: string): DocumentRow {
+  async resend(id: string): Promise<DocumentRow> {
     const row = this.row(id);
     if (!row) throw notFound('El documento no existe.');
     if (row.state !== 'rejected' && row.state !== 'invalid') throw conflict('Solo un documento rechazado por el SII o apartado antes del envío se puede reenviar.');
+    this.drawn.delete(id);
     writeTx(this.db, () =>
-      stmt(this.db, "UPDATE fiscal_documents SET state = 'pending', xml = NULL, ted = NULL, timbre_png = NULL, track_id = NULL, reason = NULL, attempts = 0, next_try_at = NULL, updated_at = ? WHERE id = ?").run(new Date().toISOString(), id),
+      stmt(this.db, "UPDATE fiscal_documents SET state = 'pending', xml = NULL, ted = NULL, track_id = NULL, reason = NULL, attempts = 0, next_try_at = NULL, updated_at = ? WHERE id = ?").run(new Date().toISOString(), id),
     );
-    this.build(this.row(id)!);
+    await this.build(this.row(id)!);
     return this.row(id)!;
   }
 }

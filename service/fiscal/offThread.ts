@@ -1,24 +1,32 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type bwipjs from 'bwip-js/node';
-import type { signEnvelope } from './signature.js';
+import type { signDocument, signEnvelope } from './signature.js';
+import type { SigningJob } from './signingWorker.js';
 import { callsInThread } from './threads.js';
 
 /**
- * The envelope signer's entry beside this module: the TypeScript source when the service runs
- * from it (through tsx, which the thread loads too), the bundled script in the packaged app.
+ * A signing thread's entry beside this module: the TypeScript source when the service runs from
+ * it (through tsx, which the thread loads too), the bundled script in the packaged app.
  */
-function envelopeThread(): Worker {
+function signingThread(): Worker {
   return import.meta.url.endsWith('.ts')
-    ? new Worker(new URL('./envelopeWorker.ts', import.meta.url), { execArgv: ['--import', 'tsx'] })
-    : new Worker(new URL('./envelopeWorker.mjs', import.meta.url));
+    ? new Worker(new URL('./signingWorker.ts', import.meta.url), { execArgv: ['--import', 'tsx'] })
+    : new Worker(new URL('./signingWorker.mjs', import.meta.url));
 }
 
+/** Two threads: an envelope of 500 is signed while the boletas of the next sales are. */
+const SIGNING_THREADS = 2;
+const signers = Array.from({ length: SIGNING_THREADS }, () => callsInThread<SigningJob, string>(signingThread, 'No se pudo firmar'));
+let turn = 0;
+const signed = (job: SigningJob) => signers[turn++ % SIGNING_THREADS](...job);
+
 /**
- * An envelope signed in a worker thread: canonicalising and digesting 500 documents takes half a
- * second, which sales on the service's thread would otherwise wait for.
+ * Signing off the service's thread: a document's signature costs a couple of milliseconds, an
+ * envelope of 500 half a second, time that sales on the service's thread would otherwise wait for.
  */
-export const signEnvelopeOffThread = callsInThread<Parameters<typeof signEnvelope>, string>(envelopeThread, 'No se pudo firmar el sobre');
+export const signDocumentOffThread = (...args: Parameters<typeof signDocument>) => signed(['document', ...args]);
+export const signEnvelopeOffThread = (...args: Parameters<typeof signEnvelope>) => signed(['envelope', ...args]);
 
 // Plain CommonJS evaluated in the worker, so the packaged app needs no separate file for it.
 const DRAWER = `

@@ -50,22 +50,30 @@ function sendInBackground(app: TypedApp, ctx: DomainContext, rounds: SendRounds)
   if (process.env.POS_FISCAL_SENDER === 'off') return;
   const { clock } = ctx.integrations;
   let timer: unknown;
+  /** When the next round is due; none while one runs. */
+  let dueAt = Infinity;
   let stopped = false;
+  const schedule = (ms: number) => {
+    clock.clearTimer(timer);
+    dueAt = clock.now() + ms;
+    timer = clock.setTimer(round, ms);
+  };
   const round = () => {
     if (stopped) return;
+    dueAt = Infinity;
     rounds.start(false);
     void rounds.idle().then(() => {
-      if (!stopped) timer = clock.setTimer(round, ROUND_MS);
+      if (!stopped && dueAt === Infinity) schedule(ROUND_MS);
     });
   };
-  // A document just issued is sent a few seconds later, once a burst of sales has passed.
+  // A document just issued is sent a few seconds later, with those issued meanwhile; sales that
+  // keep coming never push the round further away.
   const soon = () => {
-    clock.clearTimer(timer);
-    timer = clock.setTimer(round, SOON_MS);
+    if (!stopped && dueAt - clock.now() > SOON_MS) schedule(SOON_MS);
   };
   // Only a service that listens sends: tests that inject requests never reach the network.
   app.addHook('onListen', async () => {
-    timer = clock.setTimer(round, SOON_MS);
+    schedule(SOON_MS);
     onChange(ctx.db, FISCAL_READER, soon);
   });
   app.addHook('onClose', async () => {
@@ -144,7 +152,7 @@ export async function fiscalRoutes(app: TypedApp, ctx: DomainContext): Promise<v
       },
     },
     async (req, reply) => {
-      const file = fiscal.documentFile(req.params.id);
+      const file = await fiscal.documentFile(req.params.id);
       const row = fiscal.row(req.params.id)!;
       return reply
         .header('content-type', 'application/xml; charset=ISO-8859-1')
@@ -186,7 +194,7 @@ export async function fiscalRoutes(app: TypedApp, ctx: DomainContext): Promise<v
   app.post(
     '/api/fiscal/documents/:id/resend',
     { config: { access: ADMIN }, schema: { summary: 'Reenviar un documento rechazado tras corregir la causa: se firma de nuevo y queda por enviar', params: IdParams, response: { 200: FiscalDocument } } },
-    async (req) => toDocument(fiscal.resend(req.params.id)),
+    async (req) => toDocument(await fiscal.resend(req.params.id)),
   );
   app.get(
     '/api/fiscal/warnings',

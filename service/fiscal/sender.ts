@@ -501,7 +501,8 @@ export class Sender {
 
   /** Asks the SII how each sent envelope went and records each document's verdict. */
   private async askStates(company: Company, signer: Signer, bases: Bases): Promise<number> {
-    const sent = stmt<[], DocumentRow>(this.db, "SELECT * FROM fiscal_documents WHERE state = 'sent' ORDER BY track_id").all();
+    // What a verdict needs, without the documents' XML: there may be thousands sent.
+    const sent = stmt<[], DocumentRow>(this.db, "SELECT id, doc_type, folio, track_id, unanswered_upload FROM fiscal_documents WHERE state = 'sent' ORDER BY track_id").all();
     const byTrack = new Map<string, DocumentRow[]>();
     const untracked: DocumentRow[] = [];
     for (const d of sent) {

@@ -51,7 +51,7 @@ describe('receipts at the till', () => {
     const text = transcript(bytes);
     const doc = sale.fiscalDocument!;
     expect(text).toContain(`BOLETA ELECTRÓNICA N° ${doc.folio}`);
-    const ted = f.svc.app.ctx.domains.fiscal.timbreBytes(doc.id);
+    const ted = await f.svc.app.ctx.domains.fiscal.timbreBytes(doc.id);
     expect(Buffer.from(bytes).includes(ted)).toBe(true);
     expect(text).toContain(`[PDF417 ${ted.length} bytes:`);
     for (const line of ['Timbre Electrónico SII', 'Verifique documento: www.sii.cl']) expect(text).toContain(line);

@@ -47,7 +47,7 @@ export class PrintWorker {
     private readonly clock: Clock,
     ownPort: number,
     /** What a boleta's receipt prints of its document, built on demand if not yet signed. */
-    private readonly fiscalOf?: (documentId: string) => PrintedFiscal,
+    private readonly fiscalOf?: (documentId: string) => Promise<PrintedFiscal>,
   ) {
     this.limits = { timeoutMs: 8_000, statusWaitMs: 300, ownPort };
   }
@@ -122,10 +122,10 @@ export class PrintWorker {
   }
 
   /** A boleta's receipt gets its timbre now: the sale that queued it never waited for the signing. */
-  private withTimbre(doc: PrintDocument): PrintDocument {
+  private async withTimbre(doc: PrintDocument): Promise<PrintDocument> {
     if (doc.kind !== 'receipt' || doc.fiscal || !doc.sale.fiscalDocument || !this.fiscalOf) return doc;
     try {
-      return { ...doc, fiscal: this.fiscalOf(doc.sale.fiscalDocument.id) };
+      return { ...doc, fiscal: await this.fiscalOf(doc.sale.fiscalDocument.id) };
     } catch {
       throw new PrinterFault('no pudo preparar el timbre de la boleta');
     }
@@ -138,7 +138,7 @@ export class PrintWorker {
     const leased = stmt(this.db, "UPDATE print_jobs SET lease_until = ? WHERE id = ? AND state = 'pending' AND (lease_until IS NULL OR lease_until < ?)").run(leaseUntil, job.id, now);
     if (leased.changes !== 1) return false;
     try {
-      const bytes = render(this.withTimbre(JSON.parse(job.document) as PrintDocument), { width: job.width, codePage: job.code_page });
+      const bytes = render(await this.withTimbre(JSON.parse(job.document) as PrintDocument), { width: job.width, codePage: job.code_page });
       await sendToPrinter(JSON.parse(job.connection) as PrinterConnection, bytes, this.limits);
     } catch (err) {
       const fault = err instanceof PrinterFault ? err : new PrinterFault('no pudo imprimir el trabajo');

@@ -20,6 +20,3 @@ CREATE INDEX fiscal_upload_documents_document ON fiscal_upload_documents (docume
 -- The upload whose answer is awaited or was lost; cleared once the SII's track id or its word on
 -- each document is known.
 ALTER TABLE fiscal_documents ADD COLUMN unanswered_upload TEXT REFERENCES fiscal_uploads(id);
-
--- The receipt's PDF417, drawn once (off the service's thread) and kept.
-ALTER TABLE fiscal_documents ADD COLUMN timbre_png BLOB;
