@@ -5,8 +5,8 @@ export type ThreadReply<R> = { id: number; value?: R; error?: string };
 
 /**
  * A function whose calls run in a worker thread, started on first use and started again after it
- * failed. The worker answers each `{ id, args }` with `{ id, value }` or `{ id, error }`. Idle, it
- * never keeps the service (or a test run) from ending.
+ * failed. The worker answers each `{ id, args }` with `{ id, value }` or `{ id, error }`. It keeps
+ * the process alive while a call waits for it, and never once idle.
  */
 export function callsInThread<A extends unknown[], R>(start: () => Worker, failure: string): (...args: A) => Promise<R> {
   let worker: Worker | undefined;
@@ -15,10 +15,10 @@ export function callsInThread<A extends unknown[], R>(start: () => Worker, failu
   const thread = () => {
     if (worker) return worker;
     const w = start();
-    w.unref();
     w.on('message', ({ id, value, error }: ThreadReply<R>) => {
       const call = waiting.get(id);
       waiting.delete(id);
+      if (!waiting.size) w.unref();
       if (error === undefined) call?.resolve(value as R);
       else call?.reject(new Error(`${failure}: ${error}`));
     });
@@ -29,14 +29,18 @@ export function callsInThread<A extends unknown[], R>(start: () => Worker, failu
     };
     w.on('error', (err: Error) => fail(err.message));
     w.on('exit', () => fail('el proceso de apoyo terminó'));
+    // Listening refs the thread again, so it is let go of after.
+    w.unref();
     worker = w;
     return w;
   };
   return (...args: A) => {
     const id = nextId++;
     return new Promise<R>((resolve, reject) => {
+      const w = thread();
+      if (!waiting.size) w.ref();
       waiting.set(id, { resolve, reject });
-      thread().postMessage({ id, args });
+      w.postMessage({ id, args });
     });
   };
 }
