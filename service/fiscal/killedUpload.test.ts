@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,20 +6,15 @@ import { startChild, type ChildService } from '../testing-child.js';
 import { openDatabase } from '../db/open.js';
 import { openShop, saleBody } from '../robustness/road.js';
 import { enableFiscal } from './testing/shop.js';
-import { FakeSii } from './testing/fakeSii.js';
+import { fakeSiiForFile } from './testing/fileSii.js';
 import { Fiscal } from './fiscal.js';
 import { Sender } from './sender.js';
 
-const fake = new FakeSii();
+const fake = fakeSiiForFile();
 const dir = mkdtempSync(join(tmpdir(), 'pos-killed-upload-'));
 let svc: ChildService | undefined;
-beforeAll(async () => {
-  process.env.POS_SII_URL = await fake.start();
-});
 afterAll(async () => {
   await svc?.kill('SIGKILL');
-  delete process.env.POS_SII_URL;
-  await fake.stop();
   rmSync(dir, { recursive: true, force: true });
 });
 

@@ -1,23 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { posFixture, type PosFixture } from '../sales/fixtures.js';
 import type { Product } from '../../contract/records.js';
 import type { CashSession } from '../../contract/schemas/cashRegister.js';
 import { cashRounded } from '../../contract/amounts.js';
 import { enableFiscal, injectCaller, type Caller } from './testing/shop.js';
-import { FakeSii } from './testing/fakeSii.js';
+import { fakeSiiForFile } from './testing/fileSii.js';
 import { Fiscal } from './fiscal.js';
 import { FISCAL_READER, Sender, channelBases } from './sender.js';
 import { readerCursor } from '../changes/log.js';
 import type { SendStatus } from '../../contract/schemas/fiscal.js';
 
-const fake = new FakeSii();
-beforeAll(async () => {
-  process.env.POS_SII_URL = await fake.start();
-});
-afterAll(async () => {
-  delete process.env.POS_SII_URL;
-  await fake.stop();
-});
+const fake = fakeSiiForFile();
 
 let f: PosFixture;
 let session: CashSession;

@@ -1,20 +1,13 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { DatabaseSync } from 'node:sqlite';
 import { join } from 'node:path';
 import { saleBody } from '../robustness/road.js';
 import { twoServicesOnOneDatabase } from '../robustness/twoServices.js';
 import { enableFiscal } from './testing/shop.js';
-import { FakeSii } from './testing/fakeSii.js';
+import { fakeSiiForFile } from './testing/fileSii.js';
 
 // Started before the services, so that both send to it in the background.
-const fake = new FakeSii();
-beforeAll(async () => {
-  process.env.POS_SII_URL = await fake.start();
-});
-afterAll(async () => {
-  delete process.env.POS_SII_URL;
-  await fake.stop();
-});
+const fake = fakeSiiForFile();
 
 const two = twoServicesOnOneDatabase('secreto-dos-envios');
 const SALES = 2000;
