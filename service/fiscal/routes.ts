@@ -80,7 +80,6 @@ function sendInBackground(app: TypedApp, ctx: DomainContext, rounds: SendRounds)
     stopped = true;
     onChange(ctx.db, FISCAL_READER, null);
     clock.clearTimer(timer);
-    await rounds.idle();
   });
 }
 
