@@ -207,6 +207,21 @@ describe('an upload whose answer is lost', () => {
     20_000,
   );
 
+  it('a credit note whose answer was lost is asked for through the DTE channel, not uploaded again', async () => {
+    const [sale] = await sell(1);
+    await call('POST', `/api/sales/${sale}/void`, { reason: 'Error' });
+    fake.uploadFaults = [null, 'cut'];
+    expect(await sender.run()).toMatchObject({ sent: 1, failed: 1 });
+    now += hour;
+    await sender.run(true);
+    expect([fake.uploadsOf(39, 1), fake.uploadsOf(61, 1)]).toEqual([1, 1]);
+    expect(states().map(({ type, state }) => [type, state])).toEqual([
+      [39, 'accepted'],
+      [61, 'accepted'],
+    ]);
+    expect(fake.paths.filter((p) => p === '/DTEWS/QueryEstDte.jws')).toHaveLength(1);
+  });
+
   it('boletas the SII never got go in the next envelope, once', async () => {
     await sell(2);
     fake.uploadFaults = ['unrecorded'];

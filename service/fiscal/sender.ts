@@ -5,7 +5,7 @@ import { writeInBackground } from '../db/busy.js';
 import { advanceReader, changesAfter } from '../changes/log.js';
 import type { FiscalState } from '../../contract/vocabularies.js';
 import { type Fiscal, envelopeKindOf, localStamp, type DocumentRow } from './fiscal.js';
-import { SII_RUT } from './build.js';
+import { ANONYMOUS_RUT, SII_RUT } from './build.js';
 import { signTokenRequest, type Caratula, type EnvelopeKind } from './signature.js';
 import { signEnvelopeOffThread } from './offThread.js';
 import { schemaErrors } from './schemaCheck.js';
@@ -123,8 +123,8 @@ interface Verdict {
   reason: string | null;
 }
 
-/** What the SII says of one boleta asked for by type and folio. */
-type BoletaState = { known: false } | { known: true; trackId: string | null; verdict: Verdict | null };
+/** What the SII says of one document asked for by type and folio. */
+type DocumentState = { known: false } | { known: true; trackId: string | null; verdict: Verdict | null };
 
 /** The DTE channel's codes for a document the SII holds but does not take as it is. */
 const DOCUMENT_REFUSED = new Set(['DNK', 'FNA', 'FAN', 'EMP', 'RCH', 'RCT']);
@@ -181,10 +181,10 @@ export class Sender {
     const bases = channelBases(s);
     const company = rutParts(s.rut);
     const claimed = await this.claim(force);
-    const unanswered = claimed.filter((d) => d.unanswered_upload && d.doc_type !== 61);
+    const unanswered = claimed.filter((d) => d.unanswered_upload);
     const due = claimed.filter((d) => !unanswered.includes(d));
     if (unanswered.length) {
-      progress({ phase: 'Consultando boletas de un envío sin respuesta', done: 0, total: unanswered.length });
+      progress({ phase: 'Consultando documentos de un envío sin respuesta', done: 0, total: unanswered.length });
       try {
         const settled = await this.settleUnanswered(unanswered, company, signer, bases);
         outcome.updated += settled.known;
@@ -439,12 +439,37 @@ export class Sender {
         await this.uploadNotReceived(uploadId);
         throw new SiiAnswerError(`El SII rechazó el envío: estado ${status}`);
       }
-      throw new AnswerLostError(`El SII no entregó un número de envío válido (HTTP ${answer.status}): se reintentará.`);
+      throw new AnswerLostError(`El SII no entregó un número de envío válido (HTTP ${answer.status}): antes de reenviar se consultará la nota de crédito.`);
     }
   }
 
-  /** One boleta's state at the SII, asked by type and folio: whether it holds it, and its word on it. */
-  private async boletaState(doc: DocumentRow, company: Company, signer: Signer, bases: Bases): Promise<BoletaState | null> {
+  /** One document's state at the SII: whether it holds it, and its word on it; null when the SII could not say. */
+  private stateAtSii(doc: DocumentRow, company: Company, signer: Signer, bases: Bases): Promise<DocumentState | null> {
+    return doc.doc_type === 61 ? this.noteState(doc, company, signer, bases) : this.boletaState(doc, company, signer, bases);
+  }
+
+  /** A credit note asked for through the DTE channel, by its receptor, type, folio, date and amount. */
+  private async noteState(doc: DocumentRow, company: Company, signer: Signer, bases: Bases): Promise<DocumentState | null> {
+    const token = await this.token('dte', signer, bases);
+    const consultant = rutParts(signer.rut!);
+    const receptor = rutParts(tag(doc.xml ?? this.fiscal.row(doc.id)?.xml ?? '', 'RUTRecep') ?? ANONYMOUS_RUT);
+    const [year, month, day] = doc.issued_on.split('-');
+    const args =
+      `<RutConsultante>${consultant.number}</RutConsultante><DvConsultante>${consultant.dv}</DvConsultante><RutCompania>${company.number}</RutCompania><DvCompania>${company.dv}</DvCompania>` +
+      `<RutReceptor>${receptor.number}</RutReceptor><DvReceptor>${receptor.dv}</DvReceptor><TipoDte>${doc.doc_type}</TipoDte><FolioDte>${doc.folio}</FolioDte>` +
+      `<FechaEmisionDte>${day}${month}${year}</FechaEmisionDte><MontoDte>${doc.total}</MontoDte><Token>${token}</Token>`;
+    const answer = unescapeXml((await this.request(`${bases.dte}/DTEWS/QueryEstDte.jws`, { method: 'POST', headers: { 'content-type': 'text/xml', SOAPAction: '' }, body: soap('getEstDte', args) })).text);
+    const estado = tag(answer, 'ESTADO');
+    if (estado === '-11') this.tokens.delete('dte');
+    if (estado === 'FAU') return { known: false };
+    const glosa = tag(answer, 'GLOSA_ESTADO')?.slice(0, 500) || null;
+    if (estado === 'DOK') return { known: true, trackId: null, verdict: { state: 'accepted', reason: null } };
+    if (estado && DOCUMENT_REFUSED.has(estado)) return { known: true, trackId: null, verdict: { state: 'rejected', reason: glosa ?? `Rechazado por el SII (${estado})` } };
+    return null;
+  }
+
+  /** A boleta asked for through the boletas' REST service. */
+  private async boletaState(doc: DocumentRow, company: Company, signer: Signer, bases: Bases): Promise<DocumentState | null> {
     const token = await this.token('api', signer, bases);
     const answer = await this.request(`${bases.api}/recursos/v1/boleta.electronica/${company.number}-${company.dv}-${doc.doc_type}-${doc.folio}/estado`, {
       method: 'GET',
@@ -465,19 +490,19 @@ export class Sender {
   }
 
   /**
-   * Boletas of an upload whose answer was lost, asked for one by one: one the SII holds is not
+   * Documents of an upload whose answer was lost, asked for one by one: one the SII holds is not
    * sent again (it keeps the track id the SII gives and is followed to its verdict); one it does
    * not know goes in this round's envelope; one it could not say stays as it is for the next round.
    */
   private async settleUnanswered(docs: DocumentRow[], company: Company, signer: Signer, bases: Bases): Promise<{ known: number; unknown: DocumentRow[] }> {
-    const answers: { doc: DocumentRow; state: BoletaState | null }[] = [];
+    const answers: { doc: DocumentRow; state: DocumentState | null }[] = [];
     for (let i = 0; i < docs.length; i += STATE_QUERIES_AT_ONCE) {
       const group = docs.slice(i, i + STATE_QUERIES_AT_ONCE);
-      answers.push(...(await Promise.all(group.map(async (doc) => ({ doc, state: await this.boletaState(doc, company, signer, bases) })))));
+      answers.push(...(await Promise.all(group.map(async (doc) => ({ doc, state: await this.stateAtSii(doc, company, signer, bases) })))));
     }
     const at = new Date(this.now()).toISOString();
     const unknown = answers.filter((a) => a.state && !a.state.known).map((a) => a.doc);
-    const known = answers.filter((a): a is { doc: DocumentRow; state: BoletaState & { known: true } } => !!a.state?.known);
+    const known = answers.filter((a): a is { doc: DocumentRow; state: DocumentState & { known: true } } => !!a.state?.known);
     const undecided = answers.filter((a) => !a.state).map((a) => a.doc);
     await writeInBackground(this.db, () => {
       const forget = stmt(this.db, 'UPDATE fiscal_documents SET unanswered_upload = NULL WHERE id = ?');
@@ -495,14 +520,14 @@ export class Sender {
         if (state.trackId) keepTrack.run(state.trackId, at, doc.unanswered_upload);
       }
     });
-    if (undecided.length) await this.postpone(undecided, 'Envío sin respuesta del SII: se consultará cada boleta antes de reenviarla.');
+    if (undecided.length) await this.postpone(undecided, 'Envío sin respuesta del SII: se consultará cada documento antes de reenviarlo.');
     return { known: known.length, unknown };
   }
 
   /** Asks the SII how each sent envelope went and records each document's verdict. */
   private async askStates(company: Company, signer: Signer, bases: Bases): Promise<number> {
     // What a verdict needs, without the documents' XML: there may be thousands sent.
-    const sent = stmt<[], DocumentRow>(this.db, "SELECT id, doc_type, folio, track_id, unanswered_upload FROM fiscal_documents WHERE state = 'sent' ORDER BY track_id").all();
+    const sent = stmt<[], DocumentRow>(this.db, "SELECT id, doc_type, folio, issued_on, total, track_id, unanswered_upload FROM fiscal_documents WHERE state = 'sent' ORDER BY track_id").all();
     const byTrack = new Map<string, DocumentRow[]>();
     const untracked: DocumentRow[] = [];
     for (const d of sent) {
@@ -526,9 +551,9 @@ export class Sender {
         : await this.noteVerdicts(trackId, docs, company, signer, bases);
       if (verdicts) await record(docs, verdicts);
     }
-    // Boletas the SII said it held, with no track id to follow: their own state gives the verdict.
+    // Documents the SII said it held, with no track id to follow: their own state gives the verdict.
     for (const doc of untracked) {
-      const state = await this.boletaState(doc, company, signer, bases);
+      const state = await this.stateAtSii(doc, company, signer, bases);
       if (state?.known && state.verdict) await record([doc], new Map([[doc.id, state.verdict]]));
     }
     return updated;

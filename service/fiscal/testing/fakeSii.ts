@@ -16,6 +16,8 @@ export type FakeVerdict = { state: 'accepted' } | { state: 'objections' | 'rejec
  */
 export type UploadFault = 'slow' | 'html' | 'no-trackid' | 'bad-trackid' | 'cut' | 'huge' | 'hold' | 'unrecorded';
 
+type Answer = { status: number; type: string; body: string };
+
 export interface Envelope {
   trackId: string;
   kind: EnvelopeKind;
@@ -41,8 +43,8 @@ export class FakeSii {
   offline = false;
   verdict: (doc: { type: number; folio: number }) => FakeVerdict = () => ({ state: 'accepted' });
   tokenRequests = 0;
-  /** Faults of the coming boleta uploads, one each, in order; an upload with none left goes well. */
-  uploadFaults: UploadFault[] = [];
+  /** Faults of the coming uploads, one each, in order; `null`, or none left, and the upload goes well. */
+  uploadFaults: (UploadFault | null)[] = [];
   slowMs = 2000;
   hugeBytes = 50 * 1024 * 1024;
   /** How many bytes of the last huge answer went out before the other side stopped reading. */
@@ -144,7 +146,22 @@ export class FakeSii {
     return envelope;
   }
 
-  private async handle(req: IncomingMessage): Promise<{ status: number; type: string; body: string } | 'cut' | 'huge'> {
+  /**
+   * The answer an upload gets under its fault: `good` as it is, late, never, cut, replaced by an
+   * error page or a huge one, or `broken` (no track id, or one that is a path) in the channel's form.
+   */
+  private async faulty(fault: UploadFault | null | undefined, good: Answer, broken: (trackId: string | null) => Answer, env: Envelope): Promise<Answer | 'cut' | 'huge'> {
+    this.onUpload?.();
+    if (fault === 'slow') return new Promise((resolve) => setTimeout(() => resolve(good), this.slowMs));
+    if (fault === 'hold') return new Promise((resolve) => this.held.push(() => resolve(good)));
+    if (fault === 'html') return { status: 200, type: 'text/html', body: '<html><body><h1>Servicio no disponible</h1></body></html>' };
+    if (fault === 'no-trackid') return broken(null);
+    if (fault === 'bad-trackid') return broken(`${env.trackId}/../../recursos/v1/boleta.electronica.semilla`);
+    if (fault === 'cut' || fault === 'huge') return fault;
+    return good;
+  }
+
+  private async handle(req: IncomingMessage): Promise<Answer | 'cut' | 'huge'> {
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
     const body = Buffer.concat(chunks);
@@ -167,15 +184,8 @@ export class FakeSii {
       const fault = this.uploadFaults.shift();
       if (fault === 'unrecorded') return 'cut';
       const env = await this.receive('EnvioBOLETA', new Uint8Array(await file.arrayBuffer()));
-      this.onUpload?.();
-      const answer = json(200, { trackid: Number(env.trackId), estado: 'REC', fecha_recepcion: new Date().toISOString() });
-      if (fault === 'slow') return new Promise((resolve) => setTimeout(() => resolve(answer), this.slowMs));
-      if (fault === 'hold') return new Promise((resolve) => this.held.push(() => resolve(answer)));
-      if (fault === 'html') return { status: 200, type: 'text/html', body: '<html><body><h1>Servicio no disponible</h1></body></html>' };
-      if (fault === 'no-trackid') return json(200, { estado: 'REC' });
-      if (fault === 'bad-trackid') return json(200, { trackid: `${env.trackId}/../../recursos/v1/boleta.electronica.semilla`, estado: 'REC' });
-      if (fault === 'cut' || fault === 'huge') return fault;
-      return answer;
+      const good = json(200, { trackid: Number(env.trackId), estado: 'REC', fecha_recepcion: new Date().toISOString() });
+      return this.faulty(fault, good, (trackid) => json(200, trackid ? { trackid, estado: 'REC' } : { estado: 'REC' }), env);
     }
     const one = /^\/recursos\/v1\/boleta\.electronica\/(\d+)-([\dK])-(\d+)-(\d+)\/estado$/.exec(path);
     if (req.method === 'GET' && one) {
@@ -209,8 +219,22 @@ export class FakeSii {
       if (!this.tokenOk(req)) return { status: 200, type: 'text/xml', body: '<RECEPCIONDTE><STATUS>5</STATUS></RECEPCIONDTE>' };
       const file = (await form()).get('archivo') as File | null;
       if (!file) return { status: 200, type: 'text/xml', body: '<RECEPCIONDTE><STATUS>1</STATUS></RECEPCIONDTE>' };
+      const fault = this.uploadFaults.shift();
+      if (fault === 'unrecorded') return 'cut';
       const env = await this.receive('EnvioDTE', new Uint8Array(await file.arrayBuffer()));
-      return { status: 200, type: 'text/xml', body: `<?xml version="1.0"?><RECEPCIONDTE><STATUS>0</STATUS><TRACKID>${env.trackId}</TRACKID></RECEPCIONDTE>` };
+      const reception = (trackId: string | null) => ({ status: 200, type: 'text/xml', body: `<?xml version="1.0"?><RECEPCIONDTE><STATUS>0</STATUS>${trackId ? `<TRACKID>${trackId}</TRACKID>` : ''}</RECEPCIONDTE>` });
+      return this.faulty(fault, reception(env.trackId), reception, env);
+    }
+    if (req.method === 'POST' && path === '/DTEWS/QueryEstDte.jws') {
+      const text = body.toString('utf8');
+      const arg = (name: string) => new RegExp(`<${name}>([^<]*)</${name}>`).exec(text)?.[1];
+      const header = (estado: string, glosa = '') => soapAnswer(`<SII:RESPUESTA xmlns:SII="http://www.sii.cl/XMLSchema"><SII:RESP_HDR><ESTADO>${estado}</ESTADO><GLOSA_ESTADO>${glosa}</GLOSA_ESTADO></SII:RESP_HDR></SII:RESPUESTA>`);
+      if (!this.tokenOk(req, arg('Token'))) return header('-11');
+      const doc = { type: Number(arg('TipoDte')), folio: Number(arg('FolioDte')) };
+      const held = this.envelopes.some((e) => !e.refused && e.documents.some((d) => d.type === doc.type && d.folio === doc.folio));
+      if (!held) return header('FAU', 'Documento no recibido por el SII');
+      const verdict = this.verdict(doc);
+      return verdict.state === 'rejected' ? header('DNK', verdict.reason) : header('DOK', 'Documento recibido por el SII. Datos coinciden con los registrados');
     }
     if (req.method === 'POST' && path === '/DTEWS/QueryEstUp.jws') {
       const text = body.toString('utf8');
