@@ -14,6 +14,7 @@ import { readPkcs12 } from '../service/fiscal/certificate.js';
 import { readCaf } from '../service/fiscal/caf.js';
 import { documentId, documentXml, type DocumentFacts } from '../service/fiscal/build.js';
 import { signDocument, signEnvelope } from '../service/fiscal/signature.js';
+import { signDocumentOffThread, signEnvelopeOffThread } from '../service/fiscal/offThread.js';
 import { schemaErrors } from '../service/fiscal/schemaCheck.js';
 import { readFiscalSettings } from '../service/fiscal/settings.js';
 import { spawn } from 'node:child_process';
@@ -150,12 +151,17 @@ function boletaLatencies() {
   return summary(latencies);
 }
 
-async function envelopeTimes(rounds: number) {
+const caratula = { rutEmisor: BUSINESS_RUT, rutEnvia: signer.rut!, rutReceptor: '60803000-K', resolutionDate: '2026-01-05', resolutionNumber: 0, stamp: '2026-12-25T12:00:00', counts: [{ type: 39, count: 500 }] };
+
+/** On this thread alone, or as the service does it: the signatures in its signing threads. */
+async function envelopeTimes(rounds: number, offThread: boolean, from: number) {
   const times: number[] = [];
   for (let r = 0; r < rounds; r++) {
     const t = performance.now();
-    const docs = Array.from({ length: 500 }, (_, i) => buildOne(2000 + r * 500 + i));
-    const xml = signEnvelope('EnvioBOLETA', { rutEmisor: BUSINESS_RUT, rutEnvia: signer.rut!, rutReceptor: '60803000-K', resolutionDate: '2026-01-05', resolutionNumber: 0, stamp: '2026-12-25T12:00:00', counts: [{ type: 39, count: 500 }] }, docs, signer);
+    const folios = Array.from({ length: 500 }, (_, i) => from + r * 500 + i);
+    const xml = offThread
+      ? await signEnvelopeOffThread('EnvioBOLETA', caratula, await Promise.all(folios.map((folio) => signDocumentOffThread(documentXml(facts(folio), settings), documentId(39, folio), 'EnvioBOLETA', signer))), signer)
+      : signEnvelope('EnvioBOLETA', caratula, folios.map(buildOne), signer);
     const problems = await schemaErrors('EnvioBOLETA', xml);
     if (problems.length) throw new Error(problems[0]);
     times.push(performance.now() - t);
@@ -166,12 +172,14 @@ async function envelopeTimes(rounds: number) {
 const burst = await burstLatencies(5);
 const sale = await saleLatencies();
 const boleta = boletaLatencies();
-const envelope = await envelopeTimes(3);
+const alone = await envelopeTimes(3, false, 2000);
+const envelope = await envelopeTimes(3, true, 4000);
 printTable('Boleta electrónica', [
   { what: `venta HTTP, 1 conexión, boleta (${N / 2})`, p50: ms(sale.on.p50), p99: ms(sale.on.p99), max: ms(sale.on.max), target: 'p99 ≤ 10 ms', ok: sale.on.p99 <= 10 ? 'sí' : 'NO' },
   { what: `venta durante ráfagas de ${BURST} boletas con su timbre (${burst.during.n})`, p50: ms(burst.during.p50), p99: ms(burst.during.p99), max: ms(burst.during.max), target: 'p99 ≤ 10 ms', ok: burst.during.p99 <= 10 ? 'sí' : 'NO' },
   { what: `venta justo después, mientras firma y envía ${burst.uploaded} (${burst.after.n})`, p50: ms(burst.after.p50), p99: ms(burst.after.p99), max: ms(burst.after.max), target: 'p99 ≤ 10 ms', ok: burst.after.p99 <= 10 ? 'sí' : 'NO' },
   { what: `venta HTTP, 1 conexión, sin boleta (${N / 2})`, p50: ms(sale.off.p50), p99: ms(sale.off.p99), max: ms(sale.off.max), target: 'referencia', ok: '' },
   { what: 'una boleta armada y firmada (1000)', p50: ms(boleta.p50), p99: ms(boleta.p99), max: ms(boleta.max), target: '≤ 5 ms', ok: boleta.p50 <= 5 ? 'sí' : 'NO' },
-  { what: 'sobre de 500 armado, firmado y validado (3)', p50: ms(envelope.p50), p99: ms(envelope.p99), max: ms(envelope.max), target: '≤ 2 s', ok: envelope.max <= 2000 ? 'sí' : 'NO' },
+  { what: 'sobre de 500 armado, firmado y validado, en un hilo (3)', p50: ms(alone.p50), p99: ms(alone.p99), max: ms(alone.max), target: 'referencia', ok: '' },
+  { what: 'sobre de 500 armado, firmado y validado, hilos de firma (3)', p50: ms(envelope.p50), p99: ms(envelope.p99), max: ms(envelope.max), target: '≤ 2 s', ok: envelope.max <= 2000 ? 'sí' : 'NO' },
 ]);
