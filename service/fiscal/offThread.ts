@@ -1,9 +1,12 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import { pathToFileURL } from 'node:url';
 import type bwipjs from 'bwip-js/node';
 import type { signDocument, signEnvelope } from './signature.js';
 import type { SigningJob } from './signingWorker.js';
 import { callsInThread } from './threads.js';
+
+const require = createRequire(import.meta.url);
 
 /**
  * A signing thread's entry beside this module: the TypeScript source when the service runs from
@@ -11,7 +14,7 @@ import { callsInThread } from './threads.js';
  */
 function signingThread(): Worker {
   return import.meta.url.endsWith('.ts')
-    ? new Worker(new URL('./signingWorker.ts', import.meta.url), { execArgv: ['--import', 'tsx'] })
+    ? new Worker(new URL('./signingWorker.ts', import.meta.url), { execArgv: ['--import', pathToFileURL(require.resolve('tsx')).href] })
     : new Worker(new URL('./signingWorker.mjs', import.meta.url));
 }
 
@@ -40,7 +43,7 @@ parentPort.on('message', ({ id, args }) => {
 });
 `;
 
-const drawer = () => new Worker(DRAWER, { eval: true, workerData: { encoder: createRequire(import.meta.url).resolve('bwip-js/node') } });
+const drawer = () => new Worker(DRAWER, { eval: true, workerData: { encoder: require.resolve('bwip-js/node') } });
 
 /**
  * A barcode drawn in a worker thread: a timbre's PDF417 takes tens of milliseconds to encode,
