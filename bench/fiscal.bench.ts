@@ -77,7 +77,7 @@ async function burstLatencies(cycles: number) {
   const env = { url: process.env.POS_SII_URL, sender: process.env.POS_FISCAL_SENDER };
   process.env.POS_SII_URL = url;
   delete process.env.POS_FISCAL_SENDER;
-  const svc = await startChild(mkdtempSync(join(tmpdir(), 'pos-bench-burst-')), 'secreto-bench');
+  const svc = await startChild(mkdtempSync(join(tmpdir(), 'pos-bench-burst-')), 'secreto-bench-0123456789abcdefghij');
   process.env.POS_SII_URL = env.url;
   process.env.POS_FISCAL_SENDER = env.sender;
   try {

@@ -19,7 +19,7 @@ afterAll(async () => {
 });
 
 it('a service killed between an upload and its answer never uploads those boletas again after its restart', async () => {
-  svc = await startChild(dir, 'secreto-envio');
+  svc = await startChild(dir, 'secreto-envio-0123456789abcdefghijkl');
   const shop = await openShop(svc);
   await enableFiscal((method, url, body) => svc!.call(method, url, body, shop.token));
   fake.uploadFaults = ['hold'];

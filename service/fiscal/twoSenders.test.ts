@@ -9,7 +9,7 @@ import { fakeSiiForFile } from './testing/fileSii.js';
 // Started before the services, so that both send to it in the background.
 const fake = fakeSiiForFile();
 
-const two = twoServicesOnOneDatabase('secreto-dos-envios');
+const two = twoServicesOnOneDatabase('secreto-dos-envios-0123456789abcdef');
 const SALES = 2000;
 const CLIENTS_EACH = 2;
 
