@@ -201,17 +201,19 @@ export class Sender {
     for (const n of notes) batches.push({ kind: 'EnvioDTE', docs: [n] });
     for (const [i, batch] of batches.entries()) {
       progress({ phase: `Enviando sobre ${i + 1} de ${batches.length}`, done: i, total: batches.length });
+      let going = batch.docs;
       try {
         const ready = await this.admissible(batch.kind, batch.docs, s, signer);
         outcome.setAside += batch.docs.length - ready.docs.length;
-        if (!ready.docs.length) continue;
-        await this.upload(batch.kind, ready.docs, ready.bytes, s, signer, bases);
-        outcome.sent += ready.docs.length;
+        going = ready.docs;
+        if (!going.length) continue;
+        await this.upload(batch.kind, going, ready.bytes, s, signer, bases);
+        outcome.sent += going.length;
         outcome.envelopes += 1;
       } catch (err) {
-        outcome.failed += batch.docs.length;
+        outcome.failed += going.length;
         outcome.error = (err as Error).message;
-        await this.postpone(batch.docs, err instanceof NotReceivedError ? null : (err as Error).message);
+        await this.postpone(going, err instanceof NotReceivedError ? null : (err as Error).message);
       }
     }
     progress({ phase: 'Consultando el estado de lo enviado', done: batches.length, total: batches.length });
