@@ -267,6 +267,9 @@ describe('one document the schema refuses', () => {
     expect(aside.reason).toMatch(/^No cumple el esquema del SII y quedó apartado; .*pulsa «Reenviar»\. Detalle: .*QtyItem/);
     await sender.run();
     expect(states().map((d) => d.state)).toEqual(['accepted', 'invalid', 'accepted', 'accepted']);
+    expect((await call('GET', '/api/fiscal/warnings')).json).toMatchObject({
+      warnings: expect.arrayContaining(['1 documento(s) tributario(s) quedaron apartados sin enviar por no cumplir el esquema del SII: revisa su motivo en Documentos tributarios.']),
+    });
     f.svc.db.prepare('UPDATE sale_items SET quantity = 1 WHERE sale_id = ?').run(ids[1]);
     const [doc] = (await call('GET', `/api/fiscal/documents?saleId=${ids[1]}`)).json as { id: string }[];
     expect(await call('POST', `/api/fiscal/documents/${doc.id}/resend`)).toMatchObject({ status: 200, json: { state: 'pending', reason: null } });
