@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as fc from 'fast-check';
-import { cashRounded, cents, lineAmounts, readChileanAmount, saleAmounts, settlement, suggestedTip, wholePesos } from './amounts.js';
+import { cashRounded, cents, documentableQuantity, lineAmounts, readChileanAmount, saleAmounts, settlement, suggestedTip, wholePesos } from './amounts.js';
 
 describe('sale arithmetic', () => {
   it.each([
@@ -159,5 +159,22 @@ describe('amounts as a Chilean writes them', () => {
     ['abc', 2, null],
   ])('%s (decimals %s) reads %s', (text, decimals, expected) => {
     expect(readChileanAmount(text, decimals)).toBe(expected);
+  });
+});
+
+describe('a quantity a document can carry', () => {
+  it.each([
+    [1, true],
+    [0.255, true],
+    [1.000001, true],
+    [1234.567891, true],
+    [0.000001, true],
+    [0.0000001, false],
+    [1.2345678, false],
+    [0, false],
+    [-1, false],
+    [Number.NaN, false],
+  ])('%s → %s', (quantity, fits) => {
+    expect(documentableQuantity(quantity)).toBe(fits);
   });
 });

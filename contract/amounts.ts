@@ -38,6 +38,13 @@ export function cents(amount: number): number {
   return amount < 0 ? -c : c;
 }
 
+/** The most decimals a quantity may carry: what a document's `QtyItem` and a scale label's weight take. */
+export const QUANTITY_DECIMALS = 6;
+
+/** Whether a quantity can be written on a document as it was sold: above zero, within six decimals. */
+export const documentableQuantity = (quantity: number): boolean =>
+  quantity > 0 && Math.abs(quantity * 10 ** QUANTITY_DECIMALS - Math.round(quantity * 10 ** QUANTITY_DECIMALS)) < 1e-6 * Math.max(1, quantity);
+
 export function lineAmounts(line: LinePricing): LineAmounts {
   const subtotal = cents((line.unitPrice + modifiersDelta(line.modifiers)) * line.quantity);
   const charged = subtotal - (line.discountAmount ?? 0);

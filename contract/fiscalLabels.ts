@@ -17,4 +17,5 @@ export const FISCAL_STATE_LABELS: Record<FiscalState, string> = {
   accepted: 'Aceptado',
   accepted_with_objections: 'Aceptado con reparos',
   rejected: 'Rechazado',
+  invalid: 'Apartado: no se puede enviar',
 };

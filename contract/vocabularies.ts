@@ -144,7 +144,7 @@ export const FISCAL_ENVIRONMENTS = ['certificacion', 'produccion'] as const;
 export type FiscalEnvironment = (typeof FISCAL_ENVIRONMENTS)[number];
 
 /** A document's road: issued and waiting, in the SII's hands, then its verdict. */
-export const FISCAL_STATES = ['pending', 'sent', 'accepted', 'accepted_with_objections', 'rejected'] as const;
+export const FISCAL_STATES = ['pending', 'sent', 'accepted', 'accepted_with_objections', 'rejected', 'invalid'] as const;
 export type FiscalState = (typeof FISCAL_STATES)[number];
 
 /**

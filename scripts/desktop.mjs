@@ -17,6 +17,8 @@ mkdirSync(out, { recursive: true });
 const { build } = await import('esbuild');
 const common = { bundle: true, platform: 'node', target: 'node24', logLevel: 'warning' };
 await build({ ...common, entryPoints: [join(root, 'shell', 'main.ts')], outfile: join(out, 'main.mjs'), format: 'esm', packages: 'external' });
+// The signing threads run a script of their own, started beside main.mjs.
+await build({ ...common, entryPoints: [join(root, 'service', 'fiscal', 'signingWorker.ts')], outfile: join(out, 'signingWorker.mjs'), format: 'esm', packages: 'external' });
 // A sandboxed preload cannot load other files, so the bridge is bundled into one script.
 await build({ ...common, entryPoints: [join(root, 'shell', 'bridge', 'preload.ts')], outfile: join(out, 'preload.cjs'), format: 'cjs', external: ['electron'] });
 cpSync(join(root, 'service', 'db', 'migrations'), join(out, 'migrations'), { recursive: true });

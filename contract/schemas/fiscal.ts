@@ -73,9 +73,23 @@ export const SendResult = Type.Object({
   envelopes: Type.Integer(),
   updated: Type.Integer(),
   failed: Type.Integer(),
+  /** Documents the schema refused, set aside so that the others could go. */
+  setAside: Type.Integer(),
   error: Nullable(Type.String()),
 });
 export type SendResult = Static<typeof SendResult>;
+
+/** Where sending stands: the round running now, step by step, and the outcome of the last one. */
+export const SendStatus = Type.Object({
+  running: Type.Boolean(),
+  phase: Nullable(Type.String()),
+  done: Type.Integer(),
+  total: Type.Integer(),
+  startedAt: Nullable(Instant),
+  finishedAt: Nullable(Instant),
+  last: Nullable(SendResult),
+});
+export type SendStatus = Static<typeof SendStatus>;
 
 /** The timbre for a receipt: its PNG barcode and text, with the resolution the receipt prints. */
 export const Timbre = Type.Object({

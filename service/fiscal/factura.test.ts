@@ -5,7 +5,7 @@ import type { Product } from '../../contract/records.js';
 import type { CashSession } from '../../contract/schemas/cashRegister.js';
 import type { Sale } from '../../contract/schemas/sales.js';
 import { cashRounded } from '../../contract/amounts.js';
-import { BUSINESS_RUT, enableFiscal, injectCaller, siiKey, type Caller } from './testing/shop.js';
+import { BUSINESS_RUT, enableFiscal, injectCaller, sendRound, siiKey, type Caller } from './testing/shop.js';
 import { fakeSiiForFile } from './testing/fakeSiiForFile.js';
 import { makeTestCaf } from './testing/credentials.js';
 import { DOCUMENT_SIGNATURE, ENVELOPE_SIGNATURE, xmllintValid, xmlsecVerifies } from './testing/outsideVerifiers.js';
@@ -125,7 +125,7 @@ describe('a factura at the till', () => {
     expect(receiptJobs()).toEqual([]);
 
     fake.offline = false;
-    expect((await call('POST', '/api/fiscal/send')).json).toMatchObject({ sent: 1, failed: 0 });
+    expect(await sendRound(call)).toMatchObject({ sent: 1, failed: 0 });
     expect(docRow(sale.fiscalDocument!.id)).toMatchObject({ state: 'accepted', reason: null });
     expect(fake.envelopes[0].xml).toContain('<FmaPago>2</FmaPago>');
     const texts = (await printer.received(2)).map(transcript);
@@ -137,7 +137,7 @@ describe('a factura at the till', () => {
     fake.verdict = (d) => (d.type === 33 ? { state: 'rejected', reason: 'RUT receptor no autorizado' } : { state: 'accepted' });
     const sale = await f.sale(factura(await customer(), [{ product: coffee, quantity: 1 }]));
     expect(sale.fiscalDocument?.state).toBe('sent');
-    await call('POST', '/api/fiscal/send');
+    await sendRound(call);
     expect(docRow(sale.fiscalDocument!.id)).toMatchObject({ state: 'rejected', reason: 'RUT receptor no autorizado' });
     expect(receiptJobs()).toHaveLength(1);
   });
@@ -145,7 +145,7 @@ describe('a factura at the till', () => {
   it('a whole void is a credit note that annuls the factura, naming its buyer', async () => {
     const sale = await f.sale(factura(await customer(), [{ product: coffee, quantity: 1 }]));
     expect((await call('POST', `/api/sales/${sale.id}/void`, { reason: 'Error de digitación' })).status).toBe(200);
-    await call('POST', '/api/fiscal/send');
+    await sendRound(call);
     const note = fake.envelopes.find((e) => e.documents.some((d) => d.type === 61))!.xml;
     expect(note).toContain('<TpoDocRef>33</TpoDocRef><FolioRef>1</FolioRef>');
     expect(note).toContain('<CodRef>1</CodRef>');

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/open.js';
-import { stmt } from '../db/sql.js';
+import { stmt, writeTx } from '../db/sql.js';
+import { writeInBackground } from '../db/busy.js';
 import { recordChange } from '../changes/log.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
 import { openSecret, sealSecret } from '../secrets/secrets.js';
@@ -8,7 +9,9 @@ import type { FiscalState, FiscalType } from '../../contract/vocabularies.js';
 import { readPkcs12, type CertificateInfo, type Signer } from './certificate.js';
 import { readCaf } from './caf.js';
 import { IVA_RATE, documentId, documentTotals, documentXml, taxOfTotal, timbreHolds, type FactLine } from './build.js';
-import { signDocument, standaloneDocument, type EnvelopeKind } from './signature.js';
+import { timbrePng } from './timbre.js';
+import { standaloneDocument, type EnvelopeKind } from './signature.js';
+import { signDocumentOffThread } from './offThread.js';
 import { issueSwitches, readFiscalSettings, type FiscalSettings } from './settings.js';
 import { XML_DECLARATION, toLatin1 } from './xml.js';
 import { normalRut } from './rut.js';
@@ -53,6 +56,7 @@ export interface DocumentRow {
   ted: string | null;
   build_error: string | null;
   track_id: string | null;
+  unanswered_upload: string | null;
   reason: string | null;
   attempts: number;
   next_try_at: string | null;
@@ -100,21 +104,22 @@ function documentDiscount(lines: readonly FactLine[], total: number): number {
   return Math.max(0, lineNets - net - exempt);
 }
 
-/** How long the till must be quiet before documents are signed in the background, and how many at a time. */
-const QUIET_MS = 1000;
 /** How long a factura's sale waits for its upload before the cashier is told it will print later. */
 const DELIVERY_WAIT_MS = 5000;
+/** How soon after a sale its document is signed in the background (those of a burst together), and how many at a time. */
+const BUILD_DELAY_MS = 250;
 const BUILD_CHUNK = 20;
+/** How many receipts' timbre pictures are kept, drawn. */
+const DRAWN_KEPT = 200;
 
 export const envelopeKindOf = (type: FiscalType): EnvelopeKind => (isBoletaType(type) ? 'EnvioBOLETA' : 'EnvioDTE');
 
+// Made once: building a formatter costs half a millisecond, and every sale with a boleta needs one.
+const LOCAL_CLOCK = new Intl.DateTimeFormat('en-CA', { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
+
 /** Days and times as the SII reads them: the shop's own calendar and clock, without an offset. */
 export function localStamp(at: Date): { day: string; stamp: string } {
-  const p = Object.fromEntries(
-    new Intl.DateTimeFormat('en-CA', { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' })
-      .formatToParts(at)
-      .map((x) => [x.type, x.value]),
-  );
+  const p = Object.fromEntries(LOCAL_CLOCK.formatToParts(at).map((x) => [x.type, x.value]));
   const day = `${p.year}-${p.month}-${p.day}`;
   return { day, stamp: `${day}T${p.hour}:${p.minute}:${p.second}` };
 }
@@ -135,11 +140,16 @@ export interface IssuedSale {
  * void gets (taken in their own transaction), and building and signing them afterwards.
  */
 export class Fiscal {
-  private quietTimer: NodeJS.Timeout | undefined;
   /** Told, inside the transaction that records it, of each document the SII has received. */
   private readonly receivedListeners: ((doc: DocumentRow) => void)[] = [];
   /** Uploads one document at once; set by the sender's owner, absent where nothing sends. */
   deliverNow: ((id: string) => Promise<unknown>) | undefined;
+  private buildTimer: NodeJS.Timeout | undefined;
+  private building: Promise<number> | null = null;
+  /** The latest receipts' timbres as drawn, oldest first. */
+  private readonly drawn = new Map<string, Promise<Buffer>>();
+  /** Where a failure of the background signing is told; the routes hand it the service's log. */
+  log: (line: string) => void = (line) => process.stderr.write(`${line}\n`);
 
   constructor(
     private readonly db: Db,
@@ -262,7 +272,7 @@ export class Fiscal {
       extras.receptor?.email ?? null,
     );
     recordChange(this.db, 'fiscal_document', id, { type, folio, saleId, refersTo });
-    this.buildWhenQuiet();
+    this.buildSoon();
     return { id, type, folio, state: 'pending' };
   }
 
@@ -441,74 +451,105 @@ export class Fiscal {
     return NET_PRICED_TYPES.has(doc.doc_type) || doc.lines !== null || refersToFactura ? dteXml(facts, this.settings()) : documentXml(facts, this.settings());
   }
 
-  /** Builds and signs one document; a failure is kept on it, to be shown and tried again. */
-  build(doc: DocumentRow, signer: Signer = this.signer()): void {
+  /**
+   * The signed document and its timbre, or why it could not be built; nothing is written. The
+   * signature is made in a signing thread: the service's thread only gathers the facts.
+   */
+  private async sign(doc: DocumentRow, signer: Signer): Promise<{ xml: string; ted: string } | { error: string }> {
     try {
       const facts = this.facts(doc);
-      const unsigned = this.unsignedXml(doc, facts);
-      const xml = signDocument(unsigned, documentId(doc.doc_type, doc.folio), envelopeKindOf(doc.doc_type), signer);
+      const xml = await signDocumentOffThread(this.unsignedXml(doc, facts), documentId(doc.doc_type, doc.folio), envelopeKindOf(doc.doc_type), signer);
       const ted = xml.slice(xml.indexOf('<TED'), xml.indexOf('</TED>') + '</TED>'.length);
       // The timbre is signed before the document; what signing wrote out must still be what it signed.
       if (!timbreHolds(ted, facts.cafXml)) throw new Error('El timbre no corresponde al documento firmado.');
-      stmt(this.db, 'UPDATE fiscal_documents SET xml = ?, ted = ?, build_error = NULL, updated_at = ? WHERE id = ?').run(xml, ted, new Date().toISOString(), doc.id);
+      return { xml, ted };
     } catch (err) {
-      const why = err instanceof Error ? err.message : String(err);
-      stmt(this.db, 'UPDATE fiscal_documents SET build_error = ?, updated_at = ? WHERE id = ?').run(why.slice(0, 500), new Date().toISOString(), doc.id);
+      return { error: (err instanceof Error ? err.message : String(err)).slice(0, 500) };
     }
   }
 
   /**
-   * Signs what was issued once the till has been quiet for a moment, a few documents at a time:
-   * signing costs milliseconds that a sale in progress should not wait for. The receipt's timbre,
-   * the XML download and the sender each build what they need at once, so nothing waits on this.
+   * Keeps what `sign` made. The first signature written stands: a second process that signed the
+   * same document meanwhile writes nothing, so what was printed or uploaded is what is stored.
    */
-  private buildWhenQuiet(): void {
-    clearTimeout(this.quietTimer);
-    this.quietTimer = setTimeout(() => {
-      if (!this.db.open) return;
-      if (this.buildSome(BUILD_CHUNK) === BUILD_CHUNK) this.buildWhenQuiet();
-    }, QUIET_MS).unref();
+  private keep(id: string, built: { xml: string; ted: string } | { error: string }): void {
+    const at = new Date().toISOString();
+    if ('xml' in built) stmt(this.db, 'UPDATE fiscal_documents SET xml = ?, ted = ?, build_error = NULL, updated_at = ? WHERE id = ? AND xml IS NULL').run(built.xml, built.ted, at, id);
+    else stmt(this.db, 'UPDATE fiscal_documents SET build_error = ?, updated_at = ? WHERE id = ? AND xml IS NULL').run(built.error, at, id);
   }
 
-  /** Builds up to `limit` documents not built yet, written in one transaction; answers how many were tried. */
-  buildSome(limit: number): number {
-    const rows = stmt<[number], DocumentRow>(this.db, 'SELECT * FROM fiscal_documents WHERE xml IS NULL ORDER BY issued_at LIMIT ?').all(limit);
-    if (!rows.length) return 0;
-    let signer: Signer;
-    try {
-      signer = this.signer();
-    } catch (err) {
-      const why = err instanceof Error ? err.message : String(err);
-      const mark = stmt(this.db, 'UPDATE fiscal_documents SET build_error = ? WHERE id = ?');
-      this.db.transaction(() => rows.forEach((r) => mark.run(why, r.id)))();
-      return 0;
-    }
-    this.db.transaction(() => rows.forEach((r) => this.build(r, signer)))();
-    return rows.length;
+  /** Builds and signs one document now; a failure is kept on it, to be shown and tried again. */
+  async build(doc: DocumentRow, signer: Signer = this.signer()): Promise<void> {
+    const built = await this.sign(doc, signer);
+    await writeInBackground(this.db, () => this.keep(doc.id, built));
+  }
+
+  /**
+   * Signs what was issued a moment after it was: the documents of a burst of sales go together,
+   * and nothing waits on it (the receipt's timbre, the XML download and the sender each build
+   * what they need themselves). A later sale never pushes the signing further away.
+   */
+  private buildSoon(): void {
+    if (this.buildTimer) return;
+    this.buildTimer = setTimeout(() => {
+      this.buildTimer = undefined;
+      if (!this.db.open) return;
+      this.buildAll().catch((err: unknown) => this.log(`[fiscal] la firma en segundo plano falló; se reintentará: ${err instanceof Error ? err.message : String(err)}`));
+    }, BUILD_DELAY_MS).unref();
+  }
+
+  /**
+   * Builds everything not built yet, a chunk at a time, each chunk written in one transaction.
+   * The facts of one document are gathered per turn of the event loop, so a sale arriving
+   * meanwhile waits for none of it. A document that failed is tried once per call. Calls made
+   * while one runs share it.
+   */
+  buildAll(): Promise<number> {
+    this.building ??= this.buildRound(new Date().toISOString()).finally(() => (this.building = null));
+    return this.building;
   }
 
   /** Builds one document now if it was not yet. */
-  buildOne(id: string): void {
+  async buildOne(id: string): Promise<void> {
     const row = this.row(id);
-    if (row && !row.xml) this.build(row);
+    if (row && !row.xml) await this.build(row);
   }
 
-  /** Builds everything not built yet, yielding between chunks so that sales keep their pace. */
-  async buildAll(): Promise<number> {
+  private async buildRound(since: string): Promise<number> {
     let total = 0;
-    for (let n = this.buildSome(BUILD_CHUNK); n > 0; n = this.buildSome(BUILD_CHUNK)) {
-      total += n;
-      await new Promise((resolve) => setImmediate(resolve));
+    const next = stmt<[string, number], DocumentRow>(
+      this.db,
+      'SELECT * FROM fiscal_documents WHERE xml IS NULL AND (build_error IS NULL OR updated_at < ?) ORDER BY issued_at LIMIT ?',
+    );
+    for (let rows = next.all(since, BUILD_CHUNK); rows.length; rows = this.db.open ? next.all(since, BUILD_CHUNK) : []) {
+      let signer: Signer;
+      try {
+        signer = this.signer();
+      } catch (err) {
+        const why = err instanceof Error ? err.message : String(err);
+        await writeInBackground(this.db, () => rows.forEach((r) => this.keep(r.id, { error: why })));
+        return total;
+      }
+      const signing: Promise<{ id: string; result: Awaited<ReturnType<Fiscal['sign']>> }>[] = [];
+      for (const r of rows) {
+        await new Promise((resolve) => setImmediate(resolve));
+        if (!this.db.open) return total;
+        signing.push(this.sign(r, signer).then((result) => ({ id: r.id, result })));
+      }
+      const built = await Promise.all(signing);
+      if (!this.db.open) return total;
+      await writeInBackground(this.db, () => built.forEach((b) => this.keep(b.id, b.result)));
+      total += rows.length;
     }
     return total;
   }
 
-  /** A document signed, built at once if it was not yet: the receipt and the download cannot wait. */
-  private signed(id: string): DocumentRow & { xml: string; ted: string } {
+  /** A document signed, built now if it was not yet: the receipt and the download cannot wait for the background. */
+  private async signed(id: string): Promise<DocumentRow & { xml: string; ted: string }> {
     let row = this.row(id);
     if (!row) throw notFound('El documento no existe.');
     if (!row.xml) {
-      this.build(row);
+      await this.build(row);
       row = this.row(id)!;
     }
     if (!row.xml || !row.ted) throw conflict(`El documento aún no se pudo firmar: ${row.build_error ?? 'sin detalle'}`);
@@ -516,39 +557,61 @@ export class Fiscal {
   }
 
   /** What a receipt printed on paper carries of the document: its title, timbre text and resolution. */
-  printed(id: string): PrintedFiscal {
+  async printed(id: string): Promise<PrintedFiscal> {
     const row = this.row(id);
     if (!row) throw notFound('El documento no existe.');
     const s = this.settings();
-    const printed = { title: fiscalTitle(row.doc_type, row.folio), ted: this.timbreBytes(id).toString('latin1'), resolution: resolutionText(s.resolutionNumber, s.resolutionDate) };
+    const printed = { title: fiscalTitle(row.doc_type, row.folio), ted: (await this.timbreBytes(id)).toString('latin1'), resolution: resolutionText(s.resolutionNumber, s.resolutionDate) };
     const buyer = JSON.parse(row.receptor ?? 'null') as Receptor | null;
     if (!buyer) return printed;
     const { rut, name, giro, address, comuna } = buyer;
-    return { ...printed, receptor: { rut, name, giro, address, comuna }, totals: carriedTotals(this.signed(id).xml) };
+    return { ...printed, receptor: { rut, name, giro, address, comuna }, totals: carriedTotals((await this.signed(id)).xml) };
   }
 
   /** The signed `DTE` of a document, signed now if it was not yet. */
-  signedXml(id: string): string {
-    return this.signed(id).xml;
+  async signedXml(id: string): Promise<string> {
+    return (await this.signed(id)).xml;
   }
 
   /** A document's timbre as the ISO-8859-1 bytes the barcode carries. */
-  timbreBytes(id: string): Buffer {
-    return toLatin1(this.signed(id).ted);
+  async timbreBytes(id: string): Promise<Buffer> {
+    return toLatin1((await this.signed(id)).ted);
+  }
+
+  /**
+   * A document's timbre as text and as the receipt's PDF417. The picture is drawn once and kept
+   * for the latest receipts: the sale's dialog, its reprint and a second look ask for it again.
+   */
+  async timbre(id: string): Promise<{ ted: Buffer; png: Buffer }> {
+    const ted = await this.timbreBytes(id);
+    let png = this.drawn.get(id);
+    if (!png) {
+      png = timbrePng(ted);
+      this.drawn.set(id, png);
+      if (this.drawn.size > DRAWN_KEPT) this.drawn.delete(this.drawn.keys().next().value!);
+      png.catch(() => this.drawn.delete(id));
+    }
+    return { ted, png: await png };
   }
 
   /** The signed document as its own ISO-8859-1 file. */
-  documentFile(id: string): Buffer {
-    return toLatin1(`${XML_DECLARATION}\n${standaloneDocument(this.signed(id).xml)}`);
+  async documentFile(id: string): Promise<Buffer> {
+    return toLatin1(`${XML_DECLARATION}\n${standaloneDocument((await this.signed(id)).xml)}`);
   }
 
-  /** A rejected document, signed again after its cause was mended, goes back to the queue. */
-  resend(id: string): DocumentRow {
+  /**
+   * A document rejected by the SII, or set aside before sending, signed again after its cause was
+   * mended, goes back to the queue. Its earlier track ids stay in the record of uploads.
+   */
+  async resend(id: string): Promise<DocumentRow> {
     const row = this.row(id);
     if (!row) throw notFound('El documento no existe.');
-    if (row.state !== 'rejected') throw conflict('Solo un documento rechazado por el SII se puede reenviar.');
-    stmt(this.db, "UPDATE fiscal_documents SET state = 'pending', xml = NULL, ted = NULL, track_id = NULL, attempts = 0, next_try_at = NULL, updated_at = ? WHERE id = ?").run(new Date().toISOString(), id);
-    this.build(this.row(id)!);
+    if (row.state !== 'rejected' && row.state !== 'invalid') throw conflict('Solo un documento rechazado por el SII o apartado antes del envío se puede reenviar.');
+    this.drawn.delete(id);
+    writeTx(this.db, () =>
+      stmt(this.db, "UPDATE fiscal_documents SET state = 'pending', xml = NULL, ted = NULL, track_id = NULL, reason = NULL, attempts = 0, next_try_at = NULL, updated_at = ? WHERE id = ?").run(new Date().toISOString(), id),
+    );
+    await this.build(this.row(id)!);
     return this.row(id)!;
   }
 }

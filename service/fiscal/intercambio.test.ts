@@ -10,7 +10,7 @@ import { posFixture, type PosFixture } from '../sales/fixtures.js';
 import type { Product } from '../../contract/records.js';
 import type { CashSession } from '../../contract/schemas/cashRegister.js';
 import type { Sale } from '../../contract/schemas/sales.js';
-import { BUSINESS_RUT, enableFiscal, injectCaller, siiKey, type Caller } from './testing/shop.js';
+import { BUSINESS_RUT, enableFiscal, injectCaller, sendRound, siiKey, type Caller } from './testing/shop.js';
 import { fakeSiiForFile } from './testing/fakeSiiForFile.js';
 import { makeTestCaf } from './testing/credentials.js';
 import { decodePdf417 } from './testing/decode.js';
@@ -121,7 +121,7 @@ describe('the intercambio with the buyer', () => {
     expect(sale.fiscalDocument?.state).toBe('pending');
     fake.offline = false;
     expect(received).toHaveLength(0);
-    await call('POST', '/api/fiscal/send');
+    await sendRound(call);
     expect(await arrived(1)).toHaveLength(1);
 
     const stored = f.svc.db.prepare("SELECT value FROM config WHERE key = 'smtp_password'").get() as { value: string };

@@ -118,10 +118,10 @@ export class Intercambio {
         stamp: localStamp(new Date(this.now())).stamp,
         counts: [{ type: doc.doc_type, count: 1 }],
       },
-      [this.fiscal.signedXml(doc.id)],
+      [await this.fiscal.signedXml(doc.id)],
       signer,
     );
-    const pdf = printoutPdf(this.printoutLines(doc), await timbrePng(this.fiscal.timbreBytes(doc.id)));
+    const pdf = printoutPdf(await this.printoutLines(doc), await timbrePng(await this.fiscal.timbreBytes(doc.id)));
     const name = `${titleOf(doc.doc_type)} N° ${doc.folio}`;
     const transport = createTransport({
       host: smtp.host,
@@ -154,9 +154,9 @@ export class Intercambio {
   }
 
   /** The factura as its printout reads, line by line. */
-  private printoutLines(doc: DocumentRow): string[] {
+  private async printoutLines(doc: DocumentRow): Promise<string[]> {
     const s = this.fiscal.settings();
-    const printed = this.fiscal.printed(doc.id);
+    const printed = await this.fiscal.printed(doc.id);
     const facts = this.fiscal.facts(doc);
     const r = printed.receptor!;
     const t = printed.totals!;

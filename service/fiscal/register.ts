@@ -13,9 +13,9 @@ const unescapeXml = (s: string) => s.replace(/&lt;/g, '<').replace(/&gt;/g, '>')
 const carriedText = (xml: string, name: string) => unescapeXml(new RegExp(`<${name}>([^<]*)</${name}>`).exec(xml)?.[1] ?? '');
 const chileanDay = (isoDay: string) => isoDay.split('-').reverse().join('-');
 
-function signedOrNull(fiscal: Fiscal, id: string): string | null {
+async function signedOrNull(fiscal: Fiscal, id: string): Promise<string | null> {
   try {
-    return fiscal.signedXml(id);
+    return await fiscal.signedXml(id);
   } catch {
     return null;
   }
@@ -35,11 +35,13 @@ interface RegisterLine {
  * Ventas: one row per document with what the signed document itself carries (receptor, amounts),
  * then a summary by type. The sales CSV's conventions: `;`, a BOM, whole pesos, inert formulas.
  */
-export function registerCsv(db: Db, fiscal: Fiscal, month: string): string {
+export async function registerCsv(db: Db, fiscal: Fiscal, month: string): Promise<string> {
   const rows = stmt<[string], DocumentRow>(db, "SELECT * FROM fiscal_documents WHERE issued_on LIKE ? || '-%' ORDER BY doc_type, folio").all(month);
   const byId = new Map(rows.map((r) => [r.id, r]));
+  const signed = new Map<string, string | null>();
+  for (const r of rows) signed.set(r.id, await signedOrNull(fiscal, r.id));
   const lines: RegisterLine[] = rows.map((r) => {
-    const xml = signedOrNull(fiscal, r.id);
+    const xml = signed.get(r.id)!;
     // A document that could not be signed yet is listed with its total, for the accountant to see.
     const amounts = xml === null ? { net: 0, exempt: 0, iva: 0, total: r.total } : carriedTotals(xml);
     const rut = xml === null ? '' : carriedText(xml, 'RUTRecep');

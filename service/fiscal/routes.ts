@@ -17,13 +17,13 @@ import {
   FiscalDocumentQuery,
   FiscalWarnings,
   RegisterQuery,
-  SendResult,
+  SendStatus,
   Timbre,
 } from '../../contract/schemas/fiscal.js';
-import { type Fiscal, type DocumentRow } from './fiscal.js';
+import { type DocumentRow } from './fiscal.js';
 import { FISCAL_READER, Sender } from './sender.js';
 import { onChange } from '../changes/log.js';
-import { timbrePng } from './timbre.js';
+import { SendRounds } from './rounds.js';
 import { fiscalWarnings } from './warnings.js';
 import { registerCsv } from './register.js';
 import { Intercambio } from './intercambio.js';
@@ -57,32 +57,34 @@ const SOON_MS = 5_000;
  * Sends in the background while fiscal mode is on, so documents issued offline leave once the
  * network is back without anyone pressing a button. `POS_FISCAL_SENDER=off` stops it (tests).
  */
-function sendInBackground(app: TypedApp, ctx: DomainContext, fiscal: Fiscal, sender: Sender, mail: Intercambio): void {
+function sendInBackground(app: TypedApp, ctx: DomainContext, rounds: SendRounds): void {
   if (process.env.POS_FISCAL_SENDER === 'off') return;
   const { clock } = ctx.integrations;
   let timer: unknown;
+  /** When the next round is due; none while one runs. */
+  let dueAt = Infinity;
   let stopped = false;
-  let running = false;
-  const round = () => {
-    // One round at a time: a second one would upload the same documents again.
-    if (stopped || running) return;
-    running = true;
-    const work = fiscal.settings().enabled ? sender.run(false).then(() => mail.sendDue()) : Promise.resolve(sender.readLog());
-    work
-      .catch((err: unknown) => ctx.log(`[fiscal] envío al SII falló: ${err instanceof Error ? err.message : String(err)}`))
-      .finally(() => {
-        running = false;
-        if (!stopped) timer = clock.setTimer(round, ROUND_MS);
-      });
-  };
-  // A document just issued is sent a few seconds later, once a burst of sales has passed.
-  const soon = () => {
+  const schedule = (ms: number) => {
     clock.clearTimer(timer);
-    timer = clock.setTimer(round, SOON_MS);
+    dueAt = clock.now() + ms;
+    timer = clock.setTimer(round, ms);
+  };
+  const round = () => {
+    if (stopped) return;
+    dueAt = Infinity;
+    rounds.start(false);
+    void rounds.idle().then(() => {
+      if (!stopped && dueAt === Infinity) schedule(ROUND_MS);
+    });
+  };
+  // A document just issued is sent a few seconds later, with those issued meanwhile; sales that
+  // keep coming never push the round further away.
+  const soon = () => {
+    if (!stopped && dueAt - clock.now() > SOON_MS) schedule(SOON_MS);
   };
   // Only a service that listens sends: tests that inject requests never reach the network.
   app.addHook('onListen', async () => {
-    timer = clock.setTimer(round, SOON_MS);
+    schedule(SOON_MS);
     onChange(ctx.db, FISCAL_READER, soon);
   });
   app.addHook('onClose', async () => {
@@ -94,10 +96,13 @@ function sendInBackground(app: TypedApp, ctx: DomainContext, fiscal: Fiscal, sen
 
 export async function fiscalRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
   const { fiscal } = ctx.domains;
-  const sender = new Sender(ctx.db, fiscal, () => ctx.integrations.clock.now());
-  const mail = new Intercambio(ctx.db, ctx.dataDir, fiscal, () => ctx.integrations.clock.now());
-  sendInBackground(app, ctx, fiscal, sender, mail);
-  fiscal.deliverNow = (id) => sender.run(true, id);
+  const now = () => ctx.integrations.clock.now();
+  fiscal.log = ctx.log;
+  const sender = new Sender(ctx.db, fiscal, now);
+  const mail = new Intercambio(ctx.db, ctx.dataDir, fiscal, now);
+  const rounds = new SendRounds(sender, fiscal, ctx.log, now, () => mail.sendDue());
+  sendInBackground(app, ctx, rounds);
+  fiscal.deliverNow = (id) => sender.run(true, undefined, id);
 
   app.post(
     '/api/fiscal/certificate',
@@ -153,7 +158,7 @@ export async function fiscalRoutes(app: TypedApp, ctx: DomainContext): Promise<v
       reply
         .header('content-type', 'text/csv; charset=utf-8')
         .header('content-disposition', `attachment; filename="registro-ventas-${req.query.month}.csv"`)
-        .send(registerCsv(ctx.db, fiscal, req.query.month)),
+        .send(await registerCsv(ctx.db, fiscal, req.query.month)),
   );
   app.get(
     '/api/fiscal/documents/:id',
@@ -177,7 +182,7 @@ export async function fiscalRoutes(app: TypedApp, ctx: DomainContext): Promise<v
       },
     },
     async (req, reply) => {
-      const file = fiscal.documentFile(req.params.id);
+      const file = await fiscal.documentFile(req.params.id);
       const row = fiscal.row(req.params.id)!;
       return reply
         .header('content-type', 'application/xml; charset=ISO-8859-1')
@@ -190,12 +195,12 @@ export async function fiscalRoutes(app: TypedApp, ctx: DomainContext): Promise<v
     // The cashier prints the boleta, so the timbre is open to the staff who sold it.
     { config: { access: STAFF }, schema: { summary: 'El timbre electrónico de un documento: PDF417 en PNG y su texto', params: IdParams, response: { 200: Timbre } } },
     async (req) => {
-      const bytes = fiscal.timbreBytes(req.params.id);
+      const { ted, png } = await fiscal.timbre(req.params.id);
       const row = fiscal.row(req.params.id)!;
       const s = fiscal.settings();
       return {
-        png: (await timbrePng(bytes)).toString('base64'),
-        ted: bytes.toString('latin1'),
+        png: png.toString('base64'),
+        ted: ted.toString('latin1'),
         type: row.doc_type,
         folio: row.folio,
         rut: s.rut ?? '',
@@ -205,8 +210,16 @@ export async function fiscalRoutes(app: TypedApp, ctx: DomainContext): Promise<v
   );
   app.post(
     '/api/fiscal/send',
-    { config: { access: ADMIN }, schema: { summary: 'Enviar ahora al SII lo pendiente y consultar lo enviado', response: { 200: SendResult } } },
-    async () => sender.run(true),
+    {
+      config: { access: ADMIN },
+      schema: { summary: 'Enviar ahora al SII lo pendiente y consultar lo enviado: responde al instante y el envío sigue en segundo plano', response: { 202: SendStatus } },
+    },
+    async (_req, reply) => reply.status(202).send(rounds.start(true)),
+  );
+  app.get(
+    '/api/fiscal/send',
+    { config: { access: ADMIN }, schema: { summary: 'Cómo va el envío al SII: lo que hace ahora y el resultado del último', response: { 200: SendStatus } } },
+    async () => rounds.state(),
   );
   app.post(
     '/api/fiscal/documents/:id/debit-note',
@@ -240,7 +253,7 @@ export async function fiscalRoutes(app: TypedApp, ctx: DomainContext): Promise<v
   app.post(
     '/api/fiscal/documents/:id/resend',
     { config: { access: ADMIN }, schema: { summary: 'Reenviar un documento rechazado tras corregir la causa: se firma de nuevo y queda por enviar', params: IdParams, response: { 200: FiscalDocument } } },
-    async (req) => toDocument(fiscal.resend(req.params.id)),
+    async (req) => toDocument(await fiscal.resend(req.params.id)),
   );
   app.get(
     '/api/fiscal/warnings',

@@ -1,22 +1,15 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { posFixture, type PosFixture } from '../sales/fixtures.js';
 import type { Product } from '../../contract/records.js';
 import type { CashSession } from '../../contract/schemas/cashRegister.js';
 import { cashRounded } from '../../contract/amounts.js';
-import { enableFiscal, injectCaller, type Caller } from './testing/shop.js';
-import { FakeSii } from './testing/fakeSii.js';
+import { enableFiscal, injectCaller, sendRound, type Caller } from './testing/shop.js';
+import { fakeSiiForFile } from './testing/fileSii.js';
 import { Fiscal } from './fiscal.js';
 import { FISCAL_READER, Sender, channelBases } from './sender.js';
 import { readerCursor } from '../changes/log.js';
 
-const fake = new FakeSii();
-beforeAll(async () => {
-  process.env.POS_SII_URL = await fake.start();
-});
-afterAll(async () => {
-  delete process.env.POS_SII_URL;
-  await fake.stop();
-});
+const fake = fakeSiiForFile();
 
 let f: PosFixture;
 let session: CashSession;
@@ -32,6 +25,10 @@ beforeEach(async () => {
   fake.tokenLifeMs = 60 * 60_000;
   fake.now = () => Date.now();
   fake.tokenRequests = 0;
+  fake.uploadFaults = [];
+  fake.envelopeState = null;
+  fake.onUpload = null;
+  fake.paths.length = 0;
   f = await posFixture();
   call = injectCaller(f.svc, f.admin);
   session = await f.openSession(10000);
@@ -51,6 +48,7 @@ const sell = async (n = 1) => {
   }
   return ids;
 };
+const sendNow = () => sendRound(call);
 const states = () =>
   f.svc.db.prepare('SELECT doc_type AS type, folio, state, reason, track_id AS trackId FROM fiscal_documents ORDER BY doc_type, folio').all() as {
     type: number;
@@ -66,11 +64,10 @@ describe('sending to the SII', () => {
     await call('POST', `/api/sales/${third}/void`, { reason: 'Error' });
     fake.verdict = ({ type, folio }) =>
       type === 39 && folio === 2 ? { state: 'objections', reason: 'Giro del emisor incompleto' } : type === 39 && folio === 3 ? { state: 'rejected', reason: 'Monto total no cuadra' } : { state: 'accepted' };
-    const sent = await call('POST', '/api/fiscal/send');
-    expect(sent).toMatchObject({ status: 200, json: { sent: 4, envelopes: 2, failed: 0, error: null } });
+    expect(await sendNow()).toMatchObject({ sent: 4, envelopes: 2, failed: 0, setAside: 0, error: null });
     expect(fake.envelopes.map((e) => [e.kind, e.documents.length, e.refused])).toEqual([['EnvioBOLETA', 3, null], ['EnvioDTE', 1, null]]);
     expect(states().every((d) => /^\d{15}$/.test(d.trackId ?? ''))).toBe(true);
-    await call('POST', '/api/fiscal/send');
+    await sendNow();
     expect(states().map(({ type, folio, state, reason }) => [type, folio, state, reason])).toEqual([
       [39, 1, 'accepted', null],
       [39, 2, 'accepted_with_objections', 'Giro del emisor incompleto'],
@@ -97,7 +94,7 @@ describe('sending to the SII', () => {
     await sender.run();
     await sender.run();
     expect(states()[0].state).toBe('accepted');
-    expect(await call('POST', `/api/fiscal/documents/${doc.id}/resend`)).toEqual({ status: 409, json: { error: 'Solo un documento rechazado por el SII se puede reenviar.' } });
+    expect(await call('POST', `/api/fiscal/documents/${doc.id}/resend`)).toEqual({ status: 409, json: { error: 'Solo un documento rechazado por el SII o apartado antes del envío se puede reenviar.' } });
   });
 
   it('offline for a day: retries with growing waits, then sends every document exactly once', async () => {
@@ -164,6 +161,130 @@ describe('sending to the SII', () => {
     expect(fake.envelopes.map((e) => [e.documents.length, e.refused])).toEqual([[500, null], [1, null]]);
     expect(fake.envelopes[0].documents.at(-1)).toEqual({ type: 39, folio: 500 });
   }, 60_000);
+});
+
+describe('an upload whose answer is lost', () => {
+  const hour = 3600_000;
+  // Short waits, so that "after the timeout" takes a fraction of a second here.
+  const patient = () => new Sender(f.svc.db, new Fiscal(f.svc.db, f.svc.dir), () => now, undefined, 300);
+  const SII_PATHS = [
+    /^\/recursos\/v1\/boleta\.electronica\.(semilla|token|envio)$/,
+    /^\/recursos\/v1\/boleta\.electronica\.envio\/\d+-[\dK]-\d{1,20}$/,
+    /^\/recursos\/v1\/boleta\.electronica\/\d+-[\dK]-39-\d+\/estado$/,
+  ];
+
+  it.each(['slow', 'html', 'no-trackid', 'bad-trackid', 'cut', 'huge'] as const)(
+    '%s: the boletas are asked for before any upload, never sent twice, and followed to their verdict',
+    async (fault) => {
+      fake.slowMs = 1000;
+      fake.hugeBytes = 50 * 1024 * 1024;
+      const s = patient();
+      await sell(3);
+      fake.uploadFaults = [fault];
+      const first = await s.run();
+      expect(first).toMatchObject({ sent: 0, failed: 3 });
+      expect(first.error).toMatch(/SII/);
+      expect(states().map((d) => [d.state, d.trackId])).toEqual(Array(3).fill(['pending', null]));
+      expect(fake.envelopes).toHaveLength(1);
+      // Even with the back-off over and a press of the button, they are asked about, not uploaded.
+      now += hour;
+      await s.run(true);
+      expect([1, 2, 3].map((folio) => fake.uploadsOf(39, folio))).toEqual([1, 1, 1]);
+      expect(states().map((d) => [d.state, d.trackId])).toEqual(Array(3).fill(['accepted', fake.envelopes[0].trackId]));
+      expect(fake.paths.filter((p) => !SII_PATHS.some((allowed) => allowed.test(p)))).toEqual([]);
+      if (fault === 'huge') expect(fake.hugeWritten).toBeLessThan(fake.hugeBytes / 4);
+    },
+    20_000,
+  );
+
+  it('a credit note whose answer was lost is asked for through the DTE channel, not uploaded again', async () => {
+    const [sale] = await sell(1);
+    await call('POST', `/api/sales/${sale}/void`, { reason: 'Error' });
+    fake.uploadFaults = [null, 'cut'];
+    expect(await sender.run()).toMatchObject({ sent: 1, failed: 1 });
+    now += hour;
+    await sender.run(true);
+    expect([fake.uploadsOf(39, 1), fake.uploadsOf(61, 1)]).toEqual([1, 1]);
+    expect(states().map(({ type, state }) => [type, state])).toEqual([
+      [39, 'accepted'],
+      [61, 'accepted'],
+    ]);
+    expect(fake.paths.filter((p) => p === '/DTEWS/QueryEstDte.jws')).toHaveLength(1);
+  });
+
+  it('boletas the SII never got go in the next envelope, once', async () => {
+    await sell(2);
+    fake.uploadFaults = ['unrecorded'];
+    await sender.run();
+    expect(fake.envelopes).toHaveLength(0);
+    now += hour;
+    const second = await sender.run();
+    expect(second).toMatchObject({ sent: 2, envelopes: 1, failed: 0 });
+    expect([1, 2].map((folio) => fake.uploadsOf(39, folio))).toEqual([1, 1]);
+    expect(fake.paths.filter((p) => p.endsWith('/estado'))).toHaveLength(2);
+    expect(states().map((d) => d.state)).toEqual(['accepted', 'accepted']);
+  });
+
+  it('an EPR that does not count the documents sent is no verdict, and a track id once received is kept after a resend', async () => {
+    await sell(1);
+    fake.envelopeState = (env) => ({ trackid: Number(env.trackId), estado: 'EPR', estadistica: [{ tipo: 39, informados: 0, aceptados: 0, rechazados: 0 }], detalle_rep_rech: [] });
+    await sender.run();
+    await sender.run();
+    expect(states()[0]).toMatchObject({ state: 'sent', trackId: fake.envelopes[0].trackId });
+    fake.envelopeState = (env) => ({ trackid: Number(env.trackId), estado: 'EPR', estadistica: [{ tipo: 39, informados: 1, rechazados: 1 }], detalle_rep_rech: [{ tipo: 39, folio: 1, estado: 'RCH', error: [{ descripcion: 'Monto no cuadra' }] }] });
+    await sender.run();
+    expect(states()[0]).toMatchObject({ state: 'rejected', reason: 'Monto no cuadra' });
+    fake.envelopeState = null;
+    const [doc] = (await call('GET', '/api/fiscal/documents')).json as { id: string }[];
+    await call('POST', `/api/fiscal/documents/${doc.id}/resend`);
+    await sender.run();
+    expect(states()[0]).toMatchObject({ state: 'accepted', trackId: fake.envelopes[1].trackId });
+    const kept = f.svc.db.prepare('SELECT track_id FROM fiscal_uploads ORDER BY started_at').pluck().all();
+    expect(kept).toEqual(fake.envelopes.map((e) => e.trackId));
+  });
+});
+
+describe('one document the schema refuses', () => {
+  it('is set aside with its reason and what to do while the others go, and goes once mended and resent', async () => {
+    const ids = await sell(4);
+    // A weight no document can carry, as one recorded before the sale refused it.
+    f.svc.db.prepare('UPDATE sale_items SET quantity = 0.0000001 WHERE sale_id = ?').run(ids[1]);
+    const round = await sender.run();
+    expect(round).toMatchObject({ sent: 3, envelopes: 1, setAside: 1, failed: 0 });
+    expect(fake.envelopes.map((e) => [e.documents.map((d) => d.folio), e.refused])).toEqual([[[1, 3, 4], null]]);
+    const aside = states()[1];
+    expect(aside.state).toBe('invalid');
+    expect(aside.reason).toMatch(/^No cumple el esquema del SII y quedó apartado; .*pulsa «Reenviar»\. Detalle: .*QtyItem/);
+    await sender.run();
+    expect(states().map((d) => d.state)).toEqual(['accepted', 'invalid', 'accepted', 'accepted']);
+    expect((await call('GET', '/api/fiscal/warnings')).json).toMatchObject({
+      warnings: expect.arrayContaining(['1 documento(s) tributario(s) quedaron apartados sin enviar por no cumplir el esquema del SII: revisa su motivo en Documentos tributarios.']),
+    });
+    f.svc.db.prepare('UPDATE sale_items SET quantity = 1 WHERE sale_id = ?').run(ids[1]);
+    const [doc] = (await call('GET', `/api/fiscal/documents?saleId=${ids[1]}`)).json as { id: string }[];
+    expect(await call('POST', `/api/fiscal/documents/${doc.id}/resend`)).toMatchObject({ status: 200, json: { state: 'pending', reason: null } });
+    await sender.run();
+    await sender.run();
+    expect(states().map((d) => d.state)).toEqual(['accepted', 'accepted', 'accepted', 'accepted']);
+    expect(fake.uploadsOf(39, 2)).toBe(1);
+  });
+});
+
+describe('"Enviar al SII" on a slow SII', () => {
+  it('answers at once; the round runs in the background with its progress readable, and a second press joins it', async () => {
+    await sell(2);
+    fake.uploadFaults = ['hold'];
+    const uploaded = new Promise<void>((resolve) => (fake.onUpload = resolve));
+    expect(await call('POST', '/api/fiscal/send')).toMatchObject({ status: 202, json: { running: true } });
+    await uploaded;
+    expect(await call('GET', '/api/fiscal/send')).toMatchObject({ status: 200, json: { running: true, phase: 'Enviando sobre 1 de 1', done: 0, total: 1 } });
+    expect(await call('POST', '/api/fiscal/send')).toMatchObject({ status: 202, json: { running: true } });
+    fake.release();
+    const outcome = await sendNow();
+    expect(outcome).toMatchObject({ error: null });
+    expect(fake.envelopes).toHaveLength(1);
+    expect(states().map((d) => d.state)).toEqual(['accepted', 'accepted']);
+  });
 });
 
 describe('where the SII is reached', () => {

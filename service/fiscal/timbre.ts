@@ -1,4 +1,5 @@
-import bwipjs from 'bwip-js/node';
+import type bwipjs from 'bwip-js/node';
+import { drawInWorker } from './offThread.js';
 
 // bwip-js passes any option through to the encoder, but its types list only the common ones.
 const PDF417_SHAPE = { eclevel: 5, columns: 10 } as object;
@@ -9,7 +10,12 @@ const PDF417_SHAPE = { eclevel: 5, columns: 10 } as object;
  * (`binarytext`): left to the library, "é" would be written as UTF-8 and the timbre broken.
  */
 export function timbrePng(tedBytes: Buffer): Promise<Buffer> {
-  return bwipjs.toBuffer({
+  return drawInWorker(timbreOptions(tedBytes));
+}
+
+/** What the encoder is given for a timbre: plain data, so a worker thread can draw it too. */
+function timbreOptions(tedBytes: Buffer): bwipjs.RenderOptions {
+  return {
     ...PDF417_SHAPE,
     bcid: 'pdf417',
     text: tedBytes.toString('latin1'),
@@ -19,5 +25,5 @@ export function timbrePng(tedBytes: Buffer): Promise<Buffer> {
     paddingwidth: 8,
     paddingheight: 8,
     backgroundcolor: 'FFFFFF',
-  });
+  };
 }

@@ -13,6 +13,8 @@ export function fiscalWarnings(db: Db, fiscal: Fiscal, now = Date.now()): string
   if (unsent) warnings.push(`${unsent} documento(s) tributario(s) llevan más de un día sin enviarse al SII.`);
   const rejected = stmt<[], { n: number }>(db, "SELECT COUNT(*) AS n FROM fiscal_documents WHERE state = 'rejected'").get()!.n;
   if (rejected) warnings.push(`${rejected} documento(s) tributario(s) fueron rechazados por el SII.`);
+  const setAside = stmt<[], { n: number }>(db, "SELECT COUNT(*) AS n FROM fiscal_documents WHERE state = 'invalid'").get()!.n;
+  if (setAside) warnings.push(`${setAside} documento(s) tributario(s) quedaron apartados sin enviar por no cumplir el esquema del SII: revisa su motivo en Documentos tributarios.`);
   const byType = new Map<number, { left: number; total: number }>();
   for (const c of fiscal.cafs()) {
     const t = byType.get(c.type) ?? { left: 0, total: 0 };

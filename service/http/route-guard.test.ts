@@ -174,6 +174,7 @@ const KEY_SCOPES: Record<string, ApiScope | null> = {
   'GET /api/fiscal/documents/:id/xml': null,
   'GET /api/fiscal/documents/:id/timbre': null,
   'POST /api/fiscal/send': null,
+  'GET /api/fiscal/send': null,
   'POST /api/fiscal/documents/:id/resend': null,
   'GET /api/fiscal/warnings': null,
   'GET /api/fiscal/register.csv': null,

@@ -52,7 +52,7 @@ describe('receipts at the till', () => {
     const text = transcript(bytes);
     const doc = sale.fiscalDocument!;
     expect(text).toContain(`BOLETA ELECTRÓNICA N° ${doc.folio}`);
-    const ted = f.svc.app.ctx.domains.fiscal.timbreBytes(doc.id);
+    const ted = await f.svc.app.ctx.domains.fiscal.timbreBytes(doc.id);
     expect(Buffer.from(bytes).includes(ted)).toBe(true);
     // The printer's own symbol at the SII's level, not a raster picture of one.
     expect(text).toContain(`[PDF417 LEVEL 5][PDF417 ${ted.length} bytes:`);
@@ -75,7 +75,7 @@ describe('receipts at the till', () => {
     expect(text).toMatch(new RegExp(`Anula: +BOLETA ELECTRÓNICA N° ${sale.fiscalDocument!.folio}\\n`));
     expect(text).toMatch(/Motivo: +Cliente «arrepentido»/);
     expect(text).toMatch(/TOTAL: +\$5\.950/);
-    const ted = f.svc.app.ctx.domains.fiscal.timbreBytes(note.id);
+    const ted = await f.svc.app.ctx.domains.fiscal.timbreBytes(note.id);
     expect(text).toContain(`[PDF417 LEVEL 5][PDF417 ${ted.length} bytes: ${ted.toString('latin1')}]`);
     expect(text).not.toContain('[DRAWER');
     expect(text).not.toContain('FORMA DE PAGO');

@@ -59,7 +59,7 @@ export class PrintWorker {
     private readonly clock: Clock,
     ownPort: number,
     /** What a boleta's receipt prints of its document, built on demand if not yet signed. */
-    private readonly fiscalOf?: (documentId: string) => PrintedFiscal,
+    private readonly fiscalOf?: (documentId: string) => Promise<PrintedFiscal>,
   ) {
     this.limits = { timeoutMs: 8_000, statusWaitMs: 300, ownPort };
   }
@@ -134,12 +134,12 @@ export class PrintWorker {
   }
 
   /** A boleta's receipt gets its timbre now: the sale that queued it never waited for the signing. */
-  private withTimbre(doc: PrintDocument): PrintDocument {
+  private async withTimbre(doc: PrintDocument): Promise<PrintDocument> {
     if ((doc.kind !== 'receipt' && doc.kind !== 'creditNote') || doc.fiscal || !this.fiscalOf) return doc;
     const id = doc.kind === 'creditNote' ? doc.documentId : doc.sale.fiscalDocument?.id;
     if (!id) return doc;
     try {
-      return { ...doc, fiscal: this.fiscalOf(id) };
+      return { ...doc, fiscal: await this.fiscalOf(id) };
     } catch {
       throw new PrinterFault(doc.kind === 'creditNote' ? 'no pudo preparar el timbre de la nota de crédito' : 'no pudo preparar el timbre de la boleta');
     }
@@ -159,7 +159,7 @@ export class PrintWorker {
     if (interrupted.changes === 1) return true;
     const leased = stmt(this.db, "UPDATE print_jobs SET lease_until = ? WHERE id = ? AND state = 'pending' AND lease_until IS NULL").run(leaseUntil, job.id);
     if (leased.changes !== 1) return false;
-    let doc = this.withTimbreOrFault(job);
+    let doc = await this.withTimbreOrFault(job);
     let drawerHeld = false;
     if (doc instanceof PrinterFault) return this.failed(job, doc);
     const late = job.failed_before === 1 || this.clock.now() - Date.parse(job.created_at) > DRAWER_LATE_AFTER_MS;
@@ -189,9 +189,9 @@ export class PrintWorker {
     return true;
   }
 
-  private withTimbreOrFault(job: HeadRow): PrintDocument | PrinterFault {
+  private async withTimbreOrFault(job: HeadRow): Promise<PrintDocument | PrinterFault> {
     try {
-      return this.withTimbre(JSON.parse(job.document) as PrintDocument);
+      return await this.withTimbre(JSON.parse(job.document) as PrintDocument);
     } catch (err) {
       return err instanceof PrinterFault ? err : new PrinterFault('no pudo preparar el trabajo');
     }

@@ -4,7 +4,7 @@ import type { Product } from '../../contract/records.js';
 import type { CashSession, SessionReport } from '../../contract/schemas/cashRegister.js';
 import type { Sale } from '../../contract/schemas/sales.js';
 import type { SaleReturn } from '../../contract/schemas/fiscal.js';
-import { BUSINESS_RUT, enableFiscal, injectCaller, siiKey, type Caller } from '../fiscal/testing/shop.js';
+import { BUSINESS_RUT, enableFiscal, injectCaller, sendRound, siiKey, type Caller } from '../fiscal/testing/shop.js';
 import { fakeSiiForFile } from '../fiscal/testing/fakeSiiForFile.js';
 import { makeTestCaf } from '../fiscal/testing/credentials.js';
 import { DOCUMENT_SIGNATURE, xmllintValid, xmlsecVerifies } from '../fiscal/testing/outsideVerifiers.js';
@@ -84,7 +84,7 @@ describe('partial returns', () => {
     const voided = await call('POST', `/api/sales/${sale.id}/void`, { reason: 'Cliente se arrepintió' });
     expect(voided.status).toBe(200);
     expect([f.level(coffee.id), f.level(milk.id)]).toEqual([0, 0]);
-    await call('POST', '/api/fiscal/send');
+    await sendRound(call);
     const note = noteXml(2);
     expect(note).toContain('<CodRef>3</CodRef>');
     expect(note).toContain('<Totales><MntNeto>3000</MntNeto><MntExe>1100</MntExe><TasaIVA>19</TasaIVA><IVA>570</IVA><MntTotal>4670</MntTotal></Totales>');

@@ -257,6 +257,18 @@ describe('refused sales write nothing', () => {
     ],
     ['a quantity of 0', async () => cartBody([{ product: bread, quantity: 1 }, { product: water, quantity: 0 }]), 400, /mayor que cero/],
     ['a negative quantity', async () => cartBody([{ product: bread, quantity: -1 }], () => []), 400, /«items.0.quantity»/],
+    [
+      'a weight below a milligram, which no document can carry',
+      async () => cartBody([{ product: await f.product({ name: 'Queso', sku: 'QUE-KG', basePrice: 9000, unit: 'kg', trackInventory: false }), quantity: 0.0000001 }]),
+      400,
+      /a lo más 6 decimales/,
+    ],
+    [
+      'a weight with seven decimals',
+      async () => cartBody([{ product: await f.product({ name: 'Queso', sku: 'QUE-KG', basePrice: 9000, unit: 'kg', trackInventory: false }), quantity: 1.2345678 }]),
+      400,
+      /a lo más 6 decimales/,
+    ],
     ['a negative price', async () => cartBody([{ product: bread, quantity: 1, unitPrice: -990 }], () => []), 400, /«items.0.unitPrice»/],
     ['a discount above the total', async () => ({ ...cartBody([{ product: water, quantity: 1 }]), discountAmount: 600 }), 400, /descuento/],
     ['change left by a card', async () => cartBody([{ product: water, quantity: 1 }], () => [{ method: 'card', amount: 1000 }]), 400, /vuelto/],

@@ -7,7 +7,7 @@ import { badRequest, conflict, notFound } from '../http/errors.js';
 import type { Catalogue, StockProfile } from '../products/catalogue.js';
 import type { Stock } from '../inventory/stock.js';
 import type { CashRegister } from '../cash-register/cashRegister.js';
-import { cents, lineAmounts, saleAmounts, settlement } from '../../contract/amounts.js';
+import { cents, documentableQuantity, lineAmounts, QUANTITY_DECIMALS, saleAmounts, settlement } from '../../contract/amounts.js';
 import { MAX_AMOUNT } from '../../contract/schemas/common.js';
 import { recordChange } from '../changes/log.js';
 import { stampedTogether } from '../sync/outbox.js';
@@ -445,6 +445,7 @@ export class Sales {
    */
   private line(item: SaleLineInput, seller: Seller, account: AccountForSale | undefined, listPrices: Map<string, number> | undefined): Line & { stock: StockProfile } {
     if (!(item.quantity > 0)) throw badRequest('La cantidad de cada producto debe ser mayor que cero.');
+    if (!documentableQuantity(item.quantity)) throw badRequest(`La cantidad admite a lo más ${QUANTITY_DECIMALS} decimales.`);
     const discountAmount = cents(item.discountAmount ?? 0);
     const unitPrice = cents(item.unitPrice);
     const product = this.catalogue.forSale(item.productId);

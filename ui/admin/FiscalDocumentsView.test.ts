@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import type { FiscalDocument } from '../../contract/schemas/fiscal';
+import type { FiscalDocument, SendStatus } from '../../contract/schemas/fiscal';
 
 const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), patch: vi.fn(), delete: vi.fn() }));
 vi.mock('../foundation/api', () => ({ api, configureClient: () => {}, downloadFile: vi.fn() }));
@@ -33,6 +33,8 @@ const DOCS = [
   doc({ id: 'd3', type: 61, folio: 1, state: 'pending', trackId: null }),
 ];
 
+const idle: SendStatus = { running: false, phase: null, done: 0, total: 0, startedAt: null, finishedAt: null, last: null };
+
 async function mountAt(path = '/admin/fiscal') {
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/admin/fiscal', name: 'admin-fiscal', component: FiscalDocumentsView }] });
   await router.push(path);
@@ -45,6 +47,7 @@ beforeEach(() => {
   vi.clearAllMocks();
   api.get.mockImplementation((path: string) => {
     if (path.startsWith('/api/fiscal/documents')) return Promise.resolve(DOCS);
+    if (path === '/api/fiscal/send') return Promise.resolve(idle);
     if (path === '/api/fiscal/warnings') return Promise.resolve({ warnings: ['Quedan 3 folios del tipo 39: carga un CAF nuevo.'] });
     if (path === '/api/fiscal/cafs') return Promise.resolve([]);
     if (path === '/api/setup/config') return Promise.resolve([]);
@@ -110,5 +113,46 @@ describe('Documentos tributarios', () => {
     await flushPromises();
     expect(api.get).toHaveBeenLastCalledWith('/api/fiscal/warnings');
     expect(api.get).toHaveBeenCalledWith('/api/fiscal/documents?type=61&state=rejected&from=2026-12-01&saleId=s9');
+  });
+
+  it('"Enviar al SII" answers at once, shows the round\'s progress while it runs, then its outcome', async () => {
+    vi.useFakeTimers();
+    try {
+      const running = (phase: string, done: number, total: number): SendStatus => ({ ...idle, running: true, phase, done, total, startedAt: '2026-12-25T15:00:00.000Z' });
+      const last = { built: 0, sent: 40, envelopes: 1, updated: 0, failed: 0, setAside: 1, error: null };
+      const w = await mountAt();
+      api.post.mockResolvedValueOnce(running('Firmando documentos', 0, 0));
+      api.get.mockResolvedValueOnce(running('Enviando sobre 1 de 1', 0, 1)).mockResolvedValueOnce({ ...idle, last });
+      await w.get('[data-test="send-now"]').trigger('click');
+      await flushPromises();
+      expect(api.post).toHaveBeenCalledWith('/api/fiscal/send');
+      expect(w.get('[data-test="send-progress"]').text()).toBe('Firmando documentos…');
+      expect(w.get('[data-test="send-now"]').text()).toBe('Enviando…');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(w.get('[data-test="send-progress"]').text()).toBe('Enviando sobre 1 de 1 (0 de 1)…');
+      await vi.advanceTimersByTimeAsync(1000);
+      await flushPromises();
+      expect(w.find('[data-test="send-progress"]').exists()).toBe(false);
+      expect(w.get('[data-test="send-result"]').text()).toBe('Enviados 40 documento(s) en 1 sobre(s); 0 con respuesta del SII. 1 apartado(s) por no cumplir el esquema del SII.');
+      expect(w.get('[data-test="send-now"]').text()).toBe('Enviar al SII');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a document set aside before sending says why and what to do, and can be sent again', async () => {
+    const reason = 'No cumple el esquema del SII y quedó apartado; los demás documentos se enviaron. Revisa la venta y los datos de la empresa y, corregida la causa, pulsa «Reenviar». Detalle: QtyItem';
+    api.get.mockImplementation((path: string) =>
+      path.startsWith('/api/fiscal/documents') ? Promise.resolve([doc({ id: 'd7', folio: 7, state: 'invalid', trackId: null, reason }), doc({ id: 'd8', folio: 8 })]) : path === '/api/fiscal/send' ? Promise.resolve(idle) : Promise.resolve({ warnings: [] }),
+    );
+    const w = await mountAt();
+    expect(w.get('[data-test="set-aside"]').text()).toContain('Un documento quedó apartado: no cumplen el esquema del SII');
+    const row = w.findAll('[data-test="fiscal-row"]')[0];
+    expect(row.get('[data-test="state"]').text()).toBe('Apartado: no se puede enviar');
+    expect(row.get('[data-test="reason"]').text()).toBe(reason);
+    api.post.mockResolvedValueOnce(doc({ id: 'd7', state: 'pending' }));
+    await row.get('[data-test="resend"]').trigger('click');
+    await flushPromises();
+    expect(api.post).toHaveBeenCalledWith('/api/fiscal/documents/d7/resend');
   });
 });

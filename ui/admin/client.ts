@@ -12,7 +12,7 @@ import type {
   FiscalDocumentRef,
   FiscalWarnings,
   RegisterQuery,
-  SendResult,
+  SendStatus,
 } from '../../contract/schemas/fiscal';
 import type { Branch, BranchInput, BranchPatch, ConfigEntry, ConfigEntryInput, NewUserInput, User, UserPatch, UserPatchAnswer } from '../../contract/records';
 import type { DrawerOpening, Printer, PrinterInput, PrinterPatch, PrintJob, PrintTestResult } from '../../contract/schemas/printing';
@@ -72,7 +72,9 @@ export const fiscalClient = {
   resend: (id: string) => api.post<FiscalDocument>(`/api/fiscal/documents/${enc(id)}/resend`),
   debitNote: (id: string, body: DebitNoteInput) => api.post<FiscalDocumentRef>(`/api/fiscal/documents/${enc(id)}/debit-note`, body),
   email: (id: string, body: DocumentEmailInput) => api.post<DocumentEmailResult>(`/api/fiscal/documents/${enc(id)}/email`, body),
-  send: () => api.post<SendResult>('/api/fiscal/send'),
+  /** Starts a round and answers at once; `sendStatus` follows it. */
+  send: () => api.post<SendStatus>('/api/fiscal/send'),
+  sendStatus: () => api.get<SendStatus>('/api/fiscal/send'),
   warnings: () => api.get<FiscalWarnings>('/api/fiscal/warnings'),
   certificate: () => api.get<CertificateInfo>('/api/fiscal/certificate'),
   uploadCertificate: (p12: string, password: string) => api.post<CertificateInfo>('/api/fiscal/certificate', { p12, password }),

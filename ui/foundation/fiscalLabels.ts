@@ -9,6 +9,7 @@ export const FISCAL_STATE_TONES: Record<FiscalState, BadgeTone> = {
   accepted: 'green',
   accepted_with_objections: 'yellow',
   rejected: 'red',
+  invalid: 'red',
 };
 
 export { fiscalTitle } from '../../contract/printed';

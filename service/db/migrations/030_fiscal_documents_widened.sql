@@ -23,6 +23,8 @@ CREATE TABLE fiscal_documents_widened (
   sending_until   TEXT,
   sent_at         TEXT,
   updated_at      TEXT NOT NULL,
+  -- The upload whose answer is awaited or was lost (see fiscal_uploads).
+  unanswered_upload TEXT REFERENCES fiscal_uploads(id),
   -- JSON {rut, name, giro, address, comuna, email}: the buyer of a factura at the moment of issue.
   receptor        TEXT,
   -- JSON list of the document's own lines (a partial credit note, a debit note).
@@ -40,9 +42,9 @@ CREATE TABLE fiscal_documents_widened (
   UNIQUE (doc_type, folio)
 );
 INSERT INTO fiscal_documents_widened (id, sale_id, doc_type, folio, caf_id, issued_at, issued_on, total, refers_to, state, xml, ted,
-  build_error, track_id, reason, attempts, next_try_at, sending_until, sent_at, updated_at, ref_code)
+  build_error, track_id, reason, attempts, next_try_at, sending_until, sent_at, updated_at, unanswered_upload, ref_code)
 SELECT id, sale_id, doc_type, folio, caf_id, issued_at, issued_on, total, refers_to, state, xml, ted,
-  build_error, track_id, reason, attempts, next_try_at, sending_until, sent_at, updated_at, CASE WHEN doc_type = 61 THEN 1 END
+  build_error, track_id, reason, attempts, next_try_at, sending_until, sent_at, updated_at, unanswered_upload, CASE WHEN doc_type = 61 THEN 1 END
 FROM fiscal_documents;
 DROP TABLE fiscal_documents;
 ALTER TABLE fiscal_documents_widened RENAME TO fiscal_documents;

@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomInt } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { schemaErrors } from '../schemaCheck.js';
@@ -7,7 +7,18 @@ import { fromLatin1 } from '../xml.js';
 
 export type FakeVerdict = { state: 'accepted' } | { state: 'objections' | 'rejected'; reason: string };
 
-interface Envelope {
+/**
+ * How one upload goes wrong. `slow`: the answer comes after `slowMs`; `html`: an error page;
+ * `no-trackid`: JSON without a track id; `bad-trackid`: a track id that is a path; `cut`: the
+ * connection closed with no answer; `huge`: an answer of `hugeBytes`; `hold`: no answer until
+ * `release()` (the test kills the sender meanwhile). All of these keep the envelope. `unrecorded`:
+ * the connection closed before the envelope was taken.
+ */
+export type UploadFault = 'slow' | 'html' | 'no-trackid' | 'bad-trackid' | 'cut' | 'huge' | 'hold' | 'unrecorded';
+
+type Answer = { status: number; type: string; body: string };
+
+export interface Envelope {
   trackId: string;
   kind: EnvelopeKind;
   xml: string;
@@ -32,6 +43,19 @@ export class FakeSii {
   offline = false;
   verdict: (doc: { type: number; folio: number }) => FakeVerdict = () => ({ state: 'accepted' });
   tokenRequests = 0;
+  /** Faults of the coming uploads, one each, in order; `null`, or none left, and the upload goes well. */
+  uploadFaults: (UploadFault | null)[] = [];
+  slowMs = 2000;
+  hugeBytes = 50 * 1024 * 1024;
+  /** How many bytes of the last huge answer went out before the other side stopped reading. */
+  hugeWritten = 0;
+  /** Called when an upload has been taken, before it is answered. */
+  onUpload: (() => void) | null = null;
+  /** Replaces the envelope's state answer, as a broken or lying SII would give it. */
+  envelopeState: ((env: Envelope) => unknown) | null = null;
+  /** Every path asked for, in order. */
+  readonly paths: string[] = [];
+  private held: (() => void)[] = [];
   /** Track ids of 15 digits, as the SII's. */
   private nextTrack = 1e14 + randomInt(1e12);
   private server?: Server;
@@ -43,8 +67,13 @@ export class FakeSii {
         req.socket.destroy();
         return;
       }
+      this.paths.push(req.url ?? '');
       this.handle(req)
-        .then(({ status, type, body }) => res.writeHead(status, { 'content-type': type }).end(body))
+        .then((answer) => {
+          if (answer === 'cut') req.socket.destroy();
+          else if (answer === 'huge') this.writeHuge(res);
+          else res.writeHead(answer.status, { 'content-type': answer.type }).end(answer.body);
+        })
         .catch((err) => res.writeHead(500, { 'content-type': 'text/plain' }).end(String(err)));
     });
     await new Promise<void>((resolve) => this.server!.listen(port, '127.0.0.1', resolve));
@@ -52,7 +81,30 @@ export class FakeSii {
     return this.url;
   }
 
+  /** Answers the uploads held so far. */
+  release(): void {
+    for (const answer of this.held.splice(0)) answer();
+  }
+
+  /** An answer far larger than any, written as fast as the other side reads it. */
+  private writeHuge(res: ServerResponse): void {
+    this.hugeWritten = 0;
+    res.writeHead(200, { 'content-type': 'application/json' });
+    const chunk = Buffer.alloc(64 * 1024, 0x20);
+    const more = () => {
+      while (this.hugeWritten < this.hugeBytes && !res.destroyed) {
+        this.hugeWritten += chunk.length;
+        if (!res.write(chunk)) return;
+      }
+      if (!res.destroyed) res.end();
+    };
+    res.on('drain', more);
+    more();
+  }
+
   async stop(): Promise<void> {
+    this.release();
+    this.server?.closeAllConnections();
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
   }
 
@@ -94,7 +146,22 @@ export class FakeSii {
     return envelope;
   }
 
-  private async handle(req: IncomingMessage): Promise<{ status: number; type: string; body: string }> {
+  /**
+   * The answer an upload gets under its fault: `good` as it is, late, never, cut, replaced by an
+   * error page or a huge one, or `broken` (no track id, or one that is a path) in the channel's form.
+   */
+  private async faulty(fault: UploadFault | null | undefined, good: Answer, broken: (trackId: string | null) => Answer, env: Envelope): Promise<Answer | 'cut' | 'huge'> {
+    this.onUpload?.();
+    if (fault === 'slow') return new Promise((resolve) => setTimeout(() => resolve(good), this.slowMs));
+    if (fault === 'hold') return new Promise((resolve) => this.held.push(() => resolve(good)));
+    if (fault === 'html') return { status: 200, type: 'text/html', body: '<html><body><h1>Servicio no disponible</h1></body></html>' };
+    if (fault === 'no-trackid') return broken(null);
+    if (fault === 'bad-trackid') return broken(`${env.trackId}/../../recursos/v1/boleta.electronica.semilla`);
+    if (fault === 'cut' || fault === 'huge') return fault;
+    return good;
+  }
+
+  private async handle(req: IncomingMessage): Promise<Answer | 'cut' | 'huge'> {
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
     const body = Buffer.concat(chunks);
@@ -114,14 +181,25 @@ export class FakeSii {
       if (!this.tokenOk(req)) return json(401, { estado: 'NO_AUTORIZADO' });
       const file = (await form()).get('archivo') as File | null;
       if (!file) return json(400, { estado: 'ERROR', glosa: 'Falta el archivo' });
+      const fault = this.uploadFaults.shift();
+      if (fault === 'unrecorded') return 'cut';
       const env = await this.receive('EnvioBOLETA', new Uint8Array(await file.arrayBuffer()));
-      return json(200, { trackid: Number(env.trackId), estado: 'REC', fecha_recepcion: new Date().toISOString() });
+      const good = json(200, { trackid: Number(env.trackId), estado: 'REC', fecha_recepcion: new Date().toISOString() });
+      return this.faulty(fault, good, (trackid) => json(200, trackid ? { trackid, estado: 'REC' } : { estado: 'REC' }), env);
+    }
+    const one = /^\/recursos\/v1\/boleta\.electronica\/(\d+)-([\dK])-(\d+)-(\d+)\/estado$/.exec(path);
+    if (req.method === 'GET' && one) {
+      if (!this.tokenOk(req)) return json(401, { estado: 'NO_AUTORIZADO' });
+      const env = this.envelopes.find((e) => !e.refused && e.documents.some((d) => d.type === Number(one[3]) && d.folio === Number(one[4])));
+      if (!env) return json(404, { estado: 'NO_EXISTE' });
+      return json(200, { estado: 'DOK', glosa: 'Documento recibido por el SII. Datos coinciden con los registrados', trackid: Number(env.trackId) });
     }
     const status = /^\/recursos\/v1\/boleta\.electronica\.envio\/(\d+)-([\dK])-(\d+)$/.exec(path);
     if (req.method === 'GET' && status) {
       if (!this.tokenOk(req)) return json(401, { estado: 'NO_AUTORIZADO' });
       const env = this.envelopes.find((e) => e.trackId === status[3]);
       if (!env) return json(404, { estado: 'NO_EXISTE' });
+      if (this.envelopeState) return json(200, this.envelopeState(env));
       if (env.refused) return json(200, { trackid: Number(env.trackId), estado: 'RCT', glosa: env.refused });
       const details = env.documents.map((d) => ({ d, v: this.verdict(d) })).filter((x) => x.v.state !== 'accepted');
       return json(200, {
@@ -141,8 +219,22 @@ export class FakeSii {
       if (!this.tokenOk(req)) return { status: 200, type: 'text/xml', body: '<RECEPCIONDTE><STATUS>5</STATUS></RECEPCIONDTE>' };
       const file = (await form()).get('archivo') as File | null;
       if (!file) return { status: 200, type: 'text/xml', body: '<RECEPCIONDTE><STATUS>1</STATUS></RECEPCIONDTE>' };
+      const fault = this.uploadFaults.shift();
+      if (fault === 'unrecorded') return 'cut';
       const env = await this.receive('EnvioDTE', new Uint8Array(await file.arrayBuffer()));
-      return { status: 200, type: 'text/xml', body: `<?xml version="1.0"?><RECEPCIONDTE><STATUS>0</STATUS><TRACKID>${env.trackId}</TRACKID></RECEPCIONDTE>` };
+      const reception = (trackId: string | null) => ({ status: 200, type: 'text/xml', body: `<?xml version="1.0"?><RECEPCIONDTE><STATUS>0</STATUS>${trackId ? `<TRACKID>${trackId}</TRACKID>` : ''}</RECEPCIONDTE>` });
+      return this.faulty(fault, reception(env.trackId), reception, env);
+    }
+    if (req.method === 'POST' && path === '/DTEWS/QueryEstDte.jws') {
+      const text = body.toString('utf8');
+      const arg = (name: string) => new RegExp(`<${name}>([^<]*)</${name}>`).exec(text)?.[1];
+      const header = (estado: string, glosa = '') => soapAnswer(`<SII:RESPUESTA xmlns:SII="http://www.sii.cl/XMLSchema"><SII:RESP_HDR><ESTADO>${estado}</ESTADO><GLOSA_ESTADO>${glosa}</GLOSA_ESTADO></SII:RESP_HDR></SII:RESPUESTA>`);
+      if (!this.tokenOk(req, arg('Token'))) return header('-11');
+      const doc = { type: Number(arg('TipoDte')), folio: Number(arg('FolioDte')) };
+      const held = this.envelopes.some((e) => !e.refused && e.documents.some((d) => d.type === doc.type && d.folio === doc.folio));
+      if (!held) return header('FAU', 'Documento no recibido por el SII');
+      const verdict = this.verdict(doc);
+      return verdict.state === 'rejected' ? header('DNK', verdict.reason) : header('DOK', 'Documento recibido por el SII. Datos coinciden con los registrados');
     }
     if (req.method === 'POST' && path === '/DTEWS/QueryEstUp.jws') {
       const text = body.toString('utf8');
@@ -156,7 +248,7 @@ export class FakeSii {
       const reason = verdicts.find((v) => 'reason' in v) as { reason: string } | undefined;
       return soapAnswer(
         `<SII:RESPUESTA xmlns:SII="http://www.sii.cl/XMLSchema"><SII:RESP_HDR><ESTADO>EPR</ESTADO>${reason ? `<GLOSA>${reason.reason}</GLOSA>` : ''}</SII:RESP_HDR>` +
-          `<SII:RESP_BODY><ACEPTADOS>${count('accepted') + count('objections')}</ACEPTADOS><RECHAZADOS>${count('rejected')}</RECHAZADOS><REPAROS>${count('objections')}</REPAROS></SII:RESP_BODY></SII:RESPUESTA>`,
+          `<SII:RESP_BODY><INFORMADOS>${verdicts.length}</INFORMADOS><ACEPTADOS>${count('accepted') + count('objections')}</ACEPTADOS><RECHAZADOS>${count('rejected')}</RECHAZADOS><REPAROS>${count('objections')}</REPAROS></SII:RESP_BODY></SII:RESPUESTA>`,
       );
     }
     return json(404, { estado: 'NO_EXISTE' });

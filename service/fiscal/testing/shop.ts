@@ -1,6 +1,8 @@
 import { makeSiiKey, makeTestCaf, makeTestCertificate, type TestCertificate } from './credentials.js';
 import { siiCafKeys } from '../caf.js';
 import type { TestService } from '../../testing.js';
+import type { SendOutcome } from '../sender.js';
+import type { SendStatus } from '../../../contract/schemas/fiscal.js';
 
 /** The business every fiscal test issues for. */
 export const BUSINESS_RUT = '76192083-9';
@@ -21,6 +23,17 @@ export function injectCaller(svc: TestService, token: string): Caller {
     const res = await svc.call({ method: method, url, payload: payload as object, token });
     return { status: res.statusCode, json: res.body ? res.json<unknown>() : null };
   };
+}
+
+/** Presses "Enviar al SII": the answer comes at once, and the round's outcome once it ends. */
+export async function sendRound(call: Caller): Promise<SendOutcome> {
+  const started = await call('POST', '/api/fiscal/send');
+  if (started.status !== 202) throw new Error(`POST /api/fiscal/send: ${started.status} ${JSON.stringify(started.json)}`);
+  for (;;) {
+    const status = (await call('GET', '/api/fiscal/send')).json as SendStatus;
+    if (!status.running) return status.last as SendOutcome;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 export const FISCAL_SETTINGS = {
