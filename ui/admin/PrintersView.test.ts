@@ -105,4 +105,24 @@ describe('the waiting-printer notice', () => {
     expect(w.findAll('[data-test="print-notice"]').map((n) => n.text())).toEqual(['🖨️ La impresora Bar no responde (2 trabajos en espera)']);
     w.unmount();
   });
+
+  it('a closed line stays closed while its printer says the same, and returns when the fault changes', async () => {
+    vi.useFakeTimers();
+    try {
+      serve({ '/api/print-jobs': [job({}), job({ id: 'j3', printerId: 'p3', lastError: 'La impresora Cocina no responde' })] });
+      const w = mount(PrintNotice);
+      await flushPromises();
+      await w.get('[aria-label="Cerrar aviso de impresora"]').trigger('click');
+      const lines = () => w.findAll('[data-test="print-notice"]').map((n) => n.text());
+      expect(lines()).toEqual(['🖨️ La impresora Cocina no responde']);
+      await vi.advanceTimersByTimeAsync(4_000);
+      expect(lines()).toEqual(['🖨️ La impresora Cocina no responde']);
+      serve({ '/api/print-jobs': [job({ lastError: 'La impresora Bar no tiene papel' })] });
+      await vi.advanceTimersByTimeAsync(4_000);
+      expect(lines()).toEqual(['🖨️ La impresora Bar no tiene papel']);
+      w.unmount();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

@@ -26,6 +26,8 @@ import type {
   SalesSummary,
 } from '../../contract/records';
 import type { QueuedPrint } from '../../contract/schemas/printing';
+import type { CustomerQuery } from '../../contract/schemas/customers';
+import { queryString } from '../foundation/query';
 
 const enc = encodeURIComponent;
 
@@ -72,7 +74,7 @@ export const quotesClient = {
 
 export const customersClient = {
   /** `q` is searched by the service (accents, case and RUT punctuation aside); without it, the whole register page after page. */
-  list: (q = '') => (q ? api.get<Customer[]>(`/api/customers?q=${enc(q)}`) : allPages<Customer>(api, '/api/customers')),
+  list: (query: CustomerQuery = {}) => (query.q ? api.get<Customer[]>(`/api/customers${queryString(query)}`) : allPages<Customer>(api, '/api/customers')),
   create: (body: CustomerInput) => api.post<Customer>('/api/customers', body),
   update: (id: string, body: CustomerEdit) => api.patch<Customer>(`/api/customers/${enc(id)}`, body),
   account: (id: string) => api.get<CustomerAccount>(`/api/customers/${enc(id)}/account`),

@@ -1,0 +1,144 @@
+import { test, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { startService, type RunningService } from './service';
+import { expectAccessible, installShop, press } from './shop';
+import { TestPrinter } from '../service/printing/testing/testPrinter';
+
+// Roads a shop's staff walk all day, on the small screens they have: each checks that what the
+// screen offers can be reached, read and acted on at 1024×768.
+const PIN = '8642';
+const SMALL = { width: 1024, height: 768 };
+
+let service: RunningService;
+test.beforeEach(async ({ page }) => {
+  service = await startService();
+  await page.setViewportSize(SMALL);
+});
+test.afterEach(async () => {
+  await service.stop();
+});
+
+const byTest = (scope: Locator | Page, name: string) => scope.locator(`[data-test="${name}"]`);
+const card = (page: Page, name: string) => byTest(page, 'product-card').filter({ hasText: name });
+const payment = (page: Page) => page.getByRole('dialog', { name: 'Medio de pago' });
+const done = (page: Page) => page.getByRole('dialog', { name: 'Venta completada' });
+
+interface Shop {
+  auth: Record<string, string>;
+  ids: Record<string, string>;
+}
+
+async function setUp(request: APIRequestContext, products: Record<string, unknown>[] = [{ name: 'Empanada de queso', sku: 'EMP-Q', basePrice: 2000, taxRate: 0.19 }]): Promise<Shop> {
+  const token = await installShop(request, { branch: 'Almacén Doña Rosa', admin: 'Inés Caja', pin: PIN });
+  const auth = { Authorization: `Bearer ${token}` };
+  const ids: Record<string, string> = {};
+  for (const data of products) {
+    const res = await request.post('/api/products', { headers: auth, data });
+    expect(res.status(), await res.text()).toBe(201);
+    ids[data.name as string] = ((await res.json()) as { id: string }).id;
+  }
+  return { auth, ids };
+}
+
+async function openRegister(request: APIRequestContext, shop: Shop): Promise<void> {
+  const res = await request.post('/api/sessions/open', { headers: shop.auth, data: { branchId: 'main', openingCash: 0 } });
+  expect(res.status(), await res.text()).toBeLessThan(300);
+}
+
+async function signIn(page: Page, to = '/pos'): Promise<void> {
+  await page.goto(`/#/login?redirect=${to}`);
+  await press(page, [...PIN]);
+  await page.getByRole('button', { name: 'Ingresar' }).click();
+  await expect(page).toHaveURL(new RegExp(`#${to.replace('?', '\\?')}$`));
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+}
+
+/** Whether a click at the centre of `target` lands on it (or inside it), not on what covers it. */
+async function hitsCentre(target: Locator): Promise<boolean> {
+  return target.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return top !== null && el.contains(top);
+  });
+}
+
+/** Fully inside the window, so nothing has to be scrolled to reach it. */
+async function onScreen(page: Page, target: Locator): Promise<boolean> {
+  const box = await target.boundingBox();
+  const size = page.viewportSize()!;
+  return box !== null && box.y >= 0 && box.y + box.height <= size.height && box.x >= 0 && box.x + box.width <= size.width;
+}
+
+test('the till finds a regular among 150 customers by name, RUT or a word of the name', async ({ page, request }) => {
+  const shop = await setUp(request);
+  await openRegister(request, shop);
+  for (let i = 1; i <= 147; i++) {
+    const res = await request.post('/api/customers', { headers: shop.auth, data: { name: `Cliente ${String(i).padStart(3, '0')}` } });
+    expect(res.status()).toBe(201);
+  }
+  for (const data of [{ name: 'Rosa Pérez Soto', rut: '12.345.678-5' }, { name: 'Almacén El Vecino' }, { name: 'Jorge Díaz' }]) {
+    expect((await request.post('/api/customers', { headers: shop.auth, data })).status()).toBe(201);
+  }
+  await signIn(page);
+  await byTest(page, 'customer-pick').click();
+  const picker = page.getByRole('dialog', { name: 'Cliente de la venta' });
+  const search = picker.getByLabel('Buscar cliente por nombre o RUT');
+  for (const [typed, name] of [
+    ['Rosa', 'Rosa Pérez Soto'],
+    ['12.345.678-5', 'Rosa Pérez Soto'],
+    ['Vecino', 'Almacén El Vecino'],
+  ]) {
+    await search.fill(typed);
+    await search.press('Enter');
+    await expect(byTest(picker, 'customer-result')).toHaveCount(1);
+    await expect(byTest(picker, 'customer-result')).toContainText(name);
+  }
+  await expectAccessible(page, 'búsqueda de cliente');
+  await shot(page, 'cliente-buscado');
+  await byTest(picker, 'customer-result').click();
+  await expect(byTest(page, 'cart-customer')).toHaveText('👤 Almacén El Vecino');
+});
+
+test('a printer that does not answer is said above the screen, never over «Cobrar», and can be closed', async ({ page, request }) => {
+  const shop = await setUp(request);
+  const printer = await new TestPrinter().start();
+  const port = printer.port;
+  await printer.stop();
+  const made = await request.post('/api/printers', {
+    headers: shop.auth,
+    data: { name: 'Caja', width: 80, receipts: true, stations: [], connection: { kind: 'network', host: '127.0.0.1', port } },
+  });
+  expect(made.status(), await made.text()).toBe(201);
+  expect((await request.post('/api/setup/config', { headers: shop.auth, data: { entries: [{ key: 'printer_enabled', value: 'true' }] } })).status()).toBe(200);
+  await openRegister(request, shop);
+
+  await signIn(page);
+  await card(page, 'Empanada de queso').click();
+  await page.getByRole('button', { name: 'Cobrar $2.380' }).click();
+  await payment(page).getByRole('button', { name: '💳 Tarjeta' }).click();
+  await payment(page).getByRole('button', { name: 'Confirmar Venta' }).click();
+  await done(page).getByRole('button', { name: 'Nueva Venta' }).click();
+  await card(page, 'Empanada de queso').click();
+
+  const notice = byTest(page, 'print-notice');
+  await expect(notice).toHaveText(/La impresora Caja no responde/, { timeout: 15_000 });
+  const charge = page.getByRole('button', { name: 'Cobrar $2.380' });
+  for (const width of [1024, 1366]) {
+    await page.setViewportSize({ width, height: 768 });
+    expect(await onScreen(page, charge), `Cobrar a la vista a ${width}`).toBe(true);
+    expect(await hitsCentre(charge), `Cobrar sin nada encima a ${width}`).toBe(true);
+    await shot(page, `aviso-impresora-${width}`);
+  }
+  await page.setViewportSize(SMALL);
+  await expectAccessible(page, 'venta con aviso de impresora');
+
+  await page.getByRole('button', { name: 'Cerrar aviso de impresora' }).click();
+  await expect(notice).toHaveCount(0);
+  // The queue keeps trying the same printer: the closed notice stays closed while nothing changes.
+  await page.waitForTimeout(5_000);
+  await expect(notice).toHaveCount(0);
+  await charge.click();
+  await expect(payment(page)).toBeVisible();
+});
