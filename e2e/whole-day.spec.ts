@@ -44,9 +44,9 @@ async function openRegister(request: APIRequestContext, shop: Shop): Promise<voi
   expect(res.status(), await res.text()).toBeLessThan(300);
 }
 
-async function signIn(page: Page, to = '/pos'): Promise<void> {
+async function signIn(page: Page, to = '/pos', pin = PIN): Promise<void> {
   await page.goto(`/#/login?redirect=${to}`);
-  await press(page, [...PIN]);
+  await press(page, [...pin]);
   await page.getByRole('button', { name: 'Ingresar' }).click();
   await expect(page).toHaveURL(new RegExp(`#${to.replace('?', '\\?')}$`));
 }
@@ -142,3 +142,77 @@ test('a printer that does not answer is said above the screen, never over «Cobr
   await charge.click();
   await expect(payment(page)).toBeVisible();
 });
+
+const CASHIER_PIN = '1357';
+const CODE = '7801234567890';
+
+async function addUser(request: APIRequestContext, shop: Shop, data: { name: string; role: string; pin: string }): Promise<void> {
+  const res = await request.post('/api/users', { headers: shop.auth, data });
+  expect(res.status(), await res.text()).toBe(201);
+}
+
+/** The accessible text of what has the focus. */
+const focused = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText?.trim() ?? '');
+
+for (const width of [1024, 1366]) {
+  test(`at ${width}×768 the sale screen is worked from the keyboard while a scanner is still read anywhere`, async ({ page, request }) => {
+    await page.setViewportSize({ width, height: 768 });
+    const shop = await setUp(request, [{ name: 'Empanada de queso', sku: 'EMP-Q', barcode: CODE, basePrice: 2000, taxRate: 0.19 }]);
+    await addUser(request, shop, { name: 'Carla Caja', role: 'cashier', pin: CASHIER_PIN });
+    expect((await request.post('/api/customers', { headers: shop.auth, data: { name: 'Rosa Pérez Soto' } })).status()).toBe(201);
+    await openRegister(request, shop);
+    await signIn(page, '/pos', CASHIER_PIN);
+    await expect(card(page, 'Empanada de queso')).toBeVisible();
+
+    // Tab goes on from "Ayuda" through the header, one control after another.
+    await page.getByRole('link', { name: '? Ayuda' }).focus();
+    const seen: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      seen.push(await focused(page));
+    }
+    expect(seen).toEqual(['🍽 Salón', '👨🍳 Cocina', '⏸ Suspender']);
+
+    // Enter presses the focused button; Enter in the customer search searches.
+    await page.locator('[data-test="customer-pick"]').focus();
+    await page.keyboard.press('Enter');
+    const picker = page.getByRole('dialog', { name: 'Cliente de la venta' });
+    await expect(picker).toBeVisible();
+    await page.keyboard.type('Rosa', { delay: 120 });
+    await page.keyboard.press('Enter');
+    await expect(byTest(picker, 'customer-result')).toHaveText([/Rosa Pérez Soto/]);
+    await expectAccessible(page, 'cliente desde el teclado');
+    await byTest(picker, 'customer-result').focus();
+    await page.keyboard.press('Enter');
+    await expect(picker).toBeHidden();
+    await expect(byTest(page, 'cart-customer')).toHaveText('👤 Rosa Pérez Soto');
+
+    // What a person types in the product search stays there.
+    await byTest(page, 'search').click();
+    await page.keyboard.type('empa', { delay: 150 });
+    await expect(byTest(page, 'search')).toHaveValue('empa');
+    await expect(byTest(page, 'search')).toBeFocused();
+    await byTest(page, 'search').fill('');
+
+    // A scanner's burst is read with a button focused, and its Enter presses nothing.
+    await page.getByRole('button', { name: 'Quitar cliente' }).focus();
+    await page.keyboard.type(CODE, { delay: 5 });
+    await page.keyboard.press('Enter');
+    await expect(byTest(page, 'line-name')).toHaveText(['Empanada de queso']);
+    await expect(byTest(page, 'cart-customer')).toHaveText('👤 Rosa Pérez Soto');
+    await expect(page.getByRole('button', { name: 'Quitar cliente' })).toBeFocused();
+
+    // The approval PIN is typed and sent with Enter.
+    await byTest(page, 'sale-discount-open').click();
+    await byTest(page, 'sale-discount').fill('500');
+    await page.keyboard.press('Enter');
+    const approval = page.getByRole('dialog', { name: 'Autorización de administrador' });
+    await expect(approval).toBeVisible();
+    await page.keyboard.type(PIN, { delay: 120 });
+    await page.keyboard.press('Enter');
+    await expect(approval).toBeHidden();
+    await expect(byTest(page, 'cart-discount')).toBeVisible();
+    await expectAccessible(page, 'venta desde el teclado');
+    await shot(page, `teclado-${width}`);
+  });
+}

@@ -42,7 +42,6 @@ async function start(opts: Parameters<typeof mountSaleScreen>[0] = {}) {
 
 const names = (s: SaleScreen) => s.wrapper.findAll('[data-test="product-name"]').map((n) => n.text());
 const searchField = (s: SaleScreen) => s.wrapper.get<HTMLInputElement>('[data-test="search"]');
-const captureField = (s: SaleScreen) => s.wrapper.get<HTMLInputElement>('[data-test="capture"]').element;
 const paths = () => calls.map((c) => `${c.method} ${c.path}`);
 
 describe('start', () => {
@@ -51,12 +50,13 @@ describe('start', () => {
     expect(paths()).toEqual(['GET /api/products?active=true&sellable=true', 'GET /api/discounts/active', 'GET /api/price-lists', 'GET /api/sessions', 'GET /api/setup/config']);
   });
 
-  it('an unreadable product list ends the start: empty grid, nothing else loaded, no key capture', async () => {
+  it('an unreadable product list ends the start: empty grid, nothing else loaded, no code read', async () => {
     const s = await start({ products: undefined });
     expect(paths()).toEqual(['GET /api/products?active=true&sellable=true']);
     expect(s.wrapper.findAll('[data-test="product-card"]')).toHaveLength(0);
-    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: '1', bubbles: true }));
-    expect(document.activeElement).not.toBe(captureField(s));
+    for (const key of [...CODE, 'Enter']) document.body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    await flushPromises();
+    expect(calls.some((c) => c.path.startsWith('/api/products/barcode/'))).toBe(false);
   });
 
   it('cards show category or "Sin categoría", name, the price with IVA and a picture only when set', async () => {
@@ -191,7 +191,7 @@ describe('search', () => {
   });
 });
 
-describe('scanner through the capture field', () => {
+describe('scanner keys read anywhere on the screen', () => {
   /**
    * Types like a scanner or a person: each key lands where the focus is after the key press, unless
    * a handler kept it from typing.
@@ -386,7 +386,7 @@ describe('scanner through the capture field', () => {
     expect(calls.some((c) => c.path.startsWith('/api/products/barcode/'))).toBe(false);
   });
 
-  it('while the payment dialog is shown the keys stay away from the capture field', async () => {
+  it('while the payment dialog is shown a scan adds nothing', async () => {
     const s = await scanning({ sessions: [{ id: 'caja-1', branchId: 'main', status: 'open', openingCash: 0 }] });
     await s.wrapper.get('[data-test="product-card"]').trigger('click');
     await buttonNamed(s.wrapper, 'Cobrar $5.938').trigger('click');
@@ -395,17 +395,34 @@ describe('scanner through the capture field', () => {
     await type(CODE, 10);
     await enter();
     await vi.advanceTimersByTimeAsync(300);
-    expect(document.activeElement).not.toBe(captureField(s));
     expect(s.cart.items.map((l) => l.quantity)).toEqual([1]);
+    expect(callsTo('GET', `/api/products/barcode/${CODE}`)).toHaveLength(0);
   });
 
-  it('leaving the screen removes the key capture', async () => {
+  it('leaving the screen stops reading keys', async () => {
     const s = await scanning();
-    const field = captureField(s);
     s.wrapper.unmount();
     screen = null;
-    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: '7', bubbles: true }));
-    expect(document.activeElement).not.toBe(field);
+    await type(CODE, 10);
+    await enter();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(callsTo('GET', `/api/products/barcode/${CODE}`)).toHaveLength(0);
+  });
+
+  it('a button keeps the focus it was given: a scan is read, and its Tab and Enter stay the browser\'s', async () => {
+    const s = await scanning();
+    const button = s.wrapper.get<HTMLButtonElement>('[data-test="customer-pick"]').element;
+    button.focus();
+    await type(CODE, 10);
+    await enter();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.cart.items.map((l) => [l.productId, l.quantity])).toEqual([['p-cafe', 1]]);
+    expect(document.activeElement).toBe(button);
+    for (const key of ['Tab', 'Enter']) {
+      await vi.advanceTimersByTimeAsync(500);
+      const pressed = button.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+      expect([key, pressed, document.activeElement === button]).toEqual([key, true, true]);
+    }
   });
 });
 
