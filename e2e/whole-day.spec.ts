@@ -216,3 +216,31 @@ for (const width of [1024, 1366]) {
     await shot(page, `teclado-${width}`);
   });
 }
+
+/** Whether every character of the element's text is shown: nothing cut by an ellipsis or a clamp. */
+const shownWhole = (target: Locator) => target.evaluate((el) => el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight);
+
+test('names in the cart show their sizes and variants, and a weighed line says its price per kilo', async ({ page, request }) => {
+  const names = ['Coca-Cola Zero 1,5 L retornable', 'Coca-Cola Zero 591 ml desechable'];
+  const shop = await setUp(request, [
+    ...names.map((name, i) => ({ name, sku: `CC-${i}`, basePrice: 1500, taxRate: 0.19 })),
+    { name: 'Queso mantecoso', sku: 'QUE-M', basePrice: 8395, taxRate: 0.19, unit: 'kg' },
+  ]);
+  await openRegister(request, shop);
+  await signIn(page);
+  for (const name of names) await card(page, name).click();
+  await card(page, 'Queso mantecoso').click();
+  const weight = page.getByRole('dialog', { name: 'Peso de Queso mantecoso' });
+  await weight.getByLabel('Peso en kg (con coma decimal, ej. 0,750)').fill('1,250');
+  await weight.getByRole('button', { name: 'Agregar' }).click();
+
+  const lines = byTest(page, 'cart-line');
+  await expect(byTest(page, 'line-name')).toHaveText([...names, 'Queso mantecoso']);
+  for (let i = 0; i < names.length; i++) expect(await shownWhole(byTest(lines.nth(i), 'line-name')), names[i]).toBe(true);
+  // 8 395 net + 19 % = 9 990 a kilo.
+  await expect(byTest(lines.nth(2), 'line-unit')).toHaveText('$9.990 /kg');
+  await expect(byTest(lines.nth(0), 'line-unit')).toHaveText('$1.785 c/u');
+  await expect(byTest(page, 'product-category')).toHaveCount(0);
+  await expectAccessible(page, 'carrito con nombres largos');
+  await shot(page, 'carrito-nombres');
+});

@@ -59,13 +59,13 @@ describe('start', () => {
     expect(calls.some((c) => c.path.startsWith('/api/products/barcode/'))).toBe(false);
   });
 
-  it('cards show category or "Sin categoría", name, the price with IVA and a picture only when set', async () => {
+  it('cards show their category only when they have one, name, the price with IVA and a picture only when set', async () => {
     const s = await start();
     const cards = s.wrapper.findAll('[data-test="product-card"]');
-    expect(cards.map((c) => [c.get('[data-test="product-category"]').text(), c.get('[data-test="product-name"]').text(), c.get('[data-test="product-price"]').text()])).toEqual([
+    expect(cards.map((c) => [c.find('[data-test="product-category"]').exists() ? c.get('[data-test="product-category"]').text() : null, c.get('[data-test="product-name"]').text(), c.get('[data-test="product-price"]').text()])).toEqual([
       // 4 990 and 1 500 net, + 19 % IVA
       ['Bebidas', 'Café de grano', '$5.938'],
-      ['Sin categoría', 'Té verde', '$1.785'],
+      [null, 'Té verde', '$1.785'],
     ]);
     expect(cards.map((c) => c.find('[data-test="product-picture"]').exists())).toEqual([false, true]);
     await cards[1].get('img').trigger('error');
