@@ -244,3 +244,35 @@ test('names in the cart show their sizes and variants, and a weighed line says i
   await expectAccessible(page, 'carrito con nombres largos');
   await shot(page, 'carrito-nombres');
 });
+
+test('in the Salón the pad\'s actions stay on screen while its lines and the check grow', async ({ page, request }) => {
+  const dishes = ['Cazuela de vacuno', 'Pastel de choclo', 'Porotos granados', 'Empanada de pino', 'Sopaipillas'];
+  const shop = await setUp(request, dishes.map((name, i) => ({ name, sku: `COC-${i}`, basePrice: 5000, taxRate: 0.19, station: 'cocina', trackInventory: false })));
+  await openRegister(request, shop);
+  const [table] = (await (await request.post('/api/restaurant/tables/seed', { headers: shop.auth, data: {} })).json()) as { id: string }[];
+  const account = (await (await request.post(`/api/restaurant/tables/${table.id}/open`, { headers: shop.auth, data: {} })).json()) as { id: string };
+  const sent = await request.post(`/api/restaurant/sessions/${account.id}/tickets`, {
+    headers: shop.auth,
+    data: { source: 'mesa', items: dishes.map((name) => ({ productId: shop.ids[name], qty: 2, station: 'cocina' })) },
+  });
+  expect(sent.status(), await sent.text()).toBeLessThan(300);
+
+  await signIn(page, '/salon');
+  await byTest(page, 'table-card').first().click();
+  for (const name of dishes) await byTest(page, 'pad-product').filter({ hasText: name }).click();
+  await expect(byTest(page, 'pad-line')).toHaveCount(dishes.length);
+  const send = byTest(page, 'send-order');
+  const charge = page.getByRole('button', { name: 'Cobrar en POS' });
+  for (const target of [send, charge]) {
+    expect(await onScreen(page, target)).toBe(true);
+    expect(await hitsCentre(target)).toBe(true);
+  }
+  await expectAccessible(page, 'salón con comanda larga');
+  await shot(page, 'salon-comanda');
+  await send.click();
+  await expect(byTest(page, 'pad-line')).toHaveCount(0);
+  await expect(byTest(page, 'check-line')).toHaveCount(dishes.length * 2);
+  expect(await onScreen(page, charge)).toBe(true);
+  await charge.click();
+  await expect(page).toHaveURL(/#\/pos\?tableSessionId=/);
+});
