@@ -276,3 +276,21 @@ test('in the Salón the pad\'s actions stay on screen while its lines and the ch
   await charge.click();
   await expect(page).toHaveURL(/#\/pos\?tableSessionId=/);
 });
+
+test('a refused fiscal save says why beside its button and the switch shows what is stored', async ({ page, request }) => {
+  await setUp(request, []);
+  await signIn(page, '/admin/fiscal');
+  const boleta = page.getByRole('switch', { name: 'Emitir boleta electrónica' });
+  await boleta.click();
+  await expect(boleta).toHaveAttribute('aria-checked', 'true');
+  const save = page.getByRole('button', { name: 'Guardar datos tributarios' });
+  await save.click();
+  const answer = page.locator('[data-test="action-result"]');
+  await expect(answer).toHaveText(/^Para activar la boleta electrónica falta .*el giro/);
+  expect(await onScreen(page, answer)).toBe(true);
+  const [said, button] = [await answer.boundingBox(), await save.boundingBox()];
+  expect(Math.abs(said!.y - button!.y)).toBeLessThan(60);
+  await expect(boleta).toHaveAttribute('aria-checked', 'false');
+  await expectAccessible(page, 'documentos tributarios con un rechazo');
+  await shot(page, 'tributarios-rechazo');
+});

@@ -6,4 +6,4 @@ export { formatPeso, formatQuantity, formatSaleNumber, PAYMENT_LABELS, paymentLa
 export const formatNumber = (n: number): string => plain.format(n);
 
 /** What a price is for, after it: "c/u" for what is sold by the piece, "/kg" for kilos and so on. */
-export const perUnit = (unit: string): string => (unit === 'kg' || unit === 'lt' || unit === 'mt' ? `/${unit}` : 'c/u');
+export const perUnit = (unit?: string): string => (unit === 'kg' || unit === 'lt' || unit === 'mt' ? `/${unit}` : 'c/u');
