@@ -74,6 +74,12 @@ export const Sale = Type.Object({
   userId: Nullable(Id),
   /** The sale's electronic boleta, when fiscal mode issued one. */
   fiscalDocument: Type.Optional(Nullable(FiscalDocumentRef)),
+  /** The credit note that voided the boleta, in the single-sale answer once there is one. */
+  creditNote: Type.Optional(FiscalDocumentRef),
+  /** Who rang the sale up, as named now; read back in the list and the single-sale answer. */
+  cashierName: Type.Optional(Nullable(Type.String())),
+  /** The administrator who approved the sale's manual discount, in the single-sale answer. */
+  discountApprovedBy: Type.Optional(Type.String()),
 });
 export type Sale = Static<typeof Sale>;
 

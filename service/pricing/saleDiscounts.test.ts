@@ -107,6 +107,9 @@ describe('manual discounts', () => {
     expect(ok.statusCode, ok.body).toBe(201);
     expect(ok.json()).toMatchObject({ total });
     expect(f.svc.db.prepare('SELECT discount_approved_by AS by FROM sales').get()).toEqual({ by: expect.any(String) });
+    // Read back, the sale names who rang it up and who approved the discount.
+    const read = await f.svc.call({ method: 'GET', url: `/api/sales/${ok.json<Sale>().id}`, token: f.admin });
+    expect(read.json()).toMatchObject({ cashierName: 'Usuario cashier', discountApprovedBy: 'Con PIN admin' });
 
     const again = await sell(items, { ...body, approvalToken: token });
     expect(again.statusCode).toBe(403);

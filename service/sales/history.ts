@@ -114,7 +114,7 @@ export class SalesHistory {
     const inPeriod = 's.created_at >= @from AND s.created_at <= @to';
     // Newest first by (instant, number); each page starts below the last row of the one before.
     const list = (after: string) => `
-      SELECT s.*, c.name AS customer_name, c.rut AS customer_rut
+      SELECT s.*, c.name AS customer_name, c.rut AS customer_rut, (SELECT name FROM users WHERE id = s.user_id) AS cashier_name
       FROM sales s LEFT JOIN customers c ON c.id = s.customer_id
       WHERE ${inPeriod}${after} ORDER BY s.created_at DESC, s.number DESC LIMIT @limit`;
     this.firstPageStmt = db.prepare(list(''));

@@ -68,6 +68,9 @@ export interface SaleRow {
   created_at: string;
   /** Joined where a receipt is printed from the row: the table the sale charged. */
   table_name?: string | null;
+  /** Joined where a sale is read back: who rang it up, and who approved its manual discount. */
+  cashier_name?: string | null;
+  approver_name?: string | null;
 }
 
 interface ItemRow {
@@ -164,6 +167,8 @@ export function toSale(r: SaleRow, payments: SalePayment[], items?: SaleItem[]):
     payments,
     notes: r.notes,
     ...(r.table_name ? { tableName: r.table_name } : {}),
+    ...(r.cashier_name !== undefined ? { cashierName: r.cashier_name } : {}),
+    ...(r.approver_name ? { discountApprovedBy: r.approver_name } : {}),
     sessionId: r.session_id,
     branchId: r.branch_id,
     userId: r.user_id,
@@ -181,6 +186,7 @@ export class Sales {
   private readonly itemsStmt: Statement<[string], ItemRow>;
   private readonly paymentsStmt: Statement<[string], PaymentRow>;
   private readonly customerStmt: Statement<[string], { id: string; name: string; rut: string | null }>;
+  private readonly userNameStmt: Statement<[string], { name: string }>;
   private readonly cancelStmt: Statement<[{ id: string; at: string; userId: string | null; reason: string }]>;
   private readonly pricing: SalePricing;
   private readonly accounts: CustomerAccounts;
@@ -210,13 +216,16 @@ export class Sales {
     this.byIdStmt = db.prepare(
       `SELECT s.*, (SELECT name FROM customers WHERE id = s.customer_id) AS customer_name,
         (SELECT rut FROM customers WHERE id = s.customer_id) AS customer_rut,
-        (SELECT name FROM dining_tables WHERE id = (SELECT table_id FROM table_sessions WHERE id = s.table_session_id)) AS table_name
+        (SELECT name FROM dining_tables WHERE id = (SELECT table_id FROM table_sessions WHERE id = s.table_session_id)) AS table_name,
+        (SELECT name FROM users WHERE id = s.user_id) AS cashier_name,
+        (SELECT name FROM users WHERE id = s.discount_approved_by) AS approver_name
        FROM sales s WHERE s.id = ?`,
     );
     this.byKeyStmt = db.prepare('SELECT id, user_id, checkout_hash FROM sales WHERE checkout_key = ?');
     this.itemsStmt = db.prepare('SELECT * FROM sale_items WHERE sale_id = ? ORDER BY position');
     this.paymentsStmt = db.prepare('SELECT sale_id, method, amount FROM sale_payments WHERE sale_id = ? ORDER BY position');
     this.customerStmt = db.prepare('SELECT id, name, rut FROM customers WHERE id = ?');
+    this.userNameStmt = db.prepare('SELECT name FROM users WHERE id = ?');
     this.cancelStmt = db.prepare(`
       UPDATE sales SET status = 'cancelled', cancelled_at = @at, cancelled_by = @userId, cancel_reason = @reason
       WHERE id = @id AND status = 'completed'`);
@@ -399,6 +408,8 @@ export class Sales {
       notes,
       created_at: createdAt,
       table_name: account?.tableName ?? null,
+      cashier_name: this.userName(seller.id),
+      approver_name: manual ? this.userName(approval?.adminId ?? seller.id) : null,
     };
     const items = lines.map(({ name, sku, stock: _stock, categoryId: _category, ...l }): SaleItem => ({ ...l, product: { name, sku } }));
     const sale = toSale(row, payments.map(({ method, amount }) => ({ method, amount })), items);
@@ -407,6 +418,10 @@ export class Sales {
     recordChange(this.db, 'sale', sale.id, sale);
     queueSaleReceipt(this.db, sale);
     return { sale, repeated: false };
+  }
+
+  private userName(id: string | null): string | null {
+    return id ? (this.userNameStmt.get(id)?.name ?? null) : null;
   }
 
   /** The live table account a sale names, or none when it names none. */
@@ -423,7 +438,11 @@ export class Sales {
     if (!row) return undefined;
     const payments = this.paymentsStmt.all(id).map(({ method, amount }) => ({ method, amount }));
     const sale = toSale(row, payments, this.itemsStmt.all(id).map(toItem));
-    if (this.fiscal) sale.fiscalDocument = this.fiscal.documentOfSale(id);
+    if (this.fiscal) {
+      sale.fiscalDocument = this.fiscal.documentOfSale(id);
+      const creditNote = this.fiscal.creditNoteOfSale(id);
+      if (creditNote) sale.creditNote = creditNote;
+    }
     return sale;
   }
 
