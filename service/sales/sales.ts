@@ -3,7 +3,7 @@ import type { Db } from '../db/open.js';
 import { newId } from '../db/ids.js';
 import type { Sale, SaleInput, SaleItem, SaleLineInput, SalePayment } from '../../contract/schemas/sales.js';
 import type { PaymentMethod, ProductUnit, Role, SaleStatus } from '../../contract/vocabularies.js';
-import { badRequest, conflict, notFound } from '../http/errors.js';
+import { badRequest, conflict, forbidden, notFound } from '../http/errors.js';
 import type { Catalogue, StockProfile } from '../products/catalogue.js';
 import type { Stock } from '../inventory/stock.js';
 import type { CashRegister } from '../cash-register/cashRegister.js';
@@ -175,6 +175,8 @@ export function toSale(r: SaleRow, payments: SalePayment[], items?: SaleItem[]):
   };
 }
 
+export const LIST_NEEDS_APPROVAL = 'Una lista de precios que no es la del cliente de la venta requiere el PIN de un administrador.';
+
 /** Recording and reading sales: amounts, numbering, payments and the stock they take. */
 export class Sales {
   private readonly nextNumberStmt: Statement<[], { n: number }>;
@@ -185,7 +187,7 @@ export class Sales {
   private readonly byKeyStmt: Statement<[string], { id: string; user_id: string | null; checkout_hash: string | null }>;
   private readonly itemsStmt: Statement<[string], ItemRow>;
   private readonly paymentsStmt: Statement<[string], PaymentRow>;
-  private readonly customerStmt: Statement<[string], { id: string; name: string; rut: string | null }>;
+  private readonly customerStmt: Statement<[string], { id: string; name: string; rut: string | null; price_list_id: string | null }>;
   private readonly userNameStmt: Statement<[string], { name: string }>;
   private readonly cancelStmt: Statement<[{ id: string; at: string; userId: string | null; reason: string }]>;
   private readonly pricing: SalePricing;
@@ -224,7 +226,7 @@ export class Sales {
     this.byKeyStmt = db.prepare('SELECT id, user_id, checkout_hash FROM sales WHERE checkout_key = ?');
     this.itemsStmt = db.prepare('SELECT * FROM sale_items WHERE sale_id = ? ORDER BY position');
     this.paymentsStmt = db.prepare('SELECT sale_id, method, amount FROM sale_payments WHERE sale_id = ? ORDER BY position');
-    this.customerStmt = db.prepare('SELECT id, name, rut FROM customers WHERE id = ?');
+    this.customerStmt = db.prepare('SELECT id, name, rut, price_list_id FROM customers WHERE id = ?');
     this.userNameStmt = db.prepare('SELECT name FROM users WHERE id = ?');
     this.cancelStmt = db.prepare(`
       UPDATE sales SET status = 'cancelled', cancelled_at = @at, cancelled_by = @userId, cancel_reason = @reason
@@ -305,9 +307,12 @@ export class Sales {
     // Like a line's, the global discount comes off the net: above it, it would eat into the IVA.
     if (discountAmount > lineNet + 1e-9) throw badRequest('El descuento global supera el monto neto de la venta.');
     const approval = seller.role === 'admin' ? null : (seller.approval ?? null);
+    // A list's prices are the customer's who has that list; for anyone else an administrator decides.
+    const listApproved = seller.role === 'admin' || !priceListId || priceListId === (customer?.price_list_id ?? null);
+    if (!listApproved && !approval) throw forbidden(LIST_NEEDS_APPROVAL);
     const { promotions, manual } = this.pricing.settle(lines, discountAmount, seller.role === 'admin' || approval !== null);
     lines.forEach((l, i) => Object.assign(l, promotions[i]));
-    if (manual && approval) spendApproval(this.db, approval);
+    if ((manual || !listApproved) && approval) spendApproval(this.db, approval);
     const { subtotal, taxAmount, total } = saleAmounts(lines, discountAmount);
     if (subtotal + taxAmount > MAX_AMOUNT) throw badRequest('El total de la venta es demasiado grande.');
 

@@ -647,3 +647,29 @@ describe('a discount on the sale', () => {
     expect(s.cart.globalDiscountAmount).toBe(1000.5);
   });
 });
+
+describe('a price list chosen at the till', () => {
+  const WHOLESALE = { id: 'mayorista', name: 'Mayorista', description: null, isDefault: false, isActive: true, createdAt: '2026-01-01T00:00:00.000Z' };
+  const REGULAR = { id: 'c-1', name: 'Restaurante Sur', rut: null, priceListId: 'mayorista', creditLimit: null };
+
+  it.each([
+    ['a cashier\'s walk-in sale waits for an administrator\'s PIN', CASHIER, false, true],
+    ['a cashier\'s sale to the customer who has the list takes it at once', CASHIER, true, false],
+    ['an administrator takes it at once', ADMIN, false, false],
+  ])('%s', async (_label, user, regular, asks) => {
+    answer('GET', '/api/price-lists/mayorista/prices', [{ id: 'e1', productId: 'p-cafe', price: 800, product: { name: 'Café', basePrice: 1000 } }]);
+    const s = await start({ user, before: () => answer('GET', '/api/price-lists', [WHOLESALE]) });
+    if (regular) await s.cart.setCustomer(REGULAR, 'Mayorista');
+    const select = s.wrapper.get<HTMLSelectElement>('[data-test="price-list"]');
+    await select.setValue('');
+    await flushPromises();
+    await select.setValue('mayorista');
+    await flushPromises();
+    const approval = s.wrapper.find('[role="dialog"][aria-label="Autorización de administrador"]');
+    expect(approval.exists()).toBe(asks);
+    expect(s.cart.priceListId).toBe(asks ? null : 'mayorista');
+    // What waits for the PIN is not shown as chosen.
+    expect(select.element.value).toBe(s.cart.priceListId ?? '');
+    if (asks) expect(approval.text()).toContain('Una lista de precios que no es la del cliente de la venta requiere el PIN de un administrador.');
+  });
+});
