@@ -66,7 +66,8 @@ test('the sale detail shows its discount and approver, and a void names the cred
   await coffee.click();
   await coffee.click();
   await page.locator('[data-test="sale-discount-open"]').click();
-  await page.locator('[data-test="sale-discount"]').fill('1.000');
+  // $1 190 off what the customer pays is $1 000 off the net.
+  await page.locator('[data-test="sale-discount"]').fill('1.190');
   await page.getByRole('dialog', { name: 'Descuento de la venta' }).getByRole('button', { name: 'Aplicar' }).click();
   const approval = page.getByRole('dialog', { name: 'Autorización de administrador' });
   await press(approval, [...PIN]);

@@ -608,7 +608,8 @@ describe('a discount on the sale', () => {
   it("asks a cashier for an administrator's PIN and sends the approval with the discount", async () => {
     const s = await start();
     answer('POST', '/api/auth/approvals', { token: 'aprobacion-1', expiresAt: '2026-01-01T00:05:00.000Z', approvedBy: { id: 'u-admin', name: 'Ana Admin' } });
-    await discountOf(s, '500');
+    // $595 off the $1 785 the customer pays is $500 off the $1 500 net.
+    await discountOf(s, '595');
     await click(s.wrapper, 'Aplicar');
     expect(s.cart.globalDiscountAmount).toBe(0);
     for (const digit of '2580') await click(s.wrapper, digit);
@@ -620,14 +621,14 @@ describe('a discount on the sale', () => {
 
   it("applies an administrator's own discount without a PIN", async () => {
     const s = await start({ user: ADMIN });
-    await discountOf(s, '500');
+    await discountOf(s, '595');
     await click(s.wrapper, 'Aplicar');
     expect(callsTo('POST', '/api/auth/approvals')).toHaveLength(0);
     expect([s.cart.globalDiscountAmount, s.cart.approvalToken]).toEqual([500, null]);
   });
 
   it.each([
-    ['above the net of the sale', '1.501', 'sale-discount-error', 'El descuento no puede superar el neto de la venta ($1.500).'],
+    ['above what the customer pays', '1.786', 'sale-discount-error', 'El descuento no puede superar el total de la venta ($1.785).'],
     ['that is no amount', 'mucho', 'number-error', 'Escribe solo números, por ejemplo 1.990'],
     ['with more decimals than pesos have', '10,555', 'number-error', 'Se aceptan hasta 2 decimales'],
   ])('refuses one %s before asking anything', async (_label, typed, where, text) => {
@@ -639,12 +640,15 @@ describe('a discount on the sale', () => {
 
   it('reads the discount as a Chilean writes it and shows it back so', async () => {
     const s = await start({ user: ADMIN });
-    await discountOf(s, '$1.000,5');
+    await discountOf(s, '$1.190,5');
     const field = s.wrapper.get<HTMLInputElement>('[data-test="sale-discount"]');
     await field.trigger('blur');
-    expect(field.element.value).toBe('1.000,5');
+    expect(field.element.value).toBe('1.190,5');
     await click(s.wrapper, 'Aplicar');
-    expect(s.cart.globalDiscountAmount).toBe(1000.5);
+    expect(s.cart.globalDiscountAmount).toBe(1000.42);
+    // Opened again, the field shows what was typed.
+    await s.wrapper.get('[data-test="sale-discount-open"]').trigger('click');
+    expect(s.wrapper.get<HTMLInputElement>('[data-test="sale-discount"]').element.value).toBe('1.190,5');
   });
 });
 
