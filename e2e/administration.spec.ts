@@ -50,7 +50,7 @@ test('settings saved from the screen reach the next receipt', async ({ page, req
   await page.getByLabel('RUT empresa').fill('76.543.210-K');
   await expect(page.locator('[data-test="rut-problem"]')).toHaveText('RUT con dígito verificador inválido: revisa el número de la empresa.');
   await page.getByLabel('RUT empresa').fill('76543210-3');
-  await page.getByLabel('Tipo de documento').selectOption('Ticket');
+  await page.getByLabel('Tipo de documento').selectOption('Factura');
   await page.getByRole('switch', { name: 'Mostrar desglose IVA' }).click();
   await page.getByLabel('Mensaje de pie de comprobante').fill('');
   await expectAccessible(page, 'configuración');
@@ -73,7 +73,7 @@ test('settings saved from the screen reach the next receipt', async ({ page, req
   const receipt = page.getByRole('dialog', { name: 'Venta completada' }).locator('[data-test="receipt"]');
   await expect(receipt.locator('.company')).toHaveText('ALMACÉN DON TITO');
   await expect(receipt.getByText('RUT: 76.543.210-3')).toBeVisible();
-  await expect(receipt.locator('.doc-type')).toHaveText('TICKET');
+  await expect(receipt.locator('.doc-type')).toHaveText('FACTURA');
   await expect(receipt.locator('[data-test="receipt-total"]')).toHaveText(/TOTAL:\s*\$1\.190/);
   await expect(receipt.locator('[data-test="receipt-tax"]')).toHaveCount(0);
   await expect(receipt.getByText('¡Gracias por su preferencia!')).toBeVisible();

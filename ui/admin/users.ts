@@ -1,6 +1,7 @@
 import type { Role } from '../../contract/vocabularies';
+import { ROLE_LABELS } from './menu';
 
-export const ROLE_LABELS: Record<Role, string> = { admin: 'Admin', cashier: 'Cajero', driver: 'Repartidor', waiter: 'Garzón' };
+export { ROLE_LABELS };
 
 /** Badge tones of the shared badge. */
 type RoleTone = 'purple' | 'blue' | 'amber' | 'cyan';
