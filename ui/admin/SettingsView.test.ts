@@ -70,7 +70,8 @@ describe('settings form', () => {
 
   it.each([
     ['76.543.210-5', 'RUT con dígito verificador inválido: revisa el número de la empresa.'],
-    ['76543210', 'El RUT debe escribirse como 12.345.678-5: hasta 8 dígitos, guion y dígito verificador.'],
+    ['76543210-', 'El RUT debe escribirse como 12.345.678-5: hasta 8 dígitos, guion y dígito verificador.'],
+    ['765432103', ''],
     ['76.543.210-3', ''],
     ['', ''],
   ])('says at the field what is wrong with the business RUT %j', async (rut, shown) => {
