@@ -3,7 +3,7 @@
 // label fails to compile.
 
 /** A waiter works the floor, the tables, the comandas and the kitchen display; never the register. */
-export const ROLES = ['admin', 'cashier', 'driver', 'waiter'] as const;
+export const ROLES = ['admin', 'cashier', 'driver', 'waiter', 'cook'] as const;
 export type Role = (typeof ROLES)[number];
 
 export const PRODUCT_UNITS = ['unit', 'kg', 'lt', 'mt', 'pack'] as const;
