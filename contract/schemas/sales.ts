@@ -119,6 +119,15 @@ export type SaleLineInput = SaleInput['items'][number];
 export const SaleRange = Input({ from: Type.Optional(Type.String({ maxLength: 40 })), to: Type.Optional(Type.String({ maxLength: 40 })) });
 export type SaleRange = Static<typeof SaleRange>;
 
+/** What the sales history narrows a period to: a boleta's folio, a payment method, a cashier. */
+export const SalesFilter = Input({
+  // A query travels as text: a folio is its digits.
+  folio: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,9}$' })),
+  method: Type.Optional(Code(PAYMENT_METHODS)),
+  cashierId: Type.Optional(Id),
+});
+export type SalesFilter = Static<typeof SalesFilter>;
+
 /** Voiding a sale of the open register: the reason is kept with the sale. */
 export const SaleVoidInput = Input({ reason: Type.String({ minLength: 1, maxLength: 300 }) });
 export type SaleVoidInput = Static<typeof SaleVoidInput>;

@@ -27,6 +27,7 @@ import type {
 } from '../../contract/records';
 import type { QueuedPrint } from '../../contract/schemas/printing';
 import type { CustomerQuery } from '../../contract/schemas/customers';
+import type { SalesFilter } from '../../contract/schemas/sales';
 import { queryString } from '../foundation/query';
 
 const enc = encodeURIComponent;
@@ -56,8 +57,9 @@ async function csvFile(path: string): Promise<Blob> {
 }
 
 export const salesHistoryClient = {
-  /** One page of the period, newest first; `after` is the cursor of the page before. */
-  list: (from: string, to?: string, after?: string | null) => api.page<Sale>(`/api/sales${rangeQuery(from, to, after)}`),
+  /** One page of the period, newest first, narrowed by `filter`; `after` is the cursor of the page before. */
+  list: (from: string, to?: string, after?: string | null, filter: SalesFilter = {}) =>
+    api.page<Sale>(`/api/sales${rangeQuery(from, to, after)}${queryString(filter).replace('?', '&')}`),
   get: (id: string) => api.get<Sale>(`/api/sales/${enc(id)}`),
   /** The receipt again at the receipt printer, marked "COPIA". */
   reprint: (id: string) => api.post<QueuedPrint>(`/api/sales/${enc(id)}/print`, {}),
