@@ -82,6 +82,10 @@ test('the till finds a regular among 150 customers by name, RUT or a word of the
     expect((await request.post('/api/customers', { headers: shop.auth, data })).status()).toBe(201);
   }
   await signIn(page);
+  // The window's icon is there (the tab and the task bar show it).
+  const icon = await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href ?? '');
+  expect(icon).not.toBe('');
+  expect((await page.request.get(icon)).status()).toBe(200);
   await byTest(page, 'customer-pick').click();
   const picker = page.getByRole('dialog', { name: 'Cliente de la venta' });
   const search = picker.getByLabel('Buscar cliente por nombre o RUT');
