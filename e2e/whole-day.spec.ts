@@ -298,3 +298,42 @@ test('a refused fiscal save says why beside its button and the switch shows what
   await expectAccessible(page, 'documentos tributarios con un rechazo');
   await shot(page, 'tributarios-rechazo');
 });
+
+test('a waiter\'s and a cook\'s screens call nothing their role is refused', async ({ page, request }) => {
+  const shop = await setUp(request, [{ name: 'Cazuela de vacuno', sku: 'COC-CAZ', basePrice: 6000, taxRate: 0.19, station: 'cocina', trackInventory: false }]);
+  await addUser(request, shop, { name: 'Gonzalo Garzón', role: 'waiter', pin: '2468' });
+  await addUser(request, shop, { name: 'Carmen Cocina', role: 'cook', pin: '1379' });
+  const [table] = (await (await request.post('/api/restaurant/tables/seed', { headers: shop.auth, data: {} })).json()) as { id: string }[];
+  const account = (await (await request.post(`/api/restaurant/tables/${table.id}/open`, { headers: shop.auth, data: {} })).json()) as { id: string };
+  const sent = await request.post(`/api/restaurant/sessions/${account.id}/tickets`, {
+    headers: shop.auth,
+    data: { source: 'mesa', items: [{ productId: shop.ids['Cazuela de vacuno'], qty: 1, station: 'cocina' }] },
+  });
+  expect(sent.status(), await sent.text()).toBeLessThan(300);
+  const refused: string[] = [];
+  page.on('response', (res) => {
+    if (res.status() === 403) refused.push(`${res.request().method()} ${new URL(res.url()).pathname}`);
+  });
+
+  await signIn(page, '/salon', '2468');
+  await byTest(page, 'table-card').first().click();
+  await expect(byTest(page, 'check-line')).toHaveCount(1);
+  await expect(byTest(page, 'table-admin')).toHaveCount(0);
+  await page.goto('/#/cocina');
+  await expect(byTest(page, 'kitchen-item')).toHaveCount(1);
+  await expectAccessible(page, 'cocina del garzón');
+  // Long enough for the screens' periodic looks (the print queue's every 4 s among them).
+  await page.waitForTimeout(5_000);
+
+  await signIn(page, '/cocina', '1379');
+  await expect(byTest(page, 'kitchen-item')).toHaveCount(1);
+  await expect(byTest(page, 'to-floor')).toHaveCount(0);
+  await expect(byTest(page, 'ticket-reprint')).toHaveCount(0);
+  await expectAccessible(page, 'cocina del cocinero');
+  await shot(page, 'cocina-cocinero');
+  await page.waitForTimeout(5_000);
+  // A cook who asks for another screen is sent back to the kitchen.
+  await page.goto('/#/pos');
+  await expect(page).toHaveURL(/#\/cocina$/);
+  expect(refused).toEqual([]);
+});
