@@ -248,6 +248,14 @@ test('the update notifier follows the shell, and settings visits do not pile up 
   await bridge.emit('downloaded');
   await expect(notifier).toContainText('Actualización lista 🎉');
   await expect(notifier).toContainText('Una nueva versión (0.2.0) está lista. Reinicia para aplicarla.');
+  // The notice takes a strip of its own: the payment button stays the one pressed at its centre.
+  await page.setViewportSize({ width: 1024, height: 768 });
+  const charge = page.locator('[data-test="charge"]');
+  expect(await charge.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    return el.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
+  })).toBe(true);
+  await page.screenshot({ path: test.info().outputPath('aviso-actualizacion-1024.png') });
   await notifier.getByRole('button', { name: 'Reiniciar ahora' }).click();
   await expect.poll(bridge.installs).toBe(1);
 
