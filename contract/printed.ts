@@ -1,7 +1,6 @@
 // How amounts, sale numbers and payment methods are written, alike on the page and on paper.
-import type { KitchenStation, PaymentMethod, RegisterPaymentMethod } from './vocabularies.js';
+import { receiptDocType, type KitchenStation, type PaymentMethod, type RegisterPaymentMethod } from './vocabularies.js';
 import type { Sale } from './schemas/sales.js';
-import { suggestedTip } from './amounts.js';
 import { modifiersDelta } from './modifiers.js';
 import { formatRut } from './rut.js';
 
@@ -38,6 +37,9 @@ export interface ReceiptHeader {
   rut: string;
   address: string;
   phone: string;
+  /** The emitter's line of business and comuna, which an electronic boleta prints under its name. */
+  giro: string;
+  comuna: string;
   docType: string;
   showTax: boolean;
   footer: string;
@@ -50,7 +52,9 @@ export function receiptHeader(config: Partial<Record<string, string>>): ReceiptH
     rut: config.company_rut?.trim() ? `RUT: ${formatRut(config.company_rut)}` : '',
     address: config.company_address?.trim() ? config.company_address : '',
     phone: config.company_phone?.trim() ? `Tel: ${config.company_phone}` : '',
-    docType: orDefault(config.receipt_doc_type, 'Boleta de Venta').toUpperCase(),
+    giro: config.company_giro?.trim() ? `Giro: ${config.company_giro.trim()}` : '',
+    comuna: config.company_comuna?.trim() ?? '',
+    docType: receiptDocType(config.receipt_doc_type).toUpperCase(),
     showTax: config.receipt_show_tax !== 'false',
     footer: orDefault(config.receipt_footer, '¡Gracias por su preferencia!'),
   };
@@ -65,7 +69,7 @@ export function formatReceiptDate(iso: string, timeZone?: string): string {
   const key = timeZone ?? '';
   let format = receiptDates.get(key);
   if (!format) {
-    format = new Intl.DateTimeFormat('es-CL', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', timeZone });
+    format = new Intl.DateTimeFormat('es-CL', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23', timeZone });
     receiptDates.set(key, format);
   }
   return format.format(date);
@@ -96,9 +100,8 @@ export const formatQuantity = (quantity: number, unit?: string): string =>
 export const lineUnitPrice = (item: { unitPrice: number; taxRate: number; modifiers?: readonly { priceDelta: number }[] }): number =>
   unitPriceWithTax({ unitPrice: item.unitPrice + modifiersDelta(item.modifiers), taxRate: item.taxRate });
 
-/** The tip proposed on a table keeps its name; one the customer set by hand is just a tip. */
-export const tipLabel = (sale: Pick<Sale, 'tipAmount' | 'total'>): string =>
-  sale.tipAmount === suggestedTip(sale.total) ? 'Propina sugerida (10%):' : 'Propina:';
+/** Once paid, a tip is what the customer chose, whatever the table proposed. */
+export const TIP_LABEL = 'Propina:';
 
 /** An electronic document's printed title: "BOLETA ELECTRÓNICA N° 12". */
 const PRINTED_TITLES: Record<number, string> = {

@@ -12,6 +12,10 @@ describe('reading a RUT', () => {
     ['076.543.210-3', '76543210-3', true],
     ['11.111.111-1', '11111111-1', true],
     ['1-9', '1-9', true],
+    ['123456785', '12345678-5', true],
+    ['761234560', '76123456-0', true],
+    ['10000013k', '10000013-K', true],
+    ['12.345.6785', '12345678-5', true],
     ['12.345.678-9', '12345678-9', false],
     ['76.543.210-5', '76543210-5', false],
     ['76.543.210-K', '76543210-K', false],
@@ -20,10 +24,11 @@ describe('reading a RUT', () => {
   });
 
   it.each([
-    ['12345678', 'missing check digit'],
+    ['1', 'a check digit alone'],
     ['12345678-', 'hyphen without check digit'],
     ['12345678-55', 'doubled check digit'],
     ['12345678--5', 'double hyphen'],
+    ['1234567890', 'nine-digit body without the hyphen'],
     ['123456789-0', 'nine-digit body'],
     ['123.456.789-0', 'nine-digit body with dots'],
     ['12 345 678-5', 'inner spaces'],

@@ -1,6 +1,6 @@
 /**
  * Chilean RUT: a body of up to eight digits, a hyphen and a check digit (0–9 or K, módulo 11).
- * People write it with or without the thousands dots and with either k; it is stored in one
+ * People write it with or without the thousands dots and the hyphen and with either k; it is stored in one
  * canonical form, "12345678-5": no dots, no leading zeros, upper-case K.
  */
 
@@ -24,7 +24,8 @@ export interface ParsedRut {
 }
 
 // Either no dots at all, or dots between every group of three: "12.345678-5" is a typing slip.
-const SHAPE = /^(\d{1,8}|\d{1,3}(?:\.\d{3}){1,2})-([\dkK])$/;
+// The hyphen may be left out ("123456785"): the last character is then the check digit.
+const SHAPE = /^(\d{1,8}|\d{1,3}(?:\.\d{3}){1,2})-?([\dkK])$/;
 
 function checkDigitOf(body: string): string {
   let sum = 0;

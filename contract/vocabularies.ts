@@ -3,7 +3,7 @@
 // label fails to compile.
 
 /** A waiter works the floor, the tables, the comandas and the kitchen display; never the register. */
-export const ROLES = ['admin', 'cashier', 'driver', 'waiter'] as const;
+export const ROLES = ['admin', 'cashier', 'driver', 'waiter', 'cook'] as const;
 export type Role = (typeof ROLES)[number];
 
 export const PRODUCT_UNITS = ['unit', 'kg', 'lt', 'mt', 'pack'] as const;
@@ -67,7 +67,8 @@ export const KITCHEN_SETTABLE_STATUSES = ['pending', 'preparing', 'ready', 'serv
 export type KitchenSettableStatus = (typeof KITCHEN_SETTABLE_STATUSES)[number];
 
 // Values of the settings screen's choices, stored as configuration texts.
-export const CURRENCIES = ['CLP', 'USD', 'PEN', 'COP'] as const;
+// Chile's: a value stored by an older screen (another currency or document) reads as the first.
+export const CURRENCIES = ['CLP'] as const;
 export type Currency = (typeof CURRENCIES)[number];
 
 export const PRINTER_TYPES = ['thermal', 'inkjet', 'laser'] as const;
@@ -81,7 +82,12 @@ export const SCALE_LABEL_FORMATS = ['weight', 'price'] as const;
 export type ScaleLabelFormatCode = (typeof SCALE_LABEL_FORMATS)[number];
 
 /** Each document type's stored value is its printed name. */
-export const RECEIPT_DOC_TYPES = ['Boleta de Venta', 'Nota de Venta', 'Ticket', 'Recibo', 'Factura Simplificada'] as const;
+export const RECEIPT_DOC_TYPES = ['Boleta de Venta', 'Factura'] as const;
+export type ReceiptDocType = (typeof RECEIPT_DOC_TYPES)[number];
+
+/** A stored document type as the receipt prints it: one Chile does not use is a boleta. */
+export const receiptDocType = (stored: string | undefined): ReceiptDocType =>
+  (RECEIPT_DOC_TYPES as readonly string[]).includes(stored?.trim() ?? '') ? (stored!.trim() as ReceiptDocType) : 'Boleta de Venta';
 
 /** The keys the settings screen edits, in the order it saves them. */
 export const SETTINGS_KEYS = [

@@ -50,7 +50,7 @@ test('settings saved from the screen reach the next receipt', async ({ page, req
   await page.getByLabel('RUT empresa').fill('76.543.210-K');
   await expect(page.locator('[data-test="rut-problem"]')).toHaveText('RUT con dígito verificador inválido: revisa el número de la empresa.');
   await page.getByLabel('RUT empresa').fill('76543210-3');
-  await page.getByLabel('Tipo de documento').selectOption('Ticket');
+  await page.getByLabel('Tipo de documento').selectOption('Factura');
   await page.getByRole('switch', { name: 'Mostrar desglose IVA' }).click();
   await page.getByLabel('Mensaje de pie de comprobante').fill('');
   await expectAccessible(page, 'configuración');
@@ -73,7 +73,7 @@ test('settings saved from the screen reach the next receipt', async ({ page, req
   const receipt = page.getByRole('dialog', { name: 'Venta completada' }).locator('[data-test="receipt"]');
   await expect(receipt.locator('.company')).toHaveText('ALMACÉN DON TITO');
   await expect(receipt.getByText('RUT: 76.543.210-3')).toBeVisible();
-  await expect(receipt.locator('.doc-type')).toHaveText('TICKET');
+  await expect(receipt.locator('.doc-type')).toHaveText('FACTURA');
   await expect(receipt.locator('[data-test="receipt-total"]')).toHaveText(/TOTAL:\s*\$1\.190/);
   await expect(receipt.locator('[data-test="receipt-tax"]')).toHaveCount(0);
   await expect(receipt.getByText('¡Gracias por su preferencia!')).toBeVisible();
@@ -248,6 +248,14 @@ test('the update notifier follows the shell, and settings visits do not pile up 
   await bridge.emit('downloaded');
   await expect(notifier).toContainText('Actualización lista 🎉');
   await expect(notifier).toContainText('Una nueva versión (0.2.0) está lista. Reinicia para aplicarla.');
+  // The notice takes a strip of its own: the payment button stays the one pressed at its centre.
+  await page.setViewportSize({ width: 1024, height: 768 });
+  const charge = page.locator('[data-test="charge"]');
+  expect(await charge.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    return el.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
+  })).toBe(true);
+  await page.screenshot({ path: test.info().outputPath('aviso-actualizacion-1024.png') });
   await notifier.getByRole('button', { name: 'Reiniciar ahora' }).click();
   await expect.poll(bridge.installs).toBe(1);
 

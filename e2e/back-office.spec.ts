@@ -42,7 +42,7 @@ test('the day of sales, its summary, detail and export', async ({ page }) => {
   await expect(rowWith(page, 'Ana Pérez')).toContainText('Uber Eats');
   // the 22:30 sale is today's and the newest
   const [y, m, d] = shop.days[6].split('-');
-  await expect(page.locator('[data-test="sale"]').first().locator('td').first()).toHaveText(new RegExp(`^${d}-${m}-${y}, 10:30:00`));
+  await expect(page.locator('[data-test="sale"]').first().locator('td').first()).toHaveText(new RegExp(`^${d}-${m}-${y}, 22:30:00`));
   await expectAccessible(page, 'ventas');
 
   await page.locator('[data-test="sale"]').first().getByRole('button', { name: 'Ver detalle' }).click();
@@ -173,7 +173,8 @@ test('a price list is created and the detail compares prices', async ({ page }) 
   // A new list starts empty, so its prices open at once to be filled in.
   const editor = page.getByRole('dialog', { name: 'Precios de Delivery' });
   await expectAccessible(page, 'precios de una lista');
-  await editor.getByLabel('Precio de lista de Pan amasado').fill('1.100');
+  // Typed as the customer pays it: $1 309 with IVA is $1 100 net.
+  await editor.getByLabel('Precio de lista de Pan amasado').fill('1.309');
   await editor.getByRole('button', { name: 'Guardar precios' }).click();
   await expect(page.getByRole('dialog', { name: 'Delivery' }).locator('[data-test="price"]')).toHaveText([/Pan amasado\s*\$1\.000\s*\$1\.100\s*\+10%/]);
 });

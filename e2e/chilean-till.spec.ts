@@ -191,7 +191,7 @@ test('an administrator voids a sale of the open register and its stock returns',
   await dialog.getByLabel('Motivo').fill('Cliente se arrepintió');
   await dialog.getByRole('button', { name: 'Anular venta' }).click();
   await expect(dialog).toBeHidden();
-  await expect(row.locator('td').nth(4)).toHaveText('Anulada');
+  await expect(row.locator('td').nth(7)).toHaveText('Anulada');
   await expect(row.getByRole('button', { name: 'Anular venta' })).toHaveCount(0);
   expect(await stockOf(request, shop, shop.ids['Vino reserva'])).toBe(0);
 

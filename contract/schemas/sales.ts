@@ -78,6 +78,12 @@ export const Sale = Type.Object({
   fiscalDocuments: Type.Optional(Type.Array(FiscalDocumentRef)),
   /** Said to the cashier when a factura could not reach the SII yet: it prints once it does. */
   fiscalNotice: Type.Optional(Type.String()),
+  /** The credit note that voided the boleta, in the single-sale answer once there is one. */
+  creditNote: Type.Optional(FiscalDocumentRef),
+  /** Who rang the sale up, as named now; read back in the list and the single-sale answer. */
+  cashierName: Type.Optional(Nullable(Type.String())),
+  /** The administrator who approved the sale's manual discount, in the single-sale answer. */
+  discountApprovedBy: Type.Optional(Type.String()),
 });
 export type Sale = Static<typeof Sale>;
 
@@ -120,6 +126,15 @@ export type SaleLineInput = SaleInput['items'][number];
 /** Query of the sales list: instants or local days (see the README's rule for days). */
 export const SaleRange = Input({ from: Type.Optional(Type.String({ maxLength: 40 })), to: Type.Optional(Type.String({ maxLength: 40 })) });
 export type SaleRange = Static<typeof SaleRange>;
+
+/** What the sales history narrows a period to: a boleta's folio, a payment method, a cashier. */
+export const SalesFilter = Input({
+  // A query travels as text: a folio is its digits.
+  folio: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,9}$' })),
+  method: Type.Optional(Code(PAYMENT_METHODS)),
+  cashierId: Type.Optional(Id),
+});
+export type SalesFilter = Static<typeof SalesFilter>;
 
 /** Voiding a sale of the open register: the reason is kept with the sale. */
 export const SaleVoidInput = Input({ reason: Type.String({ minLength: 1, maxLength: 300 }) });

@@ -31,7 +31,7 @@ describe('the customer register', () => {
     expect((await call('PATCH', `/api/customers/${id}`, { rut: ` ${rut} ` })).json()).toMatchObject({ rut: stored, rutCheckDigitValid: valid });
   });
 
-  it.each(['12345678', '12345678-55', '12345678--5', '123456789-0', '12 345 678-5'])('refuses the RUT %s naming the field', async (rut) => {
+  it.each(['1234567890', '12345678-55', '12345678--5', '123456789-0', '12 345 678-5'])('refuses the RUT %s naming the field', async (rut) => {
     const res = await call('POST', '/api/customers', { name: 'Ana', rut });
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toMatch(/^El campo «rut» no es válido\. El RUT debe escribirse como 12\.345\.678-5/);

@@ -234,6 +234,7 @@ describe('voids', () => {
     const second = await f.sale(sale([{ product: milk, quantity: 1 }]));
     const voided = await call('POST', `/api/sales/${first.id}/void`, { reason: 'Cliente se arrepintió' });
     expect(voided.status).toBe(200);
+    expect(voided.json).toMatchObject({ creditNote: { type: 61, folio: 1 } });
     const close = await f.svc.call({ method: 'POST', url: `/api/sessions/${session.id}/close`, token: f.cashier, payload: { closingCash: 10000 } });
     expect(close.statusCode, close.body).toBe(200);
     expect((await f.svc.call({ method: 'POST', url: `/api/sales/${second.id}/void`, token: f.cashier, payload: { reason: 'x' } })).statusCode).toBe(403);

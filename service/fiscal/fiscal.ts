@@ -342,6 +342,12 @@ export class Fiscal {
     return !!this.principalOf(saleId);
   }
 
+  /** The credit note that voided a sale's boleta, when one did. */
+  creditNoteOfSale(saleId: string): DocumentRef | null {
+    const row = stmt<[string], DocumentRow>(this.db, 'SELECT * FROM fiscal_documents WHERE sale_id = ? AND doc_type = 61 LIMIT 1').get(saleId);
+    return row ? { id: row.id, type: row.doc_type, folio: row.folio, state: row.state } : null;
+  }
+
   documentOfSale(saleId: string): DocumentRef | null {
     const row = this.principalOf(saleId);
     return row ? { id: row.id, type: row.doc_type, folio: row.folio, state: row.state } : null;

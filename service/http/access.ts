@@ -8,10 +8,12 @@ import { ErrorAnswer } from '../../contract/schemas/common.js';
  */
 export type Access = 'public' | readonly Role[];
 
-export const ANY_SIGNED_IN: readonly Role[] = ['admin', 'cashier', 'driver', 'waiter'];
+export const ANY_SIGNED_IN: readonly Role[] = ['admin', 'cashier', 'driver', 'waiter', 'cook'];
 export const STAFF: readonly Role[] = ['admin', 'cashier'];
 /** The floor, the comandas and the kitchen display: the register's staff and the waiters. */
 export const FLOOR: readonly Role[] = ['admin', 'cashier', 'waiter'];
+/** The kitchen display: the floor's roles and the cooks, who see nothing else. */
+export const KITCHEN: readonly Role[] = [...FLOOR, 'cook'];
 export const ADMIN: readonly Role[] = ['admin'];
 
 declare module 'fastify' {

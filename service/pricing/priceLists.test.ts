@@ -75,11 +75,13 @@ describe('a sale under a price list', () => {
   beforeEach(async () => {
     await admin('PUT', `/api/price-lists/${list}/prices`, { prices: [{ productId: beer.id, price: 800 }] });
   });
-  const sell = (items: object[], priceListId: string | undefined, amount: number) =>
-    f.svc.call({ method: 'POST', url: '/api/sales', token: f.cashier, payload: { sessionId: session.id, branchId: 'main', priceListId, items, payments: [{ method: 'card', amount }] } });
+  const sell = (items: object[], priceListId: string | undefined, amount: number, customerId?: string) =>
+    f.svc.call({ method: 'POST', url: '/api/sales', token: f.cashier, payload: { sessionId: session.id, branchId: 'main', priceListId, customerId, items, payments: [{ method: 'card', amount }] } });
 
   it('takes the list\'s price, and the catalogue\'s where the list has none, and names the list', async () => {
-    const res = await sell([{ productId: beer.id, quantity: 1, unitPrice: 800 }, { productId: bread.id, quantity: 1, unitPrice: 500 }], list, 1547);
+    // The customer who has the list brings it to a cashier's sale.
+    const customer = (await admin('POST', '/api/customers', { name: 'Almacén El Vecino', priceListId: list })).json<{ id: string }>();
+    const res = await sell([{ productId: beer.id, quantity: 1, unitPrice: 800 }, { productId: bread.id, quantity: 1, unitPrice: 500 }], list, 1547, customer.id);
     expect(res.statusCode, res.body).toBe(201);
     expect(res.json()).toMatchObject({ priceListId: list, subtotal: 1300, total: 1547 });
   });

@@ -9,6 +9,7 @@ import type { CashSession } from '../../contract/schemas/cashRegister.js';
 import type { Sale } from '../../contract/schemas/sales.js';
 import { localDay } from '../../contract/discounts.js';
 import { DISCOUNT_NEEDS_APPROVAL } from './salePricing.js';
+import { LIST_NEEDS_APPROVAL } from '../sales/sales.js';
 import { APPROVAL_INVALID, APPROVAL_USED, WRONG_ADMIN_PIN } from '../auth/approvals.js';
 
 // What a cashier's sale may carry as discounts: the promotions in force, as the cart computes them,
@@ -107,6 +108,9 @@ describe('manual discounts', () => {
     expect(ok.statusCode, ok.body).toBe(201);
     expect(ok.json()).toMatchObject({ total });
     expect(f.svc.db.prepare('SELECT discount_approved_by AS by FROM sales').get()).toEqual({ by: expect.any(String) });
+    // Read back, the sale names who rang it up and who approved the discount.
+    const read = await f.svc.call({ method: 'GET', url: `/api/sales/${ok.json<Sale>().id}`, token: f.admin });
+    expect(read.json()).toMatchObject({ cashierName: 'Usuario cashier', discountApprovedBy: 'Con PIN admin' });
 
     const again = await sell(items, { ...body, approvalToken: token });
     expect(again.statusCode).toBe(403);
@@ -160,5 +164,38 @@ describe('approvals', () => {
     const token = (await approval()).json<{ token: string }>().token;
     const res = await f.svc.call({ method: 'GET', url: '/api/auth/session', token });
     expect(res.statusCode).toBe(401);
+  });
+});
+
+describe('price lists at the till', () => {
+  async function wholesale(): Promise<{ list: string; regular: string }> {
+    const made = await f.svc.call({ method: 'POST', url: '/api/price-lists', token: f.admin, payload: { name: 'Mayorista' } });
+    expect(made.statusCode, made.body).toBe(201);
+    const list = made.json<{ id: string }>().id;
+    const prices = await f.svc.call({ method: 'PUT', url: `/api/price-lists/${list}/prices`, token: f.admin, payload: { prices: [{ productId: beer.id, price: 800 }] } });
+    expect(prices.statusCode, prices.body).toBe(200);
+    const customer = await f.svc.call({ method: 'POST', url: '/api/customers', token: f.admin, payload: { name: 'Almacén El Vecino', priceListId: list } });
+    expect(customer.statusCode, customer.body).toBe(201);
+    return { list, regular: customer.json<{ id: string }>().id };
+  }
+  // 800 net + 19 % = 952 at the list's price.
+  const paid = { payments: [{ method: 'card', amount: 952 }] };
+
+  it.each([
+    ['a cashier\'s walk-in sale is refused', 'cashier', false, false, 403],
+    ['the customer who has the list gets it from a cashier', 'cashier', true, false, 201],
+    ['a cashier\'s walk-in sale passes with an administrator\'s approval', 'cashier', false, true, 201],
+    ['an administrator\'s walk-in sale passes', 'admin', false, false, 201],
+  ] as const)('%s', async (_label, who, regular, approved, status) => {
+    const { list, regular: customerId } = await wholesale();
+    const approvalToken = approved ? (await approval()).json<{ token: string }>().token : undefined;
+    const body = { ...paid, priceListId: list, ...(regular ? { customerId } : {}), ...(approvalToken ? { approvalToken } : {}) };
+    const atList = [{ ...line(beer, 1), unitPrice: 800 }];
+    const res = await sell(atList, body, who === 'admin' ? f.admin : f.cashier);
+    expect(res.statusCode, res.body).toBe(status);
+    if (status === 403) expect(res.json().error).toBe(LIST_NEEDS_APPROVAL);
+    else expect(res.json<Sale>().total).toBe(952);
+    // An approval is good for one sale only.
+    if (approvalToken) expect((await sell(atList, body)).json().error).toBe(APPROVAL_USED);
   });
 });

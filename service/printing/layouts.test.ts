@@ -73,13 +73,14 @@ describe('the paper layouts', () => {
   it('prints a boleta as its document: title, the timbre in the PDF417 byte for byte ("é" as the one byte E9), resolution', () => {
     const timbre = '<TED version="1.0"><DD><RSR>Panadería Ñuble</RSR><IT1>Café</IT1></DD></TED>';
     const fiscal = { title: 'BOLETA ELECTRÓNICA N° 7', ted: timbre, resolution: 'Res. N° 80 de 22-08-2014' };
-    const bytes = Buffer.from(render({ ...DOCUMENTS[0][1], fiscal } as PrintDocument, { width: 80, codePage: 'cp858' }, { timeZone: ZONE }));
+    const emitter = { ...header, giro: 'Giro: Panadería', comuna: 'Ñuñoa' };
+    const bytes = Buffer.from(render({ ...DOCUMENTS[0][1], header: emitter, fiscal } as PrintDocument, { width: 80, codePage: 'cp858' }, { timeZone: ZONE }));
     const expected = latin1(timbre);
     expect(bytes.includes(Buffer.concat([Buffer.from([0x30, 0x50, 0x30]), expected]))).toBe(true);
     expect(expected.includes(0xe9)).toBe(true);
     const text = transcript(bytes);
     expect(text).toContain(`[PDF417 LEVEL 5][PDF417 ${expected.length} bytes: ${timbre}]`);
-    for (const line of ['BOLETA ELECTRÓNICA N° 7', 'Timbre Electrónico SII', 'Res. N° 80 de 22-08-2014', 'Verifique documento: www.sii.cl']) expect(text).toContain(line);
+    for (const line of ['Giro: Panadería', 'Ñuñoa', 'BOLETA ELECTRÓNICA N° 7', 'Timbre Electrónico SII', 'Res. N° 80 de 22-08-2014', 'Verifique documento: www.sii.cl']) expect(text).toContain(line);
     expect(text).not.toContain('BOLETA DE VENTA');
   });
 

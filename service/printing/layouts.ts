@@ -9,7 +9,7 @@ import {
   paymentLabel,
   cashReceived,
   receiptChange,
-  tipLabel,
+  TIP_LABEL,
   unitPriceWithTax,
 } from '../../contract/printed.js';
 import { grossLine, grossSale } from '../../contract/grossAmounts.js';
@@ -71,6 +71,7 @@ function receipt(paper: Paper, doc: Receipt, zone?: string): Uint8Array {
   const { sale, header } = doc;
   paper.line(header.company, { bold: true, size: 2, center: true });
   for (const text of [header.rut, header.address, header.phone]) if (text) paper.line(text, { center: true });
+  if (doc.fiscal) for (const text of [header.giro, header.comuna]) if (text) paper.line(text, { center: true });
   paper.rule('=');
   if (doc.copy) paper.line('COPIA', { bold: true, size: 2, center: true });
   if (doc.cedible) paper.line('CEDIBLE', { bold: true, size: 2, center: true });
@@ -88,7 +89,7 @@ function receipt(paper: Paper, doc: Receipt, zone?: string): Uint8Array {
   paper.rule('-').pair('TOTAL:', formatPeso(sale.total), { bold: true });
   const tip = sale.tipAmount ?? 0;
   const rounding = sale.roundingAmount ?? 0;
-  if (tip > 0) paper.pair(tipLabel(sale), formatPeso(tip));
+  if (tip > 0) paper.pair(TIP_LABEL, formatPeso(tip));
   if (rounding !== 0) paper.pair('Redondeo:', formatSignedPeso(rounding));
   if (tip > 0 || rounding !== 0) paper.pair('TOTAL A PAGAR:', formatPeso(sale.total + tip + rounding), { bold: true });
   paper.rule('=').line('FORMA DE PAGO', { bold: true });

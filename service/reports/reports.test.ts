@@ -96,7 +96,7 @@ describe('the sales summary', () => {
 });
 
 describe('the low-stock report', () => {
-  it('lists only the kept levels at or below the minimum set for them, with the product name', async () => {
+  it('lists the kept levels at or below their minimum and those with nothing left, as the inventory says them', async () => {
     const now = new Date().toISOString();
     const product = svc.db.prepare(
       'INSERT INTO products (id, name, sku, search_text, track_inventory, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -117,7 +117,7 @@ describe('the low-stock report', () => {
     const res = await get('/api/reports/low-stock');
     expect(res.statusCode).toBe(200);
     const rows = res.json<{ productId: string; quantity: number; minStock: number; product: { name: string } }[]>();
-    expect(rows.map((r) => r.productId).sort()).toEqual(['at', 'under']);
+    expect(rows.map((r) => r.productId).sort()).toEqual(['at', 'never-stocked', 'under', 'unset']);
     expect(rows.find((r) => r.productId === 'under')).toMatchObject({ quantity: 2, minStock: 5, product: { name: 'Producto under' } });
   });
 });

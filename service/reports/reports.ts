@@ -57,7 +57,9 @@ export class Reports {
     const untracked = new Set(this.untrackedStmt.all().map((r) => r.id));
     return this.stock
       .levels()
-      .filter((l) => l.minStock > 0 && l.quantity <= l.minStock && !untracked.has(l.productId))
+      // As the inventory says it: nothing left (or less, sold before it was counted) is out of
+      // stock whatever the minimum; above zero, at or below a minimum set is low.
+      .filter((l) => (l.quantity <= 0 || (l.minStock > 0 && l.quantity <= l.minStock)) && !untracked.has(l.productId))
       .map(({ id, productId, branchId, location, quantity, minStock, product }) => ({ id, productId, branchId, location, quantity, minStock, product }));
   }
 }

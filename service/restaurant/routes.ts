@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { DomainContext } from '../context.js';
 import type { TypedApp } from '../http/typed.js';
-import { FLOOR, STAFF } from '../http/access.js';
+import { FLOOR, KITCHEN, STAFF } from '../http/access.js';
 import { IdParams, Ok, Type } from '../../contract/schemas/common.js';
 import { accountCustomer, setAccountCustomer } from './accountCustomer.js';
 import {
@@ -33,6 +33,8 @@ import { createTicket, listKitchenTickets, setItemStatus, type ChoicesCheck } fr
 // the restaurant switch) or lets a table go unpaid stays with the register's staff.
 const config = { access: FLOOR };
 const staffOnly = { access: STAFF };
+/** What the kitchen display reads and changes, cooks included. */
+const kitchen = { access: KITCHEN };
 
 // The body of these calls is all optional: a client that sends none means an empty object.
 const optionalBody = async (req: FastifyRequest) => {
@@ -47,7 +49,7 @@ export async function restaurantRoutes(app: TypedApp, ctx: DomainContext): Promi
 
   app.get(
     '/api/restaurant/status',
-    { config, schema: { summary: 'Si el restaurante recibe mesas y comandas', response: { 200: RestaurantStatus } } },
+    { config: kitchen, schema: { summary: 'Si el restaurante recibe mesas y comandas', response: { 200: RestaurantStatus } } },
     async () => readStatus(db),
   );
 
@@ -163,7 +165,7 @@ export async function restaurantRoutes(app: TypedApp, ctx: DomainContext): Promi
   app.get(
     '/api/restaurant/kitchen/tickets',
     {
-      config,
+      config: kitchen,
       schema: { summary: 'Comandas con productos por entregar, las más antiguas primero', querystring: KitchenTicketsQuery, response: { 200: Type.Array(KitchenTicket) } },
     },
     async (req) => listKitchenTickets(db, req.query.station),
@@ -172,7 +174,7 @@ export async function restaurantRoutes(app: TypedApp, ctx: DomainContext): Promi
   // Not limited by the restaurant switch: the kitchen finishes and hands over what was ordered.
   app.patch(
     '/api/restaurant/kitchen/items/:id/status',
-    { config, schema: { summary: 'Cambiar la etapa de un producto de comanda', params: IdParams, body: KitchenItemStatusInput, response: { 200: KitchenItem } } },
+    { config: kitchen, schema: { summary: 'Cambiar la etapa de un producto de comanda', params: IdParams, body: KitchenItemStatusInput, response: { 200: KitchenItem } } },
     async (req) => setItemStatus(db, req.params.id, req.body.status),
   );
 }

@@ -32,6 +32,60 @@ describe('the sales list', () => {
   });
 });
 
+describe('the sales list narrowed', () => {
+  /** Three sales of one day: Carla's in cash with boleta N° 7, Pedro's by card, Carla's by card and transfer. */
+  async function threeSales(): Promise<{ carla: string; numbers: number[] }> {
+    const carla = (await svc.userToken('cashier', { name: 'Carla Caja' })).id;
+    const pedro = (await svc.userToken('cashier', { name: 'Pedro Caja' })).id;
+    const at = (h: number) => `2026-05-04T1${h}:00:00.000Z`;
+    const numbers = [
+      storeSale(svc.db, { createdAt: at(1), total: 1190 }),
+      storeSale(svc.db, { createdAt: at(2), total: 2380, payments: [['card', 2380]] }),
+      storeSale(svc.db, { createdAt: at(3), total: 3570, payments: [['card', 3000], ['transfer', 570]] }),
+    ];
+    const owner = svc.db.prepare('UPDATE sales SET user_id = ? WHERE number = ?');
+    [carla, pedro, carla].forEach((user, i) => owner.run(user, numbers[i]));
+    // The boleta as the fiscal domain leaves it; its folio authorisation is not what is read here.
+    svc.db.pragma('foreign_keys = OFF');
+    svc.db
+      .prepare("INSERT INTO fiscal_documents (id, sale_id, doc_type, folio, caf_id, issued_at, issued_on, total, updated_at) SELECT 'boleta-7', id, 39, 7, 'caf', created_at, '2026-05-04', total, created_at FROM sales WHERE number = ?")
+      .run(numbers[0]);
+    svc.db.pragma('foreign_keys = ON');
+    return { carla, numbers };
+  }
+  const listed = async (query: string) => {
+    const res = await svc.call({ method: 'GET', url: `/api/sales?from=2026-05-04${query}`, token: admin });
+    expect(res.statusCode, res.body).toBe(200);
+    return res.json<{ number: number; cashierName: string | null; fiscalDocument?: { folio: number } }[]>();
+  };
+
+  it('shows each sale\'s cashier and boleta folio', async () => {
+    const { numbers } = await threeSales();
+    const rows = await listed('');
+    expect(rows.map((r) => [r.number, r.cashierName, r.fiscalDocument?.folio ?? null])).toEqual([
+      [numbers[2], 'Carla Caja', null],
+      [numbers[1], 'Pedro Caja', null],
+      [numbers[0], 'Carla Caja', 7],
+    ]);
+  });
+
+  it.each([
+    ['a boleta\'s folio', () => '&folio=7', [0]],
+    ['a payment method, also one of several', () => '&method=card', [2, 1]],
+    ['a cashier', (carla: string) => `&cashierId=${carla}`, [2, 0]],
+    ['a cashier and a method together', (carla: string) => `&cashierId=${carla}&method=transfer`, [2]],
+    ['a folio no sale has', () => '&folio=8', []],
+  ])('by %s', async (_label, query, expected) => {
+    const { carla, numbers } = await threeSales();
+    expect((await listed(query(carla))).map((r) => r.number)).toEqual(expected.map((i) => numbers[i]));
+  });
+
+  it('refuses a method that is none', async () => {
+    const res = await svc.call({ method: 'GET', url: '/api/sales?from=2026-05-04&method=cheque', token: admin });
+    expect(res.statusCode).toBe(400);
+  });
+});
+
 describe('the sales list by pages', () => {
   /** 50 000 sales, three to a second, each with a payment: written in one statement each. */
   function manySales(count: number): void {

@@ -1,8 +1,8 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/open.js';
-import type { Sale, SalePayment } from '../../contract/schemas/sales.js';
+import type { Sale, SalePayment, SalesFilter } from '../../contract/schemas/sales.js';
 import { toSale, type SaleRow } from './sales.js';
-import type { PaymentMethod, SaleStatus } from '../../contract/vocabularies.js';
+import type { FiscalState, FiscalType, PaymentMethod, SaleStatus } from '../../contract/vocabularies.js';
 import { wholePesos } from '../../contract/amounts.js';
 import { openEnds, type Period } from '../calendar/days.js';
 import type { PageRequest } from '../http/paging.js';
@@ -11,6 +11,11 @@ interface Bounds {
   from: string;
   to: string;
 }
+
+type PageBounds = Bounds & { limit: number; folio: number | null; method: string | null; cashierId: string | null };
+
+/** A listed sale with the boleta it issued, when it did. */
+type ListRow = SaleRow & { boleta_id: string | null; boleta_type: FiscalType | null; boleta_folio: number | null; boleta_state: FiscalState | null };
 
 
 interface ExportRow {
@@ -100,23 +105,36 @@ function csvLine(r: ExportRow): string {
     .join(';');
 }
 
+function listedSale(r: ListRow, payments: SalePayment[]): Sale {
+  const sale = toSale(r, payments);
+  if (r.boleta_id) sale.fiscalDocument = { id: r.boleta_id, type: r.boleta_type!, folio: r.boleta_folio!, state: r.boleta_state! };
+  return sale;
+}
+
 /** Rows per read of the export: small enough to keep memory flat, large enough to be quick. */
 const EXPORT_PAGE = 500;
 
 /** The administrator's view of recorded sales: the list of a period and its export. */
 export class SalesHistory {
-  private readonly firstPageStmt: Statement<[Bounds & { limit: number }], SaleRow>;
-  private readonly nextPageStmt: Statement<[Bounds & { limit: number; beforeAt: string; beforeNumber: number }], SaleRow>;
+  private readonly firstPageStmt: Statement<[PageBounds], ListRow>;
+  private readonly nextPageStmt: Statement<[PageBounds & { beforeAt: string; beforeNumber: number }], ListRow>;
   private readonly paymentsStmt: Statement<[string], { sale_id: string; method: PaymentMethod; amount: number }>;
   private readonly exportStmt: Statement<[{ to: string; afterAt: string; afterRow: number; limit: number }], ExportRow>;
 
   constructor(db: Db) {
     const inPeriod = 's.created_at >= @from AND s.created_at <= @to';
     // Newest first by (instant, number); each page starts below the last row of the one before.
+    // A filter left out (null) lets every sale through.
+    const filtered = `
+      AND (@folio IS NULL OR EXISTS (SELECT 1 FROM fiscal_documents f WHERE f.sale_id = s.id AND f.doc_type IN (39, 41) AND f.folio = @folio))
+      AND (@method IS NULL OR EXISTS (SELECT 1 FROM sale_payments p WHERE p.sale_id = s.id AND p.method = @method))
+      AND (@cashierId IS NULL OR s.user_id = @cashierId)`;
     const list = (after: string) => `
-      SELECT s.*, c.name AS customer_name, c.rut AS customer_rut
+      SELECT s.*, c.name AS customer_name, c.rut AS customer_rut, (SELECT name FROM users WHERE id = s.user_id) AS cashier_name,
+        b.id AS boleta_id, b.doc_type AS boleta_type, b.folio AS boleta_folio, b.state AS boleta_state
       FROM sales s LEFT JOIN customers c ON c.id = s.customer_id
-      WHERE ${inPeriod}${after} ORDER BY s.created_at DESC, s.number DESC LIMIT @limit`;
+        LEFT JOIN fiscal_documents b ON b.sale_id = s.id AND b.doc_type IN (39, 41)
+      WHERE ${inPeriod}${after}${filtered} ORDER BY s.created_at DESC, s.number DESC LIMIT @limit`;
     this.firstPageStmt = db.prepare(list(''));
     this.nextPageStmt = db.prepare(list(' AND (s.created_at, s.number) < (@beforeAt, @beforeNumber)'));
     this.paymentsStmt = db.prepare(`
@@ -136,8 +154,8 @@ export class SalesHistory {
    * page; one row beyond the page tells whether another follows. Rows come as sales plus the
    * key a cursor names.
    */
-  page(period: Period, { limit, position }: PageRequest): { sale: Sale; key: [string, number] }[] {
-    const bounds = { ...openEnds(period), limit: limit + 1 };
+  page(period: Period, { limit, position }: PageRequest, filter: SalesFilter = {}): { sale: Sale; key: [string, number] }[] {
+    const bounds = { ...openEnds(period), limit: limit + 1, folio: filter.folio ? Number(filter.folio) : null, method: filter.method ?? null, cashierId: filter.cashierId ?? null };
     const rows = position
       ? this.nextPageStmt.all({ ...bounds, beforeAt: position[0] as string, beforeNumber: position[1] as number })
       : this.firstPageStmt.all(bounds);
@@ -147,7 +165,7 @@ export class SalesHistory {
       list.push({ method: p.method, amount: p.amount });
       payments.set(p.sale_id, list);
     }
-    return rows.map((r) => ({ sale: toSale(r, payments.get(r.id) ?? []), key: [r.created_at, r.number] }));
+    return rows.map((r) => ({ sale: listedSale(r, payments.get(r.id) ?? []), key: [r.created_at, r.number] }));
   }
 
   /**

@@ -3,7 +3,7 @@ import type { TypedApp } from '../http/typed.js';
 import type { DomainContext } from '../context.js';
 import { ADMIN } from '../http/access.js';
 import { Type } from '../../contract/schemas/common.js';
-import { Sale, SaleRange } from '../../contract/schemas/sales.js';
+import { Sale, SaleRange, SalesFilter } from '../../contract/schemas/sales.js';
 import { Input } from '../../contract/schemas/common.js';
 import { period } from '../calendar/days.js';
 import { SalesHistory } from './history.js';
@@ -17,14 +17,15 @@ export async function salesHistoryRoutes(app: TypedApp, ctx: DomainContext): Pro
     {
       config: { access: ADMIN, scope: 'sales:read' },
       schema: {
-        summary: 'Ventas de un período con su cliente, las más nuevas primero, por páginas',
-        querystring: Input({ ...SaleRange.properties, ...PageQuery }),
+        summary: 'Ventas de un período con su cliente, cajero y boleta, las más nuevas primero, por páginas; folio, medio de pago y cajero las filtran',
+        querystring: Input({ ...SaleRange.properties, ...SalesFilter.properties, ...PageQuery }),
         response: { 200: PagedList(Sale) },
       },
     },
     async (req, reply) => {
       const { limit, ...page } = pageRequest(req.query, ['string', 'number']);
-      const rows = history.page(period(req.query), { limit, ...page });
+      const { folio, method, cashierId } = req.query;
+      const rows = history.page(period(req.query), { limit, ...page }, { folio, method, cashierId });
       return sendPage(reply, rows, limit, (r) => r.key, (r) => r.sale);
     },
   );

@@ -3,7 +3,7 @@ import type { Db } from '../db/open.js';
 import { newId } from '../db/ids.js';
 import type { Sale, SaleInput, SaleItem, SaleLineInput, SalePayment } from '../../contract/schemas/sales.js';
 import type { PaymentMethod, ProductUnit, Role, SaleStatus } from '../../contract/vocabularies.js';
-import { badRequest, conflict, notFound } from '../http/errors.js';
+import { badRequest, conflict, forbidden, notFound } from '../http/errors.js';
 import type { Catalogue, StockProfile } from '../products/catalogue.js';
 import type { Stock } from '../inventory/stock.js';
 import type { CashRegister } from '../cash-register/cashRegister.js';
@@ -69,6 +69,9 @@ export interface SaleRow {
   created_at: string;
   /** Joined where a receipt is printed from the row: the table the sale charged. */
   table_name?: string | null;
+  /** Joined where a sale is read back: who rang it up, and who approved its manual discount. */
+  cashier_name?: string | null;
+  approver_name?: string | null;
 }
 
 interface ItemRow {
@@ -165,11 +168,15 @@ export function toSale(r: SaleRow, payments: SalePayment[], items?: SaleItem[]):
     payments,
     notes: r.notes,
     ...(r.table_name ? { tableName: r.table_name } : {}),
+    ...(r.cashier_name !== undefined ? { cashierName: r.cashier_name } : {}),
+    ...(r.approver_name ? { discountApprovedBy: r.approver_name } : {}),
     sessionId: r.session_id,
     branchId: r.branch_id,
     userId: r.user_id,
   };
 }
+
+export const LIST_NEEDS_APPROVAL = 'Una lista de precios que no es la del cliente de la venta requiere el PIN de un administrador.';
 
 /** Recording and reading sales: amounts, numbering, payments and the stock they take. */
 export class Sales {
@@ -181,7 +188,8 @@ export class Sales {
   private readonly byKeyStmt: Statement<[string], { id: string; user_id: string | null; checkout_hash: string | null }>;
   private readonly itemsStmt: Statement<[string], ItemRow>;
   private readonly paymentsStmt: Statement<[string], PaymentRow>;
-  private readonly customerStmt: Statement<[string], { id: string; name: string; rut: string | null }>;
+  private readonly customerStmt: Statement<[string], { id: string; name: string; rut: string | null; price_list_id: string | null }>;
+  private readonly userNameStmt: Statement<[string], { name: string }>;
   private readonly cancelStmt: Statement<[{ id: string; at: string; userId: string | null; reason: string }]>;
   private readonly pricing: SalePricing;
   private readonly accounts: CustomerAccounts;
@@ -211,13 +219,16 @@ export class Sales {
     this.byIdStmt = db.prepare(
       `SELECT s.*, (SELECT name FROM customers WHERE id = s.customer_id) AS customer_name,
         (SELECT rut FROM customers WHERE id = s.customer_id) AS customer_rut,
-        (SELECT name FROM dining_tables WHERE id = (SELECT table_id FROM table_sessions WHERE id = s.table_session_id)) AS table_name
+        (SELECT name FROM dining_tables WHERE id = (SELECT table_id FROM table_sessions WHERE id = s.table_session_id)) AS table_name,
+        (SELECT name FROM users WHERE id = s.user_id) AS cashier_name,
+        (SELECT name FROM users WHERE id = s.discount_approved_by) AS approver_name
        FROM sales s WHERE s.id = ?`,
     );
     this.byKeyStmt = db.prepare('SELECT id, user_id, checkout_hash FROM sales WHERE checkout_key = ?');
     this.itemsStmt = db.prepare('SELECT * FROM sale_items WHERE sale_id = ? ORDER BY position');
     this.paymentsStmt = db.prepare('SELECT sale_id, method, amount FROM sale_payments WHERE sale_id = ? ORDER BY position');
-    this.customerStmt = db.prepare('SELECT id, name, rut FROM customers WHERE id = ?');
+    this.customerStmt = db.prepare('SELECT id, name, rut, price_list_id FROM customers WHERE id = ?');
+    this.userNameStmt = db.prepare('SELECT name FROM users WHERE id = ?');
     this.cancelStmt = db.prepare(`
       UPDATE sales SET status = 'cancelled', cancelled_at = @at, cancelled_by = @userId, cancel_reason = @reason
       WHERE id = @id AND status = 'completed'`);
@@ -298,9 +309,12 @@ export class Sales {
     // Like a line's, the global discount comes off the net: above it, it would eat into the IVA.
     if (discountAmount > lineNet + 1e-9) throw badRequest('El descuento global supera el monto neto de la venta.');
     const approval = seller.role === 'admin' ? null : (seller.approval ?? null);
+    // A list's prices are the customer's who has that list; for anyone else an administrator decides.
+    const listApproved = seller.role === 'admin' || !priceListId || priceListId === (customer?.price_list_id ?? null);
+    if (!listApproved && !approval) throw forbidden(LIST_NEEDS_APPROVAL);
     const { promotions, manual } = this.pricing.settle(lines, discountAmount, seller.role === 'admin' || approval !== null);
     lines.forEach((l, i) => Object.assign(l, promotions[i]));
-    if (manual && approval) spendApproval(this.db, approval);
+    if ((manual || !listApproved) && approval) spendApproval(this.db, approval);
     const { subtotal, taxAmount, total } = saleAmounts(lines, discountAmount);
     if (subtotal + taxAmount > MAX_AMOUNT) throw badRequest('El total de la venta es demasiado grande.');
 
@@ -401,6 +415,8 @@ export class Sales {
       notes,
       created_at: createdAt,
       table_name: account?.tableName ?? null,
+      cashier_name: this.userName(seller.id),
+      approver_name: manual ? this.userName(approval?.adminId ?? seller.id) : null,
     };
     const items = lines.map(({ name, sku, stock: _stock, categoryId: _category, ...l }): SaleItem => ({ ...l, product: { name, sku } }));
     const sale = toSale(row, payments.map(({ method, amount }) => ({ method, amount })), items);
@@ -413,6 +429,10 @@ export class Sales {
     recordChange(this.db, 'sale', sale.id, sale);
     queueSaleReceipt(this.db, sale);
     return { sale, repeated: false };
+  }
+
+  private userName(id: string | null): string | null {
+    return id ? (this.userNameStmt.get(id)?.name ?? null) : null;
   }
 
   /** The live table account a sale names, or none when it names none. */
@@ -433,6 +453,8 @@ export class Sales {
       sale.fiscalDocument = this.fiscal.documentOfSale(id);
       const documents = this.fiscal.documentsOfSale(id);
       if (documents.length) sale.fiscalDocuments = documents;
+      const creditNote = this.fiscal.creditNoteOfSale(id);
+      if (creditNote) sale.creditNote = creditNote;
     }
     return sale;
   }

@@ -110,7 +110,7 @@ describe('POST /api/setup/init', () => {
     ['missing admin PIN', { ...body, admin: { name: 'Juan' } }, 'admin.pin'],
     ['branch as a text', { ...body, branch: 'Mi local' }, 'branch'],
     ['business RUT with a wrong check digit', { ...body, companyRut: '76.543.210-5' }, 'RUT empresa: RUT con dígito verificador inválido'],
-    ['business RUT without a check digit', { ...body, companyRut: '76543210' }, 'RUT empresa: El RUT debe escribirse'],
+    ['business RUT with a hyphen but no check digit', { ...body, companyRut: '76543210-' }, 'RUT empresa: El RUT debe escribirse'],
     ['business e-mail without a domain', { ...body, branch: { ...body.branch, email: 'contacto@donjuan' } }, 'El email no es válido'],
   ])('refuses a %s with 400 and creates nothing', async (_case, payload, mentioned) => {
     const res = await init(payload);

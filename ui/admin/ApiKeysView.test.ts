@@ -54,7 +54,7 @@ describe('API keys list', () => {
       ['Ver ventas', 'sales:read'],
       ['Ver productos', 'products:read'],
     ]);
-    expect(used.get('[data-test="last-used"]').text()).toBe(`Uso: ${new Date('2026-03-02T15:04:00Z').toLocaleString('es-CL')}`);
+    expect(used.get('[data-test="last-used"]').text()).toBe(`Uso: ${new Date('2026-03-02T15:04:00Z').toLocaleString('es-CL', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' })}`);
     expect(used.find('[data-test="revoke"]').exists()).toBe(true);
     expect(revoked.text()).toContain('Revocada');
     expect(revoked.findAll('[data-test="chip"]')).toEqual([]);

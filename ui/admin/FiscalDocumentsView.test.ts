@@ -156,3 +156,35 @@ describe('Documentos tributarios', () => {
     expect(api.post).toHaveBeenCalledWith('/api/fiscal/documents/d7/resend');
   });
 });
+
+describe('the electronic boleta settings', () => {
+  const REFUSAL = 'Para activar la boleta electrónica falta el giro.';
+  const switchOn = (w: Awaited<ReturnType<typeof mountAt>>) => w.get('[role="switch"][aria-label="Emitir boleta electrónica"]').attributes('aria-checked');
+
+  it.each([
+    ['refused: the service\'s text beside the button, the switch back to what is stored, what was typed kept', false, REFUSAL, 'false'],
+    ['saved: the confirmation beside the button', true, 'Configuración tributaria guardada.', 'true'],
+  ])('%s', async (_label, accepted, text, stored) => {
+    // A shop that never set the switch: off until a save goes through.
+    let config: { key: string; value: string }[] = [];
+    const get = api.get.getMockImplementation()!;
+    api.get.mockImplementation((path: string) => (path === '/api/setup/config' ? Promise.resolve(config) : get(path)));
+    api.post.mockImplementation(async (_path: string, body: { entries: { key: string; value: string }[] }) => {
+      if (!accepted) throw new Error(REFUSAL);
+      config = body.entries;
+      return { ok: true };
+    });
+    const w = await mountAt();
+    await w.get('#fs-company_comuna').setValue('Ñuñoa');
+    await w.get('[role="switch"][aria-label="Emitir boleta electrónica"]').trigger('click');
+    expect(switchOn(w)).toBe('true');
+    const save = w.findAll('button').find((b) => b.text() === 'Guardar datos tributarios')!;
+    await save.trigger('submit');
+    await flushPromises();
+    const answer = save.element.parentElement!.querySelector('[data-test="action-result"]');
+    expect(answer?.textContent).toBe(text);
+    expect(w.findAll('[data-test="action-result"]')).toHaveLength(1);
+    expect(switchOn(w)).toBe(stored);
+    expect((w.get('#fs-company_comuna').element as HTMLInputElement).value).toBe('Ñuñoa');
+  });
+});

@@ -119,10 +119,30 @@ describe('the waiting-printer notice', () => {
     });
     const w = mount(PrintNotice);
     await flushPromises();
-    const notices = () => w.findAll('[data-test="printed-notice"]').map((n) => n.text());
-    expect(notices()).toEqual(['🧾 «Venta N° 000042» se imprimió con atraso: el cajón no se abrió. Entendido']);
+    const notices = () => w.findAll('[data-test="printed-notice"] > span').map((n) => n.text());
+    expect(notices()).toEqual(['🧾 «Venta N° 000042» se imprimió con atraso: el cajón no se abrió.']);
     await w.find('[data-test="printed-notice-ok"]').trigger('click');
     expect(notices()).toEqual([]);
     w.unmount();
+  });
+
+  it('a closed line stays closed while its printer says the same, and returns when the fault changes', async () => {
+    vi.useFakeTimers();
+    try {
+      serve({ '/api/print-jobs': [job({}), job({ id: 'j3', printerId: 'p3', lastError: 'La impresora Cocina no responde' })] });
+      const w = mount(PrintNotice);
+      await flushPromises();
+      await w.get('[aria-label="Cerrar aviso de impresora"]').trigger('click');
+      const lines = () => w.findAll('[data-test="print-notice"]').map((n) => n.text());
+      expect(lines()).toEqual(['🖨️ La impresora Cocina no responde']);
+      await vi.advanceTimersByTimeAsync(4_000);
+      expect(lines()).toEqual(['🖨️ La impresora Cocina no responde']);
+      serve({ '/api/print-jobs': [job({ lastError: 'La impresora Bar no tiene papel' })] });
+      await vi.advanceTimersByTimeAsync(4_000);
+      expect(lines()).toEqual(['🖨️ La impresora Bar no tiene papel']);
+      w.unmount();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -59,8 +59,19 @@ describe('settings form', () => {
   });
 
   it.each([
+    ['offered', 'CLP', 'Factura', 'CLP', 'Factura'],
+    ['stored by the older screen, read as Chile\'s', 'USD', 'Nota de Venta', 'CLP', 'Boleta de Venta'],
+  ])('a currency and document %s', async (_label, currency, docType, shownCurrency, shownDocType) => {
+    const w = await mountWith({ currency, receipt_doc_type: docType });
+    expect([(w.get('#currency').element as HTMLSelectElement).value, (w.get('#receipt_doc_type').element as HTMLSelectElement).value]).toEqual([shownCurrency, shownDocType]);
+    expect(w.get('#currency').findAll('option').map((o) => o.text())).toEqual(['CLP — Peso Chileno']);
+    expect(w.get('#receipt_doc_type').findAll('option').map((o) => o.text())).toEqual(['Boleta de Venta', 'Factura']);
+  });
+
+  it.each([
     ['76.543.210-5', 'RUT con dígito verificador inválido: revisa el número de la empresa.'],
-    ['76543210', 'El RUT debe escribirse como 12.345.678-5: hasta 8 dígitos, guion y dígito verificador.'],
+    ['76543210-', 'El RUT debe escribirse como 12.345.678-5: hasta 8 dígitos, guion y dígito verificador.'],
+    ['765432103', ''],
     ['76.543.210-3', ''],
     ['', ''],
   ])('says at the field what is wrong with the business RUT %j', async (rut, shown) => {

@@ -95,7 +95,7 @@ describe('step 1', () => {
 
   it.each([
     ['RUT', 'Ej: 76.543.210-3', '76.543.210-5', 'RUT con dígito verificador inválido: revisa el número de la empresa.'],
-    ['RUT', 'Ej: 76.543.210-3', '76543210', 'El RUT debe escribirse como 12.345.678-5: hasta 8 dígitos, guion y dígito verificador.'],
+    ['RUT', 'Ej: 76.543.210-3', '76543210-', 'El RUT debe escribirse como 12.345.678-5: hasta 8 dígitos, guion y dígito verificador.'],
     ['email', 'contacto@minegocio.cl', 'contacto@minegocio', 'El email no es válido'],
   ])('refuses a wrong %s at its own field: %j', async (field, placeholder, typed, shown) => {
     const { input, button, wrapper } = await mountSetup();

@@ -39,7 +39,7 @@ async function mountView() {
 const button = (w: VueWrapper, text: string) => w.findAll('button').find((b) => b.text().includes(text))!;
 const mark = (w: VueWrapper) => w.get('[data-test="connection"]').text().replace(/^[^A-Za-z]+/, '');
 const statusLoads = () => api.get.mock.calls.filter(([p]) => p === '/api/sync/status').length;
-const local = (iso: string) => new Date(iso).toLocaleString('es-CL', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+const local = (iso: string) => new Date(iso).toLocaleString('es-CL', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 
 beforeEach(() => {
   vi.clearAllMocks();

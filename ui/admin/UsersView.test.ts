@@ -58,7 +58,7 @@ describe('user list', () => {
     const w = await mountView();
     expect(w.get('[data-test="list-count"]').text()).toBe('3 activos');
     expect(rows(w).map((r) => r.findAll('td').slice(0, 4).map((c) => c.text()))).toEqual([
-      ['MmartaTú', 'Admin', '—', 'Activo'],
+      ['MmartaTú', 'Administrador', '—', 'Activo'],
       ['PPedro', 'Cajero', 'Sucursal Norte', 'Activo'],
       ['LLuis', 'Repartidor', '—', 'Inactivo'],
       ['EEva', 'auditor', '—', 'Activo'],

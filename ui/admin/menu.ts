@@ -6,6 +6,7 @@ export const ROLE_LABELS: Record<Role, string> = {
   cashier: 'Cajero',
   driver: 'Repartidor',
   waiter: 'Garzón',
+  cook: 'Cocina',
 };
 
 export interface MenuEntry {

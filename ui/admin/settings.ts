@@ -1,4 +1,4 @@
-import { SETTINGS_KEYS, type Currency, type PrinterType, type PrinterWidth, type ScaleLabelFormatCode, type SettingsKey } from '../../contract/vocabularies';
+import { CURRENCIES, receiptDocType, SETTINGS_KEYS, type Currency, type PrinterType, type PrinterWidth, type ScaleLabelFormatCode, type SettingsKey } from '../../contract/vocabularies';
 
 export { SETTINGS_KEYS };
 
@@ -24,12 +24,14 @@ export const settingsDefaults = (): SettingsForm => ({
   scale_label_format: 'weight',
 });
 
-export const CURRENCY_LABELS: Record<Currency, string> = {
-  CLP: 'CLP — Peso Chileno',
-  USD: 'USD — Dólar',
-  PEN: 'PEN — Sol Peruano',
-  COP: 'COP — Peso Colombiano',
-};
+export const CURRENCY_LABELS: Record<Currency, string> = { CLP: 'CLP — Peso Chileno' };
+
+/** A stored setting as the screen offers it: a currency or document Chile does not use reads as its own. */
+export function storedSetting(key: SettingsKey, value: string): string {
+  if (key === 'currency') return (CURRENCIES as readonly string[]).includes(value) ? value : CURRENCIES[0];
+  if (key === 'receipt_doc_type') return receiptDocType(value);
+  return value;
+}
 
 export const PRINTER_TYPE_LABELS: Record<PrinterType, string> = { thermal: 'Térmica', inkjet: 'Inyección', laser: 'Láser' };
 

@@ -1,14 +1,15 @@
 import type { Role } from '../../contract/vocabularies';
+import { ROLE_LABELS } from './menu';
 
-export const ROLE_LABELS: Record<Role, string> = { admin: 'Admin', cashier: 'Cajero', driver: 'Repartidor', waiter: 'Garzón' };
+export { ROLE_LABELS };
 
 /** Badge tones of the shared badge. */
-type RoleTone = 'purple' | 'blue' | 'amber' | 'cyan';
+type RoleTone = 'purple' | 'blue' | 'amber' | 'cyan' | 'green';
 
-const ROLE_TONES: Record<Role, RoleTone> = { admin: 'purple', cashier: 'blue', driver: 'amber', waiter: 'cyan' };
+const ROLE_TONES: Record<Role, RoleTone> = { admin: 'purple', cashier: 'blue', driver: 'amber', waiter: 'cyan', cook: 'green' };
 
 /** The dialog's order: the usual choice first. */
-export const ROLE_CHOICES: readonly Role[] = ['cashier', 'waiter', 'admin', 'driver'];
+export const ROLE_CHOICES: readonly Role[] = ['cashier', 'waiter', 'cook', 'admin', 'driver'];
 
 /** A role the page does not know is shown as it came, without colour. */
 export function roleBadge(role: string): { label: string; tone: RoleTone | null } {

@@ -1,5 +1,5 @@
 import type { StockLevel } from '../../contract/records';
-import { formatQuantity } from '../foundation/format';
+import { formatDateTime, formatQuantity } from '../foundation/format';
 import { STOCK_LOCATIONS, type StockLocation, type StockMovementType } from '../../contract/vocabularies';
 
 export interface Location {
@@ -65,7 +65,7 @@ export function movementTone(type: string): 'red' | 'green' | 'indigo' {
 
 export const signedQuantity = (q: number): string => (q > 0 ? `+${formatQuantity(q)}` : formatQuantity(q));
 
-export const movementDate = (iso: string): string => new Date(iso).toLocaleString('es-CL');
+export const movementDate = formatDateTime;
 
 /** The day (with its comma) and the time, each kept whole, so a narrow screen breaks only between them. */
 export function movementDateParts(iso: string): [string, string] {

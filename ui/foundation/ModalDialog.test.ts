@@ -38,6 +38,16 @@ describe('keys of a dialog', () => {
     expect(w.emitted('confirm')).toBeUndefined();
   });
 
+  it('Enter in a form of the dialog (a search) submits that form and confirms nothing', () => {
+    let searched = 0;
+    const w = dialog({}, () => h('form', { onSubmit: (e: Event) => (e.preventDefault(), searched++) }, [h('input', { 'data-test': 'field' }), h('button', { type: 'submit' }, 'Buscar')]));
+    const field = w.get('[data-test="field"]').element;
+    // The browser submits a form on a field's Enter only when nothing prevented it.
+    if (press('Enter', field)) (field as HTMLInputElement).form!.requestSubmit();
+    expect(searched).toBe(1);
+    expect(w.emitted('confirm')).toBeUndefined();
+  });
+
   it('a key aimed at a field behind the dialog is kept from typing there', () => {
     const behind = document.body.appendChild(document.createElement('input'));
     dialog();

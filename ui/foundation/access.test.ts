@@ -10,6 +10,7 @@ const admin: Who = { signedIn: true, role: 'admin' };
 const cashier: Who = { signedIn: true, role: 'cashier' };
 const driver: Who = { signedIn: true, role: 'driver' };
 const waiter: Who = { signedIn: true, role: 'waiter' };
+const cook: Who = { signedIn: true, role: 'cook' };
 
 function makeRouter(state: { needsSetup: boolean; who: Who }, ready: () => Promise<void> = async () => {}): Router {
   const router = createRouter({ history: createMemoryHistory(), routes });
@@ -65,6 +66,13 @@ describe('access rules', () => {
     ['/admin/dashboard', waiter, false, '/salon'],
     ['/driver', waiter, false, '/salon'],
     ['/salon', driver, false, '/driver'],
+    // A cook has the kitchen display and nothing else.
+    ['/cocina', cook, false, '/cocina'],
+    ['/', cook, false, '/cocina'],
+    ['/pos', cook, false, '/cocina'],
+    ['/salon', cook, false, '/cocina'],
+    ['/help', cook, false, '/cocina'],
+    ['/admin/dashboard', cook, false, '/cocina'],
   ] as const)('%s for %o with needsSetup=%s lands on %s', async (path, who, needsSetup, expected) => {
     expect(await land(path, who, needsSetup)).toBe(expected);
   });

@@ -23,7 +23,7 @@ export interface Visitor {
 }
 
 /** Where each role starts its day and lands when it asks for a screen that is not its own. */
-export const HOME: Record<Role, string> = { admin: '/pos', cashier: '/pos', driver: '/driver', waiter: '/salon' };
+export const HOME: Record<Role, string> = { admin: '/pos', cashier: '/pos', driver: '/driver', waiter: '/salon', cook: '/cocina' };
 
 /** `true` lets the navigation through; anything else is where it goes instead. */
 export type AccessOutcome = true | RouteLocationRaw;

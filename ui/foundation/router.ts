@@ -10,6 +10,7 @@ const staff = { requiresAuth: true, roles: ['admin', 'cashier'] as readonly Role
 const admins = { requiresAuth: true, roles: ['admin'] as readonly Role[] };
 const drivers = { requiresAuth: true, roles: ['admin', 'driver'] as readonly Role[] };
 const floor = { requiresAuth: true, roles: ['admin', 'cashier', 'waiter'] as readonly Role[] };
+const kitchen = { requiresAuth: true, roles: ['admin', 'cashier', 'waiter', 'cook'] as readonly Role[] };
 
 // One line per screen, each loaded on its first visit; a screen's own issue replaces its line.
 export const routes: RouteRecordRaw[] = [
@@ -18,7 +19,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/pos', name: 'pos', component: () => import('../pos/PosView.vue'), meta: staff },
   { path: '/pos/open', name: 'pos-open', component: () => import('./HeadingView.vue'), props: { title: 'Abrir caja' }, meta: staff },
   { path: '/salon', name: 'salon', component: () => import('../restaurant/SalonView.vue'), meta: floor },
-  { path: '/cocina', name: 'cocina', component: () => import('../restaurant/KitchenView.vue'), meta: floor },
+  { path: '/cocina', name: 'cocina', component: () => import('../restaurant/KitchenView.vue'), meta: kitchen },
   { path: '/help', name: 'help', component: () => import('../help/HelpView.vue'), meta: floor },
   {
     path: '/admin',

@@ -1,6 +1,7 @@
 // Helpers for the page's tests: sign-in tokens shaped as the local service issues them, and
 // catalogue records with the service's defaults.
 import type { Product } from '../../contract/records';
+import type { TestService } from '../../service/testing';
 
 export function base64url(bytes: Uint8Array): string {
   return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
@@ -36,5 +37,23 @@ export function product(fields: Partial<Product> & Pick<Product, 'id' | 'name'>)
     modifierGroups: [],
     scaleCode: null,
     ...fields,
+  };
+}
+
+/**
+ * The page's calls answered by a real local service in the test (its `inject`), signed in with
+ * `token`: what the page sends meets what the service reads, with no network between.
+ */
+export function fetchThrough(svc: Pick<TestService, 'call'>, token: string): typeof fetch {
+  return async (input, init) => {
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    const res = await svc.call({
+      method: init?.method ?? 'GET',
+      url: `${url.pathname}${url.search}`,
+      token,
+      ...(typeof init?.body === 'string' ? { payload: init.body, headers: { 'content-type': 'application/json' } } : {}),
+    });
+    const headers = Object.entries(res.headers).flatMap(([name, value]) => (typeof value === 'string' ? [[name, value] as [string, string]] : []));
+    return new Response(res.statusCode === 204 ? null : res.body, { status: res.statusCode, headers });
   };
 }

@@ -50,8 +50,8 @@ describe('the board', () => {
     expect(row(0).find('[data-test="notes"]').text()).toBe('Timbre 2');
     expect(row(1).find('[data-test="notes"]').exists()).toBe(false);
     expect(rows().map((r) => r.find('[data-test="driver"]').text())).toEqual(['Pedro', '—']);
-    expect(row(0).find('[data-test="scheduled"]').text()).toBe(new Date('2025-03-02T23:30:00.000Z').toLocaleString('es-CL'));
-    expect(row(0).find('[data-test="scheduled"]').text()).toMatch(/^02-03-2025, 8:30:00/);
+    expect(row(0).find('[data-test="scheduled"]').text()).toBe(new Date('2025-03-02T23:30:00.000Z').toLocaleString('es-CL', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' }));
+    expect(row(0).find('[data-test="scheduled"]').text()).toBe('02-03-2025, 20:30:00');
     expect(row(1).find('[data-test="scheduled"]').text()).toBe('—');
     expect(row(1).find('[data-test="created"]').text()).toMatch(/^01-03-2025, 12:04:00/);
   });

@@ -42,7 +42,6 @@ async function start(opts: Parameters<typeof mountSaleScreen>[0] = {}) {
 
 const names = (s: SaleScreen) => s.wrapper.findAll('[data-test="product-name"]').map((n) => n.text());
 const searchField = (s: SaleScreen) => s.wrapper.get<HTMLInputElement>('[data-test="search"]');
-const captureField = (s: SaleScreen) => s.wrapper.get<HTMLInputElement>('[data-test="capture"]').element;
 const paths = () => calls.map((c) => `${c.method} ${c.path}`);
 
 describe('start', () => {
@@ -51,21 +50,22 @@ describe('start', () => {
     expect(paths()).toEqual(['GET /api/products?active=true&sellable=true', 'GET /api/discounts/active', 'GET /api/price-lists', 'GET /api/sessions', 'GET /api/setup/config']);
   });
 
-  it('an unreadable product list ends the start: empty grid, nothing else loaded, no key capture', async () => {
+  it('an unreadable product list ends the start: empty grid, nothing else loaded, no code read', async () => {
     const s = await start({ products: undefined });
     expect(paths()).toEqual(['GET /api/products?active=true&sellable=true']);
     expect(s.wrapper.findAll('[data-test="product-card"]')).toHaveLength(0);
-    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: '1', bubbles: true }));
-    expect(document.activeElement).not.toBe(captureField(s));
+    for (const key of [...CODE, 'Enter']) document.body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    await flushPromises();
+    expect(calls.some((c) => c.path.startsWith('/api/products/barcode/'))).toBe(false);
   });
 
-  it('cards show category or "Sin categoría", name, the price with IVA and a picture only when set', async () => {
+  it('cards show their category only when they have one, name, the price with IVA and a picture only when set', async () => {
     const s = await start();
     const cards = s.wrapper.findAll('[data-test="product-card"]');
-    expect(cards.map((c) => [c.get('[data-test="product-category"]').text(), c.get('[data-test="product-name"]').text(), c.get('[data-test="product-price"]').text()])).toEqual([
+    expect(cards.map((c) => [c.find('[data-test="product-category"]').exists() ? c.get('[data-test="product-category"]').text() : null, c.get('[data-test="product-name"]').text(), c.get('[data-test="product-price"]').text()])).toEqual([
       // 4 990 and 1 500 net, + 19 % IVA
       ['Bebidas', 'Café de grano', '$5.938'],
-      ['Sin categoría', 'Té verde', '$1.785'],
+      [null, 'Té verde', '$1.785'],
     ]);
     expect(cards.map((c) => c.find('[data-test="product-picture"]').exists())).toEqual([false, true]);
     await cards[1].get('img').trigger('error');
@@ -191,7 +191,7 @@ describe('search', () => {
   });
 });
 
-describe('scanner through the capture field', () => {
+describe('scanner keys read anywhere on the screen', () => {
   /**
    * Types like a scanner or a person: each key lands where the focus is after the key press, unless
    * a handler kept it from typing.
@@ -386,7 +386,7 @@ describe('scanner through the capture field', () => {
     expect(calls.some((c) => c.path.startsWith('/api/products/barcode/'))).toBe(false);
   });
 
-  it('while the payment dialog is shown the keys stay away from the capture field', async () => {
+  it('while the payment dialog is shown a scan adds nothing', async () => {
     const s = await scanning({ sessions: [{ id: 'caja-1', branchId: 'main', status: 'open', openingCash: 0 }] });
     await s.wrapper.get('[data-test="product-card"]').trigger('click');
     await buttonNamed(s.wrapper, 'Cobrar $5.938').trigger('click');
@@ -395,17 +395,34 @@ describe('scanner through the capture field', () => {
     await type(CODE, 10);
     await enter();
     await vi.advanceTimersByTimeAsync(300);
-    expect(document.activeElement).not.toBe(captureField(s));
     expect(s.cart.items.map((l) => l.quantity)).toEqual([1]);
+    expect(callsTo('GET', `/api/products/barcode/${CODE}`)).toHaveLength(0);
   });
 
-  it('leaving the screen removes the key capture', async () => {
+  it('leaving the screen stops reading keys', async () => {
     const s = await scanning();
-    const field = captureField(s);
     s.wrapper.unmount();
     screen = null;
-    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: '7', bubbles: true }));
-    expect(document.activeElement).not.toBe(field);
+    await type(CODE, 10);
+    await enter();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(callsTo('GET', `/api/products/barcode/${CODE}`)).toHaveLength(0);
+  });
+
+  it('a button keeps the focus it was given: a scan is read, and its Tab and Enter stay the browser\'s', async () => {
+    const s = await scanning();
+    const button = s.wrapper.get<HTMLButtonElement>('[data-test="customer-pick"]').element;
+    button.focus();
+    await type(CODE, 10);
+    await enter();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.cart.items.map((l) => [l.productId, l.quantity])).toEqual([['p-cafe', 1]]);
+    expect(document.activeElement).toBe(button);
+    for (const key of ['Tab', 'Enter']) {
+      await vi.advanceTimersByTimeAsync(500);
+      const pressed = button.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+      expect([key, pressed, document.activeElement === button]).toEqual([key, true, true]);
+    }
   });
 });
 
@@ -591,7 +608,8 @@ describe('a discount on the sale', () => {
   it("asks a cashier for an administrator's PIN and sends the approval with the discount", async () => {
     const s = await start();
     answer('POST', '/api/auth/approvals', { token: 'aprobacion-1', expiresAt: '2026-01-01T00:05:00.000Z', approvedBy: { id: 'u-admin', name: 'Ana Admin' } });
-    await discountOf(s, '500');
+    // $595 off the $1 785 the customer pays is $500 off the $1 500 net.
+    await discountOf(s, '595');
     await click(s.wrapper, 'Aplicar');
     expect(s.cart.globalDiscountAmount).toBe(0);
     for (const digit of '2580') await click(s.wrapper, digit);
@@ -603,14 +621,14 @@ describe('a discount on the sale', () => {
 
   it("applies an administrator's own discount without a PIN", async () => {
     const s = await start({ user: ADMIN });
-    await discountOf(s, '500');
+    await discountOf(s, '595');
     await click(s.wrapper, 'Aplicar');
     expect(callsTo('POST', '/api/auth/approvals')).toHaveLength(0);
     expect([s.cart.globalDiscountAmount, s.cart.approvalToken]).toEqual([500, null]);
   });
 
   it.each([
-    ['above the net of the sale', '1.501', 'sale-discount-error', 'El descuento no puede superar el neto de la venta ($1.500).'],
+    ['above what the customer pays', '1.786', 'sale-discount-error', 'El descuento no puede superar el total de la venta ($1.785).'],
     ['that is no amount', 'mucho', 'number-error', 'Escribe solo números, por ejemplo 1.990'],
     ['with more decimals than pesos have', '10,555', 'number-error', 'Se aceptan hasta 2 decimales'],
   ])('refuses one %s before asking anything', async (_label, typed, where, text) => {
@@ -622,11 +640,40 @@ describe('a discount on the sale', () => {
 
   it('reads the discount as a Chilean writes it and shows it back so', async () => {
     const s = await start({ user: ADMIN });
-    await discountOf(s, '$1.000,5');
+    await discountOf(s, '$1.190,5');
     const field = s.wrapper.get<HTMLInputElement>('[data-test="sale-discount"]');
     await field.trigger('blur');
-    expect(field.element.value).toBe('1.000,5');
+    expect(field.element.value).toBe('1.190,5');
     await click(s.wrapper, 'Aplicar');
-    expect(s.cart.globalDiscountAmount).toBe(1000.5);
+    expect(s.cart.globalDiscountAmount).toBe(1000.42);
+    // Opened again, the field shows what was typed.
+    await s.wrapper.get('[data-test="sale-discount-open"]').trigger('click');
+    expect(s.wrapper.get<HTMLInputElement>('[data-test="sale-discount"]').element.value).toBe('1.190,5');
+  });
+});
+
+describe('a price list chosen at the till', () => {
+  const WHOLESALE = { id: 'mayorista', name: 'Mayorista', description: null, isDefault: false, isActive: true, createdAt: '2026-01-01T00:00:00.000Z' };
+  const REGULAR = { id: 'c-1', name: 'Restaurante Sur', rut: null, priceListId: 'mayorista', creditLimit: null };
+
+  it.each([
+    ['a cashier\'s walk-in sale waits for an administrator\'s PIN', CASHIER, false, true],
+    ['a cashier\'s sale to the customer who has the list takes it at once', CASHIER, true, false],
+    ['an administrator takes it at once', ADMIN, false, false],
+  ])('%s', async (_label, user, regular, asks) => {
+    answer('GET', '/api/price-lists/mayorista/prices', [{ id: 'e1', productId: 'p-cafe', price: 800, product: { name: 'Café', basePrice: 1000 } }]);
+    const s = await start({ user, before: () => answer('GET', '/api/price-lists', [WHOLESALE]) });
+    if (regular) await s.cart.setCustomer(REGULAR, 'Mayorista');
+    const select = s.wrapper.get<HTMLSelectElement>('[data-test="price-list"]');
+    await select.setValue('');
+    await flushPromises();
+    await select.setValue('mayorista');
+    await flushPromises();
+    const approval = s.wrapper.find('[role="dialog"][aria-label="Autorización de administrador"]');
+    expect(approval.exists()).toBe(asks);
+    expect(s.cart.priceListId).toBe(asks ? null : 'mayorista');
+    // What waits for the PIN is not shown as chosen.
+    expect(select.element.value).toBe(s.cart.priceListId ?? '');
+    if (asks) expect(approval.text()).toContain('Una lista de precios que no es la del cliente de la venta requiere el PIN de un administrador.');
   });
 });

@@ -133,12 +133,14 @@ describe('the sale', () => {
     expect(w.find('[data-test="receipt-discount"]').exists()).toBe(false);
   });
 
-  it('date in local time, two-digit day and month, hour and minute', () => {
+  it('date in local time, two-digit day and month, hour and minute on a 24-hour clock', () => {
     const created = '2026-03-04T18:05:00.000Z';
-    const expected = new Date(created).toLocaleString('es-CL', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+    const expected = new Date(created).toLocaleString('es-CL', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
     const w = render(sale({ createdAt: created }));
     expect(w.text()).toContain(`Fecha:${expected}`);
     expect(expected).toMatch(/^\d{2}-\d{2}-2026/);
+    // Chile reads a 24-hour clock.
+    expect(w.text()).not.toMatch(/[ap]\.\s?m\./);
   });
 
   it.each<[string, Partial<Sale>, string | null]>([
@@ -150,7 +152,7 @@ describe('the sale', () => {
   });
 
   it.each([
-    ['the suggested tenth', 1799, 'Propina sugerida (10%):$1.799'],
+    ['the suggested tenth, once paid the customer\'s choice', 1799, 'Propina:$1.799'],
     ['a tip changed by hand', 1600, 'Propina:$1.600'],
   ])('prints %s as such', (_label, tipAmount, shown) => {
     const w = render(sale({ total: 17990, tipAmount, tipMethod: 'card', payments: [{ method: 'card', amount: 17990 + tipAmount }] }));
@@ -247,7 +249,7 @@ describe('the sale', () => {
     [
       'a tip on card, no rounding and no cash lines',
       { total: 17990, tipAmount: 1799, tipMethod: 'card', payments: [{ method: 'card', amount: 19789 }] },
-      ['TOTAL:$17.990', 'Propina sugerida (10%):$1.799', 'TOTAL A PAGAR:$19.789', 'Tarjeta débito/crédito:$19.789'],
+      ['TOTAL:$17.990', 'Propina:$1.799', 'TOTAL A PAGAR:$19.789', 'Tarjeta débito/crédito:$19.789'],
     ],
   ])('amounts to pay: %s', (_name, fields, expected) => {
     const w = render(sale(fields));

@@ -229,10 +229,14 @@ export const useCartStore = defineStore('cart', () => {
     reprice();
   }
 
-  /** Puts the sale under a price list (null: the catalogue's prices). */
-  async function setPriceList(id: string | null, name: string | null = null): Promise<void> {
+  /**
+   * Puts the sale under a price list (null: the catalogue's prices); a cashier's list that is not
+   * the customer's comes with an administrator's approval.
+   */
+  async function setPriceList(id: string | null, name: string | null = null, approval: string | null = null): Promise<void> {
     const prices = id ? await tillPricingClient.prices(id) : [];
     linesChanged();
+    if (approval) approvalToken.value = approval;
     priceListId.value = id;
     priceListName.value = id ? name : null;
     listPrices.value = Object.fromEntries(prices.map((e) => [e.productId, e.price]));
@@ -382,8 +386,9 @@ export const useCartStore = defineStore('cart', () => {
     items.value = [];
     payments.value = [];
     customerId.value = null;
-    // A list the customer brought leaves with them; one the till picked stays for the next sale.
-    if (customer.value?.priceListId && customer.value.priceListId === priceListId.value) {
+    // A list the customer brought leaves with them, and one approved for this sale with the
+    // approval; one an administrator picked stays for the next sale.
+    if ((customer.value?.priceListId && customer.value.priceListId === priceListId.value) || (approvalToken.value && priceListId.value)) {
       priceListId.value = null;
       priceListName.value = null;
       listPrices.value = {};

@@ -228,15 +228,29 @@ describe('confirming', () => {
     expect(completedDialog(s).exists()).toBe(false);
   });
 
-  it('without an open cash session nothing is sent and the cart text is shown', async () => {
+  it('with the register closed it says so up front, confirms nothing and opens the register from there', async () => {
     const s = await paying({ sessions: [] });
     await click(paymentDialog(s), '💵 Efectivo');
-    await click(paymentDialog(s), 'Confirmar Venta');
-    expect(paymentDialog(s).get('[data-test="checkout-error"]').text()).toBe('No hay una caja abierta. Abre la caja antes de cobrar.');
+    expect(paymentDialog(s).get('[data-test="register-closed"]').text()).toContain('La caja está cerrada: ábrela para cobrar.');
+    expect(buttonNamed(paymentDialog(s), 'Confirmar Venta').attributes('disabled')).toBe('');
     expect(callsTo('POST', '/api/sales')).toHaveLength(0);
-    await click(paymentDialog(s), 'Cancelar');
-    await click(s.wrapper, 'Cobrar $1.190');
-    expect(paymentDialog(s).find('[data-test="checkout-error"]').exists()).toBe(false);
+    await click(paymentDialog(s), '▶ Abrir caja');
+    expect(paymentDialog(s).exists()).toBe(false);
+    expect(s.wrapper.find('[role="dialog"][aria-label="Abrir caja"]').exists()).toBe(true);
+    expect(s.cart.items).toHaveLength(1);
+  });
+
+  it.each([
+    ['without a customer, credit is offered disabled with the reason', false, true],
+    ['with the sale\'s customer, credit is offered', true, false],
+  ])('%s', async (_label, withCustomer, disabled) => {
+    const s = await paying();
+    if (withCustomer) await s.cart.setCustomer({ id: 'c-1', name: 'Rosa', rut: null, priceListId: null, creditLimit: 50000 });
+    await flushPromises();
+    const credit = buttonNamed(paymentDialog(s), '📋 Crédito');
+    expect(credit.attributes('disabled') !== undefined).toBe(disabled);
+    expect(paymentDialog(s).find('#credit-needs-customer').exists()).toBe(disabled);
+    if (disabled) expect(credit.attributes('aria-describedby')).toBe('credit-needs-customer');
   });
 
   it('reads "Procesando..." and stays disabled while the sale is recorded', async () => {

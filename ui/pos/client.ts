@@ -1,8 +1,9 @@
 // The till's service calls: sales and the cash register. The only place their paths are written.
 import { api } from '../foundation/api';
+import { queryString } from '../foundation/query';
 import type { Sale, SaleInput, SaleVoidInput } from '../../contract/schemas/sales';
 import type { CashSession, OpenCashSessionInput, SessionReport } from '../../contract/schemas/cashRegister';
-import type { AccountPayment, AccountPaymentInput, Customer, CustomerAccount, CustomerBilling, CustomerInput } from '../../contract/schemas/customers';
+import type { AccountPayment, AccountPaymentInput, Customer, CustomerAccount, CustomerBilling, CustomerInput, CustomerQuery } from '../../contract/schemas/customers';
 import type { Discount, PriceList, PriceListEntry } from '../../contract/schemas/pricing';
 import type { Approval, ApprovalInput } from '../../contract/schemas/users';
 import type { SaleReturn, SaleReturnInput, Timbre } from '../../contract/schemas/fiscal';
@@ -40,7 +41,8 @@ export const tillPricingClient = {
 
 /** The customer at the till: found, registered in place, and their credit account. */
 export const tillCustomersClient = {
-  search: (text: string) => api.get<Customer[]>(`/api/customers?${new URLSearchParams({ search: text }).toString()}`),
+  /** The service's matches for a name, RUT, phone or e-mail: the till never lists the whole register. */
+  search: (query: CustomerQuery) => api.get<Customer[]>(`/api/customers${queryString(query)}`),
   create: (body: CustomerInput) => api.post<Customer>('/api/customers', body),
   /** What a factura names of its buyer, completed by the cashier. */
   billing: (id: string, body: CustomerBilling) => api.patch<Customer>(`/api/customers/${enc(id)}/billing`, body),

@@ -1,4 +1,4 @@
-import { onBeforeUnmount, ref, type Ref } from 'vue';
+import { onBeforeUnmount, type Ref } from 'vue';
 import { isDialogOpen } from '../foundation/dialogs';
 
 /** A scanner types faster than this between characters; a person does not. */
@@ -25,14 +25,18 @@ interface Options {
 }
 
 /**
- * The scanner types like a keyboard. Keys pressed outside any text field land in an invisible
- * capture field, where a burst becomes a code; a scanner's burst and Enter typed into the search
- * field is taken out of the search text and read as a code too. While a dialog is open its keys are its own.
+ * The scanner types like a keyboard. Its burst of keys (closer than a hand types, ended by Enter
+ * or by a pause) is read as a code wherever the focus is outside a text field, without taking the
+ * focus: Tab still moves through the screen and Enter still presses the focused button. A
+ * scanner's burst and Enter typed into the search field is taken out of the search text and read
+ * as a code too; other text fields keep what is typed into them. While a dialog is open its keys
+ * are its own.
  */
 export function useScannerCapture({ onCode, searchField, searchText, setSearch }: Options) {
-  const capture = ref<HTMLInputElement | null>(null);
+  let installed = false;
   let buffer = '';
-  let captureTimer: ReturnType<typeof setTimeout> | null = null;
+  let lastKeyAt = -Infinity;
+  let pauseTimer: ReturnType<typeof setTimeout> | null = null;
   let burst = '';
   let lastSearchKeyAt = -Infinity;
 
@@ -63,50 +67,67 @@ export function useScannerCapture({ onCode, searchField, searchText, setSearch }
     lastSearchKeyAt = now;
   }
 
+  function stopPause(): void {
+    if (pauseTimer !== null) clearTimeout(pauseTimer);
+    pauseTimer = null;
+  }
+
+  /** What was read so far, as a code when it is long enough; a couple of stray keys are dropped. */
+  function takeBuffer(): boolean {
+    stopPause();
+    const code = buffer;
+    buffer = '';
+    if (code.length < MIN_CODE_LENGTH) return false;
+    onCode(code);
+    return true;
+  }
+
+  function onScreenKey(event: KeyboardEvent): void {
+    const now = Date.now();
+    const fast = now - lastKeyAt < SCANNER_GAP_MS;
+    if (event.key === 'Enter') {
+      // A scanner's Enter ends its code; a person's presses the button that has the focus.
+      if (fast && takeBuffer()) event.preventDefault();
+      buffer = '';
+      return;
+    }
+    if (event.key === 'Shift') return;
+    if (event.key.length !== 1 || event.ctrlKey || event.metaKey || event.altKey) {
+      stopPause();
+      buffer = '';
+      return;
+    }
+    buffer = fast ? buffer + event.key : event.key;
+    lastKeyAt = now;
+    stopPause();
+    pauseTimer = setTimeout(takeBuffer, SCANNER_GAP_MS);
+  }
+
   function onAnyKey(event: KeyboardEvent): void {
     if (event.defaultPrevented || isDialogOpen()) return;
-    const field = capture.value;
-    if (!field) return;
     const target = event.target;
     if (target === searchField.value) {
       onSearchKey(event);
       return;
     }
     // Other text fields keep what is typed into them.
-    if (target instanceof Element && target !== field && isEditable(target)) return;
-    if (document.activeElement !== field) field.focus();
-  }
-
-  function onCaptureInput(): void {
-    const field = capture.value;
-    if (!field) return;
-    buffer += field.value;
-    field.value = '';
-    if (captureTimer !== null) clearTimeout(captureTimer);
-    captureTimer = setTimeout(() => {
-      captureTimer = null;
-      const code = buffer;
-      buffer = '';
-      if (code.length >= MIN_CODE_LENGTH) onCode(code);
-    }, SCANNER_GAP_MS);
-  }
-
-  function onCaptureEnter(): void {
-    if (buffer.length < MIN_CODE_LENGTH) return;
-    const code = buffer;
-    buffer = '';
-    onCode(code);
+    if (target instanceof Element && isEditable(target)) return;
+    onScreenKey(event);
   }
 
   function install(): void {
+    if (installed) return;
+    installed = true;
     document.addEventListener('keydown', onAnyKey);
   }
 
   function remove(): void {
+    installed = false;
     document.removeEventListener('keydown', onAnyKey);
-    if (captureTimer !== null) clearTimeout(captureTimer);
+    stopPause();
+    buffer = '';
   }
   onBeforeUnmount(remove);
 
-  return { capture, install, remove, onCaptureInput, onCaptureEnter };
+  return { install, remove };
 }

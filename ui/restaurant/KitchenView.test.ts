@@ -374,13 +374,22 @@ describe('header', () => {
     expect(q('kitchen-error').text()).toBe('Sin conexión con el servicio local');
   });
 
+  // Only what the role may call is offered: reprinting and the switch are the register staff's, the floor not a cook's.
   it.each([
-    ['admin', true, true],
-    ['cashier', false, true],
-    ['waiter', false, false],
-  ] as const)('offers an %s the panel: %s, the restaurant switch: %s', async (role, panel, switcher) => {
+    ['admin', { panel: true, switcher: true, floor: true, reprint: true, signOut: false }],
+    ['cashier', { panel: false, switcher: true, floor: true, reprint: true, signOut: false }],
+    ['waiter', { panel: false, switcher: false, floor: true, reprint: false, signOut: false }],
+    ['cook', { panel: false, switcher: false, floor: false, reprint: false, signOut: true }],
+  ] as const)('offers a %s %o', async (role, offered) => {
     await mountKitchen(role);
-    expect([q('to-dashboard').exists(), q('restaurant-switch').exists(), q('to-floor').exists()]).toEqual([panel, switcher, true]);
+    const shown = {
+      panel: q('to-dashboard').exists(),
+      switcher: q('restaurant-switch').exists(),
+      floor: q('to-floor').exists(),
+      reprint: all('ticket-reprint').length > 0,
+      signOut: q('sign-out').exists(),
+    };
+    expect(shown).toEqual(offered);
   });
 
   it.each([

@@ -666,10 +666,10 @@ describe('restaurant switch and navigation', () => {
     expect(q('closed-notice').exists()).toBe(true);
   });
 
-  // What a role cannot open is not offered: the back office is the administrator's, the register and the floor's settings the register staff's.
+  // What a role cannot open is not offered: the back office and the floor's settings are the administrator's, the register the register staff's.
   it.each([
     ['admin', { dashboard: true, switch: true, admin: true, charge: true, close: true, reserve: true, kitchen: true, bill: true, send: true, signOut: false }],
-    ['cashier', { dashboard: false, switch: true, admin: true, charge: true, close: true, reserve: true, kitchen: true, bill: true, send: true, signOut: false }],
+    ['cashier', { dashboard: false, switch: true, admin: false, charge: true, close: true, reserve: true, kitchen: true, bill: true, send: true, signOut: false }],
     ['waiter', { dashboard: false, switch: false, admin: false, charge: false, close: false, reserve: false, kitchen: true, bill: true, send: true, signOut: true }],
   ] as const)('offers an %s %o', async (role, offered) => {
     await mountFloor(role);

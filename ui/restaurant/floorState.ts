@@ -4,9 +4,8 @@ import type { DiningTable, Product, TableSession } from '../../contract/records'
 import { catalogueClient } from '../catalogue/client';
 import { tablesClient } from './client';
 import { searchProducts, zonesOf } from './floor';
-import { CLOSE_RESTAURANT_QUESTION, POLL_MS, useEvery, useFloorRole } from './restaurant';
+import { CLOSE_RESTAURANT_QUESTION, POLL_MS, useEvery, useFloorRole, useSignOut } from './restaurant';
 import { askYesNo } from '../foundation/boxes';
-import { useAuthStore } from '../foundation/authStore';
 import { useRefusal } from '../foundation/useRefusal';
 import { useRestaurantSwitch } from './useRestaurantSwitch';
 import { useTableAccounts } from './useTableAccounts';
@@ -19,7 +18,6 @@ const DASHBOARD = '/admin/dashboard';
 export function useFloor() {
   const router = useRouter();
   const can = useFloorRole();
-  const auth = useAuthStore();
   const { status, fetchStatus, switchAccepting } = useRestaurantSwitch();
   const { error, attempt } = useRefusal();
 
@@ -113,10 +111,7 @@ export function useFloor() {
   }
 
   /** The floor is a waiter's home: signing out happens here. */
-  async function signOut(): Promise<void> {
-    auth.logout();
-    await router.push('/login');
-  }
+  const signOut = useSignOut();
 
   function goTo(path: string): void {
     void router.push(path);

@@ -1,4 +1,5 @@
 import { computed, onMounted, onUnmounted, reactive } from 'vue';
+import { useRouter } from 'vue-router';
 import { useAuthStore } from '../foundation/authStore';
 
 export const CLOSED_NOTICE = {
@@ -26,6 +27,16 @@ export const POLL_MS = 10_000;
 export const CLOSE_RESTAURANT_QUESTION =
   '¿Cerrar el restaurante? No se podrán abrir mesas ni enviar comandas hasta reabrirlo; las cuentas abiertas se siguen cobrando.';
 
+/** Signing out from a screen that is its role's home (the floor's waiter, the kitchen's cook). */
+export function useSignOut(): () => Promise<void> {
+  const auth = useAuthStore();
+  const router = useRouter();
+  return async () => {
+    auth.logout();
+    await router.push('/login');
+  };
+}
+
 /**
  * What the signed-in role may do on the floor and in the kitchen, so that nothing is offered that
  * the role cannot open: the back office is the administrator's, the register and the floor's own
@@ -37,5 +48,7 @@ export function useFloorRole() {
   return reactive({
     backOffice: computed(() => role.value === 'admin'),
     register: computed(() => role.value === 'admin' || role.value === 'cashier'),
+    /** A cook has the kitchen display only: no floor to go to. */
+    floor: computed(() => role.value !== 'cook'),
   });
 }

@@ -134,6 +134,21 @@ describe('the customer dialog', () => {
     expect(api.post).toHaveBeenCalledWith('/api/customers', { name: 'Dora', rut: '12.345.678-9' });
   });
 
+  it('reads a RUT typed without dots or hyphen and shows it formatted, the check digit kept on its line in the list', async () => {
+    await open({ 'POST /api/customers': (b: unknown) => customer({ id: 'c3', ...(b as { name: string; rut: string }), rut: '76123456-0' }) });
+    await wrapper.find('[data-test="new"]').trigger('click');
+    await field('name').setValue('Distribuidora Sur');
+    await field('rut').setValue('761234560');
+    expect(field('rut-hint').exists()).toBe(false);
+    await field('rut').trigger('blur');
+    expect((field('rut').element as HTMLInputElement).value).toBe('76.123.456-0');
+    await field('modal-confirm').trigger('click');
+    await flushPromises();
+    expect(api.post).toHaveBeenCalledWith('/api/customers', { name: 'Distribuidora Sur', rut: '76.123.456-0' });
+    // The list never breaks a RUT before its check digit.
+    expect(wrapper.findAll('[data-test="customer-rut"]').map((c) => c.classes().includes('whitespace-nowrap'))).not.toContain(false);
+  });
+
   it("shows the service's refusal in red and keeps what was typed", async () => {
     await open({ 'POST /api/customers': refuse('El nombre del cliente es obligatorio.') });
     await wrapper.find('[data-test="new"]').trigger('click');

@@ -83,11 +83,11 @@ describe('price lists', () => {
     expect(api.get).toHaveBeenCalledWith('/api/price-lists');
   });
 
-  it('adds, changes and removes a list\'s prices as a Chilean types them', async () => {
+  it('adds, changes and removes a list\'s prices as a Chilean types them, with IVA, and stores them net', async () => {
     const products = [
-      { id: 'p-a', name: 'Pan', sku: 'PAN', basePrice: 1000 },
-      { id: 'p-b', name: 'Torta', sku: 'TOR', basePrice: 5000 },
-      { id: 'p-c', name: 'Agua', sku: 'AGU', basePrice: 800 },
+      { id: 'p-a', name: 'Pan', sku: 'PAN', basePrice: 1000, taxRate: 0.19 },
+      { id: 'p-b', name: 'Torta', sku: 'TOR', basePrice: 5000, taxRate: 0.19 },
+      { id: 'p-c', name: 'Agua', sku: 'AGU', basePrice: 800, taxRate: 0 },
     ];
     await open({
       'GET /api/price-lists/l1': { ...LISTS[0], prices: [entry('x', 'Torta', 5000, 4500)] },
@@ -99,7 +99,8 @@ describe('price lists', () => {
     await flushPromises();
     await wrapper.find('[data-test="edit-prices"]').trigger('click');
     await flushPromises();
-    expect((wrapper.find('[data-test="list-price-TOR"]').element as HTMLInputElement).value).toBe('4.500');
+    // 4 500 net + 19 % is what the customer pays.
+    expect((wrapper.find('[data-test="list-price-TOR"]').element as HTMLInputElement).value).toBe('5.355');
     await wrapper.find('[data-test="list-price-PAN"]').setValue('1.990');
     await wrapper.find('[data-test="list-price-TOR"]').setValue('');
     await wrapper.find('[data-test="list-price-AGU"]').setValue('7,5,0');
@@ -108,7 +109,7 @@ describe('price lists', () => {
     await wrapper.find('[data-test="list-price-AGU"]').setValue('$750,5');
     await wrapper.find('[data-test="modal-confirm"]').trigger('click');
     await flushPromises();
-    expect(api.put).toHaveBeenCalledWith('/api/price-lists/l1/prices', { prices: [{ productId: 'p-a', price: 1990 }, { productId: 'p-c', price: 750.5 }] });
+    expect(api.put).toHaveBeenCalledWith('/api/price-lists/l1/prices', { prices: [{ productId: 'p-a', price: 1672.27 }, { productId: 'p-c', price: 750.5 }] });
   });
 
   it("shows the service's refusal in red and keeps the dialog", async () => {

@@ -26,7 +26,15 @@ afterEach(() => {
 });
 
 const SALES = [
-  sale({ id: 's1', total: 1000, source: 'uber_eats', customer: { id: 'c1', name: 'Ana Pérez', rut: null } }),
+  sale({
+    id: 's1',
+    total: 1000,
+    source: 'uber_eats',
+    customer: { id: 'c1', name: 'Ana Pérez', rut: null },
+    cashierName: 'Carla Caja',
+    payments: [{ method: 'card', amount: 600 }, { method: 'cash', amount: 400 }],
+    fiscalDocument: { id: 'b12', type: 39, folio: 12, state: 'accepted' },
+  }),
   sale({ id: 's2', total: 2000, source: 'kiosko', status: 'cancelled' }),
   sale({ id: 's3', total: 2500 }),
 ];
@@ -53,10 +61,10 @@ describe('the sales history', () => {
     expect(wrapper.find('[data-test="summary-tips"]').exists()).toBe(false);
     expect(wrapper.find('[data-test="load-more"]').exists()).toBe(false);
     const rows = wrapper.findAll('[data-test="sale"]').map((r) => r.findAll('td').map((td) => td.text()));
-    expect(rows.map((r) => [r[1], r[2], r[3], r[4]])).toEqual([
-      ['Ana Pérez', 'Uber Eats', '$1.000', 'Completada'],
-      ['Anónimo', 'kiosko', '$2.000', 'Anulada'],
-      ['Anónimo', 'POS', '$2.500', 'Completada'],
+    expect(rows.map((r) => r.slice(1, 8))).toEqual([
+      ['12', 'Ana Pérez', 'Carla Caja', 'Tarjeta, Efectivo', 'Uber Eats', '$1.000', 'Completada'],
+      ['—', 'Anónimo', '—', 'Efectivo', 'kiosko', '$2.000', 'Anulada'],
+      ['—', 'Anónimo', '—', 'Efectivo', 'POS', '$2.500', 'Completada'],
     ]);
     expect(wrapper.findAll('[data-tone]').map((b) => b.attributes('data-tone'))).toEqual(['green', 'yellow', 'green']);
   });
@@ -76,6 +84,22 @@ describe('the sales history', () => {
     expect(wrapper.findAll('[data-test="sale"]')).toHaveLength(3);
   });
 
+  it('"Buscar" narrows the period by folio, payment method and cashier', async () => {
+    const narrowed = '/api/sales?from=2026-03-10&folio=12&method=card&cashierId=u-carla';
+    await open({
+      'GET /api/sales?from=2026-03-10': SALES,
+      'GET /api/users': [{ id: 'u-carla', name: 'Carla Caja', role: 'cashier', branchId: null, isActive: true, createdAt: '2026-01-01T00:00:00.000Z' }],
+      [`GET ${narrowed}`]: SALES.slice(0, 1),
+    });
+    await wrapper.get('[data-test="filter-folio"]').setValue(' 12 ');
+    await wrapper.get('[data-test="filter-method"]').setValue('card');
+    await wrapper.get('[data-test="filter-cashier"]').setValue('u-carla');
+    await wrapper.get('[data-test="search"]').trigger('click');
+    await flushPromises();
+    expect(api.page.mock.calls.at(-1)?.[0]).toBe(narrowed);
+    expect(wrapper.findAll('[data-test="sale"]')).toHaveLength(1);
+  });
+
   it('adds the next page below on "Cargar más" until the last one, and starts over on "Buscar"', async () => {
     const older = [sale({ id: 's4', total: 700 }), sale({ id: 's5', total: 800 })];
     await open({
@@ -90,7 +114,7 @@ describe('the sales history', () => {
     expect(text('[data-test="list-count"]')).toBe('3 ventas mostradas, hay más');
     await wrapper.get('[data-test="load-more"]').trigger('click');
     await flushPromises();
-    expect(wrapper.findAll('[data-test="sale"]').map((r) => r.findAll('td')[3].text())).toEqual(['$1.000', '$2.000', '$2.500', '$700', '$800']);
+    expect(wrapper.findAll('[data-test="sale"]').map((r) => r.findAll('td')[6].text())).toEqual(['$1.000', '$2.000', '$2.500', '$700', '$800']);
     expect(wrapper.find('[data-test="load-more"]').exists()).toBe(false);
     expect(text('[data-test="list-count"]')).toBe('5 ventas');
     await wrapper.find('[data-test="search"]').trigger('click');

@@ -26,6 +26,9 @@ import type {
   SalesSummary,
 } from '../../contract/records';
 import type { QueuedPrint } from '../../contract/schemas/printing';
+import type { CustomerQuery } from '../../contract/schemas/customers';
+import type { SalesFilter } from '../../contract/schemas/sales';
+import { queryString } from '../foundation/query';
 
 const enc = encodeURIComponent;
 
@@ -54,8 +57,9 @@ async function csvFile(path: string): Promise<Blob> {
 }
 
 export const salesHistoryClient = {
-  /** One page of the period, newest first; `after` is the cursor of the page before. */
-  list: (from: string, to?: string, after?: string | null) => api.page<Sale>(`/api/sales${rangeQuery(from, to, after)}`),
+  /** One page of the period, newest first, narrowed by `filter`; `after` is the cursor of the page before. */
+  list: (from: string, to?: string, after?: string | null, filter: SalesFilter = {}) =>
+    api.page<Sale>(`/api/sales${rangeQuery(from, to, after)}${queryString(filter).replace('?', '&')}`),
   get: (id: string) => api.get<Sale>(`/api/sales/${enc(id)}`),
   /** The receipt again at the receipt printer, marked "COPIA". */
   reprint: (id: string) => api.post<QueuedPrint>(`/api/sales/${enc(id)}/print`, {}),
@@ -72,7 +76,7 @@ export const quotesClient = {
 
 export const customersClient = {
   /** `q` is searched by the service (accents, case and RUT punctuation aside); without it, the whole register page after page. */
-  list: (q = '') => (q ? api.get<Customer[]>(`/api/customers?q=${enc(q)}`) : allPages<Customer>(api, '/api/customers')),
+  list: (query: CustomerQuery = {}) => (query.q ? api.get<Customer[]>(`/api/customers${queryString(query)}`) : allPages<Customer>(api, '/api/customers')),
   create: (body: CustomerInput) => api.post<Customer>('/api/customers', body),
   update: (id: string, body: CustomerEdit) => api.patch<Customer>(`/api/customers/${enc(id)}`, body),
   account: (id: string) => api.get<CustomerAccount>(`/api/customers/${enc(id)}/account`),

@@ -20,5 +20,4 @@ export function localDate(text: string): Date {
 /** es-CL default date format (31-05-2026). */
 export const formatDate = (text: string): string => localDate(text).toLocaleDateString('es-CL');
 
-/** es-CL default date and time format. */
-export const formatDateTime = (text: string): string => new Date(text).toLocaleString('es-CL');
+export { formatDateTime } from '../foundation/format';
