@@ -37,9 +37,15 @@ export type CashSessionStatus = (typeof CASH_SESSION_STATUSES)[number];
 export const STOCK_LOCATIONS = ['tienda', 'bodega'] as const;
 export type StockLocation = (typeof STOCK_LOCATIONS)[number];
 
-/** `sale_void` is the stock a voided sale gave back, on the till, in its webhooks and on every other device alike. */
-export const STOCK_MOVEMENT_TYPES = ['sale', 'sale_void', 'adjustment', 'transfer'] as const;
+/**
+ * `sale_void` is the stock a voided sale gave back, on the till, in its webhooks and on every other
+ * device alike; `stock_count` is the difference a shelf count found and applied.
+ */
+export const STOCK_MOVEMENT_TYPES = ['sale', 'sale_void', 'adjustment', 'transfer', 'stock_count'] as const;
 export type StockMovementType = (typeof STOCK_MOVEMENT_TYPES)[number];
+
+export const STOCK_COUNT_STATUSES = ['open', 'applied', 'cancelled'] as const;
+export type StockCountStatus = (typeof STOCK_COUNT_STATUSES)[number];
 
 export const TABLE_STATUSES = ['free', 'occupied', 'reserved', 'checkout'] as const;
 export type TableStatus = (typeof TABLE_STATUSES)[number];

@@ -2,6 +2,7 @@ import type { EventEmitter } from 'node:events';
 import type { Db } from './db/open.js';
 import { Catalogue } from './products/catalogue.js';
 import { Stock } from './inventory/stock.js';
+import { StockCounts } from './inventory/counts.js';
 import { CashRegister } from './cash-register/cashRegister.js';
 import { Sales } from './sales/sales.js';
 import { Customers } from './customers/customers.js';
@@ -16,6 +17,7 @@ import { Fiscal } from './fiscal/fiscal.js';
 export interface Domains {
   catalogue: Catalogue;
   stock: Stock;
+  counts: StockCounts;
   register: CashRegister;
   sales: Sales;
   customers: Customers;
@@ -31,6 +33,7 @@ export function buildDomains(db: Db, events: EventEmitter, dataDir: string): Dom
   return {
     catalogue,
     stock,
+    counts: new StockCounts(db, stock),
     register,
     fiscal,
     sales: new Sales(db, catalogue, stock, register, fiscal),

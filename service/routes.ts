@@ -12,6 +12,7 @@ import { cashRegisterRoutes } from './cash-register/routes.js';
 import { saleRoutes } from './sales/routes.js';
 import { onlineRoutes } from './online/routes.js';
 import { inventoryRoutes } from './inventory/routes.js';
+import { stockCountRoutes } from './inventory/countRoutes.js';
 import { syncRoutes } from './sync/routes.js';
 import { customerRoutes } from './customers/routes.js';
 import { quoteRoutes } from './quotes/routes.js';
@@ -42,6 +43,7 @@ export const domains: DomainRoutes[] = [
   saleRoutes,
   onlineRoutes,
   inventoryRoutes,
+  stockCountRoutes,
   syncRoutes,
   customerRoutes,
   quoteRoutes,

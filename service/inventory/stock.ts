@@ -20,6 +20,13 @@ export const RECENT_MOVEMENTS = 500;
  * recipe quantities and levels add up over time; past this a figure no longer counts whole units.
  */
 export const MAX_LEVEL = 1e12;
+/**
+ * Levels keep kilos to the milligram and no further: beyond that, a sum of decimal figures is only
+ * floating-point noise (0,3 − 0,2 is not 0,1 in binary). Figures too large for the rounding to
+ * help are left as they are.
+ */
+export const exactQuantity = (n: number): number => (Math.abs(n) < 1e9 ? Math.round(n * 1e6) / 1e6 : n);
+
 /** What a movement answers for a product removed before the movement was named (older records). */
 export const REMOVED_PRODUCT = '(producto eliminado)';
 
@@ -262,6 +269,24 @@ export class Stock {
     }).immediate();
   }
 
+  /**
+   * Writes the differences a shelf count found, one `stock_count` movement each, inside the
+   * caller's transaction: each `delta` moves the level as it is now, so what was sold after the
+   * product was counted stays sold.
+   */
+  applyCount(
+    count: { countId: string; branchId: string; location: StockLocation; notes: string; userId: string | null; at: string },
+    changes: readonly { productId: string; delta: number; product: ProductRef }[],
+  ): Movement[] {
+    const left: LevelLeft[] = [];
+    const { branchId, location, notes, userId, at } = count;
+    const movements = changes.map((c) =>
+      this.apply({ productId: c.productId, product: c.product, branchId, location, delta: c.delta, type: 'stock_count', notes, userId, at }, left),
+    );
+    announceLevelsLeft(this.db, 'stock_count', left, { countId: count.countId });
+    return movements;
+  }
+
   /** Every level with its product's name and SKU, of one branch or of all. */
   levels(branchId?: string): Level[] {
     if (branchId !== undefined && !this.branchStmt.get(branchId)) throw notFound('La sucursal no existe.');
@@ -311,7 +336,7 @@ export class Stock {
   private apply(change: Change, left?: LevelLeft[]): Movement {
     const level = this.levelStmt.get(change.productId, change.branchId, change.location);
     const before = level?.quantity ?? 0;
-    const after = before + change.delta;
+    const after = exactQuantity(before + change.delta);
     if (!(Math.abs(after) <= MAX_LEVEL)) {
       throw badRequest('La cantidad resultante de stock está fuera de rango: revisa las cantidades y las recetas.');
     }

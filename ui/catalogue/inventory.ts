@@ -52,6 +52,7 @@ const MOVEMENT_LABELS: Record<StockMovementType, string> = {
   sale_void: 'Anulación de venta',
   adjustment: 'Ajuste',
   transfer: 'Transferencia',
+  stock_count: 'Toma de inventario',
 };
 
 /** A code this page does not know yet is shown as it came, rather than hidden. */
