@@ -6,6 +6,7 @@ import { badRequest, conflict, notFound } from '../http/errors.js';
 import { wholePesos } from '../../contract/amounts.js';
 import type { StockCountStatus, StockLocation } from '../../contract/vocabularies.js';
 import type { CountLine, CountScope, CountStart, StockCount, StockCountSummary } from '../../contract/schemas/stockCounts.js';
+import { byCountDifference } from '../../contract/countOrder.js';
 import { csvField } from '../sales/history.js';
 import { SALE_LOCATION, exactQuantity, type Stock } from './stock.js';
 
@@ -71,16 +72,6 @@ const toSummary = (r: CountRow): StockCountSummary => ({
   lineCount: r.line_count,
   countedCount: r.counted_count,
 });
-
-/** The largest difference at cost first, then by units, then by name; lines nobody counted last. */
-function byDifference(a: CountLine, b: CountLine): number {
-  if ((a.variance === null) !== (b.variance === null)) return a.variance === null ? 1 : -1;
-  return (
-    Math.abs(b.varianceValue ?? 0) - Math.abs(a.varianceValue ?? 0) ||
-    Math.abs(b.variance ?? 0) - Math.abs(a.variance ?? 0) ||
-    a.name.localeCompare(b.name, 'es')
-  );
-}
 
 const CLOSED_TEXT: Record<Exclude<StockCountStatus, 'open'>, string> = {
   applied: 'La toma de inventario ya fue aplicada.',
@@ -296,7 +287,7 @@ export class StockCounts {
 
   private read(id: string): StockCount {
     const summary = toSummary(this.summaryStmt.get(id)!);
-    const lines = this.linesStmt.all(id).map(toLine).sort(byDifference);
+    const lines = this.linesStmt.all(id).map(toLine).sort(byCountDifference);
     const counted = lines.filter((l) => l.variance !== null);
     const sum = (values: number[]) => exactQuantity(values.reduce((a, b) => a + b, 0));
     const values = counted.map((l) => l.varianceValue!);

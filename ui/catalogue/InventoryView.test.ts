@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, mount, RouterLinkStub, type VueWrapper } from '@vue/test-utils';
 import type { StockLevel, StockMovement } from '../../contract/records';
 import { canAdjust, canTransfer, stockState, } from './inventory';
 
@@ -51,7 +51,7 @@ function serve(opts: { levels?: StockLevel[]; movements?: StockMovement[]; produ
 }
 
 async function mountView() {
-  const w = mount(InventoryView);
+  const w = mount(InventoryView, { global: { stubs: { RouterLink: RouterLinkStub } } });
   await flushPromises();
   return w;
 }
@@ -154,7 +154,7 @@ describe('stock tab', () => {
   it('shows "Cargando..." while loading and the empty text when no level passes', async () => {
     let answer: (v: unknown) => void = () => {};
     api.get.mockImplementation((path: string) => (path === '/api/inventory' ? new Promise((r) => (answer = r)) : Promise.resolve([])));
-    const w = mount(InventoryView);
+    const w = mount(InventoryView, { global: { stubs: { RouterLink: RouterLinkStub } } });
     await flushPromises();
     expect(w.find('[data-test="loading"]').text()).toBe('Cargando...');
     answer([level('a', 'Leche', 'tienda', 1, 0)]);

@@ -17,6 +17,8 @@ import type {
   ScannedProduct,
 } from '../../contract/schemas/catalogue';
 import type { StockAdjust, StockLevel, StockMovement, StockTransfer } from '../../contract/schemas/inventory';
+import type { CountApplied, CountLine, CountStart, StockCount, StockCountSummary } from '../../contract/schemas/stockCounts';
+import { csvFile } from '../sales/client';
 
 const enc = encodeURIComponent;
 
@@ -54,4 +56,16 @@ export const inventoryClient = {
   movements: () => api.get<StockMovement[]>('/api/inventory/movements'),
   adjust: (body: Typed<StockAdjust, 'quantity'>) => api.post<StockMovement>('/api/inventory/adjust', body),
   transfer: (body: Typed<StockTransfer, 'quantity'>) => api.post<StockMovement[]>('/api/inventory/transfer', body),
+};
+
+export const countsClient = {
+  list: () => api.get<StockCountSummary[]>('/api/inventory/counts'),
+  get: (id: string) => api.get<StockCount>(`/api/inventory/counts/${enc(id)}`),
+  start: (body: CountStart) => api.post<StockCount>('/api/inventory/counts', body),
+  scan: (id: string, code: string) => api.post<CountLine>(`/api/inventory/counts/${enc(id)}/scans`, { code }),
+  setLine: (id: string, productId: string, counted: number) => api.put<CountLine>(`/api/inventory/counts/${enc(id)}/lines`, { productId, counted }),
+  apply: (id: string, zeroUncounted: boolean) => api.post<CountApplied>(`/api/inventory/counts/${enc(id)}/apply`, { zeroUncounted }),
+  cancel: (id: string) => api.post<StockCount>(`/api/inventory/counts/${enc(id)}/cancel`, {}),
+  /** The count's report as the service wrote it. */
+  report: (id: string): Promise<Blob> => csvFile(`/api/inventory/counts/${enc(id)}/report.csv`),
 };
