@@ -1,0 +1,89 @@
+import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
+import { startService, type RunningService } from './service';
+import { expectAccessible, installShop, press } from './shop';
+
+const PIN = '2580';
+let service: RunningService;
+let token: string;
+
+test.use({ viewport: { width: 1024, height: 768 }, locale: 'es-CL' });
+
+test.beforeEach(async ({ request, page }) => {
+  service = await startService();
+  token = await installShop(request, { branch: 'Almacén Don Tito', admin: 'Tito Admin', pin: PIN });
+  await page.goto('/#/login');
+  await press(page, [...PIN]);
+  await page.getByRole('button', { name: 'Ingresar' }).click();
+  await expect(page).toHaveURL(/#\/pos$/);
+});
+test.afterEach(async () => {
+  await service.stop();
+});
+
+const auth = () => ({ authorization: `Bearer ${token}` });
+
+async function product(request: APIRequestContext, body: Record<string, unknown>, stock: number): Promise<string> {
+  const res = await request.post('/api/products', { headers: auth(), data: { basePrice: 1000, ...body } });
+  expect(res.status(), await res.text()).toBe(201);
+  const { id } = (await res.json()) as { id: string };
+  if (stock) {
+    const adjusted = await request.post('/api/inventory/adjust', { headers: auth(), data: { productId: id, branchId: 'main', location: 'tienda', quantity: stock, reason: 'Inicial' } });
+    expect(adjusted.status()).toBe(201);
+  }
+  return id;
+}
+
+async function levelOf(request: APIRequestContext, productId: string): Promise<number | undefined> {
+  const levels = (await (await request.get('/api/inventory', { headers: auth() })).json()) as { productId: string; location: string; quantity: number }[];
+  return levels.find((l) => l.productId === productId && l.location === 'tienda')?.quantity;
+}
+
+async function scan(page: Page, code: string, times = 1) {
+  const field = page.getByLabel('Escanea o escribe el código del producto');
+  for (let i = 0; i < times; i++) {
+    await field.fill(code);
+    await field.press('Enter');
+  }
+}
+
+test('a count of three products by scanning, with one difference applied', async ({ page, request }) => {
+  const tea = await product(request, { name: 'Té verde', sku: 'TE-1', barcode: '7801111111111', costPrice: 800 }, 3);
+  const jam = await product(request, { name: 'Mermelada', sku: 'ME-1', barcode: '7802222222222', costPrice: 1500 }, 2);
+  const oil = await product(request, { name: 'Aceite', sku: 'AC-1', barcode: '7803333333333', costPrice: 2500 }, 5);
+
+  await page.goto('/#/admin/inventory');
+  await page.getByRole('link', { name: 'Toma de inventario' }).click();
+  await expect(page.getByRole('heading', { name: 'Toma de inventario' })).toBeVisible();
+  await page.getByLabel('Nota').fill('Conteo de enero');
+  await page.getByRole('button', { name: 'Iniciar toma de inventario' }).click();
+  await expect(page.locator('[data-test="count-title"]')).toHaveText('Toma de inventario N° 000001');
+  await expect(page.getByLabel('Escanea o escribe el código del producto')).toBeFocused();
+
+  await scan(page, '7801111111111', 3);
+  await scan(page, '7802222222222');
+  await scan(page, '7803333333333', 5);
+  await expect(page.locator('[data-test="last-scan"]')).toHaveText(/Aceite\s*Contado: 5/);
+  await expect(page.locator('[data-test="count-progress"]')).toHaveText('3 de 3 productos contados');
+  await scan(page, '0000');
+  await expect(page.locator('[data-test="last-scan"]')).toHaveText('✗ No hay un producto con el código «0000».');
+  await expectAccessible(page, 'toma de inventario');
+
+  const rows = page.locator('[data-test="count-line"]');
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first()).toContainText('Mermelada');
+  await expect(rows.first().locator('[data-test="line-variance"]')).toHaveText('-1');
+  await expect(rows.first().locator('[data-test="line-value"]')).toHaveText('-$1.500');
+  await expect(page.locator('[data-test="total-value"]')).toHaveText('-$1.500');
+
+  await page.getByRole('button', { name: 'Aplicar diferencias' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Aplicar diferencias' });
+  await expect(dialog).toContainText('Diferencia neta a costo: -$1.500');
+  await expectAccessible(page, 'aplicar toma de inventario');
+  await dialog.getByRole('button', { name: 'Aplicar' }).click();
+  await expect(page.locator('[data-test="count-status"]')).toHaveText('Aplicada');
+  expect([await levelOf(request, tea), await levelOf(request, jam), await levelOf(request, oil)]).toEqual([3, 1, 5]);
+
+  await page.goto('/#/admin/inventory');
+  await page.getByRole('button', { name: 'Movimientos' }).click();
+  await expect(page.locator('[data-test="movement-row"]').first()).toContainText('Toma de inventario N° 000001');
+});
