@@ -39,13 +39,17 @@ export type StockLocation = (typeof STOCK_LOCATIONS)[number];
 
 /**
  * `sale_void` is the stock a voided sale gave back, on the till, in its webhooks and on every other
- * device alike; `stock_count` is the difference a shelf count found and applied.
+ * device alike; `stock_count` is the difference a shelf count found and applied; `purchase` goods
+ * received from a supplier and `purchase_void` the same goods taken back out when the receipt is voided.
  */
-export const STOCK_MOVEMENT_TYPES = ['sale', 'sale_void', 'adjustment', 'transfer', 'stock_count'] as const;
+export const STOCK_MOVEMENT_TYPES = ['sale', 'sale_void', 'adjustment', 'transfer', 'stock_count', 'purchase', 'purchase_void'] as const;
 export type StockMovementType = (typeof STOCK_MOVEMENT_TYPES)[number];
 
 export const STOCK_COUNT_STATUSES = ['open', 'applied', 'cancelled'] as const;
 export type StockCountStatus = (typeof STOCK_COUNT_STATUSES)[number];
+
+export const PURCHASE_STATUSES = ['received', 'voided'] as const;
+export type PurchaseStatus = (typeof PURCHASE_STATUSES)[number];
 
 export const TABLE_STATUSES = ['free', 'occupied', 'reserved', 'checkout'] as const;
 export type TableStatus = (typeof TABLE_STATUSES)[number];

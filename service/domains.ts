@@ -3,6 +3,7 @@ import type { Db } from './db/open.js';
 import { Catalogue } from './products/catalogue.js';
 import { Stock } from './inventory/stock.js';
 import { StockCounts } from './inventory/counts.js';
+import { Purchases } from './purchases/purchases.js';
 import { CashRegister } from './cash-register/cashRegister.js';
 import { Sales } from './sales/sales.js';
 import { Customers } from './customers/customers.js';
@@ -18,6 +19,7 @@ export interface Domains {
   catalogue: Catalogue;
   stock: Stock;
   counts: StockCounts;
+  purchases: Purchases;
   register: CashRegister;
   sales: Sales;
   customers: Customers;
@@ -34,6 +36,7 @@ export function buildDomains(db: Db, events: EventEmitter, dataDir: string): Dom
     catalogue,
     stock,
     counts: new StockCounts(db, stock),
+    purchases: new Purchases(db, catalogue, stock),
     register,
     fiscal,
     sales: new Sales(db, catalogue, stock, register, fiscal),

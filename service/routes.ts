@@ -13,6 +13,7 @@ import { saleRoutes } from './sales/routes.js';
 import { onlineRoutes } from './online/routes.js';
 import { inventoryRoutes } from './inventory/routes.js';
 import { stockCountRoutes } from './inventory/countRoutes.js';
+import { purchaseRoutes } from './purchases/routes.js';
 import { syncRoutes } from './sync/routes.js';
 import { customerRoutes } from './customers/routes.js';
 import { quoteRoutes } from './quotes/routes.js';
@@ -44,6 +45,7 @@ export const domains: DomainRoutes[] = [
   onlineRoutes,
   inventoryRoutes,
   stockCountRoutes,
+  purchaseRoutes,
   syncRoutes,
   customerRoutes,
   quoteRoutes,

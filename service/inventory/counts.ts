@@ -226,7 +226,7 @@ export class StockCounts {
         changes.push({ productId: line.product_id, delta, product: { name: line.product_name, sku: line.product_sku } });
       }
       const notes = countNote(count.number);
-      const movements = this.stock.applyCount({ countId: id, branchId: count.branch_id, location: count.location, notes, userId, at }, changes);
+      const movements = this.stock.record({ type: 'stock_count', branchId: count.branch_id, location: count.location, notes, userId, at, ref: { countId: id } }, changes);
       return { count: this.read(id), movements: movements.length };
     });
   }

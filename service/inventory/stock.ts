@@ -7,7 +7,7 @@ import type { Catalogue, StockProfile } from '../products/catalogue.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
 import type { StockLocation, StockMovementType } from '../../contract/vocabularies.js';
 import type { StockAdjust, StockLevel, StockMovement, StockTransfer } from '../../contract/schemas/inventory.js';
-import { announceLevels, announceLevelsLeft, type LevelLeft } from './announce.js';
+import { announceLevels, announceLevelsLeft, type LevelLeft, type StockChangeCause } from './announce.js';
 import { recordChange } from '../changes/log.js';
 /** A sale takes its goods from the shop floor. */
 export const SALE_LOCATION: StockLocation = 'tienda';
@@ -29,6 +29,9 @@ export const exactQuantity = (n: number): number => (Math.abs(n) < 1e9 ? Math.ro
 
 /** What a movement answers for a product removed before the movement was named (older records). */
 export const REMOVED_PRODUCT = '(producto eliminado)';
+
+/** The movements other domains decide and this one writes. */
+export type RecordedType = Extract<StockMovementType, StockChangeCause>;
 
 export interface ProductRef {
   name: string;
@@ -270,20 +273,19 @@ export class Stock {
   }
 
   /**
-   * Writes the differences a shelf count found, one `stock_count` movement each, inside the
-   * caller's transaction: each `delta` moves the level as it is now, so what was sold after the
-   * product was counted stays sold.
+   * Writes movements of one kind and one place that another domain decided (a count's
+   * differences, a purchase received or voided), inside the caller's transaction: each `delta`
+   * moves the level as it is now, so what was sold meanwhile stays sold. `ref` names the record
+   * they belong to in the levels announced.
    */
-  applyCount(
-    count: { countId: string; branchId: string; location: StockLocation; notes: string; userId: string | null; at: string },
+  record(
+    fact: { type: RecordedType; branchId: string; location: StockLocation; notes: string; userId: string | null; at: string; ref: Record<string, string> },
     changes: readonly { productId: string; delta: number; product: ProductRef }[],
   ): Movement[] {
     const left: LevelLeft[] = [];
-    const { branchId, location, notes, userId, at } = count;
-    const movements = changes.map((c) =>
-      this.apply({ productId: c.productId, product: c.product, branchId, location, delta: c.delta, type: 'stock_count', notes, userId, at }, left),
-    );
-    announceLevelsLeft(this.db, 'stock_count', left, { countId: count.countId });
+    const { type, branchId, location, notes, userId, at } = fact;
+    const movements = changes.map((c) => this.apply({ productId: c.productId, product: c.product, branchId, location, delta: c.delta, type, notes, userId, at }, left));
+    announceLevelsLeft(this.db, type, left, fact.ref);
     return movements;
   }
 

@@ -53,6 +53,8 @@ const MOVEMENT_LABELS: Record<StockMovementType, string> = {
   adjustment: 'Ajuste',
   transfer: 'Transferencia',
   stock_count: 'Toma de inventario',
+  purchase: 'Compra',
+  purchase_void: 'Anulación de compra',
 };
 
 /** A code this page does not know yet is shown as it came, rather than hidden. */
