@@ -87,3 +87,44 @@ test('a count of three products by scanning, with one difference applied', async
   await page.getByRole('button', { name: 'Movimientos' }).click();
   await expect(page.locator('[data-test="movement-row"]').first()).toContainText('Toma de inventario N° 000001');
 });
+
+test('a purchase received by scanning, with its supplier, document and totals', async ({ page, request }) => {
+  const tea = await product(request, { name: 'Té verde', sku: 'TE-1', barcode: '7801111111111', costPrice: 800 }, 2);
+  const rice = await product(request, { name: 'Arroz', sku: 'AR-1', barcode: '7804444444444', taxRate: 0 }, 0);
+
+  await page.goto('/#/admin/inventory');
+  await page.getByRole('link', { name: 'Recepción de compras' }).click();
+  await expect(page.getByRole('heading', { name: 'Recepción de compras' })).toBeVisible();
+  await page.getByRole('button', { name: 'Nuevo proveedor' }).click();
+  const supplier = page.getByRole('dialog', { name: 'Nuevo proveedor' });
+  await supplier.getByLabel('Razón social').fill('Distribuidora Sur Ltda.');
+  await supplier.getByLabel('RUT').fill('76.086.428-6');
+  await supplier.getByRole('button', { name: 'Guardar' }).click();
+  await expect(supplier.getByRole('alert')).toContainText('dígito verificador');
+  await supplier.getByLabel('RUT').fill('76.086.428-5');
+  await supplier.getByRole('button', { name: 'Guardar' }).click();
+  await expect(supplier).toBeHidden();
+  await expect(page.getByLabel('Proveedor')).toContainText('Distribuidora Sur Ltda. (76086428-5)');
+
+  await page.getByLabel('Folio del documento').fill('4521');
+  const field = page.getByLabel('Escanea el código de barras del producto recibido');
+  for (const code of ['7801111111111', '7801111111111', '7804444444444']) {
+    await field.fill(code);
+    await field.press('Enter');
+  }
+  await expect(page.locator('[data-test="purchase-line"]')).toHaveCount(2);
+  await expect(page.getByLabel('Cantidad de Té verde')).toHaveValue('2');
+  await page.getByLabel('Costo de Té verde').fill('1.000');
+  await page.getByLabel('Cantidad de Arroz').fill('3');
+  await page.getByLabel('Costo de Arroz').fill('700');
+  await page.getByLabel('Costo de Arroz').blur();
+  await expect(page.locator('[data-test="purchase-totals"]')).toHaveText(/Neto\s*\$4\.100\s*IVA\s*\$380\s*Total\s*\$4\.480/);
+  await expectAccessible(page, 'recepción de compras');
+  await page.getByRole('button', { name: 'Recibir compra' }).click();
+  await expect(page.locator('[data-test="purchase-received"]')).toHaveText('✓ Compra N° 000001 recibida: total $4.480');
+  await expect(page.locator('[data-test="purchase-row"]').first()).toContainText('Factura electrónica (33) N° 4521');
+
+  expect([await levelOf(request, tea), await levelOf(request, rice)]).toEqual([4, 3]);
+  const costs = await (await request.get(`/api/products/${tea}/costs`, { headers: auth() })).json();
+  expect(costs).toMatchObject({ averageCost: 900, lastCost: 1000 });
+});

@@ -18,6 +18,7 @@ import type {
 } from '../../contract/schemas/catalogue';
 import type { StockAdjust, StockLevel, StockMovement, StockTransfer } from '../../contract/schemas/inventory';
 import type { CountApplied, CountLine, CountStart, StockCount, StockCountSummary } from '../../contract/schemas/stockCounts';
+import type { ProductCosts, Purchase, PurchaseCreate, Supplier, SupplierInput } from '../../contract/schemas/purchases';
 import { csvFile } from '../sales/client';
 
 const enc = encodeURIComponent;
@@ -68,4 +69,13 @@ export const countsClient = {
   cancel: (id: string) => api.post<StockCount>(`/api/inventory/counts/${enc(id)}/cancel`, {}),
   /** The count's report as the service wrote it. */
   report: (id: string): Promise<Blob> => csvFile(`/api/inventory/counts/${enc(id)}/report.csv`),
+};
+
+export const purchasesClient = {
+  suppliers: () => api.get<Supplier[]>('/api/suppliers'),
+  createSupplier: (body: SupplierInput) => api.post<Supplier>('/api/suppliers', body),
+  list: () => api.get<Purchase[]>('/api/purchases'),
+  receive: (body: PurchaseCreate) => api.post<Purchase>('/api/purchases', body),
+  void: (id: string, reason: string) => api.post<Purchase>(`/api/purchases/${enc(id)}/void`, { reason }),
+  costs: (productId: string) => api.get<ProductCosts>(`/api/products/${enc(productId)}/costs`),
 };

@@ -31,6 +31,7 @@ export const routes: RouteRecordRaw[] = [
       { path: 'inventory', name: 'admin-inventory', component: () => import('../catalogue/InventoryView.vue') },
       { path: 'inventory/counts', name: 'admin-inventory-counts', component: () => import('../catalogue/StockCountsView.vue') },
       { path: 'inventory/counts/:id', name: 'admin-inventory-count', component: () => import('../catalogue/StockCountsView.vue') },
+      { path: 'inventory/purchases', name: 'admin-inventory-purchases', component: () => import('../catalogue/PurchasesView.vue') },
       { path: 'customers', name: 'admin-customers', component: () => import('../sales/CustomersView.vue') },
       { path: 'sales', name: 'admin-sales', component: () => import('../sales/SalesView.vue') },
       { path: 'quotes', name: 'admin-quotes', component: () => import('../sales/QuotesView.vue') },
