@@ -18,3 +18,4 @@ export type * from './schemas/delivery.js';
 export type * from './schemas/menu.js';
 export type * from './schemas/stockCounts.js';
 export type * from './schemas/purchases.js';
+export type * from './schemas/branchTransfers.js';

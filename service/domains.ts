@@ -4,6 +4,7 @@ import { Catalogue } from './products/catalogue.js';
 import { Stock } from './inventory/stock.js';
 import { StockCounts } from './inventory/counts.js';
 import { Purchases } from './purchases/purchases.js';
+import { BranchTransfers } from './inventory/branchTransfers.js';
 import { CashRegister } from './cash-register/cashRegister.js';
 import { Sales } from './sales/sales.js';
 import { Customers } from './customers/customers.js';
@@ -20,6 +21,7 @@ export interface Domains {
   stock: Stock;
   counts: StockCounts;
   purchases: Purchases;
+  branchTransfers: BranchTransfers;
   register: CashRegister;
   sales: Sales;
   customers: Customers;
@@ -37,6 +39,7 @@ export function buildDomains(db: Db, events: EventEmitter, dataDir: string): Dom
     stock,
     counts: new StockCounts(db, stock),
     purchases: new Purchases(db, catalogue, stock),
+    branchTransfers: new BranchTransfers(db, catalogue, stock),
     register,
     fiscal,
     sales: new Sales(db, catalogue, stock, register, fiscal),

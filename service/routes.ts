@@ -14,6 +14,7 @@ import { onlineRoutes } from './online/routes.js';
 import { inventoryRoutes } from './inventory/routes.js';
 import { stockCountRoutes } from './inventory/countRoutes.js';
 import { purchaseRoutes } from './purchases/routes.js';
+import { branchTransferRoutes } from './inventory/branchTransferRoutes.js';
 import { syncRoutes } from './sync/routes.js';
 import { customerRoutes } from './customers/routes.js';
 import { quoteRoutes } from './quotes/routes.js';
@@ -46,6 +47,7 @@ export const domains: DomainRoutes[] = [
   inventoryRoutes,
   stockCountRoutes,
   purchaseRoutes,
+  branchTransferRoutes,
   syncRoutes,
   customerRoutes,
   quoteRoutes,

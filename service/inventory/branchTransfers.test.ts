@@ -1,0 +1,102 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { posFixture, type PosFixture } from '../sales/fixtures.js';
+import type { Product } from '../../contract/records.js';
+import type { BranchTransfer } from '../../contract/schemas/branchTransfers.js';
+
+let f: PosFixture;
+let rice: Product;
+let beans: Product;
+beforeEach(async () => {
+  f = await posFixture();
+  rice = await f.product({ name: 'Arroz', sku: 'ARR' });
+  beans = await f.product({ name: 'Porotos', sku: 'POR' });
+  for (const [p, q] of [[rice, 10], [beans, 4]] as const) {
+    const res = await call('POST', '/api/inventory/adjust', { productId: p.id, branchId: 'main', location: 'tienda', quantity: q, reason: 'Inicial' });
+    expect(res.statusCode).toBe(201);
+  }
+});
+afterEach(async () => {
+  await f.close();
+});
+
+const call = (method: 'GET' | 'POST', url: string, payload?: object, token = f.admin) => f.svc.call({ method, url, token, payload });
+
+async function send(extra: object = {}): Promise<BranchTransfer> {
+  const res = await call('POST', '/api/inventory/branch-transfers', {
+    fromBranchId: 'main',
+    toBranchId: 'norte',
+    lines: [{ productId: rice.id, quantity: 6 }, { productId: beans.id, quantity: 4 }],
+    ...extra,
+  });
+  expect(res.statusCode, res.body).toBe(201);
+  return res.json();
+}
+
+const movementsOf = (type: string) =>
+  f.svc.db.prepare('SELECT product_id, branch_id, quantity, notes FROM inventory_movements WHERE type = ? ORDER BY rowid').all(type);
+
+describe('a transfer between branches', () => {
+  it('takes the goods out when sent, and puts in what arrived, keeping the difference', async () => {
+    const sent = await send();
+    expect(sent).toMatchObject({ state: 'sent', fromBranch: { name: 'Casa matriz' }, toBranch: { name: 'Sucursal Norte' }, guide: null });
+    expect([f.level(rice.id), f.level(beans.id), f.level(rice.id, 'tienda', 'norte')]).toEqual([4, 0, undefined]);
+    expect(movementsOf('transfer_out')).toEqual([
+      { product_id: rice.id, branch_id: 'main', quantity: -6, notes: 'Traslado a Sucursal Norte' },
+      { product_id: beans.id, branch_id: 'main', quantity: -4, notes: 'Traslado a Sucursal Norte' },
+    ]);
+
+    const res = await call('POST', `/api/inventory/branch-transfers/${sent.id}/receive`, { lines: [{ productId: rice.id, received: 5 }] });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.json()).toMatchObject({
+      state: 'received_with_differences',
+      lines: [
+        { sku: 'ARR', quantity: 6, received: 5, difference: -1 },
+        { sku: 'POR', quantity: 4, received: 4, difference: 0 },
+      ],
+    });
+    expect([f.level(rice.id, 'tienda', 'norte'), f.level(beans.id, 'tienda', 'norte'), f.level(rice.id)]).toEqual([5, 4, 4]);
+    expect(movementsOf('transfer_in').map((m) => (m as { notes: string }).notes)).toEqual(['Traslado desde Casa matriz', 'Traslado desde Casa matriz']);
+    const again = await call('POST', `/api/inventory/branch-transfers/${sent.id}/cancel`);
+    expect([again.statusCode, again.json().error]).toEqual([409, 'El traslado ya fue recibido.']);
+  });
+
+  it('is received without differences when everything arrived', async () => {
+    const sent = await send();
+    const res = await call('POST', `/api/inventory/branch-transfers/${sent.id}/receive`, { lines: [] });
+    expect(res.json().state).toBe('received');
+  });
+
+  it('brings the goods back when cancelled on its way, and can then be neither received nor cancelled', async () => {
+    const sent = await send();
+    const res = await call('POST', `/api/inventory/branch-transfers/${sent.id}/cancel`);
+    expect(res.json()).toMatchObject({ state: 'cancelled', lines: [{ received: null }, { received: null }] });
+    expect([f.level(rice.id), f.level(beans.id)]).toEqual([10, 4]);
+    for (const url of ['receive', 'cancel']) {
+      const later = await call('POST', `/api/inventory/branch-transfers/${sent.id}/${url}`, { lines: [] });
+      expect([later.statusCode, later.json().error]).toEqual([409, 'El traslado fue cancelado.']);
+    }
+    expect((await call('GET', '/api/inventory/branch-transfers')).json().map((t: BranchTransfer) => t.state)).toEqual(['cancelled']);
+  });
+
+  it.each<[string, object, number, RegExp]>([
+    ['the same branch on both sides', { toBranchId: 'main' }, 400, /distintas/],
+    ['more than the sender holds', { lines: [{ productId: 'RICE', quantity: 10.5 }] }, 409, /No hay stock suficiente de «Arroz» en Casa matriz: hay 10 y se pidió enviar 10,5/],
+    ['one product on two lines beyond what there is', { lines: [{ productId: 'RICE', quantity: 6 }, { productId: 'RICE', quantity: 6 }] }, 409, /hay 10 y se pidió enviar 12/],
+    ['an unknown branch', { toBranchId: 'x' }, 404, /sucursal/],
+    ['no lines', { lines: [] }, 400, /«lines»/],
+  ])('refuses %s and moves nothing', async (_label, extra, status, message) => {
+    const body = JSON.parse(JSON.stringify(extra).replaceAll('RICE', rice.id));
+    const before = f.counts();
+    const res = await call('POST', '/api/inventory/branch-transfers', { fromBranchId: 'main', toBranchId: 'norte', lines: [{ productId: rice.id, quantity: 1 }], ...body });
+    expect(res.statusCode).toBe(status);
+    expect(res.json().error).toMatch(message);
+    expect(f.counts()).toEqual(before);
+  });
+
+  it('refuses a received product the transfer does not carry, and receives nothing', async () => {
+    const sent = await send({ lines: [{ productId: rice.id, quantity: 1 }] });
+    const res = await call('POST', `/api/inventory/branch-transfers/${sent.id}/receive`, { lines: [{ productId: beans.id, received: 1 }] });
+    expect([res.statusCode, res.json().error]).toEqual([400, 'Uno de los productos recibidos no viene en este traslado.']);
+    expect((await call('GET', `/api/inventory/branch-transfers/${sent.id}`)).json().state).toBe('sent');
+  });
+});
