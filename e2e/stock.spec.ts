@@ -128,3 +128,38 @@ test('a purchase received by scanning, with its supplier, document and totals', 
   const costs = await (await request.get(`/api/products/${tea}/costs`, { headers: auth() })).json();
   expect(costs).toMatchObject({ averageCost: 900, lastCost: 1000 });
 });
+
+test('a transfer sent to another branch and received there with a difference', async ({ page, request }) => {
+  const branch = await request.post('/api/branches', { headers: auth(), data: { name: 'Sucursal Norte', address: 'Av. Brasil 45', comuna: 'Arica' } });
+  expect(branch.status(), await branch.text()).toBe(201);
+  const north = ((await branch.json()) as { id: string }).id;
+  const tea = await product(request, { name: 'Té verde', sku: 'TE-1', barcode: '7801111111111' }, 5);
+
+  await page.goto('/#/admin/inventory');
+  await page.getByRole('link', { name: 'Traslados' }).click();
+  await expect(page.getByRole('heading', { name: 'Traslados entre sucursales' })).toBeVisible();
+  await expect(page.getByLabel('Hacia')).toHaveValue(north);
+  const field = page.getByLabel('Escanea el código de barras de lo que se envía');
+  for (let i = 0; i < 3; i++) {
+    await field.fill('7801111111111');
+    await field.press('Enter');
+  }
+  await expect(page.getByLabel('Cantidad de Té verde')).toHaveValue('3');
+  await page.getByRole('button', { name: 'Enviar traslado' }).click();
+  const row = page.locator('[data-test="transfer-row"]').first();
+  await expect(row.locator('[data-test="transfer-state"]')).toHaveText('En camino');
+  await expect(row).toContainText('Almacén Don Tito → Sucursal Norte');
+  await expect(row.locator('[data-test="transfer-guide"]')).toHaveText('Sin guía');
+  expect(await levelOf(request, tea)).toBe(2);
+  await expectAccessible(page, 'traslados');
+
+  await row.getByRole('button', { name: 'Recibir' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Recibir traslado desde Almacén Don Tito' });
+  await dialog.getByLabel('Recibido de Té verde').fill('2');
+  await expectAccessible(page, 'recibir traslado');
+  await dialog.getByRole('button', { name: 'Confirmar recepción' }).click();
+  await expect(row.locator('[data-test="transfer-state"]')).toHaveText('Recibido con diferencias');
+  await expect(row.locator('[data-test="transfer-line"]')).toHaveText('Té verde: 3 (llegó 2, -1)');
+  const levels = (await (await request.get(`/api/inventory?branchId=${north}`, { headers: auth() })).json()) as { productId: string; quantity: number }[];
+  expect(levels.find((l) => l.productId === tea)?.quantity).toBe(2);
+});

@@ -19,6 +19,7 @@ import type {
 import type { StockAdjust, StockLevel, StockMovement, StockTransfer } from '../../contract/schemas/inventory';
 import type { CountApplied, CountLine, CountStart, StockCount, StockCountSummary } from '../../contract/schemas/stockCounts';
 import type { ProductCosts, Purchase, PurchaseCreate, Supplier, SupplierInput } from '../../contract/schemas/purchases';
+import type { BranchTransfer, BranchTransferCreate, BranchTransferReceive } from '../../contract/schemas/branchTransfers';
 import { csvFile } from '../sales/client';
 
 const enc = encodeURIComponent;
@@ -78,4 +79,11 @@ export const purchasesClient = {
   receive: (body: PurchaseCreate) => api.post<Purchase>('/api/purchases', body),
   void: (id: string, reason: string) => api.post<Purchase>(`/api/purchases/${enc(id)}/void`, { reason }),
   costs: (productId: string) => api.get<ProductCosts>(`/api/products/${enc(productId)}/costs`),
+};
+
+export const branchTransfersClient = {
+  list: () => api.get<BranchTransfer[]>('/api/inventory/branch-transfers'),
+  send: (body: BranchTransferCreate) => api.post<BranchTransfer>('/api/inventory/branch-transfers', body),
+  receive: (id: string, body: BranchTransferReceive) => api.post<BranchTransfer>(`/api/inventory/branch-transfers/${enc(id)}/receive`, body),
+  cancel: (id: string) => api.post<BranchTransfer>(`/api/inventory/branch-transfers/${enc(id)}/cancel`, {}),
 };

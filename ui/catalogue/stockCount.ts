@@ -1,5 +1,5 @@
 import type { CountLine, StockCount } from '../../contract/schemas/stockCounts';
-import type { StockCountStatus } from '../../contract/vocabularies';
+import type { BranchTransferState, StockCountStatus } from '../../contract/vocabularies';
 import { byCountDifference } from '../../contract/countOrder';
 import type { BadgeTone } from '../foundation/Badge.vue';
 
@@ -35,3 +35,12 @@ export function withLine(count: StockCount, line: CountLine): StockCount {
   const lines = count.lines.map((l) => (l.productId === line.productId ? line : l)).sort(byCountDifference);
   return { ...count, lines, countedCount: lines.filter((l) => l.counted !== null).length };
 }
+
+export const TRANSFER_STATES: Record<BranchTransferState, { text: string; tone: BadgeTone }> = {
+  sent: { text: 'En camino', tone: 'yellow' },
+  received: { text: 'Recibido', tone: 'green' },
+  received_with_differences: { text: 'Recibido con diferencias', tone: 'orange' },
+  cancelled: { text: 'Cancelado', tone: 'grey' },
+};
+
+export const transferState = (state: string) => TRANSFER_STATES[state as BranchTransferState] ?? { text: state, tone: 'grey' as const };

@@ -32,6 +32,7 @@ export const routes: RouteRecordRaw[] = [
       { path: 'inventory/counts', name: 'admin-inventory-counts', component: () => import('../catalogue/StockCountsView.vue') },
       { path: 'inventory/counts/:id', name: 'admin-inventory-count', component: () => import('../catalogue/StockCountsView.vue') },
       { path: 'inventory/purchases', name: 'admin-inventory-purchases', component: () => import('../catalogue/PurchasesView.vue') },
+      { path: 'inventory/transfers', name: 'admin-inventory-transfers', component: () => import('../catalogue/BranchTransfersView.vue') },
       { path: 'customers', name: 'admin-customers', component: () => import('../sales/CustomersView.vue') },
       { path: 'sales', name: 'admin-sales', component: () => import('../sales/SalesView.vue') },
       { path: 'quotes', name: 'admin-quotes', component: () => import('../sales/QuotesView.vue') },
