@@ -39,7 +39,7 @@ export function buildDomains(db: Db, events: EventEmitter, dataDir: string): Dom
     stock,
     counts: new StockCounts(db, stock),
     purchases: new Purchases(db, catalogue, stock),
-    branchTransfers: new BranchTransfers(db, catalogue, stock),
+    branchTransfers: new BranchTransfers(db, catalogue, stock, fiscal),
     register,
     fiscal,
     sales: new Sales(db, catalogue, stock, register, fiscal),

@@ -1,19 +1,15 @@
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { verify } from 'node:crypto';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readPkcs12 } from './certificate.js';
 import { cafPublicKey } from './caf.js';
 import { documentId } from './build.js';
 import { GUIDE_TYPE, guideProblem, guideXml, type GuideFacts } from './guide.js';
-import { signDocument, signEnvelope } from './signature.js';
+import { signDocument } from './signature.js';
 import { readFiscalSettings, type FiscalSettings } from './settings.js';
 import { compactXml, fromLatin1, toLatin1 } from './xml.js';
 import { makeTestCaf } from './testing/credentials.js';
 import { BUSINESS_RUT, siiKey, testCertificate } from './testing/shop.js';
+import { dteEnvelope, outsideVerifiers } from './testing/verifiers.js';
 
 const settings: FiscalSettings = {
   ...readFiscalSettings({ prepare: () => ({ all: () => [] }) } as never),
@@ -33,10 +29,7 @@ const cafFile = makeTestCaf({ rut: BUSINESS_RUT, type: GUIDE_TYPE, from: 1, to: 
 const cafXml = compactXml(cafFile.slice(cafFile.indexOf('<CAF'), cafFile.indexOf('</CAF>') + '</CAF>'.length));
 const cafKeyPem = /<RSASK>([\s\S]+?)<\/RSASK>/.exec(cafFile)![1];
 
-const dir = mkdtempSync(join(tmpdir(), 'pos-guia-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
-const schemas = fileURLToPath(new URL('./schemas/', import.meta.url));
-writeFileSync(join(dir, 'cert.pem'), signer.certPem);
+const { schemaCheck, signatureCheck } = outsideVerifiers(signer);
 
 function facts(extra: Partial<GuideFacts> = {}): GuideFacts {
   return {
@@ -56,24 +49,8 @@ function facts(extra: Partial<GuideFacts> = {}): GuideFacts {
 }
 
 /** The guía signed as it sits in its envelope, and the envelope signed, as ISO-8859-1 bytes. */
-function envelope(f: GuideFacts): Buffer {
-  const doc = signDocument(guideXml(f, settings), documentId(GUIDE_TYPE, f.folio), 'EnvioDTE', signer);
-  const caratula = { rutEmisor: BUSINESS_RUT, rutEnvia: signer.rut!, rutReceptor: '60803000-K', resolutionDate: '2026-01-05', resolutionNumber: 0, stamp: f.stamp, counts: [{ type: GUIDE_TYPE, count: 1 }] };
-  return toLatin1(signEnvelope('EnvioDTE', caratula, [doc], signer));
-}
-
-/** Runs a tool nobody here wrote on the envelope's file; answers its exit status and what it said. */
-function tool(command: string, args: string[], bytes: Buffer, cwd = dir): { status: number | null; said: string } {
-  const file = join(dir, `guia-${Math.random().toString(36).slice(2)}.xml`);
-  writeFileSync(file, bytes);
-  const run = spawnSync(command, [...args, file], { cwd, encoding: 'utf8' });
-  return { status: run.status, said: `${run.stdout}${run.stderr}` };
-}
-
-const schemaCheck = (bytes: Buffer) => tool('xmllint', ['--noout', '--schema', join(schemas, 'EnvioDTE_v10.xsd')], bytes, schemas);
-const signatureCheck = (bytes: Buffer, node: 'Documento' | 'SetDTE') =>
-  tool('xmlsec1', ['--verify', '--id-attr:ID', `http://www.sii.cl/SiiDte:${node}`, '--pubkey-cert-pem', join(dir, 'cert.pem'),
-    '--node-xpath', `//*[local-name()='Signature'][preceding-sibling::*[1][local-name()='${node}']]`], bytes);
+const envelope = (f: GuideFacts): Buffer =>
+  dteEnvelope(signDocument(guideXml(f, settings), documentId(GUIDE_TYPE, f.folio), 'EnvioDTE', signer), GUIDE_TYPE, f.stamp, signer);
 
 describe('the guía de despacho of a transfer between branches', () => {
   it.each<[string, Partial<GuideFacts>]>([

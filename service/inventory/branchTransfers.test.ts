@@ -2,6 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { posFixture, type PosFixture } from '../sales/fixtures.js';
 import type { Product } from '../../contract/records.js';
 import type { BranchTransfer } from '../../contract/schemas/branchTransfers.js';
+import { readPkcs12 } from '../fiscal/certificate.js';
+import { makeTestCaf } from '../fiscal/testing/credentials.js';
+import { BUSINESS_RUT, enableFiscal, injectCaller, siiKey, testCertificate } from '../fiscal/testing/shop.js';
+import { dteEnvelope, outsideVerifiers } from '../fiscal/testing/verifiers.js';
 
 let f: PosFixture;
 let rice: Product;
@@ -98,5 +102,55 @@ describe('a transfer between branches', () => {
     const res = await call('POST', `/api/inventory/branch-transfers/${sent.id}/receive`, { lines: [{ productId: beans.id, received: 1 }] });
     expect([res.statusCode, res.json().error]).toEqual([400, 'Uno de los productos recibidos no viene en este traslado.']);
     expect((await call('GET', `/api/inventory/branch-transfers/${sent.id}`)).json().state).toBe('sent');
+  });
+});
+
+describe('with electronic documents on', () => {
+  const signer = readPkcs12(testCertificate().p12, testCertificate().password);
+  const { schemaCheck, signatureCheck } = outsideVerifiers(signer);
+
+  beforeEach(async () => {
+    await enableFiscal(injectCaller(f.svc, f.admin));
+    const caf = await call('POST', '/api/fiscal/cafs', { xml: makeTestCaf({ rut: BUSINESS_RUT, type: 52, from: 1, to: 10, siiKey: siiKey.privateKey }) });
+    expect(caf.statusCode, caf.body).toBeLessThan(300);
+    for (const [id, address, comuna] of [['main', 'Av. Providencia 1234', 'Providencia'], ['norte', 'Av. Brasil 45', 'Arica']]) {
+      const res = await f.svc.call({ method: 'PATCH', url: `/api/branches/${id}`, token: f.admin, payload: { address, comuna } });
+      expect(res.statusCode, res.body).toBe(200);
+    }
+  });
+
+  const guide = (transferId: string) => f.svc.db.prepare('SELECT folio, xml, state FROM transfer_guides WHERE transfer_id = ?').get(transferId) as { folio: number; xml: string; state: string } | undefined;
+
+  it('issues a guía de despacho 52 with the sending, folio by folio, that the SII schema and xmlsec1 accept', async () => {
+    const first = await send();
+    const second = await send({ lines: [{ productId: rice.id, quantity: 1 }] });
+    expect([first.guide, second.guide]).toMatchObject([{ folio: 1, state: 'pending' }, { folio: 2, state: 'pending' }]);
+    const stored = guide(first.id)!;
+    expect(stored.xml).toContain('<TipoDTE>52</TipoDTE><Folio>1</Folio>');
+    expect(stored.xml).toContain('<IndTraslado>5</IndTraslado>');
+    expect(stored.xml).toContain('<DirOrigen>Av. Providencia 1234</DirOrigen><CmnaOrigen>Providencia</CmnaOrigen>');
+    expect(stored.xml).toContain('<DirDest>Av. Brasil 45</DirDest><CmnaDest>Arica</CmnaDest>');
+    const bytes = dteEnvelope(stored.xml, 52, '2026-12-26T09:15:00', signer);
+    expect(schemaCheck(bytes)).toMatchObject({ status: 0 });
+    expect(signatureCheck(bytes, 'Documento')).toMatchObject({ status: 0 });
+    const cafs = await call('GET', '/api/fiscal/cafs');
+    expect(cafs.json().find((c: { type: number }) => c.type === 52)).toMatchObject({ from: 1, to: 10, left: 8 });
+  });
+
+  it.each<[string, () => Promise<void>, number, RegExp]>([
+    ['a receiving branch without its comuna', async () => void (await f.svc.call({ method: 'PATCH', url: '/api/branches/norte', token: f.admin, payload: { comuna: null } })), 400, /comuna de la sucursal «Sucursal Norte»/],
+    ['no folios of guías left', async () => void f.svc.db.prepare('UPDATE fiscal_cafs SET next_folio = folio_to + 1 WHERE doc_type = 52').run(), 409, /No quedan folios autorizados del tipo 52/],
+  ])('refuses to send with %s: no guía, no folio taken and the goods stay', async (_label, spoil, status, message) => {
+    await spoil();
+    const before = f.counts();
+    const nextFolio = () => f.svc.db.prepare('SELECT next_folio FROM fiscal_cafs WHERE doc_type = 52').get();
+    const folioBefore = nextFolio();
+    const res = await call('POST', '/api/inventory/branch-transfers', { fromBranchId: 'main', toBranchId: 'norte', lines: [{ productId: rice.id, quantity: 1 }] });
+    expect(res.statusCode).toBe(status);
+    expect(res.json().error).toMatch(message);
+    expect(f.counts()).toEqual(before);
+    expect(f.svc.db.prepare('SELECT COUNT(*) AS n FROM branch_transfers').get()).toEqual({ n: 0 });
+    expect(f.level(rice.id)).toBe(10);
+    expect(nextFolio()).toEqual(folioBefore);
   });
 });

@@ -10,6 +10,10 @@ import { BRANCH_TRANSFER_STATES, STOCK_LOCATIONS, type BranchTransferState, type
 import { Code, Id, Instant, Nullable, Type } from '../../contract/schemas/common.js';
 import type { BranchTransfer, BranchTransferCreate, BranchTransferReceive } from '../../contract/schemas/branchTransfers.js';
 import { SALE_LOCATION, exactQuantity, type Stock } from './stock.js';
+import { localStamp, type Fiscal } from '../fiscal/fiscal.js';
+import { documentId } from '../fiscal/build.js';
+import { GUIDE_TYPE, guideProblem, guideXml, type GuidePlace } from '../fiscal/guide.js';
+import { signDocument } from '../fiscal/signature.js';
 
 /** The transfers a list shows: the newest, enough for months of daily deliveries between branches. */
 const LISTED_TRANSFERS = 300;
@@ -81,12 +85,17 @@ export class BranchTransfers {
   private readonly linesStmt: Statement<[string], LineRow>;
   private readonly receivedStmt: Statement<[number | null, string, number]>;
   private readonly closeStmt: Statement<[BranchTransferState, string, string | null, string]>;
+  private readonly placeStmt: Statement<[string], { name: string; address: string | null; comuna: string | null }>;
+  private readonly insertGuideStmt: Statement<[string, number, string, string, string]>;
 
   constructor(
     private readonly db: Db,
     private readonly catalogue: Catalogue,
     private readonly stock: Stock,
+    private readonly fiscal: Fiscal,
   ) {
+    this.placeStmt = db.prepare('SELECT name, address, comuna FROM branches WHERE id = ?');
+    this.insertGuideStmt = db.prepare('INSERT INTO transfer_guides (transfer_id, folio, xml, state, issued_at) VALUES (?, ?, ?, ?, ?)');
     this.branchStmt = db.prepare('SELECT id, name FROM branches WHERE id = ?');
     this.levelStmt = db.prepare('SELECT quantity FROM inventory_levels WHERE product_id = ? AND branch_id = ? AND location = ?');
     this.insertStmt = db.prepare(`
@@ -112,11 +121,11 @@ export class BranchTransfers {
   }
 
   /**
-   * Takes the goods out of the sending branch, in one transaction with the record of the transfer.
-   * `beforeLeaving` runs inside it, once the transfer is written: it may refuse, and then nothing
-   * leaves (the guía de despacho must be accepted before the goods go).
+   * Takes the goods out of the sending branch, in one transaction with the record of the transfer
+   * and, when the business issues electronic documents, its guía de despacho: folio, timbre and
+   * signature, kept beside the transfer to be sent to the SII.
    */
-  send(req: BranchTransferCreate, userId: string | null, beforeLeaving?: (transfer: BranchTransfer) => void): BranchTransfer {
+  send(req: BranchTransferCreate, userId: string | null): BranchTransfer {
     const fromLocation = req.fromLocation ?? SALE_LOCATION;
     const toLocation = req.toLocation ?? SALE_LOCATION;
     if (req.fromBranchId === req.toBranchId) throw badRequest('La sucursal de origen y la de destino deben ser distintas.');
@@ -146,7 +155,7 @@ export class BranchTransfers {
         event: 'sent', id, fromBranchId: from.id, toBranchId: to.id, fromLocation, toLocation, note, sentAt,
         lines: lines.map((l) => ({ productId: l.productId, name: l.name, sku: l.sku, quantity: l.quantity })),
       });
-      beforeLeaving?.(this.get(id));
+      if (this.fiscal.settings().enabled) this.issueGuide(id, from.id, to.id, lines, sentAt);
       this.stock.record(
         { type: 'transfer_out', branchId: from.id, location: fromLocation, notes: `Traslado a ${to.name}`, userId, at: sentAt, ref: { transferId: id } },
         lines.map((l) => ({ productId: l.productId, delta: -l.quantity, product: { name: l.name, sku: l.sku } })),
@@ -224,6 +233,23 @@ export class BranchTransfers {
     const said = new Map(fact.received.map((l) => [l.productId, l.received]));
     for (const l of this.linesStmt.all(fact.id)) this.receivedStmt.run(said.get(l.product_id) ?? null, fact.id, l.position);
     this.closeStmt.run(fact.state, fact.closedAt, null, fact.id);
+  }
+
+  /** The guía is refused before a folio is taken, so a transfer it cannot carry uses none. */
+  private issueGuide(id: string, fromId: string, toId: string, lines: readonly { name: string; sku: string; quantity: number }[], at: string): void {
+    const place = (branchId: string): GuidePlace => {
+      const b = this.placeStmt.get(branchId)!;
+      return { name: b.name, address: b.address ?? '', comuna: b.comuna ?? '' };
+    };
+    const settings = this.fiscal.settings();
+    const { day, stamp } = localStamp(new Date(at));
+    const facts = { from: place(fromId), to: place(toId), lines, issuedOn: day, stamp };
+    const problem = guideProblem(facts, settings);
+    if (problem) throw badRequest(problem);
+    const signer = this.fiscal.signer();
+    const { folio, cafXml, cafKeyPem } = this.fiscal.guideFolio();
+    const xml = signDocument(guideXml({ ...facts, folio, cafXml, cafKeyPem }, settings), documentId(GUIDE_TYPE, folio), 'EnvioDTE', signer);
+    this.insertGuideStmt.run(id, folio, xml, 'pending', at);
   }
 
   private openTransfer(id: string): TransferRow {
