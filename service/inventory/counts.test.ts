@@ -36,7 +36,7 @@ async function scan(count: StockCount, code: string, token = f.admin): Promise<C
 }
 
 const read = async (count: StockCount): Promise<StockCount> => (await call('GET', `/api/inventory/counts/${count.id}`)).json();
-const countMovements = () => f.svc.db.prepare("SELECT product_id, quantity, notes FROM inventory_movements WHERE type = 'stock_count'").all();
+const countMovements = () => f.svc.db.prepare("SELECT product_id, quantity, notes FROM inventory_movements WHERE type = 'stock_count' ORDER BY quantity").all();
 
 async function sell(product: Product, quantity: number) {
   const session = f.svc.db.prepare("SELECT id FROM cash_sessions WHERE status = 'open'").get() as { id: string } | undefined;
