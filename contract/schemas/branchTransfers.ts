@@ -33,8 +33,10 @@ export type BranchTransferLine = Static<typeof BranchTransferLine>;
 /** The guía de despacho that travels with the goods, when the shop issues electronic documents. */
 export const TransferGuide = Type.Object({
   folio: Type.Integer(),
-  /** The document's standing with the SII, as the fiscal road names it. */
+  /** `pending` until it reached the SII, then `sent`. */
   state: Type.String(),
+  /** Why the last try to send it failed. */
+  reason: Nullable(Type.String()),
   issuedAt: Instant,
 });
 export type TransferGuide = Static<typeof TransferGuide>;
@@ -48,6 +50,8 @@ export const BranchTransfer = Type.Object({
   state: Code(BRANCH_TRANSFER_STATES),
   note: Type.String(),
   sentAt: Instant,
+  /** When the goods left the sender; null while their guía de despacho has not reached the SII. */
+  leftAt: Nullable(Instant),
   closedAt: Nullable(Instant),
   lines: Type.Array(BranchTransferLine),
   guide: Nullable(TransferGuide),

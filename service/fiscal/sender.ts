@@ -32,6 +32,9 @@ export interface SendOutcome {
   error: string | null;
 }
 
+/** What an upload reads of each document it carries. */
+type SentDocument = { xml: string | null; doc_type: number; folio: number };
+
 /** The SII (or the schema before it) refused what was sent: its words are kept as the reason. */
 class SiiAnswerError extends Error {}
 
@@ -209,7 +212,18 @@ export class Sender {
     return token;
   }
 
-  private async upload(kind: EnvelopeKind, docs: DocumentRow[], s: FiscalSettings, signer: Signer, bases: ReturnType<typeof channelBases>): Promise<string> {
+  /**
+   * One signed document of the DTE channel sent at once, alone in its envelope, for a caller that
+   * must know it reached the SII before going on (goods do not travel before their guía); answers
+   * the SII's track id.
+   */
+  async sendNow(doc: SentDocument): Promise<string> {
+    const s = this.fiscal.settings();
+    if (!s.rut) throw new Error('Falta el RUT de la empresa.');
+    return this.upload('EnvioDTE', [doc], s, this.fiscal.signer(), channelBases(s));
+  }
+
+  private async upload(kind: EnvelopeKind, docs: readonly SentDocument[], s: FiscalSettings, signer: Signer, bases: ReturnType<typeof channelBases>): Promise<string> {
     const rutEnvia = signer.rut;
     if (!rutEnvia) throw new Error('Falta el RUT de quien envía (fiscal_signer_rut).');
     const counts = [...new Set(docs.map((d) => d.doc_type))].map((type) => ({ type, count: docs.filter((d) => d.doc_type === type).length }));

@@ -141,6 +141,7 @@ const KEY_SCOPES: Record<string, ApiScope | null> = {
   'GET /api/inventory/branch-transfers/:id': null,
   'POST /api/inventory/branch-transfers/:id/receive': null,
   'POST /api/inventory/branch-transfers/:id/cancel': null,
+  'POST /api/inventory/branch-transfers/:id/guide': null,
   'POST /api/sync/upload-image': null,
   'POST /api/sync/products/push': null,
   'POST /api/sync/products/import': null,

@@ -3,15 +3,27 @@ import type { DomainContext } from '../context.js';
 import { ADMIN } from '../http/access.js';
 import { IdParams, Type } from '../../contract/schemas/common.js';
 import { BranchTransfer, BranchTransferCreate, BranchTransferReceive } from '../../contract/schemas/branchTransfers.js';
+import { Sender } from '../fiscal/sender.js';
 
 export async function branchTransferRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
-  const { branchTransfers } = ctx.domains;
+  const { branchTransfers, fiscal } = ctx.domains;
   const userOf = (req: { user?: { id: string } | null }) => req.user?.id ?? null;
+  // A guía de despacho goes to the SII while the person waits: the goods must not travel before it.
+  const sender = new Sender(ctx.db, fiscal, () => ctx.integrations.clock.now());
+  const sendGuide = (doc: { xml: string; doc_type: number; folio: number }) => sender.sendNow(doc);
 
   app.post(
     '/api/inventory/branch-transfers',
-    { config: { access: ADMIN }, schema: { summary: 'Enviar mercadería a otra sucursal (sale del stock al enviarla)', body: BranchTransferCreate, response: { 201: BranchTransfer } } },
-    async (req, reply) => reply.status(201).send(branchTransfers.send(req.body, userOf(req))),
+    { config: { access: ADMIN }, schema: { summary: 'Enviar mercadería a otra sucursal (sale del stock al enviarla o, con documentos electrónicos, cuando su guía llega al SII)', body: BranchTransferCreate, response: { 201: BranchTransfer } } },
+    async (req, reply) => {
+      const sent = branchTransfers.send(req.body, userOf(req));
+      return reply.status(201).send(sent.guide?.state === 'pending' ? await branchTransfers.dispatch(sent.id, sendGuide, userOf(req)) : sent);
+    },
+  );
+  app.post(
+    '/api/inventory/branch-transfers/:id/guide',
+    { config: { access: ADMIN }, schema: { summary: 'Enviar otra vez al SII la guía de despacho de un traslado; con ella, la mercadería sale', params: IdParams, response: { 200: BranchTransfer } } },
+    async (req) => branchTransfers.dispatch(req.params.id, sendGuide, userOf(req)),
   );
   app.get(
     '/api/inventory/branch-transfers',

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { posFixture, type PosFixture } from '../sales/fixtures.js';
 import type { Product } from '../../contract/records.js';
 import type { BranchTransfer } from '../../contract/schemas/branchTransfers.js';
@@ -6,6 +6,7 @@ import { readPkcs12 } from '../fiscal/certificate.js';
 import { makeTestCaf } from '../fiscal/testing/credentials.js';
 import { BUSINESS_RUT, enableFiscal, injectCaller, siiKey, testCertificate } from '../fiscal/testing/shop.js';
 import { dteEnvelope, outsideVerifiers } from '../fiscal/testing/verifiers.js';
+import { FakeSii } from '../fiscal/testing/fakeSii.js';
 
 let f: PosFixture;
 let rice: Product;
@@ -108,8 +109,18 @@ describe('a transfer between branches', () => {
 describe('with electronic documents on', () => {
   const signer = readPkcs12(testCertificate().p12, testCertificate().password);
   const { schemaCheck, signatureCheck } = outsideVerifiers(signer);
+  const fake = new FakeSii();
+  beforeAll(async () => {
+    process.env.POS_SII_URL = await fake.start();
+  });
+  afterAll(async () => {
+    delete process.env.POS_SII_URL;
+    await fake.stop();
+  });
 
   beforeEach(async () => {
+    fake.envelopes.length = 0;
+    fake.offline = false;
     await enableFiscal(injectCaller(f.svc, f.admin));
     const caf = await call('POST', '/api/fiscal/cafs', { xml: makeTestCaf({ rut: BUSINESS_RUT, type: 52, from: 1, to: 10, siiKey: siiKey.privateKey }) });
     expect(caf.statusCode, caf.body).toBeLessThan(300);
@@ -119,12 +130,18 @@ describe('with electronic documents on', () => {
     }
   });
 
-  const guide = (transferId: string) => f.svc.db.prepare('SELECT folio, xml, state FROM transfer_guides WHERE transfer_id = ?').get(transferId) as { folio: number; xml: string; state: string } | undefined;
+  const guide = (transferId: string) => f.svc.db.prepare('SELECT folio, xml, state, track_id AS trackId FROM transfer_guides WHERE transfer_id = ?').get(transferId) as
+    { folio: number; xml: string; state: string; trackId: string | null } | undefined;
 
-  it('issues a guía de despacho 52 with the sending, folio by folio, that the SII schema and xmlsec1 accept', async () => {
+  it('issues a guía de despacho 52, folio by folio, that reaches the SII before the goods leave', async () => {
     const first = await send();
+    expect(first).toMatchObject({ state: 'sent', leftAt: expect.any(String), guide: { folio: 1, state: 'sent', reason: null } });
+    expect(f.level(rice.id)).toBe(4);
+    expect(fake.envelopes.map((e) => [e.kind, e.documents, e.refused])).toEqual([['EnvioDTE', [{ type: 52, folio: 1 }], null]]);
+    expect(guide(first.id)!.trackId).toBe(fake.envelopes[0].trackId);
     const second = await send({ lines: [{ productId: rice.id, quantity: 1 }] });
-    expect([first.guide, second.guide]).toMatchObject([{ folio: 1, state: 'pending' }, { folio: 2, state: 'pending' }]);
+    expect(second.guide).toMatchObject({ folio: 2, state: 'sent' });
+
     const stored = guide(first.id)!;
     expect(stored.xml).toContain('<TipoDTE>52</TipoDTE><Folio>1</Folio>');
     expect(stored.xml).toContain('<IndTraslado>5</IndTraslado>');
@@ -135,6 +152,33 @@ describe('with electronic documents on', () => {
     expect(signatureCheck(bytes, 'Documento')).toMatchObject({ status: 0 });
     const cafs = await call('GET', '/api/fiscal/cafs');
     expect(cafs.json().find((c: { type: number }) => c.type === 52)).toMatchObject({ from: 1, to: 10, left: 8 });
+  });
+
+  it('keeps the goods while the SII cannot be reached, and lets them leave once the guía is sent again', async () => {
+    fake.offline = true;
+    const res = await call('POST', '/api/inventory/branch-transfers', { fromBranchId: 'main', toBranchId: 'norte', lines: [{ productId: rice.id, quantity: 6 }] });
+    expect(res.statusCode).toBe(502);
+    expect(res.json().error).toMatch(/^La guía de despacho N° 1 no llegó al SII \(Sin conexión con el SII.*\)\. La mercadería no sale hasta que llegue/);
+    const [waiting] = (await call('GET', '/api/inventory/branch-transfers')).json<BranchTransfer[]>();
+    expect(waiting).toMatchObject({ state: 'sent', leftAt: null, guide: { folio: 1, state: 'pending', reason: expect.stringMatching(/Sin conexión/) } });
+    expect([f.level(rice.id), movementsOf('transfer_out')]).toEqual([10, []]);
+    const early = await call('POST', `/api/inventory/branch-transfers/${waiting.id}/receive`, { lines: [] });
+    expect([early.statusCode, early.json().error]).toEqual([409, 'La mercadería de este traslado aún no sale: su guía de despacho debe llegar antes al SII.']);
+
+    fake.offline = false;
+    const again = await call('POST', `/api/inventory/branch-transfers/${waiting.id}/guide`);
+    expect(again.json()).toMatchObject({ leftAt: expect.any(String), guide: { state: 'sent', reason: null } });
+    expect([f.level(rice.id), fake.uploadsOf(52, 1)]).toEqual([4, 1]);
+    const twice = await call('POST', `/api/inventory/branch-transfers/${waiting.id}/guide`);
+    expect([twice.statusCode, twice.json().error]).toEqual([409, 'La guía de despacho de este traslado ya fue enviada al SII.']);
+  });
+
+  it('cancels a transfer whose guía never reached the SII without moving any stock', async () => {
+    fake.offline = true;
+    await call('POST', '/api/inventory/branch-transfers', { fromBranchId: 'main', toBranchId: 'norte', lines: [{ productId: rice.id, quantity: 6 }] });
+    const [waiting] = (await call('GET', '/api/inventory/branch-transfers')).json<BranchTransfer[]>();
+    expect((await call('POST', `/api/inventory/branch-transfers/${waiting.id}/cancel`)).json().state).toBe('cancelled');
+    expect([f.level(rice.id), f.svc.db.prepare('SELECT COUNT(*) AS n FROM inventory_movements WHERE type LIKE ?').get('transfer%')]).toEqual([10, { n: 0 }]);
   });
 
   it.each<[string, () => Promise<void>, number, RegExp]>([
@@ -152,5 +196,6 @@ describe('with electronic documents on', () => {
     expect(f.svc.db.prepare('SELECT COUNT(*) AS n FROM branch_transfers').get()).toEqual({ n: 0 });
     expect(f.level(rice.id)).toBe(10);
     expect(nextFolio()).toEqual(folioBefore);
+    expect(fake.envelopes).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@ import { Check, Errors } from 'typebox/value';
 import type { Db } from '../db/open.js';
 import { writeTx } from '../db/sql.js';
 import { newId } from '../db/ids.js';
-import { badRequest, conflict, notFound, validationMessage } from '../http/errors.js';
+import { HttpError, badRequest, conflict, notFound, validationMessage } from '../http/errors.js';
 import { recordChange } from '../changes/log.js';
 import type { Catalogue } from '../products/catalogue.js';
 import { BRANCH_TRANSFER_STATES, STOCK_LOCATIONS, type BranchTransferState, type StockLocation } from '../../contract/vocabularies.js';
@@ -29,9 +29,11 @@ interface TransferRow {
   state: BranchTransferState;
   note: string;
   sent_at: string;
+  left_at: string | null;
   closed_at: string | null;
   guide_folio: number | null;
   guide_state: string | null;
+  guide_reason: string | null;
   guide_issued_at: string | null;
 }
 
@@ -87,6 +89,10 @@ export class BranchTransfers {
   private readonly closeStmt: Statement<[BranchTransferState, string, string | null, string]>;
   private readonly placeStmt: Statement<[string], { name: string; address: string | null; comuna: string | null }>;
   private readonly insertGuideStmt: Statement<[string, number, string, string, string]>;
+  private readonly guideStmt: Statement<[string], { folio: number; xml: string; state: string }>;
+  private readonly guideReasonStmt: Statement<[string, string]>;
+  private readonly guideSentStmt: Statement<[string, string, string]>;
+  private readonly leftStmt: Statement<[string, string]>;
 
   constructor(
     private readonly db: Db,
@@ -96,17 +102,21 @@ export class BranchTransfers {
   ) {
     this.placeStmt = db.prepare('SELECT name, address, comuna FROM branches WHERE id = ?');
     this.insertGuideStmt = db.prepare('INSERT INTO transfer_guides (transfer_id, folio, xml, state, issued_at) VALUES (?, ?, ?, ?, ?)');
+    this.guideStmt = db.prepare('SELECT folio, xml, state FROM transfer_guides WHERE transfer_id = ?');
+    this.guideReasonStmt = db.prepare('UPDATE transfer_guides SET reason = ? WHERE transfer_id = ?');
+    this.guideSentStmt = db.prepare("UPDATE transfer_guides SET state = 'sent', track_id = ?, sent_at = ?, reason = NULL WHERE transfer_id = ? AND state = 'pending'");
+    this.leftStmt = db.prepare('UPDATE branch_transfers SET left_at = ? WHERE id = ?');
     this.branchStmt = db.prepare('SELECT id, name FROM branches WHERE id = ?');
     this.levelStmt = db.prepare('SELECT quantity FROM inventory_levels WHERE product_id = ? AND branch_id = ? AND location = ?');
     this.insertStmt = db.prepare(`
-      INSERT INTO branch_transfers (id, from_branch_id, to_branch_id, from_location, to_location, state, note, sent_at, sent_by)
-      VALUES (@id, @fromBranchId, @toBranchId, @fromLocation, @toLocation, 'sent', @note, @sentAt, @userId)`);
+      INSERT INTO branch_transfers (id, from_branch_id, to_branch_id, from_location, to_location, state, note, sent_at, sent_by, left_at)
+      VALUES (@id, @fromBranchId, @toBranchId, @fromLocation, @toLocation, 'sent', @note, @sentAt, @userId, @leftAt)`);
     this.insertLineStmt = db.prepare(`
       INSERT INTO branch_transfer_lines (transfer_id, position, product_id, product_name, product_sku, quantity)
       VALUES (@transferId, @position, @productId, @name, @sku, @quantity)`);
     const select = `
       SELECT t.id, t.from_branch_id, t.to_branch_id, f.name AS from_name, d.name AS to_name, t.from_location, t.to_location, t.state, t.note,
-        t.sent_at, t.closed_at, g.folio AS guide_folio, g.state AS guide_state, g.issued_at AS guide_issued_at
+        t.sent_at, t.left_at, t.closed_at, g.folio AS guide_folio, g.state AS guide_state, g.reason AS guide_reason, g.issued_at AS guide_issued_at
       FROM branch_transfers t
       LEFT JOIN branches f ON f.id = t.from_branch_id
       LEFT JOIN branches d ON d.id = t.to_branch_id
@@ -121,9 +131,9 @@ export class BranchTransfers {
   }
 
   /**
-   * Takes the goods out of the sending branch, in one transaction with the record of the transfer
-   * and, when the business issues electronic documents, its guía de despacho: folio, timbre and
-   * signature, kept beside the transfer to be sent to the SII.
+   * Records the transfer after checking the sender holds the goods. They leave at once; when the
+   * business issues electronic documents, the transfer's guía de despacho is issued here instead
+   * (folio, timbre, signature) and the goods leave only once it has reached the SII (`dispatch`).
    */
   send(req: BranchTransferCreate, userId: string | null): BranchTransfer {
     const fromLocation = req.fromLocation ?? SALE_LOCATION;
@@ -149,17 +159,37 @@ export class BranchTransfers {
       const id = newId();
       const sentAt = new Date().toISOString();
       const note = req.note?.trim() ?? '';
-      this.insertStmt.run({ id, fromBranchId: from.id, toBranchId: to.id, fromLocation, toLocation, note, sentAt, userId });
+      this.insertStmt.run({ id, fromBranchId: from.id, toBranchId: to.id, fromLocation, toLocation, note, sentAt, userId, leftAt: null });
       for (const l of lines) this.insertLineStmt.run({ transferId: id, ...l });
-      recordChange(this.db, 'branch_transfer', factId(id, 'sent'), {
-        event: 'sent', id, fromBranchId: from.id, toBranchId: to.id, fromLocation, toLocation, note, sentAt,
-        lines: lines.map((l) => ({ productId: l.productId, name: l.name, sku: l.sku, quantity: l.quantity })),
-      });
       if (this.fiscal.settings().enabled) this.issueGuide(id, from.id, to.id, lines, sentAt);
-      this.stock.record(
-        { type: 'transfer_out', branchId: from.id, location: fromLocation, notes: `Traslado a ${to.name}`, userId, at: sentAt, ref: { transferId: id } },
-        lines.map((l) => ({ productId: l.productId, delta: -l.quantity, product: { name: l.name, sku: l.sku } })),
-      );
+      else this.leave(this.transferStmt.get(id)!, sentAt, userId);
+      return this.get(id);
+    });
+  }
+
+  /**
+   * Sends the transfer's guía de despacho to the SII and, once it is there, lets the goods leave.
+   * Until then nothing leaves: a failure keeps its reason on the guía and answers it, and the
+   * guía is sent again from here.
+   */
+  async dispatch(id: string, send: (doc: { xml: string; doc_type: number; folio: number }) => Promise<string>, userId: string | null): Promise<BranchTransfer> {
+    const guide = this.guideStmt.get(id);
+    if (!guide) throw notFound('El traslado no tiene guía de despacho.');
+    if (guide.state !== 'pending') throw conflict('La guía de despacho de este traslado ya fue enviada al SII.');
+    let trackId: string;
+    try {
+      trackId = await send({ xml: guide.xml, doc_type: GUIDE_TYPE, folio: guide.folio });
+    } catch (err) {
+      const why = err instanceof Error ? err.message : 'no se pudo enviar';
+      writeTx(this.db, () => this.guideReasonStmt.run(why, id));
+      throw new HttpError(502, `La guía de despacho N° ${guide.folio} no llegó al SII (${why}). La mercadería no sale hasta que llegue: vuelve a enviarla desde Traslados.`);
+    }
+    return writeTx(this.db, () => {
+      const at = new Date().toISOString();
+      // Another window may have sent it meanwhile; the goods leave once either way.
+      if (this.guideSentStmt.run(trackId, at, id).changes === 0) return this.get(id);
+      const transfer = this.transferStmt.get(id)!;
+      if (transfer.state === 'sent') this.leave(transfer, at, userId);
       return this.get(id);
     });
   }
@@ -168,6 +198,7 @@ export class BranchTransfers {
   receive(id: string, req: BranchTransferReceive, userId: string | null): BranchTransfer {
     return writeTx(this.db, () => {
       const transfer = this.openTransfer(id);
+      if (!transfer.left_at) throw conflict('La mercadería de este traslado aún no sale: su guía de despacho debe llegar antes al SII.');
       const lines = this.linesStmt.all(id);
       const said = new Map(req.lines.map((l) => [l.productId, l.received]));
       for (const productId of said.keys()) {
@@ -193,6 +224,8 @@ export class BranchTransfers {
       const lines = this.linesStmt.all(id);
       const at = new Date().toISOString();
       this.close(transfer, 'cancelled', at, userId, lines);
+      // Goods still waiting for their guía never left: there is nothing to bring back.
+      if (!transfer.left_at) return this.get(id);
       const to = transfer.to_name ?? transfer.to_branch_id;
       this.stock.record(
         { type: 'transfer_out', branchId: transfer.from_branch_id, location: transfer.from_location, notes: `Traslado a ${to} cancelado`, userId, at, ref: { transferId: id } },
@@ -223,7 +256,7 @@ export class BranchTransfers {
     const fact = payload;
     if (fact.event === 'sent') {
       if (this.transferStmt.get(fact.id)) return;
-      this.insertStmt.run({ ...fact, userId: null });
+      this.insertStmt.run({ ...fact, userId: null, leftAt: fact.sentAt });
       fact.lines.forEach((l, position) => this.insertLineStmt.run({ transferId: fact.id, position, ...l }));
       return;
     }
@@ -233,6 +266,21 @@ export class BranchTransfers {
     const said = new Map(fact.received.map((l) => [l.productId, l.received]));
     for (const l of this.linesStmt.all(fact.id)) this.receivedStmt.run(said.get(l.product_id) ?? null, fact.id, l.position);
     this.closeStmt.run(fact.state, fact.closedAt, null, fact.id);
+  }
+
+  /** The goods leave the sender, and the other devices hear of the transfer. */
+  private leave(t: TransferRow, at: string, userId: string | null): void {
+    const lines = this.linesStmt.all(t.id);
+    this.leftStmt.run(at, t.id);
+    recordChange(this.db, 'branch_transfer', factId(t.id, 'sent'), {
+      event: 'sent', id: t.id, fromBranchId: t.from_branch_id, toBranchId: t.to_branch_id, fromLocation: t.from_location, toLocation: t.to_location,
+      note: t.note, sentAt: t.sent_at,
+      lines: lines.map((l) => ({ productId: l.product_id, name: l.product_name, sku: l.product_sku, quantity: l.quantity })),
+    });
+    this.stock.record(
+      { type: 'transfer_out', branchId: t.from_branch_id, location: t.from_location, notes: `Traslado a ${t.to_name ?? t.to_branch_id}`, userId, at, ref: { transferId: t.id } },
+      lines.map((l) => ({ productId: l.product_id, delta: -l.quantity, product: { name: l.product_name, sku: l.product_sku } })),
+    );
   }
 
   /** The guía is refused before a folio is taken, so a transfer it cannot carry uses none. */
@@ -282,6 +330,7 @@ export class BranchTransfers {
       state: r.state,
       note: r.note,
       sentAt: r.sent_at,
+      leftAt: r.left_at,
       closedAt: r.closed_at,
       lines: this.linesStmt.all(r.id).map((l) => ({
         productId: l.product_id,
@@ -291,7 +340,7 @@ export class BranchTransfers {
         received: l.received,
         difference: l.received === null ? null : exactQuantity(l.received - l.quantity),
       })),
-      guide: r.guide_folio === null ? null : { folio: r.guide_folio, state: r.guide_state!, issuedAt: r.guide_issued_at! },
+      guide: r.guide_folio === null ? null : { folio: r.guide_folio, state: r.guide_state!, reason: r.guide_reason, issuedAt: r.guide_issued_at! },
     };
   }
 }

@@ -86,4 +86,6 @@ export const branchTransfersClient = {
   send: (body: BranchTransferCreate) => api.post<BranchTransfer>('/api/inventory/branch-transfers', body),
   receive: (id: string, body: BranchTransferReceive) => api.post<BranchTransfer>(`/api/inventory/branch-transfers/${enc(id)}/receive`, body),
   cancel: (id: string) => api.post<BranchTransfer>(`/api/inventory/branch-transfers/${enc(id)}/cancel`, {}),
+  /** Its guía de despacho to the SII again; with it there, the goods leave. */
+  sendGuide: (id: string) => api.post<BranchTransfer>(`/api/inventory/branch-transfers/${enc(id)}/guide`, {}),
 };

@@ -14,6 +14,8 @@ CREATE TABLE branch_transfers (
   note           TEXT NOT NULL DEFAULT '',
   sent_at        TEXT NOT NULL,
   sent_by        TEXT,
+  -- when the goods left the sender: at once, or once their guía de despacho reached the SII
+  left_at        TEXT,
   closed_at      TEXT,
   closed_by      TEXT,
   CHECK (from_branch_id <> to_branch_id)
@@ -37,7 +39,10 @@ CREATE TABLE transfer_guides (
   transfer_id TEXT PRIMARY KEY REFERENCES branch_transfers(id),
   folio       INTEGER NOT NULL UNIQUE,
   xml         TEXT NOT NULL,
-  state       TEXT NOT NULL,
+  state       TEXT NOT NULL CHECK (state IN ('pending', 'sent')),
   track_id    TEXT,
-  issued_at   TEXT NOT NULL
+  -- why the last try to send it failed
+  reason      TEXT,
+  issued_at   TEXT NOT NULL,
+  sent_at     TEXT
 );
