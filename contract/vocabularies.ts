@@ -224,7 +224,8 @@ export const PRINT_JOB_STATES = ['pending', 'printed', 'failed'] as const;
 export type PrintJobState = (typeof PRINT_JOB_STATES)[number];
 
 /** What a print job prints. */
-export const PRINT_JOB_KINDS = ['receipt', 'comanda', 'closing', 'payment', 'drawer', 'test'] as const;
+/** `guide`: the guía de despacho that travels with goods sent to another branch. */
+export const PRINT_JOB_KINDS = ['receipt', 'comanda', 'closing', 'payment', 'drawer', 'test', 'guide'] as const;
 export type PrintJobKind = (typeof PRINT_JOB_KINDS)[number];
 /** What an administrator's PIN may approve on a cashier's behalf. */
 export const APPROVAL_PURPOSES = ['discount'] as const;

@@ -7,6 +7,7 @@ import { makeTestCaf } from '../fiscal/testing/credentials.js';
 import { BUSINESS_RUT, enableFiscal, injectCaller, siiKey, testCertificate } from '../fiscal/testing/shop.js';
 import { dteEnvelope, outsideVerifiers } from '../fiscal/testing/verifiers.js';
 import { FakeSii } from '../fiscal/testing/fakeSii.js';
+import { setConfigValue } from '../config/config.js';
 
 let f: PosFixture;
 let rice: Product;
@@ -154,14 +155,18 @@ describe('with electronic documents on', () => {
     expect(cafs.json().find((c: { type: number }) => c.type === 52)).toMatchObject({ from: 1, to: 10, left: 8 });
   });
 
-  it('keeps the goods while the SII cannot be reached, and lets them leave once the guía is sent again', async () => {
+  it('keeps the goods while the SII cannot be reached, and lets them leave once the guía is sent again, printed to travel with them', async () => {
+    setConfigValue(f.svc.db, f.svc.dir, 'printer_enabled', 'true');
+    const printer = await call('POST', '/api/printers', { name: 'Caja', width: 80, receipts: true, stations: [], connection: { kind: 'network', host: '127.0.0.1', port: 9 } });
+    expect(printer.statusCode, printer.body).toBe(201);
+    const printed = () => f.svc.db.prepare("SELECT what, document FROM print_jobs WHERE kind = 'guide'").all() as { what: string; document: string }[];
     fake.offline = true;
     const res = await call('POST', '/api/inventory/branch-transfers', { fromBranchId: 'main', toBranchId: 'norte', lines: [{ productId: rice.id, quantity: 6 }] });
     expect(res.statusCode).toBe(502);
     expect(res.json().error).toMatch(/^La guía de despacho N° 1 no llegó al SII \(Sin conexión con el SII.*\)\. La mercadería no sale hasta que llegue/);
     const [waiting] = (await call('GET', '/api/inventory/branch-transfers')).json<BranchTransfer[]>();
     expect(waiting).toMatchObject({ state: 'sent', leftAt: null, guide: { folio: 1, state: 'pending', reason: expect.stringMatching(/Sin conexión/) } });
-    expect([f.level(rice.id), movementsOf('transfer_out')]).toEqual([10, []]);
+    expect([f.level(rice.id), movementsOf('transfer_out'), printed()]).toEqual([10, [], []]);
     const early = await call('POST', `/api/inventory/branch-transfers/${waiting.id}/receive`, { lines: [] });
     expect([early.statusCode, early.json().error]).toEqual([409, 'La mercadería de este traslado aún no sale: su guía de despacho debe llegar antes al SII.']);
 
@@ -169,6 +174,14 @@ describe('with electronic documents on', () => {
     const again = await call('POST', `/api/inventory/branch-transfers/${waiting.id}/guide`);
     expect(again.json()).toMatchObject({ leftAt: expect.any(String), guide: { state: 'sent', reason: null } });
     expect([f.level(rice.id), fake.uploadsOf(52, 1)]).toEqual([4, 1]);
+    const [job] = printed();
+    expect(job.what).toBe('GUÍA DE DESPACHO ELECTRÓNICA N° 1');
+    expect(JSON.parse(job.document)).toMatchObject({
+      kind: 'guide',
+      to: { name: 'Sucursal Norte', address: 'Av. Brasil 45', comuna: 'Arica' },
+      lines: [{ name: 'Arroz', quantity: 6 }],
+      ted: expect.stringMatching(/^<TED version="1\.0"><DD><RE>76192083-9<\/RE><TD>52<\/TD><F>1<\/F>.*<\/TED>$/),
+    });
     const twice = await call('POST', `/api/inventory/branch-transfers/${waiting.id}/guide`);
     expect([twice.statusCode, twice.json().error]).toEqual([409, 'La guía de despacho de este traslado ya fue enviada al SII.']);
   });

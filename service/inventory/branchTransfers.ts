@@ -14,6 +14,8 @@ import { localStamp, type Fiscal } from '../fiscal/fiscal.js';
 import { documentId } from '../fiscal/build.js';
 import { GUIDE_TYPE, guideProblem, guideXml, type GuidePlace } from '../fiscal/guide.js';
 import { signDocument } from '../fiscal/signature.js';
+import { queueTransferGuide } from '../printing/jobs.js';
+import { resolutionText } from '../../contract/printed.js';
 
 /** The transfers a list shows: the newest, enough for months of daily deliveries between branches. */
 const LISTED_TRANSFERS = 300;
@@ -189,7 +191,18 @@ export class BranchTransfers {
       // Another window may have sent it meanwhile; the goods leave once either way.
       if (this.guideSentStmt.run(trackId, at, id).changes === 0) return this.get(id);
       const transfer = this.transferStmt.get(id)!;
-      if (transfer.state === 'sent') this.leave(transfer, at, userId);
+      if (transfer.state !== 'sent') return this.get(id);
+      this.leave(transfer, at, userId);
+      const settings = this.fiscal.settings();
+      queueTransferGuide(this.db, {
+        title: `GUÍA DE DESPACHO ELECTRÓNICA N° ${guide.folio}`,
+        at,
+        from: this.place(transfer.from_branch_id),
+        to: this.place(transfer.to_branch_id),
+        lines: this.linesStmt.all(id).map((l) => ({ name: l.product_name, quantity: l.quantity })),
+        ted: guide.xml.slice(guide.xml.indexOf('<TED'), guide.xml.indexOf('</TED>') + '</TED>'.length),
+        resolution: resolutionText(settings.resolutionNumber, settings.resolutionDate),
+      });
       return this.get(id);
     });
   }
@@ -283,15 +296,16 @@ export class BranchTransfers {
     );
   }
 
+  private place(branchId: string): GuidePlace {
+    const b = this.placeStmt.get(branchId)!;
+    return { name: b.name, address: b.address ?? '', comuna: b.comuna ?? '' };
+  }
+
   /** The guía is refused before a folio is taken, so a transfer it cannot carry uses none. */
   private issueGuide(id: string, fromId: string, toId: string, lines: readonly { name: string; sku: string; quantity: number }[], at: string): void {
-    const place = (branchId: string): GuidePlace => {
-      const b = this.placeStmt.get(branchId)!;
-      return { name: b.name, address: b.address ?? '', comuna: b.comuna ?? '' };
-    };
     const settings = this.fiscal.settings();
     const { day, stamp } = localStamp(new Date(at));
-    const facts = { from: place(fromId), to: place(toId), lines, issuedOn: day, stamp };
+    const facts = { from: this.place(fromId), to: this.place(toId), lines, issuedOn: day, stamp };
     const problem = guideProblem(facts, settings);
     if (problem) throw badRequest(problem);
     const signer = this.fiscal.signer();

@@ -108,6 +108,15 @@ export function queuePaymentReceipt(db: Db, payment: Omit<Extract<PrintDocument,
   if (printer) insertJob(db, printer, 'payment', `Abono a cuenta de ${payment.customer.name}`, { kind: 'payment', header: shopHeader(db), ...payment });
 }
 
+/**
+ * Call inside the transaction in which the goods leave: their guía de despacho, at the receipt
+ * printer, to travel with them.
+ */
+export function queueTransferGuide(db: Db, guide: Omit<Extract<PrintDocument, { kind: 'guide' }>, 'kind' | 'header'>): void {
+  const printer = printsOnItsOwn(db) ? receiptPrinter(db) : undefined;
+  if (printer) insertJob(db, printer, 'guide', guide.title, { kind: 'guide', header: shopHeader(db), ...guide });
+}
+
 interface ComandaItemRow {
   qty: number;
   product_name: string;
