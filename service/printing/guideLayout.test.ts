@@ -22,7 +22,7 @@ describe('the printed guía de despacho', () => {
   it.each([[80], [58]] as const)('names both places, what travels and prints its timbre byte for byte at %i mm', (width) => {
     const bytes = Buffer.from(render(guide, { width, codePage: 'cp858' }, { timeZone: 'America/Santiago' }));
     const expected = latin1(timbre);
-    expect(bytes.includes(expected)).toBe(true);
+    expect(bytes.includes(Buffer.from(expected))).toBe(true);
     const text = transcript(bytes);
     expect(text).toContain(`[PDF417 ${expected.length} bytes: ${timbre}]`);
     // On 58 mm paper long lines wrap: what is read is the same words in the same order.
