@@ -16,3 +16,6 @@ export type * from './schemas/pricing.js';
 export type * from './schemas/reports.js';
 export type * from './schemas/delivery.js';
 export type * from './schemas/menu.js';
+export type * from './schemas/stockCounts.js';
+export type * from './schemas/purchases.js';
+export type * from './schemas/branchTransfers.js';

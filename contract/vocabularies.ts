@@ -37,9 +37,27 @@ export type CashSessionStatus = (typeof CASH_SESSION_STATUSES)[number];
 export const STOCK_LOCATIONS = ['tienda', 'bodega'] as const;
 export type StockLocation = (typeof STOCK_LOCATIONS)[number];
 
-/** `sale_void` is the stock a voided sale gave back, on the till, in its webhooks and on every other device alike. */
-export const STOCK_MOVEMENT_TYPES = ['sale', 'sale_void', 'adjustment', 'transfer'] as const;
+/**
+ * `sale_void` is the stock a voided sale gave back, on the till, in its webhooks and on every other
+ * device alike; `stock_count` is the difference a shelf count found and applied; `purchase` goods
+ * received from a supplier and `purchase_void` the same goods taken back out when the receipt is voided;
+ * `transfer_out` goods sent to another branch (or brought back when the sending is cancelled) and
+ * `transfer_in` what the other branch received of them.
+ */
+export const STOCK_MOVEMENT_TYPES = [
+  'sale', 'sale_void', 'adjustment', 'transfer', 'stock_count', 'purchase', 'purchase_void', 'transfer_out', 'transfer_in',
+] as const;
 export type StockMovementType = (typeof STOCK_MOVEMENT_TYPES)[number];
+
+export const STOCK_COUNT_STATUSES = ['open', 'applied', 'cancelled'] as const;
+export type StockCountStatus = (typeof STOCK_COUNT_STATUSES)[number];
+
+export const PURCHASE_STATUSES = ['received', 'voided'] as const;
+export type PurchaseStatus = (typeof PURCHASE_STATUSES)[number];
+
+/** Goods between branches: on their way, arrived as sent or otherwise, or brought back before arriving. */
+export const BRANCH_TRANSFER_STATES = ['sent', 'received', 'received_with_differences', 'cancelled'] as const;
+export type BranchTransferState = (typeof BRANCH_TRANSFER_STATES)[number];
 
 export const TABLE_STATUSES = ['free', 'occupied', 'reserved', 'checkout'] as const;
 export type TableStatus = (typeof TABLE_STATUSES)[number];
@@ -181,14 +199,17 @@ export const DISPATCH_OUTCOMES = ['delivered', 'failed'] as const satisfies read
 export type DispatchOutcome = (typeof DISPATCH_OUTCOMES)[number];
 
 /** The kinds of record that travel between a business's devices through the cloud. */
-export const SYNC_ENTITIES = ['sale', 'sale_void', 'cash_session', 'stock_movement', 'product', 'category', 'customer', 'branch', 'online_order'] as const;
+export const SYNC_ENTITIES = ['sale', 'sale_void', 'cash_session', 'stock_movement', 'product', 'category', 'customer', 'branch', 'online_order', 'branch_transfer'] as const;
 export type SyncEntity = (typeof SYNC_ENTITIES)[number];
 
 /** Facts: recorded once and never changed, so a second version of one is refused. */
-export const IMMUTABLE_SYNC_ENTITIES = ['sale', 'sale_void', 'cash_session', 'stock_movement'] as const satisfies readonly SyncEntity[];
+/** A `branch_transfer` is one step of a transfer between branches (sent, received, cancelled), each a fact of its own. */
+export const IMMUTABLE_SYNC_ENTITIES = ['sale', 'sale_void', 'cash_session', 'stock_movement', 'branch_transfer'] as const satisfies readonly SyncEntity[];
 
 /** Kinds the devices may send up; online orders are written only by the cloud's storefront side. */
-export const DEVICE_SYNC_ENTITIES = ['sale', 'sale_void', 'cash_session', 'stock_movement', 'product', 'category', 'customer', 'branch'] as const satisfies readonly SyncEntity[];
+export const DEVICE_SYNC_ENTITIES = [
+  'sale', 'sale_void', 'cash_session', 'stock_movement', 'product', 'category', 'customer', 'branch', 'branch_transfer',
+] as const satisfies readonly SyncEntity[];
 
 /** Business events a webhook may subscribe to, in the order the screen offers them. */
 export const WEBHOOK_EVENTS = ['sale.created', 'sale.completed', 'sale.cancelled', 'inventory.updated', 'order.created', 'customer.created'] as const;
@@ -213,7 +234,8 @@ export const PRINT_JOB_STATES = ['pending', 'printed', 'failed'] as const;
 export type PrintJobState = (typeof PRINT_JOB_STATES)[number];
 
 /** What a print job prints. */
-export const PRINT_JOB_KINDS = ['receipt', 'comanda', 'closing', 'payment', 'drawer', 'test'] as const;
+/** `guide`: the guía de despacho that travels with goods sent to another branch. */
+export const PRINT_JOB_KINDS = ['receipt', 'comanda', 'closing', 'payment', 'drawer', 'test', 'guide'] as const;
 export type PrintJobKind = (typeof PRINT_JOB_KINDS)[number];
 /** What an administrator's PIN may approve on a cashier's behalf. */
 export const APPROVAL_PURPOSES = ['discount'] as const;

@@ -2,6 +2,9 @@ import type { EventEmitter } from 'node:events';
 import type { Db } from './db/open.js';
 import { Catalogue } from './products/catalogue.js';
 import { Stock } from './inventory/stock.js';
+import { StockCounts } from './inventory/counts.js';
+import { Purchases } from './purchases/purchases.js';
+import { BranchTransfers } from './inventory/branchTransfers.js';
 import { CashRegister } from './cash-register/cashRegister.js';
 import { Sales } from './sales/sales.js';
 import { Customers } from './customers/customers.js';
@@ -18,6 +21,9 @@ import { SaleReturns } from './sales/returns.js';
 export interface Domains {
   catalogue: Catalogue;
   stock: Stock;
+  counts: StockCounts;
+  purchases: Purchases;
+  branchTransfers: BranchTransfers;
   register: CashRegister;
   sales: Sales;
   customers: Customers;
@@ -36,6 +42,9 @@ export function buildDomains(db: Db, events: EventEmitter, dataDir: string): Dom
   return {
     catalogue,
     stock,
+    counts: new StockCounts(db, stock),
+    purchases: new Purchases(db, catalogue, stock),
+    branchTransfers: new BranchTransfers(db, catalogue, stock, fiscal),
     register,
     fiscal,
     sales,

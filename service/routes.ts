@@ -12,6 +12,9 @@ import { cashRegisterRoutes } from './cash-register/routes.js';
 import { saleRoutes } from './sales/routes.js';
 import { onlineRoutes } from './online/routes.js';
 import { inventoryRoutes } from './inventory/routes.js';
+import { stockCountRoutes } from './inventory/countRoutes.js';
+import { purchaseRoutes } from './purchases/routes.js';
+import { branchTransferRoutes } from './inventory/branchTransferRoutes.js';
 import { syncRoutes } from './sync/routes.js';
 import { customerRoutes } from './customers/routes.js';
 import { quoteRoutes } from './quotes/routes.js';
@@ -42,6 +45,9 @@ export const domains: DomainRoutes[] = [
   saleRoutes,
   onlineRoutes,
   inventoryRoutes,
+  stockCountRoutes,
+  purchaseRoutes,
+  branchTransferRoutes,
   syncRoutes,
   customerRoutes,
   quoteRoutes,

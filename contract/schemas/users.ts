@@ -8,6 +8,8 @@ export const Branch = Type.Object({
   id: Id,
   name: Type.String(),
   address: Type.Optional(Type.String()),
+  /** The comuna of the address: documents that name the branch as a place need it. */
+  comuna: Type.Optional(Type.String()),
   phone: Type.Optional(Type.String()),
   email: Type.Optional(Type.String()),
   isActive: Type.Boolean(),
@@ -17,6 +19,7 @@ export type Branch = Static<typeof Branch>;
 const branchFields = {
   name: ShortText(120),
   address: Type.Optional(Contact(300)),
+  comuna: Type.Optional(Contact(60)),
   phone: Type.Optional(Contact(60)),
   email: Type.Optional(Contact(200)),
 };

@@ -15,10 +15,11 @@ interface BranchRow {
   address: string | null;
   phone: string | null;
   email: string | null;
+  comuna: string | null;
   is_active: number;
 }
 
-const CONTACT_FIELDS = ['address', 'phone', 'email'] as const;
+const CONTACT_FIELDS = ['address', 'comuna', 'phone', 'email'] as const;
 
 // A contact field that was never given is left out of the answer: the page tells "absent" from "empty".
 function toBranch(row: BranchRow): Branch {
@@ -27,7 +28,7 @@ function toBranch(row: BranchRow): Branch {
   return branch;
 }
 
-const SELECT_BRANCH = 'SELECT id, name, address, phone, email, is_active FROM branches';
+const SELECT_BRANCH = 'SELECT id, name, address, comuna, phone, email, is_active FROM branches';
 
 /** The main branch first, whatever its creation time says; then in the order they were made. */
 export function listBranches(db: Db): Branch[] {
@@ -58,10 +59,11 @@ function checkEmail(email: string | null | undefined): void {
 /** Inserts inside the caller's transaction. */
 export function insertBranch(db: Db, input: BranchInput, id: string = randomUUID()): string {
   checkEmail(input.email);
-  db.prepare('INSERT INTO branches (id, name, address, phone, email, is_active, created_at) VALUES (?, ?, ?, ?, ?, 1, ?)').run(
+  db.prepare('INSERT INTO branches (id, name, address, comuna, phone, email, is_active, created_at) VALUES (?, ?, ?, ?, ?, ?, 1, ?)').run(
     id,
     cleanName(input.name),
     input.address ?? null,
+    input.comuna ?? null,
     input.phone ?? null,
     input.email ?? null,
     new Date().toISOString(),
@@ -82,12 +84,14 @@ export function updateBranch(db: Db, id: string, patch: BranchPatch): Branch {
     const next = {
       name: patch.name === undefined ? current.name : cleanName(patch.name),
       address: patch.address === undefined ? current.address : patch.address,
+      comuna: patch.comuna === undefined ? current.comuna : patch.comuna,
       phone: patch.phone === undefined ? current.phone : patch.phone,
       email: patch.email === undefined ? current.email : patch.email,
     };
-    db.prepare('UPDATE branches SET name = ?, address = ?, phone = ?, email = ? WHERE id = ?').run(
+    db.prepare('UPDATE branches SET name = ?, address = ?, comuna = ?, phone = ?, email = ? WHERE id = ?').run(
       next.name,
       next.address,
+      next.comuna,
       next.phone,
       next.email,
       id,

@@ -28,6 +28,7 @@ export const CHANGE_KINDS = {
     webhookData: (p) => p.sale,
   },
   stock_movement: { cloud: 'stock_movement' },
+  branch_transfer: { cloud: 'branch_transfer' },
   stock_levels: { webhooks: ['inventory.updated'] },
   product: { cloud: 'product', merged: true },
   category: { cloud: 'category', merged: true },

@@ -5,6 +5,7 @@ import { toLatin1 } from './xml.js';
 import { normalRut } from './rut.js';
 import type { FiscalType } from '../../contract/vocabularies.js';
 import { FISCAL_TYPES } from '../../contract/vocabularies.js';
+import { GUIDE_TYPE } from './guide.js';
 
 /** A folio authorisation as the SII hands it over, checked and taken apart. */
 export interface Caf {
@@ -111,7 +112,7 @@ export function readCaf(xml: string, businessRut: string | null): Caf {
   if (!businessRut) throw badRequest('Configura el RUT de la empresa antes de cargar folios.');
   if (rut !== normalRut(businessRut)) throw refuse(`es del RUT ${rut}, no del de la empresa (${normalRut(businessRut)}).`);
   const type = Number(text(da, 'TD'));
-  if (!(FISCAL_TYPES as readonly number[]).includes(type)) throw refuse(`el tipo de documento ${text(da, 'TD')} no se emite en este punto de venta.`);
+  if (!(FISCAL_TYPES as readonly number[]).includes(type) && type !== GUIDE_TYPE) throw refuse(`el tipo de documento ${text(da, 'TD')} no se emite en este punto de venta.`);
   const rng = child(da, 'RNG');
   const [fromText, toText] = [text(rng, 'D'), text(rng, 'H')];
   const from = Number(fromText);

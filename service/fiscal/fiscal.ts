@@ -12,6 +12,7 @@ import { IVA_RATE, documentId, documentTotals, documentXml, taxOfTotal, timbreHo
 import { timbrePng } from './timbre.js';
 import { standaloneDocument, type EnvelopeKind } from './signature.js';
 import { signDocumentOffThread } from './offThread.js';
+import { GUIDE_TYPE } from './guide.js';
 import { issueSwitches, readFiscalSettings, type FiscalSettings } from './settings.js';
 import { XML_DECLARATION, toLatin1 } from './xml.js';
 import { normalRut } from './rut.js';
@@ -246,13 +247,26 @@ export class Fiscal {
    * the write lock (its transaction is immediate), and `(type, folio)` is unique besides, so two
    * processes on one database never take the same folio and none is skipped.
    */
-  private takeFolio(type: FiscalType): { folio: number; cafId: string } {
+  private takeFolio(type: FiscalType | typeof GUIDE_TYPE): { folio: number; cafId: string } {
     const caf = stmt<[number], CafRow>(this.db, 'SELECT * FROM fiscal_cafs WHERE doc_type = ? AND next_folio <= folio_to ORDER BY folio_from LIMIT 1').get(type);
     if (!caf) {
       throw conflict(type === 61 ? 'No quedan folios para notas de crédito: carga un CAF del tipo 61.' : `No quedan folios autorizados del tipo ${type}: carga un CAF nuevo en Documentos tributarios.`);
     }
     stmt(this.db, 'UPDATE fiscal_cafs SET next_folio = next_folio + 1 WHERE id = ?').run(caf.id);
     return { folio: caf.next_folio, cafId: caf.id };
+  }
+
+  /**
+   * The next folio of the guía de despacho with what its timbre needs, for a guía the domain that
+   * moves the goods keeps beside its own record (a transfer between branches); taken, like every
+   * folio, in the caller's immediate transaction.
+   */
+  guideFolio(): { folio: number; cafXml: string; cafKeyPem: string } {
+    const { folio, cafId } = this.takeFolio(GUIDE_TYPE);
+    const caf = stmt<[string], CafRow>(this.db, 'SELECT * FROM fiscal_cafs WHERE id = ?').get(cafId)!;
+    const cafKeyPem = openSecret(this.dataDir, caf.key_sealed);
+    if (!cafKeyPem) throw conflict('No se pudo abrir la clave de los folios de guías: vuelve a cargar el CAF.');
+    return { folio, cafXml: caf.caf_xml, cafKeyPem };
   }
 
   /** Issues a document in the caller's transaction: its folio, its row and its entry in the change log. */

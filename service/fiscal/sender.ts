@@ -44,6 +44,8 @@ export interface SendOutcome {
 
 /** Where a round is, for the screen: what it does now, and how many of how many steps it did. */
 export type SendProgress = (step: { phase: string; done: number; total: number }) => void;
+/** What an upload reads of each document it carries. */
+type SentDocument = { xml: string | null; doc_type: number; folio: number };
 
 /** The SII (or the schema before it) refused what was sent: its words are kept as the reason. */
 class SiiAnswerError extends Error {}
@@ -212,7 +214,7 @@ export class Sender {
         outcome.setAside += batch.docs.length - ready.docs.length;
         going = ready.docs;
         if (!going.length) continue;
-        await this.upload(batch.kind, going, ready.bytes, s, signer, bases);
+        await this.upload(batch.kind, going, ready.bytes, s, signer, bases, going);
         outcome.sent += going.length;
         outcome.envelopes += 1;
       } catch (err) {
@@ -265,14 +267,14 @@ export class Sender {
     });
   }
 
-  private caratula(kind: EnvelopeKind, docs: DocumentRow[], s: FiscalSettings, signer: Signer): Caratula {
+  private caratula(kind: EnvelopeKind, docs: readonly SentDocument[], s: FiscalSettings, signer: Signer): Caratula {
     const rutEnvia = signer.rut;
     if (!rutEnvia) throw new SiiAnswerError('Falta el RUT de quien envía (fiscal_signer_rut).');
     const counts = [...new Set(docs.map((d) => d.doc_type))].map((type) => ({ type, count: docs.filter((d) => d.doc_type === type).length }));
     return { rutEmisor: s.rut!, rutEnvia, rutReceptor: SII_RUT, resolutionDate: s.resolutionDate, resolutionNumber: s.resolutionNumber, stamp: localStamp(new Date(this.now())).stamp, counts };
   }
 
-  private async envelopeBytes(kind: EnvelopeKind, docs: DocumentRow[], s: FiscalSettings, signer: Signer): Promise<Buffer> {
+  private async envelopeBytes(kind: EnvelopeKind, docs: readonly SentDocument[], s: FiscalSettings, signer: Signer): Promise<Buffer> {
     return toLatin1(await signEnvelopeOffThread(kind, this.caratula(kind, docs, s, signer), docs.map((d) => d.xml!), signer));
   }
 
@@ -364,6 +366,21 @@ export class Sender {
     return token;
   }
 
+  /**
+   * One signed document of the DTE channel sent at once, alone in its envelope, for a caller that
+   * must know it reached the SII before going on (goods do not travel before their guía); answers
+   * the SII's track id. Such a document is kept by its own domain, so no upload of it is recorded here.
+   */
+  async sendNow(doc: SentDocument): Promise<string> {
+    const s = this.fiscal.settings();
+    if (!s.rut) throw new Error('Falta el RUT de la empresa.');
+    const signer = this.fiscal.signer();
+    const bytes = await this.envelopeBytes('EnvioDTE', [doc], s, signer);
+    const problems = await schemaErrors('EnvioDTE', bytes);
+    if (problems.length) throw new SiiAnswerError(`El sobre no cumple el esquema del SII: ${problems[0]}`);
+    return this.upload('EnvioDTE', [doc], bytes, s, signer, channelBases(s), null);
+  }
+
   /** Records an upload about to leave, with its documents, before a byte of it is sent. */
   private startUpload(kind: EnvelopeKind, docs: DocumentRow[]): Promise<string> {
     const id = randomUUID();
@@ -380,7 +397,8 @@ export class Sender {
   }
 
   /** The SII never got the upload: its documents are free to go in the next one. */
-  private uploadNotReceived(uploadId: string): Promise<void> {
+  private async uploadNotReceived(uploadId: string | null): Promise<void> {
+    if (!uploadId) return;
     return writeInBackground(this.db, () => {
       stmt(this.db, 'UPDATE fiscal_documents SET unanswered_upload = NULL WHERE unanswered_upload = ?').run(uploadId);
     });
@@ -402,7 +420,8 @@ export class Sender {
     });
   }
 
-  private async upload(kind: EnvelopeKind, docs: DocumentRow[], bytes: Buffer, s: FiscalSettings, signer: Signer, bases: Bases): Promise<string> {
+  /** `recorded`: the documents whose upload is written down first (see `startUpload`); null for one kept elsewhere. */
+  private async upload(kind: EnvelopeKind, docs: readonly SentDocument[], bytes: Buffer, s: FiscalSettings, signer: Signer, bases: Bases, recorded: DocumentRow[] | null): Promise<string> {
     const sender = rutParts(signer.rut!);
     const company = rutParts(s.rut!);
     const form = new FormData();
@@ -415,7 +434,7 @@ export class Sender {
     const url = kind === 'EnvioBOLETA' ? `${bases.upload}/recursos/v1/boleta.electronica.envio` : `${bases.dte}/cgi_dte/UPL/DTEUpload`;
     for (let tries = 0; ; tries++) {
       const token = await this.token(channel, signer, bases);
-      const uploadId = await this.startUpload(kind, docs);
+      const uploadId = recorded ? await this.startUpload(kind, recorded) : null;
       let answer: { status: number; text: string };
       try {
         answer = await this.request(url, { method: 'POST', headers: { Cookie: `TOKEN=${token}` }, body: form });
@@ -433,7 +452,7 @@ export class Sender {
         const json = parseJson<{ trackid?: unknown; estado?: unknown; glosa?: unknown }>(answer.text);
         const trackId = trackIdOf(json?.trackid);
         if (trackId && answer.status < 400) {
-          await this.uploadAnswered(uploadId, docs, trackId);
+          if (uploadId) await this.uploadAnswered(uploadId, recorded!, trackId);
           return trackId;
         }
         const words = [json?.glosa, json?.estado].find((w): w is string => typeof w === 'string');
@@ -443,7 +462,7 @@ export class Sender {
       const status = tag(answer.text, 'STATUS');
       const trackId = trackIdOf(tag(answer.text, 'TRACKID'));
       if (status === '0' && trackId) {
-        await this.uploadAnswered(uploadId, docs, trackId);
+        if (uploadId) await this.uploadAnswered(uploadId, recorded!, trackId);
         return trackId;
       }
       if (status !== null && status !== '0') {

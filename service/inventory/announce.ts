@@ -9,7 +9,7 @@ export interface LevelKey {
   location: StockLocation;
 }
 
-export type StockChangeCause = 'sale' | 'sale_void' | 'adjustment' | 'transfer' | 'catalogue_removal';
+export type StockChangeCause = 'sale' | 'sale_void' | 'adjustment' | 'transfer' | 'catalogue_removal' | 'stock_count' | 'purchase' | 'purchase_void' | 'transfer_out' | 'transfer_in';
 
 export interface LevelLeft extends LevelKey {
   quantity: number;

@@ -7,7 +7,7 @@ import type { Catalogue, StockProfile } from '../products/catalogue.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
 import type { StockLocation, StockMovementType } from '../../contract/vocabularies.js';
 import type { StockAdjust, StockLevel, StockMovement, StockTransfer } from '../../contract/schemas/inventory.js';
-import { announceLevels, announceLevelsLeft, type LevelLeft } from './announce.js';
+import { announceLevels, announceLevelsLeft, type LevelLeft, type StockChangeCause } from './announce.js';
 import { recordChange } from '../changes/log.js';
 /** A sale takes its goods from the shop floor. */
 export const SALE_LOCATION: StockLocation = 'tienda';
@@ -20,8 +20,18 @@ export const RECENT_MOVEMENTS = 500;
  * recipe quantities and levels add up over time; past this a figure no longer counts whole units.
  */
 export const MAX_LEVEL = 1e12;
+/**
+ * Levels keep kilos to the milligram and no further: beyond that, a sum of decimal figures is only
+ * floating-point noise (0,3 − 0,2 is not 0,1 in binary). Figures too large for the rounding to
+ * help are left as they are.
+ */
+export const exactQuantity = (n: number): number => (Math.abs(n) < 1e9 ? Math.round(n * 1e6) / 1e6 : n);
+
 /** What a movement answers for a product removed before the movement was named (older records). */
 export const REMOVED_PRODUCT = '(producto eliminado)';
+
+/** The movements other domains decide and this one writes. */
+export type RecordedType = Extract<StockMovementType, StockChangeCause>;
 
 export interface ProductRef {
   name: string;
@@ -286,6 +296,23 @@ export class Stock {
     }).immediate();
   }
 
+  /**
+   * Writes movements of one kind and one place that another domain decided (a count's
+   * differences, a purchase received or voided), inside the caller's transaction: each `delta`
+   * moves the level as it is now, so what was sold meanwhile stays sold. `ref` names the record
+   * they belong to in the levels announced.
+   */
+  record(
+    fact: { type: RecordedType; branchId: string; location: StockLocation; notes: string; userId: string | null; at: string; ref: Record<string, string> },
+    changes: readonly { productId: string; delta: number; product: ProductRef }[],
+  ): Movement[] {
+    const left: LevelLeft[] = [];
+    const { type, branchId, location, notes, userId, at } = fact;
+    const movements = changes.map((c) => this.apply({ productId: c.productId, product: c.product, branchId, location, delta: c.delta, type, notes, userId, at }, left));
+    announceLevelsLeft(this.db, type, left, fact.ref);
+    return movements;
+  }
+
   /** Every level with its product's name and SKU, of one branch or of all. */
   levels(branchId?: string): Level[] {
     if (branchId !== undefined && !this.branchStmt.get(branchId)) throw notFound('La sucursal no existe.');
@@ -335,7 +362,7 @@ export class Stock {
   private apply(change: Change, left?: LevelLeft[]): Movement {
     const level = this.levelStmt.get(change.productId, change.branchId, change.location);
     const before = level?.quantity ?? 0;
-    const after = before + change.delta;
+    const after = exactQuantity(before + change.delta);
     if (!(Math.abs(after) <= MAX_LEVEL)) {
       throw badRequest('La cantidad resultante de stock está fuera de rango: revisa las cantidades y las recetas.');
     }

@@ -69,5 +69,18 @@ export type PrintDocument =
       at: string;
       cashier: string | null;
     }
+  | {
+      kind: 'guide';
+      header: ReceiptHeader;
+      /** "GUÍA DE DESPACHO ELECTRÓNICA N° 12". */
+      title: string;
+      at: string;
+      from: { name: string; address: string; comuna: string };
+      to: { name: string; address: string; comuna: string };
+      lines: { name: string; quantity: number }[];
+      /** The timbre, printed as a PDF417 of its ISO-8859-1 bytes. */
+      ted: string;
+      resolution: string;
+    }
   | { kind: 'drawer' }
   | { kind: 'test'; printer: string; at: string };

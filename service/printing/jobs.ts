@@ -139,6 +139,15 @@ export function queueClosingReprint(db: Db, report: SessionReport): string {
   return insertJob(db, printer, 'closing', 'Informe de cierre de caja', { kind: 'closing', report });
 }
 
+/**
+ * Call inside the transaction in which the goods leave: their guía de despacho, at the receipt
+ * printer, to travel with them.
+ */
+export function queueTransferGuide(db: Db, guide: Omit<Extract<PrintDocument, { kind: 'guide' }>, 'kind' | 'header'>): void {
+  const printer = printsOnItsOwn(db) ? receiptPrinter(db) : undefined;
+  if (printer) insertJob(db, printer, 'guide', guide.title, { kind: 'guide', header: shopHeader(db), ...guide });
+}
+
 interface ComandaItemRow {
   qty: number;
   product_name: string;

@@ -187,6 +187,22 @@ function payment(paper: Paper, doc: Extract<PrintDocument, { kind: 'payment' }>,
   return paper.cut();
 }
 
+/** The guía travels with the goods: both places in full, what goes, and its timbre. */
+function guide(paper: Paper, doc: Extract<PrintDocument, { kind: 'guide' }>, zone?: string): Uint8Array {
+  paper.line(doc.header.company, { bold: true, center: true });
+  for (const text of [doc.header.rut, doc.header.address]) if (text) paper.line(text, { center: true });
+  paper.rule('=').line(doc.title, { bold: true, center: true }).line('Traslado interno (no constituye venta)', { center: true }).rule('=');
+  paper.pair('Fecha:', formatReceiptDate(doc.at, zone));
+  for (const [label, place] of [['Origen:', doc.from], ['Destino:', doc.to]] as const) {
+    paper.pair(label, place.name).line(`  ${place.address}, ${place.comuna}`);
+  }
+  paper.rule('-');
+  for (const l of doc.lines) paper.pair(l.name, formatQuantity(l.quantity));
+  paper.rule('=').pdf417(latin1(doc.ted)).line('Timbre Electrónico SII', { center: true });
+  paper.line(doc.resolution, { center: true }).line('Verifique documento: www.sii.cl', { center: true });
+  return paper.cut();
+}
+
 /** Every letter a Spanish text needs, so a wrong code page shows at a glance. */
 export const SPANISH_LETTERS = ['ñ á é í ó ú ü Ñ Á É Í Ó Ú Ü', '¡Hola! ¿Qué tal? 25 °C'];
 
@@ -216,5 +232,7 @@ export function render(doc: PrintDocument, settings: PaperSettings, options: Lay
       return payment(paper, doc, zone);
     case 'test':
       return test(paper, doc, zone);
+    case 'guide':
+      return guide(paper, doc, zone);
   }
 }

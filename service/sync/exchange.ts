@@ -37,6 +37,7 @@ const TABLE_OF: Record<SyncEntity, string> = {
   cash_session: 'cash_sessions',
   branch: 'branches',
   online_order: 'orders',
+  branch_transfer: 'inventory',
 };
 const LISTED_TABLES = ['sales', 'products', 'customers', 'inventory'];
 
@@ -350,6 +351,7 @@ export class SyncRunner {
       ).run(change.entity, change.entityId, change.deviceId, JSON.stringify(change.payload), change.receivedAt);
       if (stored.changes && change.entity === 'stock_movement') this.applyMovement(change.payload);
       if (stored.changes && change.entity === 'sale_void') this.applyVoid(change.payload);
+      if (stored.changes && change.entity === 'branch_transfer') this.deps.domains.branchTransfers.applyPulled(change.payload);
       return false;
     }
     this.checkMasterData(change);

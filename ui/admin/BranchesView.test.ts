@@ -61,11 +61,13 @@ describe('branches', () => {
     expect((w.get('#branch-email').element as HTMLInputElement).value).toBe('matriz@tienda.cl');
     await w.get('#branch-phone').setValue('');
     await w.get('#branch-address').setValue('Av. Matta 122');
+    await w.get('#branch-comuna').setValue('Santiago');
     await confirm(w).trigger('click');
     await flushPromises();
     expect(api.patch).toHaveBeenCalledWith('/api/branches/main', {
       name: 'Casa matriz',
       address: 'Av. Matta 122',
+      comuna: 'Santiago',
       phone: null,
       email: 'matriz@tienda.cl',
     });

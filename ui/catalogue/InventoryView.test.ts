@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, mount, RouterLinkStub, type VueWrapper } from '@vue/test-utils';
 import type { StockLevel, StockMovement } from '../../contract/records';
 import { canAdjust, canTransfer, stockState, } from './inventory';
 
@@ -51,7 +51,7 @@ function serve(opts: { levels?: StockLevel[]; movements?: StockMovement[]; produ
 }
 
 async function mountView() {
-  const w = mount(InventoryView);
+  const w = mount(InventoryView, { global: { stubs: { RouterLink: RouterLinkStub } } });
   await flushPromises();
   return w;
 }
@@ -154,7 +154,7 @@ describe('stock tab', () => {
   it('shows "Cargando..." while loading and the empty text when no level passes', async () => {
     let answer: (v: unknown) => void = () => {};
     api.get.mockImplementation((path: string) => (path === '/api/inventory' ? new Promise((r) => (answer = r)) : Promise.resolve([])));
-    const w = mount(InventoryView);
+    const w = mount(InventoryView, { global: { stubs: { RouterLink: RouterLinkStub } } });
     await flushPromises();
     expect(w.find('[data-test="loading"]').text()).toBe('Cargando...');
     answer([level('a', 'Leche', 'tienda', 1, 0)]);
@@ -189,7 +189,7 @@ describe('movements tab', () => {
     }));
     expect(rows).toEqual([
       { product: 'Leche', type: 'Venta', tone: 'red', quantity: '-2', colour: 'text-red-400', beforeAfter: '14 → 12', notes: 'Venta N° 000012', date: new Date('2024-03-05T15:04:00Z').toLocaleString('es-CL', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' }) },
-      { product: 'Queso', type: 'purchase', tone: 'green', quantity: '+10', colour: 'text-green-400', beforeAfter: '0 → 10', notes: '—', date: new Date('2024-03-04T10:00:00Z').toLocaleString('es-CL', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' }) },
+      { product: 'Queso', type: 'Compra', tone: 'green', quantity: '+10', colour: 'text-green-400', beforeAfter: '0 → 10', notes: '—', date: new Date('2024-03-04T10:00:00Z').toLocaleString('es-CL', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' }) },
       { product: 'p-gone', type: 'Ajuste', tone: 'indigo', quantity: '0', colour: 'text-red-400', beforeAfter: '3 → 3', notes: 'Conteo', date: new Date('2024-03-03T10:00:00Z').toLocaleString('es-CL', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' }) },
     ]);
   });

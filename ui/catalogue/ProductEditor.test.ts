@@ -225,7 +225,8 @@ describe('form', () => {
     await input(w, 'cost-price').setValue('');
     await input(w, 'category').setValue('');
     await save(w);
-    expect(api.get).not.toHaveBeenCalled();
+    // a simple product's recipe is not read; only what purchases say of its cost
+    expect(api.get.mock.calls.map((c) => c[0])).toEqual(['/api/product-costs/p-1']);
     expect(api.patch).toHaveBeenCalledWith('/api/products/p-1', {
       name: 'Bebida',
       sku: 'BEB',
@@ -292,6 +293,22 @@ describe('form', () => {
     await w.find('[data-test="modal-close"]').trigger('click');
     expect(w.emitted('close')).toHaveLength(2);
     expect(api.post).not.toHaveBeenCalled();
+  });
+});
+
+describe('the cost from purchases', () => {
+  it.each<[string, object | Error, string | null]>([
+    ['received before', { averageCost: 1050.5, lastCost: 1200, lastReceivedAt: '2027-01-04T10:00:00Z' }, 'Último costo $1.200 · promedio $1.051'],
+    ['never received', { averageCost: 900, lastCost: null, lastReceivedAt: null }, null],
+    ['unreadable', new Error('sin conexión'), null],
+  ])('shows the last and the average cost beside the field when %s', async (_label, answer, text) => {
+    if (answer instanceof Error) api.get.mockRejectedValue(answer);
+    else api.get.mockResolvedValue(answer);
+    const w = mountEditor(empanada);
+    await flushPromises();
+    expect(api.get).toHaveBeenCalledWith('/api/product-costs/p-emp');
+    const shown = w.find('[data-test="purchase-costs"]');
+    expect(shown.exists() ? shown.text() : null).toBe(text);
   });
 });
 

@@ -169,7 +169,7 @@ describe('filters', () => {
 
 describe('table', () => {
   it.each([
-    ['Coca-Cola 350ml', { sku: 'BEB-COLA', area: '🍹 Bar', badge: '', category: 'Bebidas', price: '$840', cost: '$500', unit: 'Unidad', barcode: '7801610001' }],
+    ['Coca-Cola 350ml', { sku: 'BEB-COLA', area: '🍹 Bar', badge: '', category: 'Bebidas', price: '$840', cost: '$500 Margen 41 %', unit: 'Unidad', barcode: '7801610001' }],
     ['Sándwich Barros Luco', { sku: 'COC-BL', area: '\u{1F468}\u200D\u{1F373} Cocina', badge: '🛠 Fabricado|Producto fabricado (con receta)', category: 'Panadería', price: '$1.000', cost: '—', unit: 'Unidad', barcode: null }],
     ['Harina', { sku: 'INS-HAR', area: '🛍️ Tienda', badge: '📦 Insumo|Insumo / materia prima (no se vende)', category: '—', price: '$1.000', cost: '—', unit: 'Kilogramo', barcode: null }],
     ['Vela', { sku: 'VAR-VELA', area: '🛍️ Tienda', badge: '', category: '—', price: '$1.000', cost: '—', unit: 'Pack', barcode: null }],

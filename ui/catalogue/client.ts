@@ -17,6 +17,10 @@ import type {
   ScannedProduct,
 } from '../../contract/schemas/catalogue';
 import type { StockAdjust, StockLevel, StockMovement, StockTransfer } from '../../contract/schemas/inventory';
+import type { CountApplied, CountLine, CountStart, StockCount, StockCountSummary } from '../../contract/schemas/stockCounts';
+import type { ProductCosts, Purchase, PurchaseCreate, Supplier, SupplierInput } from '../../contract/schemas/purchases';
+import type { BranchTransfer, BranchTransferCreate, BranchTransferReceive } from '../../contract/schemas/branchTransfers';
+import { csvFile } from '../sales/client';
 
 const enc = encodeURIComponent;
 
@@ -54,4 +58,34 @@ export const inventoryClient = {
   movements: () => api.get<StockMovement[]>('/api/inventory/movements'),
   adjust: (body: Typed<StockAdjust, 'quantity'>) => api.post<StockMovement>('/api/inventory/adjust', body),
   transfer: (body: Typed<StockTransfer, 'quantity'>) => api.post<StockMovement[]>('/api/inventory/transfer', body),
+};
+
+export const countsClient = {
+  list: () => api.get<StockCountSummary[]>('/api/inventory/counts'),
+  get: (id: string) => api.get<StockCount>(`/api/inventory/counts/${enc(id)}`),
+  start: (body: CountStart) => api.post<StockCount>('/api/inventory/counts', body),
+  scan: (id: string, code: string) => api.post<CountLine>(`/api/inventory/counts/${enc(id)}/scans`, { code }),
+  setLine: (id: string, productId: string, counted: number) => api.put<CountLine>(`/api/inventory/counts/${enc(id)}/lines`, { productId, counted }),
+  apply: (id: string, zeroUncounted: boolean) => api.post<CountApplied>(`/api/inventory/counts/${enc(id)}/apply`, { zeroUncounted }),
+  cancel: (id: string) => api.post<StockCount>(`/api/inventory/counts/${enc(id)}/cancel`, {}),
+  /** The count's report as the service wrote it. */
+  report: (id: string): Promise<Blob> => csvFile(`/api/inventory/counts/${enc(id)}/report.csv`),
+};
+
+export const purchasesClient = {
+  suppliers: () => api.get<Supplier[]>('/api/suppliers'),
+  createSupplier: (body: SupplierInput) => api.post<Supplier>('/api/suppliers', body),
+  list: () => api.get<Purchase[]>('/api/purchases'),
+  receive: (body: PurchaseCreate) => api.post<Purchase>('/api/purchases', body),
+  void: (id: string, reason: string) => api.post<Purchase>(`/api/purchases/${enc(id)}/void`, { reason }),
+  costs: (productId: string) => api.get<ProductCosts>(`/api/product-costs/${enc(productId)}`),
+};
+
+export const branchTransfersClient = {
+  list: () => api.get<BranchTransfer[]>('/api/inventory/branch-transfers'),
+  send: (body: BranchTransferCreate) => api.post<BranchTransfer>('/api/inventory/branch-transfers', body),
+  receive: (id: string, body: BranchTransferReceive) => api.post<BranchTransfer>(`/api/inventory/branch-transfers/${enc(id)}/receive`, body),
+  cancel: (id: string) => api.post<BranchTransfer>(`/api/inventory/branch-transfers/${enc(id)}/cancel`, {}),
+  /** Its guía de despacho to the SII again; with it there, the goods leave. */
+  sendGuide: (id: string) => api.post<BranchTransfer>(`/api/inventory/branch-transfers/${enc(id)}/guide`, {}),
 };

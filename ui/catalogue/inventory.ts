@@ -52,6 +52,11 @@ const MOVEMENT_LABELS: Record<StockMovementType, string> = {
   sale_void: 'Anulación de venta',
   adjustment: 'Ajuste',
   transfer: 'Transferencia',
+  stock_count: 'Toma de inventario',
+  purchase: 'Compra',
+  purchase_void: 'Anulación de compra',
+  transfer_out: 'Envío a sucursal',
+  transfer_in: 'Recepción de sucursal',
 };
 
 /** A code this page does not know yet is shown as it came, rather than hidden. */

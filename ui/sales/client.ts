@@ -41,7 +41,7 @@ function rangeQuery(from: string, to?: string, after?: string | null): string {
 }
 
 /** A CSV file as the service wrote it: a download, so it bypasses the JSON client. */
-async function csvFile(path: string): Promise<Blob> {
+export async function csvFile(path: string): Promise<Blob> {
   const token = useAuthStore().token;
   let res: Response;
   try {

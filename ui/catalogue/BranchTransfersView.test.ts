@@ -1,0 +1,80 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, RouterLinkStub, type VueWrapper } from '@vue/test-utils';
+import type { BranchTransfer } from '../../contract/schemas/branchTransfers';
+
+const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), put: vi.fn(), patch: vi.fn(), delete: vi.fn() }));
+vi.mock('../foundation/api', async (original) => ({ ...(await original<object>()), api }));
+
+import { ServiceError } from '../foundation/api';
+import BranchTransfersView from './BranchTransfersView.vue';
+
+const WAITING: BranchTransfer = {
+  id: 't1',
+  fromBranch: { id: 'main', name: 'Casa matriz' },
+  toBranch: { id: 'norte', name: 'Sucursal Norte' },
+  fromLocation: 'tienda',
+  toLocation: 'tienda',
+  state: 'sent',
+  note: '',
+  sentAt: '2027-01-04T10:00:00Z',
+  leftAt: null,
+  closedAt: null,
+  lines: [{ productId: 'p1', name: 'Té verde', sku: 'TE-1', quantity: 3, received: null, difference: null }],
+  guide: { folio: 7, state: 'pending', reason: 'Sin conexión con el SII', issuedAt: '2027-01-04T10:00:00Z' },
+};
+
+let listed: BranchTransfer[];
+beforeEach(() => {
+  vi.clearAllMocks();
+  listed = [WAITING];
+  api.get.mockImplementation(async (path: string) => {
+    if (path === '/api/inventory/branch-transfers') return listed;
+    if (path === '/api/branches') return [{ id: 'main', name: 'Casa matriz', isActive: true }, { id: 'norte', name: 'Sucursal Norte', isActive: true }];
+    if (path.startsWith('/api/products/barcode/')) return { id: 'p1', name: 'Té verde', sku: 'TE-1' };
+    throw new Error(`unexpected ${path}`);
+  });
+});
+
+async function mountView(): Promise<VueWrapper> {
+  const w = mount(BranchTransfersView, { global: { stubs: { RouterLink: RouterLinkStub } } });
+  await flushPromises();
+  return w;
+}
+
+async function scanAndSend(w: VueWrapper) {
+  await w.get('[data-test="barcode-input"]').setValue('780111');
+  await w.get('form').trigger('submit');
+  await flushPromises();
+  await w.get('[data-test="transfer-send"]').trigger('click');
+  await flushPromises();
+}
+
+describe('a transfer waiting for its guía', () => {
+  it('says the goods wait, offers to send the guía again instead of receiving, and sends it', async () => {
+    const w = await mountView();
+    const row = w.get('[data-test="transfer-row"]');
+    expect(row.get('[data-test="transfer-guide"]').text()).toBe('Guía N° 7 · Por enviar La mercadería no sale hasta que la guía llegue al SII.');
+    expect(row.find('[data-test="transfer-receive"]').exists()).toBe(false);
+    api.post.mockResolvedValue({ ...WAITING, leftAt: '2027-01-04T10:05:00Z', guide: { ...WAITING.guide!, state: 'sent', reason: null } });
+    listed = [{ ...WAITING, leftAt: '2027-01-04T10:05:00Z', guide: { ...WAITING.guide!, state: 'sent', reason: null } }];
+    await row.get('[data-test="transfer-resend"]').trigger('click');
+    await flushPromises();
+    expect(api.post).toHaveBeenCalledWith('/api/inventory/branch-transfers/t1/guide', {});
+    expect(w.get('[data-test="transfer-guide"]').text()).toBe('Guía N° 7 · Enviado');
+    expect(w.find('[data-test="transfer-receive"]').exists()).toBe(true);
+  });
+});
+
+describe('sending', () => {
+  it.each<[string, Error, boolean]>([
+    ['the guía did not reach the SII: the transfer was kept, so the form is cleared', new ServiceError('La guía de despacho N° 8 no llegó al SII (Sin conexión con el SII).', 502), true],
+    ['the service refused it: nothing was kept, so the form stays as typed', new ServiceError('No hay stock suficiente de «Té verde» en Casa matriz: hay 2 y se pidió enviar 3.', 409), false],
+  ])('when %s, shows its text', async (_label, refusal, cleared) => {
+    const w = await mountView();
+    api.post.mockRejectedValue(refusal);
+    await scanAndSend(w);
+    expect(w.get('[data-test="transfer-error"]').text()).toBe(refusal.message);
+    expect(w.find('[data-test="transfer-lines"]').exists()).toBe(!cleared);
+    expect(api.get.mock.calls.filter((c) => c[0] === '/api/inventory/branch-transfers')).toHaveLength(cleared ? 2 : 1);
+  });
+});
