@@ -145,11 +145,15 @@ export type FiscalEnvironment = (typeof FISCAL_ENVIRONMENTS)[number];
 export const FISCAL_STATES = ['pending', 'sent', 'accepted', 'accepted_with_objections', 'rejected'] as const;
 export type FiscalState = (typeof FISCAL_STATES)[number];
 
+/** Points for regular customers: earned per $1.000 paid, the pesos one point is worth, the fewest redeemed at once. */
+export const LOYALTY_KEYS = ['loyalty_points_per_1000', 'loyalty_point_value', 'loyalty_min_redeem'] as const;
+export type LoyaltyKey = (typeof LOYALTY_KEYS)[number];
+
 /**
  * Every configuration key the service stores. `device_id` is answered but owned by the service;
  * an entry whose key is not here is refused, so a misspelt key never lands unnoticed.
  */
-export const CONFIG_KEYS = [...SETTINGS_KEYS, ...STOREFRONT_KEYS, ...FISCAL_KEYS, 'default_branch_id', 'cloud_api_url', 'tenant_id', 'device_id', 'cloud_jwt'] as const;
+export const CONFIG_KEYS = [...SETTINGS_KEYS, ...STOREFRONT_KEYS, ...FISCAL_KEYS, ...LOYALTY_KEYS, 'default_branch_id', 'cloud_api_url', 'tenant_id', 'device_id', 'cloud_jwt'] as const;
 export type ConfigKey = (typeof CONFIG_KEYS)[number];
 
 /** A quote's life: the back office moves it draft → sent → accepted; the others come from elsewhere. */
@@ -208,6 +212,10 @@ export type PrintJobKind = (typeof PRINT_JOB_KINDS)[number];
 /** What an administrator's PIN may approve on a cashier's behalf. */
 export const APPROVAL_PURPOSES = ['discount'] as const;
 export type ApprovalPurpose = (typeof APPROVAL_PURPOSES)[number];
+
+/** A sale gives points, uses them, and its void takes back and returns what it moved. */
+export const LOYALTY_ENTRY_KINDS = ['earn', 'redeem', 'void'] as const;
+export type LoyaltyEntryKind = (typeof LOYALTY_ENTRY_KINDS)[number];
 
 /** The entries of a customer's credit account. */
 export const ACCOUNT_ENTRY_KINDS = ['charge', 'payment'] as const;

@@ -3,6 +3,7 @@ import { PAYMENT_METHODS, PRODUCT_UNITS, REGISTER_PAYMENT_METHODS, SALE_STATUSES
 import { Amount, Code, Id, Input, Instant, MAX_AMOUNT, MAX_QUANTITY, Nullable, Type, type Static } from './common.js';
 import { CustomerRef } from './customers.js';
 import { LineModifier, ModifierChoices } from './catalogue.js';
+import { SalePoints } from './loyalty.js';
 
 const Note = Nullable(Type.String({ maxLength: 500 }));
 
@@ -74,6 +75,8 @@ export const Sale = Type.Object({
   userId: Nullable(Id),
   /** The sale's electronic boleta, when fiscal mode issued one. */
   fiscalDocument: Type.Optional(Nullable(FiscalDocumentRef)),
+  /** What the sale did with its customer's points, when it did anything. */
+  points: Type.Optional(SalePoints),
 });
 export type Sale = Static<typeof Sale>;
 
@@ -103,6 +106,11 @@ export const SaleInput = Input({
   tableSessionId: Type.Optional(Nullable(Id)),
   /** An administrator's approval (`POST /api/auth/approvals`) for a cashier's manual discount. */
   approvalToken: Type.Optional(Type.String({ maxLength: 2000 })),
+  /**
+   * The customer's points used as a discount: each worth `loyalty_point_value` pesos off what is
+   * paid, IVA included; the boleta's IVA is computed after it.
+   */
+  pointsRedeemed: Type.Optional(Type.Integer({ minimum: 0, maximum: 1e9 })),
   /** Made once per checkout by the page and sent with every attempt of it. */
   checkoutKey: Type.Optional(Type.String({ minLength: 8, maxLength: 64 })),
 });

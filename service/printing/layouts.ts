@@ -56,7 +56,9 @@ function receipt(paper: Paper, doc: Extract<PrintDocument, { kind: 'receipt' }>,
   // The sale-wide discount too is shown with IVA, after the lines it comes off, as the boleta writes
   // it; the net below is then the one after every discount, so net + IVA is the total.
   const { globalDiscount } = grossSale(sale.items ?? [], sale.total, sale.discountAmount);
-  if (globalDiscount > 0) paper.pair('Descuento global:', `-${formatPeso(globalDiscount)}`);
+  const redeemed = sale.points?.discount ?? 0;
+  if (globalDiscount - redeemed > 0) paper.pair('Descuento global:', `-${formatPeso(globalDiscount - redeemed)}`);
+  if (redeemed > 0) paper.pair(`Canje de puntos (${sale.points!.redeemed}):`, `-${formatPeso(redeemed)}`);
   paper.rule('=').pair('Subtotal neto:', formatPeso(sale.total - sale.taxAmount));
   if (header.showTax) paper.pair('IVA (19%):', formatPeso(sale.taxAmount));
   paper.rule('-').pair('TOTAL:', formatPeso(sale.total), { bold: true });
@@ -71,6 +73,7 @@ function receipt(paper: Paper, doc: Extract<PrintDocument, { kind: 'receipt' }>,
   const change = receiptChange(sale);
   if (received > 0) paper.pair('Efectivo recibido:', formatPeso(received));
   if (change > 0) paper.pair('Vuelto:', formatPeso(change), { bold: true });
+  if (sale.points) paper.rule('-').pair('Puntos ganados:', String(sale.points.earned)).pair('Saldo de puntos:', String(sale.points.balance));
   paper.rule('=');
   if (doc.fiscal) {
     paper.pdf417(latin1(doc.fiscal.ted)).line('Timbre Electrónico SII', { center: true });

@@ -21,6 +21,8 @@ export function checkoutDigest(input: SaleInput): string {
     input.discountAmount ?? 0,
     input.tipAmount ?? 0,
     text(input.notes),
+    // Only a sale that redeems says so: a checkout digested before points existed digests the same.
+    ...(input.pointsRedeemed ? [input.pointsRedeemed] : []),
   ];
   return createHash('sha256').update(JSON.stringify(canonical)).digest('hex');
 }

@@ -19,6 +19,8 @@ import { SalePricing } from '../pricing/salePricing.js';
 import { spendApproval, type Approved } from '../auth/approvals.js';
 import { CustomerAccounts } from '../customers/accounts.js';
 import type { Fiscal } from '../fiscal/fiscal.js';
+import { Loyalty } from '../customers/loyalty.js';
+import { IVA_RATE } from '../../contract/taxRates.js';
 
 /** Who records the sale: an administrator may charge another price than the catalogue's. */
 export interface Seller {
@@ -66,6 +68,9 @@ export interface SaleRow {
   cancel_reason: string | null;
   notes: string | null;
   created_at: string;
+  /** Points the sale redeemed and the pesos they took off; read only where the sale is shown whole. */
+  points_redeemed?: number;
+  points_discount?: number;
   /** Joined where a receipt is printed from the row: the table the sale charged. */
   table_name?: string | null;
 }
@@ -184,6 +189,7 @@ export class Sales {
   private readonly cancelStmt: Statement<[{ id: string; at: string; userId: string | null; reason: string }]>;
   private readonly pricing: SalePricing;
   private readonly accounts: CustomerAccounts;
+  private readonly loyalty: Loyalty;
   /** Made once: a transaction function costs a sale more to build than several of its reads. */
   private readonly recordTx: Transaction<(input: SaleInput, seller: Seller) => Recorded>;
 
@@ -198,8 +204,8 @@ export class Sales {
     this.insertSaleStmt = db.prepare(`
       INSERT INTO sales (id, number, session_id, branch_id, user_id, customer_id, price_list_id, source, status, subtotal,
         discount_amount, tax_amount, total, total_paid, change_amount, rounding_amount, tip_amount, tip_method, notes, created_at,
-        checkout_key, checkout_hash, table_session_id, discount_approved_by)
-      VALUES (?, ?, ?, ?, ?, ?, ?, 'pos', 'completed', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+        checkout_key, checkout_hash, table_session_id, discount_approved_by, points_redeemed, points_discount)
+      VALUES (?, ?, ?, ?, ?, ?, ?, 'pos', 'completed', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
     // The sale's two inserts take their values by position: binding by name costs a sale more than
     // several of its reads.
     this.insertItemStmt = db.prepare(`
@@ -222,6 +228,7 @@ export class Sales {
       WHERE id = @id AND status = 'completed'`);
     this.pricing = new SalePricing(db);
     this.accounts = new CustomerAccounts(db);
+    this.loyalty = new Loyalty(db);
     this.recordTx = db.transaction((input: SaleInput, seller: Seller) => stampedTogether(db, () => this.recordWithin(input, seller)));
   }
 
@@ -249,6 +256,7 @@ export class Sales {
       if (this.cancelStmt.run({ id, at, userId, reason: why }).changes !== 1) throw conflict('Esta venta ya está anulada.');
       this.stock.returnVoidedSale({ saleId: id, number: sale.number, userId, at, reason: why });
       this.accounts.reverseSale(id, sale.sessionId, userId, at);
+      this.loyalty.reverseSale(id, at);
       if (boleta) this.fiscal!.voidFor(id);
       const cancelled = this.byId(id)!;
       recordChange(this.db, 'sale_void', id, { saleId: id, reason: why, cancelledBy: userId, cancelledAt: at, sale: cancelled });
@@ -299,7 +307,13 @@ export class Sales {
     const { promotions, manual } = this.pricing.settle(lines, discountAmount, seller.role === 'admin' || approval !== null);
     lines.forEach((l, i) => Object.assign(l, promotions[i]));
     if (manual && approval) spendApproval(this.db, approval);
-    const { subtotal, taxAmount, total } = saleAmounts(lines, discountAmount);
+    const pointsRedeemed = input.pointsRedeemed ?? 0;
+    const loyalty = this.loyalty.settings();
+    const pointsDiscount = pointsRedeemed > 0 ? this.loyalty.redemption(customer?.id ?? null, pointsRedeemed, loyalty, saleAmounts(lines, discountAmount).total) : 0;
+    // Points come off what the customer pays, IVA included: as a sale-wide discount they are that
+    // amount without its IVA, so the boleta's IVA is computed after them.
+    const saleDiscount = Math.min(cents(lineNet), cents(discountAmount + pointsDiscount / (1 + IVA_RATE)));
+    const { subtotal, taxAmount, total } = saleAmounts(lines, saleDiscount);
     if (subtotal + taxAmount > MAX_AMOUNT) throw badRequest('El total de la venta es demasiado grande.');
 
     const payments = input.payments ?? [];
@@ -326,7 +340,7 @@ export class Sales {
       customer?.id ?? null,
       priceListId,
       subtotal,
-      discountAmount,
+      saleDiscount,
       taxAmount,
       total,
       totalPaid,
@@ -340,6 +354,8 @@ export class Sales {
       checkoutHash,
       account?.id ?? null,
       manual ? (approval?.adminId ?? seller.id) : null,
+      pointsRedeemed,
+      pointsDiscount,
     );
     lines.forEach((l, position) =>
       this.insertItemStmt.run(
@@ -366,6 +382,7 @@ export class Sales {
     payments.forEach((p, position) => this.insertPaymentStmt.run(newId(), id, position, p.method, p.amount));
     const onCredit = payments.filter((p) => p.method === 'internal_credit').reduce((sum, p) => sum + p.amount, 0);
     if (onCredit > 0) this.accounts.chargeSale(customer?.id ?? null, { id, sessionId: session.id, userId: seller.id, createdAt }, onCredit);
+    const points = this.loyalty.recordSale(customer?.id ?? null, { id, createdAt, total, redeemed: pointsRedeemed, discount: pointsDiscount }, loyalty);
     // An option that uses an ingredient takes it with every unit of the dish, as a recipe does.
     const goods = lines.flatMap((l) => [
       l,
@@ -386,7 +403,7 @@ export class Sales {
       source: 'pos',
       status: 'completed',
       subtotal,
-      discount_amount: discountAmount,
+      discount_amount: saleDiscount,
       tax_amount: taxAmount,
       total,
       total_paid: totalPaid,
@@ -402,6 +419,7 @@ export class Sales {
     };
     const items = lines.map(({ name, sku, stock: _stock, categoryId: _category, ...l }): SaleItem => ({ ...l, product: { name, sku } }));
     const sale = toSale(row, payments.map(({ method, amount }) => ({ method, amount })), items);
+    if (points) sale.points = points;
     if (this.fiscal) sale.fiscalDocument = this.fiscal.issueFor(sale);
     // Announced with the sale's own transaction: a refused or rolled-back sale announces nothing.
     recordChange(this.db, 'sale', sale.id, sale);
@@ -423,6 +441,8 @@ export class Sales {
     if (!row) return undefined;
     const payments = this.paymentsStmt.all(id).map(({ method, amount }) => ({ method, amount }));
     const sale = toSale(row, payments, this.itemsStmt.all(id).map(toItem));
+    const points = row.customer_id ? this.loyalty.ofSale({ id, redeemed: row.points_redeemed ?? 0, discount: row.points_discount ?? 0 }) : undefined;
+    if (points) sale.points = points;
     if (this.fiscal) sale.fiscalDocument = this.fiscal.documentOfSale(id);
     return sale;
   }
