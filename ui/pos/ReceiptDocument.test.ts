@@ -186,6 +186,24 @@ describe('the sale', () => {
     expect(w.text()).not.toContain('Cajero:');
   });
 
+  it('points: a manual discount and a redemption on their own rows, then what was earned', () => {
+    const w = render(
+      sale({
+        customer: { id: 'c-1', name: 'Rosa Pérez', rut: null },
+        // Net 3 990 less 500 manual and 1 000 / 1.19 = 840.34 for the points: 2 649.66 net, 503 IVA.
+        subtotal: 3990,
+        discountAmount: 1340.34,
+        taxAmount: 503,
+        total: 3153,
+        points: { redeemed: 100, discount: 1000, earned: 30, balance: 130 },
+      }),
+    );
+    expect(w.get('[data-test="receipt-discount"]').text()).toBe('Descuento global:-$595');
+    expect(w.get('[data-test="receipt-points-redeemed"]').text()).toBe('Canje de puntos (100):-$1.000');
+    expect(w.get('[data-test="receipt-points-earned"]').text()).toBe('Puntos ganados:30');
+    expect(w.get('[data-test="receipt-points-balance"]').text()).toBe('Saldo de puntos:130');
+  });
+
   it.each<[string, Sale['payments'], number, string[], string | null]>([
     ['cash above the total gives change', [{ method: 'cash', amount: 5000 }], 800, ['Efectivo:$5.000'], 'Vuelto:$800'],
     ['card only gives none, whatever was stored', [{ method: 'card', amount: 5000 }], 800, ['Tarjeta débito/crédito:$5.000'], null],
