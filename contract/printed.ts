@@ -23,6 +23,7 @@ export const PAYMENT_LABELS: Record<RegisterPaymentMethod | PaymentMethod, strin
   transfer: 'Transferencia',
   internal_credit: 'Crédito interno',
   online: 'Pago online',
+  gift_card: 'Tarjeta de regalo',
 };
 
 /** The kitchen stations by their Spanish names, on the display and on the comandas. */

@@ -21,11 +21,11 @@ export const PRODUCT_TYPES = ['simple', 'manufactured', 'raw_material'] as const
 export type ProductType = (typeof PRODUCT_TYPES)[number];
 
 /** Every way a sale can have been paid; `online` only comes from the online store. */
-export const PAYMENT_METHODS = ['cash', 'card', 'transfer', 'internal_credit', 'online'] as const;
+export const PAYMENT_METHODS = ['cash', 'card', 'transfer', 'internal_credit', 'online', 'gift_card'] as const;
 export type PaymentMethod = (typeof PAYMENT_METHODS)[number];
 
 /** The methods the cash register takes. */
-export const REGISTER_PAYMENT_METHODS = ['cash', 'card', 'transfer', 'internal_credit'] as const satisfies readonly PaymentMethod[];
+export const REGISTER_PAYMENT_METHODS = ['cash', 'card', 'transfer', 'internal_credit', 'gift_card'] as const satisfies readonly PaymentMethod[];
 export type RegisterPaymentMethod = (typeof REGISTER_PAYMENT_METHODS)[number];
 
 export const SALE_STATUSES = ['completed', 'cancelled'] as const;
@@ -175,14 +175,14 @@ export const DISPATCH_OUTCOMES = ['delivered', 'failed'] as const satisfies read
 export type DispatchOutcome = (typeof DISPATCH_OUTCOMES)[number];
 
 /** The kinds of record that travel between a business's devices through the cloud. */
-export const SYNC_ENTITIES = ['sale', 'sale_void', 'cash_session', 'stock_movement', 'product', 'category', 'customer', 'branch', 'online_order'] as const;
+export const SYNC_ENTITIES = ['sale', 'sale_void', 'cash_session', 'stock_movement', 'product', 'category', 'customer', 'branch', 'online_order', 'gift_card_entry'] as const;
 export type SyncEntity = (typeof SYNC_ENTITIES)[number];
 
 /** Facts: recorded once and never changed, so a second version of one is refused. */
-export const IMMUTABLE_SYNC_ENTITIES = ['sale', 'sale_void', 'cash_session', 'stock_movement'] as const satisfies readonly SyncEntity[];
+export const IMMUTABLE_SYNC_ENTITIES = ['sale', 'sale_void', 'cash_session', 'stock_movement', 'gift_card_entry'] as const satisfies readonly SyncEntity[];
 
 /** Kinds the devices may send up; online orders are written only by the cloud's storefront side. */
-export const DEVICE_SYNC_ENTITIES = ['sale', 'sale_void', 'cash_session', 'stock_movement', 'product', 'category', 'customer', 'branch'] as const satisfies readonly SyncEntity[];
+export const DEVICE_SYNC_ENTITIES = ['sale', 'sale_void', 'cash_session', 'stock_movement', 'product', 'category', 'customer', 'branch', 'gift_card_entry'] as const satisfies readonly SyncEntity[];
 
 /** Business events a webhook may subscribe to, in the order the screen offers them. */
 export const WEBHOOK_EVENTS = ['sale.created', 'sale.completed', 'sale.cancelled', 'inventory.updated', 'order.created', 'customer.created'] as const;
@@ -207,11 +207,15 @@ export const PRINT_JOB_STATES = ['pending', 'printed', 'failed'] as const;
 export type PrintJobState = (typeof PRINT_JOB_STATES)[number];
 
 /** What a print job prints. */
-export const PRINT_JOB_KINDS = ['receipt', 'comanda', 'closing', 'payment', 'drawer', 'test'] as const;
+export const PRINT_JOB_KINDS = ['receipt', 'comanda', 'closing', 'payment', 'gift_card', 'drawer', 'test'] as const;
 export type PrintJobKind = (typeof PRINT_JOB_KINDS)[number];
 /** What an administrator's PIN may approve on a cashier's behalf. */
 export const APPROVAL_PURPOSES = ['discount'] as const;
 export type ApprovalPurpose = (typeof APPROVAL_PURPOSES)[number];
+
+/** A gift card is loaded, spent by sales, and given back what a voided sale spent. */
+export const GIFT_CARD_ENTRY_KINDS = ['load', 'spend', 'void'] as const;
+export type GiftCardEntryKind = (typeof GIFT_CARD_ENTRY_KINDS)[number];
 
 /** A sale gives points, uses them, and its void takes back and returns what it moved. */
 export const LOYALTY_ENTRY_KINDS = ['earn', 'redeem', 'void'] as const;

@@ -7,6 +7,7 @@ import { Sales } from './sales/sales.js';
 import { Customers } from './customers/customers.js';
 import { OnlineOrders } from './online/orders.js';
 import { Fiscal } from './fiscal/fiscal.js';
+import { GiftCards } from './gift-cards/giftCards.js';
 
 /**
  * The domain objects of one service, each built once here: they prepare their statements when
@@ -21,6 +22,7 @@ export interface Domains {
   customers: Customers;
   orders: OnlineOrders;
   fiscal: Fiscal;
+  giftCards: GiftCards;
 }
 
 export function buildDomains(db: Db, events: EventEmitter, dataDir: string): Domains {
@@ -28,11 +30,13 @@ export function buildDomains(db: Db, events: EventEmitter, dataDir: string): Dom
   const stock = new Stock(db, catalogue);
   const register = new CashRegister(db);
   const fiscal = new Fiscal(db, dataDir);
+  const giftCards = new GiftCards(db);
   return {
     catalogue,
     stock,
     register,
     fiscal,
+    giftCards,
     sales: new Sales(db, catalogue, stock, register, fiscal),
     customers: new Customers(db),
     orders: new OnlineOrders(db, events),

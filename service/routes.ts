@@ -25,6 +25,7 @@ import { apiKeyRoutes } from './api-keys/routes.js';
 import { changeLogRoutes } from './changes/prune.js';
 import { printingRoutes } from './printing/routes.js';
 import { fiscalRoutes } from './fiscal/routes.js';
+import { giftCardRoutes } from './gift-cards/routes.js';
 
 export type DomainRoutes = (app: TypedApp, ctx: DomainContext) => Promise<void>;
 
@@ -55,4 +56,5 @@ export const domains: DomainRoutes[] = [
   changeLogRoutes,
   printingRoutes,
   fiscalRoutes,
+  giftCardRoutes,
 ];

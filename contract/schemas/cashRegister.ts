@@ -62,5 +62,7 @@ export const SessionReport = Type.Object({
    * no revenue), their cash inside `expectedCash`.
    */
   accountPayments: Type.Object({ count: Type.Integer(), total: Type.Number(), byPaymentMethod: ByPaymentMethod }),
+  /** Gift cards sold at this register: prepayments, no sale; their cash inside `expectedCash`. */
+  giftCardLoads: Type.Optional(Type.Object({ count: Type.Integer(), total: Type.Number(), byPaymentMethod: ByPaymentMethod })),
 });
 export type SessionReport = Static<typeof SessionReport>;

@@ -4,17 +4,28 @@ import { Amount, Code, Id, Input, Instant, MAX_AMOUNT, MAX_QUANTITY, Nullable, T
 import { CustomerRef } from './customers.js';
 import { LineModifier, ModifierChoices } from './catalogue.js';
 import { SalePoints } from './loyalty.js';
+import { GiftCardCode } from './giftCards.js';
 
 const Note = Nullable(Type.String({ maxLength: 500 }));
 
-export const SalePayment = Type.Object({ method: Code(PAYMENT_METHODS), amount: Amount });
+export const SalePayment = Type.Object({
+  method: Code(PAYMENT_METHODS),
+  amount: Amount,
+  /** The gift card a `gift_card` payment spent. */
+  giftCardCode: Type.Optional(Type.String()),
+});
 export type SalePayment = Static<typeof SalePayment>;
 
 /** Pesos handed over at the register: whole pesos, as the total they cover. */
 const WholeAmount = Type.Integer({ minimum: 0, maximum: MAX_AMOUNT });
 
 /** A payment taken at the register: only the register's own methods. */
-export const RegisterPayment = Input({ method: Code(REGISTER_PAYMENT_METHODS), amount: WholeAmount });
+export const RegisterPayment = Input({
+  method: Code(REGISTER_PAYMENT_METHODS),
+  amount: WholeAmount,
+  /** The code of the card a `gift_card` payment spends, as scanned or typed. */
+  giftCardCode: Type.Optional(GiftCardCode),
+});
 export type RegisterPayment = Static<typeof RegisterPayment>;
 
 /** A line as recorded: the product's name and SKU as they were at the sale. */

@@ -6,7 +6,7 @@ import type { CashSessionStatus } from '../../contract/vocabularies.js';
 import { wholePesos } from '../../contract/amounts.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
 import { recordChange } from '../changes/log.js';
-import { SessionCash } from './sessionCash.js';
+import { SessionCash, drawerExpected, takenApart } from './sessionCash.js';
 import { queueClosingReport } from '../printing/jobs.js';
 
 interface SessionRow {
@@ -98,9 +98,8 @@ export class CashRegister {
       const session = this.get(id);
       if (!session) throw notFound('La caja no existe.');
       if (session.status !== 'open') throw conflict('Esta caja ya está cerrada.');
-      const { cashIn, accountCashIn, changeOut } = this.cash.totals(id);
       // Sales are paid in whole pesos, but older rows may carry fractions: the drawer only holds pesos.
-      const expectedCash = wholePesos(session.openingCash + cashIn + accountCashIn - changeOut);
+      const expectedCash = drawerExpected(session.openingCash, this.cash.totals(id));
       this.closeStmt.run({ id, closingCash, expectedCash, difference: closingCash - expectedCash, userId, at: new Date().toISOString() });
       const closed = this.get(id)!;
       // A register travels once it is closed: the cloud keeps a fact once and refuses it changed.
@@ -126,9 +125,7 @@ export class CashRegister {
     }
     const tipsByMethod: SessionReport['tipsByMethod'] = {};
     for (const { method, amount } of sales.tips) tipsByMethod[method] = wholePesos(amount);
-    const expectedCash = session.expectedCash ?? wholePesos(session.openingCash + sales.cashIn + sales.accountCashIn - sales.changeOut);
-    const accountByMethod: SessionReport['accountPayments']['byPaymentMethod'] = {};
-    for (const { method, amount } of sales.accountPayments) accountByMethod[method] = wholePesos(amount);
+    const expectedCash = session.expectedCash ?? drawerExpected(session.openingCash, sales);
     return {
       session,
       openingCash: wholePesos(session.openingCash),
@@ -145,11 +142,8 @@ export class CashRegister {
       salesTotal: wholePesos(sales.total),
       voidsCount: sales.voids.length,
       voids: sales.voids,
-      accountPayments: {
-        count: sales.accountPayments.reduce((n, p) => n + p.count, 0),
-        total: wholePesos(sales.accountPayments.reduce((sum, p) => sum + p.amount, 0)),
-        byPaymentMethod: accountByMethod,
-      },
+      accountPayments: takenApart(sales.accountPayments),
+      giftCardLoads: takenApart(sales.giftCardLoads),
     };
   }
 }

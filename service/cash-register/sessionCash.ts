@@ -1,6 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/open.js';
 import type { PaymentMethod } from '../../contract/vocabularies.js';
+import { wholePesos } from '../../contract/amounts.js';
 import type { VoidedSale } from '../../contract/schemas/cashRegister.js';
 
 export interface SessionCashTotals {
@@ -10,6 +11,8 @@ export interface SessionCashTotals {
   accountCashIn: number;
   /** Change handed back in cash. */
   changeOut: number;
+  /** Cash taken for gift cards sold: in the drawer, but no sale. */
+  giftCardCashIn: number;
 }
 
 export interface SessionSales extends SessionCashTotals {
@@ -23,6 +26,25 @@ export interface SessionSales extends SessionCashTotals {
   voids: VoidedSale[];
   /** Payments on account taken at this register, by method. */
   accountPayments: { method: PaymentMethod; amount: number; count: number }[];
+  /** Gift cards sold at this register, by how they were paid. */
+  giftCardLoads: { method: PaymentMethod; amount: number; count: number }[];
+}
+
+/** What the drawer should hold: the opening cash and every cash taken, less the change handed back. */
+export const drawerExpected = (openingCash: number, t: SessionCashTotals): number =>
+  wholePesos(openingCash + t.cashIn + t.accountCashIn + t.giftCardCashIn - t.changeOut);
+
+/** Money taken apart from the sales (payments on account, gift cards sold), in whole pesos. */
+export function takenApart(rows: readonly { method: PaymentMethod; amount: number; count: number }[]): {
+  count: number;
+  total: number;
+  byPaymentMethod: Partial<Record<PaymentMethod, number>>;
+} {
+  return {
+    count: rows.reduce((n, p) => n + p.count, 0),
+    total: wholePesos(rows.reduce((sum, p) => sum + p.amount, 0)),
+    byPaymentMethod: Object.fromEntries(rows.map((p) => [p.method, wholePesos(p.amount)])),
+  };
 }
 
 /** What the sales of one cash session did to the drawer. Voided sales are left out of every sum. */
@@ -32,6 +54,7 @@ export class SessionCash {
   private readonly paidStmt: Statement<[string], { method: PaymentMethod; amount: number }>;
   private readonly tipsStmt: Statement<[string], { method: PaymentMethod; amount: number }>;
   private readonly accountStmt: Statement<[string], { method: PaymentMethod; amount: number; count: number }>;
+  private readonly giftCardStmt: Statement<[string], { method: PaymentMethod; amount: number; count: number }>;
   private readonly voidsStmt: Statement<[string], { id: string; number: number; total: number; cancel_reason: string | null; cancelled_at: string | null }>;
 
   constructor(db: Db) {
@@ -41,7 +64,9 @@ export class SessionCash {
                   WHERE s.session_id = @sessionId AND s.status = 'completed' AND p.method = 'cash'), 0) AS cashIn,
         COALESCE((SELECT SUM(s.change_amount) FROM sales s WHERE s.session_id = @sessionId AND s.status = 'completed'), 0) AS changeOut,
         COALESCE((SELECT SUM(e.amount) FROM customer_account_entries e
-                  WHERE e.session_id = @sessionId AND e.kind = 'payment' AND e.method = 'cash'), 0) AS accountCashIn`);
+                  WHERE e.session_id = @sessionId AND e.kind = 'payment' AND e.method = 'cash'), 0) AS accountCashIn,
+        COALESCE((SELECT SUM(g.amount) FROM gift_card_entries g
+                  WHERE g.session_id = @sessionId AND g.kind = 'load' AND g.method = 'cash'), 0) AS giftCardCashIn`);
     this.salesStmt = db.prepare(`
       SELECT COUNT(*) AS count, COALESCE(SUM(total), 0) AS total, COALESCE(SUM(rounding_amount), 0) AS rounding
       FROM sales WHERE session_id = ? AND status = 'completed'`);
@@ -54,6 +79,9 @@ export class SessionCash {
     this.accountStmt = db.prepare(`
       SELECT method, SUM(amount) AS amount, COUNT(*) AS count FROM customer_account_entries
       WHERE session_id = ? AND kind = 'payment' GROUP BY method ORDER BY method`);
+    this.giftCardStmt = db.prepare(`
+      SELECT method, SUM(amount) AS amount, COUNT(*) AS count FROM gift_card_entries
+      WHERE session_id = ? AND kind = 'load' GROUP BY method ORDER BY method`);
     this.voidsStmt = db.prepare(
       "SELECT id, number, total, cancel_reason, cancelled_at FROM sales WHERE session_id = ? AND status = 'cancelled' ORDER BY number",
     );
@@ -70,6 +98,7 @@ export class SessionCash {
       paid: this.paidStmt.all(sessionId),
       tips: this.tipsStmt.all(sessionId),
       accountPayments: this.accountStmt.all(sessionId),
+      giftCardLoads: this.giftCardStmt.all(sessionId),
       voids: this.voidsStmt.all(sessionId).map((v) => ({
         id: v.id,
         number: v.number,

@@ -74,7 +74,7 @@ describe('earning and redeeming points', () => {
     expect((await points()).balance).toBe(190);
   });
 
-  it.each([
+  it.each<{ what: string; extra: Record<string, unknown>; settings: Record<string, string>; status: number; error: string }>([
     { what: 'a sale without a customer', extra: { customerId: null, pointsRedeemed: 50 }, settings: {}, status: 400, error: 'Para canjear puntos la venta necesita un cliente.' },
     { what: 'fewer than the minimum', extra: { pointsRedeemed: 49 }, settings: {}, status: 400, error: 'Se canjea un mínimo de 50 puntos.' },
     { what: 'more than the balance', extra: { pointsRedeemed: 201 }, settings: {}, status: 409, error: 'El cliente tiene 200 puntos: no alcanzan para canjear 201.' },

@@ -108,6 +108,12 @@ export function queuePaymentReceipt(db: Db, payment: Omit<Extract<PrintDocument,
   if (printer) insertJob(db, printer, 'payment', `Abono a cuenta de ${payment.customer.name}`, { kind: 'payment', header: shopHeader(db), ...payment });
 }
 
+/** The voucher of a gift card sold, inside the sale of the card's transaction; cash opens the drawer. */
+export function queueGiftCardReceipt(db: Db, load: Omit<Extract<PrintDocument, { kind: 'gift_card' }>, 'kind' | 'header'>): void {
+  const printer = printsOnItsOwn(db) ? receiptPrinter(db) : undefined;
+  if (printer) insertJob(db, printer, 'gift_card', `Carga de tarjeta de regalo ${load.code}`, { kind: 'gift_card', header: shopHeader(db), ...load });
+}
+
 interface ComandaItemRow {
   qty: number;
   product_name: string;

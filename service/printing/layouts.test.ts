@@ -46,6 +46,7 @@ const report: SessionReport = {
 const DOCUMENTS: [string, PrintDocument][] = [
   ['receipt', { kind: 'receipt', sale, header, cashier: 'José Muñoz', copy: false, openDrawer: true }],
   ['receipt-points', { kind: 'receipt', sale: pointsSale, header, cashier: 'José Muñoz', copy: false, openDrawer: false }],
+  ['gift-card', { kind: 'gift_card', header, code: '4006123456789012', amount: 25000, method: 'cash', expiresAt: '2027-12-31', at: '2026-12-24T19:05:00.000Z', cashier: 'José Muñoz' }],
   ['comanda', { kind: 'comanda', station: 'bar', table: 'Terraza 4', waiter: 'Sofía', createdAt: '2026-12-24T19:05:00.000Z', items: [{ qty: 2, name: 'Pisco sour', notes: 'Sin azúcar, con más limón', modifiers: [{ groupName: 'Tamaño', name: 'Catedral' }] }, { qty: 1, name: 'Jugo de piña', notes: null }], reprint: false }],
   ['closing', { kind: 'closing', report }],
 ];

@@ -85,6 +85,23 @@ function receipt(paper: Paper, doc: Extract<PrintDocument, { kind: 'receipt' }>,
   return paper.cut();
 }
 
+function giftCard(paper: Paper, doc: Extract<PrintDocument, { kind: 'gift_card' }>, zone?: string): Uint8Array {
+  const { header } = doc;
+  paper.line(header.company, { bold: true, size: 2, center: true });
+  for (const text of [header.rut, header.address, header.phone]) if (text) paper.line(text, { center: true });
+  paper.rule('=').line('Comprobante de carga', { bold: true, center: true }).line('Tarjeta de regalo', { center: true }).rule('=');
+  paper.pair('Fecha:', formatReceiptDate(doc.at, zone));
+  if (doc.cashier) paper.pair('Cajero:', doc.cashier);
+  paper.pair('Código:', doc.code).rule('-');
+  paper.pair('Monto cargado:', formatPeso(doc.amount), { bold: true }).pair(`${paymentLabel(doc.method)}:`, formatPeso(doc.amount));
+  paper.pair('Vence:', doc.expiresAt ? doc.expiresAt.split('-').reverse().join('-') : 'Sin vencimiento').rule('=');
+  paper.code128(doc.code);
+  // A prepayment: the boleta is issued when the card pays for goods.
+  paper.line('Documento no válido como boleta', { center: true }).line(header.footer, { center: true });
+  if (doc.method === 'cash') paper.pulse();
+  return paper.cut();
+}
+
 function comanda(paper: Paper, doc: Extract<PrintDocument, { kind: 'comanda' }>, zone?: string): Uint8Array {
   paper.line(`COMANDA ${STATION_LABEL[doc.station].toUpperCase()}`, { bold: true, size: 2, center: true });
   if (doc.reprint) paper.line('REIMPRESIÓN', { bold: true, center: true });
@@ -127,6 +144,11 @@ function closing(paper: Paper, doc: Extract<PrintDocument, { kind: 'closing' }>,
   for (const [method, amount] of tips) paper.pair(`${paymentLabel(method)}:`, formatPeso(amount));
   paper.rule('-').pair('N° de ventas:', String(report.salesCount)).pair('Total vendido:', formatPeso(report.salesTotal)).pair('Anulaciones:', String(report.voidsCount));
   for (const v of report.voids) paper.line(`${formatSaleNumber(v.number)} ${formatPeso(v.total)}${v.reason ? ` — ${v.reason}` : ''}`);
+  const loads = report.giftCardLoads;
+  if (loads?.count) {
+    paper.rule('-').line('TARJETAS DE REGALO VENDIDAS', { bold: true }).pair('N° de cargas:', String(loads.count)).pair('Total cargado:', formatPeso(loads.total));
+    for (const [method, amount] of Object.entries(loads.byPaymentMethod)) paper.pair(`${paymentLabel(method)}:`, formatPeso(amount ?? 0));
+  }
   return paper.cut();
 }
 
@@ -169,6 +191,8 @@ export function render(doc: PrintDocument, settings: PaperSettings, options: Lay
       return closing(paper, doc, zone);
     case 'payment':
       return payment(paper, doc, zone);
+    case 'gift_card':
+      return giftCard(paper, doc, zone);
     case 'test':
       return test(paper, doc, zone);
   }

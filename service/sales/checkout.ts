@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { SaleInput } from '../../contract/schemas/sales.js';
 import type { RegisterPayment } from '../../contract/schemas/sales.js';
+import { giftCardCode } from '../gift-cards/giftCards.js';
 
 const text = (v: string | null | undefined) => v?.trim() || null;
 
@@ -17,7 +18,7 @@ export function checkoutDigest(input: SaleInput): string {
     text(input.priceListId),
     text(input.tableSessionId),
     input.items.map((i) => [i.productId, i.quantity, i.unitPrice, i.discountAmount ?? 0, text(i.notes), (i.modifiers ?? []).map((m) => m.optionId).sort()]),
-    (input.payments ?? []).map((p: RegisterPayment) => [p.method, p.amount]),
+    (input.payments ?? []).map((p: RegisterPayment) => (p.method === 'gift_card' ? [p.method, p.amount, giftCardCode(p.giftCardCode ?? '')] : [p.method, p.amount])),
     input.discountAmount ?? 0,
     input.tipAmount ?? 0,
     text(input.notes),

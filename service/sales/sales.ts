@@ -20,6 +20,7 @@ import { spendApproval, type Approved } from '../auth/approvals.js';
 import { CustomerAccounts } from '../customers/accounts.js';
 import type { Fiscal } from '../fiscal/fiscal.js';
 import { Loyalty } from '../customers/loyalty.js';
+import { GiftCards } from '../gift-cards/giftCards.js';
 import { IVA_RATE } from '../../contract/taxRates.js';
 
 /** Who records the sale: an administrator may charge another price than the catalogue's. */
@@ -99,7 +100,14 @@ interface PaymentRow {
   sale_id: string;
   method: PaymentMethod;
   amount: number;
+  gift_card_code: string | null;
 }
+
+const toPayment = (p: { method: PaymentMethod; amount: number; giftCardCode?: string | null }): SalePayment => ({
+  method: p.method,
+  amount: p.amount,
+  ...(p.giftCardCode ? { giftCardCode: p.giftCardCode } : {}),
+});
 
 interface Line {
   id: string;
@@ -190,6 +198,7 @@ export class Sales {
   private readonly pricing: SalePricing;
   private readonly accounts: CustomerAccounts;
   private readonly loyalty: Loyalty;
+  private readonly giftCards: GiftCards;
   /** Made once: a transaction function costs a sale more to build than several of its reads. */
   private readonly recordTx: Transaction<(input: SaleInput, seller: Seller) => Recorded>;
 
@@ -212,7 +221,7 @@ export class Sales {
       INSERT INTO sale_items (id, sale_id, position, product_id, product_name, product_sku, quantity, unit_price,
         discount_amount, tax_rate, tax_amount, subtotal, total, notes, modifiers, unit, discount_id, discount_name)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-    this.insertPaymentStmt = db.prepare('INSERT INTO sale_payments (id, sale_id, position, method, amount) VALUES (?, ?, ?, ?, ?)');
+    this.insertPaymentStmt = db.prepare('INSERT INTO sale_payments (id, sale_id, position, method, amount, gift_card_code) VALUES (?, ?, ?, ?, ?, ?)');
     this.byIdStmt = db.prepare(
       `SELECT s.*, (SELECT name FROM customers WHERE id = s.customer_id) AS customer_name,
         (SELECT rut FROM customers WHERE id = s.customer_id) AS customer_rut,
@@ -221,7 +230,7 @@ export class Sales {
     );
     this.byKeyStmt = db.prepare('SELECT id, user_id, checkout_hash FROM sales WHERE checkout_key = ?');
     this.itemsStmt = db.prepare('SELECT * FROM sale_items WHERE sale_id = ? ORDER BY position');
-    this.paymentsStmt = db.prepare('SELECT sale_id, method, amount FROM sale_payments WHERE sale_id = ? ORDER BY position');
+    this.paymentsStmt = db.prepare('SELECT sale_id, method, amount, gift_card_code FROM sale_payments WHERE sale_id = ? ORDER BY position');
     this.customerStmt = db.prepare('SELECT id, name, rut FROM customers WHERE id = ?');
     this.cancelStmt = db.prepare(`
       UPDATE sales SET status = 'cancelled', cancelled_at = @at, cancelled_by = @userId, cancel_reason = @reason
@@ -229,6 +238,7 @@ export class Sales {
     this.pricing = new SalePricing(db);
     this.accounts = new CustomerAccounts(db);
     this.loyalty = new Loyalty(db);
+    this.giftCards = new GiftCards(db);
     this.recordTx = db.transaction((input: SaleInput, seller: Seller) => stampedTogether(db, () => this.recordWithin(input, seller)));
   }
 
@@ -257,6 +267,7 @@ export class Sales {
       this.stock.returnVoidedSale({ saleId: id, number: sale.number, userId, at, reason: why });
       this.accounts.reverseSale(id, sale.sessionId, userId, at);
       this.loyalty.reverseSale(id, at);
+      this.giftCards.reverseSale(id, sale.sessionId, userId, at);
       if (boleta) this.fiscal!.voidFor(id);
       const cancelled = this.byId(id)!;
       recordChange(this.db, 'sale_void', id, { saleId: id, reason: why, cancelledBy: userId, cancelledAt: at, sale: cancelled });
@@ -379,7 +390,10 @@ export class Sales {
         l.discountName,
       ),
     );
-    payments.forEach((p, position) => this.insertPaymentStmt.run(newId(), id, position, p.method, p.amount));
+    const spending = { id, sessionId: session.id, userId: seller.id, createdAt };
+    // A card is spent inside this transaction: of parallel sales on one card, each sees what the others took.
+    const paid = payments.map((p) => toPayment(p.method === 'gift_card' ? { ...p, giftCardCode: this.giftCards.spend(p.giftCardCode, p.amount, spending) } : p));
+    paid.forEach((p, position) => this.insertPaymentStmt.run(newId(), id, position, p.method, p.amount, p.giftCardCode ?? null));
     const onCredit = payments.filter((p) => p.method === 'internal_credit').reduce((sum, p) => sum + p.amount, 0);
     if (onCredit > 0) this.accounts.chargeSale(customer?.id ?? null, { id, sessionId: session.id, userId: seller.id, createdAt }, onCredit);
     const points = this.loyalty.recordSale(customer?.id ?? null, { id, createdAt, total, redeemed: pointsRedeemed, discount: pointsDiscount }, loyalty);
@@ -418,7 +432,7 @@ export class Sales {
       table_name: account?.tableName ?? null,
     };
     const items = lines.map(({ name, sku, stock: _stock, categoryId: _category, ...l }): SaleItem => ({ ...l, product: { name, sku } }));
-    const sale = toSale(row, payments.map(({ method, amount }) => ({ method, amount })), items);
+    const sale = toSale(row, paid, items);
     if (points) sale.points = points;
     if (this.fiscal) sale.fiscalDocument = this.fiscal.issueFor(sale);
     // Announced with the sale's own transaction: a refused or rolled-back sale announces nothing.
@@ -439,7 +453,7 @@ export class Sales {
   byId(id: string): Sale | undefined {
     const row = this.byIdStmt.get(id);
     if (!row) return undefined;
-    const payments = this.paymentsStmt.all(id).map(({ method, amount }) => ({ method, amount }));
+    const payments = this.paymentsStmt.all(id).map((p) => toPayment({ method: p.method, amount: p.amount, giftCardCode: p.gift_card_code }));
     const sale = toSale(row, payments, this.itemsStmt.all(id).map(toItem));
     const points = row.customer_id ? this.loyalty.ofSale({ id, redeemed: row.points_redeemed ?? 0, discount: row.points_discount ?? 0 }) : undefined;
     if (points) sale.points = points;

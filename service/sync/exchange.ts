@@ -13,9 +13,9 @@ import type { DomainContext } from '../context.js';
 import type { Domains } from '../domains.js';
 import { ProductCreate, ProductUpdate } from '../../contract/schemas/catalogue.js';
 import { CustomerPatch } from '../../contract/schemas/customers.js';
-import { Code, Id, Instant, Nullable, ShortText, Type } from '../../contract/schemas/common.js';
+import { Code, Id, Instant, MAX_AMOUNT, Nullable, ShortText, Type } from '../../contract/schemas/common.js';
 import type { SyncHeld, SyncPulled, SyncPushed, SyncStatus } from '../../contract/schemas/sync.js';
-import { IMMUTABLE_SYNC_ENTITIES, STOCK_LOCATIONS, STOCK_MOVEMENT_TYPES, type SyncEntity } from '../../contract/vocabularies.js';
+import { GIFT_CARD_ENTRY_KINDS, IMMUTABLE_SYNC_ENTITIES, STOCK_LOCATIONS, STOCK_MOVEMENT_TYPES, type SyncEntity } from '../../contract/vocabularies.js';
 import { isDiskFull, isCorruption, isReadOnly } from '../db/open.js';
 import { advanceReader, changesAfter, readerCursor, type ChangeEntry } from '../changes/log.js';
 import { kindRule } from '../changes/kinds.js';
@@ -37,6 +37,7 @@ const TABLE_OF: Record<SyncEntity, string> = {
   cash_session: 'cash_sessions',
   branch: 'branches',
   online_order: 'orders',
+  gift_card_entry: 'gift_cards',
 };
 const LISTED_TABLES = ['sales', 'products', 'customers', 'inventory'];
 
@@ -64,6 +65,17 @@ const PulledMovement = Type.Object({
 });
 
 const PulledVoid = Type.Object({ saleId: Id, reason: Type.String(), cancelledAt: Instant });
+const PulledGiftCardFact = Type.Object({
+  id: Id,
+  cardId: Id,
+  code: Type.String({ pattern: '^\\d{4,40}$' }),
+  expiresAt: Nullable(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })),
+  cardCreatedAt: Instant,
+  kind: Code(GIFT_CARD_ENTRY_KINDS),
+  amount: Type.Integer({ minimum: -MAX_AMOUNT, maximum: MAX_AMOUNT }),
+  saleId: Nullable(Id),
+  createdAt: Instant,
+});
 const PulledCategory = Type.Object({ name: Type.Optional(ShortText(100)), color: Type.Optional(ShortText(20)) });
 
 /** A pulled change this device cannot take: kept aside with this reason and tried again. */
@@ -350,6 +362,7 @@ export class SyncRunner {
       ).run(change.entity, change.entityId, change.deviceId, JSON.stringify(change.payload), change.receivedAt);
       if (stored.changes && change.entity === 'stock_movement') this.applyMovement(change.payload);
       if (stored.changes && change.entity === 'sale_void') this.applyVoid(change.payload);
+      if (stored.changes && change.entity === 'gift_card_entry') this.deps.domains.giftCards.applyPulled(checked(PulledGiftCardFact, change.payload));
       return false;
     }
     this.checkMasterData(change);
