@@ -213,6 +213,14 @@ export type PrintJobKind = (typeof PRINT_JOB_KINDS)[number];
 export const APPROVAL_PURPOSES = ['discount'] as const;
 export type ApprovalPurpose = (typeof APPROVAL_PURPOSES)[number];
 
+/** A terminal charge waits for the terminal, then is approved, declined, or failed (no answer). */
+export const TERMINAL_CHARGE_STATES = ['pending', 'approved', 'declined', 'failed'] as const;
+export type TerminalChargeState = (typeof TERMINAL_CHARGE_STATES)[number];
+
+/** What card paid a terminal charge. */
+export const CARD_TYPES = ['debito', 'credito'] as const;
+export type CardType = (typeof CARD_TYPES)[number];
+
 /** A gift card is loaded, spent by sales, and given back what a voided sale spent. */
 export const GIFT_CARD_ENTRY_KINDS = ['load', 'spend', 'void'] as const;
 export type GiftCardEntryKind = (typeof GIFT_CARD_ENTRY_KINDS)[number];

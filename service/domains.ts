@@ -8,6 +8,7 @@ import { Customers } from './customers/customers.js';
 import { OnlineOrders } from './online/orders.js';
 import { Fiscal } from './fiscal/fiscal.js';
 import { GiftCards } from './gift-cards/giftCards.js';
+import { PaymentTerminals } from './payment-terminals/terminals.js';
 
 /**
  * The domain objects of one service, each built once here: they prepare their statements when
@@ -23,6 +24,7 @@ export interface Domains {
   orders: OnlineOrders;
   fiscal: Fiscal;
   giftCards: GiftCards;
+  paymentTerminals: PaymentTerminals;
 }
 
 export function buildDomains(db: Db, events: EventEmitter, dataDir: string): Domains {
@@ -37,6 +39,7 @@ export function buildDomains(db: Db, events: EventEmitter, dataDir: string): Dom
     register,
     fiscal,
     giftCards,
+    paymentTerminals: new PaymentTerminals(db),
     sales: new Sales(db, catalogue, stock, register, fiscal),
     customers: new Customers(db),
     orders: new OnlineOrders(db, events),

@@ -26,6 +26,7 @@ import { changeLogRoutes } from './changes/prune.js';
 import { printingRoutes } from './printing/routes.js';
 import { fiscalRoutes } from './fiscal/routes.js';
 import { giftCardRoutes } from './gift-cards/routes.js';
+import { paymentTerminalRoutes } from './payment-terminals/routes.js';
 
 export type DomainRoutes = (app: TypedApp, ctx: DomainContext) => Promise<void>;
 
@@ -57,4 +58,5 @@ export const domains: DomainRoutes[] = [
   printingRoutes,
   fiscalRoutes,
   giftCardRoutes,
+  paymentTerminalRoutes,
 ];

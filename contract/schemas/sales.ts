@@ -13,6 +13,8 @@ export const SalePayment = Type.Object({
   amount: Amount,
   /** The gift card a `gift_card` payment spent. */
   giftCardCode: Type.Optional(Type.String()),
+  /** The terminal's approval a `card` payment was taken with. */
+  terminalChargeId: Type.Optional(Id),
 });
 export type SalePayment = Static<typeof SalePayment>;
 
@@ -25,6 +27,8 @@ export const RegisterPayment = Input({
   amount: WholeAmount,
   /** The code of the card a `gift_card` payment spends, as scanned or typed. */
   giftCardCode: Type.Optional(GiftCardCode),
+  /** The approved charge (`POST /api/payment-terminals/{id}/charges`) a `card` payment was taken with. */
+  terminalChargeId: Type.Optional(Id),
 });
 export type RegisterPayment = Static<typeof RegisterPayment>;
 

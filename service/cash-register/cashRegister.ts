@@ -7,6 +7,7 @@ import { wholePesos } from '../../contract/amounts.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
 import { recordChange } from '../changes/log.js';
 import { SessionCash, drawerExpected, takenApart } from './sessionCash.js';
+import { ChargeUse } from '../payment-terminals/chargeUse.js';
 import { queueClosingReport } from '../printing/jobs.js';
 
 interface SessionRow {
@@ -48,6 +49,7 @@ export class CashRegister {
   private readonly insertStmt: Statement<[string, string, number, string | null, string]>;
   private readonly closeStmt: Statement;
   private readonly cash: SessionCash;
+  private readonly charges: ChargeUse;
 
   constructor(private readonly db: Db) {
     // A scalar subquery rather than a join: SQLite prepares a joined query with a bound parameter
@@ -65,6 +67,7 @@ export class CashRegister {
         difference = @difference, closed_by = @userId, closed_at = @at
       WHERE id = @id AND status = 'open'`);
     this.cash = new SessionCash(db);
+    this.charges = new ChargeUse(db);
   }
 
   /** The open session first, then the others from the newest. */
@@ -144,6 +147,7 @@ export class CashRegister {
       voids: sales.voids,
       accountPayments: takenApart(sales.accountPayments),
       giftCardLoads: takenApart(sales.giftCardLoads),
+      terminalApprovals: this.charges.approvals(id, session.openedAt),
     };
   }
 }

@@ -5,6 +5,12 @@ import { giftCardCode } from '../gift-cards/giftCards.js';
 
 const text = (v: string | null | undefined) => v?.trim() || null;
 
+/** What a payment names besides its method and amount: the card spent or the terminal's approval. */
+const paymentReference = (p: RegisterPayment): string[] => {
+  if (p.method === 'gift_card') return [giftCardCode(p.giftCardCode ?? '')];
+  return p.method === 'card' && p.terminalChargeId ? [p.terminalChargeId] : [];
+};
+
 /**
  * The digest of what a checkout asks for, in a form that does not depend on how the page spelled
  * it: absent and `null` optional fields, blank and missing notes, the order of an object's keys.
@@ -18,7 +24,7 @@ export function checkoutDigest(input: SaleInput): string {
     text(input.priceListId),
     text(input.tableSessionId),
     input.items.map((i) => [i.productId, i.quantity, i.unitPrice, i.discountAmount ?? 0, text(i.notes), (i.modifiers ?? []).map((m) => m.optionId).sort()]),
-    (input.payments ?? []).map((p: RegisterPayment) => (p.method === 'gift_card' ? [p.method, p.amount, giftCardCode(p.giftCardCode ?? '')] : [p.method, p.amount])),
+    (input.payments ?? []).map((p: RegisterPayment) => [p.method, p.amount, ...paymentReference(p)]),
     input.discountAmount ?? 0,
     input.tipAmount ?? 0,
     text(input.notes),

@@ -21,6 +21,7 @@ import { CustomerAccounts } from '../customers/accounts.js';
 import type { Fiscal } from '../fiscal/fiscal.js';
 import { Loyalty } from '../customers/loyalty.js';
 import { GiftCards } from '../gift-cards/giftCards.js';
+import { ChargeUse } from '../payment-terminals/chargeUse.js';
 import { IVA_RATE } from '../../contract/taxRates.js';
 
 /** Who records the sale: an administrator may charge another price than the catalogue's. */
@@ -101,12 +102,14 @@ interface PaymentRow {
   method: PaymentMethod;
   amount: number;
   gift_card_code: string | null;
+  terminal_charge_id: string | null;
 }
 
-const toPayment = (p: { method: PaymentMethod; amount: number; giftCardCode?: string | null }): SalePayment => ({
+const toPayment = (p: { method: PaymentMethod; amount: number; giftCardCode?: string | null; terminalChargeId?: string | null }): SalePayment => ({
   method: p.method,
   amount: p.amount,
   ...(p.giftCardCode ? { giftCardCode: p.giftCardCode } : {}),
+  ...(p.terminalChargeId ? { terminalChargeId: p.terminalChargeId } : {}),
 });
 
 interface Line {
@@ -199,6 +202,7 @@ export class Sales {
   private readonly accounts: CustomerAccounts;
   private readonly loyalty: Loyalty;
   private readonly giftCards: GiftCards;
+  private readonly charges: ChargeUse;
   /** Made once: a transaction function costs a sale more to build than several of its reads. */
   private readonly recordTx: Transaction<(input: SaleInput, seller: Seller) => Recorded>;
 
@@ -221,7 +225,7 @@ export class Sales {
       INSERT INTO sale_items (id, sale_id, position, product_id, product_name, product_sku, quantity, unit_price,
         discount_amount, tax_rate, tax_amount, subtotal, total, notes, modifiers, unit, discount_id, discount_name)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-    this.insertPaymentStmt = db.prepare('INSERT INTO sale_payments (id, sale_id, position, method, amount, gift_card_code) VALUES (?, ?, ?, ?, ?, ?)');
+    this.insertPaymentStmt = db.prepare('INSERT INTO sale_payments (id, sale_id, position, method, amount, gift_card_code, terminal_charge_id) VALUES (?, ?, ?, ?, ?, ?, ?)');
     this.byIdStmt = db.prepare(
       `SELECT s.*, (SELECT name FROM customers WHERE id = s.customer_id) AS customer_name,
         (SELECT rut FROM customers WHERE id = s.customer_id) AS customer_rut,
@@ -230,7 +234,7 @@ export class Sales {
     );
     this.byKeyStmt = db.prepare('SELECT id, user_id, checkout_hash FROM sales WHERE checkout_key = ?');
     this.itemsStmt = db.prepare('SELECT * FROM sale_items WHERE sale_id = ? ORDER BY position');
-    this.paymentsStmt = db.prepare('SELECT sale_id, method, amount, gift_card_code FROM sale_payments WHERE sale_id = ? ORDER BY position');
+    this.paymentsStmt = db.prepare('SELECT sale_id, method, amount, gift_card_code, terminal_charge_id FROM sale_payments WHERE sale_id = ? ORDER BY position');
     this.customerStmt = db.prepare('SELECT id, name, rut FROM customers WHERE id = ?');
     this.cancelStmt = db.prepare(`
       UPDATE sales SET status = 'cancelled', cancelled_at = @at, cancelled_by = @userId, cancel_reason = @reason
@@ -239,6 +243,7 @@ export class Sales {
     this.accounts = new CustomerAccounts(db);
     this.loyalty = new Loyalty(db);
     this.giftCards = new GiftCards(db);
+    this.charges = new ChargeUse(db);
     this.recordTx = db.transaction((input: SaleInput, seller: Seller) => stampedTogether(db, () => this.recordWithin(input, seller)));
   }
 
@@ -392,8 +397,12 @@ export class Sales {
     );
     const spending = { id, sessionId: session.id, userId: seller.id, createdAt };
     // A card is spent inside this transaction: of parallel sales on one card, each sees what the others took.
-    const paid = payments.map((p) => toPayment(p.method === 'gift_card' ? { ...p, giftCardCode: this.giftCards.spend(p.giftCardCode, p.amount, spending) } : p));
-    paid.forEach((p, position) => this.insertPaymentStmt.run(newId(), id, position, p.method, p.amount, p.giftCardCode ?? null));
+    const paid = payments.map((p) => {
+      if (p.method === 'gift_card') return toPayment({ method: p.method, amount: p.amount, giftCardCode: this.giftCards.spend(p.giftCardCode, p.amount, spending) });
+      if (p.method === 'card' && p.terminalChargeId) this.charges.use(p.terminalChargeId, p.amount, id);
+      return toPayment({ method: p.method, amount: p.amount, terminalChargeId: p.method === 'card' ? p.terminalChargeId : null });
+    });
+    paid.forEach((p, position) => this.insertPaymentStmt.run(newId(), id, position, p.method, p.amount, p.giftCardCode ?? null, p.terminalChargeId ?? null));
     const onCredit = payments.filter((p) => p.method === 'internal_credit').reduce((sum, p) => sum + p.amount, 0);
     if (onCredit > 0) this.accounts.chargeSale(customer?.id ?? null, { id, sessionId: session.id, userId: seller.id, createdAt }, onCredit);
     const points = this.loyalty.recordSale(customer?.id ?? null, { id, createdAt, total, redeemed: pointsRedeemed, discount: pointsDiscount }, loyalty);
@@ -453,7 +462,7 @@ export class Sales {
   byId(id: string): Sale | undefined {
     const row = this.byIdStmt.get(id);
     if (!row) return undefined;
-    const payments = this.paymentsStmt.all(id).map((p) => toPayment({ method: p.method, amount: p.amount, giftCardCode: p.gift_card_code }));
+    const payments = this.paymentsStmt.all(id).map((p) => toPayment({ method: p.method, amount: p.amount, giftCardCode: p.gift_card_code, terminalChargeId: p.terminal_charge_id }));
     const sale = toSale(row, payments, this.itemsStmt.all(id).map(toItem));
     const points = row.customer_id ? this.loyalty.ofSale({ id, redeemed: row.points_redeemed ?? 0, discount: row.points_discount ?? 0 }) : undefined;
     if (points) sale.points = points;
