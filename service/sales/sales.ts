@@ -22,7 +22,7 @@ import type { Fiscal } from '../fiscal/fiscal.js';
 import { Loyalty } from '../customers/loyalty.js';
 import { GiftCards } from '../gift-cards/giftCards.js';
 import { ChargeUse } from '../payment-terminals/chargeUse.js';
-import { IVA_RATE } from '../../contract/taxRates.js';
+import { discountWithPoints } from '../../contract/loyalty.js';
 
 /** Who records the sale: an administrator may charge another price than the catalogue's. */
 export interface Seller {
@@ -326,9 +326,7 @@ export class Sales {
     const pointsRedeemed = input.pointsRedeemed ?? 0;
     const loyalty = this.loyalty.settings();
     const pointsDiscount = pointsRedeemed > 0 ? this.loyalty.redemption(customer?.id ?? null, pointsRedeemed, loyalty, saleAmounts(lines, discountAmount).total) : 0;
-    // Points come off what the customer pays, IVA included: as a sale-wide discount they are that
-    // amount without its IVA, so the boleta's IVA is computed after them.
-    const saleDiscount = Math.min(cents(lineNet), cents(discountAmount + pointsDiscount / (1 + IVA_RATE)));
+    const saleDiscount = discountWithPoints(discountAmount, pointsDiscount, lineNet);
     const { subtotal, taxAmount, total } = saleAmounts(lines, saleDiscount);
     if (subtotal + taxAmount > MAX_AMOUNT) throw badRequest('El total de la venta es demasiado grande.');
 

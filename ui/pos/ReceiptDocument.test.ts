@@ -224,11 +224,12 @@ describe('the sale', () => {
         { method: 'transfer', amount: 1 },
         { method: 'internal_credit', amount: 1 },
         { method: 'online', amount: 1 },
+        { method: 'gift_card', amount: 1, giftCardCode: '4006123456789012' },
         // a code newer than this page, as a later service might send it
-        { method: 'gift_card', amount: 4197 } as unknown as Sale['payments'][number],
+        { method: 'cheque', amount: 4196 } as unknown as Sale['payments'][number],
       ],
       0,
-      ['Transferencia:$1', 'Crédito interno:$1', 'Pago online:$1', 'gift_card:$4.197'],
+      ['Transferencia:$1', 'Crédito interno:$1', 'Pago online:$1', 'Tarjeta de regalo:$1', 'cheque:$4.196'],
       null,
     ],
   ])('payments: %s', (_name, payments, changeAmount, rows, changeRow) => {
