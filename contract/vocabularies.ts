@@ -217,6 +217,9 @@ export type ApprovalPurpose = (typeof APPROVAL_PURPOSES)[number];
 export const TERMINAL_CHARGE_STATES = ['pending', 'approved', 'declined', 'failed'] as const;
 export type TerminalChargeState = (typeof TERMINAL_CHARGE_STATES)[number];
 
+/** The serial speeds a card terminal is set to. */
+export const BAUD_RATES = [9600, 19200, 38400, 57600, 115200] as const;
+
 /** What card paid a terminal charge. */
 export const CARD_TYPES = ['debito', 'credito'] as const;
 export type CardType = (typeof CARD_TYPES)[number];

@@ -1,14 +1,11 @@
 import { CARD_TYPES, TERMINAL_CHARGE_STATES } from '../vocabularies.js';
 import { Code, Id, Input, Instant, MAX_AMOUNT, Nullable, ShortText, Type, type Static } from './common.js';
 
-/** The serial speeds a terminal is set to. */
-export const BAUD_RATES = [9600, 19200, 38400, 57600, 115200] as const;
-
 /** A serial device: USB adapters, the machine's own ports, or a pseudo-terminal (an emulator). */
 export const TERMINAL_PATH = '^/dev/(ttyUSB[0-9]{1,3}|ttyACM[0-9]{1,3}|ttyS[0-9]{1,3}|pts/[0-9]{1,5})$';
 
 const Path = Type.String({ pattern: TERMINAL_PATH, description: '/dev/ttyUSB0, /dev/ttyACM0, /dev/ttyS0 o /dev/pts/N' });
-const BaudRate = Type.Union(BAUD_RATES.map((b) => Type.Literal(b)));
+const BaudRate = Type.Union([Type.Literal(9600), Type.Literal(19200), Type.Literal(38400), Type.Literal(57600), Type.Literal(115200)]);
 
 export const PaymentTerminal = Type.Object({ id: Id, name: Type.String(), path: Type.String(), baudRate: Type.Integer(), createdAt: Instant });
 export type PaymentTerminal = Static<typeof PaymentTerminal>;

@@ -30,7 +30,7 @@ async function paying(opts: Parameters<typeof mountSaleScreen>[0] = {}) {
   return s;
 }
 
-const dialog = (s: SaleScreen) => s.wrapper.get('[role="dialog"][aria-label="Medio de pago"]');
+const dialog = (s: SaleScreen) => s.wrapper.find('[role="dialog"][aria-label="Medio de pago"]');
 const rows = (s: SaleScreen) => dialog(s).findAll('[data-test="payment-row"]').map((r) => r.text());
 
 describe('the card terminal in the payment dialog', () => {
@@ -44,7 +44,7 @@ describe('the card terminal in the payment dialog', () => {
     expect(dialog(s).get('[data-test="terminal-waiting"]').text()).toContain('Pase la tarjeta en el terminal…');
     const sent = callsTo('POST', '/api/payment-terminals/t1/charges')[0].body as { amount: number; checkoutKey: string };
     expect(sent.amount).toBe(1190);
-    await click(dialog(s).get('[data-test="terminal-waiting"]'), 'Cancelar');
+    await click(dialog(s).find('[data-test="terminal-waiting"]'), 'Cancelar');
     expect(callsTo('POST', '/api/payment-terminals/t1/cancel')).toHaveLength(1);
     approve({ id: 'cobro-1', amount: 1190, state: 'approved', message: null, authorizationCode: '123456', cardBrand: 'VI', last4: '4321', cardType: 'debito', installments: 0, saleId: null, createdAt: '2027-01-04T12:00:00.000Z' });
     await flushPromises();
@@ -117,5 +117,22 @@ describe('points in the payment dialog', () => {
     answer('POST', '/api/sales', recorded());
     await click(dialog(s), 'Confirmar Venta');
     expect(callsTo('POST', '/api/sales')[0].body).toMatchObject({ customerId: 'c-rosa', pointsRedeemed: 50, payments: [{ method: 'card', amount: 690 }] });
+  });
+});
+
+describe('selling a gift card at the till', () => {
+  it('sends the load and what was handed over, and shows the code and the change', async () => {
+    answer('POST', '/api/gift-cards', { id: 'g1', code: '4006123456789012', balance: 15_000, expiresAt: null, change: 5_000 });
+    screen = await mountSaleScreen({ products: [CAFE], sessions: [OPEN] });
+    await click(screen.wrapper, '🎁 Regalo');
+    const sale = screen.wrapper.find('[role="dialog"][aria-label="Vender tarjeta de regalo"]');
+    await sale.get('[data-test="gift-amount"]').setValue('15.000');
+    await sale.findAll('input').find((i) => i.attributes('type') !== 'radio' && i.attributes('type') !== 'date' && i.attributes('data-test') !== 'gift-amount')!.setValue('20.000');
+    await click(sale, 'Vender');
+    await flushPromises();
+    expect(callsTo('POST', '/api/gift-cards')[0].body).toEqual({ amount: 15_000, sessionId: 'caja-1', payment: { method: 'cash', amount: 20_000 } });
+    const voucher = screen.wrapper.get('[data-test="gift-sold"]').text();
+    expect(voucher).toContain('Código: 4006123456789012');
+    expect(voucher).toContain('Vuelto: $5.000');
   });
 });
