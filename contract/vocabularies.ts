@@ -175,14 +175,14 @@ export const DISPATCH_OUTCOMES = ['delivered', 'failed'] as const satisfies read
 export type DispatchOutcome = (typeof DISPATCH_OUTCOMES)[number];
 
 /** The kinds of record that travel between a business's devices through the cloud. */
-export const SYNC_ENTITIES = ['sale', 'sale_void', 'cash_session', 'stock_movement', 'product', 'category', 'customer', 'branch', 'online_order', 'gift_card_entry'] as const;
+export const SYNC_ENTITIES = ['sale', 'sale_void', 'cash_session', 'stock_movement', 'product', 'category', 'customer', 'branch', 'online_order', 'gift_card_entry', 'loyalty_entry'] as const;
 export type SyncEntity = (typeof SYNC_ENTITIES)[number];
 
 /** Facts: recorded once and never changed, so a second version of one is refused. */
-export const IMMUTABLE_SYNC_ENTITIES = ['sale', 'sale_void', 'cash_session', 'stock_movement', 'gift_card_entry'] as const satisfies readonly SyncEntity[];
+export const IMMUTABLE_SYNC_ENTITIES = ['sale', 'sale_void', 'cash_session', 'stock_movement', 'gift_card_entry', 'loyalty_entry'] as const satisfies readonly SyncEntity[];
 
 /** Kinds the devices may send up; online orders are written only by the cloud's storefront side. */
-export const DEVICE_SYNC_ENTITIES = ['sale', 'sale_void', 'cash_session', 'stock_movement', 'product', 'category', 'customer', 'branch', 'gift_card_entry'] as const satisfies readonly SyncEntity[];
+export const DEVICE_SYNC_ENTITIES = ['sale', 'sale_void', 'cash_session', 'stock_movement', 'product', 'category', 'customer', 'branch', 'gift_card_entry', 'loyalty_entry'] as const satisfies readonly SyncEntity[];
 
 /** Business events a webhook may subscribe to, in the order the screen offers them. */
 export const WEBHOOK_EVENTS = ['sale.created', 'sale.completed', 'sale.cancelled', 'inventory.updated', 'order.created', 'customer.created'] as const;

@@ -9,6 +9,7 @@ import { OnlineOrders } from './online/orders.js';
 import { Fiscal } from './fiscal/fiscal.js';
 import { GiftCards } from './gift-cards/giftCards.js';
 import { PaymentTerminals } from './payment-terminals/terminals.js';
+import { Loyalty } from './customers/loyalty.js';
 
 /**
  * The domain objects of one service, each built once here: they prepare their statements when
@@ -25,6 +26,7 @@ export interface Domains {
   fiscal: Fiscal;
   giftCards: GiftCards;
   paymentTerminals: PaymentTerminals;
+  loyalty: Loyalty;
 }
 
 export function buildDomains(db: Db, events: EventEmitter, dataDir: string): Domains {
@@ -40,6 +42,7 @@ export function buildDomains(db: Db, events: EventEmitter, dataDir: string): Dom
     fiscal,
     giftCards,
     paymentTerminals: new PaymentTerminals(db),
+    loyalty: new Loyalty(db),
     sales: new Sales(db, catalogue, stock, register, fiscal),
     customers: new Customers(db),
     orders: new OnlineOrders(db, events),

@@ -4,6 +4,7 @@ import type { Db } from '../db/open.js';
 import type { LoyaltyAccount, LoyaltyEntry, SalePoints } from '../../contract/schemas/loyalty.js';
 import { LOYALTY_KEYS, type LoyaltyEntryKind, type LoyaltyKey } from '../../contract/vocabularies.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
+import { recordChange } from '../changes/log.js';
 
 export interface LoyaltySettings {
   perThousand: number;
@@ -33,6 +34,16 @@ export function loyaltySettingProblem(key: LoyaltyKey, value: string): string | 
 /** Points a sale's payment earns: whole thousands of what the customer paid, times the rate. */
 export const pointsEarned = (paid: number, perThousand: number): number => Math.floor(paid / 1000) * perThousand;
 
+/** An entry as it travels to the other tills. */
+export interface LoyaltyFact {
+  id: string;
+  customerId: string;
+  kind: LoyaltyEntryKind;
+  points: number;
+  saleId: string;
+  createdAt: string;
+}
+
 interface EntryRow {
   kind: LoyaltyEntryKind;
   points: number;
@@ -54,12 +65,13 @@ export class Loyalty {
   private readonly upToStmt: Statement<[string, number], { balance: number }>;
   private readonly holderStmt: Statement<[string], { name: string }>;
 
-  constructor(db: Db) {
+  constructor(private readonly db: Db) {
     this.settingsStmt = db.prepare(`SELECT key, value FROM config WHERE key IN (${LOYALTY_KEYS.map((k) => `'${k}'`).join(', ')})`);
     this.balanceStmt = db.prepare('SELECT COALESCE(SUM(points), 0) AS balance FROM loyalty_entries WHERE customer_id = ?');
     this.entriesStmt = db.prepare('SELECT kind, points, sale_id, created_at FROM loyalty_entries WHERE customer_id = ? ORDER BY seq');
+    // A pulled entry comes once per till that forwards it; the first one counts.
     this.insertStmt = db.prepare(`
-      INSERT INTO loyalty_entries (id, seq, customer_id, kind, points, sale_id, created_at)
+      INSERT OR IGNORE INTO loyalty_entries (id, seq, customer_id, kind, points, sale_id, created_at)
       VALUES (?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM loyalty_entries), ?, ?, ?, ?, ?)`);
     this.saleStmt = db.prepare(
       `SELECT customer_id, SUM(points) AS points, SUM(CASE WHEN kind = 'earn' THEN points ELSE 0 END) AS earned,
@@ -113,8 +125,8 @@ export class Loyalty {
   ): SalePoints | undefined {
     if (!customerId) return undefined;
     const earned = pointsEarned(sale.total, settings.perThousand);
-    if (sale.redeemed > 0) this.insertStmt.run(randomUUID(), customerId, 'redeem', -sale.redeemed, sale.id, sale.createdAt);
-    if (earned > 0) this.insertStmt.run(randomUUID(), customerId, 'earn', earned, sale.id, sale.createdAt);
+    if (sale.redeemed > 0) this.write({ id: randomUUID(), customerId, kind: 'redeem', points: -sale.redeemed, saleId: sale.id, createdAt: sale.createdAt });
+    if (earned > 0) this.write({ id: randomUUID(), customerId, kind: 'earn', points: earned, saleId: sale.id, createdAt: sale.createdAt });
     if (!earned && !sale.redeemed) return undefined;
     return { redeemed: sale.redeemed, discount: sale.discount, earned, balance: this.balance(customerId) };
   }
@@ -129,6 +141,18 @@ export class Loyalty {
   /** In the void's transaction: the earned points go back out, the used ones come back. */
   reverseSale(saleId: string, at: string): void {
     const moved = this.saleStmt.get(saleId);
-    if (moved && moved.points !== 0) this.insertStmt.run(randomUUID(), moved.customer_id, 'void', -moved.points, saleId, at);
+    if (moved && moved.points !== 0) this.write({ id: randomUUID(), customerId: moved.customer_id, kind: 'void', points: -moved.points, saleId, createdAt: at });
+  }
+
+  /** Another till's entry, taken as it happened there; false while its customer has not arrived. */
+  applyPulled(fact: LoyaltyFact): boolean {
+    if (!this.holderStmt.get(fact.customerId)) return false;
+    this.insertStmt.run(fact.id, fact.customerId, fact.kind, fact.points, fact.saleId, fact.createdAt);
+    return true;
+  }
+
+  private write(fact: LoyaltyFact): void {
+    this.insertStmt.run(fact.id, fact.customerId, fact.kind, fact.points, fact.saleId, fact.createdAt);
+    recordChange(this.db, 'loyalty_entry', fact.id, fact);
   }
 }

@@ -1,12 +1,13 @@
 -- A customer's points: what each sale gave and used, and what a void took back and returned.
--- Entries are never changed; the balance is their sum.
+-- Entries are never changed; the balance is their sum. They travel between tills through the
+-- cloud, so the sale named may be another till's.
 CREATE TABLE loyalty_entries (
   id          TEXT PRIMARY KEY,
   seq         INTEGER NOT NULL UNIQUE,
   customer_id TEXT NOT NULL REFERENCES customers(id),
   kind        TEXT NOT NULL CHECK (kind IN ('earn', 'redeem', 'void')),
   points      INTEGER NOT NULL,
-  sale_id     TEXT NOT NULL REFERENCES sales(id),
+  sale_id     TEXT NOT NULL,
   created_at  TEXT NOT NULL
 );
 CREATE INDEX loyalty_entries_customer ON loyalty_entries (customer_id, seq);
