@@ -47,6 +47,20 @@ const DOCUMENTS: [string, PrintDocument][] = [
   ['receipt', { kind: 'receipt', sale, header, cashier: 'José Muñoz', copy: false, openDrawer: true }],
   ['receipt-points', { kind: 'receipt', sale: pointsSale, header, cashier: 'José Muñoz', copy: false, openDrawer: false }],
   ['gift-card', { kind: 'gift_card', header, code: '4006123456789012', amount: 25000, method: 'cash', expiresAt: '2027-12-31', at: '2026-12-24T19:05:00.000Z', cashier: 'José Muñoz' }],
+  [
+    'closing-new-payments',
+    {
+      kind: 'closing',
+      report: {
+        ...report,
+        giftCardLoads: { count: 2, total: 25000, byPaymentMethod: { cash: 15000, card: 10000 } },
+        terminalApprovals: [
+          { id: 'a1', terminalId: 't1', terminalName: 'Terminal', amount: 12000, authorizationCode: '100001', cardBrand: 'VI', last4: '4321', cardType: 'debito', installments: 0, saleNumber: 41, createdAt: '2026-12-24T18:00:00.000Z' },
+          { id: 'a2', terminalId: 't1', terminalName: 'Terminal', amount: 3000, authorizationCode: '100002', cardBrand: 'MC', last4: null, cardType: 'credito', installments: 3, saleNumber: null, createdAt: '2026-12-24T18:30:00.000Z' },
+        ],
+      },
+    },
+  ],
   ['comanda', { kind: 'comanda', station: 'bar', table: 'Terraza 4', waiter: 'Sofía', createdAt: '2026-12-24T19:05:00.000Z', items: [{ qty: 2, name: 'Pisco sour', notes: 'Sin azúcar, con más limón', modifiers: [{ groupName: 'Tamaño', name: 'Catedral' }] }, { qty: 1, name: 'Jugo de piña', notes: null }], reprint: false }],
   ['closing', { kind: 'closing', report }],
 ];

@@ -149,6 +149,11 @@ function closing(paper: Paper, doc: Extract<PrintDocument, { kind: 'closing' }>,
     paper.rule('-').line('TARJETAS DE REGALO VENDIDAS', { bold: true }).pair('N° de cargas:', String(loads.count)).pair('Total cargado:', formatPeso(loads.total));
     for (const [method, amount] of Object.entries(loads.byPaymentMethod)) paper.pair(`${paymentLabel(method)}:`, formatPeso(amount ?? 0));
   }
+  const approvals = report.terminalApprovals ?? [];
+  if (approvals.length) paper.rule('-').line('APROBACIONES DEL TERMINAL', { bold: true });
+  for (const a of approvals) {
+    paper.pair(`${a.saleNumber ? formatSaleNumber(a.saleNumber) : 'Sin venta'} Aut. ${a.authorizationCode}`, formatPeso(a.amount));
+  }
   return paper.cut();
 }
 
