@@ -40,6 +40,16 @@ export const TerminalCharge = Type.Object({
 });
 export type TerminalCharge = Static<typeof TerminalCharge>;
 
+/** What a receipt prints of the terminal's approval of a card payment. */
+export const CardApproval = Type.Object({
+  authorizationCode: Type.String(),
+  cardBrand: Nullable(Type.String()),
+  last4: Nullable(Type.String()),
+  cardType: Nullable(Code(CARD_TYPES)),
+  installments: Nullable(Type.Integer()),
+});
+export type CardApproval = Static<typeof CardApproval>;
+
 /** An approval as the closing report lists it; `saleNumber` null: no sale used it. */
 export const TerminalApproval = Type.Object({
   id: Id,

@@ -5,6 +5,7 @@ import { CustomerRef } from './customers.js';
 import { LineModifier, ModifierChoices } from './catalogue.js';
 import { SalePoints } from './loyalty.js';
 import { GiftCardCode } from './giftCards.js';
+import { CardApproval } from './paymentTerminals.js';
 
 const Note = Nullable(Type.String({ maxLength: 500 }));
 
@@ -13,8 +14,9 @@ export const SalePayment = Type.Object({
   amount: Amount,
   /** The gift card a `gift_card` payment spent. */
   giftCardCode: Type.Optional(Type.String()),
-  /** The terminal's approval a `card` payment was taken with. */
+  /** The terminal's approval a `card` payment was taken with, and what the receipt prints of it. */
   terminalChargeId: Type.Optional(Id),
+  approval: Type.Optional(CardApproval),
 });
 export type SalePayment = Static<typeof SalePayment>;
 

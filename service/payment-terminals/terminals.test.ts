@@ -89,7 +89,9 @@ describe('charging on the terminal', () => {
     expect((await sale([{ method: 'card', amount: 5000, terminalChargeId: declined.id }])).json()).toEqual({ error: 'El cobro del terminal no está aprobado.' });
     const paid = await sale([{ method: 'card', amount: 5000, terminalChargeId: approved.id }]);
     expect(paid.statusCode, paid.body).toBe(201);
-    expect(paid.json<Sale>().payments).toEqual([{ method: 'card', amount: 5000, terminalChargeId: approved.id }]);
+    const approval = { authorizationCode: approved.authorizationCode, cardBrand: 'VI', last4: '4321', cardType: 'debito', installments: 0 };
+    expect(paid.json<Sale>().payments).toEqual([{ method: 'card', amount: 5000, terminalChargeId: approved.id, approval }]);
+    expect((await call('GET', `/api/sales/${paid.json<Sale>().id}`)).json<Sale>().payments).toEqual(paid.json<Sale>().payments);
     expect((await sale([{ method: 'card', amount: 5000, terminalChargeId: approved.id }])).json()).toEqual({ error: 'El cobro del terminal ya pagó otra venta.' });
 
     const report = (await call('GET', `/api/sessions/${session.id}/report`, undefined, f.cashier)).json<SessionReport>();

@@ -30,7 +30,7 @@ const sale: Sale = {
 // 4 × $2.500 less 100 points worth $1.000, IVA included: the net discount is 1 000 / 1.19.
 const pointsSale: Sale = {
   ...sale, customer: { id: 'c2', name: 'Rosa Díaz', rut: null }, customerId: 'c2', subtotal: 8403.36, discountAmount: 840.34, taxAmount: 1437, total: 9000,
-  totalPaid: 9000, changeAmount: 0, payments: [{ method: 'card', amount: 9000 }], points: { redeemed: 100, discount: 1000, earned: 90, balance: 190 },
+  totalPaid: 9000, changeAmount: 0, payments: [{ method: 'card', amount: 9000, terminalChargeId: 'c1', approval: { authorizationCode: '100001', cardBrand: 'VI', last4: '4321', cardType: 'credito', installments: 3 } }], points: { redeemed: 100, discount: 1000, earned: 90, balance: 190 },
   items: [{ id: 'i3', productId: 'p3', product: { name: 'Café con leche', sku: 'CAF' }, quantity: 4, unitPrice: 2100.84, discountAmount: 0, taxRate: 0.19, taxAmount: 1596.64, subtotal: 8403.36, total: 10000, notes: null, unit: 'unit', modifiers: [] }],
 };
 

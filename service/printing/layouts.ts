@@ -11,6 +11,7 @@ import {
   receiptChange,
   tipLabel,
   unitPriceWithTax,
+  approvalText,
 } from '../../contract/printed.js';
 import { grossLine, grossSale } from '../../contract/grossAmounts.js';
 import { Paper, latin1, type PaperSettings } from './escpos.js';
@@ -68,7 +69,10 @@ function receipt(paper: Paper, doc: Extract<PrintDocument, { kind: 'receipt' }>,
   if (rounding !== 0) paper.pair('Redondeo:', formatSignedPeso(rounding));
   if (tip > 0 || rounding !== 0) paper.pair('TOTAL A PAGAR:', formatPeso(sale.total + tip + rounding), { bold: true });
   paper.rule('=').line('FORMA DE PAGO', { bold: true });
-  for (const p of sale.payments ?? []) paper.pair(`${paymentLabel(p.method)}:`, formatPeso(p.amount));
+  for (const p of sale.payments ?? []) {
+    paper.pair(`${paymentLabel(p.method)}:`, formatPeso(p.amount));
+    if (p.approval) paper.line(`  ${approvalText(p.approval)}`);
+  }
   const received = cashReceived(sale);
   const change = receiptChange(sale);
   if (received > 0) paper.pair('Efectivo recibido:', formatPeso(received));

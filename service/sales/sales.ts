@@ -21,7 +21,8 @@ import { CustomerAccounts } from '../customers/accounts.js';
 import type { Fiscal } from '../fiscal/fiscal.js';
 import { Loyalty } from '../customers/loyalty.js';
 import { GiftCards } from '../gift-cards/giftCards.js';
-import { ChargeUse } from '../payment-terminals/chargeUse.js';
+import { ChargeUse, cardApproval, type ApprovalFields } from '../payment-terminals/chargeUse.js';
+import type { CardApproval } from '../../contract/schemas/paymentTerminals.js';
 import { discountWithPoints } from '../../contract/loyalty.js';
 
 /** Who records the sale: an administrator may charge another price than the catalogue's. */
@@ -105,11 +106,14 @@ interface PaymentRow {
   terminal_charge_id: string | null;
 }
 
-const toPayment = (p: { method: PaymentMethod; amount: number; giftCardCode?: string | null; terminalChargeId?: string | null }): SalePayment => ({
+type StoredPayment = PaymentRow & ApprovalFields;
+
+const toPayment = (p: { method: PaymentMethod; amount: number; giftCardCode?: string | null; terminalChargeId?: string | null; approval?: CardApproval }): SalePayment => ({
   method: p.method,
   amount: p.amount,
   ...(p.giftCardCode ? { giftCardCode: p.giftCardCode } : {}),
   ...(p.terminalChargeId ? { terminalChargeId: p.terminalChargeId } : {}),
+  ...(p.approval ? { approval: p.approval } : {}),
 });
 
 interface Line {
@@ -195,7 +199,7 @@ export class Sales {
   private readonly byIdStmt: Statement<[string], SaleRow>;
   private readonly byKeyStmt: Statement<[string], { id: string; user_id: string | null; checkout_hash: string | null }>;
   private readonly itemsStmt: Statement<[string], ItemRow>;
-  private readonly paymentsStmt: Statement<[string], PaymentRow>;
+  private readonly paymentsStmt: Statement<[string], StoredPayment>;
   private readonly customerStmt: Statement<[string], { id: string; name: string; rut: string | null }>;
   private readonly cancelStmt: Statement<[{ id: string; at: string; userId: string | null; reason: string }]>;
   private readonly pricing: SalePricing;
@@ -234,7 +238,11 @@ export class Sales {
     );
     this.byKeyStmt = db.prepare('SELECT id, user_id, checkout_hash FROM sales WHERE checkout_key = ?');
     this.itemsStmt = db.prepare('SELECT * FROM sale_items WHERE sale_id = ? ORDER BY position');
-    this.paymentsStmt = db.prepare('SELECT sale_id, method, amount, gift_card_code, terminal_charge_id FROM sale_payments WHERE sale_id = ? ORDER BY position');
+    this.paymentsStmt = db.prepare(`
+      SELECT p.sale_id, p.method, p.amount, p.gift_card_code, p.terminal_charge_id,
+        c.authorization_code, c.card_brand, c.last4, c.card_type, c.installments
+      FROM sale_payments p LEFT JOIN terminal_charges c ON c.id = p.terminal_charge_id
+      WHERE p.sale_id = ? ORDER BY p.position`);
     this.customerStmt = db.prepare('SELECT id, name, rut FROM customers WHERE id = ?');
     this.cancelStmt = db.prepare(`
       UPDATE sales SET status = 'cancelled', cancelled_at = @at, cancelled_by = @userId, cancel_reason = @reason
@@ -397,8 +405,8 @@ export class Sales {
     // A card is spent inside this transaction: of parallel sales on one card, each sees what the others took.
     const paid = payments.map((p) => {
       if (p.method === 'gift_card') return toPayment({ method: p.method, amount: p.amount, giftCardCode: this.giftCards.spend(p.giftCardCode, p.amount, spending) });
-      if (p.method === 'card' && p.terminalChargeId) this.charges.use(p.terminalChargeId, p.amount, id);
-      return toPayment({ method: p.method, amount: p.amount, terminalChargeId: p.method === 'card' ? p.terminalChargeId : null });
+      if (p.method !== 'card' || !p.terminalChargeId) return toPayment({ method: p.method, amount: p.amount });
+      return toPayment({ method: p.method, amount: p.amount, terminalChargeId: p.terminalChargeId, approval: this.charges.use(p.terminalChargeId, p.amount, id) });
     });
     paid.forEach((p, position) => this.insertPaymentStmt.run(newId(), id, position, p.method, p.amount, p.giftCardCode ?? null, p.terminalChargeId ?? null));
     const onCredit = payments.filter((p) => p.method === 'internal_credit').reduce((sum, p) => sum + p.amount, 0);
@@ -460,7 +468,9 @@ export class Sales {
   byId(id: string): Sale | undefined {
     const row = this.byIdStmt.get(id);
     if (!row) return undefined;
-    const payments = this.paymentsStmt.all(id).map((p) => toPayment({ method: p.method, amount: p.amount, giftCardCode: p.gift_card_code, terminalChargeId: p.terminal_charge_id }));
+    const payments = this.paymentsStmt
+      .all(id)
+      .map((p) => toPayment({ method: p.method, amount: p.amount, giftCardCode: p.gift_card_code, terminalChargeId: p.terminal_charge_id, approval: cardApproval(p) }));
     const sale = toSale(row, payments, this.itemsStmt.all(id).map(toItem));
     const points = row.customer_id ? this.loyalty.ofSale({ id, redeemed: row.points_redeemed ?? 0, discount: row.points_discount ?? 0 }) : undefined;
     if (points) sale.points = points;

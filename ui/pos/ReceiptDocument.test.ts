@@ -204,6 +204,16 @@ describe('the sale', () => {
     expect(w.get('[data-test="receipt-points-balance"]').text()).toBe('Saldo de puntos:130');
   });
 
+  it.each([
+    ['a debit card', { cardType: 'debito' as const, installments: 0 }, 'Aut. 100001 · VI ****4321 · Débito'],
+    ['a credit card in installments', { cardType: 'credito' as const, installments: 3 }, 'Aut. 100001 · VI ****4321 · Crédito 3 cuotas'],
+    ['a card the terminal did not name', { cardType: null, installments: null, cardBrand: null, last4: null }, 'Aut. 100001'],
+  ])("the terminal's approval of %s under its payment", (_, card, text) => {
+    const approval = { authorizationCode: '100001', cardBrand: 'VI', last4: '4321', ...card };
+    const w = render(sale({ payments: [{ method: 'card', amount: 4748, terminalChargeId: 'c1', approval }] }));
+    expect(w.get('[data-test="receipt-approval"]').text()).toBe(text);
+  });
+
   it.each<[string, Sale['payments'], number, string[], string | null]>([
     ['cash above the total gives change', [{ method: 'cash', amount: 5000 }], 800, ['Efectivo:$5.000'], 'Vuelto:$800'],
     ['card only gives none, whatever was stored', [{ method: 'card', amount: 5000 }], 800, ['Tarjeta débito/crédito:$5.000'], null],
