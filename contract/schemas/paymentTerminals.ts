@@ -70,7 +70,10 @@ export type TerminalApproval = Static<typeof TerminalApproval>;
 export const TerminalClosing = Type.Object({
   terminal: Type.Object({ count: Type.Integer(), total: Type.Integer() }),
   till: Type.Object({ count: Type.Integer(), total: Type.Integer() }),
+  /** The terminal's total less the till's approvals. */
   difference: Type.Integer(),
+  /** Every card payment of the register's sales, those recorded by hand included. */
+  cardPayments: Type.Integer(),
 });
 export type TerminalClosing = Static<typeof TerminalClosing>;
 

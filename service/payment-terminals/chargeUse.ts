@@ -33,10 +33,14 @@ export class ChargeUse {
   private readonly chargeStmt: Statement<[string], { state: string; amount: number } & ApprovalFields>;
   private readonly useStmt: Statement<[string, string]>;
   private readonly approvalsStmt: Statement<[string, string], ApprovalRow>;
+  private readonly cardPaidStmt: Statement<[string], { total: number }>;
 
   constructor(db: Db) {
     this.chargeStmt = db.prepare('SELECT state, amount, authorization_code, card_brand, last4, card_type, installments FROM terminal_charges WHERE id = ?');
     this.useStmt = db.prepare('UPDATE terminal_charges SET sale_id = ? WHERE id = ? AND sale_id IS NULL');
+    this.cardPaidStmt = db.prepare(`
+      SELECT COALESCE(SUM(p.amount), 0) AS total FROM sale_payments p JOIN sales s ON s.id = p.sale_id
+      WHERE s.session_id = ? AND s.status = 'completed' AND p.method = 'card'`);
     this.approvalsStmt = db.prepare(`
       SELECT c.id, c.terminal_id, t.name AS terminal_name, c.amount, c.authorization_code, c.card_brand, c.last4, c.card_type, c.installments,
         c.created_at, (SELECT number FROM sales WHERE id = c.sale_id) AS sale_number
@@ -44,6 +48,11 @@ export class ChargeUse {
       WHERE c.state = 'approved' AND (c.sale_id IN (SELECT id FROM sales WHERE session_id = ? AND status = 'completed')
         OR (c.sale_id IS NULL AND c.created_at >= ?))
       ORDER BY c.created_at`);
+  }
+
+  /** What the register's sales took by card, on the terminal or recorded by hand. */
+  cardPaid(sessionId: string): number {
+    return this.cardPaidStmt.get(sessionId)!.total;
   }
 
   /**

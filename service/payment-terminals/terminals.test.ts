@@ -98,8 +98,10 @@ describe('charging on the terminal', () => {
     expect(report.terminalApprovals).toEqual([
       expect.objectContaining({ id: approved.id, amount: 5000, authorizationCode: approved.authorizationCode, saleNumber: paid.json<Sale>().number, terminalName: 'Terminal caja 1' }),
     ]);
+    // A card taken by hand is the till's card payment, though the terminal's totals do not know it.
+    expect((await sale([{ method: 'card', amount: 5000 }])).statusCode).toBe(201);
     const closing = await call('POST', `/api/payment-terminals/${terminal.id}/closing`, { sessionId: session.id }, f.cashier);
-    expect(closing.json()).toEqual({ terminal: { count: 1, total: 5000 }, till: { count: 1, total: 5000 }, difference: 0 });
+    expect(closing.json()).toEqual({ terminal: { count: 1, total: 5000 }, till: { count: 1, total: 5000 }, difference: 0, cardPayments: 10000 });
   });
 
   it.each([

@@ -176,7 +176,7 @@ export class PaymentTerminals {
     if (totals.code !== 0) throw conflict(reasonOf(totals.code));
     const mine = this.ledger.approvals(sessionId, openedAt).filter((a) => a.terminalId === id);
     const till = { count: mine.length, total: mine.reduce((sum, a) => sum + a.amount, 0) };
-    return { terminal: { count: totals.count, total: totals.total }, till, difference: totals.total - till.total };
+    return { terminal: { count: totals.count, total: totals.total }, till, difference: totals.total - till.total, cardPayments: this.ledger.cardPaid(sessionId) };
   }
 
   async closeAll(): Promise<void> {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
+import TerminalClosingPanel from './TerminalClosingPanel.vue';
 import { buttonNamed, click, mountSaleScreen, type SaleScreen } from './mountSaleScreen';
 import { answer, callsTo, product, resetService, saleAnswer as recorded } from './testing';
 
@@ -134,5 +135,23 @@ describe('selling a gift card at the till', () => {
     const voucher = screen.wrapper.get('[data-test="gift-sold"]').text();
     expect(voucher).toContain('Código: 4006123456789012');
     expect(voucher).toContain('Vuelto: $5.000');
+  });
+});
+
+describe('"Cierre del terminal" on the closing report', () => {
+  it.each([
+    ['agrees with the till', { terminal: { count: 2, total: 8000 }, till: { count: 2, total: 8000 }, difference: 0, cardPayments: 9500 }, 'Cuadra con la caja.'],
+    ['says what is missing', { terminal: { count: 3, total: 11000 }, till: { count: 2, total: 8000 }, difference: 3000, cardPayments: 8000 }, 'Diferencia: $3.000'],
+  ])('%s', async (_, closing, verdict) => {
+    answer('GET', '/api/payment-terminals', [TERMINAL]);
+    answer('POST', '/api/payment-terminals/t1/closing', closing);
+    const w = mount(TerminalClosingPanel, { props: { sessionId: 'caja-1' } });
+    await flushPromises();
+    await click(w, 'Cierre del terminal');
+    expect(callsTo('POST', '/api/payment-terminals/t1/closing')[0].body).toEqual({ sessionId: 'caja-1' });
+    const lines = w.get('[data-test="terminal-closing-result"]').findAll('p').map((p) => p.text());
+    expect(lines[0]).toBe(`Terminal: ${closing.terminal.count} venta(s), $${closing.terminal.total.toLocaleString('es-CL')}`);
+    expect(lines.at(-1)).toBe(verdict);
+    w.unmount();
   });
 });
