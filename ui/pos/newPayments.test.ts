@@ -119,6 +119,17 @@ describe('points in the payment dialog', () => {
     await click(dialog(s), 'Confirmar Venta');
     expect(callsTo('POST', '/api/sales')[0].body).toMatchObject({ customerId: 'c-rosa', pointsRedeemed: 50, payments: [{ method: 'card', amount: 690 }] });
   });
+
+  it('"Cancelar" gives the points back to the customer: the cart charges its whole total again', async () => {
+    answer('GET', '/api/customers/c-rosa/points', { balance: 200, entries: [] });
+    const s = await paying({ config: [{ key: 'loyalty_point_value', value: '10' }], before: ({ cart }) => void cart.setCustomer(ROSA) });
+    await dialog(s).get('#points-to-redeem').setValue('50');
+    await click(dialog(s), 'Canjear');
+    expect(dialog(s).get('[data-test="payment-total"]').text()).toBe('$690');
+    await click(dialog(s), 'Cancelar');
+    expect(s.cart.pointsRedeemed).toBe(0);
+    expect(buttonNamed(s.wrapper, 'Cobrar $1.190').exists()).toBe(true);
+  });
 });
 
 describe('selling a gift card at the till', () => {
