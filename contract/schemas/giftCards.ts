@@ -9,11 +9,19 @@ export const GiftCardCode = Type.String({ minLength: 4, maxLength: 40 });
 /** A local calendar day, "2027-12-31". */
 const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', description: 'Día AAAA-MM-DD' });
 
-/** Selling a card: the money taken at an open register, by the methods a drawer or terminal takes. */
-export const GiftCardIssueInput = Input({
+const loadFields = {
   amount: Type.Integer({ minimum: 1, maximum: MAX_AMOUNT }),
   sessionId: Id,
   payment: Input({ method: Code(ACCOUNT_PAYMENT_METHODS), amount: Pesos }),
+};
+
+/** Money loaded on a card that exists (`POST /api/gift-cards/{code}/loads`). */
+export const GiftCardLoadInput = Input(loadFields);
+export type GiftCardLoadInput = Static<typeof GiftCardLoadInput>;
+
+/** Selling a card: the money taken at an open register, by the methods a drawer or terminal takes. */
+export const GiftCardIssueInput = Input({
+  ...loadFields,
   /** The last day the card pays; none: it never expires. */
   expiresAt: Type.Optional(Nullable(Day)),
 });

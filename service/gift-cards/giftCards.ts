@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/open.js';
 import { newId } from '../db/ids.js';
-import type { GiftCard, GiftCardEntry, GiftCardIssueInput, GiftCardIssued } from '../../contract/schemas/giftCards.js';
+import type { GiftCard, GiftCardEntry, GiftCardIssueInput, GiftCardIssued, GiftCardLoadInput } from '../../contract/schemas/giftCards.js';
 import type { GiftCardEntryKind } from '../../contract/vocabularies.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
 import { localDay } from '../../contract/discounts.js';
@@ -80,12 +80,7 @@ export class GiftCards {
   /** Sells a card at an open register: its money is counted in the closing apart from the sales. */
   issue(input: GiftCardIssueInput, user: { id: string | null; name: string | null }): GiftCardIssued {
     return this.db.transaction((): GiftCardIssued => {
-      const session = this.sessionStmt.get(input.sessionId);
-      if (!session) throw badRequest('La caja indicada no existe.');
-      if (session.status !== 'open') throw conflict('La caja está cerrada. Abre la caja antes de vender una tarjeta de regalo.');
-      const { method, amount: paid } = input.payment;
-      if (paid < input.amount) throw badRequest('El pago no cubre el monto de la tarjeta de regalo.');
-      if (paid > input.amount && method !== 'cash') throw badRequest('Solo un pago en efectivo puede dejar vuelto.');
+      this.checkLoad(input);
       const expiresAt = input.expiresAt ?? null;
       if (expiresAt !== null && (Number.isNaN(Date.parse(expiresAt)) || expiresAt < localDay())) {
         throw badRequest('La fecha de vencimiento de la tarjeta de regalo debe ser hoy o un día futuro.');
@@ -94,10 +89,34 @@ export class GiftCards {
       while (this.byCodeStmt.get(code)) code = newCode();
       const card: CardRow = { id: newId(), code, expires_at: expiresAt, created_at: new Date().toISOString() };
       this.insertCardStmt.run(card.id, card.code, card.expires_at, card.created_at);
-      this.write(card, { kind: 'load', amount: input.amount, saleId: null, sessionId: input.sessionId, method, userId: user.id, createdAt: card.created_at });
-      queueGiftCardReceipt(this.db, { code, amount: input.amount, method, expiresAt, at: card.created_at, cashier: user.name });
-      return { id: card.id, code, balance: input.amount, expiresAt, change: paid - input.amount };
+      return this.takeLoad(card, input, user, card.created_at);
     }).immediate();
+  }
+
+  /** Loads more money on a card, first covering what two tills spent beyond its balance. */
+  reload(typed: string, input: GiftCardLoadInput, user: { id: string | null; name: string | null }): GiftCardIssued {
+    return this.db.transaction((): GiftCardIssued => {
+      const card = this.found(typed);
+      this.checkLoad(input);
+      if (card.expires_at !== null && card.expires_at < localDay()) throw conflict(`La tarjeta de regalo ${card.code} venció el ${card.expires_at}.`);
+      return this.takeLoad(card, input, user, new Date().toISOString());
+    }).immediate();
+  }
+
+  private checkLoad(input: GiftCardLoadInput): void {
+    const session = this.sessionStmt.get(input.sessionId);
+    if (!session) throw badRequest('La caja indicada no existe.');
+    if (session.status !== 'open') throw conflict('La caja está cerrada. Abre la caja antes de vender una tarjeta de regalo.');
+    const { method, amount: paid } = input.payment;
+    if (paid < input.amount) throw badRequest('El pago no cubre el monto de la tarjeta de regalo.');
+    if (paid > input.amount && method !== 'cash') throw badRequest('Solo un pago en efectivo puede dejar vuelto.');
+  }
+
+  private takeLoad(card: CardRow, input: GiftCardLoadInput, user: { id: string | null; name: string | null }, at: string): GiftCardIssued {
+    const { method, amount: paid } = input.payment;
+    this.write(card, { kind: 'load', amount: input.amount, saleId: null, sessionId: input.sessionId, method, userId: user.id, createdAt: at });
+    queueGiftCardReceipt(this.db, { code: card.code, amount: input.amount, method, expiresAt: card.expires_at, at, cashier: user.name });
+    return { id: card.id, code: card.code, balance: this.balanceStmt.get(card.id)!.balance, expiresAt: card.expires_at, change: paid - input.amount };
   }
 
   /** A sale's payment with a card, inside the sale's transaction. */

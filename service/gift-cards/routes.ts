@@ -1,7 +1,7 @@
 import type { TypedApp } from '../http/typed.js';
 import type { DomainContext } from '../context.js';
 import { STAFF } from '../http/access.js';
-import { GiftCard, GiftCardIssueInput, GiftCardIssued, GiftCardParams } from '../../contract/schemas/giftCards.js';
+import { GiftCard, GiftCardIssueInput, GiftCardIssued, GiftCardLoadInput, GiftCardParams } from '../../contract/schemas/giftCards.js';
 
 export async function giftCardRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
   const { giftCards } = ctx.domains;
@@ -17,6 +17,20 @@ export async function giftCardRoutes(app: TypedApp, ctx: DomainContext): Promise
       },
     },
     async (req, reply) => reply.status(201).send(giftCards.issue(req.body, { id: req.user?.id ?? null, name: req.user?.name ?? null })),
+  );
+
+  app.post(
+    '/api/gift-cards/:code/loads',
+    {
+      config: { access: STAFF },
+      schema: {
+        summary: 'Cargar más dinero en una tarjeta de regalo en la caja abierta; primero cubre lo adeudado por gastos sin conexión',
+        params: GiftCardParams,
+        body: GiftCardLoadInput,
+        response: { 201: GiftCardIssued },
+      },
+    },
+    async (req, reply) => reply.status(201).send(giftCards.reload(req.params.code, req.body, { id: req.user?.id ?? null, name: req.user?.name ?? null })),
   );
 
   app.get(

@@ -199,6 +199,7 @@ const KEY_SCOPES: Record<string, ApiScope | null> = {
   'GET /api/customers/:id/points': null,
   'POST /api/gift-cards': null,
   'GET /api/gift-cards/:code': null,
+  'POST /api/gift-cards/:code/loads': null,
   'GET /api/payment-terminals': null,
   'POST /api/payment-terminals': null,
   'PATCH /api/payment-terminals/:id': null,

@@ -44,6 +44,11 @@ describe('a gift card on two tills', () => {
     // Until a load covers it, the card pays for nothing more.
     const again = await onCard(tillA, coffee.id, code, 1);
     expect(again).toEqual({ status: 409, body: { error: `La tarjeta de regalo ${code} tiene un saldo de $0: no alcanza para $2.500.` } });
+    const loaded = await tillB.post(`/api/gift-cards/${code}/loads`, { amount: 5_000, sessionId: tillB.sessionId, payment: { method: 'cash', amount: 5_000 } });
+    expect(loaded).toMatchObject({ status: 201, body: { code, balance: 2_500, change: 0 } });
+    await exchange(a, b);
+    expect(await a.get<GiftCard>(`/api/gift-cards/${code}`)).toMatchObject({ balance: 2_500, owed: 0, flagged: false });
+    expect((await onCard(tillA, coffee.id, code, 1)).status).toBe(201);
   });
 });
 

@@ -7,7 +7,7 @@ import type { Discount, PriceList, PriceListEntry } from '../../contract/schemas
 import type { Approval, ApprovalInput } from '../../contract/schemas/users';
 import type { Timbre } from '../../contract/schemas/fiscal';
 import type { LoyaltyAccount } from '../../contract/schemas/loyalty';
-import type { GiftCard, GiftCardIssueInput, GiftCardIssued } from '../../contract/schemas/giftCards';
+import type { GiftCard, GiftCardIssueInput, GiftCardIssued, GiftCardLoadInput } from '../../contract/schemas/giftCards';
 import type { PaymentTerminal, TerminalCharge, TerminalChargeInput, TerminalClosing } from '../../contract/schemas/paymentTerminals';
 
 const enc = encodeURIComponent;
@@ -51,6 +51,8 @@ export const tillPaymentsClient = {
   points: (customerId: string) => api.get<LoyaltyAccount>(`/api/customers/${enc(customerId)}/points`),
   giftCard: (code: string) => api.get<GiftCard>(`/api/gift-cards/${enc(code)}`),
   sellGiftCard: (body: GiftCardIssueInput) => api.post<GiftCardIssued>('/api/gift-cards', body),
+  /** More money on a card; it first covers what the card owes. */
+  reloadGiftCard: (code: string, body: GiftCardLoadInput) => api.post<GiftCardIssued>(`/api/gift-cards/${enc(code)}/loads`, body),
   terminals: () => api.get<PaymentTerminal[]>('/api/payment-terminals'),
   /** Waits while the customer pays at the terminal; `cancelCharge` stops the wait. */
   charge: (terminalId: string, body: TerminalChargeInput) => api.post<TerminalCharge>(`/api/payment-terminals/${enc(terminalId)}/charges`, body),

@@ -139,13 +139,27 @@ describe('selling a gift card at the till', () => {
     await click(screen.wrapper, '🎁 Regalo');
     const sale = screen.wrapper.find('[role="dialog"][aria-label="Vender tarjeta de regalo"]');
     await sale.get('[data-test="gift-amount"]').setValue('15.000');
-    await sale.findAll('input').find((i) => i.attributes('type') !== 'radio' && i.attributes('type') !== 'date' && i.attributes('data-test') !== 'gift-amount')!.setValue('20.000');
+    await sale.findAll('input').find((i) => i.attributes('type') !== 'radio' && i.attributes('type') !== 'date' && !i.attributes('data-test'))!.setValue('20.000');
     await click(sale, 'Vender');
     await flushPromises();
     expect(callsTo('POST', '/api/gift-cards')[0].body).toEqual({ amount: 15_000, sessionId: 'caja-1', payment: { method: 'cash', amount: 20_000 } });
     const voucher = screen.wrapper.get('[data-test="gift-sold"]').text();
     expect(voucher).toContain('Código: 4006123456789012');
     expect(voucher).toContain('Vuelto: $5.000');
+  });
+
+  it('with a code, loads more on that card instead of selling a new one', async () => {
+    answer('POST', '/api/gift-cards/4006123456789012/loads', { id: 'g1', code: '4006123456789012', balance: 2_500, expiresAt: null, change: 0 });
+    screen = await mountSaleScreen({ products: [CAFE], sessions: [OPEN] });
+    await click(screen.wrapper, '🎁 Regalo');
+    const sale = screen.wrapper.find('[role="dialog"][aria-label="Vender tarjeta de regalo"]');
+    await sale.get('[data-test="gift-amount"]').setValue('5.000');
+    await sale.get('[data-test="gift-existing"]').setValue('4006123456789012');
+    await click(sale, 'Vender');
+    await flushPromises();
+    expect(callsTo('POST', '/api/gift-cards')).toEqual([]);
+    expect(callsTo('POST', '/api/gift-cards/4006123456789012/loads')[0].body).toEqual({ amount: 5_000, sessionId: 'caja-1', payment: { method: 'cash', amount: 5_000 } });
+    expect(screen.wrapper.get('[data-test="gift-sold"]').text()).toContain('Saldo: $2.500');
   });
 });
 
