@@ -13,7 +13,10 @@ export type ReportRowTag =
   | 'report-tip'
   | 'report-account'
   | 'report-account-total'
-  | 'report-void';
+  | 'report-void'
+  | 'report-gift-load'
+  | 'report-gift-total'
+  | 'report-approval';
 
 export type ReportRow =
   | { kind: 'title'; text: string }
@@ -46,6 +49,9 @@ export function closingReportRows(report: SessionReport, timeZone?: string): Rep
   // Cash paid into customers' accounts is in the drawer too: without it the expected cash would not add up.
   const accountCash = report.accountPayments.byPaymentMethod.cash;
   if (accountCash) pair('Abonos a cuenta en efectivo:', formatPeso(accountCash));
+  // Gift cards sold for cash are in the drawer too, though they are no sale.
+  const giftCash = report.giftCardLoads?.byPaymentMethod.cash;
+  if (giftCash) pair('Tarjetas de regalo en efectivo:', formatPeso(giftCash));
   // Money handed back for returned goods left the drawer.
   const returnedCash = report.returns?.byPaymentMethod.cash;
   if (returnedCash) pair('Devoluciones en efectivo:', `-${formatPeso(returnedCash)}`);
@@ -77,6 +83,21 @@ export function closingReportRows(report: SessionReport, timeZone?: string): Rep
     rows.push({ kind: 'rule', thin: true }, { kind: 'text', text: 'ABONOS A CUENTA (NO SON VENTAS)', bold: true });
     for (const [method, amount] of present(report.accountPayments.byPaymentMethod)) pair(`${paymentLabel(method)}:`, formatPeso(amount), { tag: 'report-account' });
     pair(`${report.accountPayments.count} abono(s):`, formatPeso(report.accountPayments.total), { tag: 'report-account-total' });
+  }
+
+  const loads = report.giftCardLoads;
+  if (loads?.count) {
+    rows.push({ kind: 'rule', thin: true }, { kind: 'text', text: 'TARJETAS DE REGALO VENDIDAS (NO SON VENTAS)', bold: true });
+    for (const [method, amount] of present(loads.byPaymentMethod)) pair(`${paymentLabel(method)}:`, formatPeso(amount), { tag: 'report-gift-load' });
+    pair(`${loads.count} carga(s):`, formatPeso(loads.total), { tag: 'report-gift-total' });
+  }
+  const approvals = report.terminalApprovals ?? [];
+  if (approvals.length) {
+    rows.push({ kind: 'rule', thin: true }, { kind: 'text', text: 'APROBACIONES DEL TERMINAL', bold: true });
+    for (const a of approvals) {
+      const label = `${a.saleNumber ? formatSaleNumber(a.saleNumber) : 'Sin venta'} · Aut. ${a.authorizationCode}${a.last4 ? ` · ****${a.last4}` : ''}`;
+      pair(label, formatPeso(a.amount), { small: true, tag: 'report-approval' });
+    }
   }
 
   rows.push({ kind: 'rule', thin: true });

@@ -22,10 +22,20 @@ export const PAYMENT_LABELS: Record<RegisterPaymentMethod | PaymentMethod, strin
   transfer: 'Transferencia',
   internal_credit: 'Crédito interno',
   online: 'Pago online',
+  gift_card: 'Tarjeta de regalo',
 };
 
 /** The kitchen stations by their Spanish names, on the display and on the comandas. */
 export const STATION_LABEL: Record<KitchenStation, string> = { cocina: 'Cocina', bar: 'Bar', postres: 'Postres' };
+
+const CARD_TYPE_LABELS = { debito: 'Débito', credito: 'Crédito' } as const;
+
+/** The terminal's approval under its card payment: "Aut. 123456 · VI ****4321 · Crédito 3 cuotas". */
+export function approvalText(a: { authorizationCode: string; cardBrand: string | null; last4: string | null; cardType: 'debito' | 'credito' | null; installments: number | null }): string {
+  const card = [a.cardBrand, a.last4 ? `****${a.last4}` : null].filter(Boolean).join(' ');
+  const kind = a.cardType ? `${CARD_TYPE_LABELS[a.cardType]}${a.installments && a.installments > 1 ? ` ${a.installments} cuotas` : ''}` : null;
+  return [`Aut. ${a.authorizationCode}`, card || null, kind].filter(Boolean).join(' · ');
+}
 
 /** A method this system does not know is shown as it was stored. */
 export const paymentLabel = (code: string): string => (PAYMENT_LABELS as Record<string, string>)[code] ?? code;

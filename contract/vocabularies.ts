@@ -21,11 +21,11 @@ export const PRODUCT_TYPES = ['simple', 'manufactured', 'raw_material'] as const
 export type ProductType = (typeof PRODUCT_TYPES)[number];
 
 /** Every way a sale can have been paid; `online` only comes from the online store. */
-export const PAYMENT_METHODS = ['cash', 'card', 'transfer', 'internal_credit', 'online'] as const;
+export const PAYMENT_METHODS = ['cash', 'card', 'transfer', 'internal_credit', 'online', 'gift_card'] as const;
 export type PaymentMethod = (typeof PAYMENT_METHODS)[number];
 
 /** The methods the cash register takes. */
-export const REGISTER_PAYMENT_METHODS = ['cash', 'card', 'transfer', 'internal_credit'] as const satisfies readonly PaymentMethod[];
+export const REGISTER_PAYMENT_METHODS = ['cash', 'card', 'transfer', 'internal_credit', 'gift_card'] as const satisfies readonly PaymentMethod[];
 export type RegisterPaymentMethod = (typeof REGISTER_PAYMENT_METHODS)[number];
 
 export const SALE_STATUSES = ['completed', 'cancelled'] as const;
@@ -171,6 +171,10 @@ export type FiscalEnvironment = (typeof FISCAL_ENVIRONMENTS)[number];
 export const FISCAL_STATES = ['pending', 'sent', 'accepted', 'accepted_with_objections', 'rejected', 'invalid'] as const;
 export type FiscalState = (typeof FISCAL_STATES)[number];
 
+/** Points for regular customers: earned per $1.000 paid, the pesos one point is worth, the fewest redeemed at once. */
+export const LOYALTY_KEYS = ['loyalty_points_per_1000', 'loyalty_point_value', 'loyalty_min_redeem'] as const;
+export type LoyaltyKey = (typeof LOYALTY_KEYS)[number];
+
 /**
  * Every configuration key the service stores. `device_id` is answered but owned by the service;
  * an entry whose key is not here is refused, so a misspelt key never lands unnoticed.
@@ -178,7 +182,7 @@ export type FiscalState = (typeof FISCAL_STATES)[number];
 /** The outgoing mail server that sends facturas to their buyers; the password is stored sealed and never answered. */
 export const SMTP_KEYS = ['smtp_host', 'smtp_port', 'smtp_user', 'smtp_password', 'smtp_from'] as const;
 
-export const CONFIG_KEYS = [...SETTINGS_KEYS, ...STOREFRONT_KEYS, ...FISCAL_KEYS, ...SMTP_KEYS, 'default_branch_id', 'cloud_api_url', 'tenant_id', 'device_id', 'cloud_jwt'] as const;
+export const CONFIG_KEYS = [...SETTINGS_KEYS, ...STOREFRONT_KEYS, ...FISCAL_KEYS, ...SMTP_KEYS, ...LOYALTY_KEYS, 'default_branch_id', 'cloud_api_url', 'tenant_id', 'device_id', 'cloud_jwt'] as const;
 
 /** A quote's life: the back office moves it draft → sent → accepted; the others come from elsewhere. */
 export const QUOTE_STATUSES = ['draft', 'sent', 'accepted', 'rejected', 'expired', 'converted'] as const;
@@ -199,16 +203,16 @@ export const DISPATCH_OUTCOMES = ['delivered', 'failed'] as const satisfies read
 export type DispatchOutcome = (typeof DISPATCH_OUTCOMES)[number];
 
 /** The kinds of record that travel between a business's devices through the cloud. */
-export const SYNC_ENTITIES = ['sale', 'sale_void', 'cash_session', 'stock_movement', 'product', 'category', 'customer', 'branch', 'online_order', 'branch_transfer'] as const;
+export const SYNC_ENTITIES = ['sale', 'sale_void', 'cash_session', 'stock_movement', 'product', 'category', 'customer', 'branch', 'online_order', 'branch_transfer', 'gift_card_entry', 'loyalty_entry'] as const;
 export type SyncEntity = (typeof SYNC_ENTITIES)[number];
 
 /** Facts: recorded once and never changed, so a second version of one is refused. */
 /** A `branch_transfer` is one step of a transfer between branches (sent, received, cancelled), each a fact of its own. */
-export const IMMUTABLE_SYNC_ENTITIES = ['sale', 'sale_void', 'cash_session', 'stock_movement', 'branch_transfer'] as const satisfies readonly SyncEntity[];
+export const IMMUTABLE_SYNC_ENTITIES = ['sale', 'sale_void', 'cash_session', 'stock_movement', 'branch_transfer', 'gift_card_entry', 'loyalty_entry'] as const satisfies readonly SyncEntity[];
 
 /** Kinds the devices may send up; online orders are written only by the cloud's storefront side. */
 export const DEVICE_SYNC_ENTITIES = [
-  'sale', 'sale_void', 'cash_session', 'stock_movement', 'product', 'category', 'customer', 'branch', 'branch_transfer',
+  'sale', 'sale_void', 'cash_session', 'stock_movement', 'product', 'category', 'customer', 'branch', 'branch_transfer', 'gift_card_entry', 'loyalty_entry',
 ] as const satisfies readonly SyncEntity[];
 
 /** Business events a webhook may subscribe to, in the order the screen offers them. */
@@ -235,11 +239,30 @@ export type PrintJobState = (typeof PRINT_JOB_STATES)[number];
 
 /** What a print job prints. */
 /** `guide`: the guía de despacho that travels with goods sent to another branch. */
-export const PRINT_JOB_KINDS = ['receipt', 'comanda', 'closing', 'payment', 'drawer', 'test', 'guide'] as const;
+export const PRINT_JOB_KINDS = ['receipt', 'comanda', 'closing', 'payment', 'gift_card', 'drawer', 'test', 'guide'] as const;
 export type PrintJobKind = (typeof PRINT_JOB_KINDS)[number];
 /** What an administrator's PIN may approve on a cashier's behalf. */
 export const APPROVAL_PURPOSES = ['discount'] as const;
 export type ApprovalPurpose = (typeof APPROVAL_PURPOSES)[number];
+
+/** A terminal charge waits for the terminal, then is approved, declined, or failed (no answer). */
+export const TERMINAL_CHARGE_STATES = ['pending', 'approved', 'declined', 'failed'] as const;
+export type TerminalChargeState = (typeof TERMINAL_CHARGE_STATES)[number];
+
+/** The serial speeds a card terminal is set to. */
+export const BAUD_RATES = [9600, 19200, 38400, 57600, 115200] as const;
+
+/** What card paid a terminal charge. */
+export const CARD_TYPES = ['debito', 'credito'] as const;
+export type CardType = (typeof CARD_TYPES)[number];
+
+/** A gift card is loaded, spent by sales, and given back what a voided sale spent. */
+export const GIFT_CARD_ENTRY_KINDS = ['load', 'spend', 'void'] as const;
+export type GiftCardEntryKind = (typeof GIFT_CARD_ENTRY_KINDS)[number];
+
+/** A sale gives points, uses them, and its void takes back and returns what it moved. */
+export const LOYALTY_ENTRY_KINDS = ['earn', 'redeem', 'void'] as const;
+export type LoyaltyEntryKind = (typeof LOYALTY_ENTRY_KINDS)[number];
 
 /** The entries of a customer's credit account. */
 export const ACCOUNT_ENTRY_KINDS = ['charge', 'payment'] as const;

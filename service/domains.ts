@@ -12,6 +12,9 @@ import { OnlineOrders } from './online/orders.js';
 import { Fiscal } from './fiscal/fiscal.js';
 import { printFacturasOnArrival } from './sales/facturaPrint.js';
 import { SaleReturns } from './sales/returns.js';
+import { GiftCards } from './gift-cards/giftCards.js';
+import { PaymentTerminals } from './payment-terminals/terminals.js';
+import { Loyalty } from './customers/loyalty.js';
 
 /**
  * The domain objects of one service, each built once here: they prepare their statements when
@@ -30,6 +33,9 @@ export interface Domains {
   orders: OnlineOrders;
   fiscal: Fiscal;
   returns: SaleReturns;
+  giftCards: GiftCards;
+  paymentTerminals: PaymentTerminals;
+  loyalty: Loyalty;
 }
 
 export function buildDomains(db: Db, events: EventEmitter, dataDir: string): Domains {
@@ -39,6 +45,7 @@ export function buildDomains(db: Db, events: EventEmitter, dataDir: string): Dom
   const fiscal = new Fiscal(db, dataDir);
   const sales = new Sales(db, catalogue, stock, register, fiscal);
   printFacturasOnArrival(db, fiscal, sales);
+  const giftCards = new GiftCards(db);
   return {
     catalogue,
     stock,
@@ -49,6 +56,9 @@ export function buildDomains(db: Db, events: EventEmitter, dataDir: string): Dom
     fiscal,
     sales,
     returns: new SaleReturns(db, stock, fiscal),
+    giftCards,
+    paymentTerminals: new PaymentTerminals(db),
+    loyalty: new Loyalty(db),
     customers: new Customers(db),
     orders: new OnlineOrders(db, events),
   };

@@ -28,6 +28,8 @@ import { apiKeyRoutes } from './api-keys/routes.js';
 import { changeLogRoutes } from './changes/prune.js';
 import { printingRoutes } from './printing/routes.js';
 import { fiscalRoutes } from './fiscal/routes.js';
+import { giftCardRoutes } from './gift-cards/routes.js';
+import { paymentTerminalRoutes } from './payment-terminals/routes.js';
 
 export type DomainRoutes = (app: TypedApp, ctx: DomainContext) => Promise<void>;
 
@@ -61,4 +63,6 @@ export const domains: DomainRoutes[] = [
   changeLogRoutes,
   printingRoutes,
   fiscalRoutes,
+  giftCardRoutes,
+  paymentTerminalRoutes,
 ];

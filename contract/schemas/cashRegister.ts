@@ -1,5 +1,6 @@
 import { CASH_SESSION_STATUSES } from '../vocabularies.js';
 import { ByPaymentMethod } from './reports.js';
+import { TerminalApproval } from './paymentTerminals.js';
 import { Code, Id, Input, Instant, MAX_AMOUNT, Nullable, Type, type Static } from './common.js';
 
 /** Cash counted into or out of the drawer: whole pesos, as the cashier types them on the pad. */
@@ -64,5 +65,9 @@ export const SessionReport = Type.Object({
   accountPayments: Type.Object({ count: Type.Integer(), total: Type.Number(), byPaymentMethod: ByPaymentMethod }),
   /** Money given back for returned goods at this register; its cash inside `expectedCash`. Only where there were returns. */
   returns: Type.Optional(Type.Object({ count: Type.Integer(), total: Type.Number(), byPaymentMethod: ByPaymentMethod })),
+  /** The card terminals' approvals of this register (see `TerminalApproval`). */
+  terminalApprovals: Type.Optional(Type.Array(TerminalApproval)),
+  /** Gift cards sold at this register: prepayments, no sale; their cash inside `expectedCash`. */
+  giftCardLoads: Type.Optional(Type.Object({ count: Type.Integer(), total: Type.Number(), byPaymentMethod: ByPaymentMethod })),
 });
 export type SessionReport = Static<typeof SessionReport>;

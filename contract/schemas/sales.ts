@@ -3,17 +3,35 @@ import { PAYMENT_METHODS, PRODUCT_UNITS, REGISTER_PAYMENT_METHODS, SALE_DOCUMENT
 import { Amount, Code, Id, Input, Instant, MAX_AMOUNT, MAX_QUANTITY, Nullable, Type, type Static } from './common.js';
 import { CustomerRef } from './customers.js';
 import { LineModifier, ModifierChoices } from './catalogue.js';
+import { SalePoints } from './loyalty.js';
+import { GiftCardCode } from './giftCards.js';
+import { CardApproval } from './paymentTerminals.js';
 
 const Note = Nullable(Type.String({ maxLength: 500 }));
 
-export const SalePayment = Type.Object({ method: Code(PAYMENT_METHODS), amount: Amount });
+export const SalePayment = Type.Object({
+  method: Code(PAYMENT_METHODS),
+  amount: Amount,
+  /** The gift card a `gift_card` payment spent. */
+  giftCardCode: Type.Optional(Type.String()),
+  /** The terminal's approval a `card` payment was taken with, and what the receipt prints of it. */
+  terminalChargeId: Type.Optional(Id),
+  approval: Type.Optional(CardApproval),
+});
 export type SalePayment = Static<typeof SalePayment>;
 
 /** Pesos handed over at the register: whole pesos, as the total they cover. */
 const WholeAmount = Type.Integer({ minimum: 0, maximum: MAX_AMOUNT });
 
 /** A payment taken at the register: only the register's own methods. */
-export const RegisterPayment = Input({ method: Code(REGISTER_PAYMENT_METHODS), amount: WholeAmount });
+export const RegisterPayment = Input({
+  method: Code(REGISTER_PAYMENT_METHODS),
+  amount: WholeAmount,
+  /** The code of the card a `gift_card` payment spends, as scanned or typed. */
+  giftCardCode: Type.Optional(GiftCardCode),
+  /** The approved charge (`POST /api/payment-terminals/{id}/charges`) a `card` payment was taken with. */
+  terminalChargeId: Type.Optional(Id),
+});
 export type RegisterPayment = Static<typeof RegisterPayment>;
 
 /** A line as recorded: the product's name and SKU as they were at the sale. */
@@ -84,6 +102,8 @@ export const Sale = Type.Object({
   cashierName: Type.Optional(Nullable(Type.String())),
   /** The administrator who approved the sale's manual discount, in the single-sale answer. */
   discountApprovedBy: Type.Optional(Type.String()),
+  /** What the sale did with its customer's points, when it did anything. */
+  points: Type.Optional(SalePoints),
 });
 export type Sale = Static<typeof Sale>;
 
@@ -117,6 +137,11 @@ export const SaleInput = Input({
   documentType: Type.Optional(
     Type.Unsafe<(typeof SALE_DOCUMENT_TYPES)[number]>({ type: 'integer', enum: [...SALE_DOCUMENT_TYPES], description: '39 boleta, 33 factura' }),
   ),
+  /**
+   * The customer's points used as a discount: each worth `loyalty_point_value` pesos off what is
+   * paid, IVA included; the boleta's IVA is computed after it.
+   */
+  pointsRedeemed: Type.Optional(Type.Integer({ minimum: 0, maximum: 1e9 })),
   /** Made once per checkout by the page and sent with every attempt of it. */
   checkoutKey: Type.Optional(Type.String({ minLength: 8, maxLength: 64 })),
 });

@@ -6,7 +6,8 @@ import type { CashSessionStatus } from '../../contract/vocabularies.js';
 import { wholePesos } from '../../contract/amounts.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
 import { recordChange } from '../changes/log.js';
-import { SessionCash } from './sessionCash.js';
+import { SessionCash, drawerExpected, takenApart } from './sessionCash.js';
+import { ChargeUse } from '../payment-terminals/chargeUse.js';
 import { queueClosingReport } from '../printing/jobs.js';
 
 interface SessionRow {
@@ -48,6 +49,7 @@ export class CashRegister {
   private readonly insertStmt: Statement<[string, string, number, string | null, string]>;
   private readonly closeStmt: Statement;
   private readonly cash: SessionCash;
+  private readonly charges: ChargeUse;
 
   constructor(private readonly db: Db) {
     // A scalar subquery rather than a join: SQLite prepares a joined query with a bound parameter
@@ -65,6 +67,7 @@ export class CashRegister {
         difference = @difference, closed_by = @userId, closed_at = @at
       WHERE id = @id AND status = 'open'`);
     this.cash = new SessionCash(db);
+    this.charges = new ChargeUse(db);
   }
 
   /** The open session first, then the others from the newest. */
@@ -98,9 +101,8 @@ export class CashRegister {
       const session = this.get(id);
       if (!session) throw notFound('La caja no existe.');
       if (session.status !== 'open') throw conflict('Esta caja ya está cerrada.');
-      const { cashIn, accountCashIn, changeOut, refundOut } = this.cash.totals(id);
       // Sales are paid in whole pesos, but older rows may carry fractions: the drawer only holds pesos.
-      const expectedCash = wholePesos(session.openingCash + cashIn + accountCashIn - changeOut - refundOut);
+      const expectedCash = drawerExpected(session.openingCash, this.cash.totals(id));
       this.closeStmt.run({ id, closingCash, expectedCash, difference: closingCash - expectedCash, userId, at: new Date().toISOString() });
       const closed = this.get(id)!;
       // A register travels once it is closed: the cloud keeps a fact once and refuses it changed.
@@ -126,9 +128,7 @@ export class CashRegister {
     }
     const tipsByMethod: SessionReport['tipsByMethod'] = {};
     for (const { method, amount } of sales.tips) tipsByMethod[method] = wholePesos(amount);
-    const expectedCash = session.expectedCash ?? wholePesos(session.openingCash + sales.cashIn + sales.accountCashIn - sales.changeOut - sales.refundOut);
-    const accountByMethod: SessionReport['accountPayments']['byPaymentMethod'] = {};
-    for (const { method, amount } of sales.accountPayments) accountByMethod[method] = wholePesos(amount);
+    const expectedCash = session.expectedCash ?? drawerExpected(session.openingCash, sales);
     return {
       session,
       openingCash: wholePesos(session.openingCash),
@@ -145,20 +145,10 @@ export class CashRegister {
       salesTotal: wholePesos(sales.total),
       voidsCount: sales.voids.length,
       voids: sales.voids,
-      accountPayments: {
-        count: sales.accountPayments.reduce((n, p) => n + p.count, 0),
-        total: wholePesos(sales.accountPayments.reduce((sum, p) => sum + p.amount, 0)),
-        byPaymentMethod: accountByMethod,
-      },
-      ...(sales.refunds.length
-        ? {
-            returns: {
-              count: sales.refunds.reduce((n, r) => n + r.count, 0),
-              total: wholePesos(sales.refunds.reduce((sum, r) => sum + r.amount, 0)),
-              byPaymentMethod: Object.fromEntries(sales.refunds.map((r) => [r.method, wholePesos(r.amount)])),
-            },
-          }
-        : {}),
+      accountPayments: takenApart(sales.accountPayments),
+      giftCardLoads: takenApart(sales.giftCardLoads),
+      terminalApprovals: this.charges.approvals(id, session.openedAt),
+      ...(sales.refunds.length ? { returns: takenApart(sales.refunds) } : {}),
     };
   }
 }

@@ -1,6 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/open.js';
 import type { PaymentMethod } from '../../contract/vocabularies.js';
+import { wholePesos } from '../../contract/amounts.js';
 import type { VoidedSale } from '../../contract/schemas/cashRegister.js';
 
 export interface SessionCashTotals {
@@ -12,6 +13,8 @@ export interface SessionCashTotals {
   changeOut: number;
   /** Cash given back for returned goods at this register (returns of sales still standing). */
   refundOut: number;
+  /** Cash taken for gift cards sold: in the drawer, but no sale. */
+  giftCardCashIn: number;
 }
 
 export interface SessionSales extends SessionCashTotals {
@@ -27,6 +30,25 @@ export interface SessionSales extends SessionCashTotals {
   accountPayments: { method: PaymentMethod; amount: number; count: number }[];
   /** Money given back for returns at this register, by method. */
   refunds: { method: PaymentMethod; amount: number; count: number }[];
+  /** Gift cards sold at this register, by how they were paid. */
+  giftCardLoads: { method: PaymentMethod; amount: number; count: number }[];
+}
+
+/** What the drawer should hold: the opening cash and every cash taken, less the change and the refunds handed back. */
+export const drawerExpected = (openingCash: number, t: SessionCashTotals): number =>
+  wholePesos(openingCash + t.cashIn + t.accountCashIn + t.giftCardCashIn - t.changeOut - t.refundOut);
+
+/** Money taken or given apart from the sales (payments on account, gift cards sold, refunds), in whole pesos. */
+export function takenApart(rows: readonly { method: PaymentMethod; amount: number; count: number }[]): {
+  count: number;
+  total: number;
+  byPaymentMethod: Partial<Record<PaymentMethod, number>>;
+} {
+  return {
+    count: rows.reduce((n, p) => n + p.count, 0),
+    total: wholePesos(rows.reduce((sum, p) => sum + p.amount, 0)),
+    byPaymentMethod: Object.fromEntries(rows.map((p) => [p.method, wholePesos(p.amount)])),
+  };
 }
 
 /** What the sales of one cash session did to the drawer. Voided sales are left out of every sum. */
@@ -37,6 +59,7 @@ export class SessionCash {
   private readonly tipsStmt: Statement<[string], { method: PaymentMethod; amount: number }>;
   private readonly accountStmt: Statement<[string], { method: PaymentMethod; amount: number; count: number }>;
   private readonly refundsStmt: Statement<[string], { method: PaymentMethod; amount: number; count: number }>;
+  private readonly giftCardStmt: Statement<[string], { method: PaymentMethod; amount: number; count: number }>;
   private readonly voidsStmt: Statement<[string], { id: string; number: number; total: number; cancel_reason: string | null; cancelled_at: string | null }>;
 
   constructor(db: Db) {
@@ -48,7 +71,9 @@ export class SessionCash {
         COALESCE((SELECT SUM(e.amount) FROM customer_account_entries e
                   WHERE e.session_id = @sessionId AND e.kind = 'payment' AND e.method = 'cash'), 0) AS accountCashIn,
         COALESCE((SELECT SUM(r.amount) FROM sale_returns r JOIN sales s ON s.id = r.sale_id
-                  WHERE r.session_id = @sessionId AND r.refund_method = 'cash' AND s.status = 'completed'), 0) AS refundOut`);
+                  WHERE r.session_id = @sessionId AND r.refund_method = 'cash' AND s.status = 'completed'), 0) AS refundOut,
+        COALESCE((SELECT SUM(g.amount) FROM gift_card_entries g
+                  WHERE g.session_id = @sessionId AND g.kind = 'load' AND g.method = 'cash'), 0) AS giftCardCashIn`);
     this.refundsStmt = db.prepare(`
       SELECT r.refund_method AS method, SUM(r.amount) AS amount, COUNT(*) AS count FROM sale_returns r JOIN sales s ON s.id = r.sale_id
       WHERE r.session_id = ? AND s.status = 'completed' GROUP BY r.refund_method ORDER BY r.refund_method`);
@@ -64,6 +89,9 @@ export class SessionCash {
     this.accountStmt = db.prepare(`
       SELECT method, SUM(amount) AS amount, COUNT(*) AS count FROM customer_account_entries
       WHERE session_id = ? AND kind = 'payment' GROUP BY method ORDER BY method`);
+    this.giftCardStmt = db.prepare(`
+      SELECT method, SUM(amount) AS amount, COUNT(*) AS count FROM gift_card_entries
+      WHERE session_id = ? AND kind = 'load' GROUP BY method ORDER BY method`);
     this.voidsStmt = db.prepare(
       "SELECT id, number, total, cancel_reason, cancelled_at FROM sales WHERE session_id = ? AND status = 'cancelled' ORDER BY number",
     );
@@ -81,6 +109,7 @@ export class SessionCash {
       tips: this.tipsStmt.all(sessionId),
       accountPayments: this.accountStmt.all(sessionId),
       refunds: this.refundsStmt.all(sessionId),
+      giftCardLoads: this.giftCardStmt.all(sessionId),
       voids: this.voidsStmt.all(sessionId).map((v) => ({
         id: v.id,
         number: v.number,

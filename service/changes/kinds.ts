@@ -35,6 +35,10 @@ export const CHANGE_KINDS = {
   customer_created: { cloud: 'customer', merged: true, webhooks: ['customer.created'], cloudPayload: shopTermsLeft },
   customer_updated: { cloud: 'customer', merged: true, cloudPayload: shopTermsLeft },
   cash_session: { cloud: 'cash_session' },
+  // A gift card's load, spend or void: the card's balance on every till is the sum of these facts.
+  gift_card_entry: { cloud: 'gift_card_entry' },
+  // A customer's points earned, redeemed or given back by a void: the balance is their sum everywhere.
+  loyalty_entry: { cloud: 'loyalty_entry' },
   online_order: { webhooks: ['order.created'] },
   // An electronic document issued with a sale or a void; stays on this till for the fiscal sender.
   fiscal_document: {},

@@ -1,7 +1,7 @@
 import type { Db } from '../db/open.js';
 import { stmt } from '../db/sql.js';
 import type { Role } from '../../contract/vocabularies.js';
-import { CONFIG_KEYS, SCALE_LABEL_FORMATS } from '../../contract/vocabularies.js';
+import { CONFIG_KEYS, LOYALTY_KEYS, SCALE_LABEL_FORMATS, type LoyaltyKey } from '../../contract/vocabularies.js';
 import type { ConfigEntry, ConfigEntryInput } from '../../contract/schemas/config.js';
 import { badRequest } from '../http/errors.js';
 import { branchExists } from '../branches/branches.js';
@@ -10,6 +10,7 @@ import { storefrontDomainProblem } from './storefrontDomain.js';
 import { cloudSettingProblem } from './cloudSettings.js';
 import { openSecret, sealSecret } from '../secrets/secrets.js';
 import { companyRutProblem, parseRut } from '../../contract/rut.js';
+import { loyaltySettingProblem } from '../customers/loyalty.js';
 import { fiscalSettingProblem, isFiscalKey, missingForIssuing, signerRutProblem } from '../fiscal/settings.js';
 import { SMTP_SECRET, smtpSettingProblem } from '../fiscal/smtpSettings.js';
 
@@ -20,6 +21,7 @@ const WRITE_ONLY_KEYS = new Set([SMTP_SECRET]);
 const ADMIN_ONLY_KEYS = new Set(['cloud_jwt']);
 const DEVICE_ID_KEY = 'device_id';
 const DECIMAL = /^\d+(\.\d+)?$/;
+const isLoyaltyKey = (key: string): key is LoyaltyKey => (LOYALTY_KEYS as readonly string[]).includes(key);
 
 /** Every stored entry the role may see, the service's own device identifier included. */
 export function readEntries(db: Db, dataDir: string, role: Role): ConfigEntry[] {
@@ -79,6 +81,11 @@ function storedText(db: Db, { key, value }: ConfigEntryInput): string {
   if (typeof value !== 'string') throw badRequest(`El valor de «${key}» debe ser un texto.`);
   if (isFiscalKey(key)) {
     const problem = fiscalSettingProblem(key, value);
+    if (problem) throw badRequest(problem);
+    return value.trim();
+  }
+  if (isLoyaltyKey(key)) {
+    const problem = loyaltySettingProblem(key, value);
     if (problem) throw badRequest(problem);
     return value.trim();
   }

@@ -17,12 +17,15 @@ import {
 import { MAX_PAGE_SIZE, PagedList, PageQuery, pageRequest, sendPage } from '../http/paging.js';
 import { CustomerAccounts } from './accounts.js';
 import { accountsCsv } from './accountsCsv.js';
+import { Loyalty } from './loyalty.js';
+import { LoyaltyAccount } from '../../contract/schemas/loyalty.js';
 
 const TERMS_ARE_ADMINS = 'Solo un administrador asigna la lista de precios o el cupo de crédito de un cliente.';
 
 export async function customerRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
   const { customers } = ctx.domains;
   const accounts = new CustomerAccounts(ctx.db);
+  const loyalty = new Loyalty(ctx.db);
 
   // The till looks customers up and registers one in place, so cashiers reach both.
   app.get(
@@ -102,6 +105,15 @@ export async function customerRoutes(app: TypedApp, ctx: DomainContext): Promise
       schema: { summary: 'La cuenta de crédito de un cliente: saldo, cupo y movimientos con el saldo después de cada uno', params: IdParams, response: { 200: CustomerAccount } },
     },
     async (req) => accounts.account(req.params.id),
+  );
+
+  app.get(
+    '/api/customers/:id/points',
+    {
+      config: { access: STAFF },
+      schema: { summary: 'Los puntos de un cliente: saldo y movimientos (ganados, canjeados, devueltos por anulación)', params: IdParams, response: { 200: LoyaltyAccount } },
+    },
+    async (req) => loyalty.account(req.params.id),
   );
 
   app.post(

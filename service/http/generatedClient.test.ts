@@ -26,7 +26,7 @@ export async function readSale(id: string): Promise<string> {
   const { data, error } = await client.GET('/api/sales/{id}', { params: { path: { id } } });
   const refusalIsTyped: IsNever<NonNullable<typeof error>> = false;
   if (error) return error.error + String(refusalIsTyped);
-  const method: 'cash' | 'card' | 'transfer' | 'internal_credit' | 'online' | null = data.tipMethod;
+  const method: 'cash' | 'card' | 'transfer' | 'internal_credit' | 'online' | 'gift_card' | null = data.tipMethod;
   const at: string = data.createdAt;
   return String(method) + at;
 }

@@ -225,6 +225,18 @@ const KEY_SCOPES: Record<string, ApiScope | null> = {
   'POST /api/restaurant/kitchen/tickets/:id/print': null,
   'POST /api/cash-drawer/open': null,
   'GET /api/cash-drawer/openings': null,
+  'GET /api/customers/:id/points': null,
+  'POST /api/gift-cards': null,
+  'GET /api/gift-cards/:code': null,
+  'POST /api/gift-cards/:code/loads': null,
+  'GET /api/payment-terminals': null,
+  'POST /api/payment-terminals': null,
+  'PATCH /api/payment-terminals/:id': null,
+  'DELETE /api/payment-terminals/:id': null,
+  'POST /api/payment-terminals/:id/test': null,
+  'POST /api/payment-terminals/:id/charges': null,
+  'POST /api/payment-terminals/:id/cancel': null,
+  'POST /api/payment-terminals/:id/closing': null,
 };
 
 

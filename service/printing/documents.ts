@@ -82,5 +82,16 @@ export type PrintDocument =
       ted: string;
       resolution: string;
     }
+  | {
+      /** A gift card sold: a prepayment, so a voucher of the load and no boleta. */
+      kind: 'gift_card';
+      header: ReceiptHeader;
+      code: string;
+      amount: number;
+      method: PaymentMethod;
+      expiresAt: string | null;
+      at: string;
+      cashier: string | null;
+    }
   | { kind: 'drawer' }
   | { kind: 'test'; printer: string; at: string };

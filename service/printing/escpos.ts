@@ -140,6 +140,12 @@ export class Paper {
     return this.blank();
   }
 
+  /** A CODE128 barcode of `text`, its digits printed below, centred. */
+  code128(text: string): this {
+    this.encoder.align('center').barcode(printable(text, this.codePage), 'code128', { height: 60, width: 2, text: true }).align('left');
+    return this.blank();
+  }
+
   /** The cash drawer's pulse on pin 2 (`ESC p 0 …`). */
   pulse(): this {
     this.encoder.pulse(0, 50, 500);

@@ -148,6 +148,12 @@ export function queueTransferGuide(db: Db, guide: Omit<Extract<PrintDocument, { 
   if (printer) insertJob(db, printer, 'guide', guide.title, { kind: 'guide', header: shopHeader(db), ...guide });
 }
 
+/** The voucher of a gift card sold, inside the sale of the card's transaction; cash opens the drawer. */
+export function queueGiftCardReceipt(db: Db, load: Omit<Extract<PrintDocument, { kind: 'gift_card' }>, 'kind' | 'header'>): void {
+  const printer = printsOnItsOwn(db) ? receiptPrinter(db) : undefined;
+  if (printer) insertJob(db, printer, 'gift_card', `Carga de tarjeta de regalo ${load.code}`, { kind: 'gift_card', header: shopHeader(db), ...load });
+}
+
 interface ComandaItemRow {
   qty: number;
   product_name: string;

@@ -28,6 +28,13 @@ const sale: Sale = {
   payments: [{ method: 'cash', amount: 10000 }],
 };
 
+// 4 × $2.500 less 100 points worth $1.000, IVA included: the net discount is 1 000 / 1.19.
+const pointsSale: Sale = {
+  ...sale, customer: { id: 'c2', name: 'Rosa Díaz', rut: null }, customerId: 'c2', subtotal: 8403.36, discountAmount: 840.34, taxAmount: 1437, total: 9000,
+  totalPaid: 9000, changeAmount: 0, payments: [{ method: 'card', amount: 9000, terminalChargeId: 'c1', approval: { authorizationCode: '100001', cardBrand: 'VI', last4: '4321', cardType: 'credito', installments: 3 } }], points: { redeemed: 100, discount: 1000, earned: 90, balance: 190 },
+  items: [{ id: 'i3', productId: 'p3', product: { name: 'Café con leche', sku: 'CAF' }, quantity: 4, unitPrice: 2100.84, discountAmount: 0, taxRate: 0.19, taxAmount: 1596.64, subtotal: 8403.36, total: 10000, notes: null, unit: 'unit', modifiers: [] }],
+};
+
 const header = receiptHeader({ company_name: 'Almacén Doña Inés', company_rut: '76.543.210-K', company_address: 'Av. Providencia 1234', receipt_footer: '¡Gracias por su preferencia!' });
 
 const report: SessionReport = {
@@ -40,6 +47,25 @@ const report: SessionReport = {
 
 const DOCUMENTS: [string, PrintDocument][] = [
   ['receipt', { kind: 'receipt', sale, header, cashier: 'José Muñoz', copy: false, openDrawer: true }],
+  ['receipt-points', { kind: 'receipt', sale: pointsSale, header, cashier: 'José Muñoz', copy: false, openDrawer: false }],
+  ['gift-card', { kind: 'gift_card', header, code: '4006123456789012', amount: 25000, method: 'cash', expiresAt: '2027-12-31', at: '2026-12-24T19:05:00.000Z', cashier: 'José Muñoz' }],
+  [
+    'closing-new-payments',
+    {
+      kind: 'closing',
+      report: {
+        ...report,
+        // The cash of the cards sold is in the drawer: 15 000 more expected and counted.
+        expectedCash: report.expectedCash + 15000,
+        countedCash: report.countedCash! + 15000,
+        giftCardLoads: { count: 2, total: 25000, byPaymentMethod: { cash: 15000, card: 10000 } },
+        terminalApprovals: [
+          { id: 'a1', terminalId: 't1', terminalName: 'Terminal', amount: 12000, authorizationCode: '100001', cardBrand: 'VI', last4: '4321', cardType: 'debito', installments: 0, saleNumber: 41, createdAt: '2026-12-24T18:00:00.000Z' },
+          { id: 'a2', terminalId: 't1', terminalName: 'Terminal', amount: 3000, authorizationCode: '100002', cardBrand: 'MC', last4: null, cardType: 'credito', installments: 3, saleNumber: null, createdAt: '2026-12-24T18:30:00.000Z' },
+        ],
+      },
+    },
+  ],
   ['comanda', { kind: 'comanda', station: 'bar', table: 'Terraza 4', waiter: 'Sofía', createdAt: '2026-12-24T19:05:00.000Z', items: [{ qty: 2, name: 'Pisco sour', notes: 'Sin azúcar, con más limón', modifiers: [{ groupName: 'Tamaño', name: 'Catedral' }] }, { qty: 1, name: 'Jugo de piña', notes: null }], reprint: false }],
   ['closing', { kind: 'closing', report }],
 ];

@@ -11,6 +11,7 @@ import {
   receiptChange,
   TIP_LABEL,
   unitPriceWithTax,
+  approvalText,
 } from '../../contract/printed.js';
 import { grossLine, grossSale } from '../../contract/grossAmounts.js';
 import { closingReportRows } from '../../contract/closingReport.js';
@@ -49,7 +50,9 @@ function boletaBody(paper: Paper, sale: Receipt['sale'], showTax: boolean): void
   // The sale-wide discount too is shown with IVA, after the lines it comes off, as the boleta writes
   // it; the net below is then the one after every discount, so net + IVA is the total.
   const { globalDiscount } = grossSale(sale.items ?? [], sale.total, sale.discountAmount);
-  if (globalDiscount > 0) paper.pair('Descuento global:', `-${formatPeso(globalDiscount)}`);
+  const redeemed = sale.points?.discount ?? 0;
+  if (globalDiscount - redeemed > 0) paper.pair('Descuento global:', `-${formatPeso(globalDiscount - redeemed)}`);
+  if (redeemed > 0) paper.pair(`Canje de puntos (${sale.points!.redeemed}):`, `-${formatPeso(redeemed)}`);
   paper.rule('=').pair('Subtotal neto:', formatPeso(sale.total - sale.taxAmount));
   if (showTax) paper.pair('IVA (19%):', formatPeso(sale.taxAmount));
 }
@@ -93,11 +96,15 @@ function receipt(paper: Paper, doc: Receipt, zone?: string): Uint8Array {
   if (rounding !== 0) paper.pair('Redondeo:', formatSignedPeso(rounding));
   if (tip > 0 || rounding !== 0) paper.pair('TOTAL A PAGAR:', formatPeso(sale.total + tip + rounding), { bold: true });
   paper.rule('=').line('FORMA DE PAGO', { bold: true });
-  for (const p of sale.payments ?? []) paper.pair(`${paymentLabel(p.method)}:`, formatPeso(p.amount));
+  for (const p of sale.payments ?? []) {
+    paper.pair(`${paymentLabel(p.method)}:`, formatPeso(p.amount));
+    if (p.approval) paper.line(`  ${approvalText(p.approval)}`);
+  }
   const received = cashReceived(sale);
   const change = receiptChange(sale);
   if (received > 0) paper.pair('Efectivo recibido:', formatPeso(received));
   if (change > 0) paper.pair('Vuelto:', formatPeso(change), { bold: true });
+  if (sale.points) paper.rule('-').pair('Puntos ganados:', String(sale.points.earned)).pair('Saldo de puntos:', String(sale.points.balance));
   paper.rule('=');
   if (doc.fiscal) timbre(paper, doc.fiscal);
   paper.line(header.footer, { center: true });
@@ -134,6 +141,23 @@ function creditNote(paper: Paper, doc: Extract<PrintDocument, { kind: 'creditNot
   if (header.showTax) paper.pair('IVA (19%):', formatPeso(sale.taxAmount));
   paper.rule('-').pair('TOTAL:', formatPeso(sale.total), { bold: true }).rule('=');
   if (doc.fiscal) timbre(paper, doc.fiscal);
+  return paper.cut();
+}
+
+function giftCard(paper: Paper, doc: Extract<PrintDocument, { kind: 'gift_card' }>, zone?: string): Uint8Array {
+  const { header } = doc;
+  paper.line(header.company, { bold: true, size: 2, center: true });
+  for (const text of [header.rut, header.address, header.phone]) if (text) paper.line(text, { center: true });
+  paper.rule('=').line('Comprobante de carga', { bold: true, center: true }).line('Tarjeta de regalo', { center: true }).rule('=');
+  paper.pair('Fecha:', formatReceiptDate(doc.at, zone));
+  if (doc.cashier) paper.pair('Cajero:', doc.cashier);
+  paper.pair('Código:', doc.code).rule('-');
+  paper.pair('Monto cargado:', formatPeso(doc.amount), { bold: true }).pair(`${paymentLabel(doc.method)}:`, formatPeso(doc.amount));
+  paper.pair('Vence:', doc.expiresAt ? doc.expiresAt.split('-').reverse().join('-') : 'Sin vencimiento').rule('=');
+  paper.code128(doc.code);
+  // A prepayment: the boleta is issued when the card pays for goods.
+  paper.line('Documento no válido como boleta', { center: true }).line(header.footer, { center: true });
+  if (doc.method === 'cash') paper.pulse();
   return paper.cut();
 }
 
@@ -230,6 +254,8 @@ export function render(doc: PrintDocument, settings: PaperSettings, options: Lay
       return closing(paper, doc, zone);
     case 'payment':
       return payment(paper, doc, zone);
+    case 'gift_card':
+      return giftCard(paper, doc, zone);
     case 'test':
       return test(paper, doc, zone);
     case 'guide':

@@ -30,6 +30,13 @@ export async function openShop(svc: Pick<ChildService, 'call'>, pin = '4321'): P
 
 /** A three-line cash sale paid exactly, priced as the page's cart prices it. */
 export function saleBody(shop: ShopFixture, seed: number) {
+  const { items, total } = saleLines(shop, seed);
+  // Handed over in cash, so settled to the nearest $10.
+  return { sessionId: shop.sessionId, branchId: 'main', items, payments: [{ method: 'cash', amount: cashRounded(total) }] };
+}
+
+/** The three lines of `saleBody` and their total to the peso. */
+export function saleLines(shop: ShopFixture, seed: number) {
   const items = shop.products.map((p, i) => ({ productId: p.id, quantity: 1 + ((seed + i) % 3), unitPrice: p.basePrice, discountAmount: 0 }));
   const exact = items.reduce((sum, it, i) => {
     const subtotal = it.unitPrice * it.quantity;
@@ -37,6 +44,5 @@ export function saleBody(shop: ShopFixture, seed: number) {
   }, 0);
   // Whole pesos, half up, as the sale's total is stored.
   const total = Math.floor(exact + 0.5 + 1e-9);
-  // Handed over in cash, so settled to the nearest $10.
-  return { sessionId: shop.sessionId, branchId: 'main', items, payments: [{ method: 'cash', amount: cashRounded(total) }] };
+  return { items, total };
 }

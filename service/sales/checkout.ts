@@ -1,8 +1,15 @@
 import { createHash } from 'node:crypto';
 import type { SaleInput } from '../../contract/schemas/sales.js';
 import type { RegisterPayment } from '../../contract/schemas/sales.js';
+import { giftCardCode } from '../gift-cards/giftCards.js';
 
 const text = (v: string | null | undefined) => v?.trim() || null;
+
+/** What a payment names besides its method and amount: the card spent or the terminal's approval. */
+const paymentReference = (p: RegisterPayment): string[] => {
+  if (p.method === 'gift_card') return [giftCardCode(p.giftCardCode ?? '')];
+  return p.method === 'card' && p.terminalChargeId ? [p.terminalChargeId] : [];
+};
 
 /**
  * The digest of what a checkout asks for, in a form that does not depend on how the page spelled
@@ -17,10 +24,12 @@ export function checkoutDigest(input: SaleInput): string {
     text(input.priceListId),
     text(input.tableSessionId),
     input.items.map((i) => [i.productId, i.quantity, i.unitPrice, i.discountAmount ?? 0, text(i.notes), (i.modifiers ?? []).map((m) => m.optionId).sort()]),
-    (input.payments ?? []).map((p: RegisterPayment) => [p.method, p.amount]),
+    (input.payments ?? []).map((p: RegisterPayment) => [p.method, p.amount, ...paymentReference(p)]),
     input.discountAmount ?? 0,
     input.tipAmount ?? 0,
     text(input.notes),
+    // Only a sale that redeems says so: a checkout digested before points existed digests the same.
+    ...(input.pointsRedeemed ? [input.pointsRedeemed] : []),
   ];
   return createHash('sha256').update(JSON.stringify(canonical)).digest('hex');
 }

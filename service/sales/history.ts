@@ -39,6 +39,7 @@ const METHOD_LABELS: Record<PaymentMethod, string> = {
   transfer: 'Transferencia',
   internal_credit: 'Crédito',
   online: 'Online',
+  gift_card: 'Tarjeta de regalo',
 };
 
 // A voided sale stays in the file, marked, so the numbering has no gaps and no sum takes it for a sale.

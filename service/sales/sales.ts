@@ -20,6 +20,11 @@ import { spendApproval, type Approved } from '../auth/approvals.js';
 import { CustomerAccounts } from '../customers/accounts.js';
 import type { Fiscal } from '../fiscal/fiscal.js';
 import { remainingAfterReturns } from './returns.js';
+import { Loyalty } from '../customers/loyalty.js';
+import { GiftCards } from '../gift-cards/giftCards.js';
+import { ChargeUse, cardApproval, type ApprovalFields } from '../payment-terminals/chargeUse.js';
+import type { CardApproval } from '../../contract/schemas/paymentTerminals.js';
+import { discountWithPoints } from '../../contract/loyalty.js';
 
 /** Who records the sale: an administrator may charge another price than the catalogue's. */
 export interface Seller {
@@ -67,6 +72,9 @@ export interface SaleRow {
   cancel_reason: string | null;
   notes: string | null;
   created_at: string;
+  /** Points the sale redeemed and the pesos they took off; read only where the sale is shown whole. */
+  points_redeemed?: number;
+  points_discount?: number;
   /** Joined where a receipt is printed from the row: the table the sale charged. */
   table_name?: string | null;
   /** Joined where a sale is read back: who rang it up, and who approved its manual discount. */
@@ -98,7 +106,19 @@ interface PaymentRow {
   sale_id: string;
   method: PaymentMethod;
   amount: number;
+  gift_card_code: string | null;
+  terminal_charge_id: string | null;
 }
+
+type StoredPayment = PaymentRow & ApprovalFields;
+
+const toPayment = (p: { method: PaymentMethod; amount: number; giftCardCode?: string | null; terminalChargeId?: string | null; approval?: CardApproval }): SalePayment => ({
+  method: p.method,
+  amount: p.amount,
+  ...(p.giftCardCode ? { giftCardCode: p.giftCardCode } : {}),
+  ...(p.terminalChargeId ? { terminalChargeId: p.terminalChargeId } : {}),
+  ...(p.approval ? { approval: p.approval } : {}),
+});
 
 interface Line {
   id: string;
@@ -187,12 +207,15 @@ export class Sales {
   private readonly byIdStmt: Statement<[string], SaleRow>;
   private readonly byKeyStmt: Statement<[string], { id: string; user_id: string | null; checkout_hash: string | null }>;
   private readonly itemsStmt: Statement<[string], ItemRow>;
-  private readonly paymentsStmt: Statement<[string], PaymentRow>;
+  private readonly paymentsStmt: Statement<[string], StoredPayment>;
   private readonly customerStmt: Statement<[string], { id: string; name: string; rut: string | null; price_list_id: string | null }>;
   private readonly userNameStmt: Statement<[string], { name: string }>;
   private readonly cancelStmt: Statement<[{ id: string; at: string; userId: string | null; reason: string }]>;
   private readonly pricing: SalePricing;
   private readonly accounts: CustomerAccounts;
+  private readonly loyalty: Loyalty;
+  private readonly giftCards: GiftCards;
+  private readonly charges: ChargeUse;
   /** Made once: a transaction function costs a sale more to build than several of its reads. */
   private readonly recordTx: Transaction<(input: SaleInput, seller: Seller) => Recorded>;
 
@@ -207,15 +230,15 @@ export class Sales {
     this.insertSaleStmt = db.prepare(`
       INSERT INTO sales (id, number, session_id, branch_id, user_id, customer_id, price_list_id, source, status, subtotal,
         discount_amount, tax_amount, total, total_paid, change_amount, rounding_amount, tip_amount, tip_method, notes, created_at,
-        checkout_key, checkout_hash, table_session_id, discount_approved_by)
-      VALUES (?, ?, ?, ?, ?, ?, ?, 'pos', 'completed', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+        checkout_key, checkout_hash, table_session_id, discount_approved_by, points_redeemed, points_discount)
+      VALUES (?, ?, ?, ?, ?, ?, ?, 'pos', 'completed', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
     // The sale's two inserts take their values by position: binding by name costs a sale more than
     // several of its reads.
     this.insertItemStmt = db.prepare(`
       INSERT INTO sale_items (id, sale_id, position, product_id, product_name, product_sku, quantity, unit_price,
         discount_amount, tax_rate, tax_amount, subtotal, total, notes, modifiers, unit, discount_id, discount_name)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-    this.insertPaymentStmt = db.prepare('INSERT INTO sale_payments (id, sale_id, position, method, amount) VALUES (?, ?, ?, ?, ?)');
+    this.insertPaymentStmt = db.prepare('INSERT INTO sale_payments (id, sale_id, position, method, amount, gift_card_code, terminal_charge_id) VALUES (?, ?, ?, ?, ?, ?, ?)');
     this.byIdStmt = db.prepare(
       `SELECT s.*, (SELECT name FROM customers WHERE id = s.customer_id) AS customer_name,
         (SELECT rut FROM customers WHERE id = s.customer_id) AS customer_rut,
@@ -226,7 +249,11 @@ export class Sales {
     );
     this.byKeyStmt = db.prepare('SELECT id, user_id, checkout_hash FROM sales WHERE checkout_key = ?');
     this.itemsStmt = db.prepare('SELECT * FROM sale_items WHERE sale_id = ? ORDER BY position');
-    this.paymentsStmt = db.prepare('SELECT sale_id, method, amount FROM sale_payments WHERE sale_id = ? ORDER BY position');
+    this.paymentsStmt = db.prepare(`
+      SELECT p.sale_id, p.method, p.amount, p.gift_card_code, p.terminal_charge_id,
+        c.authorization_code, c.card_brand, c.last4, c.card_type, c.installments
+      FROM sale_payments p LEFT JOIN terminal_charges c ON c.id = p.terminal_charge_id
+      WHERE p.sale_id = ? ORDER BY p.position`);
     this.customerStmt = db.prepare('SELECT id, name, rut, price_list_id FROM customers WHERE id = ?');
     this.userNameStmt = db.prepare('SELECT name FROM users WHERE id = ?');
     this.cancelStmt = db.prepare(`
@@ -234,6 +261,9 @@ export class Sales {
       WHERE id = @id AND status = 'completed'`);
     this.pricing = new SalePricing(db);
     this.accounts = new CustomerAccounts(db);
+    this.loyalty = new Loyalty(db);
+    this.giftCards = new GiftCards(db);
+    this.charges = new ChargeUse(db);
     this.recordTx = db.transaction((input: SaleInput, seller: Seller) => stampedTogether(db, () => this.recordWithin(input, seller)));
   }
 
@@ -261,6 +291,8 @@ export class Sales {
       if (this.cancelStmt.run({ id, at, userId, reason: why }).changes !== 1) throw conflict('Esta venta ya está anulada.');
       this.stock.returnVoidedSale({ saleId: id, number: sale.number, userId, at, reason: why });
       this.accounts.reverseSale(id, sale.sessionId, userId, at);
+      this.loyalty.reverseSale(id, at);
+      this.giftCards.reverseSale(id, sale.sessionId, userId, at);
       const creditNote = boleta ? this.fiscal!.voidFor(id, remainingAfterReturns(this.db, this.fiscal!, id)) : null;
       const cancelled = this.byId(id)!;
       if (creditNote) queueCreditNote(this.db, cancelled, creditNote.id, userId);
@@ -315,7 +347,11 @@ export class Sales {
     const { promotions, manual } = this.pricing.settle(lines, discountAmount, seller.role === 'admin' || approval !== null);
     lines.forEach((l, i) => Object.assign(l, promotions[i]));
     if ((manual || !listApproved) && approval) spendApproval(this.db, approval);
-    const { subtotal, taxAmount, total } = saleAmounts(lines, discountAmount);
+    const pointsRedeemed = input.pointsRedeemed ?? 0;
+    const loyalty = this.loyalty.settings();
+    const pointsDiscount = pointsRedeemed > 0 ? this.loyalty.redemption(customer?.id ?? null, pointsRedeemed, loyalty, saleAmounts(lines, discountAmount).total) : 0;
+    const saleDiscount = discountWithPoints(discountAmount, pointsDiscount, lineNet);
+    const { subtotal, taxAmount, total } = saleAmounts(lines, saleDiscount);
     if (subtotal + taxAmount > MAX_AMOUNT) throw badRequest('El total de la venta es demasiado grande.');
 
     const payments = input.payments ?? [];
@@ -342,7 +378,7 @@ export class Sales {
       customer?.id ?? null,
       priceListId,
       subtotal,
-      discountAmount,
+      saleDiscount,
       taxAmount,
       total,
       totalPaid,
@@ -356,6 +392,8 @@ export class Sales {
       checkoutHash,
       account?.id ?? null,
       manual ? (approval?.adminId ?? seller.id) : null,
+      pointsRedeemed,
+      pointsDiscount,
     );
     lines.forEach((l, position) =>
       this.insertItemStmt.run(
@@ -379,9 +417,17 @@ export class Sales {
         l.discountName,
       ),
     );
-    payments.forEach((p, position) => this.insertPaymentStmt.run(newId(), id, position, p.method, p.amount));
+    const spending = { id, sessionId: session.id, userId: seller.id, createdAt };
+    // A card is spent inside this transaction: of parallel sales on one card, each sees what the others took.
+    const paid = payments.map((p) => {
+      if (p.method === 'gift_card') return toPayment({ method: p.method, amount: p.amount, giftCardCode: this.giftCards.spend(p.giftCardCode, p.amount, spending) });
+      if (p.method !== 'card' || !p.terminalChargeId) return toPayment({ method: p.method, amount: p.amount });
+      return toPayment({ method: p.method, amount: p.amount, terminalChargeId: p.terminalChargeId, approval: this.charges.use(p.terminalChargeId, p.amount, id) });
+    });
+    paid.forEach((p, position) => this.insertPaymentStmt.run(newId(), id, position, p.method, p.amount, p.giftCardCode ?? null, p.terminalChargeId ?? null));
     const onCredit = payments.filter((p) => p.method === 'internal_credit').reduce((sum, p) => sum + p.amount, 0);
     if (onCredit > 0) this.accounts.chargeSale(customer?.id ?? null, { id, sessionId: session.id, userId: seller.id, createdAt }, onCredit);
+    const points = this.loyalty.recordSale(customer?.id ?? null, { id, createdAt, total, redeemed: pointsRedeemed, discount: pointsDiscount }, loyalty);
     // An option that uses an ingredient takes it with every unit of the dish, as a recipe does.
     const goods = lines.flatMap((l) => [
       l,
@@ -402,7 +448,7 @@ export class Sales {
       source: 'pos',
       status: 'completed',
       subtotal,
-      discount_amount: discountAmount,
+      discount_amount: saleDiscount,
       tax_amount: taxAmount,
       total,
       total_paid: totalPaid,
@@ -419,7 +465,8 @@ export class Sales {
       approver_name: manual ? this.userName(approval?.adminId ?? seller.id) : null,
     };
     const items = lines.map(({ name, sku, stock: _stock, categoryId: _category, ...l }): SaleItem => ({ ...l, product: { name, sku } }));
-    const sale = toSale(row, payments.map(({ method, amount }) => ({ method, amount })), items);
+    const sale = toSale(row, paid, items);
+    if (points) sale.points = points;
     if (this.fiscal) {
       sale.fiscalDocument = this.fiscal.issueFor({ ...sale, documentType: input.documentType });
       if (sale.fiscalDocument) sale.fiscalDocuments = [sale.fiscalDocument];
@@ -447,8 +494,12 @@ export class Sales {
   byId(id: string): Sale | undefined {
     const row = this.byIdStmt.get(id);
     if (!row) return undefined;
-    const payments = this.paymentsStmt.all(id).map(({ method, amount }) => ({ method, amount }));
+    const payments = this.paymentsStmt
+      .all(id)
+      .map((p) => toPayment({ method: p.method, amount: p.amount, giftCardCode: p.gift_card_code, terminalChargeId: p.terminal_charge_id, approval: cardApproval(p) }));
     const sale = toSale(row, payments, this.itemsStmt.all(id).map(toItem));
+    const points = row.customer_id ? this.loyalty.ofSale({ id, redeemed: row.points_redeemed ?? 0, discount: row.points_discount ?? 0 }) : undefined;
+    if (points) sale.points = points;
     if (this.fiscal) {
       sale.fiscalDocument = this.fiscal.documentOfSale(id);
       const documents = this.fiscal.documentsOfSale(id);

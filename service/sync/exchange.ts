@@ -13,9 +13,9 @@ import type { DomainContext } from '../context.js';
 import type { Domains } from '../domains.js';
 import { ProductCreate, ProductUpdate } from '../../contract/schemas/catalogue.js';
 import { CustomerPatch } from '../../contract/schemas/customers.js';
-import { Code, Id, Instant, Nullable, ShortText, Type } from '../../contract/schemas/common.js';
+import { Code, Id, Instant, MAX_AMOUNT, Nullable, ShortText, Type } from '../../contract/schemas/common.js';
 import type { SyncHeld, SyncPulled, SyncPushed, SyncStatus } from '../../contract/schemas/sync.js';
-import { IMMUTABLE_SYNC_ENTITIES, STOCK_LOCATIONS, STOCK_MOVEMENT_TYPES, type SyncEntity } from '../../contract/vocabularies.js';
+import { GIFT_CARD_ENTRY_KINDS, LOYALTY_ENTRY_KINDS, IMMUTABLE_SYNC_ENTITIES, STOCK_LOCATIONS, STOCK_MOVEMENT_TYPES, type SyncEntity } from '../../contract/vocabularies.js';
 import { isDiskFull, isCorruption, isReadOnly } from '../db/open.js';
 import { advanceReader, changesAfter, readerCursor, type ChangeEntry } from '../changes/log.js';
 import { kindRule } from '../changes/kinds.js';
@@ -38,6 +38,8 @@ const TABLE_OF: Record<SyncEntity, string> = {
   branch: 'branches',
   online_order: 'orders',
   branch_transfer: 'inventory',
+  gift_card_entry: 'gift_cards',
+  loyalty_entry: 'customers',
 };
 const LISTED_TABLES = ['sales', 'products', 'customers', 'inventory'];
 
@@ -65,6 +67,25 @@ const PulledMovement = Type.Object({
 });
 
 const PulledVoid = Type.Object({ saleId: Id, reason: Type.String(), cancelledAt: Instant });
+const PulledLoyaltyFact = Type.Object({
+  id: Id,
+  customerId: Id,
+  kind: Code(LOYALTY_ENTRY_KINDS),
+  points: Type.Integer({ minimum: -1e9, maximum: 1e9 }),
+  saleId: Id,
+  createdAt: Instant,
+});
+const PulledGiftCardFact = Type.Object({
+  id: Id,
+  cardId: Id,
+  code: Type.String({ pattern: '^\\d{4,40}$' }),
+  expiresAt: Nullable(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })),
+  cardCreatedAt: Instant,
+  kind: Code(GIFT_CARD_ENTRY_KINDS),
+  amount: Type.Integer({ minimum: -MAX_AMOUNT, maximum: MAX_AMOUNT }),
+  saleId: Nullable(Id),
+  createdAt: Instant,
+});
 const PulledCategory = Type.Object({ name: Type.Optional(ShortText(100)), color: Type.Optional(ShortText(20)) });
 
 /** A pulled change this device cannot take: kept aside with this reason and tried again. */
@@ -352,6 +373,8 @@ export class SyncRunner {
       if (stored.changes && change.entity === 'stock_movement') this.applyMovement(change.payload);
       if (stored.changes && change.entity === 'sale_void') this.applyVoid(change.payload);
       if (stored.changes && change.entity === 'branch_transfer') this.deps.domains.branchTransfers.applyPulled(change.payload);
+      if (stored.changes && change.entity === 'gift_card_entry') this.deps.domains.giftCards.applyPulled(checked(PulledGiftCardFact, change.payload));
+      if (stored.changes && change.entity === 'loyalty_entry') this.applyPoints(change.payload);
       return false;
     }
     this.checkMasterData(change);
@@ -367,6 +390,11 @@ export class SyncRunner {
     const m = checked(PulledMovement, p);
     const applied = this.stock.applyPulled({ ...m, notes: m.notes ?? '', createdAt: m.createdAt ?? new Date().toISOString() });
     if (!applied) throw new Unappliable('El producto o la sucursal del movimiento no existe en este equipo.');
+  }
+
+  private applyPoints(p: Record<string, unknown>): void {
+    const applied = this.deps.domains.loyalty.applyPulled(checked(PulledLoyaltyFact, p));
+    if (!applied) throw new Unappliable('El cliente de los puntos aún no llegó a este equipo.');
   }
 
   /** Another till's sale voided: the copy kept here reads cancelled, with why and when. */

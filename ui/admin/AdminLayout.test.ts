@@ -120,6 +120,7 @@ describe('side menu', () => {
       ['/admin/api-keys', '\u{1F511}', 'Claves de API'],
       ['/admin/fiscal', '\u{1F4D1}', 'Documentos tributarios'],
       ['/admin/printers', '🖨️', 'Impresoras'],
+      ['/admin/payment-terminals', '💳', 'Terminal de pago'],
       ['/admin/print-jobs', '🧾', 'Impresiones'],
       ['/admin/settings', '\u2699\uFE0F', 'Configuración'],
       ['/admin/sync', '\u2601\uFE0F', 'Sincronización en la nube'],
@@ -182,10 +183,10 @@ describe('side menu', () => {
       storefront: wrapper.find('[data-test="open-storefront"]').exists(),
       toggle: wrapper.find('[data-test="toggle-menu"]').text(),
     });
-    const open = { title: true, labels: 26, icons: 26, name: true, role: true, pin: true, signOut: true, avatar: true, storefront: true, toggle: '◀' };
+    const open = { title: true, labels: 27, icons: 27, name: true, role: true, pin: true, signOut: true, avatar: true, storefront: true, toggle: '◀' };
     expect(visible()).toEqual(open);
     await wrapper.find('[data-test="toggle-menu"]').trigger('click');
-    expect(visible()).toEqual({ title: false, labels: 0, icons: 26, name: false, role: false, pin: false, signOut: false, avatar: true, storefront: true, toggle: '▶' });
+    expect(visible()).toEqual({ title: false, labels: 0, icons: 27, name: false, role: false, pin: false, signOut: false, avatar: true, storefront: true, toggle: '▶' });
     await wrapper.find('[data-test="toggle-menu"]').trigger('click');
     expect(visible()).toEqual(open);
   });

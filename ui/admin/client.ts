@@ -17,6 +17,7 @@ import type {
 import type { Branch, BranchInput, BranchPatch, ConfigEntry, ConfigEntryInput, NewUserInput, User, UserPatch, UserPatchAnswer } from '../../contract/records';
 import type { DrawerOpening, Printer, PrinterInput, PrinterPatch, PrintJob, PrintTestResult } from '../../contract/schemas/printing';
 import type { PrintJobState } from '../../contract/vocabularies';
+import type { PaymentTerminal, PaymentTerminalInput } from '../../contract/schemas/paymentTerminals';
 
 const enc = encodeURIComponent;
 
@@ -46,6 +47,14 @@ export const printersClient = {
   update: (id: string, body: PrinterPatch) => api.patch<Printer>(`/api/printers/${enc(id)}`, body),
   remove: (id: string) => api.delete<{ ok: boolean }>(`/api/printers/${enc(id)}`),
   test: (id: string) => api.post<PrintTestResult>(`/api/printers/${enc(id)}/test`, {}),
+};
+
+/** The card terminals: configured by an administrator, "Probar" polls one. */
+export const paymentTerminalsClient = {
+  list: () => api.get<PaymentTerminal[]>('/api/payment-terminals'),
+  create: (body: PaymentTerminalInput) => api.post<PaymentTerminal>('/api/payment-terminals', body),
+  remove: (id: string) => api.delete<{ ok: boolean }>(`/api/payment-terminals/${enc(id)}`),
+  test: (id: string) => api.post<{ ok: boolean }>(`/api/payment-terminals/${enc(id)}/test`, {}),
 };
 
 export const printJobsClient = {

@@ -40,6 +40,7 @@ export const MENU: readonly MenuEntry[] = [
   { to: '/admin/api-keys', icon: '🔑', label: 'Claves de API' },
   { to: '/admin/fiscal', icon: '📑', label: 'Documentos tributarios' },
   { to: '/admin/printers', icon: '🖨️', label: 'Impresoras' },
+  { to: '/admin/payment-terminals', icon: '💳', label: 'Terminal de pago' },
   { to: '/admin/print-jobs', icon: '🧾', label: 'Impresiones' },
   { to: '/admin/settings', icon: '⚙️', label: 'Configuración' },
   { to: '/admin/sync', icon: '☁️', label: 'Sincronización en la nube' },

@@ -52,6 +52,7 @@ export const routes: RouteRecordRaw[] = [
       { path: 'settings', name: 'admin-settings', component: () => import('../admin/SettingsView.vue') },
       { path: 'sync', name: 'admin-sync', component: () => import('../admin/SyncView.vue') },
       { path: 'printers', name: 'admin-printers', component: () => import('../admin/PrintersView.vue') },
+      { path: 'payment-terminals', name: 'admin-payment-terminals', component: () => import('../admin/PaymentTerminalsView.vue') },
       { path: 'print-jobs', name: 'admin-print-jobs', component: () => import('../admin/PrintJobsView.vue') },
     ],
   },

@@ -58,3 +58,23 @@ describe('the figures of the closing report add up', () => {
     expect(rows.some((r) => r.startsWith('Ventas en efectivo'))).toBe(false);
   });
 });
+
+describe('gift cards and the card terminal on the closing', () => {
+  it('lists the gift cards sold apart from the sales, and each approval with its sale or without one', () => {
+    const approval = { terminalId: 't1', terminalName: 'Terminal', cardBrand: 'VI', cardType: 'debito' as const, installments: 0, createdAt: '2026-03-04T13:00:00.000Z' };
+    const w = mount(ClosingReportDocument, {
+      props: {
+        report: report({
+          giftCardLoads: { count: 2, total: 25_000, byPaymentMethod: { cash: 15_000, card: 10_000 } },
+          terminalApprovals: [
+            { ...approval, id: 'a1', amount: 5_000, authorizationCode: '100001', last4: '4321', saleNumber: 12 },
+            { ...approval, id: 'a2', amount: 3_000, authorizationCode: '100002', last4: null, saleNumber: null },
+          ],
+        }),
+      },
+    });
+    expect(w.findAll('[data-test="report-gift-load"]').map((r) => r.text())).toEqual(['Efectivo:$15.000', 'Tarjeta débito/crédito:$10.000']);
+    expect(w.get('[data-test="report-gift-total"]').text()).toBe('2 carga(s):$25.000');
+    expect(w.findAll('[data-test="report-approval"]').map((r) => r.text())).toEqual(['N° 000012 · Aut. 100001 · ****4321$5.000', 'Sin venta · Aut. 100002$3.000']);
+  });
+});

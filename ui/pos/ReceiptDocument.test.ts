@@ -201,6 +201,34 @@ describe('the sale', () => {
     expect(w.text()).not.toContain('Cajero:');
   });
 
+  it('points: a manual discount and a redemption on their own rows, then what was earned', () => {
+    const w = render(
+      sale({
+        customer: { id: 'c-1', name: 'Rosa Pérez', rut: null },
+        // Net 3 990 less 500 manual and 1 000 / 1.19 = 840.34 for the points: 2 649.66 net, 503 IVA.
+        subtotal: 3990,
+        discountAmount: 1340.34,
+        taxAmount: 503,
+        total: 3153,
+        points: { redeemed: 100, discount: 1000, earned: 30, balance: 130 },
+      }),
+    );
+    expect(w.get('[data-test="receipt-discount"]').text()).toBe('Descuento global:-$595');
+    expect(w.get('[data-test="receipt-points-redeemed"]').text()).toBe('Canje de puntos (100):-$1.000');
+    expect(w.get('[data-test="receipt-points-earned"]').text()).toBe('Puntos ganados:30');
+    expect(w.get('[data-test="receipt-points-balance"]').text()).toBe('Saldo de puntos:130');
+  });
+
+  it.each([
+    ['a debit card', { cardType: 'debito' as const, installments: 0 }, 'Aut. 100001 · VI ****4321 · Débito'],
+    ['a credit card in installments', { cardType: 'credito' as const, installments: 3 }, 'Aut. 100001 · VI ****4321 · Crédito 3 cuotas'],
+    ['a card the terminal did not name', { cardType: null, installments: null, cardBrand: null, last4: null }, 'Aut. 100001'],
+  ])("the terminal's approval of %s under its payment", (_, card, text) => {
+    const approval = { authorizationCode: '100001', cardBrand: 'VI', last4: '4321', ...card };
+    const w = render(sale({ payments: [{ method: 'card', amount: 4748, terminalChargeId: 'c1', approval }] }));
+    expect(w.get('[data-test="receipt-approval"]').text()).toBe(text);
+  });
+
   it.each<[string, Sale['payments'], number, string[], string | null]>([
     ['cash above the total gives change', [{ method: 'cash', amount: 5000 }], 800, ['Efectivo:$5.000'], 'Vuelto:$800'],
     ['card only gives none, whatever was stored', [{ method: 'card', amount: 5000 }], 800, ['Tarjeta débito/crédito:$5.000'], null],
@@ -221,11 +249,12 @@ describe('the sale', () => {
         { method: 'transfer', amount: 1 },
         { method: 'internal_credit', amount: 1 },
         { method: 'online', amount: 1 },
+        { method: 'gift_card', amount: 1, giftCardCode: '4006123456789012' },
         // a code newer than this page, as a later service might send it
-        { method: 'gift_card', amount: 4197 } as unknown as Sale['payments'][number],
+        { method: 'cheque', amount: 4196 } as unknown as Sale['payments'][number],
       ],
       0,
-      ['Transferencia:$1', 'Crédito interno:$1', 'Pago online:$1', 'gift_card:$4.197'],
+      ['Transferencia:$1', 'Crédito interno:$1', 'Pago online:$1', 'Tarjeta de regalo:$1', 'cheque:$4.196'],
       null,
     ],
   ])('payments: %s', (_name, payments, changeAmount, rows, changeRow) => {

@@ -8,6 +8,7 @@ import { tableAccountsClient } from '../restaurant/client';
 import { cashRounded, lineAmounts, saleAmounts, settlement } from '../../contract/amounts';
 import { choicesKey, type ChosenModifier } from '../../contract/modifiers';
 import { automaticDiscounts, localDay } from '../../contract/discounts';
+import { discountWithPoints } from '../../contract/loyalty';
 
 export interface CartLine {
   id: string;
@@ -44,6 +45,10 @@ export type CartCustomer = Pick<Customer, 'id' | 'name' | 'rut' | 'priceListId' 
 export interface CartPayment {
   method: RegisterPaymentMethod;
   amount: number;
+  /** The gift card a `gift_card` payment spends. */
+  giftCardCode?: string;
+  /** The terminal's approval a `card` payment was taken with. */
+  terminalChargeId?: string;
 }
 
 export const NO_OPEN_SESSION = 'No hay una caja abierta. Abre la caja antes de cobrar.';
@@ -149,6 +154,9 @@ export const useCartStore = defineStore('cart', () => {
   /** An administrator's approval for what this sale does beyond the promotions. */
   const approvalToken = ref<string | null>(null);
   const globalDiscountAmount = ref(0);
+  /** The customer's points redeemed on this sale and the pesos, IVA included, they take off. */
+  const pointsRedeemed = ref(0);
+  const pointsDiscount = ref(0);
   const notes = ref<string | null>(null);
   const sessionId = ref<string | null>(null);
   const branchId = ref<string | null>(null);
@@ -251,6 +259,9 @@ export const useCartStore = defineStore('cart', () => {
     linesChanged();
     customer.value = next;
     customerId.value = next?.id ?? null;
+    // Points are the customer's own: another customer redeems none of them.
+    pointsRedeemed.value = 0;
+    pointsDiscount.value = 0;
     if (next?.priceListId) await setPriceList(next.priceListId, listName);
     else if (previous?.priceListId && previous.priceListId === priceListId.value) await setPriceList(null);
   }
@@ -289,7 +300,23 @@ export const useCartStore = defineStore('cart', () => {
     checkoutKey = null;
   };
 
-  const amounts = computed(() => saleAmounts(items.value, globalDiscountAmount.value));
+  const lineNet = computed(() => items.value.reduce((sum, l) => sum + l.subtotal - l.discountAmount, 0));
+  const amounts = computed(() => saleAmounts(items.value, discountWithPoints(globalDiscountAmount.value, pointsDiscount.value, lineNet.value)));
+
+  /** "Canje de puntos": the payments taken so far were for the total before it, so they go. */
+  function redeemPoints(points: number, pointValue: number): void {
+    linesChanged();
+    pointsRedeemed.value = Math.max(0, Math.floor(points));
+    pointsDiscount.value = pointsRedeemed.value * pointValue;
+    payments.value = [];
+  }
+
+  /** The checkout's key, made now when a terminal charge needs it before the sale is sent. */
+  function ensureCheckoutKey(): string {
+    checkoutKey ??= crypto.randomUUID();
+    persist();
+    return checkoutKey;
+  }
   const subtotal = computed(() => amounts.value.subtotal);
   const taxAmount = computed(() => amounts.value.taxAmount);
   const total = computed(() => amounts.value.total);
@@ -399,6 +426,8 @@ export const useCartStore = defineStore('cart', () => {
     notes.value = null;
     tableSessionId.value = null;
     globalDiscountAmount.value = 0;
+    pointsRedeemed.value = 0;
+    pointsDiscount.value = 0;
     tipAmount.value = 0;
     checkoutKey = null;
   }
@@ -452,7 +481,13 @@ export const useCartStore = defineStore('cart', () => {
         notes: orUndefined(l.notes),
         ...(l.modifiers.length ? { modifiers: l.modifiers.map((m) => ({ optionId: m.optionId, priceDelta: m.priceDelta })) } : {}),
       })),
-      payments: payments.value.map((p) => ({ method: p.method, amount: p.amount })),
+      payments: payments.value.map((p) => ({
+        method: p.method,
+        amount: p.amount,
+        ...(p.giftCardCode ? { giftCardCode: p.giftCardCode } : {}),
+        ...(p.terminalChargeId ? { terminalChargeId: p.terminalChargeId } : {}),
+      })),
+      ...(pointsRedeemed.value > 0 ? { pointsRedeemed: pointsRedeemed.value } : {}),
       discountAmount: globalDiscountAmount.value,
       ...(approvalToken.value ? { approvalToken: approvalToken.value } : {}),
       ...(tipAmount.value > 0 ? { tipAmount: tipAmount.value } : {}),
@@ -473,10 +508,9 @@ export const useCartStore = defineStore('cart', () => {
     isSubmitting.value = true;
     tableCloseError.value = null;
     const table = tableSessionId.value;
-    checkoutKey ??= crypto.randomUUID();
-    persist();
+    const key = ensureCheckoutKey();
     try {
-      const sale = await salesClient.record(saleBody(sessionId.value, branchId.value, checkoutKey));
+      const sale = await salesClient.record(saleBody(sessionId.value, branchId.value, key));
       if (!sale) return null;
       let closeError: string | null = null;
       if (table) {
@@ -505,6 +539,8 @@ export const useCartStore = defineStore('cart', () => {
     rules,
     approvalToken,
     globalDiscountAmount,
+    pointsRedeemed,
+    pointsDiscount,
     notes,
     sessionId,
     branchId,
@@ -540,5 +576,7 @@ export const useCartStore = defineStore('cart', () => {
     removePromotion,
     restorePromotion,
     setGlobalDiscount,
+    redeemPoints,
+    ensureCheckoutKey,
   };
 });

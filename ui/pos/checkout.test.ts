@@ -40,7 +40,7 @@ describe('payment dialog', () => {
     const s = await paying();
     const d = paymentDialog(s);
     expect(d.get('[data-test="payment-total"]').text()).toBe('$1.190');
-    expect(d.findAll('[data-method]').map((b) => b.text())).toEqual(['💵 Efectivo', '💳 Tarjeta', '🏦 Transferencia', '📋 Crédito']);
+    expect(d.findAll('[data-method]').map((b) => b.text())).toEqual(['💵 Efectivo', '💳 Tarjeta', '🏦 Transferencia', '📋 Crédito', '🎁 Tarjeta de regalo']);
     expect(buttonNamed(d, 'Confirmar Venta').attributes('disabled')).toBe('');
 
     await click(d, '💵 Efectivo');

@@ -7,6 +7,9 @@ import type { AccountPayment, AccountPaymentInput, Customer, CustomerAccount, Cu
 import type { Discount, PriceList, PriceListEntry } from '../../contract/schemas/pricing';
 import type { Approval, ApprovalInput } from '../../contract/schemas/users';
 import type { SaleReturn, SaleReturnInput, Timbre } from '../../contract/schemas/fiscal';
+import type { LoyaltyAccount } from '../../contract/schemas/loyalty';
+import type { GiftCard, GiftCardIssueInput, GiftCardIssued, GiftCardLoadInput } from '../../contract/schemas/giftCards';
+import type { PaymentTerminal, TerminalCharge, TerminalChargeInput, TerminalClosing } from '../../contract/schemas/paymentTerminals';
 
 const enc = encodeURIComponent;
 
@@ -48,4 +51,18 @@ export const tillCustomersClient = {
   billing: (id: string, body: CustomerBilling) => api.patch<Customer>(`/api/customers/${enc(id)}/billing`, body),
   account: (id: string) => api.get<CustomerAccount>(`/api/customers/${enc(id)}/account`),
   pay: (id: string, body: AccountPaymentInput) => api.post<AccountPayment>(`/api/customers/${enc(id)}/account/payments`, body),
+};
+
+/** New ways to pay at the till: a customer's points, gift cards and the card terminal. */
+export const tillPaymentsClient = {
+  points: (customerId: string) => api.get<LoyaltyAccount>(`/api/customers/${enc(customerId)}/points`),
+  giftCard: (code: string) => api.get<GiftCard>(`/api/gift-cards/${enc(code)}`),
+  sellGiftCard: (body: GiftCardIssueInput) => api.post<GiftCardIssued>('/api/gift-cards', body),
+  /** More money on a card; it first covers what the card owes. */
+  reloadGiftCard: (code: string, body: GiftCardLoadInput) => api.post<GiftCardIssued>(`/api/gift-cards/${enc(code)}/loads`, body),
+  terminals: () => api.get<PaymentTerminal[]>('/api/payment-terminals'),
+  /** Waits while the customer pays at the terminal; `cancelCharge` stops the wait. */
+  charge: (terminalId: string, body: TerminalChargeInput) => api.post<TerminalCharge>(`/api/payment-terminals/${enc(terminalId)}/charges`, body),
+  cancelCharge: (terminalId: string) => api.post<{ ok: boolean }>(`/api/payment-terminals/${enc(terminalId)}/cancel`, {}),
+  terminalClosing: (terminalId: string, sessionId: string) => api.post<TerminalClosing>(`/api/payment-terminals/${enc(terminalId)}/closing`, { sessionId }),
 };

@@ -23,6 +23,8 @@ export function useCheckout(config: Ref<ConfigMap>) {
     showPayment.value = false;
     cart.clearPayments();
     cart.setTip(0);
+    // Points are redeemed in the payment dialog and leave with it: the cart shows its own total again.
+    cart.redeemPoints(0, 0);
     checkoutError.value = '';
   }
 

@@ -42,7 +42,7 @@ function table(overrides: Record<string, unknown> = {}) {
   const days = Object.fromEntries(DAYS.map((d, i) => [`GET /api/reports/sales-summary?from=${d}&to=${d}T23%3A59%3A59`, summary((i + 1) * 1000)]));
   return {
     'GET /api/reports/sales-summary?from=2026-03-10': summary(7000, 3),
-    'GET /api/reports/sales-summary?from=2026-03-04': summary(28000, 12, { cash: 20000, online: 5000, gift_card: 3000 }),
+    'GET /api/reports/sales-summary?from=2026-03-04': summary(28000, 12, { cash: 20000, online: 5000, cheque: 3000 }),
     'GET /api/products?active=true': [{ id: 'a' }, { id: 'b' }],
     'GET /api/reports/low-stock': [level(1, { minStock: undefined, product: undefined }), level(2)],
     ...days,
@@ -67,7 +67,7 @@ describe('the dashboard', () => {
       '📦 Productos activos2en catálogo',
       '⚠ Stock bajo2productos',
     ]);
-    expect(wrapper.findAll('[data-test="method"]').map((m) => m.text())).toEqual(['Efectivo$20.000', 'Online$5.000', 'Gift_card$3.000']);
+    expect(wrapper.findAll('[data-test="method"]').map((m) => m.text())).toEqual(['Efectivo$20.000', 'Online$5.000', 'Cheque$3.000']);
     expect(wrapper.find('[data-test="methods"] h2').text()).toBe('Forma de pago — últimos 7 días');
     expect(wrapper.findAll('[data-test="low"]').map((l) => l.text())).toEqual(['p11 / mín 0', 'Producto 22 / mín 20']);
   });

@@ -3,6 +3,7 @@
 import { allPages, api } from '../foundation/api';
 import { useAuthStore } from '../foundation/authStore';
 import { serviceBase } from '../foundation/service';
+import type { LoyaltyAccount } from '../../contract/schemas/loyalty';
 import type {
   AccountsSummary,
   Category,
@@ -80,6 +81,7 @@ export const customersClient = {
   create: (body: CustomerInput) => api.post<Customer>('/api/customers', body),
   update: (id: string, body: CustomerEdit) => api.patch<Customer>(`/api/customers/${enc(id)}`, body),
   account: (id: string) => api.get<CustomerAccount>(`/api/customers/${enc(id)}/account`),
+  points: (id: string) => api.get<LoyaltyAccount>(`/api/customers/${enc(id)}/points`),
   accountsSummary: () => api.get<AccountsSummary>('/api/customers/accounts/summary'),
   exportAccountsCsv: (): Promise<Blob> => csvFile('/api/customers/accounts/export.csv'),
 };

@@ -7,6 +7,7 @@ export const PAYMENT_LABELS: Record<PaymentMethod, string> = {
   transfer: 'Transferencia',
   internal_credit: 'Crédito',
   online: 'Online',
+  gift_card: 'Tarjeta de regalo',
 };
 
 /** A code without a label is shown as it came. */

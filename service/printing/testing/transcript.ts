@@ -88,6 +88,14 @@ export function transcript(input: Uint8Array): string {
           mark(`[PDF417 ${data.length} bytes: ${iconv.decode(data, 'latin1')}]`);
         }
         i += 5 + length;
+      } else if (c === 0x6b && arg(2) === 73) {
+        // CODE128 with its length; the code set is named by its first two bytes ("{B").
+        const data = bytes.subarray(i + 4, i + 4 + arg(3));
+        mark(`[CODE128 ${iconv.decode(data.subarray(2), 'latin1')}]`);
+        i += 4 + arg(3);
+      } else if (c === 0x48 || c === 0x68 || c === 0x77 || c === 0x66) {
+        mark(`[GS ${hex([c, arg(2)])}]`);
+        i += 3;
       } else {
         mark(`[GS ${hex([c])}]`);
         i += 2;
