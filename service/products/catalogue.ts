@@ -15,11 +15,11 @@ import type {
   RecipeComponent,
 } from '../../contract/records.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
-import { searchText } from './fold.js';
+import { containsPattern, searchText } from './fold.js';
 import { checkChoices, type ChosenModifier } from '../../contract/modifiers.js';
 import { foldText } from '../../contract/text.js';
 import { isChileanTaxRate } from '../../contract/taxRates.js';
-import { searchIndexFor } from './searchIndex.js';
+import type { PageRequest, Position } from '../http/paging.js';
 import { changedFields } from '../sync/outbox.js';
 import { recordChange } from '../changes/log.js';
 
@@ -32,7 +32,6 @@ export interface ListFilter {
   activeOnly?: boolean;
   /** true: sellable products only; absent: all. */
   sellableOnly?: boolean;
-  search?: string;
 }
 
 /** What the stock rules need of a product, and the name its movements record. */
@@ -95,6 +94,7 @@ interface ProductRow {
   description: string;
   is_active: number;
   scale_code: string | null;
+  search_text: string;
   category_name: string | null;
   category_color: string | null;
 }
@@ -108,7 +108,7 @@ interface ComponentRow {
 const SELECT_PRODUCT = `
   SELECT p.id, p.name, p.sku, p.barcode, p.category_id, p.base_price, p.cost_price, p.tax_rate, p.unit,
          p.station, p.product_type, p.is_sellable, p.track_inventory, p.is_published_online, p.image_url,
-         p.description, p.is_active, p.scale_code,
+         p.description, p.is_active, p.scale_code, p.search_text,
          (SELECT name FROM categories WHERE id = p.category_id) AS category_name,
          (SELECT color FROM categories WHERE id = p.category_id) AS category_color
   FROM products p`;
@@ -190,7 +190,9 @@ export class Catalogue {
   private readonly saleFactsStmt: Statement<[string], SaleFactsRow>;
   private readonly byBarcodeStmt: Statement<[string], ProductRow>;
   private readonly listStmt: Statement<[Filters], ProductRow>;
-  private readonly byIdsStmt: Statement<[string], ProductRow>;
+  private readonly firstPageStmt: Statement<[Filters & { limit: number }], ProductRow>;
+  private readonly nextPageStmt: Statement<[Filters & { limit: number; text: string; id: string }], ProductRow>;
+  private readonly searchStmt: Statement<[Filters & { limit: number; pattern: string; skip: string }], ProductRow>;
   private readonly exactCodeStmt: Statement<[Filters & { code: string }], ProductRow>;
   private readonly componentsStmt: Statement<[string], ComponentRow>;
   private readonly componentsOfStmt: Statement<[string], ComponentRow>;
@@ -227,7 +229,15 @@ export class Catalogue {
     );
     this.byBarcodeStmt = db.prepare(`${SELECT_PRODUCT} WHERE p.barcode = ?`);
     this.listStmt = db.prepare(`${SELECT_PRODUCT} WHERE ${LIST_FILTER} ORDER BY p.search_text`);
-    this.byIdsStmt = db.prepare(`${SELECT_PRODUCT} WHERE p.id IN (SELECT value FROM json_each(?))`);
+    // By search text, then id, so that every product has one place and a page starts right after
+    // the last one of the page before.
+    const pageOrder = 'ORDER BY p.search_text, p.id LIMIT @limit';
+    this.firstPageStmt = db.prepare(`${SELECT_PRODUCT} WHERE ${LIST_FILTER} ${pageOrder}`);
+    this.nextPageStmt = db.prepare(`${SELECT_PRODUCT} WHERE ${LIST_FILTER} AND (p.search_text, p.id) > (@text, @id) ${pageOrder}`);
+    this.searchStmt = db.prepare(
+      `${SELECT_PRODUCT} WHERE ${LIST_FILTER} AND p.rowid IN (SELECT rowid FROM products_fts WHERE search_text GLOB @pattern)
+         AND p.id NOT IN (SELECT value FROM json_each(@skip)) ORDER BY p.search_text LIMIT @limit`,
+    );
     this.exactCodeStmt = db.prepare(`${SELECT_PRODUCT} WHERE ${LIST_FILTER} AND (p.barcode = @code OR p.sku = @code) ORDER BY p.search_text`);
     this.componentsStmt = db.prepare(
       'SELECT product_id, component_id, quantity FROM product_components WHERE product_id IN (SELECT value FROM json_each(?)) ORDER BY product_id, position',
@@ -279,20 +289,32 @@ export class Catalogue {
     this.setSearchTextStmt = db.prepare('UPDATE products SET search_text = ? WHERE id = ?');
   }
 
-  list(filter: ListFilter = {}): Product[] {
-    const filters = { active: filter.activeOnly ? 1 : 0, sellable: filter.sellableOnly ? 1 : 0 };
-    const query = filter.search?.trim();
-    if (!query) return this.withComponents(this.listStmt.all(filters));
+  /** The whole catalogue, for the cloud's copy of it; screens read pages and searches. */
+  list(): Product[] {
+    return this.withComponents(this.listStmt.all({ active: 0, sellable: 0 }));
+  }
+
+  /** One page in list order; one row beyond it tells whether another follows. */
+  page(filter: ListFilter, { limit, position }: PageRequest): { product: Product; key: Position }[] {
+    const filters = { active: bit(!!filter.activeOnly), sellable: bit(!!filter.sellableOnly), limit: limit + 1 };
+    const rows = position
+      ? this.nextPageStmt.all({ ...filters, text: position[0] as string, id: position[1] as string })
+      : this.firstPageStmt.all(filters);
+    return this.withComponents(rows).map((product, i) => ({ product, key: [rows[i].search_text, rows[i].id] }));
+  }
+
+  /** The best matches of a typed or scanned text, at most `SEARCH_LIMIT`. */
+  search(filter: ListFilter, text: string): Product[] {
+    const filters = { active: bit(!!filter.activeOnly), sellable: bit(!!filter.sellableOnly) };
+    const query = text.trim();
     // A scanned or typed code names one product: it leads, whatever its name.
     const exact = this.exactCodeStmt.all({ ...filters, code: query });
-    const ids = searchIndexFor(this.db).find(
-      foldText(query),
-      { activeOnly: !!filter.activeOnly, sellableOnly: !!filter.sellableOnly },
-      SEARCH_LIMIT - exact.length,
-      new Set(exact.map((r) => r.id)),
-    );
-    const rows = new Map(this.byIdsStmt.all(JSON.stringify(ids)).map((r) => [r.id, r]));
-    const found = ids.map((id) => rows.get(id)).filter((r): r is ProductRow => r !== undefined);
+    const found = this.searchStmt.all({
+      ...filters,
+      pattern: containsPattern(foldText(query)),
+      skip: JSON.stringify(exact.map((r) => r.id)),
+      limit: SEARCH_LIMIT - exact.length,
+    });
     return this.withComponents([...exact, ...found]);
   }
 
