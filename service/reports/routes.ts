@@ -1,7 +1,6 @@
 import type { TypedApp } from '../http/typed.js';
 import type { DomainContext } from '../context.js';
 import { ADMIN } from '../http/access.js';
-import { Type } from '../../contract/schemas/common.js';
 import { DashboardCounts, LowStockEntry, ReportRange, SalesSummary } from '../../contract/schemas/reports.js';
 import { PagedList, PageOnly, pageRequest, sendPage } from '../http/paging.js';
 import { period } from '../calendar/days.js';
