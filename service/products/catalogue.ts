@@ -289,9 +289,9 @@ export class Catalogue {
     this.setSearchTextStmt = db.prepare('UPDATE products SET search_text = ? WHERE id = ?');
   }
 
-  /** The whole catalogue, for the cloud's copy of it; screens read pages and searches. */
-  list(): Product[] {
-    return this.withComponents(this.listStmt.all({ active: 0, sellable: 0 }));
+  /** Every product the filter keeps, in list order. */
+  list(filter: ListFilter = {}): Product[] {
+    return this.withComponents(this.listStmt.all({ active: bit(!!filter.activeOnly), sellable: bit(!!filter.sellableOnly) }));
   }
 
   /** One page in list order; one row beyond it tells whether another follows. */

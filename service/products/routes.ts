@@ -45,7 +45,7 @@ export async function productRoutes(app: TypedApp, ctx: DomainContext): Promise<
     {
       config: { access: FLOOR, scope: 'products:read' },
       schema: {
-        summary: 'Productos del catálogo, por páginas; search responde de una vez las mejores coincidencias',
+        summary: 'Productos del catálogo: con limit o after, por páginas; search responde de una vez las mejores coincidencias',
         querystring: Type.Object({ ...PageQuery, ...ProductQuery.properties }, { additionalProperties: false }),
         response: { 200: PagedList(Product) },
       },
@@ -56,6 +56,8 @@ export async function productRoutes(app: TypedApp, ctx: DomainContext): Promise<
       // screen's search sends only `sellable=true`) leaves it out unless `active=false` asks for all.
       const filter = { activeOnly: active === 'true' || (active === undefined && sellable === 'true'), sellableOnly: sellable === 'true' };
       if (search?.trim()) return catalogue.search(filter, search);
+      // Asked without paging, the whole list, for the screens that pick among every product.
+      if (paging.limit === undefined && paging.after === undefined) return catalogue.list(filter);
       const page = pageRequest(paging, ['string', 'string']);
       return sendPage(reply, catalogue.page(filter, page), page.limit, (r) => r.key, (r) => r.product);
     },

@@ -27,7 +27,13 @@ const query = (q: Record<string, string | undefined>) => {
 };
 
 export const catalogueClient = {
-  products: (q: ProductQuery = {}) => api.get<Product[]>(`/api/products${query({ ...q })}`),
+  /** Every product the filters keep, in one answer: for a screen that picks among all of them. */
+  products: (q: Omit<ProductQuery, 'search'> = {}) => api.get<Product[]>(`/api/products${query({ ...q })}`),
+  /** One page of `limit` in list order; `after` is the cursor of the page before. */
+  productsPage: (q: Omit<ProductQuery, 'search'>, limit: number, after: string | null = null) =>
+    api.page<Product>(`/api/products${query({ ...q, limit: String(limit), after: after ?? undefined })}`),
+  /** The service's best matches of a typed or scanned text, in one answer. */
+  searchProducts: (q: ProductQuery & { search: string }) => api.get<Product[]>(`/api/products${query({ ...q })}`),
   product: (id: string) => api.get<Product>(`/api/products/${enc(id)}`),
   /** A scale label answers the product with the weight it names (`quantity`, kg) and its price (`amount`). */
   productByBarcode: (code: string) => api.get<ScannedProduct>(`/api/products/barcode/${enc(code)}`),

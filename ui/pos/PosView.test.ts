@@ -48,12 +48,12 @@ const paths = () => calls.map((c) => `${c.method} ${c.path}`);
 describe('start', () => {
   it('loads products, then what prices them, then the session, then the configuration', async () => {
     await start();
-    expect(paths()).toEqual(['GET /api/products?active=true&sellable=true', 'GET /api/discounts/active', 'GET /api/price-lists', 'GET /api/sessions', 'GET /api/setup/config']);
+    expect(paths()).toEqual(['GET /api/products?active=true&sellable=true&limit=100', 'GET /api/discounts/active', 'GET /api/price-lists', 'GET /api/sessions', 'GET /api/setup/config']);
   });
 
   it('an unreadable product list ends the start: empty grid, nothing else loaded, no key capture', async () => {
     const s = await start({ products: undefined });
-    expect(paths()).toEqual(['GET /api/products?active=true&sellable=true']);
+    expect(paths()).toEqual(['GET /api/products?active=true&sellable=true&limit=100']);
     expect(s.wrapper.findAll('[data-test="product-card"]')).toHaveLength(0);
     document.body.dispatchEvent(new KeyboardEvent('keydown', { key: '1', bubbles: true }));
     expect(document.activeElement).not.toBe(captureField(s));
@@ -140,12 +140,13 @@ describe('header', () => {
 });
 
 describe('search', () => {
-  it('shows the catalogue matches at once and the service answer when it comes, with "⟳" meanwhile', async () => {
+  it('asks the service, which searches the whole catalogue, and shows "⟳" until it answers', async () => {
     let reply!: (v: unknown) => void;
     answer('GET', '/api/products?search=cafe+gr&sellable=true', () => new Promise((r) => (reply = r)));
     const s = await start();
     await searchField(s).setValue('cafe gr');
-    expect(names(s)).toEqual(['Café de grano']);
+    // The first page loaded is not searched on the page: what it lacks would look like "no match".
+    expect(names(s)).toEqual([]);
     expect(s.wrapper.find('[data-test="searching"]').text()).toBe('⟳');
     reply([TE]);
     await flushPromises();
@@ -175,7 +176,7 @@ describe('search', () => {
     const s = await start();
     await searchField(s).setValue('verde');
     await flushPromises();
-    expect(names(s)).toEqual(['Té verde']);
+    expect(names(s)).toEqual([]);
     expect(s.wrapper.find('[role="alert"]').exists()).toBe(false);
     expect(s.wrapper.find('[data-test="searching"]').exists()).toBe(false);
   });
