@@ -32,6 +32,10 @@ export interface ListFilter {
   activeOnly?: boolean;
   /** true: sellable products only; absent: all. */
   sellableOnly?: boolean;
+  station?: ProductStation;
+  categoryId?: string;
+  /** true: raw materials only; false: all but them; absent: all. */
+  rawMaterial?: boolean;
 }
 
 /** What the stock rules need of a product, and the name its movements record. */
@@ -115,10 +119,22 @@ const SELECT_PRODUCT = `
 // The category comes from scalar subqueries rather than a join: SQLite prepares a joined query with
 // a bound parameter again at each execution, and this one runs for every line of every sale.
 
-/** Filters of the list: `@active` active only, `@sellable` sellable only (1 or 0). */
-const LIST_FILTER = '(@active = 0 OR p.is_active = 1) AND (@sellable = 0 OR p.is_sellable = 1)';
+/**
+ * Filters of the list: `@active` active only, `@sellable` sellable only (1 or 0); `@station`,
+ * `@category` and `@raw` (1 raw materials, 0 all but them) when not null.
+ */
+const LIST_FILTER = `(@active = 0 OR p.is_active = 1) AND (@sellable = 0 OR p.is_sellable = 1) AND (@station IS NULL OR p.station = @station)
+  AND (@category IS NULL OR p.category_id = @category) AND (@raw IS NULL OR (p.product_type = 'raw_material') = @raw)`;
 
-type Filters = { active: number; sellable: number };
+type Filters = { active: number; sellable: number; station: string | null; category: string | null; raw: number | null };
+
+const filterParams = (f: ListFilter): Filters => ({
+  active: bit(!!f.activeOnly),
+  sellable: bit(!!f.sellableOnly),
+  station: f.station ?? null,
+  category: f.categoryId ?? null,
+  raw: f.rawMaterial === undefined ? null : bit(f.rawMaterial),
+});
 
 const bool = (v: number) => v === 1;
 const bit = (v: boolean) => (v ? 1 : 0);
@@ -291,12 +307,12 @@ export class Catalogue {
 
   /** Every product the filter keeps, in list order. */
   list(filter: ListFilter = {}): Product[] {
-    return this.withComponents(this.listStmt.all({ active: bit(!!filter.activeOnly), sellable: bit(!!filter.sellableOnly) }));
+    return this.withComponents(this.listStmt.all(filterParams(filter)));
   }
 
   /** One page in list order; one row beyond it tells whether another follows. */
   page(filter: ListFilter, { limit, position }: PageRequest): { product: Product; key: Position }[] {
-    const filters = { active: bit(!!filter.activeOnly), sellable: bit(!!filter.sellableOnly), limit: limit + 1 };
+    const filters = { ...filterParams(filter), limit: limit + 1 };
     const rows = position
       ? this.nextPageStmt.all({ ...filters, text: position[0] as string, id: position[1] as string })
       : this.firstPageStmt.all(filters);
@@ -305,7 +321,7 @@ export class Catalogue {
 
   /** The best matches of a typed or scanned text, at most `SEARCH_LIMIT`. */
   search(filter: ListFilter, text: string): Product[] {
-    const filters = { active: bit(!!filter.activeOnly), sellable: bit(!!filter.sellableOnly) };
+    const filters = filterParams(filter);
     const query = text.trim();
     // A scanned or typed code names one product: it leads, whatever its name.
     const exact = this.exactCodeStmt.all({ ...filters, code: query });

@@ -51,10 +51,16 @@ export async function productRoutes(app: TypedApp, ctx: DomainContext): Promise<
       },
     },
     async (req, reply) => {
-      const { active, sellable, search, ...paging } = req.query;
+      const { active, sellable, search, station, categoryId, rawMaterial, ...paging } = req.query;
       // An inactive product is no longer listed for sale: asking for what can be sold (the sale
       // screen's search sends only `sellable=true`) leaves it out unless `active=false` asks for all.
-      const filter = { activeOnly: active === 'true' || (active === undefined && sellable === 'true'), sellableOnly: sellable === 'true' };
+      const filter = {
+        activeOnly: active === 'true' || (active === undefined && sellable === 'true'),
+        sellableOnly: sellable === 'true',
+        station,
+        categoryId,
+        rawMaterial: rawMaterial === undefined ? undefined : rawMaterial === 'true',
+      };
       if (search?.trim()) return catalogue.search(filter, search);
       // Asked without paging, the whole list, for the screens that pick among every product.
       if (paging.limit === undefined && paging.after === undefined) return catalogue.list(filter);
