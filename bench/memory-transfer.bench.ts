@@ -44,8 +44,9 @@ const SCREENS: Screen[] = [
   { name: 'panel y stock bajo', hash: '#/admin/dashboard', ready: '[data-test="low-stock"]' },
   { name: 'productos', hash: '#/admin/products', ready: '[data-test="list-count"]' },
   { name: 'clientes (búsqueda)', hash: '#/admin/customers', ready: '[data-test="customer"]', act: typeInto('[data-test="search"]', 'camila') },
-  { name: 'inventario (sin paginar, fuera del presupuesto)', hash: '#/admin/inventory', ready: '[data-test="list-count"]', informative: true },
   { name: 'ventas', hash: '#/admin/sales', ready: '[data-test="sale"], [data-test="empty"]' },
+  // Last, so what it costs the service does not count against the screens before it.
+  { name: 'inventario (sin paginar, fuera del presupuesto)', hash: '#/admin/inventory', ready: '[data-test="list-count"]', informative: true },
 ];
 
 /** Resident and peak resident memory of a process, in bytes, from the kernel's own account. */
@@ -125,24 +126,31 @@ try {
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   let peak = before.rss;
-  const sampler = setInterval(() => (peak = Math.max(peak, memoryOf(service.pid).rss)), 10);
+  let screenPeak = 0;
+  const sampler = setInterval(() => (screenPeak = Math.max(screenPeak, memoryOf(service.pid).rss)), 10);
   const rows: Record<string, string>[] = [];
   for (const screen of SCREENS) {
+    screenPeak = memoryOf(service.pid).rss;
     const bytes = await visit(browser, screen, [sessionToken, JSON.stringify(user)]);
+    if (!screen.informative) peak = Math.max(peak, screenPeak);
     const ok = screen.informative ? '—' : bytes <= SCREEN_BUDGET ? 'sí' : 'NO';
-    rows.push({ measure: `pantalla ${screen.name}: bytes recibidos`, value: `${(bytes / MB).toFixed(2)} MB`, target: screen.informative ? '—' : '≤ 3 MB', ok });
+    rows.push({
+      measure: `pantalla ${screen.name}: bytes recibidos (RSS máx. del servicio)`,
+      value: `${(bytes / MB).toFixed(2)} MB (${(screenPeak / MB).toFixed(0)} MB)`,
+      target: screen.informative ? '—' : '≤ 3 MB',
+      ok,
+    });
   }
   clearInterval(sampler);
   await browser.close();
   browser = null;
   await new Promise((r) => setTimeout(r, IDLE_WAIT_MS));
   const after = memoryOf(service.pid);
-  peak = Math.max(peak, after.rss);
   rows.push(
     { measure: 'servicio: RSS antes de abrir pantallas', value: `${(before.rss / MB).toFixed(0)} MB`, target: '—', ok: '—' },
-    { measure: 'servicio: RSS máximo con las pantallas abiertas', value: `${(peak / MB).toFixed(0)} MB`, target: '≤ 300 MB', ok: peak <= PEAK_BUDGET ? 'sí' : 'NO' },
+    { measure: 'servicio: RSS máximo con las pantallas del presupuesto abiertas', value: `${(peak / MB).toFixed(0)} MB`, target: '≤ 300 MB', ok: peak <= PEAK_BUDGET ? 'sí' : 'NO' },
     { measure: 'servicio: VmHWM del proceso (desde su inicio)', value: `${(after.hwm / MB).toFixed(0)} MB`, target: '—', ok: '—' },
-    { measure: `servicio: RSS tras ${IDLE_WAIT_MS / 1000} s en reposo`, value: `${(after.rss / MB).toFixed(0)} MB`, target: '≤ 200 MB', ok: after.rss <= IDLE_BUDGET ? 'sí' : 'NO' },
+    { measure: `servicio: RSS tras ${IDLE_WAIT_MS / 1000} s en reposo (después de todas)`, value: `${(after.rss / MB).toFixed(0)} MB`, target: '≤ 200 MB', ok: after.rss <= IDLE_BUDGET ? 'sí' : 'NO' },
   );
   printTable(
     `${SIZE.products} productos, ${SIZE.customers} clientes, ${SIZE.sales} ventas (escritos en SQL en ${fillSeconds.toFixed(1)} s); carga de la máquina ${loadavg().map((l) => l.toFixed(1)).join(' ')}`,
