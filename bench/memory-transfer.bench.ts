@@ -26,8 +26,6 @@ const IDLE_WAIT_MS = 10_000;
 
 interface Screen {
   name: string;
-  /** Measured and shown, outside the budgets: the inventory's levels are not paged yet. */
-  informative?: boolean;
   hash: string;
   /** What shows that the screen has what it asked for; then what a user does on it, if anything. */
   ready: string;
@@ -45,8 +43,7 @@ const SCREENS: Screen[] = [
   { name: 'productos', hash: '#/admin/products', ready: '[data-test="list-count"]' },
   { name: 'clientes (búsqueda)', hash: '#/admin/customers', ready: '[data-test="customer"]', act: typeInto('[data-test="search"]', 'camila') },
   { name: 'ventas', hash: '#/admin/sales', ready: '[data-test="sale"], [data-test="empty"]' },
-  // Last, so what it costs the service does not count against the screens before it.
-  { name: 'inventario (sin paginar, fuera del presupuesto)', hash: '#/admin/inventory', ready: '[data-test="list-count"]', informative: true },
+  { name: 'inventario (niveles por página)', hash: '#/admin/inventory', ready: '[data-test="level-row"]' },
 ];
 
 /** Resident and peak resident memory of a process, in bytes, from the kernel's own account. */
@@ -132,13 +129,12 @@ try {
   for (const screen of SCREENS) {
     screenPeak = memoryOf(service.pid).rss;
     const bytes = await visit(browser, screen, [sessionToken, JSON.stringify(user)]);
-    if (!screen.informative) peak = Math.max(peak, screenPeak);
-    const ok = screen.informative ? '—' : bytes <= SCREEN_BUDGET ? 'sí' : 'NO';
+    peak = Math.max(peak, screenPeak);
     rows.push({
       measure: `pantalla ${screen.name}: bytes recibidos (RSS máx. del servicio)`,
       value: `${(bytes / MB).toFixed(2)} MB (${(screenPeak / MB).toFixed(0)} MB)`,
-      target: screen.informative ? '—' : '≤ 3 MB',
-      ok,
+      target: '≤ 3 MB',
+      ok: bytes <= SCREEN_BUDGET ? 'sí' : 'NO',
     });
   }
   clearInterval(sampler);
@@ -148,9 +144,9 @@ try {
   const after = memoryOf(service.pid);
   rows.push(
     { measure: 'servicio: RSS antes de abrir pantallas', value: `${(before.rss / MB).toFixed(0)} MB`, target: '—', ok: '—' },
-    { measure: 'servicio: RSS máximo con las pantallas del presupuesto abiertas', value: `${(peak / MB).toFixed(0)} MB`, target: '≤ 300 MB', ok: peak <= PEAK_BUDGET ? 'sí' : 'NO' },
+    { measure: 'servicio: RSS máximo con las pantallas abiertas', value: `${(peak / MB).toFixed(0)} MB`, target: '≤ 300 MB', ok: peak <= PEAK_BUDGET ? 'sí' : 'NO' },
     { measure: 'servicio: VmHWM del proceso (desde su inicio)', value: `${(after.hwm / MB).toFixed(0)} MB`, target: '—', ok: '—' },
-    { measure: `servicio: RSS tras ${IDLE_WAIT_MS / 1000} s en reposo (después de todas)`, value: `${(after.rss / MB).toFixed(0)} MB`, target: '≤ 200 MB', ok: after.rss <= IDLE_BUDGET ? 'sí' : 'NO' },
+    { measure: `servicio: RSS tras ${IDLE_WAIT_MS / 1000} s en reposo`, value: `${(after.rss / MB).toFixed(0)} MB`, target: '≤ 200 MB', ok: after.rss <= IDLE_BUDGET ? 'sí' : 'NO' },
   );
   printTable(
     `${SIZE.products} productos, ${SIZE.customers} clientes, ${SIZE.sales} ventas (escritos en SQL en ${fillSeconds.toFixed(1)} s); carga de la máquina ${loadavg().map((l) => l.toFixed(1)).join(' ')}`,

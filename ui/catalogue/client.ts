@@ -57,6 +57,9 @@ type Typed<T, K extends keyof T> = Omit<T, K> & Partial<Pick<T, K>>;
 
 export const inventoryClient = {
   levels: () => api.get<StockLevel[]>('/api/inventory'),
+  /** One page of `limit` levels by product, of one location or all; `after` is the cursor of the page before. */
+  levelsPage: (location: string | undefined, limit: number, after: string | null) =>
+    api.page<StockLevel>(`/api/inventory${query({ location, limit: String(limit), after: after ?? undefined })}`),
   movements: () => api.get<StockMovement[]>('/api/inventory/movements'),
   adjust: (body: Typed<StockAdjust, 'quantity'>) => api.post<StockMovement>('/api/inventory/adjust', body),
   transfer: (body: Typed<StockTransfer, 'quantity'>) => api.post<StockMovement[]>('/api/inventory/transfer', body),
