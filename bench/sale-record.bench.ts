@@ -47,11 +47,11 @@ async function httpBlock(connections: number, count: number, shop: ShopFixture, 
   return { latencies, busyMs: performance.now() - start };
 }
 
-/** The rows of one sale as the service writes them, in one immediate transaction. */
-function bareRecorder(dir: string) {
+const now = () => new Date().toISOString();
+
+/** A database of its own with the branch and the three products a bare loop sells. */
+function shopOfThree(dir: string) {
   const db = openDatabase(join(dir, 'pos.db'));
-  const now = () => new Date().toISOString();
-  const device = randomUUID();
   db.prepare("INSERT INTO branches (id, name, is_active, created_at) VALUES ('main', 'B', 1, ?)").run(now());
   const products = [0, 1, 2].map((i) => {
     const id = randomUUID();
@@ -62,6 +62,13 @@ function bareRecorder(dir: string) {
     ).run(id, `P${i}`, `SKU${i}`, `p${i}`, now(), now());
     return id;
   });
+  return { db, products };
+}
+
+/** The rows of one sale as the service writes them, in one immediate transaction. */
+function bareRecorder(dir: string) {
+  const { db, products } = shopOfThree(dir);
+  const device = randomUUID();
   const sessionId = randomUUID();
   db.prepare("INSERT INTO cash_sessions (id, branch_id, status, opening_cash, opened_at) VALUES (?, 'main', 'open', 0, ?)").run(sessionId, now());
   const session = db.prepare('SELECT id, status, branch_id FROM cash_sessions WHERE id = ?');
@@ -117,19 +124,10 @@ function bareRecorder(dir: string) {
 
 /** The least a durable sale can write: its facts, no reads, no change log, one transaction. */
 function minimalRecorder(dir: string) {
-  const db = openDatabase(join(dir, 'pos.db'));
-  const now = () => new Date().toISOString();
-  db.prepare("INSERT INTO branches (id, name, is_active, created_at) VALUES ('main', 'B', 1, ?)").run(now());
-  const products = [0, 1, 2].map((i) => {
-    const id = randomUUID();
-    db.prepare(
-      `INSERT INTO products (id, name, sku, base_price, tax_rate, unit, station, product_type, is_sellable, track_inventory,
-         is_published_online, image_url, description, is_active, search_text, created_at, updated_at)
-       VALUES (?, ?, ?, 1000, 0.19, 'unit', 'tienda', 'simple', 1, 1, 0, '', '', 1, ?, ?, ?)`,
-    ).run(id, `P${i}`, `SKU${i}`, `p${i}`, now(), now());
+  const { db, products } = shopOfThree(dir);
+  for (const id of products) {
     db.prepare("INSERT INTO inventory_levels (id, product_id, branch_id, location, quantity, min_stock, updated_at) VALUES (?, ?, 'main', 'tienda', 0, 0, ?)").run(newId(), id, now());
-    return id;
-  });
+  }
   let number = 0;
   const insertSale = db.prepare(
     `INSERT INTO sales (id, number, branch_id, source, status, subtotal, discount_amount, tax_amount, total, total_paid, change_amount, created_at)
