@@ -192,6 +192,34 @@ describe('search', () => {
   });
 });
 
+describe('the catalogue by pages', () => {
+  const FIRST = '/api/products?active=true&sellable=true&limit=100';
+  const NEXT = `${FIRST}&after=c1`;
+
+  it('brings the next page once the grid shows its last cards, and keeps the first above it', async () => {
+    answer('GET', NEXT, [TE]);
+    const s = await start({ products: { rows: [CAFE], next: 'c1' } as never });
+    await flushPromises();
+    expect(callsTo('GET', NEXT)).toHaveLength(1);
+    expect(names(s)).toEqual(['Café de grano', 'Té verde']);
+  });
+
+  it('asks for no page while the grid shows a search', async () => {
+    answer('GET', '/api/products?search=zz&sellable=true', [TE]);
+    answer('GET', NEXT, [TE]);
+    let first!: (v: unknown) => void;
+    answer('GET', FIRST, () => new Promise((r) => (first = r)));
+    const s = await start({ products: undefined });
+    await searchField(s).setValue('zz');
+    first({ rows: [CAFE], next: 'c1' });
+    await flushPromises();
+    expect(callsTo('GET', NEXT)).toHaveLength(0);
+    await searchField(s).setValue('');
+    await flushPromises();
+    expect(callsTo('GET', NEXT)).toHaveLength(1);
+  });
+});
+
 describe('scanner through the capture field', () => {
   /**
    * Types like a scanner or a person: each key lands where the focus is after the key press, unless
