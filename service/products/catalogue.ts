@@ -26,6 +26,8 @@ import { recordChange } from '../changes/log.js';
 export const DEFAULT_CATEGORY_COLOR = '#6366f1';
 /** A search answers the best matches only; the sale screen shows a grid, not a report. */
 export const SEARCH_LIMIT = 100;
+/** Matches past which walking the list in order finds the first hundred sooner than sorting them all. */
+const BROAD_MATCHES = 1000;
 
 export interface ListFilter {
   /** true: active products only; absent: all. */
@@ -209,6 +211,8 @@ export class Catalogue {
   private readonly firstPageStmt: Statement<[Filters & { limit: number }], ProductRow>;
   private readonly nextPageStmt: Statement<[Filters & { limit: number; text: string; id: string }], ProductRow>;
   private readonly searchStmt: Statement<[Filters & { limit: number; pattern: string; skip: string }], ProductRow>;
+  private readonly broadSearchStmt: Statement<[Filters & { limit: number; pattern: string; skip: string }], ProductRow>;
+  private readonly indexedMatchesStmt: Statement<[{ pattern: string; enough: number }], { n: number }>;
   private readonly exactCodeStmt: Statement<[Filters & { code: string }], ProductRow>;
   private readonly componentsStmt: Statement<[string], ComponentRow>;
   private readonly componentsOfStmt: Statement<[string], ComponentRow>;
@@ -250,10 +254,18 @@ export class Catalogue {
     const pageOrder = 'ORDER BY p.search_text, p.id LIMIT @limit';
     this.firstPageStmt = db.prepare(`${SELECT_PRODUCT} WHERE ${LIST_FILTER} ${pageOrder}`);
     this.nextPageStmt = db.prepare(`${SELECT_PRODUCT} WHERE ${LIST_FILTER} AND (p.search_text, p.id) > (@text, @id) ${pageOrder}`);
+    // Two ways to the same answer: few matches are found in the trigram index and sorted; a text
+    // that many products hold (a barcode prefix, two letters) is met soonest walking the list in
+    // order, which stops at the hundredth match.
     this.searchStmt = db.prepare(
       `${SELECT_PRODUCT} WHERE ${LIST_FILTER} AND p.rowid IN (SELECT rowid FROM products_fts WHERE search_text GLOB @pattern)
          AND p.id NOT IN (SELECT value FROM json_each(@skip)) ORDER BY p.search_text LIMIT @limit`,
     );
+    this.broadSearchStmt = db.prepare(
+      `${SELECT_PRODUCT} WHERE ${LIST_FILTER} AND p.search_text GLOB @pattern
+         AND p.id NOT IN (SELECT value FROM json_each(@skip)) ORDER BY p.search_text LIMIT @limit`,
+    );
+    this.indexedMatchesStmt = db.prepare('SELECT COUNT(*) AS n FROM (SELECT rowid FROM products_fts WHERE search_text GLOB @pattern LIMIT @enough)');
     this.exactCodeStmt = db.prepare(`${SELECT_PRODUCT} WHERE ${LIST_FILTER} AND (p.barcode = @code OR p.sku = @code) ORDER BY p.search_text`);
     this.componentsStmt = db.prepare(
       'SELECT product_id, component_id, quantity FROM product_components WHERE product_id IN (SELECT value FROM json_each(?)) ORDER BY product_id, position',
@@ -325,9 +337,13 @@ export class Catalogue {
     const query = text.trim();
     // A scanned or typed code names one product: it leads, whatever its name.
     const exact = this.exactCodeStmt.all({ ...filters, code: query });
-    const found = this.searchStmt.all({
+    const folded = foldText(query);
+    const pattern = containsPattern(folded);
+    // Under three letters the trigram index cannot help.
+    const broad = [...folded].length < 3 || this.indexedMatchesStmt.get({ pattern, enough: BROAD_MATCHES })!.n >= BROAD_MATCHES;
+    const found = (broad ? this.broadSearchStmt : this.searchStmt).all({
       ...filters,
-      pattern: containsPattern(foldText(query)),
+      pattern,
       skip: JSON.stringify(exact.map((r) => r.id)),
       limit: SEARCH_LIMIT - exact.length,
     });

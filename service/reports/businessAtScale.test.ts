@@ -48,6 +48,7 @@ describe('the catalogue with 50 000 products', () => {
     ['a word without its accent', 'cafe'],
     ['words in a row', 'arroz 1 kg'],
     ['two letters', 'té'],
+    ['a code prefix every product shares', '7800000'],
     ['a wildcard typed as text', 'pack*'],
     ['nothing that exists', 'zzz-no-existe'],
   ])('searches %s (%s) as the catalogue says, best 100 in list order', async (_label, text) => {
