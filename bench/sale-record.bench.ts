@@ -1,9 +1,11 @@
-// Recording a sale: the real service over HTTP against the same rows written by a bare
-// better-sqlite3 transaction loop (sale, lines, payment, levels, movements and their change-log
-// entries, with the same kind of ids), both with the production pragmas (WAL, synchronous=FULL).
-// The two run in alternating blocks, so disk and neighbour noise falls on both alike.
+// Recording a sale: the real service over HTTP against two bare better-sqlite3 transaction loops,
+// all with the production pragmas (WAL, synchronous=FULL): the project's full loop (the same rows
+// the service writes and reads: sale, lines, payment, levels, movements and their change-log
+// entries, with the same kind of ids) and a minimal durable loop that stores only the facts (the
+// sale, its three lines and payment, three stock updates and three movements). The three run in
+// alternating blocks, so disk and neighbour noise falls on all alike.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { openDatabase } from '../service/db/open.js';
@@ -45,11 +47,11 @@ async function httpBlock(connections: number, count: number, shop: ShopFixture, 
   return { latencies, busyMs: performance.now() - start };
 }
 
-/** The rows of one sale as the service writes them, in one immediate transaction. */
-function bareRecorder(dir: string) {
+const now = () => new Date().toISOString();
+
+/** A database of its own with the branch and the three products a bare loop sells. */
+function shopOfThree(dir: string) {
   const db = openDatabase(join(dir, 'pos.db'));
-  const now = () => new Date().toISOString();
-  const device = randomUUID();
   db.prepare("INSERT INTO branches (id, name, is_active, created_at) VALUES ('main', 'B', 1, ?)").run(now());
   const products = [0, 1, 2].map((i) => {
     const id = randomUUID();
@@ -60,6 +62,13 @@ function bareRecorder(dir: string) {
     ).run(id, `P${i}`, `SKU${i}`, `p${i}`, now(), now());
     return id;
   });
+  return { db, products };
+}
+
+/** The rows of one sale as the service writes them, in one immediate transaction. */
+function bareRecorder(dir: string) {
+  const { db, products } = shopOfThree(dir);
+  const device = randomUUID();
   const sessionId = randomUUID();
   db.prepare("INSERT INTO cash_sessions (id, branch_id, status, opening_cash, opened_at) VALUES (?, 'main', 'open', 0, ?)").run(sessionId, now());
   const session = db.prepare('SELECT id, status, branch_id FROM cash_sessions WHERE id = ?');
@@ -110,25 +119,61 @@ function bareRecorder(dir: string) {
     insertChange.run('sale', id, salePayload, at, `${device}:${newId()}`, stamp());
     storeClock.run(`${Date.now()}:3`);
   });
-  return {
-    block(count: number) {
-      const latencies: number[] = [];
-      const start = performance.now();
-      for (let i = 0; i < count; i++) {
-        const t = performance.now();
-        record.immediate();
-        latencies.push(performance.now() - t);
-      }
-      return { latencies, busyMs: performance.now() - start };
-    },
-    close: () => db.close(),
-  };
+  return { block: (count: number) => timedBlock(count, () => record.immediate()), close: () => db.close() };
+}
+
+/** The least a durable sale can write: its facts, no reads, no change log, one transaction. */
+function minimalRecorder(dir: string) {
+  const { db, products } = shopOfThree(dir);
+  for (const id of products) {
+    db.prepare("INSERT INTO inventory_levels (id, product_id, branch_id, location, quantity, min_stock, updated_at) VALUES (?, ?, 'main', 'tienda', 0, 0, ?)").run(newId(), id, now());
+  }
+  let number = 0;
+  const insertSale = db.prepare(
+    `INSERT INTO sales (id, number, branch_id, source, status, subtotal, discount_amount, tax_amount, total, total_paid, change_amount, created_at)
+     VALUES (?, ?, 'main', 'pos', 'completed', 3000, 0, 570, 3570, 3570, 0, ?)`,
+  );
+  const insertItem = db.prepare(
+    `INSERT INTO sale_items (id, sale_id, position, product_id, product_name, product_sku, quantity, unit_price, discount_amount, tax_rate, tax_amount, subtotal, total)
+     VALUES (?, ?, ?, ?, 'P', 'S', 1, 1000, 0, 0.19, 190, 1000, 1190)`,
+  );
+  const insertPayment = db.prepare("INSERT INTO sale_payments (id, sale_id, position, method, amount) VALUES (?, ?, 0, 'cash', 3570)");
+  const takeOne = db.prepare("UPDATE inventory_levels SET quantity = quantity - 1, updated_at = ? WHERE product_id = ? AND branch_id = 'main' AND location = 'tienda'");
+  const insertMovement = db.prepare(
+    `INSERT INTO inventory_movements (id, product_id, product_name, product_sku, branch_id, location, type, quantity, quantity_before, quantity_after, notes, sale_id, user_id, created_at)
+     VALUES (?, ?, 'P', 'S', 'main', 'tienda', 'sale', -1, 0, -1, NULL, ?, NULL, ?)`,
+  );
+  const record = db.transaction(() => {
+    const id = newId();
+    const at = now();
+    insertSale.run(id, ++number, at);
+    products.forEach((p, i) => insertItem.run(newId(), id, i, p));
+    insertPayment.run(newId(), id);
+    for (const p of products) {
+      takeOne.run(at, p);
+      insertMovement.run(newId(), p, id, at);
+    }
+  });
+  return { block: (count: number) => timedBlock(count, () => record.immediate()), close: () => db.close() };
+}
+
+function timedBlock(count: number, one: () => void) {
+  const latencies: number[] = [];
+  const start = performance.now();
+  for (let i = 0; i < count; i++) {
+    const t = performance.now();
+    one();
+    latencies.push(performance.now() - t);
+  }
+  return { latencies, busyMs: performance.now() - start };
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'pos-bench-sale-'));
 const bareDir = mkdtempSync(join(tmpdir(), 'pos-bench-bare-'));
+const minimalDir = mkdtempSync(join(tmpdir(), 'pos-bench-minimal-'));
 const svc = await startChild(dir, 'secreto-bench-0123456789abcdefghij');
 const bare = bareRecorder(bareDir);
+const minimal = minimalRecorder(minimalDir);
 try {
   const shop = await openShop(svc);
   const client = keepAliveClient(svc.port, 8);
@@ -136,20 +181,29 @@ try {
   // Warm-up: JIT, statement caches, first WAL growth.
   await httpBlock(1, WARM_UP, shop, call, 0);
   bare.block(WARM_UP);
+  minimal.block(WARM_UP);
   const http = { latencies: [] as number[], busyMs: 0 };
   const loop = { latencies: [] as number[], busyMs: 0 };
+  const least = { latencies: [] as number[], busyMs: 0 };
   const add = (into: typeof http, b: typeof http) => {
     into.latencies.push(...b.latencies);
     into.busyMs += b.busyMs;
   };
   for (let done = 0, k = 0; done < N; done += BLOCK, k++) {
-    // Which of the two goes first changes each block, so neither always follows the other's fsyncs.
-    if (k % 2) add(loop, bare.block(BLOCK));
+    // Which goes first changes each block, so none always follows another's fsyncs.
+    if (k % 2) {
+      add(loop, bare.block(BLOCK));
+      add(least, minimal.block(BLOCK));
+    }
     add(http, await httpBlock(1, BLOCK, shop, call, done));
-    if (!(k % 2)) add(loop, bare.block(BLOCK));
+    if (!(k % 2)) {
+      add(least, minimal.block(BLOCK));
+      add(loop, bare.block(BLOCK));
+    }
   }
   const one = result(http.latencies, http.busyMs);
   const baseline = result(loop.latencies, loop.busyMs);
+  const floor = result(least.latencies, least.busyMs);
   const eightRun = await httpBlock(8, N, shop, call, N);
   const eight = result(eightRun.latencies, eightRun.busyMs);
   const healthRun = await httpBlock(1, N, shop, async () => (await client.send('GET', '/api/health', undefined)).status, 0);
@@ -160,18 +214,24 @@ try {
     p50: ms(r.p50),
     p99: ms(r.p99),
     max: ms(r.max),
-    'ratio to bare': (r.rate / baseline.rate).toFixed(2),
+    'ratio to full loop': (r.rate / baseline.rate).toFixed(2),
+    'ratio to minimal loop': (r.rate / floor.rate).toFixed(2),
   });
   printTable(`Recording a 3-line cash sale with stock deduction (${N} sales per run, blocks of ${BLOCK} alternating, ${cpus().length} cores)`, [
     row('HTTP, 1 connection', one),
-    row('bare better-sqlite3 loop', baseline),
+    row('full bare loop (the project\'s rows)', baseline),
+    row('minimal durable loop (facts only)', floor),
     row('HTTP, 8 connections (after)', eight),
     row('HTTP round trip alone (GET /api/health)', roundTrip),
   ]);
-  console.log(`\nTargets: ratio ≥ 0.5 (HTTP 1 conn: ${(one.rate / baseline.rate).toFixed(2)}), p99 ≤ 10 ms at one connection (${ms(one.p99)}).`);
+  console.log(
+    `\nTargets: ratio to the minimal loop ≥ 0.5 (HTTP 1 conn: ${(one.rate / floor.rate).toFixed(2)}; to the full loop ${(one.rate / baseline.rate).toFixed(2)}), p99 ≤ 5 ms at one connection (${ms(one.p99)}). Machine load ${loadavg().map((l) => l.toFixed(1)).join(' ')}.`,
+  );
 } finally {
   bare.close();
+  minimal.close();
   await svc.kill();
   rmSync(dir, { recursive: true, force: true });
   rmSync(bareDir, { recursive: true, force: true });
+  rmSync(minimalDir, { recursive: true, force: true });
 }

@@ -17,8 +17,7 @@ const FIRST_CARD_TARGET_MS = 1500;
 
 /**
  * Types the term as one input change (what the last key press of a typed word does) and times
- * until the grid shows its matches, and until the service's answer replaced them; both counted
- * at the next painted frame. Kept as page-side source text: the loader that runs this file would
+ * until the service's answer is in the grid, counted at the next painted frame. Kept as page-side source text: the loader that runs this file would
  * otherwise wrap the inner functions in a helper that the page does not have.
  */
 const SEARCH_IN_PAGE = `async (text) => {
@@ -33,16 +32,14 @@ const SEARCH_IN_PAGE = `async (text) => {
   field.value = '';
   field.dispatchEvent(new Event('input', { bubbles: true }));
   await frame();
-  const before = grid.innerHTML;
   const t0 = performance.now();
   field.value = text;
   field.dispatchEvent(new Event('input', { bubbles: true }));
-  const local = (await settled(() => grid.innerHTML !== before)) - t0;
-  const service = (await settled(() => !document.querySelector('[data-test="searching"]'))) - t0;
-  return { local, service };
+  await frame();
+  return (await settled(() => grid && !document.querySelector('[data-test="searching"]'))) - t0;
 }`;
 
-function timeSearch(page: Page, term: string): Promise<{ local: number; service: number }> {
+function timeSearch(page: Page, term: string): Promise<number> {
   return page.evaluate(`(${SEARCH_IN_PAGE})(${JSON.stringify(term)})`);
 }
 
@@ -77,7 +74,6 @@ try {
 
   const firstCard: number[] = [];
   const cardsDrawn: number[] = [];
-  const localResult: number[] = [];
   const serviceResult: number[] = [];
 
   for (let run = 0; run < RUNS; run++) {
@@ -102,19 +98,15 @@ try {
     firstCard.push(await page.evaluate(() => (window as unknown as { firstCardAt: number }).firstCardAt));
     cardsDrawn.push(await page.locator('[data-test="product-card"]').count());
     for (const term of TERMS) {
-      const t = await timeSearch(page, term);
-      localResult.push(t.local);
-      serviceResult.push(t.service);
+      serviceResult.push(await timeSearch(page, term));
     }
     await context.close();
   }
 
   const f = summary(firstCard);
-  const l = summary(localResult);
   const s = summary(serviceResult);
   printTable(`Sale screen with ${COUNT} products (seeded in ${seedSeconds.toFixed(1)} s), ${RUNS} runs, medians`, [
     { measure: 'navigation → first product card', n: f.n, median: ms(f.p50), max: ms(f.max), target: `≤ ${FIRST_CARD_TARGET_MS} ms` },
-    { measure: 'typed search → catalogue matches drawn', n: l.n, median: ms(l.p50), max: ms(l.max), target: '≤ 100 ms' },
     { measure: 'typed search → service answer drawn', n: s.n, median: ms(s.p50), max: ms(s.max), target: '≤ 100 ms' },
     { measure: 'product cards in the page', n: cardsDrawn.length, median: String(summary(cardsDrawn).p50), max: String(summary(cardsDrawn).max), target: `far below ${COUNT}` },
   ]);

@@ -13,6 +13,8 @@ export const SERVICE = `http://127.0.0.1:${PORT}`;
 
 export interface RunningService {
   dataDir: string;
+  /** The service's own process, for a benchmark that reads its memory. */
+  pid: number;
   output: () => string;
   stop(): Promise<void>;
 }
@@ -54,6 +56,7 @@ export async function startService(opts: { dataDir?: string; env?: Record<string
   }
   return {
     dataDir,
+    pid: child.pid!,
     output: () => out,
     async stop() {
       if (child.exitCode === null) {

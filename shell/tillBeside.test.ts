@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../scripts/common.mjs';
 import { freePort } from '../service/testing-child.js';
+import { IDLE_AFTER_MS, LOOK_EVERY_MS } from '../service/db/checkpoint.js';
 
 // A shop's till stays open while someone runs the suite's commands on the same machine. Whatever
 // those commands start, the till's database must come out of it byte for byte as it went in.
@@ -40,6 +41,19 @@ const fingerprint = () =>
 let till: ChildProcess;
 let before: string[];
 
+/** The fingerprint once it holds still across two of the till's idle checkpoints' delays. */
+async function settled(): Promise<string[]> {
+  const pause = () => new Promise((r) => setTimeout(r, IDLE_AFTER_MS + 2 * LOOK_EVERY_MS));
+  let last = fingerprint();
+  for (let tries = 0; tries < 20; tries++) {
+    await pause();
+    const now = fingerprint();
+    if (now.join() === last.join()) return now;
+    last = now;
+  }
+  throw new Error('la base de datos de la caja no dejó de cambiar');
+}
+
 beforeAll(async () => {
   let out = '';
   till = spawn(process.execPath, ['--import', 'tsx', 'shell/browser.ts', '--no-open'], {
@@ -61,7 +75,8 @@ beforeAll(async () => {
     body: JSON.stringify({ branch: { name: 'Local abierto' }, admin: { name: 'Dueña', pin: '4321' } }),
   });
   expect(init.status).toBe(201);
-  before = fingerprint();
+  // The till moves its WAL into the database once idle: what it went in as is what it settles to.
+  before = await settled();
 }, 30_000);
 
 afterAll(async () => {

@@ -131,6 +131,10 @@ export const ProductQuery = Input({
   active: Type.Optional(Code(['true', 'false'] as const)),
   sellable: Type.Optional(Code(['true', 'all'] as const)),
   search: Type.Optional(ShortText(200)),
+  station: Type.Optional(Code(PRODUCT_STATIONS)),
+  categoryId: Type.Optional(Id),
+  /** `true`: raw materials only; `false`: everything but them. */
+  rawMaterial: Type.Optional(Code(['true', 'false'] as const)),
 });
 export type ProductQuery = Static<typeof ProductQuery>;
 

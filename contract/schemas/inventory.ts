@@ -14,6 +14,8 @@ export const StockLevel = Type.Object({
   minStock: Type.Number(),
   updatedAt: Instant,
   product: ProductRef,
+  /** Whether the product counts its stock: a level of one that does not tells nothing about running short. */
+  trackInventory: Type.Boolean(),
 });
 export type StockLevel = Static<typeof StockLevel>;
 
@@ -32,7 +34,7 @@ export const StockMovement = Type.Object({
 });
 export type StockMovement = Static<typeof StockMovement>;
 
-export const LevelsQuery = Input({ branchId: Type.Optional(Id) });
+export const LevelsQuery = Input({ branchId: Type.Optional(Id), location: Type.Optional(Code(STOCK_LOCATIONS)) });
 
 export const StockAdjust = Input({
   productId: Id,

@@ -30,3 +30,11 @@ export const LowStockEntry = Type.Object({
   product: Type.Object({ name: Type.String(), sku: Type.String() }),
 });
 export type LowStockEntry = Static<typeof LowStockEntry>;
+
+/** Figures the dashboard shows as counts, counted by the service. */
+export const DashboardCounts = Type.Object({
+  activeProducts: Type.Integer(),
+  /** Levels at or below their minimum, as the low-stock report lists them. */
+  lowStock: Type.Integer(),
+});
+export type DashboardCounts = Static<typeof DashboardCounts>;

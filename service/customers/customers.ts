@@ -8,6 +8,7 @@ import { badRequest, notFound } from '../http/errors.js';
 import { changedFields } from '../sync/outbox.js';
 import { RUT_SHAPE_TEXT, parseRut, rutSearchKey } from '../../contract/rut.js';
 import { foldText } from '../../contract/text.js';
+import { containsPattern } from '../products/fold.js';
 import { CustomerAccounts } from './accounts.js';
 
 interface CustomerRow {
@@ -47,18 +48,15 @@ const toCustomer = (r: CustomerRow): Customer => ({
 const RUT_QUERY = /^[\d.\-kK\s]*\d[\d.\-kK\s]*$/;
 
 /**
- * Whether a customer answers a search: every word in the name, e-mail or phone, without case or
- * accents and in any order; a RUT or phone also by its digits alone ("12345678" finds
- * "12345678-5" typed as "12.345.678-5", "987654" finds "+56 9 8765 4321").
+ * What a customer search looks in: the name, e-mail and phone folded without case or accents (any
+ * word of a query found in them, in any order), and the RUT and phone by their digits alone
+ * ("12345678" finds "12345678-5" typed as "12.345.678-5", "987654" finds "+56 9 8765 4321").
+ * One field per line, so a match never spans two.
  */
-function matches(c: Customer, query: string): boolean {
-  const words = foldText(query).split(/\s+/).filter(Boolean);
-  if (!words.length) return true;
-  const text = foldText([c.name, c.email, c.phone].filter(Boolean).join(' '));
-  if (words.every((w) => text.includes(w))) return true;
-  const key = rutSearchKey(query);
-  return RUT_QUERY.test(query) && key.length >= 3 && [c.rut, c.phone].some((v) => v !== null && rutSearchKey(v).includes(key));
-}
+const searchFields = (c: { name: string; email: string | null; phone: string | null; rut: string | null }) => ({
+  searchWords: foldText([c.name, c.email, c.phone].filter(Boolean).join('\n')),
+  searchCodes: [c.rut, c.phone].filter((v): v is string => v !== null).map(rutSearchKey).join('\n'),
+});
 
 /** Blank text is no value: it is stored as null so "—" shows and a search never matches blanks. */
 const textOrNull = (v: string | null | undefined) => {
@@ -86,9 +84,18 @@ function checkedName(name: string): string {
   return t;
 }
 
+interface SearchArgs {
+  first: string;
+  rest: string;
+  limit: number;
+}
+
 /** The customer register. */
 export class Customers {
-  private readonly listStmt: Statement<[], CustomerRow>;
+  private readonly wordsStmt: Statement<[SearchArgs], CustomerRow>;
+  private readonly wordsOrCodeStmt: Statement<[SearchArgs & { code: string }], CustomerRow>;
+  private readonly searchTextsStmt: Statement<[], CustomerRow & { search_words: string; search_codes: string }>;
+  private readonly setSearchTextsStmt: Statement<[{ id: string; searchWords: string; searchCodes: string }]>;
   private readonly firstPageStmt: Statement<[{ limit: number }], CustomerRow>;
   private readonly nextPageStmt: Statement<[{ limit: number; name: string; at: string; id: string }], CustomerRow>;
   private readonly byIdStmt: Statement<[string], CustomerRow>;
@@ -99,16 +106,24 @@ export class Customers {
     // By name, then by when and the id, so that every customer has one place and a page starts
     // right after the last one of the page before.
     const order = 'ORDER BY name COLLATE NOCASE, created_at, id LIMIT @limit';
-    this.listStmt = db.prepare('SELECT * FROM customers ORDER BY name COLLATE NOCASE, created_at, id');
+    // The longest word is looked up in the trigram index; the others are checked on its matches.
+    const byWords = `SELECT f.rowid FROM customers_fts f WHERE f.search_words GLOB @first
+      AND NOT EXISTS (SELECT 1 FROM json_each(@rest) w WHERE f.search_words NOT GLOB w.value)`;
+    const byCode = 'SELECT rowid FROM customers_fts WHERE search_codes GLOB @code';
+    this.wordsStmt = db.prepare(`SELECT * FROM customers WHERE rowid IN (${byWords}) ${order}`);
+    this.wordsOrCodeStmt = db.prepare(`SELECT * FROM customers WHERE rowid IN (${byWords} UNION ${byCode}) ${order}`);
+    this.searchTextsStmt = db.prepare('SELECT * FROM customers');
+    this.setSearchTextsStmt = db.prepare('UPDATE customers SET search_words = @searchWords, search_codes = @searchCodes WHERE id = @id');
     this.firstPageStmt = db.prepare(`SELECT * FROM customers ${order}`);
     this.nextPageStmt = db.prepare(`SELECT * FROM customers WHERE (name COLLATE NOCASE, created_at, id) > (@name, @at, @id) ${order}`);
     this.byIdStmt = db.prepare('SELECT * FROM customers WHERE id = ?');
     this.insertStmt = db.prepare(`
-      INSERT INTO customers (id, name, rut, email, phone, address, giro, comuna, notes, price_list_id, credit_limit, created_at, updated_at)
-      VALUES (@id, @name, @rut, @email, @phone, @address, @giro, @comuna, @notes, @priceListId, @creditLimit, @now, @now)`);
+      INSERT INTO customers (id, name, rut, email, phone, address, giro, comuna, notes, price_list_id, credit_limit, search_words, search_codes, created_at, updated_at)
+      VALUES (@id, @name, @rut, @email, @phone, @address, @giro, @comuna, @notes, @priceListId, @creditLimit, @searchWords, @searchCodes, @now, @now)`);
     this.updateStmt = db.prepare(`
       UPDATE customers SET name = @name, rut = @rut, email = @email, phone = @phone, address = @address, giro = @giro, comuna = @comuna, notes = @notes,
-        price_list_id = @priceListId, credit_limit = @creditLimit, updated_at = @now WHERE id = @id`);
+        price_list_id = @priceListId, credit_limit = @creditLimit, search_words = @searchWords, search_codes = @searchCodes,
+        updated_at = @now WHERE id = @id`);
   }
 
   /** One page by name; one row beyond it tells whether another follows. */
@@ -119,12 +134,24 @@ export class Customers {
     return rows.map((r) => ({ customer: toCustomer(r), key: [r.name, r.created_at, r.id] }));
   }
 
-  /** Every customer the search matches, by name. */
-  list(query = ''): Customer[] {
-    return this.listStmt
-      .all()
-      .map(toCustomer)
-      .filter((c) => matches(c, query));
+  /** The first `limit` customers a search matches, by name. */
+  search(query: string, limit: number): Customer[] {
+    const words = [...new Set(foldText(query).split(/\s+/).filter(Boolean))].sort((a, b) => b.length - a.length);
+    if (!words.length) return this.page({ limit, position: null }).slice(0, limit).map((r) => r.customer);
+    const args = { first: containsPattern(words[0]), rest: JSON.stringify(words.slice(1).map(containsPattern)), limit };
+    const code = rutSearchKey(query);
+    const rows = RUT_QUERY.test(query) && code.length >= 3 ? this.wordsOrCodeStmt.all({ ...args, code: containsPattern(code) }) : this.wordsStmt.all(args);
+    return rows.map(toCustomer);
+  }
+
+  /** Once per start: rows written by an earlier version, or folded otherwise, are searched as now. */
+  refoldSearchTexts(): void {
+    this.db.transaction(() => {
+      for (const row of this.searchTextsStmt.all()) {
+        const fields = searchFields(row);
+        if (fields.searchWords !== row.search_words || fields.searchCodes !== row.search_codes) this.setSearchTextsStmt.run({ id: row.id, ...fields });
+      }
+    })();
   }
 
   byId(id: string): Customer | undefined {
@@ -137,7 +164,8 @@ export class Customers {
     return this.db.transaction(() => {
       const fields = Object.fromEntries(OPTIONAL.map((k) => [k, storedField(k, input[k])]));
       const terms = this.terms(input.priceListId ?? null, input.creditLimit ?? null, 0);
-      this.insertStmt.run({ id, name: checkedName(input.name), ...fields, ...terms, now: new Date().toISOString() });
+      const name = checkedName(input.name);
+      this.insertStmt.run({ id, name, ...fields, ...searchFields({ name, email: fields.email, phone: fields.phone, rut: fields.rut }), ...terms, now: new Date().toISOString() });
       const customer = this.byId(id)!;
       recordChange(this.db, 'customer_created', id, customer);
       return customer;
@@ -156,7 +184,7 @@ export class Customers {
         patch.creditLimit === undefined ? row.credit_limit : patch.creditLimit,
         new CustomerAccounts(this.db).balance(id),
       );
-      this.updateStmt.run({ id, name, ...fields, ...terms, now: new Date().toISOString() });
+      this.updateStmt.run({ id, name, ...fields, ...searchFields({ name, email: fields.email, phone: fields.phone, rut: fields.rut }), ...terms, now: new Date().toISOString() });
       const customer = this.byId(id)!;
       const changed = changedFields(toCustomer(row), customer);
       if (Object.keys(changed).length) recordChange(this.db, 'customer_updated', id, changed);

@@ -26,6 +26,8 @@ export async function customerRoutes(app: TypedApp, ctx: DomainContext): Promise
   const { customers } = ctx.domains;
   const accounts = new CustomerAccounts(ctx.db);
   const loyalty = new Loyalty(ctx.db);
+  // Once per start: a database written by an earlier version holds no search texts yet.
+  customers.refoldSearchTexts();
 
   // The till looks customers up and registers one in place, so cashiers reach both.
   app.get(
@@ -41,7 +43,7 @@ export async function customerRoutes(app: TypedApp, ctx: DomainContext): Promise
     async (req, reply) => {
       const { q, ...paging } = req.query;
       // A search answers its matches at once: a name typed at the till is never a long list.
-      if (q?.trim()) return customers.list(q).slice(0, MAX_PAGE_SIZE);
+      if (q?.trim()) return customers.search(q, MAX_PAGE_SIZE);
       const page = pageRequest(paging, ['string', 'string', 'string']);
       return sendPage(reply, customers.page(page), page.limit, (r) => r.key, (r) => r.customer);
     },

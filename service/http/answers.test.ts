@@ -83,6 +83,7 @@ const STEPS: Step[] = [
   at('GET /api/sessions/:id/report', (c) => `/api/sessions/${c.sessionId}/report`),
   { route: 'GET /api/reports/sales-summary', url: () => '/api/reports/sales-summary?from=2000-01-01' },
   { route: 'GET /api/reports/low-stock' },
+  { route: 'GET /api/reports/counts' },
   { route: 'GET /api/restaurant/status' },
   { route: 'POST /api/restaurant/status', body: () => ({ acceptingOrders: true }) },
   { route: 'POST /api/restaurant/tables/seed' },

@@ -164,6 +164,7 @@ const KEY_SCOPES: Record<string, ApiScope | null> = {
   'GET /api/sales/export.csv': null,
   'GET /api/reports/sales-summary': 'sales:read',
   'GET /api/reports/low-stock': 'inventory:read',
+  'GET /api/reports/counts': 'inventory:read',
   'GET /api/customers': 'customers:read',
   'POST /api/customers': null,
   'PUT /api/restaurant/sessions/:id/customer': null,

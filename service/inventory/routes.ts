@@ -4,7 +4,7 @@ import { ADMIN, STAFF } from '../http/access.js';
 import { Type } from '../../contract/schemas/common.js';
 import { LevelsQuery, StockAdjust, StockLevel, StockMovement, StockTransfer } from '../../contract/schemas/inventory.js';
 import { RECENT_MOVEMENTS } from './stock.js';
-import { PagedList, PageOnly, pageRequest, sendPage } from '../http/paging.js';
+import { PagedList, PageOnly, PageQuery, pageRequest, sendPage } from '../http/paging.js';
 
 export async function inventoryRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
   const { stock } = ctx.domains;
@@ -12,8 +12,20 @@ export async function inventoryRoutes(app: TypedApp, ctx: DomainContext): Promis
   // The sale screen may show what is on the shelf: cashiers read levels too.
   app.get(
     '/api/inventory',
-    { config: { access: STAFF, scope: 'inventory:read' }, schema: { summary: 'Niveles de stock por producto y ubicación', querystring: LevelsQuery, response: { 200: Type.Array(StockLevel) } } },
-    async (req) => stock.levels(req.query.branchId),
+    {
+      config: { access: STAFF, scope: 'inventory:read' },
+      schema: {
+        summary: 'Niveles de stock por producto y ubicación; con limit o after, por páginas',
+        querystring: Type.Object({ ...PageQuery, ...LevelsQuery.properties }, { additionalProperties: false }),
+        response: { 200: PagedList(StockLevel) },
+      },
+    },
+    async (req, reply) => {
+      const { branchId, location, ...paging } = req.query;
+      if (paging.limit === undefined && paging.after === undefined) return stock.levels({ branchId, location });
+      const page = pageRequest(paging, ['string', 'string']);
+      return sendPage(reply, stock.levelsPage({ branchId, location }, page), page.limit, (r) => r.key, (r) => r.level);
+    },
   );
 
   app.get(

@@ -77,7 +77,26 @@ interface LevelRow {
   updated_at: string;
   name: string;
   sku: string;
+  track_inventory: number;
+  search_text: string;
 }
+
+interface LevelFilter {
+  branchId: string | null;
+  location: StockLocation | null;
+}
+
+const toLevel = (r: LevelRow): Level => ({
+  id: r.id,
+  productId: r.product_id,
+  branchId: r.branch_id,
+  location: r.location,
+  quantity: r.quantity,
+  minStock: r.min_stock,
+  updatedAt: r.updated_at,
+  product: { name: r.name, sku: r.sku },
+  trackInventory: r.track_inventory === 1,
+});
 
 interface MovementRow {
   id: string;
@@ -122,7 +141,9 @@ export class Stock {
   private readonly insertMovementStmt: Statement;
   private readonly branchStmt: Statement<[string], { id: string }>;
   private readonly productRefStmt: Statement<[string], ProductRef>;
-  private readonly levelsStmt: Statement<[{ branchId: string | null }], LevelRow>;
+  private readonly levelsStmt: Statement<[LevelFilter], LevelRow>;
+  private readonly levelsFirstStmt: Statement<[LevelFilter & { limit: number }], LevelRow>;
+  private readonly levelsNextStmt: Statement<[LevelFilter & { limit: number; text: string; id: string }], LevelRow>;
   private readonly movementsStmt: Statement<[{ limit: number; beforeAt: Position[number] | null; beforeRow: Position[number] | null }], MovementRow & { row: number }>;
 
   constructor(
@@ -143,11 +164,14 @@ export class Stock {
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
     this.branchStmt = db.prepare('SELECT id FROM branches WHERE id = ?');
     this.productRefStmt = db.prepare('SELECT name, sku FROM products WHERE id = ?');
-    this.levelsStmt = db.prepare(`
-      SELECT l.id, l.product_id, l.branch_id, l.location, l.quantity, l.min_stock, l.updated_at, p.name, p.sku
+    const levels = `
+      SELECT l.id, l.product_id, l.branch_id, l.location, l.quantity, l.min_stock, l.updated_at, p.name, p.sku, p.track_inventory, p.search_text
       FROM inventory_levels l JOIN products p ON p.id = l.product_id
-      WHERE @branchId IS NULL OR l.branch_id = @branchId
-      ORDER BY p.search_text, l.branch_id, l.location = 'bodega'`);
+      WHERE (@branchId IS NULL OR l.branch_id = @branchId) AND (@location IS NULL OR l.location = @location)`;
+    this.levelsStmt = db.prepare(`${levels} ORDER BY p.search_text, l.branch_id, l.location = 'bodega'`);
+    // By product, then the level's id, so a page starts right after the last one of the page before.
+    this.levelsFirstStmt = db.prepare(`${levels} ORDER BY p.search_text, l.id LIMIT @limit`);
+    this.levelsNextStmt = db.prepare(`${levels} AND (p.search_text, l.id) > (@text, @id) ORDER BY p.search_text, l.id LIMIT @limit`);
     // Live name first (a rename shows everywhere alike), then the one recorded with the movement.
     // The rowid breaks ties between movements of one instant (a transfer's two sides, a sale's lines).
     this.movementsStmt = db.prepare(`
@@ -314,18 +338,20 @@ export class Stock {
   }
 
   /** Every level with its product's name and SKU, of one branch or of all. */
-  levels(branchId?: string): Level[] {
+  levels(where: { branchId?: string; location?: StockLocation } = {}): Level[] {
+    return this.levelsStmt.all(this.levelFilter(where.branchId, where.location)).map(toLevel);
+  }
+
+  /** One page of levels by product; one row beyond it tells whether another follows. */
+  levelsPage(where: { branchId?: string; location?: StockLocation }, { limit, position }: PageRequest): { level: Level; key: Position }[] {
+    const filter = { ...this.levelFilter(where.branchId, where.location), limit: limit + 1 };
+    const rows = position ? this.levelsNextStmt.all({ ...filter, text: position[0] as string, id: position[1] as string }) : this.levelsFirstStmt.all(filter);
+    return rows.map((r) => ({ level: toLevel(r), key: [r.search_text, r.id] }));
+  }
+
+  private levelFilter(branchId: string | undefined, location: StockLocation | undefined): LevelFilter {
     if (branchId !== undefined && !this.branchStmt.get(branchId)) throw notFound('La sucursal no existe.');
-    return this.levelsStmt.all({ branchId: branchId ?? null }).map((r) => ({
-      id: r.id,
-      productId: r.product_id,
-      branchId: r.branch_id,
-      location: r.location,
-      quantity: r.quantity,
-      minStock: r.min_stock,
-      updatedAt: r.updated_at,
-      product: { name: r.name, sku: r.sku },
-    }));
+    return { branchId: branchId ?? null, location: location ?? null };
   }
 
   /** One page of movements, the newest first; one row beyond it tells whether another follows. */

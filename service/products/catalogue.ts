@@ -15,24 +15,29 @@ import type {
   RecipeComponent,
 } from '../../contract/records.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
-import { searchText } from './fold.js';
+import { containsPattern, searchText } from './fold.js';
 import { checkChoices, type ChosenModifier } from '../../contract/modifiers.js';
 import { foldText } from '../../contract/text.js';
 import { isChileanTaxRate } from '../../contract/taxRates.js';
-import { searchIndexFor } from './searchIndex.js';
+import type { PageRequest, Position } from '../http/paging.js';
 import { changedFields } from '../sync/outbox.js';
 import { recordChange } from '../changes/log.js';
 
 export const DEFAULT_CATEGORY_COLOR = '#6366f1';
 /** A search answers the best matches only; the sale screen shows a grid, not a report. */
 export const SEARCH_LIMIT = 100;
+/** Matches past which walking the list in order finds the first hundred sooner than sorting them all. */
+const BROAD_MATCHES = 1000;
 
 export interface ListFilter {
   /** true: active products only; absent: all. */
   activeOnly?: boolean;
   /** true: sellable products only; absent: all. */
   sellableOnly?: boolean;
-  search?: string;
+  station?: ProductStation;
+  categoryId?: string;
+  /** true: raw materials only; false: all but them; absent: all. */
+  rawMaterial?: boolean;
 }
 
 /** What the stock rules need of a product, and the name its movements record. */
@@ -95,6 +100,7 @@ interface ProductRow {
   description: string;
   is_active: number;
   scale_code: string | null;
+  search_text: string;
   category_name: string | null;
   category_color: string | null;
 }
@@ -108,17 +114,29 @@ interface ComponentRow {
 const SELECT_PRODUCT = `
   SELECT p.id, p.name, p.sku, p.barcode, p.category_id, p.base_price, p.cost_price, p.tax_rate, p.unit,
          p.station, p.product_type, p.is_sellable, p.track_inventory, p.is_published_online, p.image_url,
-         p.description, p.is_active, p.scale_code,
+         p.description, p.is_active, p.scale_code, p.search_text,
          (SELECT name FROM categories WHERE id = p.category_id) AS category_name,
          (SELECT color FROM categories WHERE id = p.category_id) AS category_color
   FROM products p`;
 // The category comes from scalar subqueries rather than a join: SQLite prepares a joined query with
 // a bound parameter again at each execution, and this one runs for every line of every sale.
 
-/** Filters of the list: `@active` active only, `@sellable` sellable only (1 or 0). */
-const LIST_FILTER = '(@active = 0 OR p.is_active = 1) AND (@sellable = 0 OR p.is_sellable = 1)';
+/**
+ * Filters of the list: `@active` active only, `@sellable` sellable only (1 or 0); `@station`,
+ * `@category` and `@raw` (1 raw materials, 0 all but them) when not null.
+ */
+const LIST_FILTER = `(@active = 0 OR p.is_active = 1) AND (@sellable = 0 OR p.is_sellable = 1) AND (@station IS NULL OR p.station = @station)
+  AND (@category IS NULL OR p.category_id = @category) AND (@raw IS NULL OR (p.product_type = 'raw_material') = @raw)`;
 
-type Filters = { active: number; sellable: number };
+type Filters = { active: number; sellable: number; station: string | null; category: string | null; raw: number | null };
+
+const filterParams = (f: ListFilter): Filters => ({
+  active: bit(!!f.activeOnly),
+  sellable: bit(!!f.sellableOnly),
+  station: f.station ?? null,
+  category: f.categoryId ?? null,
+  raw: f.rawMaterial === undefined ? null : bit(f.rawMaterial),
+});
 
 const bool = (v: number) => v === 1;
 const bit = (v: boolean) => (v ? 1 : 0);
@@ -190,7 +208,11 @@ export class Catalogue {
   private readonly saleFactsStmt: Statement<[string], SaleFactsRow>;
   private readonly byBarcodeStmt: Statement<[string], ProductRow>;
   private readonly listStmt: Statement<[Filters], ProductRow>;
-  private readonly byIdsStmt: Statement<[string], ProductRow>;
+  private readonly firstPageStmt: Statement<[Filters & { limit: number }], ProductRow>;
+  private readonly nextPageStmt: Statement<[Filters & { limit: number; text: string; id: string }], ProductRow>;
+  private readonly searchStmt: Statement<[Filters & { limit: number; pattern: string; skip: string }], ProductRow>;
+  private readonly broadSearchStmt: Statement<[Filters & { limit: number; pattern: string; skip: string }], ProductRow>;
+  private readonly indexedMatchesStmt: Statement<[{ pattern: string; enough: number }], { n: number }>;
   private readonly exactCodeStmt: Statement<[Filters & { code: string }], ProductRow>;
   private readonly componentsStmt: Statement<[string], ComponentRow>;
   private readonly componentsOfStmt: Statement<[string], ComponentRow>;
@@ -227,7 +249,23 @@ export class Catalogue {
     );
     this.byBarcodeStmt = db.prepare(`${SELECT_PRODUCT} WHERE p.barcode = ?`);
     this.listStmt = db.prepare(`${SELECT_PRODUCT} WHERE ${LIST_FILTER} ORDER BY p.search_text`);
-    this.byIdsStmt = db.prepare(`${SELECT_PRODUCT} WHERE p.id IN (SELECT value FROM json_each(?))`);
+    // By search text, then id, so that every product has one place and a page starts right after
+    // the last one of the page before.
+    const pageOrder = 'ORDER BY p.search_text, p.id LIMIT @limit';
+    this.firstPageStmt = db.prepare(`${SELECT_PRODUCT} WHERE ${LIST_FILTER} ${pageOrder}`);
+    this.nextPageStmt = db.prepare(`${SELECT_PRODUCT} WHERE ${LIST_FILTER} AND (p.search_text, p.id) > (@text, @id) ${pageOrder}`);
+    // Two ways to the same answer: few matches are found in the trigram index and sorted; a text
+    // that many products hold (a barcode prefix, two letters) is met soonest walking the list in
+    // order, which stops at the hundredth match.
+    this.searchStmt = db.prepare(
+      `${SELECT_PRODUCT} WHERE ${LIST_FILTER} AND p.rowid IN (SELECT rowid FROM products_fts WHERE search_text GLOB @pattern)
+         AND p.id NOT IN (SELECT value FROM json_each(@skip)) ORDER BY p.search_text LIMIT @limit`,
+    );
+    this.broadSearchStmt = db.prepare(
+      `${SELECT_PRODUCT} WHERE ${LIST_FILTER} AND p.search_text GLOB @pattern
+         AND p.id NOT IN (SELECT value FROM json_each(@skip)) ORDER BY p.search_text LIMIT @limit`,
+    );
+    this.indexedMatchesStmt = db.prepare('SELECT COUNT(*) AS n FROM (SELECT rowid FROM products_fts WHERE search_text GLOB @pattern LIMIT @enough)');
     this.exactCodeStmt = db.prepare(`${SELECT_PRODUCT} WHERE ${LIST_FILTER} AND (p.barcode = @code OR p.sku = @code) ORDER BY p.search_text`);
     this.componentsStmt = db.prepare(
       'SELECT product_id, component_id, quantity FROM product_components WHERE product_id IN (SELECT value FROM json_each(?)) ORDER BY product_id, position',
@@ -279,20 +317,36 @@ export class Catalogue {
     this.setSearchTextStmt = db.prepare('UPDATE products SET search_text = ? WHERE id = ?');
   }
 
+  /** Every product the filter keeps, in list order. */
   list(filter: ListFilter = {}): Product[] {
-    const filters = { active: filter.activeOnly ? 1 : 0, sellable: filter.sellableOnly ? 1 : 0 };
-    const query = filter.search?.trim();
-    if (!query) return this.withComponents(this.listStmt.all(filters));
+    return this.withComponents(this.listStmt.all(filterParams(filter)));
+  }
+
+  /** One page in list order; one row beyond it tells whether another follows. */
+  page(filter: ListFilter, { limit, position }: PageRequest): { product: Product; key: Position }[] {
+    const filters = { ...filterParams(filter), limit: limit + 1 };
+    const rows = position
+      ? this.nextPageStmt.all({ ...filters, text: position[0] as string, id: position[1] as string })
+      : this.firstPageStmt.all(filters);
+    return this.withComponents(rows).map((product, i) => ({ product, key: [rows[i].search_text, rows[i].id] }));
+  }
+
+  /** The best matches of a typed or scanned text, at most `SEARCH_LIMIT`. */
+  search(filter: ListFilter, text: string): Product[] {
+    const filters = filterParams(filter);
+    const query = text.trim();
     // A scanned or typed code names one product: it leads, whatever its name.
     const exact = this.exactCodeStmt.all({ ...filters, code: query });
-    const ids = searchIndexFor(this.db).find(
-      foldText(query),
-      { activeOnly: !!filter.activeOnly, sellableOnly: !!filter.sellableOnly },
-      SEARCH_LIMIT - exact.length,
-      new Set(exact.map((r) => r.id)),
-    );
-    const rows = new Map(this.byIdsStmt.all(JSON.stringify(ids)).map((r) => [r.id, r]));
-    const found = ids.map((id) => rows.get(id)).filter((r): r is ProductRow => r !== undefined);
+    const folded = foldText(query);
+    const pattern = containsPattern(folded);
+    // Under three letters the trigram index cannot help.
+    const broad = [...folded].length < 3 || this.indexedMatchesStmt.get({ pattern, enough: BROAD_MATCHES })!.n >= BROAD_MATCHES;
+    const found = (broad ? this.broadSearchStmt : this.searchStmt).all({
+      ...filters,
+      pattern,
+      skip: JSON.stringify(exact.map((r) => r.id)),
+      limit: SEARCH_LIMIT - exact.length,
+    });
     return this.withComponents([...exact, ...found]);
   }
 

@@ -6,3 +6,10 @@ import { foldText } from '../../contract/text.js';
  */
 export const searchText = (name: string, sku: string, barcode: string | null): string =>
   [foldText(name), foldText(sku), foldText(barcode ?? '')].join('\n');
+
+/**
+ * A GLOB pattern that finds the folded text anywhere in a trigram-indexed column. GLOB rather than
+ * LIKE: the folded texts are lower case already, and GLOB's wildcards are escaped by brackets,
+ * which the index still reads (LIKE's ESCAPE clause would make SQLite scan every row).
+ */
+export const containsPattern = (folded: string): string => `*${folded.replace(/[*?[]/g, (c) => `[${c}]`)}*`;

@@ -2,6 +2,7 @@ import type { TypedApp } from '../http/typed.js';
 import type { DomainContext } from '../context.js';
 import { ADMIN, FLOOR, STAFF } from '../http/access.js';
 import { notFound } from '../http/errors.js';
+import { PagedList, PageQuery, pageRequest, sendPage } from '../http/paging.js';
 import { IdParams, Type } from '../../contract/schemas/common.js';
 import {
   BarcodeParams,
@@ -41,13 +42,30 @@ export async function productRoutes(app: TypedApp, ctx: DomainContext): Promise<
 
   app.get(
     '/api/products',
-    { config: { access: FLOOR, scope: 'products:read' }, schema: { summary: 'Productos del catálogo', querystring: ProductQuery, response: { 200: Type.Array(Product) } } },
-    async (req) => {
-      const { active, sellable, search } = req.query;
+    {
+      config: { access: FLOOR, scope: 'products:read' },
+      schema: {
+        summary: 'Productos del catálogo: con limit o after, por páginas; search responde de una vez las mejores coincidencias',
+        querystring: Type.Object({ ...PageQuery, ...ProductQuery.properties }, { additionalProperties: false }),
+        response: { 200: PagedList(Product) },
+      },
+    },
+    async (req, reply) => {
+      const { active, sellable, search, station, categoryId, rawMaterial, ...paging } = req.query;
       // An inactive product is no longer listed for sale: asking for what can be sold (the sale
       // screen's search sends only `sellable=true`) leaves it out unless `active=false` asks for all.
-      const activeOnly = active === 'true' || (active === undefined && sellable === 'true');
-      return catalogue.list({ activeOnly, sellableOnly: sellable === 'true', search });
+      const filter = {
+        activeOnly: active === 'true' || (active === undefined && sellable === 'true'),
+        sellableOnly: sellable === 'true',
+        station,
+        categoryId,
+        rawMaterial: rawMaterial === undefined ? undefined : rawMaterial === 'true',
+      };
+      if (search?.trim()) return catalogue.search(filter, search);
+      // Asked without paging, the whole list, for the screens that pick among every product.
+      if (paging.limit === undefined && paging.after === undefined) return catalogue.list(filter);
+      const page = pageRequest(paging, ['string', 'string']);
+      return sendPage(reply, catalogue.page(filter, page), page.limit, (r) => r.key, (r) => r.product);
     },
   );
 

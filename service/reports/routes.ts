@@ -1,13 +1,13 @@
 import type { TypedApp } from '../http/typed.js';
 import type { DomainContext } from '../context.js';
 import { ADMIN } from '../http/access.js';
-import { Type } from '../../contract/schemas/common.js';
-import { LowStockEntry, ReportRange, SalesSummary } from '../../contract/schemas/reports.js';
+import { DashboardCounts, LowStockEntry, ReportRange, SalesSummary } from '../../contract/schemas/reports.js';
+import { PagedList, PageOnly, pageRequest, sendPage } from '../http/paging.js';
 import { period } from '../calendar/days.js';
 import { Reports } from './reports.js';
 
 export async function reportRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
-  const reports = new Reports(ctx.db, ctx.domains.stock);
+  const reports = new Reports(ctx.db);
 
   app.get(
     '/api/reports/sales-summary',
@@ -20,7 +20,19 @@ export async function reportRoutes(app: TypedApp, ctx: DomainContext): Promise<v
 
   app.get(
     '/api/reports/low-stock',
-    { config: { access: ADMIN, scope: 'inventory:read' }, schema: { summary: 'Existencias en su mínimo o bajo él', response: { 200: Type.Array(LowStockEntry) } } },
-    async () => reports.lowStock(),
+    {
+      config: { access: ADMIN, scope: 'inventory:read' },
+      schema: { summary: 'Existencias en su mínimo o bajo él, por páginas', querystring: PageOnly, response: { 200: PagedList(LowStockEntry) } },
+    },
+    async (req, reply) => {
+      const page = pageRequest(req.query, ['string', 'string']);
+      return sendPage(reply, reports.lowStock(page), page.limit, (r) => r.key, (r) => r.entry);
+    },
+  );
+
+  app.get(
+    '/api/reports/counts',
+    { config: { access: ADMIN, scope: 'inventory:read' }, schema: { summary: 'Productos activos y existencias bajas, contados', response: { 200: DashboardCounts } } },
+    async () => reports.counts(),
   );
 }

@@ -92,8 +92,14 @@ function queueDeliveries(db: Db, entries: ChangeEntry[]): void {
 /** What a receiver gets as `data` for an entry of this kind. */
 export const eventData = (kind: string, payload: Record<string, unknown>): unknown => kindRule(kind)?.webhookData?.(payload) ?? payload;
 
-/** Brings the delivery queues up to the end of the change log. */
-export function queueWebhooks(db: Db): void {
+/**
+ * Brings the delivery queues up to the end of the change log. `lazily`, with no subscription
+ * switched on, nothing is owed and nothing is written: the reader moves past the log on its next
+ * full look, or before a subscription is created or switched on, so a till without webhooks does
+ * not commit a write after every sale.
+ */
+export function queueWebhooks(db: Db, lazily = false): void {
+  if (lazily && !stmt(db, 'SELECT 1 FROM webhooks WHERE is_active = 1 LIMIT 1').get()) return;
   // With no subscription at all nothing can be owed: the reader only moves past the log, without
   // reading the entries a busy till writes by the hundred between two looks.
   if (passChanges(db, WEBHOOK_READER, () => !stmt(db, 'SELECT 1 FROM webhooks LIMIT 1').get())) return;
@@ -161,17 +167,20 @@ export class DeliveryWorker {
     if (this.soon || this.stopped) return;
     this.soon = setTimeout(() => {
       this.soon = null;
-      void this.wake();
+      void this.wake(true);
     }, QUEUE_AFTER_CHANGE_MS);
     this.soon.unref();
   }
 
-  /** Queues what the log holds and sends what is due now; answers when the lanes it started are done. */
-  wake(): Promise<void> {
+  /**
+   * Queues what the log holds and sends what is due now; answers when the lanes it started are
+   * done. Woken by a change (`afterChange`), it writes nothing when no subscription is on.
+   */
+  wake(afterChange = false): Promise<void> {
     if (this.stopped) return Promise.resolve();
     let due: string[];
     try {
-      queueWebhooks(this.db);
+      queueWebhooks(this.db, afterChange);
       due = stmt<[string], { webhook_id: string }>(this.db,
         `SELECT DISTINCT webhook_id FROM webhook_deliveries d WHERE status = 'pending' AND (attempts = 0 OR next_attempt_at <= ?) AND ${NOT_HELD_BACK}`,
       ).all(this.now()).map((r) => r.webhook_id);

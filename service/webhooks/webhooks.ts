@@ -103,14 +103,25 @@ export class Webhooks {
     const secret = `${SECRET_PREFIX}${randomBytes(32).toString('base64')}`;
     const id = randomUUID();
     const now = new Date().toISOString();
-    stmt(this.db, 'INSERT INTO webhooks (id, name, url, events, secret, is_active, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 1, ?, ?)')
-      .run(id, name, input.url.trim(), JSON.stringify(input.events), sealSecret(this.dataDir, secret), now, now);
+    const sealed = sealSecret(this.dataDir, secret);
+    this.db.transaction(() => {
+      // What the log holds now was written before the subscription: it is never sent to it.
+      queueWebhooks(this.db);
+      stmt(this.db, 'INSERT INTO webhooks (id, name, url, events, secret, is_active, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 1, ?, ?)')
+        .run(id, name, input.url.trim(), JSON.stringify(input.events), sealed, now, now);
+    }).immediate();
     return { ...toWebhook(this.row(id)), secret };
   }
 
   setActive(id: string, isActive: boolean | undefined): Webhook {
     this.row(id);
-    if (isActive !== undefined) stmt(this.db, 'UPDATE webhooks SET is_active = ?, updated_at = ? WHERE id = ?').run(isActive ? 1 : 0, new Date().toISOString(), id);
+    if (isActive !== undefined) {
+      this.db.transaction(() => {
+        // Changes made while it was off are not sent once it is on again.
+        if (isActive) queueWebhooks(this.db);
+        stmt(this.db, 'UPDATE webhooks SET is_active = ?, updated_at = ? WHERE id = ?').run(isActive ? 1 : 0, new Date().toISOString(), id);
+      }).immediate();
+    }
     return toWebhook(this.row(id));
   }
 

@@ -3,21 +3,21 @@ import { flushPromises, mount, RouterLinkStub, type VueWrapper } from '@vue/test
 import type { StockLevel, StockMovement } from '../../contract/records';
 import { canAdjust, canTransfer, stockState, } from './inventory';
 
-const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), patch: vi.fn(), delete: vi.fn() }));
+const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), patch: vi.fn(), delete: vi.fn(), page: vi.fn() }));
 vi.mock('../foundation/api', () => ({ api }));
 
 import InventoryView from './InventoryView.vue';
 
 /** `location` and `type` may hold codes this page does not know yet: it shows them all the same. */
-function level(id: string, name: string, location: string, quantity: number, minStock: number, branchId = 'main'): StockLevel {
-  return { id, productId: `p-${id}`, branchId, location: location as StockLevel['location'], quantity, minStock, updatedAt: '2024-03-01T10:00:00Z', product: { name, sku: `SKU-${id}` } };
+function level(id: string, name: string, location: string, quantity: number, minStock: number, branchId = 'main', trackInventory = true): StockLevel {
+  return { id, productId: `p-${id}`, branchId, location: location as StockLevel['location'], quantity, minStock, updatedAt: '2024-03-01T10:00:00Z', product: { name, sku: `SKU-${id}` }, trackInventory };
 }
 
-const movement = (m: Omit<StockMovement, 'type' | 'product'> & { type: string }): StockMovement => ({
-  ...m,
-  type: m.type as StockMovement['type'],
-  product: { name: 'Nombre guardado', sku: 'X' },
-});
+/** The service names a movement's product by its name now, or the one recorded with it once it is gone. */
+const movement = (m: Omit<StockMovement, 'type' | 'product'> & { type: string; name: string }): StockMovement => {
+  const { name, ...rest } = m;
+  return { ...rest, type: m.type as StockMovement['type'], product: { name, sku: 'X' } };
+};
 
 const LEVELS = [
   level('a', 'Leche', 'tienda', 12, 5),
@@ -28,9 +28,9 @@ const LEVELS = [
 ];
 
 const MOVEMENTS: StockMovement[] = [
-  movement({ id: 'm1', productId: 'p-a', branchId: 'main', location: 'tienda', type: 'sale', quantity: -2, quantityBefore: 14, quantityAfter: 12, notes: 'Venta N° 000012', createdAt: '2024-03-05T15:04:00Z' }),
-  movement({ id: 'm2', productId: 'p-c', branchId: 'main', location: 'tienda', type: 'purchase', quantity: 10, quantityBefore: 0, quantityAfter: 10, notes: null, createdAt: '2024-03-04T10:00:00Z' }),
-  movement({ id: 'm3', productId: 'p-gone', branchId: 'main', location: 'bodega', type: 'adjustment', quantity: 0, quantityBefore: 3, quantityAfter: 3, notes: 'Conteo', createdAt: '2024-03-03T10:00:00Z' }),
+  movement({ id: 'm1', name: 'Leche', productId: 'p-a', branchId: 'main', location: 'tienda', type: 'sale', quantity: -2, quantityBefore: 14, quantityAfter: 12, notes: 'Venta N° 000012', createdAt: '2024-03-05T15:04:00Z' }),
+  movement({ id: 'm2', name: 'Queso', productId: 'p-c', branchId: 'main', location: 'tienda', type: 'purchase', quantity: 10, quantityBefore: 0, quantityAfter: 10, notes: null, createdAt: '2024-03-04T10:00:00Z' }),
+  movement({ id: 'm3', name: 'Vela vieja', productId: 'p-gone', branchId: 'main', location: 'bodega', type: 'adjustment', quantity: 0, quantityBefore: 3, quantityAfter: 3, notes: 'Conteo', createdAt: '2024-03-03T10:00:00Z' }),
 ];
 
 const PRODUCTS = [
@@ -40,14 +40,25 @@ const PRODUCTS = [
   { id: 'p-x', name: 'Harina' },
 ];
 
-function serve(opts: { levels?: StockLevel[]; movements?: StockMovement[]; products?: object[]; fail?: boolean } = {}) {
+/** The first page of levels the screen asks for, of all locations or of one. */
+const FIRST = '/api/inventory?limit=100';
+const firstOf = (location: string) => `/api/inventory?location=${location}&limit=100`;
+
+/**
+ * The service as the screen sees it: a page of levels by its path (`pages`, or `levels` as the
+ * first page of all locations, as one page); the whole lists a dialog reads when it opens.
+ */
+function serve(opts: { levels?: StockLevel[]; pages?: Record<string, StockLevel[]>; movements?: StockMovement[]; products?: object[]; fail?: boolean } = {}) {
+  const pages: Record<string, StockLevel[]> = { [FIRST]: opts.levels ?? LEVELS, ...opts.pages };
   api.get.mockImplementation(async (path: string) => {
     if (opts.fail) throw new Error('sin conexión');
+    if (path in pages) return pages[path];
     if (path === '/api/inventory') return opts.levels ?? LEVELS;
     if (path === '/api/inventory/movements') return opts.movements ?? MOVEMENTS;
     if (path === '/api/products') return opts.products ?? PRODUCTS;
     throw new Error(`unexpected ${path}`);
   });
+  api.page.mockImplementation(async (path: string) => ({ rows: (await api.get(path)) as StockLevel[], next: null }));
 }
 
 async function mountView() {
@@ -67,9 +78,10 @@ beforeEach(() => {
 });
 
 describe('stock tab', () => {
-  it('asks for the three lists together and counts every level', async () => {
+  it('asks for the first page of levels and the movements together, and counts the levels shown', async () => {
     const w = await mountView();
-    expect(api.get.mock.calls.map((c) => c[0]).sort()).toEqual(['/api/inventory', '/api/inventory/movements', '/api/products']);
+    expect(api.page.mock.calls.map((c) => c[0])).toEqual([FIRST]);
+    expect(api.get.mock.calls.map((c) => c[0]).sort()).toEqual(['/api/inventory/movements', FIRST]);
     expect(w.find('[data-test="list-count"]').text()).toBe('5 productos registrados');
     expect(w.find('[data-test="tab-stock"]').classes()).toContain('border-indigo-500');
   });
@@ -113,10 +125,7 @@ describe('stock tab', () => {
   });
 
   it('shows a product sold without counting stock as such, untinted, and kilos with a decimal comma', async () => {
-    serve({
-      levels: [level('f', 'Bolsa', 'tienda', 0, 5), level('x', 'Harina', 'bodega', 1.5, 0.25)],
-      products: [{ id: 'p-f', name: 'Bolsa', trackInventory: false }, { id: 'p-x', name: 'Harina', trackInventory: true }],
-    });
+    serve({ levels: [level('f', 'Bolsa', 'tienda', 0, 5, 'main', false), level('x', 'Harina', 'bodega', 1.5, 0.25)] });
     const w = await mountView();
     const bag = rowOf(w, 'Bolsa');
     expect([bag.find('[data-test="level-state"]').text(), bag.attributes('data-low')]).toEqual(['Sin control de stock', 'false']);
@@ -131,19 +140,21 @@ describe('stock tab', () => {
   });
 
   it.each([
-    ['location-tienda', ['Leche', 'Queso']],
-    ['location-bodega', ['Pan', 'Jamón']],
-    ['location-all', ['Leche', 'Pan', 'Queso', 'Jamón', 'Vela']],
-  ])('%s filters the levels without a call and leaves the counter alone', async (button, expected) => {
+    ['location-tienda', firstOf('tienda')],
+    ['location-bodega', firstOf('bodega')],
+    ['location-all', FIRST],
+  ])('%s asks the service for %s and shows its answer', async (button, path) => {
+    const answered = [level('q', 'Queso', 'bodega', 3, 3)];
+    serve({ pages: { [firstOf('tienda')]: LEVELS, [firstOf('bodega')]: LEVELS, [path]: answered } });
     const w = await mountView();
-    const calls = api.get.mock.calls.length;
     await w.find('[data-test="location-bodega"]').trigger('click');
     await w.find(`[data-test="${button}"]`).trigger('click');
-    expect(levelNames(w)).toEqual(expected);
+    await flushPromises();
+    expect(api.page.mock.calls.at(-1)![0]).toBe(path);
+    expect(levelNames(w)).toEqual(['Queso']);
     expect(w.find(`[data-test="${button}"]`).attributes('aria-pressed')).toBe('true');
     expect(w.findAll('[data-test="location-filter"] [aria-pressed="true"]')).toHaveLength(1);
-    expect(w.find('[data-test="list-count"]').text()).toBe('5 productos registrados');
-    expect(api.get.mock.calls.length).toBe(calls);
+    expect(w.find('[data-test="list-count"]').text()).toBe('1 producto registrado');
   });
 
   it('offers the filter buttons in order', async () => {
@@ -153,13 +164,16 @@ describe('stock tab', () => {
 
   it('shows "Cargando..." while loading and the empty text when no level passes', async () => {
     let answer: (v: unknown) => void = () => {};
-    api.get.mockImplementation((path: string) => (path === '/api/inventory' ? new Promise((r) => (answer = r)) : Promise.resolve([])));
+    api.get.mockImplementation(() => Promise.resolve([]));
+    api.page.mockImplementationOnce(() => new Promise((r) => (answer = r)));
     const w = mount(InventoryView, { global: { stubs: { RouterLink: RouterLinkStub } } });
     await flushPromises();
     expect(w.find('[data-test="loading"]').text()).toBe('Cargando...');
-    answer([level('a', 'Leche', 'tienda', 1, 0)]);
+    answer({ rows: [level('a', 'Leche', 'tienda', 1, 0)], next: null });
     await flushPromises();
+    api.page.mockResolvedValue({ rows: [], next: null });
     await w.find('[data-test="location-bodega"]').trigger('click');
+    await flushPromises();
     expect(w.find('[data-test="stock-empty"]').text()).toContain('Sin registros de inventario.');
   });
 
@@ -190,7 +204,7 @@ describe('movements tab', () => {
     expect(rows).toEqual([
       { product: 'Leche', type: 'Venta', tone: 'red', quantity: '-2', colour: 'text-red-400', beforeAfter: '14 → 12', notes: 'Venta N° 000012', date: new Date('2024-03-05T15:04:00Z').toLocaleString('es-CL', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' }) },
       { product: 'Queso', type: 'Compra', tone: 'green', quantity: '+10', colour: 'text-green-400', beforeAfter: '0 → 10', notes: '—', date: new Date('2024-03-04T10:00:00Z').toLocaleString('es-CL', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' }) },
-      { product: 'p-gone', type: 'Ajuste', tone: 'indigo', quantity: '0', colour: 'text-red-400', beforeAfter: '3 → 3', notes: 'Conteo', date: new Date('2024-03-03T10:00:00Z').toLocaleString('es-CL', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' }) },
+      { product: 'Vela vieja', type: 'Ajuste', tone: 'indigo', quantity: '0', colour: 'text-red-400', beforeAfter: '3 → 3', notes: 'Conteo', date: new Date('2024-03-03T10:00:00Z').toLocaleString('es-CL', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' }) },
     ]);
   });
 
@@ -233,7 +247,7 @@ describe('adjustment dialog', () => {
     await flushPromises();
     expect(api.post).toHaveBeenCalledWith('/api/inventory/adjust', { productId: 'p-x', branchId: 'main', quantity: 0, reason: 'Conteo', location: 'tienda' });
     expect(w.find('[role="dialog"]').exists()).toBe(false);
-    expect(api.get.mock.calls.length).toBe(before + 3);
+    expect(api.get.mock.calls.length).toBe(before + 2);
   });
 
   it('from a row: takes the level’s product, branch and location; a negative quantity travels signed', async () => {

@@ -4,7 +4,7 @@ import type { Product } from '../../contract/records';
 import { bakery, drinks, product } from './testing';
 import { categoryPillStyle, contrast } from './catalogue';
 
-const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), patch: vi.fn(), delete: vi.fn() }));
+const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), patch: vi.fn(), delete: vi.fn(), page: vi.fn() }));
 vi.mock('../foundation/api', () => ({ api }));
 
 import ProductsView from './ProductsView.vue';
@@ -15,18 +15,37 @@ const flour = product({ id: 'p-flour', name: 'Harina', sku: 'INS-HAR', productTy
 const odd = product({ id: 'p-odd', name: 'Vela', sku: 'VAR-VELA', station: 'sotano' as Product['station'], unit: 'pack', imageUrl: 'http://127.0.0.1:9876/images/vela.png' });
 const retired = product({ id: 'p-old', name: 'Empanada antigua', sku: 'COC-OLD', isActive: false, station: 'cocina' });
 
-const ACTIVE = [coke, sandwich, flour, odd];
+/** What the service answers the screen's first requests: all but raw materials, active ones or all. */
+const FIRST = '/api/products?active=true&sellable=all&rawMaterial=false&limit=100';
+const FIRST_ALL = '/api/products?active=false&sellable=all&rawMaterial=false&limit=100';
+const EVERY_TYPE = '/api/products?active=true&sellable=all&limit=100';
+const ACTIVE = [coke, sandwich, odd];
 const ALL = [...ACTIVE, retired];
 
-function serve(lists: { active?: Product[]; all?: Product[]; fail?: boolean } = {}) {
+type Answer = Product[] | { rows: Product[]; next: string | null };
+
+/** The service as the screen sees it: each product request answered from `lists` by its path; `fail`, unreachable. */
+function serve(lists: Record<string, Answer> = {}, fail = false) {
+  const answers: Record<string, Answer> = { [FIRST]: ACTIVE, [FIRST_ALL]: ALL, [EVERY_TYPE]: [coke, sandwich, flour, odd], ...lists };
   api.get.mockImplementation(async (path: string) => {
-    if (lists.fail) throw new Error('sin conexión');
-    if (path === '/api/products?active=true&sellable=all') return lists.active ?? ACTIVE;
-    if (path === '/api/products?active=false&sellable=all') return lists.all ?? ALL;
+    if (fail) throw new Error('sin conexión');
     if (path === '/api/products/categories') return [drinks, bakery];
+    if (path in answers) return answers[path];
     throw new Error(`unexpected ${path}`);
   });
+  api.page.mockImplementation(async (path: string) => {
+    const answer = (await api.get(path)) as Answer;
+    return Array.isArray(answer) ? { rows: answer, next: null } : answer;
+  });
 }
+
+/** The product lists asked for, in the order they were asked. */
+const productCalls = () =>
+  [api.get, api.page]
+    .flatMap((fn) => fn.mock.calls.map((c, i) => [fn.mock.invocationCallOrder[i], c[0] as string] as const))
+    .sort((a, b) => a[0] - b[0])
+    .map(([, path]) => path)
+    .filter((path) => path.startsWith('/api/products?'));
 
 async function mountView() {
   mounted = mount(ProductsView);
@@ -64,12 +83,12 @@ afterEach(() => {
 describe('loading', () => {
   it('asks for products and categories together and shows "Cargando..." until both answer', async () => {
     let answerProducts: (v: Product[]) => void = () => {};
-    api.get.mockImplementation((path: string) =>
-      path.startsWith('/api/products?') ? new Promise((r) => (answerProducts = r)) : Promise.resolve([drinks]),
-    );
+    api.get.mockImplementation(() => Promise.resolve([drinks]));
+    api.page.mockImplementation(() => new Promise((r) => (answerProducts = (rows) => r({ rows, next: null }))));
     const w = mount(ProductsView);
     await flushPromises();
-    expect(api.get.mock.calls.map((c) => c[0]).sort()).toEqual(['/api/products/categories', '/api/products?active=true&sellable=all']);
+    expect(api.get.mock.calls.map((c) => c[0])).toEqual(['/api/products/categories']);
+    expect(api.page.mock.calls.map((c) => c[0])).toEqual([FIRST]);
     expect(w.find('[data-test="loading"]').text()).toBe('Cargando...');
     expect(w.find('[data-test="refresh-icon"]').classes()).toContain('animate-spin');
     answerProducts([coke]);
@@ -80,14 +99,14 @@ describe('loading', () => {
   });
 
   it('keeps the lists it had when a reload fails, and shows the empty text on a failed first load', async () => {
-    serve({ fail: true });
+    serve({}, true);
     const w = await mountView();
     expect(w.find('[data-test="empty"]').text()).toContain('Sin productos. Crea el primero.');
     serve();
     await w.find('[data-test="refresh"]').trigger('click');
     await flushPromises();
     expect(names(w)).toEqual(['Coca-Cola 350ml', 'Sándwich Barros Luco', 'Vela']);
-    serve({ fail: true });
+    serve({}, true);
     await w.find('[data-test="refresh"]').trigger('click');
     await flushPromises();
     expect(names(w)).toEqual(['Coca-Cola 350ml', 'Sándwich Barros Luco', 'Vela']);
@@ -125,31 +144,27 @@ describe('filters', () => {
   });
 
   it.each([
-    [{}, ['Coca-Cola 350ml', 'Sándwich Barros Luco', 'Vela']],
-    [{ 'filter-type': 'raw_material' }, ['Harina']],
-    [{ 'filter-type': 'all' }, ['Coca-Cola 350ml', 'Sándwich Barros Luco', 'Harina', 'Vela']],
-    [{ search: 'bl' }, ['Sándwich Barros Luco']],
-    [{ search: 'beb-' }, ['Coca-Cola 350ml']],
-    [{ search: 'COLA' }, ['Coca-Cola 350ml']],
-    [{ search: '1610' }, ['Coca-Cola 350ml']],
-    [{ search: 'harina' }, []],
-    [{ search: 'harina', 'filter-type': 'all' }, ['Harina']],
-    [{ 'filter-area': 'cocina' }, ['Sándwich Barros Luco']],
-    [{ 'filter-area': 'tienda', 'filter-type': 'all' }, ['Harina']],
-    [{ 'filter-category': bakery.id }, ['Sándwich Barros Luco']],
-    [{ 'filter-category': drinks.id, 'filter-area': 'cocina' }, []],
-  ] as [Record<string, string>, string[]][])('%j lists %j', async (set, expected) => {
+    [{ 'filter-type': 'raw_material' }, '/api/products?active=true&sellable=all&rawMaterial=true&limit=100'],
+    [{ 'filter-type': 'all' }, '/api/products?active=true&sellable=all&limit=100'],
+    [{ 'filter-area': 'cocina' }, '/api/products?active=true&sellable=all&station=cocina&rawMaterial=false&limit=100'],
+    [{ 'filter-category': bakery.id, 'filter-area': 'bar' }, `/api/products?active=true&sellable=all&station=bar&categoryId=${bakery.id}&rawMaterial=false&limit=100`],
+    [{ search: '  Barros ' }, '/api/products?active=true&sellable=all&rawMaterial=false&search=Barros'],
+    [{ search: 'harina', 'filter-type': 'all', 'filter-state': 'false' }, '/api/products?active=false&sellable=all&search=harina'],
+  ] as [Record<string, string>, string][])('%j asks the service for %s and shows its answer', async (set, path) => {
+    serve({ [path]: [sandwich] });
     const w = await mountView();
-    const calls = api.get.mock.calls.length;
     for (const [sel, value] of Object.entries(set)) await w.find(`[data-test="${sel}"]`).setValue(value);
-    expect(names(w)).toEqual(expected);
-    expect(count(w)).toBe(`${expected.length} ${expected.length === 1 ? 'producto' : 'productos'}`);
-    expect(api.get.mock.calls.length).toBe(calls);
+    await flushPromises();
+    expect(productCalls().at(-1)).toBe(path);
+    expect(names(w)).toEqual(['Sándwich Barros Luco']);
+    expect(count(w)).toBe('1 producto');
   });
 
   it('shows the empty text when nothing passes', async () => {
+    serve({ '/api/products?active=true&sellable=all&rawMaterial=false&search=zzz': [] });
     const w = await mountView();
     await w.find('[data-test="search"]').setValue('zzz');
+    await flushPromises();
     expect(w.find('[data-test="empty"]').text()).toContain('Sin productos. Crea el primero.');
     expect(count(w)).toBe('0 productos');
   });
@@ -158,7 +173,7 @@ describe('filters', () => {
     const w = await mountView();
     await w.find('[data-test="filter-state"]').setValue('false');
     await flushPromises();
-    expect(api.get).toHaveBeenCalledWith('/api/products?active=false&sellable=all');
+    expect(productCalls().at(-1)).toBe(FIRST_ALL);
     expect(names(w)).toContain('Empanada antigua');
     const badge = row(w, 'Empanada antigua').find('[data-test="product-state"] [data-tone]');
     expect([badge.text(), badge.attributes('data-tone')]).toEqual(['Inactivo', 'grey']);
@@ -176,6 +191,7 @@ describe('table', () => {
   ])('%s reads as expected', async (name, cells) => {
     const w = await mountView();
     await w.find('[data-test="filter-type"]').setValue('all');
+    await flushPromises();
     const r = row(w, name);
     const badge = r.find('[data-test="type-badge"]');
     expect({
@@ -385,7 +401,7 @@ describe('catalogue menu', () => {
 
     if (reloads) {
       api[method].mockResolvedValue(answer);
-      serve({ fail: true });
+      serve({}, true);
       await run();
       expect(noticeOf(w).text()).toBe(`${failure}\nsin conexión`);
     }
@@ -450,22 +466,24 @@ describe('editor hand-off', () => {
 });
 
 describe('a large catalogue', () => {
-  it('draws a window of rows only, counts all of them and narrows on search', async () => {
-    const many = Array.from({ length: 20_000 }, (_, i) => product({ id: `p${i}`, name: `Producto ${i}`, sku: `SKU-${i}` }));
-    serve({ active: many });
+  it('reads it by pages: "Cargar más" adds the page after the cursor, and only a window of rows is drawn', async () => {
+    const many = Array.from({ length: 200 }, (_, i) => product({ id: `p${i}`, name: `Producto ${i}`, sku: `SKU-${i}` }));
+    serve({ [FIRST]: { rows: many.slice(0, 100), next: 'c1' }, [`${FIRST}&after=c1`]: { rows: many.slice(100), next: null } });
     const w = await mountView();
-    expect(count(w)).toBe('20.000 productos');
+    expect(count(w)).toBe('100 productos');
     const drawn = w.findAll('[data-test="product-row"]').length;
     expect(drawn).toBeGreaterThan(10);
     expect(drawn).toBeLessThan(100);
-    await w.find('[data-test="search"]').setValue('sku-1999');
-    expect(names(w)).toEqual(['Producto 1999', 'Producto 19990', 'Producto 19991', 'Producto 19992', 'Producto 19993', 'Producto 19994', 'Producto 19995', 'Producto 19996', 'Producto 19997', 'Producto 19998', 'Producto 19999']);
-    expect(count(w)).toBe('11 productos');
+    await w.get('[data-test="load-more"]').trigger('click');
+    await flushPromises();
+    expect(productCalls().at(-1)).toBe(`${FIRST}&after=c1`);
+    expect(count(w)).toBe('200 productos');
+    expect(w.find('[data-test="load-more"]').exists()).toBe(false);
   });
 
   it('draws the rows further down once scrolled there', async () => {
     const many = Array.from({ length: 5_000 }, (_, i) => product({ id: `p${i}`, name: `Producto ${i}`, sku: `SKU-${i}` }));
-    serve({ active: many });
+    serve({ [FIRST]: many });
     const w = await mountView();
     const scroller = w.find('[data-test="scroller"]');
     (scroller.element as HTMLElement).scrollTop = 56 * 3000;

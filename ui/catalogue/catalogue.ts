@@ -1,4 +1,3 @@
-import type { Product } from '../../contract/records';
 import {
   PRODUCT_STATIONS,
   PRODUCT_TYPES,
@@ -59,47 +58,6 @@ export const TAX_RATES: readonly { value: number; label: string }[] = [
 export const DEFAULT_CATEGORY_COLOR = '#6366f1';
 
 export type TypeView = 'sellable' | 'raw_material' | 'all';
-
-export interface CatalogueFilters {
-  search: string;
-  station: string;
-  typeView: TypeView;
-  categoryId: string;
-}
-
-/** The searchable texts of a product, lower-cased once per load instead of once per keystroke. */
-export interface IndexedProduct {
-  product: Product;
-  name: string;
-  sku: string;
-  barcode: string;
-}
-
-export function indexProducts(products: readonly Product[]): IndexedProduct[] {
-  return products.map((product) => ({
-    product,
-    name: (product.name ?? '').toLowerCase(),
-    sku: (product.sku ?? '').toLowerCase(),
-    // The barcode is matched as stored: codes are digits, and a lower-cased search must not be
-    // bent to fit one that holds capitals.
-    barcode: product.barcode ?? '',
-  }));
-}
-
-export function filterProducts(index: readonly IndexedProduct[], f: CatalogueFilters): Product[] {
-  const needle = f.search.toLowerCase();
-  const out: Product[] = [];
-  for (const entry of index) {
-    const p = entry.product;
-    if (needle && !entry.name.includes(needle) && !entry.sku.includes(needle) && !entry.barcode.includes(needle)) continue;
-    if (f.categoryId && p.categoryId !== f.categoryId) continue;
-    if (f.station && p.station !== f.station) continue;
-    if (f.typeView === 'sellable' && p.productType === 'raw_material') continue;
-    if (f.typeView === 'raw_material' && p.productType !== 'raw_material') continue;
-    out.push(p);
-  }
-  return out;
-}
 
 type Rgb = [number, number, number];
 

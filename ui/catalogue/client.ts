@@ -31,7 +31,13 @@ const query = (q: Record<string, string | undefined>) => {
 };
 
 export const catalogueClient = {
-  products: (q: ProductQuery = {}) => api.get<Product[]>(`/api/products${query({ ...q })}`),
+  /** Every product the filters keep, in one answer: for a screen that picks among all of them. */
+  products: (q: Omit<ProductQuery, 'search'> = {}) => api.get<Product[]>(`/api/products${query({ ...q })}`),
+  /** One page of `limit` in list order; `after` is the cursor of the page before. */
+  productsPage: (q: Omit<ProductQuery, 'search'>, limit: number, after: string | null = null) =>
+    api.page<Product>(`/api/products${query({ ...q, limit: String(limit), after: after ?? undefined })}`),
+  /** The service's best matches of a typed or scanned text, in one answer. */
+  searchProducts: (q: ProductQuery & { search: string }) => api.get<Product[]>(`/api/products${query({ ...q })}`),
   product: (id: string) => api.get<Product>(`/api/products/${enc(id)}`),
   /** A scale label answers the product with the weight it names (`quantity`, kg) and its price (`amount`). */
   productByBarcode: (code: string) => api.get<ScannedProduct>(`/api/products/barcode/${enc(code)}`),
@@ -55,6 +61,9 @@ type Typed<T, K extends keyof T> = Omit<T, K> & Partial<Pick<T, K>>;
 
 export const inventoryClient = {
   levels: () => api.get<StockLevel[]>('/api/inventory'),
+  /** One page of `limit` levels by product, of one location or all; `after` is the cursor of the page before. */
+  levelsPage: (location: string | undefined, limit: number, after: string | null) =>
+    api.page<StockLevel>(`/api/inventory${query({ location, limit: String(limit), after: after ?? undefined })}`),
   movements: () => api.get<StockMovement[]>('/api/inventory/movements'),
   adjust: (body: Typed<StockAdjust, 'quantity'>) => api.post<StockMovement>('/api/inventory/adjust', body),
   transfer: (body: Typed<StockTransfer, 'quantity'>) => api.post<StockMovement[]>('/api/inventory/transfer', body),

@@ -27,6 +27,8 @@ export interface PagedRecords<T> {
   loading: Ref<boolean>;
   /** Reads the first page again, dropping the pages read after it. */
   load: () => Promise<void>;
+  /** `load` for a caller that must know when it failed: the failure is thrown. */
+  refresh: () => Promise<void>;
   /** Adds the next page below what is shown. */
   loadMore: () => Promise<void>;
   loadingMore: Ref<boolean>;
@@ -44,7 +46,7 @@ export function usePagedRecords<T>(fetchPage: (after: string | null) => Promise<
   const next = ref<string | null>(null);
   // A reload started while a page is on its way wins: the late page belongs to the old list.
   let generation = 0;
-  async function load(): Promise<void> {
+  async function refresh(): Promise<void> {
     const mine = ++generation;
     loading.value = true;
     try {
@@ -52,10 +54,15 @@ export function usePagedRecords<T>(fetchPage: (after: string | null) => Promise<
       if (mine !== generation) return;
       rows.value = page.rows;
       next.value = page.next;
-    } catch {
-      // The refresh button tries again; what was shown stays.
     } finally {
       if (mine === generation) loading.value = false;
+    }
+  }
+  async function load(): Promise<void> {
+    try {
+      await refresh();
+    } catch {
+      // The refresh button tries again; what was shown stays.
     }
   }
   async function loadMore(): Promise<void> {
@@ -73,5 +80,5 @@ export function usePagedRecords<T>(fetchPage: (after: string | null) => Promise<
       loadingMore.value = false;
     }
   }
-  return { rows, loading, load, loadMore, loadingMore, hasMore: computed(() => next.value !== null) };
+  return { rows, loading, load, refresh, loadMore, loadingMore, hasMore: computed(() => next.value !== null) };
 }

@@ -47,12 +47,12 @@ const paths = () => calls.map((c) => `${c.method} ${c.path}`);
 describe('start', () => {
   it('loads products, then what prices them, then the session, then the configuration', async () => {
     await start();
-    expect(paths()).toEqual(['GET /api/products?active=true&sellable=true', 'GET /api/discounts/active', 'GET /api/price-lists', 'GET /api/sessions', 'GET /api/setup/config']);
+    expect(paths()).toEqual(['GET /api/products?active=true&sellable=true&limit=100', 'GET /api/discounts/active', 'GET /api/price-lists', 'GET /api/sessions', 'GET /api/setup/config']);
   });
 
   it('an unreadable product list ends the start: empty grid, nothing else loaded, no code read', async () => {
     const s = await start({ products: undefined });
-    expect(paths()).toEqual(['GET /api/products?active=true&sellable=true']);
+    expect(paths()).toEqual(['GET /api/products?active=true&sellable=true&limit=100']);
     expect(s.wrapper.findAll('[data-test="product-card"]')).toHaveLength(0);
     for (const key of [...CODE, 'Enter']) document.body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
     await flushPromises();
@@ -140,12 +140,13 @@ describe('header', () => {
 });
 
 describe('search', () => {
-  it('shows the catalogue matches at once and the service answer when it comes, with "⟳" meanwhile', async () => {
+  it('asks the service, which searches the whole catalogue, and shows "⟳" until it answers', async () => {
     let reply!: (v: unknown) => void;
     answer('GET', '/api/products?search=cafe+gr&sellable=true', () => new Promise((r) => (reply = r)));
     const s = await start();
     await searchField(s).setValue('cafe gr');
-    expect(names(s)).toEqual(['Café de grano']);
+    // The first page loaded is not searched on the page: what it lacks would look like "no match".
+    expect(names(s)).toEqual([]);
     expect(s.wrapper.find('[data-test="searching"]').text()).toBe('⟳');
     reply([TE]);
     await flushPromises();
@@ -175,7 +176,7 @@ describe('search', () => {
     const s = await start();
     await searchField(s).setValue('verde');
     await flushPromises();
-    expect(names(s)).toEqual(['Té verde']);
+    expect(names(s)).toEqual([]);
     expect(s.wrapper.find('[role="alert"]').exists()).toBe(false);
     expect(s.wrapper.find('[data-test="searching"]').exists()).toBe(false);
   });
@@ -188,6 +189,34 @@ describe('search', () => {
     expect(callsTo('GET', '/api/products?search=%20%20%20&sellable=true')).toHaveLength(0);
     await searchField(s).setValue('');
     expect(names(s)).toEqual(['Café de grano', 'Té verde']);
+  });
+});
+
+describe('the catalogue by pages', () => {
+  const FIRST = '/api/products?active=true&sellable=true&limit=100';
+  const NEXT = `${FIRST}&after=c1`;
+
+  it('brings the next page once the grid shows its last cards, and keeps the first above it', async () => {
+    answer('GET', NEXT, [TE]);
+    const s = await start({ products: { rows: [CAFE], next: 'c1' } as never });
+    await flushPromises();
+    expect(callsTo('GET', NEXT)).toHaveLength(1);
+    expect(names(s)).toEqual(['Café de grano', 'Té verde']);
+  });
+
+  it('asks for no page while the grid shows a search', async () => {
+    answer('GET', '/api/products?search=zz&sellable=true', [TE]);
+    answer('GET', NEXT, [TE]);
+    let first!: (v: unknown) => void;
+    answer('GET', FIRST, () => new Promise((r) => (first = r)));
+    const s = await start({ products: undefined });
+    await searchField(s).setValue('zz');
+    first({ rows: [CAFE], next: 'c1' });
+    await flushPromises();
+    expect(callsTo('GET', NEXT)).toHaveLength(0);
+    await searchField(s).setValue('');
+    await flushPromises();
+    expect(callsTo('GET', NEXT)).toHaveLength(1);
   });
 });
 

@@ -40,8 +40,12 @@ describe('the customer search, from the page through the service', () => {
     expect(found.map((c) => c.name).sort()).toEqual(names);
   });
 
-  it('the back office searches the same way and lists the whole register without a query', async () => {
-    expect((await customersClient.list({ q: 'núñez' })).map((c) => c.name)).toEqual(['Rosalía Núñez']);
-    expect(await customersClient.list()).toHaveLength(150);
+  it('the back office searches the same way and pages through the whole register without a query', async () => {
+    expect((await customersClient.page('núñez', null)).rows.map((c) => c.name)).toEqual(['Rosalía Núñez']);
+    const first = await customersClient.page('', null);
+    expect(first.next).not.toBeNull();
+    const second = await customersClient.page('', first.next);
+    expect(new Set([...first.rows, ...second.rows].map((c) => c.id)).size).toBe(first.rows.length + second.rows.length);
+    expect(first.rows.length + second.rows.length).toBe(150);
   });
 });

@@ -39,7 +39,7 @@ export const ADMIN: SessionUser = { id: 'u-admin', name: 'Ana Admin', role: 'adm
 export async function mountSaleScreen(opts: SaleScreenOptions = {}): Promise<SaleScreen> {
   const pinia = createPinia();
   setActivePinia(pinia);
-  if (opts.products) answer('GET', '/api/products?active=true&sellable=true', opts.products);
+  if (opts.products) answer('GET', '/api/products?active=true&sellable=true&limit=100', opts.products);
   answer('GET', '/api/discounts/active', []);
   answer('GET', '/api/price-lists', []);
   answer('GET', '/api/sessions', opts.sessions ?? []);

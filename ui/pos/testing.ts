@@ -42,8 +42,11 @@ export const fakeApi: ServiceClient = {
   patch: (path, body) => respond('PATCH', path, body ?? {}) as never,
   put: (path, body) => respond('PUT', path, body ?? {}) as never,
   delete: (path) => respond('DELETE', path) as never,
-  // A list answered as an array is its only page.
-  page: async (path) => ({ rows: (await respond('GET', path)) as never[], next: null }),
+  // A list answered as an array is its only page; `{ rows, next }` is one of several.
+  page: async (path) => {
+    const answer = (await respond('GET', path)) as never[] | { rows: never[]; next: string | null };
+    return Array.isArray(answer) ? { rows: answer, next: null } : answer;
+  },
 };
 
 /** What `vi.mock('../foundation/api', ...)` hands the page instead of the real client. */

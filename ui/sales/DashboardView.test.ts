@@ -3,7 +3,7 @@ import { flushPromises, mount, RouterLinkStub, type VueWrapper } from '@vue/test
 import { defineComponent, h } from 'vue';
 import { refuse, serve } from './testing';
 
-const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), patch: vi.fn(), delete: vi.fn() }));
+const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), patch: vi.fn(), delete: vi.fn(), page: vi.fn() }));
 vi.mock('../foundation/api', () => ({ api }));
 // The canvas is Chart.js's own business; what the screen hands it is checked here.
 vi.mock('vue-chartjs', () => ({
@@ -43,8 +43,8 @@ function table(overrides: Record<string, unknown> = {}) {
   return {
     'GET /api/reports/sales-summary?from=2026-03-10': summary(7000, 3),
     'GET /api/reports/sales-summary?from=2026-03-04': summary(28000, 12, { cash: 20000, online: 5000, cheque: 3000 }),
-    'GET /api/products?active=true': [{ id: 'a' }, { id: 'b' }],
-    'GET /api/reports/low-stock': [level(1, { minStock: undefined, product: undefined }), level(2)],
+    'GET /api/reports/counts': { activeProducts: 2, lowStock: 2 },
+    'GET /api/reports/low-stock?limit=10': [level(1, { minStock: undefined, product: undefined }), level(2)],
     ...days,
     ...overrides,
   };
@@ -76,7 +76,7 @@ describe('the dashboard', () => {
     await open(
       table({
         'GET /api/reports/sales-summary?from=2026-03-04': summary(28000, 12, { cash: 21600, card: 8000 }, { cash: 1600 }),
-        'GET /api/reports/low-stock': [level(1, { quantity: -0.018, minStock: 0.5 })],
+        'GET /api/reports/low-stock?limit=10': [level(1, { quantity: -0.018, minStock: 0.5 })],
       }),
     );
     const shown = wrapper.findAll('[data-test="method"]').map((m) => [m.find('.font-semibold').text(), m.find('[data-test="method-tips"]').exists() ? m.get('[data-test="method-tips"]').text() : null]);
@@ -107,19 +107,32 @@ describe('the dashboard', () => {
     expect(wrapper.find('[data-test="methods"]').exists()).toBe(false);
   });
 
-  it('lists ten low-stock lines and counts the rest', async () => {
-    await open(table({ 'GET /api/reports/low-stock': Array.from({ length: 13 }, (_, i) => level(i)) }));
+  it('lists the first ten low-stock lines and counts the rest from the service', async () => {
+    await open(
+      table({
+        'GET /api/reports/counts': { activeProducts: 50000, lowStock: 13 },
+        'GET /api/reports/low-stock?limit=10': { rows: Array.from({ length: 10 }, (_, i) => level(i)), next: 'c' },
+      }),
+    );
+    expect(cards()[2]).toBe('📦 Productos activos50.000en catálogo');
+    expect(cards()[3]).toBe('⚠ Stock bajo13productos');
     expect(wrapper.findAll('[data-test="low"]')).toHaveLength(10);
     expect(wrapper.find('[data-test="more"]').text()).toBe('y 3 más...');
     expect(wrapper.find('[data-test="low-stock"] h2').text()).toBe('⚠ Stock bajo');
   });
 
   it('shows a failed figure as "—", never as a zero, and keeps the others', async () => {
-    await open(table({ 'GET /api/reports/low-stock': refuse('Sin conexión con el servicio local'), 'GET /api/reports/sales-summary?from=2026-03-04': refuse('x') }));
+    await open(
+      table({
+        'GET /api/reports/counts': refuse('Sin conexión con el servicio local'),
+        'GET /api/reports/low-stock?limit=10': refuse('Sin conexión con el servicio local'),
+        'GET /api/reports/sales-summary?from=2026-03-04': refuse('x'),
+      }),
+    );
     expect(cards()).toEqual([
       '💰 Ventas hoy3transacciones',
       '📈 Ingreso hoy$7.000vs — semana',
-      '📦 Productos activos2en catálogo',
+      '📦 Productos activos—en catálogo',
       '⚠ Stock bajo—productos',
     ]);
     expect(wrapper.find('[data-test="low-stock"]').exists()).toBe(false);

@@ -11,6 +11,7 @@ import type {
   CustomerAccount,
   CustomerInput,
   CustomerEdit,
+  DashboardCounts,
   Discount,
   DiscountInput,
   DiscountPatch,
@@ -76,8 +77,9 @@ export const quotesClient = {
 };
 
 export const customersClient = {
-  /** `q` is searched by the service (accents, case and RUT punctuation aside); without it, the whole register page after page. */
-  list: (query: CustomerQuery = {}) => (query.q ? api.get<Customer[]>(`/api/customers${queryString(query)}`) : allPages<Customer>(api, '/api/customers')),
+  /** `q` is searched by the service (accents, case and RUT punctuation aside), in one answer; without it, one page of the register by name. */
+  page: (q: string, after: string | null) =>
+    q ? api.get<Customer[]>(`/api/customers${queryString<CustomerQuery>({ q })}`).then((rows) => ({ rows, next: null })) : api.page<Customer>(`/api/customers${after ? `?after=${enc(after)}` : ''}`),
   create: (body: CustomerInput) => api.post<Customer>('/api/customers', body),
   update: (id: string, body: CustomerEdit) => api.patch<Customer>(`/api/customers/${enc(id)}`, body),
   account: (id: string) => api.get<CustomerAccount>(`/api/customers/${enc(id)}/account`),
@@ -104,6 +106,8 @@ export const pricingClient = {
 
 export const reportsClient = {
   salesSummary: (from: string, to?: string) => api.get<SalesSummary>(`/api/reports/sales-summary${rangeQuery(from, to)}`),
-  lowStock: () => api.get<LowStockEntry[]>('/api/reports/low-stock'),
+  /** The first `limit` levels that run low, by product. */
+  lowStock: (limit: number) => api.page<LowStockEntry>(`/api/reports/low-stock?${new URLSearchParams({ limit: String(limit) }).toString()}`),
+  counts: () => api.get<DashboardCounts>('/api/reports/counts'),
   activeProducts: () => api.get<Product[]>('/api/products?active=true'),
 };

@@ -1,0 +1,94 @@
+import { statSync } from 'node:fs';
+import type { Statement } from 'better-sqlite3';
+import type { Db } from './open.js';
+import type { TypedApp } from '../http/typed.js';
+import type { DomainContext } from '../context.js';
+import type { Clock } from '../webhooks/delivery.js';
+
+/** How often the checkpointer looks; a look that finds nothing written costs one read of a counter. */
+export const LOOK_EVERY_MS = 250;
+/** No request for this long and the till is idle: the WAL goes back into the database then. */
+export const IDLE_AFTER_MS = 1000;
+/** A till never idle still checkpoints once its WAL is this large. */
+export const WAL_LIMIT_BYTES = 16 * 1024 * 1024;
+/** What a completed checkpoint truncates the WAL file back to, so its size says what is pending. */
+const WAL_KEPT_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Moves the WAL back into the database file outside the sales: SQLite's automatic checkpoint runs
+ * inside the commit that crosses its threshold, so one sale in a few dozen paid for it. Durability
+ * is the WAL's (each commit is synced there with synchronous=FULL), never the checkpoint's.
+ */
+export class WalCheckpointer {
+  private timer: unknown = null;
+  private lastActivity = 0;
+  private writtenAtLastCheckpoint = -1;
+  private readonly changesStmt: Statement<[], { n: number }>;
+
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+    private readonly log: (line: string) => void,
+  ) {
+    this.changesStmt = db.prepare('SELECT total_changes() AS n');
+  }
+
+  start(): void {
+    this.db.pragma('wal_autocheckpoint = 0');
+    this.db.pragma(`journal_size_limit = ${WAL_KEPT_BYTES}`);
+    this.writtenAtLastCheckpoint = this.written();
+    this.schedule();
+  }
+
+  stop(): void {
+    if (this.timer) this.clock.clearTimer(this.timer);
+    this.timer = null;
+  }
+
+  /** A request came or went: the till is not idle. */
+  touch(): void {
+    this.lastActivity = this.clock.now();
+  }
+
+  private written(): number {
+    return this.changesStmt.get()!.n;
+  }
+
+  private walBytes(): number {
+    try {
+      return statSync(`${this.db.name}-wal`).size;
+    } catch {
+      return 0;
+    }
+  }
+
+  private look(): void {
+    try {
+      const written = this.written();
+      // Nothing written since the last checkpoint: nothing to move, and nothing is done.
+      if (written !== this.writtenAtLastCheckpoint) {
+        const idle = this.clock.now() - this.lastActivity >= IDLE_AFTER_MS;
+        if (idle || this.walBytes() >= WAL_LIMIT_BYTES) {
+          this.db.pragma('wal_checkpoint(PASSIVE)');
+          this.writtenAtLastCheckpoint = written;
+        }
+      }
+    } catch {
+      // A busy or closing database: the next look tries again; the WAL keeps every commit meanwhile.
+      this.log('[db] no se pudo traspasar el registro WAL a la base de datos; se reintentará.');
+    }
+    this.schedule();
+  }
+
+  private schedule(): void {
+    this.timer = this.clock.setTimer(() => this.look(), LOOK_EVERY_MS);
+  }
+}
+
+export async function checkpointRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
+  const checkpointer = new WalCheckpointer(ctx.db, ctx.integrations.clock, ctx.log);
+  app.addHook('onRequest', async () => checkpointer.touch());
+  app.addHook('onResponse', async () => checkpointer.touch());
+  app.addHook('onListen', async () => checkpointer.start());
+  app.addHook('onClose', async () => checkpointer.stop());
+}
