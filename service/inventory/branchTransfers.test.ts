@@ -5,7 +5,7 @@ import type { BranchTransfer } from '../../contract/schemas/branchTransfers.js';
 import { readPkcs12 } from '../fiscal/certificate.js';
 import { makeTestCaf } from '../fiscal/testing/credentials.js';
 import { BUSINESS_RUT, enableFiscal, injectCaller, siiKey, testCertificate } from '../fiscal/testing/shop.js';
-import { dteEnvelope, outsideVerifiers } from '../fiscal/testing/verifiers.js';
+import { DOCUMENT_SIGNATURE, dteEnvelope, xmllintValidate, xmlsecVerify } from '../fiscal/testing/outside.js';
 import { FakeSii } from '../fiscal/testing/fakeSii.js';
 import { setConfigValue } from '../config/config.js';
 
@@ -109,7 +109,6 @@ describe('a transfer between branches', () => {
 
 describe('with electronic documents on', () => {
   const signer = readPkcs12(testCertificate().p12, testCertificate().password);
-  const { schemaCheck, signatureCheck } = outsideVerifiers(signer);
   const fake = new FakeSii();
   beforeAll(async () => {
     process.env.POS_SII_URL = await fake.start();
@@ -149,8 +148,8 @@ describe('with electronic documents on', () => {
     expect(stored.xml).toContain('<DirOrigen>Av. Providencia 1234</DirOrigen><CmnaOrigen>Providencia</CmnaOrigen>');
     expect(stored.xml).toContain('<DirDest>Av. Brasil 45</DirDest><CmnaDest>Arica</CmnaDest>');
     const bytes = dteEnvelope(stored.xml, 52, '2026-12-26T09:15:00', signer);
-    expect(schemaCheck(bytes)).toMatchObject({ status: 0 });
-    expect(signatureCheck(bytes, 'Documento')).toMatchObject({ status: 0 });
+    expect(xmllintValidate(bytes)).toMatchObject({ ok: true });
+    expect(xmlsecVerify(bytes, { signature: DOCUMENT_SIGNATURE, certPem: signer.certPem })).toMatchObject({ ok: true });
     const cafs = await call('GET', '/api/fiscal/cafs');
     expect(cafs.json().find((c: { type: number }) => c.type === 52)).toMatchObject({ from: 1, to: 10, left: 8 });
   });
