@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { posFixture, type PosFixture } from '../sales/fixtures.js';
 import type { Product } from '../../contract/records.js';
 import type { BranchTransfer } from '../../contract/schemas/branchTransfers.js';
@@ -6,7 +6,7 @@ import { readPkcs12 } from '../fiscal/certificate.js';
 import { makeTestCaf } from '../fiscal/testing/credentials.js';
 import { BUSINESS_RUT, enableFiscal, injectCaller, siiKey, testCertificate } from '../fiscal/testing/shop.js';
 import { DOCUMENT_SIGNATURE, dteEnvelope, xmllintValidate, xmlsecVerify } from '../fiscal/testing/outside.js';
-import { FakeSii } from '../fiscal/testing/fakeSii.js';
+import { fakeSiiForFile } from '../fiscal/testing/fakeSiiForFile.js';
 import { setConfigValue } from '../config/config.js';
 
 let f: PosFixture;
@@ -109,18 +109,9 @@ describe('a transfer between branches', () => {
 
 describe('with electronic documents on', () => {
   const signer = readPkcs12(testCertificate().p12, testCertificate().password);
-  const fake = new FakeSii();
-  beforeAll(async () => {
-    process.env.POS_SII_URL = await fake.start();
-  });
-  afterAll(async () => {
-    delete process.env.POS_SII_URL;
-    await fake.stop();
-  });
+  const fake = fakeSiiForFile();
 
   beforeEach(async () => {
-    fake.envelopes.length = 0;
-    fake.offline = false;
     await enableFiscal(injectCaller(f.svc, f.admin));
     const caf = await call('POST', '/api/fiscal/cafs', { xml: makeTestCaf({ rut: BUSINESS_RUT, type: 52, from: 1, to: 10, siiKey: siiKey.privateKey }) });
     expect(caf.statusCode, caf.body).toBeLessThan(300);
