@@ -8,7 +8,7 @@ import { cashRounded } from '../../contract/amounts.js';
 import { BUSINESS_RUT, enableFiscal, injectCaller, sendRound, siiKey, type Caller } from './testing/shop.js';
 import { fakeSiiForFile } from './testing/fakeSiiForFile.js';
 import { makeTestCaf } from './testing/credentials.js';
-import { DOCUMENT_SIGNATURE, ENVELOPE_SIGNATURE, xmllintValid, xmlsecVerifies } from './testing/outsideVerifiers.js';
+import { DOCUMENT_SIGNATURE, ENVELOPE_SIGNATURE, xmllintValidate, xmlsecVerify } from './testing/outside.js';
 import { addTestPrinter, startPrinting } from '../printing/testing.js';
 import type { TestPrinter } from '../printing/testing/testPrinter.js';
 import { transcript } from '../printing/testing/transcript.js';
@@ -78,11 +78,11 @@ describe('a factura at the till', () => {
     const envelope = fake.envelopes[0];
     expect(envelope).toMatchObject({ kind: 'EnvioDTE', documents: [{ type: 33, folio: 1 }], refused: null });
     const bytes = toLatin1(envelope.xml);
-    expect(xmllintValid(bytes)).toMatchObject({ ok: true });
-    expect(xmlsecVerifies(bytes, DOCUMENT_SIGNATURE)).toMatchObject({ ok: true });
-    expect(xmlsecVerifies(bytes, ENVELOPE_SIGNATURE)).toMatchObject({ ok: true });
+    expect(xmllintValidate(bytes)).toMatchObject({ ok: true });
+    expect(xmlsecVerify(bytes, { signature: DOCUMENT_SIGNATURE })).toMatchObject({ ok: true });
+    expect(xmlsecVerify(bytes, { signature: ENVELOPE_SIGNATURE })).toMatchObject({ ok: true });
     // A changed amount must fail the outside verifier, or the two checks above prove nothing.
-    expect(xmlsecVerifies(toLatin1(envelope.xml.replace('<MntTotal>24900</MntTotal>', '<MntTotal>24901</MntTotal>')), DOCUMENT_SIGNATURE).ok).toBe(false);
+    expect(xmlsecVerify(toLatin1(envelope.xml.replace('<MntTotal>24900</MntTotal>', '<MntTotal>24901</MntTotal>')), { signature: DOCUMENT_SIGNATURE }).ok).toBe(false);
 
     const xml = envelope.xml;
     expect(xml).toContain('<RutReceptor>60803000-K</RutReceptor>');
@@ -151,7 +151,7 @@ describe('a factura at the till', () => {
     expect(note).toContain('<CodRef>1</CodRef>');
     expect(note).toContain('<RUTRecep>77123456-9</RUTRecep>');
     expect(note).toContain('<MntTotal>11900</MntTotal>');
-    expect(xmllintValid(toLatin1(note))).toMatchObject({ ok: true });
+    expect(xmllintValidate(toLatin1(note))).toMatchObject({ ok: true });
   });
 
   it('all exempt is a 34 with the exempt amount alone, valid for xmllint', async () => {
@@ -161,7 +161,7 @@ describe('a factura at the till', () => {
     expect(sale.fiscalDocument).toMatchObject({ type: 34, folio: 1, state: 'sent' });
     const xml = fake.envelopes[0].xml;
     expect(xml).toContain('<Totales><MntExe>3300</MntExe><MntTotal>3300</MntTotal></Totales>');
-    expect(xmllintValid(toLatin1(xml))).toMatchObject({ ok: true });
+    expect(xmllintValidate(toLatin1(xml))).toMatchObject({ ok: true });
   });
 
   it.each([
@@ -193,7 +193,7 @@ describe('a debit note on a factura', () => {
     expect(xml).toContain('<Totales><MntNeto>1500</MntNeto><TasaIVA>19</TasaIVA><IVA>285</IVA><MntTotal>1785</MntTotal></Totales>');
     expect(xml).toContain('<TpoDocRef>33</TpoDocRef><FolioRef>1</FolioRef>');
     expect(xml).toContain('<RUTRecep>77123456-9</RUTRecep>');
-    expect(xmllintValid(toLatin1(xml))).toMatchObject({ ok: true });
+    expect(xmllintValidate(toLatin1(xml))).toMatchObject({ ok: true });
     const detail = (await call('GET', `/api/sales/${sale.id}`)).json as Sale;
     expect(detail.fiscalDocuments!.map((d) => d.type)).toEqual([33, 56]);
   });

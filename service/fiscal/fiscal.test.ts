@@ -267,11 +267,11 @@ describe('the downloaded document', () => {
     const { certPem } = testCertificate();
     for (const doc of [boleta, note]) {
       const bytes = await download(doc.id);
-      expect(xmlsecVerify(bytes, certPem)).toMatchObject({ ok: true });
+      expect(xmlsecVerify(bytes, { certPem })).toMatchObject({ ok: true });
       expect(timbreVerifies(bytes)).toBe(true);
       // The same file without the declarations it was signed under is what no verifier accepts.
       const bare = Buffer.from(bytes.toString('latin1').replace(/<DTE [^>]*>/, '<DTE version="1.0">'), 'latin1');
-      expect(xmlsecVerify(bare, certPem).ok).toBe(false);
+      expect(xmlsecVerify(bare, { certPem }).ok).toBe(false);
     }
     const noteBytes = await download(note.id);
     expect(xmllintValidate(noteBytes, 'DTE_v10.xsd')).toMatchObject({ ok: true });

@@ -9,7 +9,7 @@ import { readFiscalSettings, type FiscalSettings } from './settings.js';
 import { compactXml, fromLatin1, toLatin1 } from './xml.js';
 import { makeTestCaf } from './testing/credentials.js';
 import { BUSINESS_RUT, siiKey, testCertificate } from './testing/shop.js';
-import { dteEnvelope, outsideVerifiers } from './testing/verifiers.js';
+import { DOCUMENT_SIGNATURE, ENVELOPE_SIGNATURE, dteEnvelope, xmllintValidate, xmlsecVerify } from './testing/outside.js';
 
 const settings: FiscalSettings = {
   ...readFiscalSettings({ prepare: () => ({ all: () => [] }) } as never),
@@ -29,7 +29,6 @@ const cafFile = makeTestCaf({ rut: BUSINESS_RUT, type: GUIDE_TYPE, from: 1, to: 
 const cafXml = compactXml(cafFile.slice(cafFile.indexOf('<CAF'), cafFile.indexOf('</CAF>') + '</CAF>'.length));
 const cafKeyPem = /<RSASK>([\s\S]+?)<\/RSASK>/.exec(cafFile)![1];
 
-const { schemaCheck, signatureCheck } = outsideVerifiers(signer);
 
 function facts(extra: Partial<GuideFacts> = {}): GuideFacts {
   return {
@@ -59,8 +58,8 @@ describe('the guía de despacho of a transfer between branches', () => {
     ['sixty lines', { lines: Array.from({ length: 60 }, (_, i) => ({ name: `Producto ${i + 1}`, sku: '', quantity: i + 1 })) }],
   ])('with %s validates against the SII schema (xmllint) and both signatures verify (xmlsec1)', (_label, extra) => {
     const bytes = envelope(facts(extra));
-    expect(schemaCheck(bytes)).toMatchObject({ status: 0 });
-    for (const node of ['Documento', 'SetDTE'] as const) expect(signatureCheck(bytes, node)).toMatchObject({ status: 0, said: expect.stringContaining('OK') });
+    expect(xmllintValidate(bytes)).toMatchObject({ ok: true });
+    for (const signature of [DOCUMENT_SIGNATURE, ENVELOPE_SIGNATURE]) expect(xmlsecVerify(bytes, { signature, certPem: signer.certPem })).toMatchObject({ ok: true, output: expect.stringContaining('OK') });
   });
 
   it('says a traslado interno between two places of one RUT, and its timbre verifies with the folios key', () => {
@@ -79,11 +78,11 @@ describe('the guía de despacho of a transfer between branches', () => {
   it('is refused by the verifiers once changed: a quantity after signing, a code the schema does not admit', () => {
     const signed = envelope(facts()).toString('latin1');
     const tampered = Buffer.from(signed.replace('<QtyItem>12</QtyItem>', '<QtyItem>13</QtyItem>'), 'latin1');
-    expect(schemaCheck(tampered).status).toBe(0);
-    expect(signatureCheck(tampered, 'Documento').status).not.toBe(0);
+    expect(xmllintValidate(tampered).ok).toBe(true);
+    expect(xmlsecVerify(tampered, { signature: DOCUMENT_SIGNATURE, certPem: signer.certPem }).ok).toBe(false);
     const otherKind = Buffer.from(signed.replace('<IndTraslado>5<', '<IndTraslado>10<'), 'latin1');
-    const refused = schemaCheck(otherKind);
-    expect([refused.status === 0, refused.said]).toEqual([false, expect.stringContaining('IndTraslado')]);
+    const refused = xmllintValidate(otherKind);
+    expect([refused.ok, refused.output]).toEqual([false, expect.stringContaining('IndTraslado')]);
   });
 
   it.each<[string, Partial<GuideFacts>, Partial<FiscalSettings>, RegExp]>([

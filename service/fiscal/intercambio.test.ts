@@ -14,7 +14,7 @@ import { BUSINESS_RUT, enableFiscal, injectCaller, sendRound, siiKey, type Calle
 import { fakeSiiForFile } from './testing/fakeSiiForFile.js';
 import { makeTestCaf } from './testing/credentials.js';
 import { decodePdf417 } from './testing/decode.js';
-import { ENVELOPE_SIGNATURE, DOCUMENT_SIGNATURE, xmllintValid, xmlsecVerifies } from './testing/outsideVerifiers.js';
+import { ENVELOPE_SIGNATURE, DOCUMENT_SIGNATURE, xmllintValidate, xmlsecVerify } from './testing/outside.js';
 import { fromLatin1 } from './xml.js';
 
 const USER = 'caja@ferreteria.cl';
@@ -94,9 +94,9 @@ describe('the intercambio with the buyer', () => {
     const text = fromLatin1(xml.content);
     expect(text).toContain('<RutReceptor>77123456-9</RutReceptor>');
     expect(text).not.toContain('60803000-K');
-    expect(xmllintValid(xml.content)).toMatchObject({ ok: true });
-    expect(xmlsecVerifies(xml.content, DOCUMENT_SIGNATURE)).toMatchObject({ ok: true });
-    expect(xmlsecVerifies(xml.content, ENVELOPE_SIGNATURE)).toMatchObject({ ok: true });
+    expect(xmllintValidate(xml.content)).toMatchObject({ ok: true });
+    expect(xmlsecVerify(xml.content, { signature: DOCUMENT_SIGNATURE })).toMatchObject({ ok: true });
+    expect(xmlsecVerify(xml.content, { signature: ENVELOPE_SIGNATURE })).toMatchObject({ ok: true });
 
     // The PDF read by poppler, which nobody here wrote: its text, and its timbre decoded to the document's TED.
     const dir = mkdtempSync(join(tmpdir(), 'pos-pdf-'));

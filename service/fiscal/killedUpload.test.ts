@@ -6,7 +6,7 @@ import { startChild, type ChildService } from '../testing-child.js';
 import { openDatabase } from '../db/open.js';
 import { openShop, saleBody } from '../robustness/road.js';
 import { enableFiscal } from './testing/shop.js';
-import { fakeSiiForFile } from './testing/fileSii.js';
+import { fakeSiiForFile } from './testing/fakeSiiForFile.js';
 import { Fiscal } from './fiscal.js';
 import { Sender } from './sender.js';
 

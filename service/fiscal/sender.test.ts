@@ -4,7 +4,7 @@ import type { Product } from '../../contract/records.js';
 import type { CashSession } from '../../contract/schemas/cashRegister.js';
 import { cashRounded } from '../../contract/amounts.js';
 import { enableFiscal, injectCaller, sendRound, type Caller } from './testing/shop.js';
-import { fakeSiiForFile } from './testing/fileSii.js';
+import { fakeSiiForFile } from './testing/fakeSiiForFile.js';
 import { Fiscal } from './fiscal.js';
 import { FISCAL_READER, Sender, channelBases } from './sender.js';
 import { readerCursor } from '../changes/log.js';

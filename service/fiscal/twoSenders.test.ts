@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { saleBody } from '../robustness/road.js';
 import { twoServicesOnOneDatabase } from '../robustness/twoServices.js';
 import { enableFiscal } from './testing/shop.js';
-import { fakeSiiForFile } from './testing/fileSii.js';
+import { fakeSiiForFile } from './testing/fakeSiiForFile.js';
 
 // Started before the services, so that both send to it in the background.
 const fake = fakeSiiForFile();

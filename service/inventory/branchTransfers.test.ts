@@ -1,12 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { posFixture, type PosFixture } from '../sales/fixtures.js';
 import type { Product } from '../../contract/records.js';
 import type { BranchTransfer } from '../../contract/schemas/branchTransfers.js';
 import { readPkcs12 } from '../fiscal/certificate.js';
 import { makeTestCaf } from '../fiscal/testing/credentials.js';
 import { BUSINESS_RUT, enableFiscal, injectCaller, siiKey, testCertificate } from '../fiscal/testing/shop.js';
-import { dteEnvelope, outsideVerifiers } from '../fiscal/testing/verifiers.js';
-import { FakeSii } from '../fiscal/testing/fakeSii.js';
+import { DOCUMENT_SIGNATURE, dteEnvelope, xmllintValidate, xmlsecVerify } from '../fiscal/testing/outside.js';
+import { fakeSiiForFile } from '../fiscal/testing/fakeSiiForFile.js';
 import { setConfigValue } from '../config/config.js';
 
 let f: PosFixture;
@@ -109,19 +109,9 @@ describe('a transfer between branches', () => {
 
 describe('with electronic documents on', () => {
   const signer = readPkcs12(testCertificate().p12, testCertificate().password);
-  const { schemaCheck, signatureCheck } = outsideVerifiers(signer);
-  const fake = new FakeSii();
-  beforeAll(async () => {
-    process.env.POS_SII_URL = await fake.start();
-  });
-  afterAll(async () => {
-    delete process.env.POS_SII_URL;
-    await fake.stop();
-  });
+  const fake = fakeSiiForFile();
 
   beforeEach(async () => {
-    fake.envelopes.length = 0;
-    fake.offline = false;
     await enableFiscal(injectCaller(f.svc, f.admin));
     const caf = await call('POST', '/api/fiscal/cafs', { xml: makeTestCaf({ rut: BUSINESS_RUT, type: 52, from: 1, to: 10, siiKey: siiKey.privateKey }) });
     expect(caf.statusCode, caf.body).toBeLessThan(300);
@@ -149,8 +139,8 @@ describe('with electronic documents on', () => {
     expect(stored.xml).toContain('<DirOrigen>Av. Providencia 1234</DirOrigen><CmnaOrigen>Providencia</CmnaOrigen>');
     expect(stored.xml).toContain('<DirDest>Av. Brasil 45</DirDest><CmnaDest>Arica</CmnaDest>');
     const bytes = dteEnvelope(stored.xml, 52, '2026-12-26T09:15:00', signer);
-    expect(schemaCheck(bytes)).toMatchObject({ status: 0 });
-    expect(signatureCheck(bytes, 'Documento')).toMatchObject({ status: 0 });
+    expect(xmllintValidate(bytes)).toMatchObject({ ok: true });
+    expect(xmlsecVerify(bytes, { signature: DOCUMENT_SIGNATURE, certPem: signer.certPem })).toMatchObject({ ok: true });
     const cafs = await call('GET', '/api/fiscal/cafs');
     expect(cafs.json().find((c: { type: number }) => c.type === 52)).toMatchObject({ from: 1, to: 10, left: 8 });
   });

@@ -9,7 +9,7 @@ import type { Catalogue } from '../products/catalogue.js';
 import { BRANCH_TRANSFER_STATES, STOCK_LOCATIONS, type BranchTransferState, type StockLocation } from '../../contract/vocabularies.js';
 import { Code, Id, Instant, Nullable, Type } from '../../contract/schemas/common.js';
 import type { BranchTransfer, BranchTransferCreate, BranchTransferReceive } from '../../contract/schemas/branchTransfers.js';
-import { SALE_LOCATION, exactQuantity, type Stock } from './stock.js';
+import { SALE_LOCATION, exactQuantity, keptLineChange, type Stock } from './stock.js';
 import { localStamp, type Fiscal } from '../fiscal/fiscal.js';
 import { documentId } from '../fiscal/build.js';
 import { GUIDE_TYPE, guideProblem, guideXml, type GuidePlace } from '../fiscal/guide.js';
@@ -224,7 +224,7 @@ export class BranchTransfers {
       const from = transfer.from_name ?? transfer.from_branch_id;
       this.stock.record(
         { type: 'transfer_in', branchId: transfer.to_branch_id, location: transfer.to_location, notes: `Traslado desde ${from}`, userId, at, ref: { transferId: id } },
-        arrived.filter((l) => l.received > 0).map((l) => ({ productId: l.product_id, delta: l.received, product: { name: l.product_name, sku: l.product_sku } })),
+        arrived.filter((l) => l.received > 0).map((l) => keptLineChange(l, l.received)),
       );
       return this.get(id);
     });
@@ -242,7 +242,7 @@ export class BranchTransfers {
       const to = transfer.to_name ?? transfer.to_branch_id;
       this.stock.record(
         { type: 'transfer_out', branchId: transfer.from_branch_id, location: transfer.from_location, notes: `Traslado a ${to} cancelado`, userId, at, ref: { transferId: id } },
-        lines.map((l) => ({ productId: l.product_id, delta: l.quantity, product: { name: l.product_name, sku: l.product_sku } })),
+        lines.map((l) => keptLineChange(l, l.quantity)),
       );
       return this.get(id);
     });
@@ -292,7 +292,7 @@ export class BranchTransfers {
     });
     this.stock.record(
       { type: 'transfer_out', branchId: t.from_branch_id, location: t.from_location, notes: `Traslado a ${t.to_name ?? t.to_branch_id}`, userId, at, ref: { transferId: t.id } },
-      lines.map((l) => ({ productId: l.product_id, delta: -l.quantity, product: { name: l.product_name, sku: l.product_sku } })),
+      lines.map((l) => keptLineChange(l, -l.quantity)),
     );
   }
 

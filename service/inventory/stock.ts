@@ -38,6 +38,13 @@ export interface ProductRef {
   sku: string;
 }
 
+/** A record's kept line, with the product as it was named then, as a change for `Stock.record`. */
+export const keptLineChange = (l: { product_id: string; product_name: string; product_sku: string }, delta: number) => ({
+  productId: l.product_id,
+  delta,
+  product: { name: l.product_name, sku: l.product_sku },
+});
+
 export type Level = StockLevel;
 export type Movement = StockMovement;
 

@@ -8,7 +8,7 @@ import { parseRut, RUT_CHECK_DIGIT_TEXT, RUT_SHAPE_TEXT } from '../../contract/r
 import type { PurchaseStatus, StockLocation } from '../../contract/vocabularies.js';
 import type { ProductCosts, Purchase, PurchaseCreate, PurchaseLine, Supplier, SupplierInput, SupplierPatch } from '../../contract/schemas/purchases.js';
 import type { Catalogue } from '../products/catalogue.js';
-import { SALE_LOCATION, type Stock } from '../inventory/stock.js';
+import { SALE_LOCATION, keptLineChange, type Stock } from '../inventory/stock.js';
 
 /** The receipts a list shows: the newest, enough for months of a busy shop's deliveries. */
 const LISTED_PURCHASES = 300;
@@ -224,7 +224,7 @@ export class Purchases {
       }
       this.stock.record(
         { type: 'purchase_void', branchId: purchase.branch_id, location: purchase.location, notes: `Anulación ${purchaseNote(purchase.number)}: ${why}`, userId, at, ref: { purchaseId: id } },
-        lines.map((l) => ({ productId: l.product_id, delta: -l.quantity, product: { name: l.product_name, sku: l.product_sku } })),
+        lines.map((l) => keptLineChange(l, -l.quantity)),
       );
       return this.get(id);
     });

@@ -7,7 +7,7 @@ import type { SaleReturn } from '../../contract/schemas/fiscal.js';
 import { BUSINESS_RUT, enableFiscal, injectCaller, sendRound, siiKey, type Caller } from '../fiscal/testing/shop.js';
 import { fakeSiiForFile } from '../fiscal/testing/fakeSiiForFile.js';
 import { makeTestCaf } from '../fiscal/testing/credentials.js';
-import { DOCUMENT_SIGNATURE, xmllintValid, xmlsecVerifies } from '../fiscal/testing/outsideVerifiers.js';
+import { DOCUMENT_SIGNATURE, xmllintValidate, xmlsecVerify } from '../fiscal/testing/outside.js';
 import { toLatin1 } from '../fiscal/xml.js';
 
 const fake = fakeSiiForFile();
@@ -61,8 +61,8 @@ describe('partial returns', () => {
     expect(one).toContain('<CodRef>3</CodRef><RazonRef>Devolución: Producto dañado</RazonRef>');
     expect(one).toContain('<QtyItem>1</QtyItem><PrcItem>1000</PrcItem><MontoItem>1000</MontoItem>');
     expect(one).toContain('<Totales><MntNeto>1000</MntNeto><TasaIVA>19</TasaIVA><IVA>190</IVA><MntTotal>1190</MntTotal></Totales>');
-    expect(xmllintValid(toLatin1(one))).toMatchObject({ ok: true });
-    expect(xmlsecVerifies(toLatin1(one), DOCUMENT_SIGNATURE)).toMatchObject({ ok: true });
+    expect(xmllintValidate(toLatin1(one))).toMatchObject({ ok: true });
+    expect(xmlsecVerify(toLatin1(one), { signature: DOCUMENT_SIGNATURE })).toMatchObject({ ok: true });
 
     // What is left goes back by card: exactly the rest of the total, whatever the rounding did before.
     const rest = await giveBack(sale, [{ product: coffee, quantity: 2 }, { product: milk, quantity: 2 }], 'card');
@@ -88,7 +88,7 @@ describe('partial returns', () => {
     const note = noteXml(2);
     expect(note).toContain('<CodRef>3</CodRef>');
     expect(note).toContain('<Totales><MntNeto>3000</MntNeto><MntExe>1100</MntExe><TasaIVA>19</TasaIVA><IVA>570</IVA><MntTotal>4670</MntTotal></Totales>');
-    expect(xmllintValid(toLatin1(note))).toMatchObject({ ok: true });
+    expect(xmllintValidate(toLatin1(note))).toMatchObject({ ok: true });
     // The voided sale and its refund are both out of the drawer's count.
     expect(((await call('GET', `/api/sessions/${session.id}/report`)).json as SessionReport).expectedCash).toBe(10000);
   });
@@ -132,6 +132,6 @@ describe('partial returns', () => {
     const note = noteXml(1);
     expect(note).toContain('<TpoDocRef>33</TpoDocRef><FolioRef>1</FolioRef>');
     expect(note).toContain('<RUTRecep>76543210-3</RUTRecep><RznSocRecep>Ferretería Los Andes SpA</RznSocRecep>');
-    expect(xmllintValid(toLatin1(note))).toMatchObject({ ok: true });
+    expect(xmllintValidate(toLatin1(note))).toMatchObject({ ok: true });
   });
 });

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { Product } from '../../contract/records';
 import { tokenWith } from '../foundation/testing';
-import { ADMIN, CASHIER, buttonNamed, click, mountSaleScreen, type SaleScreen } from './mountSaleScreen';
-import { answer, calls, callsTo, product, resetService } from './testing';
+import { ADMIN, CASHIER, buttonNamed, click, mountSaleScreen, saleScreenPerTest, type SaleScreen } from './mountSaleScreen';
+import { answer, calls, callsTo, product } from './testing';
 
 vi.mock('../foundation/api', async () => (await import('./testing')).fakeApiModule());
 
@@ -21,23 +21,18 @@ const CAFE = product({ id: 'p-cafe', name: 'Café de grano', barcode: CODE, base
 const TE = product({ id: 'p-te', name: 'Té verde', basePrice: 1500, imageUrl: 'https://example.invalid/te.png' });
 const PRODUCTS = [CAFE, TE];
 
-let screen: SaleScreen | null = null;
+saleScreenPerTest();
 beforeEach(() => {
-  resetService();
-  localStorage.clear();
   camera.decoded = null;
   camera.stop.mockClear();
   camera.fail = false;
 });
 afterEach(() => {
   vi.useRealTimers();
-  screen?.wrapper.unmount();
-  screen = null;
 });
 
 async function start(opts: Parameters<typeof mountSaleScreen>[0] = {}) {
-  screen = await mountSaleScreen({ products: PRODUCTS, ...opts });
-  return screen;
+  return mountSaleScreen({ products: PRODUCTS, ...opts });
 }
 
 const names = (s: SaleScreen) => s.wrapper.findAll('[data-test="product-name"]').map((n) => n.text());
@@ -431,7 +426,6 @@ describe('scanner keys read anywhere on the screen', () => {
   it('leaving the screen stops reading keys', async () => {
     const s = await scanning();
     s.wrapper.unmount();
-    screen = null;
     await type(CODE, 10);
     await enter();
     await vi.advanceTimersByTimeAsync(300);

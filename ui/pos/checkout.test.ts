@@ -1,26 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { ADMIN, buttonNamed, click, mountSaleScreen, type SaleScreen } from './mountSaleScreen';
-import { answer, calls, callsTo, product, resetService, saleAnswer as recorded } from './testing';
+import { ADMIN, buttonNamed, click, mountSaleScreen, saleScreenPerTest, type SaleScreen } from './mountSaleScreen';
+import { answer, calls, callsTo, product, saleAnswer as recorded } from './testing';
 
 vi.mock('../foundation/api', async () => (await import('./testing')).fakeApiModule());
 
 const CAFE = product({ id: 'p-cafe', name: 'Café', basePrice: 1000, taxRate: 0.19 });
 const OPEN = { id: 'caja-1', branchId: 'main', status: 'open', openingCash: 0 };
 
-let screen: SaleScreen | null = null;
-beforeEach(() => {
-  resetService();
-  localStorage.clear();
-});
-afterEach(() => {
-  screen?.wrapper.unmount();
-  screen = null;
-});
+saleScreenPerTest();
 
 async function paying(opts: Parameters<typeof mountSaleScreen>[0] = {}) {
   const s = await mountSaleScreen({ products: [CAFE], sessions: [OPEN], ...opts });
-  screen = s;
   await s.wrapper.get('[data-test="product-card"]').trigger('click');
   await click(s.wrapper, 'Cobrar $1.190');
   return s;
@@ -32,8 +23,8 @@ const marked = (s: SaleScreen) => paymentDialog(s).findAll('[data-chosen="true"]
 
 describe('payment dialog', () => {
   it('the charge button is disabled for an empty cart', async () => {
-    screen = await mountSaleScreen({ products: [CAFE] });
-    expect(buttonNamed(screen.wrapper, 'Cobrar $0').attributes('disabled')).toBe('');
+    const s = await mountSaleScreen({ products: [CAFE] });
+    expect(buttonNamed(s.wrapper, 'Cobrar $0').attributes('disabled')).toBe('');
   });
 
   it('a method pays what is still due; a second method adds 0 and is marked too', async () => {
@@ -75,7 +66,6 @@ describe('paying at the till', () => {
 
   async function payingWine(opts: Parameters<typeof mountSaleScreen>[0] = {}) {
     const s = await mountSaleScreen({ products: [VINO], sessions: [OPEN], ...opts });
-    screen = s;
     await s.wrapper.get('[data-test="product-card"]').trigger('click');
     await click(s.wrapper, 'Cobrar $6.769');
     return s;
@@ -309,7 +299,6 @@ describe('a table sale whose account cannot be closed afterwards', () => {
       throw new Error('Esta cuenta ya está cerrada.');
     });
     const s = await mountSaleScreen({ products: [CAFE], sessions: [OPEN], path: '/pos?tableSessionId=mesa-2' });
-    screen = s;
     await click(s.wrapper, 'Cobrar $1.190');
     await click(paymentDialog(s), '💵 Efectivo');
     await click(paymentDialog(s), 'Confirmar Venta');
@@ -355,7 +344,6 @@ describe('keys in the dialogs', () => {
 
   it('"Cancelar" on a full cart asks first; Escape keeps the cart, Enter empties it', async () => {
     const s = await mountSaleScreen({ products: [CAFE], sessions: [OPEN] });
-    screen = s;
     await s.wrapper.get('[data-test="product-card"]').trigger('click');
     const ask = () => s.wrapper.find('[role="dialog"][aria-label="Vaciar carrito"]');
     await s.wrapper.get('[data-test="cart-cancel"]').trigger('click');
@@ -372,7 +360,6 @@ describe('keys in the dialogs', () => {
 
   it('Escape closes the admin-access dialog and forgets the digits', async () => {
     const s = await mountSaleScreen({ products: [CAFE], user: ADMIN });
-    screen = s;
     await click(s.wrapper, '⚙ Admin');
     key('1');
     key('Escape');
@@ -386,7 +373,6 @@ describe('keys in the dialogs', () => {
 describe('an empty sale screen', () => {
   it('tells how to load products', async () => {
     const s = await mountSaleScreen({ products: [] });
-    screen = s;
     expect(s.wrapper.get('[data-test="no-products"]').text()).toBe('No hay productos a la venta. Créalos o carga el catálogo base en Admin → Productos.');
   });
 });

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { click, mountSaleScreen, type SaleScreen } from './mountSaleScreen';
-import { answer, callsTo, product, resetService, saleAnswer } from './testing';
+import { click, mountSaleScreen, saleScreenPerTest, type SaleScreen } from './mountSaleScreen';
+import { answer, callsTo, product, saleAnswer } from './testing';
 import { customer } from '../sales/testing';
 
 vi.mock('../foundation/api', async () => (await import('./testing')).fakeApiModule());
@@ -9,15 +9,7 @@ vi.mock('../foundation/api', async () => (await import('./testing')).fakeApiModu
 const CAFE = product({ id: 'p-cafe', name: 'Café', basePrice: 1000, taxRate: 0.19 });
 const OPEN = { id: 'caja-1', branchId: 'main', status: 'open', openingCash: 0 };
 
-let screen: SaleScreen | null = null;
-beforeEach(() => {
-  resetService();
-  localStorage.clear();
-});
-afterEach(() => {
-  screen?.wrapper.unmount();
-  screen = null;
-});
+saleScreenPerTest();
 
 const paymentDialog = (s: SaleScreen) => s.wrapper.find('[role="dialog"][aria-label="Medio de pago"]');
 const field = (s: SaleScreen, key: string) => paymentDialog(s).get(`#factura-${key}`);
@@ -25,7 +17,6 @@ const problems = (s: SaleScreen) => paymentDialog(s).findAll('[id$="-problem"]')
 
 async function payingByFactura(): Promise<SaleScreen> {
   const s = await mountSaleScreen({ products: [CAFE], sessions: [OPEN] });
-  screen = s;
   await s.wrapper.get('[data-test="product-card"]').trigger('click');
   await click(s.wrapper, 'Cobrar $1.190');
   await click(paymentDialog(s), 'Factura');

@@ -1,5 +1,6 @@
 // Mounts the sale screen as the router shows it, with the stores and a fake service (see
 // ./testing), for the screen's component tests.
+import { afterEach, beforeEach } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
@@ -9,7 +10,7 @@ import { useAuthStore } from '../foundation/authStore';
 import { useOrdersStore } from '../online/ordersStore';
 import PosView from './PosView.vue';
 import { useCartStore } from './cartStore';
-import { answer } from './testing';
+import { answer, resetService } from './testing';
 
 const Elsewhere = defineComponent({ render: () => h('p', { 'data-test': 'elsewhere' }, 'otra pantalla') });
 
@@ -35,6 +36,19 @@ export interface SaleScreen {
 
 export const CASHIER: SessionUser = { id: 'u-cajera', name: 'carla Soto', role: 'cashier', branchId: 'main' };
 export const ADMIN: SessionUser = { id: 'u-admin', name: 'Ana Admin', role: 'admin', branchId: 'main' };
+
+const mounted: VueWrapper[] = [];
+
+/** Every test of the file on a fresh fake service and storage, its screens taken down after it. */
+export function saleScreenPerTest(): void {
+  beforeEach(() => {
+    resetService();
+    localStorage.clear();
+  });
+  afterEach(() => {
+    for (const wrapper of mounted.splice(0)) wrapper.unmount();
+  });
+}
 
 export async function mountSaleScreen(opts: SaleScreenOptions = {}): Promise<SaleScreen> {
   const pinia = createPinia();
@@ -69,6 +83,7 @@ export async function mountSaleScreen(opts: SaleScreenOptions = {}): Promise<Sal
     global: { plugins: [pinia, router], stubs: { teleport: true } },
     attachTo: document.body,
   });
+  mounted.push(wrapper);
   await flushPromises();
   return { wrapper, router, cart, auth, orders, path: () => router.currentRoute.value.fullPath };
 }

@@ -1,26 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { buttonNamed, click, mountSaleScreen, type SaleScreen } from './mountSaleScreen';
-import { answer, callsTo, product, resetService } from './testing';
+import { buttonNamed, click, mountSaleScreen, saleScreenPerTest, type SaleScreen } from './mountSaleScreen';
+import { answer, callsTo, product } from './testing';
 
 vi.mock('../foundation/api', async () => (await import('./testing')).fakeApiModule());
 
 const PRODUCTS = [product({ id: 'p1', name: 'Café', basePrice: 1000 })];
 const OPEN = { id: 'caja-1', branchId: 'main', status: 'open', openingCash: 5000 };
 
-let screen: SaleScreen | null = null;
-beforeEach(() => {
-  resetService();
-  localStorage.clear();
-});
-afterEach(() => {
-  screen?.wrapper.unmount();
-  screen = null;
-});
+saleScreenPerTest();
 
 async function start(opts: Parameters<typeof mountSaleScreen>[0] = {}) {
-  screen = await mountSaleScreen({ products: PRODUCTS, ...opts });
-  return screen;
+  return mountSaleScreen({ products: PRODUCTS, ...opts });
 }
 
 const dialog = (s: SaleScreen, label: string) => s.wrapper.find(`[role="dialog"][aria-label="${label}"]`);

@@ -2,8 +2,9 @@ import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { FakeSii } from './fakeSii.js';
 
 /**
- * The fake SII for one test file: listening on 127.0.0.1 while the file runs, named to the
- * service by `POS_SII_URL`, and back to accepting everything, online, before each test.
+ * The fake SII for one test file (or the block that asks for it): listening on 127.0.0.1 while
+ * it runs, named by `POS_SII_URL` to every service started meanwhile, in this process or a child,
+ * and back to accepting everything, online, before each test.
  */
 export function fakeSiiForFile(): FakeSii {
   const fake = new FakeSii();
