@@ -105,10 +105,10 @@ test.describe('the admin shell at 1024×768', () => {
     await signIn(page);
     await expectAccessible(page, 'menú de administración');
     const entries = page.locator('[data-test="menu-entry"]');
-    await expect(entries).toHaveCount(26);
+    await expect(entries).toHaveCount(27);
     for (const collapsed of [false, true]) {
       if (collapsed) await page.locator('[data-test="toggle-menu"]').click();
-      for (let i = 0; i < 26; i++) {
+      for (let i = 0; i < 27; i++) {
         const entry = entries.nth(i);
         await entry.scrollIntoViewIfNeeded();
         await expect(entry).toBeInViewport();

@@ -168,14 +168,16 @@ for (const width of [1024, 1366]) {
     await signIn(page, '/pos', CASHIER_PIN);
     await expect(card(page, 'Empanada de queso')).toBeVisible();
 
-    // Tab goes on from "Ayuda" through the header, one control after another.
+    // Tab goes on from "Ayuda" through the header, one control after another (the register's
+    // own buttons once the open register has loaded).
+    await expect(page.getByRole('button', { name: '🎁 Regalo' })).toBeEnabled();
     await page.getByRole('link', { name: '? Ayuda' }).focus();
     const seen: string[] = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 4; i++) {
       await page.keyboard.press('Tab');
       seen.push(await focused(page));
     }
-    expect(seen).toEqual(['🍽 Salón', '👨🍳 Cocina', '⏸ Suspender']);
+    expect(seen).toEqual(['🍽 Salón', '👨🍳 Cocina', '🎁 Regalo', '⏸ Suspender']);
 
     // Enter presses the focused button; Enter in the customer search searches.
     await page.locator('[data-test="customer-pick"]').focus();
