@@ -128,6 +128,7 @@ export function buildDomains(db: Db, events: EventEmitter, dataDir: string, wiri
   fiscal.deliverNow = (id) => sender.run(true, undefined, id);
   const mail = new Intercambio(db, dataDir, fiscal, now);
   const images = new ImageStore(dataDir);
+  const accounts = new CustomerAccounts(db);
   const domains: Omit<Domains, 'sync'> = {
     catalogue,
     stock,
@@ -141,13 +142,13 @@ export function buildDomains(db: Db, events: EventEmitter, dataDir: string, wiri
     giftCards,
     paymentTerminals: new PaymentTerminals(db),
     loyalty: new Loyalty(db),
-    customers: new Customers(db),
+    customers: new Customers(db, accounts),
     orders,
     history: new SalesHistory(db),
     dispatches: new Dispatches(db, orders),
     drivers: new Drivers(db),
     quotes: new Quotes(db, catalogue),
-    accounts: new CustomerAccounts(db),
+    accounts,
     apiKeys: new ApiKeys(db, now),
     images,
     baseCatalogue: new BaseCatalogue(db, catalogue),
