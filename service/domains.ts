@@ -120,15 +120,17 @@ export function buildDomains(db: Db, events: EventEmitter, dataDir: string, wiri
   const register = new CashRegister(db);
   const fiscal = new Fiscal(db, dataDir);
   fiscal.log = log;
-  const sales = new Sales(db, catalogue, stock, register, fiscal);
-  printFacturasOnArrival(db, fiscal, sales);
+  const accounts = new CustomerAccounts(db);
+  const loyalty = new Loyalty(db);
   const giftCards = new GiftCards(db);
+  const discounts = new Discounts(db);
+  const sales = new Sales(db, catalogue, stock, register, fiscal, accounts, loyalty, giftCards, discounts);
+  printFacturasOnArrival(db, fiscal, sales);
   const orders = new OnlineOrders(db, events);
   const sender = new Sender(db, fiscal, now);
   fiscal.deliverNow = (id) => sender.run(true, undefined, id);
   const mail = new Intercambio(db, dataDir, fiscal, now);
   const images = new ImageStore(dataDir);
-  const accounts = new CustomerAccounts(db);
   const domains: Omit<Domains, 'sync'> = {
     catalogue,
     stock,
@@ -138,10 +140,10 @@ export function buildDomains(db: Db, events: EventEmitter, dataDir: string, wiri
     register,
     fiscal,
     sales,
-    returns: new SaleReturns(db, stock, fiscal),
+    returns: new SaleReturns(db, stock, fiscal, accounts),
     giftCards,
     paymentTerminals: new PaymentTerminals(db),
-    loyalty: new Loyalty(db),
+    loyalty,
     customers: new Customers(db, accounts),
     orders,
     history: new SalesHistory(db),
@@ -156,7 +158,7 @@ export function buildDomains(db: Db, events: EventEmitter, dataDir: string, wiri
     webhooks: new Webhooks(db, dataDir, ownPort),
     reports: new Reports(db),
     priceLists: new PriceLists(db),
-    discounts: new Discounts(db),
+    discounts,
     sender,
     mail,
     rounds: new SendRounds(sender, fiscal, log, now, () => mail.sendDue()),
