@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 import boundaries from './eslint-rules/boundaries.js';
+import routeModules from './eslint-rules/routeModules.js';
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'dist-desktop/', '.tools/', 'test-results/', 'playwright-report/', '.tmp/'] },
@@ -42,6 +43,12 @@ export default tseslint.config(
     files: ['cloud/**', 'service/**', 'contract/**', 'shared/**'],
     plugins: { boundaries },
     rules: { 'boundaries/crossing': 'error' },
+  },
+  {
+    files: ['service/**/*.ts'],
+    ignores: ['service/**/*.test.ts'],
+    plugins: { 'route-modules': routeModules },
+    rules: { 'route-modules/build-nothing': 'error' },
   },
   {
     // Service paths are written only in the page's client modules; schema values stay on the

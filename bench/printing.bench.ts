@@ -37,7 +37,7 @@ async function run(mode: 'off' | TestPrinterMode) {
     const made = await call('POST', '/api/printers', { name: 'Caja', width: 80, receipts: true, stations: [], connection: { kind: 'network', host: '127.0.0.1', port: printer.port } });
     if (made.statusCode !== 201) throw new Error(made.body);
     if (mode !== 'off') setConfigValue(db, dir, 'printer_enabled', 'true');
-    const worker = app.ctx.printWorker!;
+    const worker = app.ctx.workers.print;
     worker.limits.timeoutMs = 2_000;
     worker.start();
 

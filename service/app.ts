@@ -12,12 +12,11 @@ import { domains } from './routes.js';
 import { installApiDescription } from './http/openapi.js';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { DomainContext } from './context.js';
-import { buildDomains } from './domains.js';
+import { buildDomains, buildWorkers, type Worker, type Workers } from './domains.js';
 import { EventEmitter } from 'node:events';
 import { tmpdir } from 'node:os';
 import { systemClock, type Clock } from './webhooks/delivery.js';
 import type { Transport } from './http/outgoing.js';
-import { ApiKeys } from './api-keys/keys.js';
 import { redact } from './secrets/redact.js';
 
 export interface AppOptions {
@@ -72,6 +71,21 @@ export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 30_000
 
 /** The one route that stays open while nothing is said on it. */
 const isEventStream = (url: string) => url.startsWith('/sse/');
+
+/**
+ * Every background loop starts here once the service listens, never before: what the previous run
+ * left due (print jobs, deliveries, documents) goes out then, and tests that only inject requests
+ * never reach the network. Closing stops them all.
+ */
+function runWorkers(app: FastifyInstance, workers: Workers): void {
+  const all = (Object.values(workers) as (Worker | undefined)[]).filter((w) => w !== undefined);
+  app.addHook('onListen', async () => {
+    for (const worker of all) worker.start();
+  });
+  app.addHook('onClose', async () => {
+    for (const worker of all) await worker.stop();
+  });
+}
 
 export async function buildApp(opts: AppOptions): Promise<PosApp> {
   const port = opts.port ?? 9876;
@@ -130,7 +144,13 @@ export async function buildApp(opts: AppOptions): Promise<PosApp> {
   await installOriginChecks(app, port, { devMode: opts.devMode, devUrl: opts.devUrl });
   await installProtectiveHeaders(app, port);
   const clock = opts.clock ?? systemClock;
-  installAuth(app, opts.db, opts.jwtSecret, new ApiKeys(opts.db, () => clock.now()));
+  const events = new EventEmitter();
+  events.setMaxListeners(0);
+  const dataDir = opts.dataDir ?? tmpdir();
+  const wiring = { ownPort: port, clock, log, transport: opts.outgoingTransport };
+  const built = buildDomains(opts.db, events, dataDir, wiring);
+  const workers = buildWorkers(opts.db, built, dataDir, wiring);
+  installAuth(app, opts.db, opts.jwtSecret, built.apiKeys);
   await installApiDescription(app, port);
 
   app.addHook('onResponse', (req, reply, done) => {
@@ -143,9 +163,8 @@ export async function buildApp(opts: AppOptions): Promise<PosApp> {
     logger.debug(redact(`[server-local] ${req.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms${by}`));
   });
 
-  const events = new EventEmitter();
-  events.setMaxListeners(0);
-  const dataDir = opts.dataDir ?? tmpdir();
+  runWorkers(app, workers);
+
   const ctx: DomainContext = {
     db: opts.db,
     jwtSecret: opts.jwtSecret,
@@ -153,7 +172,8 @@ export async function buildApp(opts: AppOptions): Promise<PosApp> {
     log,
     events,
     integrations: { ownPort: port, clock, transport: opts.outgoingTransport },
-    domains: buildDomains(opts.db, events, dataDir),
+    domains: built,
+    workers,
   };
   app.decorate('ctx', ctx);
   for (const register of domains) await app.register(async (scope) => register(scope.withTypeProvider<TypeBoxTypeProvider>(), ctx));

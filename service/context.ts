@@ -1,9 +1,8 @@
 import { type EventEmitter } from 'node:events';
 import type { Db } from './db/open.js';
 import type { Transport } from './http/outgoing.js';
-import type { Clock, DeliveryWorker } from './webhooks/delivery.js';
-import type { Domains } from './domains.js';
-import type { PrintWorker } from './printing/worker.js';
+import type { Clock } from './webhooks/delivery.js';
+import type { Domains, Workers } from './domains.js';
 
 /** What every domain's routes receive when they are registered. */
 export interface DomainContext {
@@ -15,9 +14,9 @@ export interface DomainContext {
   /** In-process notifications between domains (for example online orders → live feed). */
   events: EventEmitter;
   /** Outgoing deliveries: the port that is the service itself, the time and, in tests, a fake network. */
-  integrations: { ownPort: number; clock: Clock; transport?: Transport; worker?: DeliveryWorker };
+  integrations: { ownPort: number; clock: Clock; transport?: Transport };
   /** The domain objects, built once per service. */
   domains: Domains;
-  /** Sends the print queue; tests start it and shorten its limits. */
-  printWorker?: PrintWorker;
+  /** The background loops, built once per service and started by it when it listens. */
+  workers: Workers;
 }

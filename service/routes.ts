@@ -25,8 +25,6 @@ import { deliveryRoutes } from './delivery/routes.js';
 import { menuRoutes } from './menu/routes.js';
 import { webhookRoutes } from './webhooks/routes.js';
 import { apiKeyRoutes } from './api-keys/routes.js';
-import { changeLogRoutes } from './changes/prune.js';
-import { checkpointRoutes } from './db/checkpoint.js';
 import { printingRoutes } from './printing/routes.js';
 import { fiscalRoutes } from './fiscal/routes.js';
 import { giftCardRoutes } from './gift-cards/routes.js';
@@ -61,8 +59,6 @@ export const domains: DomainRoutes[] = [
   menuRoutes,
   webhookRoutes,
   apiKeyRoutes,
-  changeLogRoutes,
-  checkpointRoutes,
   printingRoutes,
   fiscalRoutes,
   giftCardRoutes,

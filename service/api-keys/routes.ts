@@ -3,11 +3,10 @@ import type { DomainContext } from '../context.js';
 import { ADMIN } from '../http/access.js';
 import { IdParams, Ok, Type } from '../../contract/schemas/common.js';
 import { ApiKey, ApiKeyCreate, ApiKeyCreated } from '../../contract/schemas/integrations.js';
-import { ApiKeys } from './keys.js';
 
 // No scope on any of these: a key never manages keys.
 export async function apiKeyRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
-  const keys = new ApiKeys(ctx.db);
+  const keys = ctx.domains.apiKeys;
 
   app.get(
     '/api/api-keys',

@@ -1,6 +1,4 @@
 import type { Db } from '../db/open.js';
-import type { TypedApp } from '../http/typed.js';
-import type { DomainContext } from '../context.js';
 import type { Clock } from '../webhooks/delivery.js';
 import { pruneChanges } from './log.js';
 
@@ -35,10 +33,4 @@ export class ChangePruner {
     }
     this.timer = this.clock.setTimer(() => this.run(), PRUNE_EVERY_MS);
   }
-}
-
-export async function changeLogRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
-  const pruner = new ChangePruner(ctx.db, ctx.integrations.clock, ctx.log);
-  app.addHook('onListen', async () => pruner.start());
-  app.addHook('onClose', async () => pruner.stop());
 }

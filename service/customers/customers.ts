@@ -102,7 +102,10 @@ export class Customers {
   private readonly insertStmt: Statement;
   private readonly updateStmt: Statement;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    private readonly accounts = new CustomerAccounts(db),
+  ) {
     // By name, then by when and the id, so that every customer has one place and a page starts
     // right after the last one of the page before.
     const order = 'ORDER BY name COLLATE NOCASE, created_at, id LIMIT @limit';
@@ -182,7 +185,7 @@ export class Customers {
       const terms = this.terms(
         patch.priceListId === undefined ? row.price_list_id : patch.priceListId,
         patch.creditLimit === undefined ? row.credit_limit : patch.creditLimit,
-        new CustomerAccounts(this.db).balance(id),
+        this.accounts.balance(id),
       );
       this.updateStmt.run({ id, name, ...fields, ...searchFields({ name, email: fields.email, phone: fields.phone, rut: fields.rut }), ...terms, now: new Date().toISOString() });
       const customer = this.byId(id)!;

@@ -15,17 +15,14 @@ import {
   CustomerQuery,
 } from '../../contract/schemas/customers.js';
 import { MAX_PAGE_SIZE, PagedList, PageQuery, pageRequest, sendPage } from '../http/paging.js';
-import { CustomerAccounts } from './accounts.js';
 import { accountsCsv } from './accountsCsv.js';
-import { Loyalty } from './loyalty.js';
 import { LoyaltyAccount } from '../../contract/schemas/loyalty.js';
 
 const TERMS_ARE_ADMINS = 'Solo un administrador asigna la lista de precios o el cupo de crédito de un cliente.';
 
 export async function customerRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
   const { customers } = ctx.domains;
-  const accounts = new CustomerAccounts(ctx.db);
-  const loyalty = new Loyalty(ctx.db);
+  const { accounts, loyalty } = ctx.domains;
   // Once per start: a database written by an earlier version holds no search texts yet.
   customers.refoldSearchTexts();
 

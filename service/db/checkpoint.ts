@@ -1,8 +1,6 @@
 import { statSync } from 'node:fs';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './open.js';
-import type { TypedApp } from '../http/typed.js';
-import type { DomainContext } from '../context.js';
 import type { Clock } from '../webhooks/delivery.js';
 
 /** How often the checkpointer looks; a look that finds nothing written costs one read of a counter. */
@@ -83,12 +81,4 @@ export class WalCheckpointer {
   private schedule(): void {
     this.timer = this.clock.setTimer(() => this.look(), LOOK_EVERY_MS);
   }
-}
-
-export async function checkpointRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
-  const checkpointer = new WalCheckpointer(ctx.db, ctx.integrations.clock, ctx.log);
-  app.addHook('onRequest', async () => checkpointer.touch());
-  app.addHook('onResponse', async () => checkpointer.touch());
-  app.addHook('onListen', async () => checkpointer.start());
-  app.addHook('onClose', async () => checkpointer.stop());
 }

@@ -4,15 +4,12 @@ import { ADMIN } from '../http/access.js';
 import { IdParams, Input, Type } from '../../contract/schemas/common.js';
 import { PagedList, PageQuery, pageRequest, sendPage } from '../http/paging.js';
 import { Dispatch, DispatchAssignInput, DispatchInput, DispatchListQuery, DispatchStatusInput, Driver, DriverInput } from '../../contract/schemas/delivery.js';
-import { Dispatches } from './dispatches.js';
-import { Drivers } from './drivers.js';
 
 /** The first page of dispatches: as many as the delivery board has always shown. */
 const DISPATCHES_FIRST_PAGE = 500;
 
 export async function deliveryRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
-  const dispatches = new Dispatches(ctx.db, ctx.domains.orders);
-  const drivers = new Drivers(ctx.db);
+  const { dispatches, drivers } = ctx.domains;
 
   app.get(
     '/api/delivery/dispatches',

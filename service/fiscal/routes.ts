@@ -21,12 +21,8 @@ import {
   Timbre,
 } from '../../contract/schemas/fiscal.js';
 import { type DocumentRow } from './fiscal.js';
-import { FISCAL_READER, Sender } from './sender.js';
-import { onChange } from '../changes/log.js';
-import { SendRounds } from './rounds.js';
 import { fiscalWarnings } from './warnings.js';
 import { registerCsv } from './register.js';
-import { Intercambio } from './intercambio.js';
 import { resolutionText } from '../../contract/printed.js';
 
 const receptorOf = (r: DocumentRow) => JSON.parse(r.receptor ?? 'null') as { rut: string; name: string } | null;
@@ -49,60 +45,8 @@ const toDocument = (r: DocumentRow): FiscalDocument => ({
   sentAt: r.sent_at,
 });
 
-/** How often the background round looks for documents due; each document keeps its own back-off. */
-const ROUND_MS = 60_000;
-const SOON_MS = 5_000;
-
-/**
- * Sends in the background while fiscal mode is on, so documents issued offline leave once the
- * network is back without anyone pressing a button. `POS_FISCAL_SENDER=off` stops it (tests).
- */
-function sendInBackground(app: TypedApp, ctx: DomainContext, rounds: SendRounds): void {
-  if (process.env.POS_FISCAL_SENDER === 'off') return;
-  const { clock } = ctx.integrations;
-  let timer: unknown;
-  /** When the next round is due; none while one runs. */
-  let dueAt = Infinity;
-  let stopped = false;
-  const schedule = (ms: number) => {
-    clock.clearTimer(timer);
-    dueAt = clock.now() + ms;
-    timer = clock.setTimer(round, ms);
-  };
-  const round = () => {
-    if (stopped) return;
-    dueAt = Infinity;
-    rounds.start(false);
-    void rounds.idle().then(() => {
-      if (!stopped && dueAt === Infinity) schedule(ROUND_MS);
-    });
-  };
-  // A document just issued is sent a few seconds later, with those issued meanwhile; sales that
-  // keep coming never push the round further away.
-  const soon = () => {
-    if (!stopped && dueAt - clock.now() > SOON_MS) schedule(SOON_MS);
-  };
-  // Only a service that listens sends: tests that inject requests never reach the network.
-  app.addHook('onListen', async () => {
-    schedule(SOON_MS);
-    onChange(ctx.db, FISCAL_READER, soon);
-  });
-  app.addHook('onClose', async () => {
-    stopped = true;
-    onChange(ctx.db, FISCAL_READER, null);
-    clock.clearTimer(timer);
-  });
-}
-
 export async function fiscalRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
-  const { fiscal } = ctx.domains;
-  const now = () => ctx.integrations.clock.now();
-  fiscal.log = ctx.log;
-  const sender = new Sender(ctx.db, fiscal, now);
-  const mail = new Intercambio(ctx.db, ctx.dataDir, fiscal, now);
-  const rounds = new SendRounds(sender, fiscal, ctx.log, now, () => mail.sendDue());
-  sendInBackground(app, ctx, rounds);
-  fiscal.deliverNow = (id) => sender.run(true, undefined, id);
+  const { fiscal, mail, rounds } = ctx.domains;
 
   app.post(
     '/api/fiscal/certificate',

@@ -3,13 +3,11 @@ import type { DomainContext } from '../context.js';
 import { ADMIN } from '../http/access.js';
 import { IdParams, Type } from '../../contract/schemas/common.js';
 import { BranchTransfer, BranchTransferCreate, BranchTransferReceive } from '../../contract/schemas/branchTransfers.js';
-import { Sender } from '../fiscal/sender.js';
 
 export async function branchTransferRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
-  const { branchTransfers, fiscal } = ctx.domains;
+  const { branchTransfers, sender } = ctx.domains;
   const userOf = (req: { user?: { id: string } | null }) => req.user?.id ?? null;
   // A guía de despacho goes to the SII while the person waits: the goods must not travel before it.
-  const sender = new Sender(ctx.db, fiscal, () => ctx.integrations.clock.now());
   const sendGuide = (doc: { xml: string; doc_type: number; folio: number }) => sender.sendNow(doc);
 
   app.post(

@@ -7,11 +7,9 @@ import { CatalogPublication, QR_MAX_MARGIN, QR_MAX_SIZE, QR_MIN_SIZE, QrQuery } 
 import { Type } from '../../contract/schemas/common.js';
 import { menuItems, storefrontMenu } from './publication.js';
 import { cloudPicture } from '../sync/catalogue.js';
-import { ImageStore } from '../sync/images.js';
 import { HttpError } from '../http/errors.js';
 import { Published, type MenuInput } from '../../contract/protocol.js';
 import { NOT_CONFIGURED } from '../sync/cloud.js';
-import { syncDeps, syncRunnerFor } from '../sync/exchange.js';
 
 const NO_CLOUD = 'La sincronización con la nube no está configurada: la carta no se publicó.';
 const NOTHING_PUBLISHED = 'No hay productos publicados en la carta.';
@@ -24,8 +22,7 @@ function squareSide(size: string): number {
 }
 
 export async function menuRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
-  const runner = syncRunnerFor(syncDeps(ctx));
-  const images = new ImageStore(ctx.dataDir);
+  const { sync: runner, images } = ctx.domains;
   // The storefront's menu is replaced whole, so one publication at a time is enough.
   const publish = (body: MenuInput) =>
     runner.once('menu', async () => {

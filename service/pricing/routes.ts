@@ -15,12 +15,9 @@ import {
   PriceListInput,
   PriceListPrices,
 } from '../../contract/schemas/pricing.js';
-import { PriceLists } from './priceLists.js';
-import { Discounts } from './discounts.js';
 
 export async function pricingRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
-  const lists = new PriceLists(ctx.db);
-  const discounts = new Discounts(ctx.db);
+  const { priceLists: lists, discounts } = ctx.domains;
   // A list's CSV may come as the file itself; this plugin's scope alone reads that type.
   app.addContentTypeParser('text/csv', { parseAs: 'string' }, (_req, body, done) => done(null, body));
 

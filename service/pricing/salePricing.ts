@@ -2,7 +2,7 @@ import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/open.js';
 import { automaticDiscounts, localDay, sameDiscount, type DiscountableLine } from '../../contract/discounts.js';
 import { badRequest, HttpError } from '../http/errors.js';
-import { Discounts } from './discounts.js';
+import type { Discounts } from './discounts.js';
 
 export const DISCOUNT_NEEDS_APPROVAL = 'Un descuento que no es el de una promoción vigente necesita la autorización de un administrador.';
 
@@ -27,12 +27,13 @@ export interface LinePromotion {
 export class SalePricing {
   private readonly listStmt: Statement<[string], { id: string; is_active: number }>;
   private readonly pricesStmt: Statement<[string], { product_id: string; price: number }>;
-  private readonly discounts: Discounts;
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    private readonly discounts: Discounts,
+  ) {
     this.listStmt = db.prepare('SELECT id, is_active FROM price_lists WHERE id = ?');
     this.pricesStmt = db.prepare('SELECT product_id, price FROM price_list_entries WHERE price_list_id = ?');
-    this.discounts = new Discounts(db);
   }
 
   /** The prices of the list a sale names, by product; a list switched off prices nothing. */

@@ -158,7 +158,7 @@ describe('a job is printed once', () => {
   /** Every job due now, and the worker made to look again as its timer would. */
   const lookAgain = async () => {
     f.svc.db.prepare("UPDATE print_jobs SET next_attempt_at = ? WHERE state = 'pending'").run(new Date().toISOString());
-    await f.svc.app.ctx.printWorker!.wake();
+    await f.svc.app.ctx.workers.print.wake();
   };
 
   it('counts a job as printed once the printer has all of it, though it never answers nor closes', async () => {
@@ -188,7 +188,7 @@ describe('a job is printed once', () => {
     ['after its first attempt failed (the printer was down)', true],
     ['long after the sale', false],
   ])('prints a receipt without the drawer pulse %s, and says so', async (_, printerDown) => {
-    const worker = f.svc.app.ctx.printWorker!;
+    const worker = f.svc.app.ctx.workers.print;
     await worker.stop();
     await sell('cash');
     const [queued] = await jobs();
@@ -203,12 +203,12 @@ describe('a job is printed once', () => {
   });
 
   it('leaves a job whose send was cut off by the service dying to a person, who may send it again', async () => {
-    await f.svc.app.ctx.printWorker!.stop();
+    await f.svc.app.ctx.workers.print.stop();
     await sell('card', 5950);
     const [queued] = await jobs();
     // As a worker that died mid-send leaves it: leased, the lease long gone.
     f.svc.db.prepare('UPDATE print_jobs SET lease_until = ? WHERE id = ?').run(new Date(Date.now() - 60_000).toISOString(), queued.id);
-    f.svc.app.ctx.printWorker!.start();
+    f.svc.app.ctx.workers.print.start();
     expect(await settled(f.svc, queued.id)).toMatchObject({ state: 'failed', lastError: 'El envío a la impresora se interrumpió: revisa si salió y reintenta solo si no salió.' });
     expect(till.jobs).toHaveLength(0);
     const retry = await f.svc.call({ method: 'POST', url: `/api/print-jobs/${queued.id}/retry`, token: f.cashier, payload: {} });
@@ -240,7 +240,7 @@ describe('the cash drawer', () => {
     expect(await settled(f.svc, res.json().jobId)).toMatchObject({ state: 'pending', lastError: 'La impresora Caja no responde' });
     await till.start();
     f.svc.db.prepare('UPDATE print_jobs SET next_attempt_at = ?').run(new Date().toISOString());
-    await f.svc.app.ctx.printWorker!.wake();
+    await f.svc.app.ctx.workers.print.wake();
     expect(await settled(f.svc, res.json().jobId)).toMatchObject({ state: 'failed', lastError: 'El cajón no se abrió: la impresora no respondió a tiempo. Vuelve a abrirlo desde Impresoras si hace falta.' });
     expect(till.jobs).toHaveLength(0);
   });
@@ -401,7 +401,7 @@ describe('the queue across a restart', () => {
     for (let run = 0; run < 2; run++) {
       const db = openDatabase(path);
       const app = await buildApp({ db, jwtSecret: TEST_SECRET, dataDir: f.svc.dir });
-      const worker = app.ctx.printWorker!;
+      const worker = app.ctx.workers.print;
       worker.limits.statusWaitMs = 50;
       db.prepare('UPDATE print_jobs SET next_attempt_at = ?').run(new Date().toISOString());
       worker.start();
@@ -422,7 +422,7 @@ describe('the queue across a restart', () => {
     const db = openDatabase(join(f.svc.dir, 'pos.db'));
     const other = await buildApp({ db, jwtSecret: TEST_SECRET, dataDir: f.svc.dir });
     try {
-      const workers = [f.svc.app.ctx.printWorker!, other.ctx.printWorker!];
+      const workers = [f.svc.app.ctx.workers.print, other.ctx.workers.print];
       workers[1].limits.statusWaitMs = 50;
       workers[1].start();
       await Promise.all(workers.map((w) => w.wake()));

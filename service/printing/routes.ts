@@ -16,23 +16,16 @@ import {
   PrintTestResult,
   QueuedPrint,
 } from '../../contract/schemas/printing.js';
-import { listPrinters, Printers, readPrinter } from './printers.js';
+import { listPrinters, readPrinter } from './printers.js';
 import { listJobs, queueClosingReprint, queueComanda, queueDrawerOpening, queueReceiptCopy, queueTestPage, retryJob } from './jobs.js';
-import { PrintWorker } from './worker.js';
 import { listDrawerOpenings } from './drawer.js';
 
 const TEST_WAIT_MS = 15_000;
 
 export async function printingRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
   const { db } = ctx;
-  const { ownPort, clock } = ctx.integrations;
-  const printers = new Printers(db, ownPort);
-  const { register, sales, fiscal } = ctx.domains;
-  const worker = new PrintWorker(db, clock, ownPort, (documentId) => fiscal.printed(documentId));
-  ctx.printWorker = worker;
-  // Jobs left pending by the previous run are sent once the service is up, not before.
-  app.addHook('onListen', async () => worker.start());
-  app.addHook('onClose', async () => worker.stop());
+  const { register, sales, printers } = ctx.domains;
+  const worker = ctx.workers.print;
 
   app.get('/api/printers', { config: { access: STAFF }, schema: { summary: 'Impresoras configuradas', response: { 200: Type.Array(Printer) } } }, async () => listPrinters(db));
 

@@ -6,7 +6,7 @@ import { TestPrinter } from './testing/testPrinter.js';
 /** Direct printing switched on, the worker running with limits short enough for a test. */
 export function startPrinting(svc: TestService): void {
   setConfigValue(svc.db, svc.dir, 'printer_enabled', 'true');
-  const worker = svc.app.ctx.printWorker!;
+  const worker = svc.app.ctx.workers.print;
   worker.limits.timeoutMs = 600;
   worker.limits.statusWaitMs = 50;
   worker.start();
@@ -27,5 +27,5 @@ export async function addTestPrinter(svc: TestService, admin: string, body: { na
 
 /** The job's row once the worker has tried it at least once. */
 export async function settled(svc: TestService, jobId: string) {
-  return svc.app.ctx.printWorker!.outcome(jobId, 5_000);
+  return svc.app.ctx.workers.print.outcome(jobId, 5_000);
 }

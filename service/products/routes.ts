@@ -20,7 +20,6 @@ import { decodeScaleLabel, weightForPrice } from '../../contract/scaleLabel.js';
 import { lineAmounts } from '../../contract/amounts.js';
 import { configValue } from '../config/config.js';
 import { DEFAULT_CATEGORY_COLOR } from './catalogue.js';
-import { BaseCatalogue } from './baseCatalogue.js';
 
 export async function productRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
   const { catalogue } = ctx.domains;
@@ -36,7 +35,7 @@ export async function productRoutes(app: TypedApp, ctx: DomainContext): Promise<
     }
     return { ...product, quantity: label.value / 1000 };
   };
-  const base = new BaseCatalogue(ctx.db, catalogue);
+  const base = ctx.domains.baseCatalogue;
   // Once per start: a database written by an earlier version may hold texts folded otherwise.
   catalogue.refoldSearchTexts();
 

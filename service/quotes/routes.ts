@@ -4,10 +4,9 @@ import { ADMIN } from '../http/access.js';
 import { IdParams, Input } from '../../contract/schemas/common.js';
 import { PagedList, PageQuery, pageRequest, sendPage } from '../http/paging.js';
 import { Quote, QuoteInput, QuoteQuery, QuoteStatusInput } from '../../contract/schemas/quotes.js';
-import { Quotes } from './quotes.js';
 
 export async function quoteRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
-  const quotes = new Quotes(ctx.db, ctx.domains.catalogue);
+  const { quotes } = ctx.domains;
 
   app.get(
     '/api/quotes',

@@ -4,10 +4,9 @@ import { ADMIN } from '../http/access.js';
 import { DashboardCounts, LowStockEntry, ReportRange, SalesSummary } from '../../contract/schemas/reports.js';
 import { PagedList, PageOnly, pageRequest, sendPage } from '../http/paging.js';
 import { period } from '../calendar/days.js';
-import { Reports } from './reports.js';
 
 export async function reportRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
-  const reports = new Reports(ctx.db);
+  const { reports } = ctx.domains;
 
   app.get(
     '/api/reports/sales-summary',

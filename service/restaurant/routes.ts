@@ -43,7 +43,7 @@ const optionalBody = async (req: FastifyRequest) => {
 
 export async function restaurantRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
   const { db } = ctx;
-  const { catalogue } = ctx.domains;
+  const { catalogue, customers } = ctx.domains;
   const findProduct = (productId: string) => catalogue.byId(productId);
   const choicesFor: ChoicesCheck = (product, picked) => catalogue.choicesFor(product, picked);
 
@@ -140,7 +140,7 @@ export async function restaurantRoutes(app: TypedApp, ctx: DomainContext): Promi
   app.get(
     '/api/restaurant/sessions/:id/check',
     { config, schema: { summary: 'Lo pedido por una cuenta, con sus montos y su cliente', params: IdParams, response: { 200: TableCheck } } },
-    async (req) => ({ ...readCheck(db, req.params.id), customer: accountCustomer(db, req.params.id) }),
+    async (req) => ({ ...readCheck(db, req.params.id), customer: accountCustomer(db, customers, req.params.id) }),
   );
 
   app.put(
@@ -151,7 +151,7 @@ export async function restaurantRoutes(app: TypedApp, ctx: DomainContext): Promi
       schema: { summary: 'El cliente de una cuenta de mesa (null lo quita); la venta que la cobra lo lleva', params: IdParams, body: AccountCustomerInput, response: { 200: Ok } },
     },
     async (req) => {
-      setAccountCustomer(db, req.params.id, req.body.customerId);
+      setAccountCustomer(db, customers, req.params.id, req.body.customerId);
       return { ok: true };
     },
   );

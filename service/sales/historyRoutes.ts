@@ -6,11 +6,10 @@ import { Type } from '../../contract/schemas/common.js';
 import { Sale, SaleRange, SalesFilter } from '../../contract/schemas/sales.js';
 import { Input } from '../../contract/schemas/common.js';
 import { period } from '../calendar/days.js';
-import { SalesHistory } from './history.js';
 import { PagedList, PageQuery, pageRequest, sendPage } from '../http/paging.js';
 
 export async function salesHistoryRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
-  const history = new SalesHistory(ctx.db);
+  const { history } = ctx.domains;
 
   app.get(
     '/api/sales',

@@ -10,7 +10,7 @@ import type { RefundMethod } from '../../contract/vocabularies.js';
 import type { Stock } from '../inventory/stock.js';
 import type { Fiscal } from '../fiscal/fiscal.js';
 import type { FactLine } from '../fiscal/build.js';
-import { CustomerAccounts } from '../customers/accounts.js';
+import type { CustomerAccounts } from '../customers/accounts.js';
 
 interface SoldLine {
   id: string;
@@ -66,12 +66,12 @@ export class SaleReturns {
   private readonly byIdStmt: Statement<[string], ReturnRow>;
   private readonly returnLinesStmt: Statement<[string], { sale_item_id: string; quantity: number; amount: number }>;
   private readonly bySaleStmt: Statement<[string], ReturnRow>;
-  private readonly accounts: CustomerAccounts;
 
   constructor(
     private readonly db: Db,
     private readonly stock: Stock,
     private readonly fiscal: Fiscal,
+    private readonly accounts: CustomerAccounts,
   ) {
     this.saleStmt = db.prepare('SELECT id, number, status, total, customer_id FROM sales WHERE id = ?');
     this.linesStmt = db.prepare(SOLD_LINES);
@@ -82,7 +82,6 @@ export class SaleReturns {
     this.byIdStmt = db.prepare('SELECT * FROM sale_returns WHERE id = ?');
     this.returnLinesStmt = db.prepare('SELECT sale_item_id, quantity, amount FROM sale_return_items WHERE return_id = ? ORDER BY rowid');
     this.bySaleStmt = db.prepare('SELECT * FROM sale_returns WHERE sale_id = ? ORDER BY created_at, rowid');
-    this.accounts = new CustomerAccounts(db);
   }
 
   record(saleId: string, input: SaleReturnInput, userId: string | null): SaleReturn {

@@ -17,11 +17,12 @@ import { queueCreditNote, queueSaleReceipt } from '../printing/jobs.js';
 import { MAX_TIP_SHARE, checkoutDigest, tipCarrier } from './checkout.js';
 import { SalePricing } from '../pricing/salePricing.js';
 import { spendApproval, type Approved } from '../auth/approvals.js';
-import { CustomerAccounts } from '../customers/accounts.js';
+import type { CustomerAccounts } from '../customers/accounts.js';
 import type { Fiscal } from '../fiscal/fiscal.js';
 import { remainingAfterReturns } from './returns.js';
-import { Loyalty } from '../customers/loyalty.js';
-import { GiftCards } from '../gift-cards/giftCards.js';
+import type { Loyalty } from '../customers/loyalty.js';
+import type { GiftCards } from '../gift-cards/giftCards.js';
+import type { Discounts } from '../pricing/discounts.js';
 import { ChargeUse, cardApproval, type ApprovalFields } from '../payment-terminals/chargeUse.js';
 import type { CardApproval } from '../../contract/schemas/paymentTerminals.js';
 import { discountWithPoints } from '../../contract/loyalty.js';
@@ -212,9 +213,6 @@ export class Sales {
   private readonly userNameStmt: Statement<[string], { name: string }>;
   private readonly cancelStmt: Statement<[{ id: string; at: string; userId: string | null; reason: string }]>;
   private readonly pricing: SalePricing;
-  private readonly accounts: CustomerAccounts;
-  private readonly loyalty: Loyalty;
-  private readonly giftCards: GiftCards;
   private readonly charges: ChargeUse;
   /** Made once: a transaction function costs a sale more to build than several of its reads. */
   private readonly recordTx: Transaction<(input: SaleInput, seller: Seller) => Recorded>;
@@ -224,7 +222,11 @@ export class Sales {
     private readonly catalogue: Catalogue,
     private readonly stock: Stock,
     private readonly register: CashRegister,
-    private readonly fiscal?: Fiscal,
+    private readonly fiscal: Fiscal | undefined,
+    private readonly accounts: CustomerAccounts,
+    private readonly loyalty: Loyalty,
+    private readonly giftCards: GiftCards,
+    discounts: Discounts,
   ) {
     this.nextNumberStmt = db.prepare('SELECT COALESCE(MAX(number), 0) + 1 AS n FROM sales');
     this.insertSaleStmt = db.prepare(`
@@ -259,10 +261,7 @@ export class Sales {
     this.cancelStmt = db.prepare(`
       UPDATE sales SET status = 'cancelled', cancelled_at = @at, cancelled_by = @userId, cancel_reason = @reason
       WHERE id = @id AND status = 'completed'`);
-    this.pricing = new SalePricing(db);
-    this.accounts = new CustomerAccounts(db);
-    this.loyalty = new Loyalty(db);
-    this.giftCards = new GiftCards(db);
+    this.pricing = new SalePricing(db, discounts);
     this.charges = new ChargeUse(db);
     this.recordTx = db.transaction((input: SaleInput, seller: Seller) => stampedTogether(db, () => this.recordWithin(input, seller)));
   }

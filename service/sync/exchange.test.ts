@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest';
 import { networkTransport, type Transport } from '../http/outgoing.js';
 import { made, revokeDevice, syncSuite, type Till } from '../../test-support/tillAndCloud.js';
 import { BackgroundSync } from './background.js';
-import { syncDeps, syncRunnerFor } from './exchange.js';
 import { announced as announcedEvents } from '../webhooks/testing.js';
 import { recordChange } from '../changes/log.js';
 
@@ -332,7 +331,7 @@ describe('background sync', () => {
     };
     const [a, b] = await tills(2, { outgoingTransport: flaky });
     const logs: string[] = [];
-    const background = new BackgroundSync(syncRunnerFor(syncDeps(a.svc.app.ctx)), (l) => logs.push(l));
+    const background = new BackgroundSync(a.svc.app.ctx.domains.sync, (l) => logs.push(l));
     const p = await made(a, '/api/products', { name: 'Pan', sku: 'PAN', basePrice: 100 });
     await made(a, '/api/inventory/adjust', { productId: p.id, branchId: 'main', location: 'tienda', quantity: 4, reason: 'Compra' });
     const waits = [await background.tick(), await background.tick(), await background.tick()];
@@ -355,7 +354,7 @@ describe('background sync', () => {
     const [a] = await tills(1);
     a.svc.db.prepare('DELETE FROM config').run();
     const logs: string[] = [];
-    const background = new BackgroundSync(syncRunnerFor(syncDeps(a.svc.app.ctx)), (l) => logs.push(l));
+    const background = new BackgroundSync(a.svc.app.ctx.domains.sync, (l) => logs.push(l));
     expect([await background.tick(), await background.tick()]).toEqual([30_000, 30_000]);
     expect(logs).toEqual([]);
   });

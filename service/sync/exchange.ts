@@ -9,7 +9,6 @@ import type { Catalogue } from '../products/catalogue.js';
 import type { Customers } from '../customers/customers.js';
 import type { Stock } from '../inventory/stock.js';
 import type { OnlineOrders } from '../online/orders.js';
-import type { DomainContext } from '../context.js';
 import type { Domains } from '../domains.js';
 import { ProductCreate, ProductUpdate } from '../../contract/schemas/catalogue.js';
 import { CustomerPatch } from '../../contract/schemas/customers.js';
@@ -22,7 +21,7 @@ import { kindRule } from '../changes/kinds.js';
 import { CloudOrder, MAX_PUSH_CHANGES, PullPage, PushResult, type PushChange, type SyncChange } from '../../contract/protocol.js';
 import { CloudClient, cloudSettings } from './cloud.js';
 import { asPulled, observeStamp } from './outbox.js';
-import { ImageStore } from './images.js';
+import type { ImageStore } from './images.js';
 import { cloudPicture } from './catalogue.js';
 import { fetchWantedPictures, PICTURE_HASH, pulledPicture } from './pictures.js';
 
@@ -126,15 +125,6 @@ export function syncRunnerFor(deps: SyncDeps): SyncRunner {
   return runner;
 }
 
-export const syncDeps = (ctx: DomainContext): SyncDeps => ({
-  db: ctx.db,
-  domains: ctx.domains,
-  dataDir: ctx.dataDir,
-  events: ctx.events,
-  ownPort: ctx.integrations.ownPort,
-  transport: ctx.integrations.transport,
-});
-
 export interface SyncDeps {
   db: Db;
   domains: Domains;
@@ -161,7 +151,7 @@ export class SyncRunner {
     this.customers = deps.domains.customers;
     this.stock = deps.domains.stock;
     this.orders = deps.domains.orders;
-    this.images = new ImageStore(deps.dataDir);
+    this.images = deps.domains.images;
   }
 
   /** The cloud as the stored settings name it; refused before anything leaves when they are incomplete. */

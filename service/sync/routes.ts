@@ -4,24 +4,13 @@ import { ADMIN } from '../http/access.js';
 import { Input, ShortText, Type } from '../../contract/schemas/common.js';
 import { CatalogueImported, CataloguePushed, ImageUpload, ImageUploaded } from '../../contract/schemas/catalogue.js';
 import { SyncImported, SyncPulled, SyncPushed, SyncRunInput, SyncStatus } from '../../contract/schemas/sync.js';
-import { ImageStore } from './images.js';
-import { syncDeps, syncRunnerFor } from './exchange.js';
-import { BackgroundSync } from './background.js';
 import { importCatalogue, pushCatalogue } from './catalogue.js';
 
 /** A 5 MB picture grows by a third in Base64, plus the rest of the JSON body. */
 export const UPLOAD_BODY_LIMIT = 8 * 1024 * 1024;
 
 export async function syncRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
-  const images = new ImageStore(ctx.dataDir);
-  const runner = syncRunnerFor(syncDeps(ctx));
-  // Background sync runs in the started service only; POS_BACKGROUND_SYNC=off keeps it still for
-  // roads that press the buttons and count what each press did.
-  if (process.env.POS_BACKGROUND_SYNC !== 'off') {
-    const background = new BackgroundSync(runner, ctx.log);
-    app.addHook('onListen', async () => background.start());
-    app.addHook('onClose', async () => background.stop());
-  }
+  const { images, sync: runner } = ctx.domains;
   const runImport = () => runner.once('catalog-import', () => importCatalogue(runner));
 
   app.get(

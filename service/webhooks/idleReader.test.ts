@@ -25,7 +25,7 @@ async function fixture() {
     for (const id of ids) {
       sale(id);
       const before = written();
-      await f.svc.app.ctx.integrations.worker!.wake(true);
+      await f.svc.app.ctx.workers.deliveries.wake(true);
       extra += written() - before;
     }
     return extra;

@@ -3,18 +3,9 @@ import type { DomainContext } from '../context.js';
 import { ADMIN } from '../http/access.js';
 import { IdParams, Ok, Type } from '../../contract/schemas/common.js';
 import { Webhook, WebhookCreate, WebhookCreated, WebhookDelivery, WebhookUpdate } from '../../contract/schemas/integrations.js';
-import { makeOutgoing } from '../http/outgoing.js';
-import { Webhooks } from './webhooks.js';
-import { DeliveryWorker } from './delivery.js';
 
 export async function webhookRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
-  const { ownPort, clock, transport } = ctx.integrations;
-  const webhooks = new Webhooks(ctx.db, ctx.dataDir, ownPort);
-  const worker = new DeliveryWorker(ctx.db, makeOutgoing({ ownPort, transport, db: ctx.db }), clock, ctx.dataDir);
-  ctx.integrations.worker = worker;
-  // Deliveries left due by the previous run go out once the service is up, not before.
-  app.addHook('onListen', async () => worker.start());
-  app.addHook('onClose', async () => worker.stop());
+  const { webhooks } = ctx.domains;
 
   app.get(
     '/api/webhooks',

@@ -97,7 +97,7 @@ export async function integrationFixture(extra: Partial<AppOptions> = {}): Promi
   const svc = await makeService({ clock, ...extra });
   const admin = (await svc.userToken('admin')).token;
   // `inject` never listens, so the worker is started here as listening would.
-  svc.app.ctx.integrations.worker!.start();
+  svc.app.ctx.workers.deliveries.start();
   svc.db.prepare("INSERT INTO branches (id, name, is_active, created_at) VALUES ('main', 'Casa matriz', 1, ?)").run(new Date().toISOString());
   return {
     svc,
@@ -108,7 +108,7 @@ export async function integrationFixture(extra: Partial<AppOptions> = {}): Promi
       expect(res.statusCode, res.body).toBe(201);
       return res.json();
     },
-    deliver: () => svc.app.ctx.integrations.worker!.wake(),
+    deliver: () => svc.app.ctx.workers.deliveries.wake(),
     async deliveries(id) {
       const res = await svc.call({ method: 'GET', url: `/api/webhooks/${id}/deliveries`, token: admin });
       expect(res.statusCode, res.body).toBe(200);

@@ -190,7 +190,7 @@ describe('deliveries', () => {
     f.clock.advance(KEPT_FOR_DAYS * 86_400_000 - 60_000);
     await adjust(f, bread.id, 1);
     await f.deliver();
-    const worker = f.svc.app.ctx.integrations.worker!;
+    const worker = f.svc.app.ctx.workers.deliveries;
     const restart = async () => {
       await worker.stop();
       worker.start();
@@ -242,7 +242,7 @@ describe('with a real receiver', () => {
     const again = await buildApp({ db, jwtSecret: TEST_SECRET, dataDir: f.svc.dir, port: 9876, clock: new FakeClock() });
     open.push({ close: async () => { await again.close(); db.close(); } }, { close: async () => f.svc.close().catch(() => {}) });
     await again.listen({ port: 0, host: '127.0.0.1' });
-    for (let i = 0; i < 100 && !hook.got.length; i++) await again.ctx.integrations.worker!.wake();
+    for (let i = 0; i < 100 && !hook.got.length; i++) await again.ctx.workers.deliveries.wake();
     expect(hook.got).toHaveLength(1);
     expect(JSON.parse(hook.got[0].body).event).toBe('inventory.updated');
   });
