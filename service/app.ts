@@ -79,6 +79,13 @@ const isEventStream = (url: string) => url.startsWith('/sse/');
  */
 function runWorkers(app: FastifyInstance, workers: Workers): void {
   const all = (Object.values(workers) as (Worker | undefined)[]).filter((w) => w !== undefined);
+  // Each request marks the till busy, so the WAL checkpoint waits for a quiet moment between sales.
+  const busy = (_req: unknown, _reply: unknown, done: () => void) => {
+    workers.checkpointer.touch();
+    done();
+  };
+  app.addHook('onRequest', busy);
+  app.addHook('onResponse', busy);
   app.addHook('onListen', async () => {
     for (const worker of all) worker.start();
   });

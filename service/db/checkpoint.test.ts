@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase, type Db } from './open.js';
 import { IDLE_AFTER_MS, LOOK_EVERY_MS, WAL_LIMIT_BYTES, WalCheckpointer } from './checkpoint.js';
+import { makeService } from '../testing.js';
 
 /** A clock whose timers run only when the test moves time on. */
 function manualClock() {
@@ -88,4 +89,17 @@ describe('the checkpoint kept out of the sales', () => {
     expect(checkpoints()).toBe(1);
   });
 
+});
+
+describe('the service tells the checkpoint of its requests', () => {
+  it('marks the till busy when a request comes and when its answer goes', async () => {
+    const svc = await makeService();
+    try {
+      const touch = vi.spyOn(svc.app.ctx.workers.checkpointer, 'touch');
+      expect((await svc.call({ method: 'GET', url: '/api/health' })).statusCode).toBe(200);
+      expect(touch).toHaveBeenCalledTimes(2);
+    } finally {
+      await svc.close();
+    }
+  });
 });
