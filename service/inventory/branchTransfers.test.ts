@@ -6,7 +6,9 @@ import { readPkcs12 } from '../fiscal/certificate.js';
 import { makeTestCaf } from '../fiscal/testing/credentials.js';
 import { BUSINESS_RUT, enableFiscal, injectCaller, siiKey, testCertificate } from '../fiscal/testing/shop.js';
 import { dteEnvelope, outsideVerifiers } from '../fiscal/testing/verifiers.js';
-import { FakeSii } from '../fiscal/testing/fakeSii.js';
+import { FakeSii, type FakeVerdict } from '../fiscal/testing/fakeSii.js';
+import { Fiscal } from '../fiscal/fiscal.js';
+import { Sender } from '../fiscal/sender.js';
 import { setConfigValue } from '../config/config.js';
 
 let f: PosFixture;
@@ -122,6 +124,7 @@ describe('with electronic documents on', () => {
   beforeEach(async () => {
     fake.envelopes.length = 0;
     fake.offline = false;
+    fake.verdict = () => ({ state: 'accepted' });
     await enableFiscal(injectCaller(f.svc, f.admin));
     const caf = await call('POST', '/api/fiscal/cafs', { xml: makeTestCaf({ rut: BUSINESS_RUT, type: 52, from: 1, to: 10, siiKey: siiKey.privateKey }) });
     expect(caf.statusCode, caf.body).toBeLessThan(300);
@@ -192,6 +195,35 @@ describe('with electronic documents on', () => {
     const [waiting] = (await call('GET', '/api/inventory/branch-transfers')).json<BranchTransfer[]>();
     expect((await call('POST', `/api/inventory/branch-transfers/${waiting.id}/cancel`)).json().state).toBe('cancelled');
     expect([f.level(rice.id), f.svc.db.prepare('SELECT COUNT(*) AS n FROM inventory_movements WHERE type LIKE ?').get('transfer%')]).toEqual([10, { n: 0 }]);
+  });
+
+  it.each<[string, FakeVerdict, object]>([
+    ['accepted', { state: 'accepted' }, { state: 'accepted', reason: null }],
+    ['accepted with objections', { state: 'objections', reason: 'Comuna de destino no coincide' }, { state: 'accepted_with_objections', reason: 'Comuna de destino no coincide' }],
+    ['rejected', { state: 'rejected', reason: 'Folio fuera de rango' }, { state: 'rejected', reason: 'Folio fuera de rango' }],
+  ])('follows a sent guía at the SII to its verdict: %s', async (_label, verdict, expected) => {
+    const sender = new Sender(f.svc.db, new Fiscal(f.svc.db, f.svc.dir));
+    const kept = await send({ lines: [{ productId: rice.id, quantity: 1 }] });
+    fake.verdict = (doc) => (doc.type === 52 && doc.folio === 2 ? verdict : { state: 'accepted' });
+    const followed = await send({ lines: [{ productId: beans.id, quantity: 1 }] });
+    // The first guía's verdict is already in: asking again must not touch it.
+    f.svc.db.prepare("UPDATE transfer_guides SET state = 'accepted' WHERE transfer_id = ?").run(kept.id);
+    const round = await sender.run();
+    expect([round.updated, round.error]).toEqual([1, null]);
+    const listed = (await call('GET', '/api/inventory/branch-transfers')).json<BranchTransfer[]>();
+    expect(listed.find((t) => t.id === followed.id)!.guide).toMatchObject({ folio: 2, ...expected });
+    expect(listed.find((t) => t.id === kept.id)!.guide).toMatchObject({ folio: 1, state: 'accepted', reason: null });
+    // A verdict is final: the next round neither asks nor uploads the guía again.
+    expect((await sender.run()).updated).toBe(0);
+    expect(fake.uploadsOf(52, 2)).toBe(1);
+  });
+
+  it('keeps a guía as sent while the SII does not know its envelope yet', async () => {
+    const sender = new Sender(f.svc.db, new Fiscal(f.svc.db, f.svc.dir));
+    const sent = await send();
+    fake.envelopes.length = 0;
+    expect((await sender.run()).updated).toBe(0);
+    expect(guide(sent.id)!.state).toBe('sent');
   });
 
   it.each<[string, () => Promise<void>, number, RegExp]>([
