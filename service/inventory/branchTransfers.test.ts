@@ -2,12 +2,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { posFixture, type PosFixture } from '../sales/fixtures.js';
 import type { Product } from '../../contract/records.js';
 import type { BranchTransfer } from '../../contract/schemas/branchTransfers.js';
+import type { FiscalDocument, FiscalDocumentQuery } from '../../contract/schemas/fiscal.js';
 import { readPkcs12 } from '../fiscal/certificate.js';
 import { makeTestCaf } from '../fiscal/testing/credentials.js';
 import { BUSINESS_RUT, enableFiscal, injectCaller, siiKey, testCertificate } from '../fiscal/testing/shop.js';
 import { dteEnvelope, outsideVerifiers } from '../fiscal/testing/verifiers.js';
 import { FakeSii, type FakeVerdict } from '../fiscal/testing/fakeSii.js';
-import { Fiscal } from '../fiscal/fiscal.js';
+import { Fiscal, localStamp } from '../fiscal/fiscal.js';
 import { Sender } from '../fiscal/sender.js';
 import { setConfigValue } from '../config/config.js';
 
@@ -216,6 +217,24 @@ describe('with electronic documents on', () => {
     // A verdict is final: the next round neither asks nor uploads the guía again.
     expect((await sender.run()).updated).toBe(0);
     expect(fake.uploadsOf(52, 2)).toBe(1);
+  });
+
+  it('lists each guía among the tax documents, by its type and state, and downloads it signed', async () => {
+    const first = await send({ lines: [{ productId: rice.id, quantity: 1 }] });
+    fake.offline = true;
+    await call('POST', '/api/inventory/branch-transfers', { fromBranchId: 'main', toBranchId: 'norte', lines: [{ productId: beans.id, quantity: 1 }] });
+    const documents = async (query: FiscalDocumentQuery) =>
+      (await call('GET', `/api/fiscal/documents?${new URLSearchParams(query)}`)).json<FiscalDocument[]>().map((d) => [d.type, d.folio, d.state, d.saleId, d.total]);
+    const today = localStamp(new Date(first.sentAt)).day;
+    expect(await documents({ type: '52' })).toEqual([[52, 2, 'pending', null, 0], [52, 1, 'sent', null, 0]]);
+    expect(await documents({ state: 'sent', from: today, to: today })).toEqual([[52, 1, 'sent', null, 0]]);
+    expect(await documents({ type: '39' })).toEqual([]);
+    expect(await documents({ saleId: first.id })).toEqual([]);
+
+    const xml = await f.svc.call({ method: 'GET', url: `/api/fiscal/documents/${first.id}/xml`, token: f.admin });
+    expect([xml.statusCode, xml.headers['content-disposition']]).toEqual([200, 'attachment; filename="DTE-52-1.xml"']);
+    expect(xml.rawPayload.toString('latin1')).toMatch(/^<\?xml version="1\.0" encoding="ISO-8859-1"\?>\n<DTE xmlns="http:\/\/www\.sii\.cl\/SiiDte"/);
+    expect(signatureCheck(xml.rawPayload, 'Documento')).toMatchObject({ status: 0 });
   });
 
   it('keeps a guía as sent while the SII does not know its envelope yet', async () => {
