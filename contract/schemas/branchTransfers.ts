@@ -33,9 +33,9 @@ export type BranchTransferLine = Static<typeof BranchTransferLine>;
 /** The guía de despacho that travels with the goods, when the shop issues electronic documents. */
 export const TransferGuide = Type.Object({
   folio: Type.Integer(),
-  /** `pending` until it reached the SII, then `sent`. */
+  /** `pending` until it reached the SII, then `sent` until the SII's verdict: `accepted`, `accepted_with_objections` or `rejected`. */
   state: Type.String(),
-  /** Why the last try to send it failed. */
+  /** Why the last try to send it failed, or the SII's reason for objecting to it or rejecting it. */
   reason: Nullable(Type.String()),
   issuedAt: Instant,
 });

@@ -136,6 +136,9 @@ export interface IssuedSale {
   documentType?: 39 | 33;
 }
 
+/** A signed `DTE` as a file of its own: ISO-8859-1 bytes, its namespaces declared. */
+export const documentBytes = (dte: string): Buffer => toLatin1(`${XML_DECLARATION}\n${standaloneDocument(dte)}`);
+
 /**
  * The electronic documents of the business: credentials, folios, the document each sale and each
  * void gets (taken in their own transaction), and building and signing them afterwards.
@@ -616,7 +619,7 @@ export class Fiscal {
 
   /** The signed document as its own ISO-8859-1 file. */
   async documentFile(id: string): Promise<Buffer> {
-    return toLatin1(`${XML_DECLARATION}\n${standaloneDocument((await this.signed(id)).xml)}`);
+    return documentBytes((await this.signed(id)).xml);
   }
 
   /**

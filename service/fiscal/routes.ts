@@ -20,14 +20,18 @@ import {
   SendStatus,
   Timbre,
 } from '../../contract/schemas/fiscal.js';
-import { type DocumentRow } from './fiscal.js';
+import { documentBytes, type DocumentRow } from './fiscal.js';
+import { GUIDE_TYPE } from './guide.js';
 import { fiscalWarnings } from './warnings.js';
 import { registerCsv } from './register.js';
 import { resolutionText } from '../../contract/printed.js';
 
-const receptorOf = (r: DocumentRow) => JSON.parse(r.receptor ?? 'null') as { rut: string; name: string } | null;
+const receptorOf = (r: Pick<DocumentRow, 'receptor'>) => JSON.parse(r.receptor ?? 'null') as { rut: string; name: string } | null;
 
-const toDocument = (r: DocumentRow): FiscalDocument => ({
+/** What a document's listing reads of its row; a guía of a transfer is listed in the same shape. */
+type ListedRow = Pick<DocumentRow, 'id' | 'doc_type' | 'folio' | 'state' | 'sale_id' | 'issued_at' | 'issued_on' | 'total' | 'track_id' | 'reason' | 'build_error' | 'refers_to' | 'receptor' | 'sent_at'>;
+
+const toDocument = (r: ListedRow): FiscalDocument => ({
   id: r.id,
   type: r.doc_type,
   folio: r.folio,
@@ -77,10 +81,16 @@ export async function fiscalRoutes(app: TypedApp, ctx: DomainContext): Promise<v
     { config: { access: ADMIN }, schema: { summary: 'Documentos tributarios, por tipo, estado y fechas de emisión', querystring: FiscalDocumentQuery, response: { 200: Type.Array(FiscalDocument) } } },
     async (req) => {
       const q = req.query;
-      return stmt<[Record<string, string | number | null>], DocumentRow>(
+      // A transfer's guía is kept by the transfer, under the transfer's id; it belongs to no sale.
+      return stmt<[Record<string, string | number | null>], ListedRow>(
         ctx.db,
-        `SELECT * FROM fiscal_documents WHERE (@type IS NULL OR doc_type = @type) AND (@state IS NULL OR state = @state)
+        `SELECT id, doc_type, folio, state, sale_id, issued_at, issued_on, total, track_id, reason, build_error, refers_to, receptor, sent_at
+           FROM fiscal_documents WHERE (@type IS NULL OR doc_type = @type) AND (@state IS NULL OR state = @state)
            AND (@from IS NULL OR issued_on >= @from) AND (@to IS NULL OR issued_on <= @to) AND (@saleId IS NULL OR sale_id = @saleId)
+         UNION ALL
+         SELECT transfer_id, ${GUIDE_TYPE}, folio, state, NULL, issued_at, issued_on, 0, track_id, reason, NULL, NULL, NULL, sent_at
+           FROM transfer_guides WHERE (@type IS NULL OR @type = ${GUIDE_TYPE}) AND (@state IS NULL OR state = @state)
+           AND (@from IS NULL OR issued_on >= @from) AND (@to IS NULL OR issued_on <= @to) AND @saleId IS NULL
          ORDER BY issued_at DESC, doc_type DESC, folio DESC LIMIT 1000`,
       )
         .all({ type: q.type ? Number(q.type) : null, state: q.state ?? null, from: q.from ?? null, to: q.to ?? null, saleId: q.saleId ?? null })
@@ -126,11 +136,12 @@ export async function fiscalRoutes(app: TypedApp, ctx: DomainContext): Promise<v
       },
     },
     async (req, reply) => {
-      const file = await fiscal.documentFile(req.params.id);
-      const row = fiscal.row(req.params.id)!;
+      const guide = fiscal.row(req.params.id) ? undefined : stmt<[string], { folio: number; xml: string }>(ctx.db, 'SELECT folio, xml FROM transfer_guides WHERE transfer_id = ?').get(req.params.id);
+      const file = guide ? documentBytes(guide.xml) : await fiscal.documentFile(req.params.id);
+      const named = guide ? { doc_type: GUIDE_TYPE, folio: guide.folio } : fiscal.row(req.params.id)!;
       return reply
         .header('content-type', 'application/xml; charset=ISO-8859-1')
-        .header('content-disposition', `attachment; filename="DTE-${row.doc_type}-${row.folio}.xml"`)
+        .header('content-disposition', `attachment; filename="DTE-${named.doc_type}-${named.folio}.xml"`)
         .send(file);
     },
   );

@@ -588,6 +588,23 @@ export class Sender {
       const state = await this.stateAtSii(doc, company, signer, bases);
       if (state?.known && state.verdict) await record([doc], new Map([[doc.id, state.verdict]]));
     }
+    return updated + (await this.askGuideStates(company, signer, bases));
+  }
+
+  /**
+   * Guías de despacho went alone in their envelopes when their goods left; each envelope's state
+   * gives its guía's verdict, kept on the guía with the SII's reason.
+   */
+  private async askGuideStates(company: Company, signer: Signer, bases: Bases): Promise<number> {
+    const sent = stmt<[], { id: string; track_id: string }>(this.db, "SELECT transfer_id AS id, track_id FROM transfer_guides WHERE state = 'sent' AND track_id IS NOT NULL").all();
+    const upd = stmt(this.db, "UPDATE transfer_guides SET state = ?, reason = ? WHERE transfer_id = ? AND state = 'sent'");
+    let updated = 0;
+    for (const guide of sent) {
+      const verdict = (await this.noteVerdicts(guide.track_id, [guide], company, signer, bases, 1)).get(guide.id);
+      if (!verdict) continue;
+      await writeInBackground(this.db, () => upd.run(verdict.state, verdict.reason, guide.id));
+      updated += 1;
+    }
     return updated;
   }
 
@@ -635,7 +652,11 @@ export class Sender {
     return verdicts;
   }
 
-  private async noteVerdicts(trackId: string, docs: DocumentRow[], company: Company, signer: Signer, bases: Bases) {
+  /**
+   * The verdict of an envelope of the DTE channel for each of its documents. `carried` is how many
+   * documents went in it: those sent at once (a guía) are kept by their own domain, one per envelope.
+   */
+  private async noteVerdicts(trackId: string, docs: readonly { id: string }[], company: Company, signer: Signer, bases: Bases, carried = this.carried(trackId)) {
     const token = await this.token('dte', signer, bases);
     const args = `<RutCompania>${company.number}</RutCompania><DvCompania>${company.dv}</DvCompania><TrackId>${trackId}</TrackId><Token>${token}</Token>`;
     const answer = unescapeXml((await this.request(`${bases.dte}/DTEWS/QueryEstUp.jws`, { method: 'POST', headers: { 'content-type': 'text/xml', SOAPAction: '' }, body: soap('getEstUp', args) })).text);
@@ -643,7 +664,7 @@ export class Sender {
     const glosa = tag(answer, 'GLOSA')?.slice(0, 500) ?? null;
     const verdicts = new Map<string, Verdict>();
     if (estado === 'EPR') {
-      if (Number(tag(answer, 'INFORMADOS') ?? 0) !== this.carried(trackId) || this.carried(trackId) === 0) return verdicts;
+      if (Number(tag(answer, 'INFORMADOS') ?? 0) !== carried || carried === 0) return verdicts;
       const state: FiscalState = Number(tag(answer, 'RECHAZADOS') ?? 0) > 0 ? 'rejected' : Number(tag(answer, 'REPAROS') ?? 0) > 0 ? 'accepted_with_objections' : 'accepted';
       for (const d of docs) verdicts.set(d.id, { state, reason: state === 'accepted' ? null : glosa });
     } else if (estado && ENVELOPE_REFUSED.test(estado)) {

@@ -2,11 +2,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { posFixture, type PosFixture } from '../sales/fixtures.js';
 import type { Product } from '../../contract/records.js';
 import type { BranchTransfer } from '../../contract/schemas/branchTransfers.js';
+import type { FiscalDocument, FiscalDocumentQuery } from '../../contract/schemas/fiscal.js';
 import { readPkcs12 } from '../fiscal/certificate.js';
 import { makeTestCaf } from '../fiscal/testing/credentials.js';
 import { BUSINESS_RUT, enableFiscal, injectCaller, siiKey, testCertificate } from '../fiscal/testing/shop.js';
 import { DOCUMENT_SIGNATURE, dteEnvelope, xmllintValidate, xmlsecVerify } from '../fiscal/testing/outside.js';
 import { fakeSiiForFile } from '../fiscal/testing/fakeSiiForFile.js';
+import type { FakeVerdict } from '../fiscal/testing/fakeSii.js';
+import { Fiscal, localStamp } from '../fiscal/fiscal.js';
+import { Sender } from '../fiscal/sender.js';
 import { setConfigValue } from '../config/config.js';
 
 let f: PosFixture;
@@ -182,6 +186,53 @@ describe('with electronic documents on', () => {
     const [waiting] = (await call('GET', '/api/inventory/branch-transfers')).json<BranchTransfer[]>();
     expect((await call('POST', `/api/inventory/branch-transfers/${waiting.id}/cancel`)).json().state).toBe('cancelled');
     expect([f.level(rice.id), f.svc.db.prepare('SELECT COUNT(*) AS n FROM inventory_movements WHERE type LIKE ?').get('transfer%')]).toEqual([10, { n: 0 }]);
+  });
+
+  it.each<[string, FakeVerdict, object]>([
+    ['accepted', { state: 'accepted' }, { state: 'accepted', reason: null }],
+    ['accepted with objections', { state: 'objections', reason: 'Comuna de destino no coincide' }, { state: 'accepted_with_objections', reason: 'Comuna de destino no coincide' }],
+    ['rejected', { state: 'rejected', reason: 'Folio fuera de rango' }, { state: 'rejected', reason: 'Folio fuera de rango' }],
+  ])('follows a sent guía at the SII to its verdict: %s', async (_label, verdict, expected) => {
+    const sender = new Sender(f.svc.db, new Fiscal(f.svc.db, f.svc.dir));
+    const kept = await send({ lines: [{ productId: rice.id, quantity: 1 }] });
+    fake.verdict = (doc) => (doc.type === 52 && doc.folio === 2 ? verdict : { state: 'accepted' });
+    const followed = await send({ lines: [{ productId: beans.id, quantity: 1 }] });
+    // The first guía's verdict is already in: asking again must not touch it.
+    f.svc.db.prepare("UPDATE transfer_guides SET state = 'accepted' WHERE transfer_id = ?").run(kept.id);
+    const round = await sender.run();
+    expect([round.updated, round.error]).toEqual([1, null]);
+    const listed = (await call('GET', '/api/inventory/branch-transfers')).json<BranchTransfer[]>();
+    expect(listed.find((t) => t.id === followed.id)!.guide).toMatchObject({ folio: 2, ...expected });
+    expect(listed.find((t) => t.id === kept.id)!.guide).toMatchObject({ folio: 1, state: 'accepted', reason: null });
+    // A verdict is final: the next round neither asks nor uploads the guía again.
+    expect((await sender.run()).updated).toBe(0);
+    expect(fake.uploadsOf(52, 2)).toBe(1);
+  });
+
+  it('lists each guía among the tax documents, by its type and state, and downloads it signed', async () => {
+    const first = await send({ lines: [{ productId: rice.id, quantity: 1 }] });
+    fake.offline = true;
+    await call('POST', '/api/inventory/branch-transfers', { fromBranchId: 'main', toBranchId: 'norte', lines: [{ productId: beans.id, quantity: 1 }] });
+    const documents = async (query: FiscalDocumentQuery) =>
+      (await call('GET', `/api/fiscal/documents?${new URLSearchParams(query)}`)).json<FiscalDocument[]>().map((d) => [d.type, d.folio, d.state, d.saleId, d.total]);
+    const today = localStamp(new Date(first.sentAt)).day;
+    expect(await documents({ type: '52' })).toEqual([[52, 2, 'pending', null, 0], [52, 1, 'sent', null, 0]]);
+    expect(await documents({ state: 'sent', from: today, to: today })).toEqual([[52, 1, 'sent', null, 0]]);
+    expect(await documents({ type: '39' })).toEqual([]);
+    expect(await documents({ saleId: first.id })).toEqual([]);
+
+    const xml = await f.svc.call({ method: 'GET', url: `/api/fiscal/documents/${first.id}/xml`, token: f.admin });
+    expect([xml.statusCode, xml.headers['content-disposition']]).toEqual([200, 'attachment; filename="DTE-52-1.xml"']);
+    expect(xml.rawPayload.toString('latin1')).toMatch(/^<\?xml version="1\.0" encoding="ISO-8859-1"\?>\n<DTE xmlns="http:\/\/www\.sii\.cl\/SiiDte"/);
+    expect(xmlsecVerify(xml.rawPayload, { signature: DOCUMENT_SIGNATURE, certPem: signer.certPem })).toMatchObject({ ok: true });
+  });
+
+  it('keeps a guía as sent while the SII does not know its envelope yet', async () => {
+    const sender = new Sender(f.svc.db, new Fiscal(f.svc.db, f.svc.dir));
+    const sent = await send();
+    fake.envelopes.length = 0;
+    expect((await sender.run()).updated).toBe(0);
+    expect(guide(sent.id)!.state).toBe('sent');
   });
 
   it.each<[string, () => Promise<void>, number, RegExp]>([

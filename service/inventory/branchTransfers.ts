@@ -90,7 +90,7 @@ export class BranchTransfers {
   private readonly receivedStmt: Statement<[number | null, string, number]>;
   private readonly closeStmt: Statement<[BranchTransferState, string, string | null, string]>;
   private readonly placeStmt: Statement<[string], { name: string; address: string | null; comuna: string | null }>;
-  private readonly insertGuideStmt: Statement<[string, number, string, string, string]>;
+  private readonly insertGuideStmt: Statement<[string, number, string, string, string, string]>;
   private readonly guideStmt: Statement<[string], { folio: number; xml: string; state: string }>;
   private readonly guideReasonStmt: Statement<[string, string]>;
   private readonly guideSentStmt: Statement<[string, string, string]>;
@@ -103,7 +103,7 @@ export class BranchTransfers {
     private readonly fiscal: Fiscal,
   ) {
     this.placeStmt = db.prepare('SELECT name, address, comuna FROM branches WHERE id = ?');
-    this.insertGuideStmt = db.prepare('INSERT INTO transfer_guides (transfer_id, folio, xml, state, issued_at) VALUES (?, ?, ?, ?, ?)');
+    this.insertGuideStmt = db.prepare('INSERT INTO transfer_guides (transfer_id, folio, xml, state, issued_at, issued_on) VALUES (?, ?, ?, ?, ?, ?)');
     this.guideStmt = db.prepare('SELECT folio, xml, state FROM transfer_guides WHERE transfer_id = ?');
     this.guideReasonStmt = db.prepare('UPDATE transfer_guides SET reason = ? WHERE transfer_id = ?');
     this.guideSentStmt = db.prepare("UPDATE transfer_guides SET state = 'sent', track_id = ?, sent_at = ?, reason = NULL WHERE transfer_id = ? AND state = 'pending'");
@@ -311,7 +311,7 @@ export class BranchTransfers {
     const signer = this.fiscal.signer();
     const { folio, cafXml, cafKeyPem } = this.fiscal.guideFolio();
     const xml = signDocument(guideXml({ ...facts, folio, cafXml, cafKeyPem }, settings), documentId(GUIDE_TYPE, folio), 'EnvioDTE', signer);
-    this.insertGuideStmt.run(id, folio, xml, 'pending', at);
+    this.insertGuideStmt.run(id, folio, xml, 'pending', at, facts.issuedOn);
   }
 
   private openTransfer(id: string): TransferRow {

@@ -31,6 +31,7 @@ const DOCS = [
   doc({ id: 'd1' }),
   doc({ id: 'd2', folio: 2, state: 'rejected', reason: 'Monto total no cuadra' }),
   doc({ id: 'd3', type: 61, folio: 1, state: 'pending', trackId: null }),
+  doc({ id: 't1', type: 52, folio: 4, state: 'rejected', saleId: null, total: 0, reason: 'Comuna de destino no existe' }),
 ];
 
 const idle: SendStatus = { running: false, phase: null, done: 0, total: 0, startedAt: null, finishedAt: null, last: null };
@@ -63,6 +64,7 @@ describe('Documentos tributarios', () => {
       ['Boleta electrónica', '1', 'Aceptado', ''],
       ['Boleta electrónica', '2', 'Rechazado', 'Monto total no cuadra'],
       ['Nota de crédito electrónica', '1', 'Por enviar', ''],
+      ['Guía de despacho electrónica', '4', 'Rechazado', 'Comuna de destino no existe'],
     ]);
     expect(w.get('[data-test="fiscal-warnings"]').text()).toContain('Quedan 3 folios del tipo 39: carga un CAF nuevo.');
     expect(w.findAll('[data-test="resend"]')).toHaveLength(1);

@@ -65,6 +65,19 @@ describe('a transfer waiting for its guía', () => {
   });
 });
 
+describe('a guía the SII has answered', () => {
+  it.each<[string, BranchTransfer['guide'], string, string | null]>([
+    ['accepted', { folio: 7, state: 'accepted', reason: null, issuedAt: '2027-01-04T10:00:00Z' }, 'Guía N° 7 · Aceptado', null],
+    ['rejected', { folio: 7, state: 'rejected', reason: 'Folio fuera de rango', issuedAt: '2027-01-04T10:00:00Z' }, 'Guía N° 7 · Rechazado SII: Folio fuera de rango', 'SII: Folio fuera de rango'],
+  ])('%s: shows its folio, its SII state and the SII\'s reason', async (_label, guide, text, reason) => {
+    listed = [{ ...WAITING, leftAt: '2027-01-04T10:05:00Z', guide }];
+    const row = (await mountView()).get('[data-test="transfer-row"]');
+    expect(row.get('[data-test="transfer-guide"]').text()).toBe(text);
+    expect(row.find('[data-test="transfer-guide-reason"]').exists() ? row.get('[data-test="transfer-guide-reason"]').text() : null).toBe(reason);
+    expect(row.find('[data-test="transfer-resend"]').exists()).toBe(false);
+  });
+});
+
 describe('sending', () => {
   it.each<[string, Error, boolean]>([
     ['the guía did not reach the SII: the transfer was kept, so the form is cleared', new ServiceError('La guía de despacho N° 8 no llegó al SII (Sin conexión con el SII).', 502), true],
