@@ -124,6 +124,9 @@ const PRINTED_TITLES: Record<number, string> = {
 };
 export const fiscalTitle = (type: number, folio: number): string => `${PRINTED_TITLES[type] ?? 'BOLETA ELECTRÓNICA'} N° ${folio}`;
 
+/** A calendar day (AAAA-MM-DD) as Chileans write it: DD-MM-AAAA. */
+export const formatDay = (isoDay: string): string => isoDay.split('-').reverse().join('-');
+
 /** The resolution that authorises the shop's electronic documents, as they print it. */
 export function resolutionText(number: number, isoDate: string): string {
   const [y, m, d] = isoDate.split('-');

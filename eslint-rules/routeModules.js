@@ -29,7 +29,7 @@ const rule = {
         const target = resolve(dirname(context.filename), source);
         if (target === resolve(http, 'typed.js')) routeModule = true;
         if (!inside(service, target) || inside(http, target)) return;
-        for (const spec of node.specifiers) serviceNames.add(spec.local.name);
+        for (const imported of node.specifiers) serviceNames.add(imported.local.name);
       },
       NewExpression(node) {
         if (node.callee.type === 'Identifier') reports.push({ node, messageId: 'built', data: { name: node.callee.name }, name: node.callee.name });

@@ -95,13 +95,13 @@ describe('the suite beside an open till', () => {
   }, 120_000);
 
   it.skipIf(!chromium)('runs a browser road on a port of its own', async () => {
-    const res = await run([join(root, 'scripts', 'test.mjs'), '--e2e', 'e2e/foundation.spec.ts'], shellEnv());
+    const res = await run([join(root, 'scripts', 'test.mjs'), '--e2e', 'e2e/foundation'], shellEnv());
     expect(res.code, res.out).toBe(0);
     expect(res.out).toContain('2 passed');
   }, 120_000);
 
   it.skipIf(!chromium).each([
-    ['a browser road', ['scripts/test.mjs', '--e2e', 'e2e/sign-in.spec.ts']],
+    ['a browser road', ['scripts/test.mjs', '--e2e', 'e2e/sign-in']],
     ['a benchmark that starts a service', ['scripts/bench.mjs', 'sale-screen']],
   ])('refuses to run %s against the till when pointed at its port', async (_what, args) => {
     const res = await run(args.map((a) => (a.startsWith('scripts/') ? join(root, a) : a)), shellEnv({ POS_PORT: String(TILL_PORT) }));

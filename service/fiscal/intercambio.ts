@@ -3,7 +3,7 @@ import type { Db } from '../db/open.js';
 import { stmt } from '../db/sql.js';
 import { conflict, notFound } from '../http/errors.js';
 import { configValue } from '../config/config.js';
-import { formatPeso } from '../../contract/printed.js';
+import { formatDay, formatPeso } from '../../contract/printed.js';
 import type { FiscalType } from '../../contract/vocabularies.js';
 import { type Fiscal, localStamp, type DocumentRow } from './fiscal.js';
 import { FACTURA_TYPES, netOf } from './factura.js';
@@ -168,7 +168,7 @@ export class Intercambio {
       `${s.address}, ${s.comuna}`,
       '',
       printed.title,
-      `Fecha: ${doc.issued_on.split('-').reverse().join('-')}`,
+      `Fecha: ${formatDay(doc.issued_on)}`,
       '',
       `Señor(es): ${r.name}`,
       `RUT: ${r.rut}`,

@@ -6,12 +6,12 @@ import type { FiscalType } from '../../contract/vocabularies.js';
 import type { Fiscal, DocumentRow } from './fiscal.js';
 import { ANONYMOUS_RUT } from './build.js';
 import { carriedTotals } from './factura.js';
+import { unescapeXml } from './xml.js';
+import { formatDay } from '../../contract/printed.js';
 
 const HEADER = ['Tipo', 'Documento', 'Folio', 'Fecha', 'RUT receptor', 'Razón social receptor', 'Exento', 'Neto', 'IVA', 'Total', 'Estado', 'Documento referenciado'];
 
-const unescapeXml = (s: string) => s.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&apos;/g, "'").replace(/&amp;/g, '&');
 const carriedText = (xml: string, name: string) => unescapeXml(new RegExp(`<${name}>([^<]*)</${name}>`).exec(xml)?.[1] ?? '');
-const chileanDay = (isoDay: string) => isoDay.split('-').reverse().join('-');
 
 async function signedOrNull(fiscal: Fiscal, id: string): Promise<string | null> {
   try {
@@ -53,7 +53,7 @@ export async function registerCsv(db: Db, fiscal: Fiscal, month: string): Promis
         r.doc_type,
         FISCAL_TYPE_LABELS[r.doc_type],
         r.folio,
-        chileanDay(r.issued_on),
+        formatDay(r.issued_on),
         rut === ANONYMOUS_RUT ? '' : rut,
         rut === ANONYMOUS_RUT || xml === null ? '' : carriedText(xml, 'RznSocRecep'),
         amounts.exempt,

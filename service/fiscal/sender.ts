@@ -10,7 +10,7 @@ import { signTokenRequest, type Caratula, type EnvelopeKind } from './signature.
 import { signEnvelopeOffThread } from './offThread.js';
 import { schemaErrors } from './schemaCheck.js';
 import { rutParts } from './rut.js';
-import { toLatin1 } from './xml.js';
+import { escapeXml, toLatin1, unescapeXml } from './xml.js';
 import type { Signer } from './certificate.js';
 import type { FiscalSettings } from './settings.js';
 
@@ -75,7 +75,6 @@ type Bases = ReturnType<typeof channelBases>;
 type Company = { number: string; dv: string };
 
 const tag = (xml: string, name: string) => new RegExp(`<${name}>([^<]*)</${name}>`).exec(xml)?.[1]?.trim() ?? null;
-const unescapeXml = (s: string) => s.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&apos;/g, "'").replace(/&amp;/g, '&');
 const trackIdOf = (value: unknown): string | null => (typeof value === 'string' && TRACK_ID.test(value) ? value : null);
 
 /**
@@ -353,7 +352,7 @@ export class Sender {
         const seedAnswer = unescapeXml((await this.request(`${bases.dte}/DTEWS/CrSeed.jws`, { method: 'POST', headers: { 'content-type': 'text/xml', SOAPAction: '' }, body: soap('getSeed', '') })).text);
         const seed = tag(seedAnswer, 'SEMILLA');
         if (!seed) throw new Error('El SII no entregó una semilla.');
-        const signed = signTokenRequest(seed, signer).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+        const signed = escapeXml(signTokenRequest(seed, signer));
         const answer = await this.request(`${bases.dte}/DTEWS/GetTokenFromSeed.jws`, { method: 'POST', headers: { 'content-type': 'text/xml', SOAPAction: '' }, body: soap('getToken', `<pszXml>${signed}</pszXml>`) });
         token = tag(unescapeXml(answer.text), 'TOKEN');
       }

@@ -24,6 +24,9 @@ export function latin1Text(value: string, max: number): string {
  */
 export const escapeXml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
+/** The text of an element or an answer as written, its entities read back. */
+export const unescapeXml = (s: string) => s.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&apos;/g, "'").replace(/&amp;/g, '&');
+
 /** An element with escaped text, or nothing when there is no text. */
 export function textElement(name: string, value: string | number | null | undefined): string {
   if (value === null || value === undefined || value === '') return '';

@@ -1,5 +1,6 @@
 import {
   STATION_LABEL,
+  formatDay,
   formatPeso,
   formatQuantity,
   formatReceiptDate,
@@ -153,7 +154,7 @@ function giftCard(paper: Paper, doc: Extract<PrintDocument, { kind: 'gift_card' 
   if (doc.cashier) paper.pair('Cajero:', doc.cashier);
   paper.pair('Código:', doc.code).rule('-');
   paper.pair('Monto cargado:', formatPeso(doc.amount), { bold: true }).pair(`${paymentLabel(doc.method)}:`, formatPeso(doc.amount));
-  paper.pair('Vence:', doc.expiresAt ? doc.expiresAt.split('-').reverse().join('-') : 'Sin vencimiento').rule('=');
+  paper.pair('Vence:', doc.expiresAt ? formatDay(doc.expiresAt) : 'Sin vencimiento').rule('=');
   paper.code128(doc.code);
   // A prepayment: the boleta is issued when the card pays for goods.
   paper.line('Documento no válido como boleta', { center: true }).line(header.footer, { center: true });
