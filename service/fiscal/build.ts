@@ -6,13 +6,12 @@ import { grossLine, grossSale } from '../../contract/grossAmounts.js';
 import { DOMParser, XMLSerializer } from '@xmldom/xmldom';
 import { compactXml, latin1Text, textElement as t, toLatin1 } from './xml.js';
 import type { FiscalSettings } from './settings.js';
+import { IVA_RATE } from '../../contract/taxRates.js';
 
 /** The receptor of a boleta without a known customer. */
 export const ANONYMOUS_RUT = '66666666-6';
 /** The SII, receptor of every envelope. */
 export const SII_RUT = '60803000-K';
-/** The IVA rate of Chile: the only one a taxed document carries. */
-export const IVA_RATE = 0.19;
 
 /** A line of the stored sale, in the sale's own amounts. */
 export interface FactLine {

@@ -8,7 +8,7 @@ import { openSecret, sealSecret } from '../secrets/secrets.js';
 import type { FiscalState, FiscalType } from '../../contract/vocabularies.js';
 import { readPkcs12, type CertificateInfo, type Signer } from './certificate.js';
 import { readCaf } from './caf.js';
-import { IVA_RATE, documentId, documentTotals, documentXml, taxOfTotal, timbreHolds, type FactLine } from './build.js';
+import { documentId, documentTotals, documentXml, taxOfTotal, timbreHolds, type FactLine } from './build.js';
 import { timbrePng } from './timbre.js';
 import { standaloneDocument, type EnvelopeKind } from './signature.js';
 import { signDocumentOffThread } from './offThread.js';
@@ -18,7 +18,7 @@ import { XML_DECLARATION, toLatin1 } from './xml.js';
 import { normalRut } from './rut.js';
 import { modifiersDelta, nameWithChoices, type ChosenModifier } from '../../contract/modifiers.js';
 import { fiscalTitle, resolutionText } from '../../contract/printed.js';
-import { isChileanTaxRate } from '../../contract/taxRates.js';
+import { IVA_RATE, isChileanTaxRate } from '../../contract/taxRates.js';
 import type { PrintedFiscal } from '../printing/documents.js';
 import { FACTURA_TYPES, MAX_DTE_LINES, carriedTotals, NET_PRICED_TYPES, dteXml, facturaReceptor, isBoletaType, netOf, type DteFacts, type Receptor, type Reference } from './factura.js';
 
