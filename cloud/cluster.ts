@@ -3,6 +3,7 @@ import { CommitUnknown, isConnectionFailure } from './failures.js';
 import { connect, hasPassword } from './hosts.js';
 import { createTenant } from './tenants.js';
 import { HttpError } from '../contract/httpErrors.js';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 /** The directory's own database, which is also a shard: every tenant of a one-server cloud is on it. */
 export const MAIN_SHARD = 'main';
@@ -35,7 +36,6 @@ class Moved extends Error {}
 class Held extends Error {}
 
 const HELD_POLL_MS = 50;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Statements that only read need no hold check; anything else is a write of the tenant. */
 const READ_ONLY = /^\s*SELECT\b/i;

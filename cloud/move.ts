@@ -1,6 +1,7 @@
 import type { CloudDb, Sql } from './db.js';
 import type { Cluster } from './cluster.js';
 import { hasPassword } from './hosts.js';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 /** A tenant's table on a shard, in an order where every table comes after those it references. */
 interface TenantTable {
@@ -28,7 +29,6 @@ export interface MoveReport {
 const TENANT_ID = /^ten_[a-z0-9]{16}$/;
 const ident = (name: string) => `"${name.replace(/"/g, '""')}"`;
 const literal = (text: string) => `'${text.replace(/'/g, "''")}'`;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const BATCH = 2000;
 
 /** Every table with the tenant's rows: found in the catalogue, so tables added later move too. */

@@ -13,6 +13,7 @@ import type { PullPage, PushResult } from '../../contract/protocol.js';
 import { Formation } from './formation.js';
 import { node } from './layout.js';
 import { cut, daemon, heal } from './net.js';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 const dir = process.argv[2];
 const root = join(import.meta.dirname, '..', '..');
@@ -25,7 +26,6 @@ const TENANTS = 4;
 const run = promisify(execFile);
 const processes: ChildProcess[] = [];
 const log = (line: string) => console.log(`[clúster ${new Date().toISOString().slice(11, 23)}] ${line}`);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const a = new Formation('a', node('mona'), [node('a1'), node('a2'), node('a3')], join(dir, 'a'), 'logical');
 const b = new Formation('b', node('monb'), [node('b1'), node('b2'), node('b3')], join(dir, 'b'));
