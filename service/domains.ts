@@ -121,6 +121,11 @@ export function buildDomains(db: Db, events: EventEmitter, dataDir: string, wiri
   const fiscal = new Fiscal(db, dataDir);
   fiscal.log = log;
   const accounts = new CustomerAccounts(db);
+  const customers = new Customers(db, accounts);
+  // Once per start: a database written by an earlier version may hold search texts folded
+  // otherwise, or none yet.
+  catalogue.refoldSearchTexts();
+  customers.refoldSearchTexts();
   const loyalty = new Loyalty(db);
   const giftCards = new GiftCards(db);
   const discounts = new Discounts(db);
@@ -144,7 +149,7 @@ export function buildDomains(db: Db, events: EventEmitter, dataDir: string, wiri
     giftCards,
     paymentTerminals: new PaymentTerminals(db),
     loyalty,
-    customers: new Customers(db, accounts),
+    customers,
     orders,
     history: new SalesHistory(db),
     dispatches: new Dispatches(db, orders),

@@ -23,8 +23,6 @@ const TERMS_ARE_ADMINS = 'Solo un administrador asigna la lista de precios o el 
 export async function customerRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
   const { customers } = ctx.domains;
   const { accounts, loyalty } = ctx.domains;
-  // Once per start: a database written by an earlier version holds no search texts yet.
-  customers.refoldSearchTexts();
 
   // The till looks customers up and registers one in place, so cashiers reach both.
   app.get(

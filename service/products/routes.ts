@@ -36,8 +36,6 @@ export async function productRoutes(app: TypedApp, ctx: DomainContext): Promise<
     return { ...product, quantity: label.value / 1000 };
   };
   const base = ctx.domains.baseCatalogue;
-  // Once per start: a database written by an earlier version may hold texts folded otherwise.
-  catalogue.refoldSearchTexts();
 
   app.get(
     '/api/products',
