@@ -333,7 +333,7 @@ export class SyncRunner {
     const { db } = this.deps;
     const told = announce.length;
     try {
-      return db.transaction(() => this.applyChange(change, announce))();
+      return db.transaction(() => this.applyChange(change, announce)).immediate();
     } catch (err) {
       if (isStorageFailure(err)) throw err;
       announce.length = told;
