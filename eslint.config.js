@@ -4,6 +4,7 @@ import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 import boundaries from './eslint-rules/boundaries.js';
 import routeModules from './eslint-rules/routeModules.js';
+import sqlHabit from './eslint-rules/sqlHabit.js';
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'dist-desktop/', '.tools/', 'test-results/', 'playwright-report/', '.tmp/'] },
@@ -49,6 +50,33 @@ export default tseslint.config(
     ignores: ['service/**/*.test.ts'],
     plugins: { 'route-modules': routeModules },
     rules: { 'route-modules/build-nothing': 'error' },
+  },
+  {
+    files: ['service/**/*.ts'],
+    ignores: [
+      'service/**/*.test.ts',
+      'service/**/testing*',
+      'service/**/testing/**',
+      'service/robustness/**',
+      'service/**/fixtures.ts',
+      'service/**/testkit.ts',
+      // swept with the workers' and sale's refactors
+      'service/sales/sales.ts',
+      'service/changes/**',
+      'service/inventory/**',
+      'service/pricing/**',
+      'service/sync/outbox.ts',
+      'service/printing/*worker*',
+      'service/printing/jobs.ts',
+      'service/webhooks/*deliver*',
+      'service/fiscal/*send*',
+      'service/fiscal/rounds*',
+      'service/fiscal/background.ts',
+      'service/sync/background*',
+      'service/db/checkpoint.ts',
+    ],
+    plugins: { 'sql-habit': sqlHabit },
+    rules: { 'sql-habit/prepare-once': 'error', 'sql-habit/immediate-writes': 'error' },
   },
   {
     // Service paths are written only in the page's client modules; schema values stay on the

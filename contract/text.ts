@@ -8,3 +8,6 @@ export const foldText = (text: string): string => text.normalize('NFD').replace(
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const EMAIL_TEXT = 'El email no es válido';
 export const isEmail = (text: string): boolean => EMAIL.test(text.trim());
+
+/** A typed text trimmed, or null when nothing but blanks was typed. */
+export const blankToNull = (text: string | null | undefined): string | null => text?.trim() || null;

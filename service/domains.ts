@@ -1,6 +1,8 @@
 import type { EventEmitter } from 'node:events';
 import type { Db } from './db/open.js';
 import { Catalogue } from './products/catalogue.js';
+import { Modifiers } from './products/modifiers.js';
+import { Recipes } from './products/recipes.js';
 import { Stock } from './inventory/stock.js';
 import { StockCounts } from './inventory/counts.js';
 import { Purchases } from './purchases/purchases.js';
@@ -115,7 +117,7 @@ export interface Workers {
 export function buildDomains(db: Db, events: EventEmitter, dataDir: string, wiring: Wiring = DEFAULT_WIRING): Domains {
   const { ownPort, clock, log, transport } = wiring;
   const now = () => clock.now();
-  const catalogue = new Catalogue(db);
+  const catalogue = new Catalogue(db, new Modifiers(db), new Recipes(db));
   const stock = new Stock(db, catalogue);
   const register = new CashRegister(db);
   const fiscal = new Fiscal(db, dataDir);

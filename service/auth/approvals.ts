@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 import type { Db } from '../db/open.js';
+import { stmt } from '../db/sql.js';
 import type { Approval, ApprovalInput } from '../../contract/schemas/users.js';
 import type { ApprovalPurpose } from '../../contract/vocabularies.js';
 import { HttpError } from '../http/errors.js';
@@ -60,13 +61,13 @@ export async function verifyApproval(db: Db, secret: string, token: string, purp
   const { adminId, jti } = payload;
   if (payload.purpose !== purpose || typeof adminId !== 'string' || typeof jti !== 'string') throw new HttpError(403, APPROVAL_INVALID);
   // The approver must still be an active administrator when the approval is spent.
-  const approver = db.prepare<[string], { role: string; is_active: number }>('SELECT role, is_active FROM users WHERE id = ?').get(adminId);
+  const approver = stmt<[string], { role: string; is_active: number }>(db, 'SELECT role, is_active FROM users WHERE id = ?').get(adminId);
   if (approver?.role !== 'admin' || approver.is_active !== 1) throw new HttpError(403, APPROVAL_INVALID);
   return { adminId, jti };
 }
 
 /** Spends an approval inside the transaction of what it approved; a second use is refused. */
 export function spendApproval(db: Db, approval: Approved): void {
-  const spent = db.prepare('INSERT INTO used_approvals (jti, used_at) VALUES (?, ?) ON CONFLICT (jti) DO NOTHING').run(approval.jti, new Date().toISOString());
+  const spent = stmt(db, 'INSERT INTO used_approvals (jti, used_at) VALUES (?, ?) ON CONFLICT (jti) DO NOTHING').run(approval.jti, new Date().toISOString());
   if (spent.changes !== 1) throw new HttpError(403, APPROVAL_USED);
 }

@@ -77,7 +77,7 @@ export function recordFailure(db: Db, scopes: string[]): void {
            locked_until = excluded.locked_until, last_failure_at = excluded.last_failure_at`,
       ).run(scope, failures, locks, locked_until, new Date().toISOString());
     }
-  })();
+  }).immediate();
 }
 
 /**

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/open.js';
+import { stmt } from '../db/sql.js';
 import type { Branch, BranchInput, BranchPatch } from '../../contract/schemas/users.js';
 import { badRequest, notFound } from '../http/errors.js';
 import { EMAIL_TEXT, isEmail } from '../../contract/text.js';
@@ -32,14 +33,11 @@ const SELECT_BRANCH = 'SELECT id, name, address, comuna, phone, email, is_active
 
 /** The main branch first, whatever its creation time says; then in the order they were made. */
 export function listBranches(db: Db): Branch[] {
-  return db
-    .prepare<[string], BranchRow>(`${SELECT_BRANCH} ORDER BY id = ? DESC, created_at, rowid`)
-    .all(MAIN_BRANCH_ID)
-    .map(toBranch);
+  return stmt<[string], BranchRow>(db, `${SELECT_BRANCH} ORDER BY id = ? DESC, created_at, rowid`).all(MAIN_BRANCH_ID).map(toBranch);
 }
 
 export function findBranch(db: Db, id: string): Branch | undefined {
-  const row = db.prepare<[string], BranchRow>(`${SELECT_BRANCH} WHERE id = ?`).get(id);
+  const row = stmt<[string], BranchRow>(db, `${SELECT_BRANCH} WHERE id = ?`).get(id);
   return row && toBranch(row);
 }
 
@@ -59,7 +57,7 @@ function checkEmail(email: string | null | undefined): void {
 /** Inserts inside the caller's transaction. */
 export function insertBranch(db: Db, input: BranchInput, id: string = randomUUID()): string {
   checkEmail(input.email);
-  db.prepare('INSERT INTO branches (id, name, address, comuna, phone, email, is_active, created_at) VALUES (?, ?, ?, ?, ?, ?, 1, ?)').run(
+  stmt(db, 'INSERT INTO branches (id, name, address, comuna, phone, email, is_active, created_at) VALUES (?, ?, ?, ?, ?, ?, 1, ?)').run(
     id,
     cleanName(input.name),
     input.address ?? null,
@@ -72,13 +70,13 @@ export function insertBranch(db: Db, input: BranchInput, id: string = randomUUID
 }
 
 export function createBranch(db: Db, input: BranchInput): Branch {
-  return db.transaction(() => findBranch(db, insertBranch(db, input))!)();
+  return db.transaction(() => findBranch(db, insertBranch(db, input))!).immediate();
 }
 
 /** Changes only the fields the patch carries; an explicit null clears a contact field. */
 export function updateBranch(db: Db, id: string, patch: BranchPatch): Branch {
   return db.transaction(() => {
-    const current = db.prepare<[string], BranchRow>(`${SELECT_BRANCH} WHERE id = ?`).get(id);
+    const current = stmt<[string], BranchRow>(db, `${SELECT_BRANCH} WHERE id = ?`).get(id);
     if (!current) throw notFound('Sucursal no encontrada.');
     checkEmail(patch.email);
     const next = {
@@ -88,7 +86,7 @@ export function updateBranch(db: Db, id: string, patch: BranchPatch): Branch {
       phone: patch.phone === undefined ? current.phone : patch.phone,
       email: patch.email === undefined ? current.email : patch.email,
     };
-    db.prepare('UPDATE branches SET name = ?, address = ?, comuna = ?, phone = ?, email = ? WHERE id = ?').run(
+    stmt(db, 'UPDATE branches SET name = ?, address = ?, comuna = ?, phone = ?, email = ? WHERE id = ?').run(
       next.name,
       next.address,
       next.comuna,
@@ -97,5 +95,5 @@ export function updateBranch(db: Db, id: string, patch: BranchPatch): Branch {
       id,
     );
     return findBranch(db, id)!;
-  })();
+  }).immediate();
 }

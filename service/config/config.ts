@@ -113,5 +113,5 @@ export function saveEntries(db: Db, dataDir: string, entries: ConfigEntryInput[]
     if (missing) throw badRequest(missing);
     const signer = entries.some((e) => e.key === 'fiscal_signer_rut') ? signerRutProblem(db) : null;
     if (signer) throw badRequest(signer);
-  })();
+  }).immediate();
 }

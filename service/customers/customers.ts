@@ -101,6 +101,7 @@ export class Customers {
   private readonly byIdStmt: Statement<[string], CustomerRow>;
   private readonly insertStmt: Statement;
   private readonly updateStmt: Statement;
+  private readonly priceListStmt: Statement<[string]>;
 
   constructor(
     private readonly db: Db,
@@ -127,6 +128,7 @@ export class Customers {
       UPDATE customers SET name = @name, rut = @rut, email = @email, phone = @phone, address = @address, giro = @giro, comuna = @comuna, notes = @notes,
         price_list_id = @priceListId, credit_limit = @creditLimit, search_words = @searchWords, search_codes = @searchCodes,
         updated_at = @now WHERE id = @id`);
+    this.priceListStmt = db.prepare('SELECT 1 FROM price_lists WHERE id = ?');
   }
 
   /** One page by name; one row beyond it tells whether another follows. */
@@ -154,7 +156,7 @@ export class Customers {
         const fields = searchFields(row);
         if (fields.searchWords !== row.search_words || fields.searchCodes !== row.search_codes) this.setSearchTextsStmt.run({ id: row.id, ...fields });
       }
-    })();
+    }).immediate();
   }
 
   byId(id: string): Customer | undefined {
@@ -172,7 +174,7 @@ export class Customers {
       const customer = this.byId(id)!;
       recordChange(this.db, 'customer_created', id, customer);
       return customer;
-    })();
+    }).immediate();
   }
 
   /** Changes only what the body carries; `null` clears. */
@@ -197,7 +199,7 @@ export class Customers {
 
   /** A price list that exists; an account closed only when nothing is owed on it. */
   private terms(priceListId: string | null, creditLimit: number | null, owed: number) {
-    if (priceListId && !this.db.prepare('SELECT 1 FROM price_lists WHERE id = ?').get(priceListId)) {
+    if (priceListId && !this.priceListStmt.get(priceListId)) {
       throw badRequest('La lista de precios indicada no existe.');
     }
     if (creditLimit === null && owed > 0) throw badRequest('La cuenta de crédito tiene deuda: no se puede cerrar hasta que se pague.');

@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { soundHeader } from './integrity.js';
+import { stmt } from './sql.js';
 import { createPrivate, createPrivateFolder, keepPrivate } from './private.js';
 import { pendingMigrations, readMigrations, type Migration } from '../../shared/migrations.js';
 
@@ -29,7 +30,7 @@ const APPLIED_TABLE = 'CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT P
  */
 export function migrate(db: Db, migrations = loadMigrations()): void {
   const latest = migrations.at(-1)?.number ?? 0;
-  const hasTable = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'").get() !== undefined;
+  const hasTable = stmt(db, "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'").get() !== undefined;
   const now = new Date().toISOString();
   if (!hasTable) {
     const current = db.pragma('user_version', { simple: true }) as number;
@@ -40,14 +41,16 @@ export function migrate(db: Db, migrations = loadMigrations()): void {
     }
     db.transaction(() => {
       db.exec(APPLIED_TABLE);
-      const record = db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)');
+      const record = stmt(db, 'INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)');
       for (const m of migrations) if (m.number <= current) record.run(m.name, now);
-    })();
+    }).immediate();
   }
-  const applied = db.prepare('SELECT name FROM schema_migrations').pluck().all() as string[];
+  const applied = stmt<[], { name: string }>(db, 'SELECT name FROM schema_migrations')
+    .all()
+    .map((r) => r.name);
   const pending = pendingMigrations(migrations, applied);
   if (!pending.length) return;
-  const record = db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)');
+  const record = stmt(db, 'INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)');
   const enforced = db.pragma('foreign_keys', { simple: true }) === 1;
   db.pragma('foreign_keys = OFF');
   try {
@@ -58,7 +61,7 @@ export function migrate(db: Db, migrations = loadMigrations()): void {
         db.pragma(`user_version = ${Math.max(m.number, db.pragma('user_version', { simple: true }) as number)}`);
         const broken = db.pragma('foreign_key_check') as { table: string }[];
         if (broken.length) throw new Error(`La actualización de la base dejó referencias rotas en «${broken[0].table}»; no se aplicó.`);
-      })();
+      }).immediate();
     }
   } finally {
     if (enforced) db.pragma('foreign_keys = ON');
@@ -98,14 +101,13 @@ export function checkDatabase(db: Db): void {
   try {
     if (!db.memory && !soundHeader(db.name)) throw new DatabaseUnusableError('POS_DB_CORRUPT', CORRUPT_DATABASE_TEXT);
     // Reads the first page and the whole schema, which every statement of the service depends on.
-    db.prepare('SELECT COUNT(*) FROM sqlite_master').pluck().get();
+    stmt(db, 'SELECT COUNT(*) FROM sqlite_master').get();
     // A write that is rolled back proves the file, its log and the folder accept writes.
-    const probe = db.transaction(() => {
-      db.exec('CREATE TABLE pos_write_probe (x INTEGER); DROP TABLE pos_write_probe;');
-      throw new ProbeRolledBack();
-    });
     try {
-      probe();
+      db.transaction(() => {
+        db.exec('CREATE TABLE pos_write_probe (x INTEGER); DROP TABLE pos_write_probe;');
+        throw new ProbeRolledBack();
+      }).immediate();
     } catch (err) {
       if (!(err instanceof ProbeRolledBack)) throw err;
     }

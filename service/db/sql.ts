@@ -12,6 +12,7 @@ export function stmt<P extends unknown[] = unknown[], R = unknown>(db: Db, sql: 
   }
   let prepared = byText.get(sql);
   if (!prepared) {
+    // eslint-disable-next-line sql-habit/prepare-once -- the cache itself: each text is prepared once per database
     prepared = db.prepare(sql);
     byText.set(sql, prepared);
   }

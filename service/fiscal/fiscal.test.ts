@@ -77,7 +77,7 @@ describe('fiscal settings and credentials', () => {
     expect((await call('POST', '/api/setup/config', { entries: [{ key: 'fiscal_enabled', value: 'true' }] })).status).toBe(200);
     expect(await taxRate('10')).toEqual({ status: 400, json: { error: 'La boleta electrónica declara IVA de 19 %: la tasa de IVA de Configuración es 10 %.' } });
 
-    // A product stored at another rate before these rules cannot reach a boleta.
+    // A product stored at another rate (written straight to the file here) cannot reach a boleta.
     f.svc.db.prepare('UPDATE products SET tax_rate = 0.1 WHERE id = ?').run(coffee.id);
     const refused = await f.sell(sale([{ product: { ...coffee, taxRate: 0.1 }, quantity: 1 }]));
     expect([refused.statusCode, refused.json()]).toEqual([409, { error: 'Un producto de la venta tiene un IVA distinto de 19 % o exento: corrígelo en Productos para emitir su boleta.' }]);

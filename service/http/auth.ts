@@ -1,6 +1,7 @@
 import { SignJWT, jwtVerify } from 'jose';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db/open.js';
+import { stmt } from '../db/sql.js';
 import type { Role } from '../../contract/vocabularies.js';
 import { HttpError } from './errors.js';
 import { isGuarded } from './access.js';
@@ -83,7 +84,7 @@ function apiKeyText(req: FastifyRequest): string | null {
 }
 
 export function installAuth(app: FastifyInstance, db: Db, secret: string, keys: ApiKeys = new ApiKeys(db)): void {
-  const findUser = db.prepare<[string], UserRow>('SELECT id, name, role, branch_id, is_active, credential_version FROM users WHERE id = ?');
+  const findUser = stmt<[string], UserRow>(db, 'SELECT id, name, role, branch_id, is_active, credential_version FROM users WHERE id = ?');
   const secretKey = key(secret);
   // Tokens are checked once and then remembered until they expire: verifying the signature goes
   // through the crypto thread pool and would otherwise cost every request a round trip there.

@@ -1,4 +1,5 @@
 import type { Db } from '../db/open.js';
+import { stmt } from '../db/sql.js';
 import type { MenuItem } from '../../contract/schemas/menu.js';
 import { lineAmounts, shelfPrice } from '../../contract/amounts.js';
 import type { MenuItem as CloudMenuItem } from '../../contract/protocol.js';
@@ -20,14 +21,13 @@ interface MenuRow {
  * sale's own arithmetic so the menu's price is the till's.
  */
 export function menuItems(db: Db): MenuItem[] {
-  const rows = db
-    .prepare<[], MenuRow>(
-      `SELECT p.id, p.name, p.description, p.image_url, c.name AS category, p.base_price, p.tax_rate
+  const rows = stmt<[], MenuRow>(
+    db,
+    `SELECT p.id, p.name, p.description, p.image_url, c.name AS category, p.base_price, p.tax_rate
        FROM products p LEFT JOIN categories c ON c.id = p.category_id
        WHERE p.is_active = 1 AND p.is_sellable = 1 AND p.is_published_online = 1 AND p.product_type <> 'raw_material'
        ORDER BY p.name COLLATE NOCASE, p.id`,
-    )
-    .all();
+  ).all();
   return rows.map((r) => ({
     id: r.id,
     name: r.name,
@@ -46,7 +46,7 @@ export function menuItems(db: Db): MenuItem[] {
  */
 export function storefrontMenu(db: Db): CloudMenuItem[] {
   const stations = new Map(
-    db.prepare<[], { id: string; station: ProductStation; tax_rate: number }>('SELECT id, station, tax_rate FROM products').all().map((r) => [r.id, r]),
+    stmt<[], { id: string; station: ProductStation; tax_rate: number }>(db, 'SELECT id, station, tax_rate FROM products').all().map((r) => [r.id, r]),
   );
   return menuItems(db).map((item) => ({
     productId: item.id,

@@ -5,7 +5,6 @@ import { stmt } from '../db/sql.js';
 import type {
   Category,
   ModifierGroup,
-  ModifierGroupInput,
   Product,
   ProductCreate,
   ProductStation,
@@ -16,12 +15,14 @@ import type {
 } from '../../contract/records.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
 import { containsPattern, searchText } from './fold.js';
-import { checkChoices, type ChosenModifier } from '../../contract/modifiers.js';
-import { foldText } from '../../contract/text.js';
+import type { ChosenModifier } from '../../contract/modifiers.js';
+import { blankToNull, foldText } from '../../contract/text.js';
 import { isChileanTaxRate } from '../../contract/taxRates.js';
 import type { PageRequest, Position } from '../http/paging.js';
 import { changedFields } from '../sync/outbox.js';
 import { recordChange } from '../changes/log.js';
+import { Modifiers } from './modifiers.js';
+import { Recipes } from './recipes.js';
 
 export const DEFAULT_CATEGORY_COLOR = '#6366f1';
 /** A search answers the best matches only; the sale screen shows a grid, not a report. */
@@ -105,12 +106,6 @@ interface ProductRow {
   category_color: string | null;
 }
 
-interface ComponentRow {
-  product_id: string;
-  component_id: string;
-  quantity: number;
-}
-
 const SELECT_PRODUCT = `
   SELECT p.id, p.name, p.sku, p.barcode, p.category_id, p.base_price, p.cost_price, p.tax_rate, p.unit,
          p.station, p.product_type, p.is_sellable, p.track_inventory, p.is_published_online, p.image_url,
@@ -141,33 +136,6 @@ const filterParams = (f: ListFilter): Filters => ({
 const bool = (v: number) => v === 1;
 const bit = (v: boolean) => (v ? 1 : 0);
 
-interface GroupRow {
-  id: string;
-  product_id: string;
-  name: string;
-  min_choices: number;
-  max_choices: number;
-}
-
-interface OptionRow {
-  id: string;
-  group_id: string;
-  name: string;
-  price_delta: number;
-  ingredient_id: string | null;
-  ingredient_quantity: number | null;
-}
-
-function toGroups(groups: GroupRow[], options: OptionRow[]): ModifierGroup[] {
-  const byGroup = new Map<string, ModifierGroup['options']>();
-  for (const o of options) {
-    const list = byGroup.get(o.group_id) ?? [];
-    list.push({ id: o.id, name: o.name, priceDelta: o.price_delta, ingredientId: o.ingredient_id, ingredientQuantity: o.ingredient_quantity });
-    byGroup.set(o.group_id, list);
-  }
-  return groups.map((g) => ({ id: g.id, name: g.name, minChoices: g.min_choices, maxChoices: g.max_choices, options: byGroup.get(g.id) ?? [] }));
-}
-
 function toProduct(row: ProductRow, components: RecipeComponent[], modifierGroups: ModifierGroup[] = []): Product {
   return {
     id: row.id,
@@ -197,12 +165,7 @@ function toProduct(row: ProductRow, components: RecipeComponent[], modifierGroup
 /** A stored product's writable fields, as one flat record. */
 type ProductState = Required<Omit<ProductUpdate, 'components' | 'modifierGroups'>>;
 
-const blankToNull = (v: string | null | undefined) => {
-  const t = v?.trim();
-  return t ? t : null;
-};
-
-/** Products, categories and recipes: the catalogue's rules and its SQL. */
+/** Products and categories: the catalogue's rules and its SQL, with each product's recipe and choices. */
 export class Catalogue {
   private readonly byIdStmt: Statement<[string], ProductRow>;
   private readonly saleFactsStmt: Statement<[string], SaleFactsRow>;
@@ -214,33 +177,24 @@ export class Catalogue {
   private readonly broadSearchStmt: Statement<[Filters & { limit: number; pattern: string; skip: string }], ProductRow>;
   private readonly indexedMatchesStmt: Statement<[{ pattern: string; enough: number }], { n: number }>;
   private readonly exactCodeStmt: Statement<[Filters & { code: string }], ProductRow>;
-  private readonly componentsStmt: Statement<[string], ComponentRow>;
-  private readonly componentsOfStmt: Statement<[string], ComponentRow>;
   private readonly skuOwnerStmt: Statement<[string], { id: string }>;
   private readonly barcodeOwnerStmt: Statement<[string], { id: string }>;
   private readonly categoryExistsStmt: Statement<[string], { id: string }>;
   private readonly insertStmt: Statement;
   private readonly updateStmt: Statement;
-  private readonly clearRecipeStmt: Statement<[string]>;
-  private readonly insertComponentStmt: Statement<[string, string, number, number]>;
   private readonly categoriesStmt: Statement<[], Category>;
   private readonly categoryByNameStmt: Statement<[string], { id: string }>;
   private readonly insertCategoryStmt: Statement<[string, string, string, string]>;
-  private readonly groupsOfStmt: Statement<[string], GroupRow>;
-  private readonly optionsOfStmt: Statement<[string], OptionRow>;
-  private readonly allGroupsStmt: Statement<[], GroupRow>;
-  private readonly allOptionsStmt: Statement<[], OptionRow>;
   private readonly byScaleCodeStmt: Statement<[string], ProductRow>;
   private readonly scaleCodeOwnerStmt: Statement<[string], { id: string }>;
-  private readonly foreignGroupStmt: Statement<[string, string], { id: string }>;
-  private readonly foreignOptionStmt: Statement<[string, string], { id: string }>;
-  private readonly clearGroupsStmt: Statement<[string]>;
-  private readonly insertGroupStmt: Statement<[string, string, number, string, number, number]>;
-  private readonly insertOptionStmt: Statement<[string, string, number, string, number, string | null, number | null]>;
   private readonly searchTextsStmt: Statement<[], { id: string; name: string; sku: string; barcode: string | null; search_text: string }>;
   private readonly setSearchTextStmt: Statement<[string, string]>;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    private readonly modifiers = new Modifiers(db),
+    private readonly recipes = new Recipes(db),
+  ) {
     this.byIdStmt = db.prepare(`${SELECT_PRODUCT} WHERE p.id = ?`);
     this.saleFactsStmt = db.prepare(
       `SELECT id, name, sku, category_id, tax_rate, is_sellable, base_price, unit, is_active, product_type, track_inventory,
@@ -267,10 +221,6 @@ export class Catalogue {
     );
     this.indexedMatchesStmt = db.prepare('SELECT COUNT(*) AS n FROM (SELECT rowid FROM products_fts WHERE search_text GLOB @pattern LIMIT @enough)');
     this.exactCodeStmt = db.prepare(`${SELECT_PRODUCT} WHERE ${LIST_FILTER} AND (p.barcode = @code OR p.sku = @code) ORDER BY p.search_text`);
-    this.componentsStmt = db.prepare(
-      'SELECT product_id, component_id, quantity FROM product_components WHERE product_id IN (SELECT value FROM json_each(?)) ORDER BY product_id, position',
-    );
-    this.componentsOfStmt = db.prepare('SELECT product_id, component_id, quantity FROM product_components WHERE product_id = ? ORDER BY position');
     this.skuOwnerStmt = db.prepare('SELECT id FROM products WHERE sku = ?');
     this.barcodeOwnerStmt = db.prepare('SELECT id FROM products WHERE barcode = ?');
     this.categoryExistsStmt = db.prepare('SELECT id FROM categories WHERE id = ?');
@@ -286,33 +236,11 @@ export class Catalogue {
         image_url = @imageUrl, description = @description, is_active = @isActive, scale_code = @scaleCode, search_text = @searchText,
         updated_at = @now
       WHERE id = @id`);
-    this.clearRecipeStmt = db.prepare('DELETE FROM product_components WHERE product_id = ?');
-    this.insertComponentStmt = db.prepare('INSERT INTO product_components (product_id, component_id, quantity, position) VALUES (?, ?, ?, ?)');
     this.categoriesStmt = db.prepare('SELECT id, name, color FROM categories ORDER BY name COLLATE NOCASE, id');
     this.categoryByNameStmt = db.prepare('SELECT id FROM categories WHERE name = ? COLLATE NOCASE');
     this.insertCategoryStmt = db.prepare('INSERT INTO categories (id, name, color, created_at) VALUES (?, ?, ?, ?)');
-    const GROUP_COLUMNS = 'id, product_id, name, min_choices, max_choices';
-    const OPTION_COLUMNS = 'id, group_id, name, price_delta, ingredient_id, ingredient_quantity';
-    this.groupsOfStmt = db.prepare(`SELECT ${GROUP_COLUMNS} FROM product_modifier_groups WHERE product_id = ? ORDER BY position`);
-    // A subquery rather than a join: a join with a bound parameter is planned again at each run.
-    this.optionsOfStmt = db.prepare(
-      `SELECT ${OPTION_COLUMNS} FROM product_modifier_options WHERE group_id IN (SELECT id FROM product_modifier_groups WHERE product_id = ?) ORDER BY position`,
-    );
-    this.allGroupsStmt = db.prepare(`SELECT ${GROUP_COLUMNS} FROM product_modifier_groups ORDER BY product_id, position`);
-    this.allOptionsStmt = db.prepare(`SELECT ${OPTION_COLUMNS} FROM product_modifier_options ORDER BY group_id, position`);
     this.byScaleCodeStmt = db.prepare(`${SELECT_PRODUCT} WHERE p.scale_code = ?`);
     this.scaleCodeOwnerStmt = db.prepare('SELECT id FROM products WHERE scale_code = ?');
-    this.foreignGroupStmt = db.prepare('SELECT id FROM product_modifier_groups WHERE id = ? AND product_id <> ?');
-    this.foreignOptionStmt = db.prepare(
-      'SELECT o.id FROM product_modifier_options o WHERE o.id = ? AND o.group_id NOT IN (SELECT id FROM product_modifier_groups WHERE product_id = ?)',
-    );
-    this.clearGroupsStmt = db.prepare('DELETE FROM product_modifier_groups WHERE product_id = ?');
-    this.insertGroupStmt = db.prepare(
-      'INSERT INTO product_modifier_groups (id, product_id, position, name, min_choices, max_choices) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    this.insertOptionStmt = db.prepare(
-      'INSERT INTO product_modifier_options (id, group_id, position, name, price_delta, ingredient_id, ingredient_quantity) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    );
     this.searchTextsStmt = db.prepare('SELECT id, name, sku, barcode, search_text FROM products');
     this.setSearchTextStmt = db.prepare('UPDATE products SET search_text = ? WHERE id = ?');
   }
@@ -352,56 +280,28 @@ export class Catalogue {
 
   byId(id: string): Product | undefined {
     const row = this.byIdStmt.get(id);
-    return row && toProduct(row, this.recipe(id), this.modifierGroups(id));
+    return row && toProduct(row, this.recipes.of(id), this.modifiers.of(id));
   }
 
   byBarcode(code: string): Product | undefined {
     const row = this.byBarcodeStmt.get(code);
-    return row && toProduct(row, this.recipe(row.id), this.modifierGroups(row.id));
+    return row && toProduct(row, this.recipes.of(row.id), this.modifiers.of(row.id));
   }
 
   /** The product a label scale's code names, by its five-digit scale code. */
   byScaleCode(plu: string): Product | undefined {
     const row = this.byScaleCodeStmt.get(plu);
-    return row && toProduct(row, this.recipe(row.id), this.modifierGroups(row.id));
+    return row && toProduct(row, this.recipes.of(row.id), this.modifiers.of(row.id));
   }
 
-  /**
-   * The choices a line picked for one unit of the product, checked against its groups as they are
-   * now. A price difference the page sent must be the option's own.
-   */
-  choicesFor(
-    product: { id: string; name: string; hasModifiers?: boolean },
-    picked: readonly { optionId: string; priceDelta?: number }[] | undefined,
-  ): ChosenModifier[] {
-    if (product.hasModifiers === false && !picked?.length) return [];
-    const groups = this.modifierGroups(product.id);
-    if (!groups.length && !picked?.length) return [];
-    const result = checkChoices(product.name, groups, (picked ?? []).map((m) => m.optionId));
-    if (!result.ok) throw badRequest(result.error);
-    for (const m of picked ?? []) {
-      const option = result.chosen.find((c) => c.optionId === m.optionId)!;
-      if (m.priceDelta !== undefined && Math.abs(m.priceDelta - option.priceDelta) > 1e-9) {
-        throw badRequest(`El precio de «${option.name}» no es el del catálogo.`);
-      }
-    }
-    return result.chosen;
+  /** The choices a line picked for one unit of the product, checked against its groups as they are now. */
+  choicesFor(product: { id: string; name: string; hasModifiers?: boolean }, picked: readonly { optionId: string; priceDelta?: number }[] | undefined): ChosenModifier[] {
+    return this.modifiers.choicesFor(product, picked);
   }
 
   /** What the options of a line consume, per unit of the product: ingredient and quantity. */
   optionIngredients(productId: string, chosen: readonly ChosenModifier[]): { productId: string; quantity: number }[] {
-    if (!chosen.length) return [];
-    const ids = new Set(chosen.map((c) => c.optionId));
-    return this.modifierGroups(productId)
-      .flatMap((g) => g.options)
-      .filter((o) => ids.has(o.id) && o.ingredientId && o.ingredientQuantity)
-      .map((o) => ({ productId: o.ingredientId!, quantity: o.ingredientQuantity! }));
-  }
-
-  /** The choices asked when the product is ordered, in the editor's order. */
-  modifierGroups(productId: string): ModifierGroup[] {
-    const groups = this.groupsOfStmt.all(productId);
-    return groups.length ? toGroups(groups, this.optionsOfStmt.all(productId)) : [];
+    return this.modifiers.optionIngredients(productId, chosen);
   }
 
   forSale(id: string): SaleProduct | undefined {
@@ -434,7 +334,7 @@ export class Catalogue {
       sku: row.sku,
       productType: row.product_type,
       trackInventory: bool(row.track_inventory),
-      components: row.product_type === 'manufactured' && row.track_inventory ? this.recipe(row.id) : [],
+      components: row.product_type === 'manufactured' && row.track_inventory ? this.recipes.of(row.id) : [],
     };
   }
 
@@ -462,8 +362,8 @@ export class Catalogue {
     return this.db.transaction(() => {
       const clean = this.checked(id, state, input.isPublishedOnline === true);
       this.insertStmt.run(this.params(id, clean));
-      this.writeRecipe(id, clean.productType, input.components ?? []);
-      this.writeModifierGroups(id, input.modifierGroups ?? []);
+      this.recipes.write(id, clean.productType, input.components ?? []);
+      this.modifiers.write(id, input.modifierGroups ?? []);
       const product = this.byId(id)!;
       recordChange(this.db, 'product', id, product);
       return product;
@@ -481,9 +381,9 @@ export class Catalogue {
       // form); one that already is one cannot be put on it.
       const clean = this.checked(id, state, current.productType === 'raw_material' && fields.isPublishedOnline === true);
       this.updateStmt.run(this.params(id, clean));
-      if (components !== undefined) this.writeRecipe(id, clean.productType, components);
-      else if (clean.productType !== 'manufactured') this.clearRecipeStmt.run(id);
-      if (modifierGroups !== undefined) this.writeModifierGroups(id, modifierGroups);
+      if (components !== undefined) this.recipes.write(id, clean.productType, components);
+      else if (clean.productType !== 'manufactured') this.recipes.clear(id);
+      if (modifierGroups !== undefined) this.modifiers.write(id, modifierGroups);
       const product = this.byId(id)!;
       const changed = changedFields(current, product);
       if (Object.keys(changed).length) recordChange(this.db, 'product', id, changed);
@@ -547,75 +447,10 @@ export class Catalogue {
     }).immediate();
   }
 
-  private recipe(id: string): RecipeComponent[] {
-    return this.componentsOfStmt.all(id).map((r) => ({ componentId: r.component_id, quantity: r.quantity }));
-  }
-
   private withComponents(rows: ProductRow[]): Product[] {
-    const manufactured = rows.filter((r) => r.product_type === 'manufactured').map((r) => r.id);
-    const recipes = new Map<string, RecipeComponent[]>();
-    if (manufactured.length) {
-      for (const c of this.componentsStmt.all(JSON.stringify(manufactured))) {
-        const list = recipes.get(c.product_id) ?? [];
-        list.push({ componentId: c.component_id, quantity: c.quantity });
-        recipes.set(c.product_id, list);
-      }
-    }
-    const groups = this.groupsByProduct();
+    const recipes = this.recipes.ofMany(rows.filter((r) => r.product_type === 'manufactured').map((r) => r.id));
+    const groups = this.modifiers.byProduct();
     return rows.map((r) => toProduct(r, recipes.get(r.id) ?? [], groups.get(r.id) ?? []));
-  }
-
-  /** Every product's groups at once: a shop has a few dozen, far fewer than a list's products. */
-  private groupsByProduct(): Map<string, ModifierGroup[]> {
-    const rows = this.allGroupsStmt.all();
-    const byProduct = new Map<string, ModifierGroup[]>();
-    if (!rows.length) return byProduct;
-    toGroups(rows, this.allOptionsStmt.all()).forEach((g, i) => {
-      const list = byProduct.get(rows[i].product_id) ?? [];
-      list.push(g);
-      byProduct.set(rows[i].product_id, list);
-    });
-    return byProduct;
-  }
-
-  private writeModifierGroups(productId: string, groups: ModifierGroupInput[]): void {
-    const taken = new Set<string>();
-    const freshId = (given: string | undefined, foreign: (id: string) => unknown) => {
-      const id = given?.trim() || randomUUID();
-      // An id is kept only when it is this product's or new: another product's option is never moved here.
-      if (taken.has(id) || foreign(id)) throw badRequest('Una opción o un grupo de opciones repite el identificador de otro.');
-      taken.add(id);
-      return id;
-    };
-    const checkedGroups = groups.map((g) => {
-      const name = g.name.trim();
-      if (!name) throw badRequest('Cada grupo de opciones necesita un nombre.');
-      if (!g.options.length) throw badRequest(`El grupo «${name}» no tiene opciones.`);
-      if (g.maxChoices < 1 || g.minChoices > g.maxChoices) throw badRequest(`En «${name}» el mínimo de opciones no puede superar al máximo, y el máximo debe ser al menos 1.`);
-      if (g.minChoices > g.options.length) throw badRequest(`«${name}» pide más opciones de las que ofrece.`);
-      const options = g.options.map((o) => {
-        const optionName = o.name.trim();
-        if (!optionName) throw badRequest(`Cada opción de «${name}» necesita un nombre.`);
-        const ingredientId = blankToNull(o.ingredientId);
-        const ingredientQuantity = ingredientId ? (o.ingredientQuantity ?? null) : null;
-        if (ingredientId) {
-          if (ingredientId === productId) throw badRequest('Un producto no puede ser insumo de sí mismo.');
-          if (!this.byIdStmt.get(ingredientId)) throw badRequest(`El insumo de «${optionName}» no existe.`);
-          if (!(ingredientQuantity !== null && ingredientQuantity > 0)) throw badRequest(`La cantidad del insumo de «${optionName}» debe ser mayor que cero.`);
-        }
-        return { ...o, name: optionName, ingredientId, ingredientQuantity };
-      });
-      return { ...g, name, options };
-    });
-    this.clearGroupsStmt.run(productId);
-    checkedGroups.forEach((g, position) => {
-      const groupId = freshId(g.id, (id) => this.foreignGroupStmt.get(id, productId));
-      this.insertGroupStmt.run(groupId, productId, position, g.name, g.minChoices, g.maxChoices);
-      g.options.forEach((o, i) => {
-        const optionId = freshId(o.id, (id) => this.foreignOptionStmt.get(id, productId));
-        this.insertOptionStmt.run(optionId, groupId, i, o.name, o.priceDelta, o.ingredientId, o.ingredientQuantity);
-      });
-    });
   }
 
   /** Trims and checks a product's fields against the catalogue; answers the fields to store. */
@@ -656,37 +491,6 @@ export class Catalogue {
       isSellable: raw ? false : state.isSellable,
       isPublishedOnline: raw ? false : state.isPublishedOnline,
     };
-  }
-
-  private writeRecipe(id: string, productType: ProductType, components: RecipeComponent[]): void {
-    if (components.length && productType !== 'manufactured') {
-      throw badRequest('Solo los productos fabricados tienen receta.');
-    }
-    const seen = new Set<string>();
-    for (const c of components) {
-      if (c.componentId === id) throw badRequest('Un producto no puede ser insumo de sí mismo.');
-      if (seen.has(c.componentId)) throw badRequest('Un insumo aparece dos veces en la receta.');
-      seen.add(c.componentId);
-      if (!(c.quantity > 0)) throw badRequest('La cantidad de cada insumo debe ser mayor que cero.');
-      if (!this.byIdStmt.get(c.componentId)) throw badRequest('Un insumo de la receta no existe.');
-      if (this.reaches(c.componentId, id)) throw badRequest('La receta forma un ciclo: un insumo ya usa este producto en su propia receta.');
-    }
-    this.clearRecipeStmt.run(id);
-    components.forEach((c, i) => this.insertComponentStmt.run(id, c.componentId, c.quantity, i));
-  }
-
-  /** Whether `target` is among the ingredients of `from`, at any depth. */
-  private reaches(from: string, target: string): boolean {
-    const seen = new Set<string>();
-    const pending = [from];
-    while (pending.length) {
-      const next = pending.pop()!;
-      if (next === target) return true;
-      if (seen.has(next)) continue;
-      seen.add(next);
-      for (const c of this.componentsOfStmt.all(next)) pending.push(c.component_id);
-    }
-    return false;
   }
 
   private params(id: string, s: ProductState) {

@@ -8,6 +8,7 @@ import { parseRut, RUT_CHECK_DIGIT_TEXT, RUT_SHAPE_TEXT } from '../../contract/r
 import type { PurchaseStatus, StockLocation } from '../../contract/vocabularies.js';
 import type { ProductCosts, Purchase, PurchaseCreate, PurchaseLine, Supplier, SupplierInput, SupplierPatch } from '../../contract/schemas/purchases.js';
 import type { Catalogue } from '../products/catalogue.js';
+import { blankToNull } from '../../contract/text.js';
 import { SALE_LOCATION, keptLineChange, type Stock } from '../inventory/stock.js';
 
 /** The receipts a list shows: the newest, enough for months of a busy shop's deliveries. */
@@ -63,8 +64,6 @@ function supplierRut(text: string): string {
   if (!parsed.checkDigitValid) throw badRequest(`${RUT_CHECK_DIGIT_TEXT}: revisa el RUT del proveedor.`);
   return parsed.canonical;
 }
-
-const blankToNull = (v: string | null | undefined) => (v?.trim() ? v.trim() : null);
 
 /**
  * The weighted average of what is in stock in every branch and the goods received; with nothing

@@ -212,7 +212,7 @@ export function listKitchenTickets(db: Db, station?: KitchenStation): KitchenTic
       else byTicket.set(item.ticket_id, [item]);
     }
     return tickets.map((t) => toTicket(t, byTicket.get(t.id) ?? [], station));
-  })();
+  }).deferred();
 }
 
 /**

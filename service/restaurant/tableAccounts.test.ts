@@ -382,7 +382,7 @@ describe('merging accounts', () => {
     const merged = await f.get(`/api/restaurant/sessions/${from}/check`);
     expect(merged.statusCode).toBe(409);
     expect(merged.json().error).toBe('Esta cuenta ya se unió a otra cuenta.');
-    // The kitchen now sends every ticket to the table that stays.
+    // After the merge the kitchen sends every ticket to the table that stays.
     const tickets = (await f.get('/api/restaurant/kitchen/tickets')).json();
     expect(tickets.map((t: { session: { table: { name: string } } }) => t.session.table.name)).toEqual(['Mesa 2', 'Mesa 2', 'Mesa 2']);
   });

@@ -206,7 +206,7 @@ interface CheckRow {
  */
 export function readCheck(db: Db, id: string): TableCheck {
   // One read transaction: a merge landing in between cannot show the account half-moved.
-  return db.transaction(() => checkOf(db, getLiveAccount(db, id)))();
+  return db.transaction(() => checkOf(db, getLiveAccount(db, id))).deferred();
 }
 
 function checkOf(db: Db, session: TableAccount): TableCheck {

@@ -107,7 +107,7 @@ describe('recording a sale', () => {
     expect(read.json()).toEqual(sale);
   });
 
-  // The sale's IVA is whole pesos now, so that net + IVA = total exactly on the receipt.
+  // The sale's IVA is whole pesos, so that net + IVA = total exactly on the receipt.
   it.each([
     ['down', 990, 188, 1178],
     ['a half up', 50, 10, 60],
@@ -161,7 +161,7 @@ describe('recording a sale', () => {
     expect(sale.notes).toBe('Mesa 7');
   });
 
-  // The IVA is that of the net after both discounts; before, the discounts came off after the tax.
+  // The IVA is that of the net after both discounts, never discounts taken off after the tax.
   it('applies an administrator\'s line and global discounts as the cart does, the IVA on the net after them', async () => {
     const body = cartBody([{ product: bread, quantity: 2 }]);
     const items = [{ ...body.items[0], discountAmount: 100 }];

@@ -1,4 +1,5 @@
 import type { Db } from '../db/open.js';
+import { stmt } from '../db/sql.js';
 import type { SetupInitAnswer, SetupInitInput } from '../../contract/schemas/config.js';
 import { badRequest, conflict, forbidden } from '../http/errors.js';
 import { signToken } from '../http/auth.js';
@@ -18,7 +19,7 @@ const ALREADY_DONE = 'La configuración inicial ya se realizó. Inicia sesión c
 const LEFTOVERS = 'Hay datos de una configuración inicial anterior que no terminó. Bórralos y vuelve a intentarlo.';
 
 function hasLeftovers(db: Db): boolean {
-  return db.prepare('SELECT 1 FROM users UNION ALL SELECT 1 FROM branches LIMIT 1').get() !== undefined;
+  return stmt(db, 'SELECT 1 FROM users UNION ALL SELECT 1 FROM branches LIMIT 1').get() !== undefined;
 }
 
 function refuseUnlessFresh(db: Db): void {
@@ -71,7 +72,7 @@ export async function initialize(deps: SetupDeps, body: SetupInitInput): Promise
       for (const [key, value] of Object.entries(company)) if (value) setConfigValue(db, deps.dataDir, key, value);
       markSetupCompleted(db);
       return findUser(db, id)!;
-    })();
+    }).immediate();
     // Read once the device id is committed, so every later change takes it from memory.
     deviceId(db);
     const sessionToken = await signToken(deps.jwtSecret, tokenSubject(db, user.id));
@@ -90,10 +91,10 @@ export function resetIncompleteSetup(db: Db): void {
   try {
     db.transaction(() => {
       if (isSetupCompleted(db)) throw forbidden('La configuración inicial ya está completa: no se pueden borrar sus datos.');
-      db.prepare('DELETE FROM users').run();
-      db.prepare('DELETE FROM branches').run();
-      db.prepare('DELETE FROM config').run();
-    })();
+      stmt(db, 'DELETE FROM users').run();
+      stmt(db, 'DELETE FROM branches').run();
+      stmt(db, 'DELETE FROM config').run();
+    }).immediate();
   } catch (err) {
     if (isForeignKeyFailure(err)) throw conflict('No se pueden borrar los datos previos porque otros registros dependen de ellos.');
     throw err;

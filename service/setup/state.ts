@@ -43,7 +43,7 @@ export function deviceId(db: Db): string {
     const made = randomUUID();
     storeDeviceId(db, made);
     return made;
-  })();
+  }).immediate();
   if (!db.inTransaction) unsettled.delete(db);
   if (!unsettled.has(db)) knownIds.set(db, id);
   return id;

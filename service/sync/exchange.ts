@@ -1,20 +1,13 @@
 import type { EventEmitter } from 'node:events';
-import { Check, Errors } from 'typebox/value';
-import type { Static, TSchema } from 'typebox';
 import type { Db } from '../db/open.js';
 import { stmt, writeTx } from '../db/sql.js';
 import { makeOutgoing, type Transport } from '../http/outgoing.js';
-import { HttpError, validationMessage } from '../http/errors.js';
+import { HttpError } from '../http/errors.js';
 import type { Catalogue } from '../products/catalogue.js';
-import type { Customers } from '../customers/customers.js';
-import type { Stock } from '../inventory/stock.js';
 import type { OnlineOrders } from '../online/orders.js';
 import type { Domains } from '../domains.js';
-import { ProductCreate, ProductUpdate } from '../../contract/schemas/catalogue.js';
-import { CustomerPatch } from '../../contract/schemas/customers.js';
-import { Code, Id, Instant, MAX_AMOUNT, Nullable, ShortText, Type } from '../../contract/schemas/common.js';
 import type { SyncHeld, SyncPulled, SyncPushed, SyncStatus } from '../../contract/schemas/sync.js';
-import { GIFT_CARD_ENTRY_KINDS, LOYALTY_ENTRY_KINDS, IMMUTABLE_SYNC_ENTITIES, STOCK_LOCATIONS, STOCK_MOVEMENT_TYPES, type SyncEntity } from '../../contract/vocabularies.js';
+import type { SyncEntity } from '../../contract/vocabularies.js';
 import { isDiskFull, isCorruption, isReadOnly } from '../db/open.js';
 import { advanceReader, changesAfter, readerCursor, type ChangeEntry } from '../changes/log.js';
 import { kindRule } from '../changes/kinds.js';
@@ -23,7 +16,12 @@ import { CloudClient, cloudSettings } from './cloud.js';
 import { asPulled, observeStamp } from './outbox.js';
 import type { ImageStore } from './images.js';
 import { cloudPicture } from './catalogue.js';
-import { fetchWantedPictures, PICTURE_HASH, pulledPicture } from './pictures.js';
+import { fetchWantedPictures } from './pictures.js';
+import { checked, Unappliable, type MasterDataApplier } from './pulledChecks.js';
+import { FieldStamps } from './fieldStamps.js';
+import { isFact, PulledFacts } from './pulledFacts.js';
+import { PulledCategories, PulledProducts } from './pulledCatalogue.js';
+import { PulledCustomers } from './pulledCustomers.js';
 
 /** How the screen names each kind; the four it always lists come first. */
 const TABLE_OF: Record<SyncEntity, string> = {
@@ -54,48 +52,6 @@ const toPushChange = (e: ChangeEntry): PushChange => {
   return { key: e.syncKey!, entity: rule.cloud!, entityId: e.entityId, hlc: e.hlc!, payload: rule.cloudPayload?.(e.payload) ?? e.payload };
 };
 
-/** What a pulled stock movement must say before it moves a level here. */
-const PulledMovement = Type.Object({
-  productId: Id,
-  branchId: Id,
-  location: Code(STOCK_LOCATIONS),
-  type: Code(STOCK_MOVEMENT_TYPES),
-  quantity: Type.Number(),
-  notes: Type.Optional(Nullable(Type.String())),
-  createdAt: Type.Optional(Instant),
-});
-
-const PulledVoid = Type.Object({ saleId: Id, reason: Type.String(), cancelledAt: Instant });
-const PulledLoyaltyFact = Type.Object({
-  id: Id,
-  customerId: Id,
-  kind: Code(LOYALTY_ENTRY_KINDS),
-  points: Type.Integer({ minimum: -1e9, maximum: 1e9 }),
-  saleId: Id,
-  createdAt: Instant,
-});
-const PulledGiftCardFact = Type.Object({
-  id: Id,
-  cardId: Id,
-  code: Type.String({ pattern: '^\\d{4,40}$' }),
-  expiresAt: Nullable(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })),
-  cardCreatedAt: Instant,
-  kind: Code(GIFT_CARD_ENTRY_KINDS),
-  amount: Type.Integer({ minimum: -MAX_AMOUNT, maximum: MAX_AMOUNT }),
-  saleId: Nullable(Id),
-  createdAt: Instant,
-});
-const PulledCategory = Type.Object({ name: Type.Optional(ShortText(100)), color: Type.Optional(ShortText(20)) });
-
-/** A pulled change this device cannot take: kept aside with this reason and tried again. */
-class Unappliable extends Error {}
-
-/** Refuses a pulled record that its schema does not admit, naming the first field at fault. */
-function checked<T extends TSchema>(schema: T, value: unknown): Static<T> {
-  if (!Check(schema, value)) throw new Unappliable(validationMessage([...Errors(schema, value)], 'body'));
-  return value;
-}
-
 /** Failures of this till's own storage stop the pull; anything else is about the one change. */
 const isStorageFailure = (err: unknown) => {
   const code = (err as { code?: unknown } | null)?.code;
@@ -104,14 +60,6 @@ const isStorageFailure = (err: unknown) => {
 
 const reasonOf = (err: unknown) =>
   err instanceof Unappliable || err instanceof HttpError ? err.message : 'No se pudo aplicar este cambio en este equipo.';
-
-const pick = (from: Record<string, unknown>, keys: readonly string[]) =>
-  Object.fromEntries(keys.filter((k) => k in from).map((k) => [k, from[k]]));
-
-const PRODUCT_UPDATE_KEYS = Object.keys(ProductUpdate.properties);
-const PRODUCT_CREATE_KEYS = Object.keys(ProductCreate.properties);
-const CUSTOMER_KEYS = Object.keys(CustomerPatch.properties);
-const isFact = (entity: SyncEntity) => (IMMUTABLE_SYNC_ENTITIES as readonly string[]).includes(entity);
 
 const runners = new WeakMap<Db, SyncRunner>();
 
@@ -141,17 +89,26 @@ export interface SyncDeps {
 export class SyncRunner {
   private readonly running = new Map<string, Promise<unknown>>();
   readonly catalogue: Catalogue;
-  private readonly customers: Customers;
-  private readonly stock: Stock;
   private readonly orders: OnlineOrders;
   readonly images: ImageStore;
+  private readonly facts: PulledFacts;
+  private readonly stamps: FieldStamps;
+  /** The master records a pull merges field by field, by kind. */
+  private readonly masters: Partial<Record<SyncEntity, MasterDataApplier>>;
 
   constructor(readonly deps: SyncDeps) {
-    this.catalogue = deps.domains.catalogue;
-    this.customers = deps.domains.customers;
-    this.stock = deps.domains.stock;
-    this.orders = deps.domains.orders;
-    this.images = deps.domains.images;
+    const { db, domains } = deps;
+    this.catalogue = domains.catalogue;
+    this.orders = domains.orders;
+    this.images = domains.images;
+    this.facts = new PulledFacts(db, domains);
+    this.stamps = new FieldStamps(db);
+    const categories = new PulledCategories(db, this.catalogue);
+    this.masters = {
+      product: new PulledProducts(deps, this.catalogue, this.images, categories, this.stamps),
+      category: categories,
+      customer: new PulledCustomers(domains.customers),
+    };
   }
 
   /** The cloud as the stored settings name it; refused before anything leaves when they are incomplete. */
@@ -333,7 +290,7 @@ export class SyncRunner {
     const { db } = this.deps;
     const told = announce.length;
     try {
-      return db.transaction(() => this.applyChange(change, announce))();
+      return db.transaction(() => this.applyChange(change, announce)).immediate();
     } catch (err) {
       if (isStorageFailure(err)) throw err;
       announce.length = told;
@@ -349,155 +306,20 @@ export class SyncRunner {
 
   /** Answers true for an online order seen for the first time. */
   private applyChange(change: SyncChange, announce: (() => void)[]): boolean {
-    const { db } = this.deps;
     if (change.entity === 'online_order') {
       const { created, announce: tell } = this.orders.receive(checked(CloudOrder, change.payload));
       announce.push(tell);
       return created;
     }
     if (isFact(change.entity)) {
-      const stored = stmt(
-        db,
-        'INSERT OR IGNORE INTO sync_received_facts (entity, entity_id, device_id, payload, received_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(change.entity, change.entityId, change.deviceId, JSON.stringify(change.payload), change.receivedAt);
-      if (stored.changes && change.entity === 'stock_movement') this.applyMovement(change.payload);
-      if (stored.changes && change.entity === 'sale_void') this.applyVoid(change.payload);
-      if (stored.changes && change.entity === 'branch_transfer') this.deps.domains.branchTransfers.applyPulled(change.payload);
-      if (stored.changes && change.entity === 'gift_card_entry') this.deps.domains.giftCards.applyPulled(checked(PulledGiftCardFact, change.payload));
-      if (stored.changes && change.entity === 'loyalty_entry') this.applyPoints(change.payload);
+      this.facts.apply(change);
       return false;
     }
-    this.checkMasterData(change);
-    const fields = this.newerFields(change);
-    if (!Object.keys(fields).length) return false;
-    if (change.entity === 'product') this.applyProduct(change, fields);
-    else if (change.entity === 'category') this.applyCategory(change.entityId, fields);
-    else if (change.entity === 'customer') this.applyCustomer(change.entityId, fields);
+    const master = this.masters[change.entity];
+    master?.check(change);
+    const fields = this.stamps.newer(change);
+    if (master && Object.keys(fields).length) master.apply(change, fields);
     return false;
-  }
-
-  private applyMovement(p: Record<string, unknown>): void {
-    const m = checked(PulledMovement, p);
-    const applied = this.stock.applyPulled({ ...m, notes: m.notes ?? '', createdAt: m.createdAt ?? new Date().toISOString() });
-    if (!applied) throw new Unappliable('El producto o la sucursal del movimiento no existe en este equipo.');
-  }
-
-  private applyPoints(p: Record<string, unknown>): void {
-    const applied = this.deps.domains.loyalty.applyPulled(checked(PulledLoyaltyFact, p));
-    if (!applied) throw new Unappliable('El cliente de los puntos aún no llegó a este equipo.');
-  }
-
-  /** Another till's sale voided: the copy kept here reads cancelled, with why and when. */
-  private applyVoid(p: Record<string, unknown>): void {
-    const v = checked(PulledVoid, p);
-    const marked = stmt(
-      this.deps.db,
-      `UPDATE sync_received_facts SET payload = json_set(payload, '$.status', 'cancelled', '$.cancelledAt', ?, '$.cancelReason', ?)
-       WHERE entity = 'sale' AND entity_id = ?`,
-    ).run(v.cancelledAt, v.reason, v.saleId);
-    if (!marked.changes) throw new Unappliable('La venta anulada aún no llegó a este equipo.');
-  }
-
-  /** A master record is checked against the schema of what a person may write here before any field of it is taken. */
-  private checkMasterData(change: SyncChange): void {
-    if (change.entity === 'product') {
-      const exists = this.catalogue.byId(change.entityId) !== undefined;
-      checked(exists ? ProductUpdate : ProductCreate, pick(change.payload, exists ? PRODUCT_UPDATE_KEYS : PRODUCT_CREATE_KEYS));
-    } else if (change.entity === 'category') checked(PulledCategory, pick(change.payload, ['name', 'color']));
-    else if (change.entity === 'customer') checked(CustomerPatch, pick(change.payload, CUSTOMER_KEYS));
-  }
-
-  /**
-   * Master data merges field by field: a pulled field replaces the stored one only when its stamp
-   * is newer than the last write of that field here, so two devices editing different fields of
-   * one record both keep both edits, and every device settles the same field the same way.
-   */
-  private newerFields(change: SyncChange): Record<string, unknown> {
-    const { db } = this.deps;
-    const stamps = new Map(
-      stmt<[string, string], { field: string; hlc: string }>(db, 'SELECT field, hlc FROM sync_field_stamps WHERE entity = ? AND entity_id = ?')
-        .all(change.entity, change.entityId)
-        .map((r) => [r.field, r.hlc]),
-    );
-    const stamp = stmt(
-      db,
-      `INSERT INTO sync_field_stamps (entity, entity_id, field, hlc) VALUES (?, ?, ?, ?)
-       ON CONFLICT (entity, entity_id, field) DO UPDATE SET hlc = excluded.hlc`,
-    );
-    const newer: Record<string, unknown> = {};
-    for (const [field, value] of Object.entries(change.payload)) {
-      const known = stamps.get(field);
-      if (known !== undefined && known >= change.hlc) continue;
-      newer[field] = value;
-      stamp.run(change.entity, change.entityId, field, change.hlc);
-    }
-    return newer;
-  }
-
-  private applyProduct(change: SyncChange, fields: Record<string, unknown>): void {
-    const id = change.entityId;
-    const exists = this.catalogue.byId(id) !== undefined;
-    const input = pick(fields, exists ? PRODUCT_UPDATE_KEYS : PRODUCT_CREATE_KEYS);
-    if (typeof fields.pictureHash === 'string' && PICTURE_HASH.test(fields.pictureHash)) {
-      const local = pulledPicture(this.deps.db, this.images, this.deps.ownPort, id, fields.pictureHash);
-      if (local) input.imageUrl = local;
-      else delete input.imageUrl;
-    }
-    if (typeof input.sku === 'string') input.sku = this.settleSku(input.sku, id, change.hlc);
-    if (typeof input.categoryId === 'string') input.categoryId = this.localCategory(input.categoryId);
-    if (exists) this.catalogue.update(id, input);
-    else if (typeof input.name === 'string' && typeof input.sku === 'string') this.catalogue.create(input as ProductCreate, id);
-  }
-
-  /**
-   * The same SKU created on two devices: the product whose SKU was written first (by clock stamp,
-   * the device settling ties) keeps it, the other takes it with a part of its own id. Every device
-   * sees both writes and compares the same stamps, so every device ends with the same SKUs.
-   */
-  private settleSku(sku: string, incomingId: string, incomingStamp: string): string {
-    const owner = this.catalogue.skuOwner(sku);
-    if (!owner || owner === incomingId) return sku;
-    const suffixed = (id: string) => `${sku.trim().slice(0, 55)}-${id.slice(0, 8)}`;
-    const ownerStamp =
-      stmt<[string, string], { hlc: string }>(this.deps.db, "SELECT hlc FROM sync_field_stamps WHERE entity = 'product' AND entity_id = ? AND field = ?").get(
-        owner,
-        'sku',
-      )?.hlc ?? '';
-    if (ownerStamp < incomingStamp) return suffixed(incomingId);
-    this.catalogue.update(owner, { sku: suffixed(owner) });
-    return sku;
-  }
-
-  private applyCategory(id: string, fields: Record<string, unknown>): void {
-    const categories = this.catalogue.categories();
-    const name = typeof fields.name === 'string' ? fields.name : undefined;
-    const color = typeof fields.color === 'string' ? fields.color : undefined;
-    const local = this.localCategory(id);
-    if (local) {
-      this.catalogue.updateCategory(local, { name, color });
-      return;
-    }
-    if (name === undefined) throw new Unappliable('La categoría no existe en este equipo.');
-    // A category of the same name made here first is the same category: products of the other
-    // device that name it land in this one.
-    const sameName = categories.find((c) => c.name.toLowerCase() === name.trim().toLowerCase());
-    if (sameName) {
-      stmt(this.deps.db, 'INSERT OR REPLACE INTO sync_state (name, value) VALUES (?, ?)').run(`category:${id}`, sameName.id);
-      return;
-    }
-    this.catalogue.createCategory(name, color ?? '#6366f1', id);
-  }
-
-  /** The local category a pulled product names, or none when this device does not know it. */
-  private localCategory(id: string): string | null {
-    if (this.catalogue.categories().some((c) => c.id === id)) return id;
-    return stmt<[string], { value: string }>(this.deps.db, 'SELECT value FROM sync_state WHERE name = ?').get(`category:${id}`)?.value ?? null;
-  }
-
-  private applyCustomer(id: string, fields: Record<string, unknown>): void {
-    const input = pick(fields, CUSTOMER_KEYS);
-    if (this.customers.byId(id)) this.customers.update(id, input);
-    else if (typeof input.name === 'string') this.customers.create(input as { name: string }, id);
   }
 
   private checkpoint(tables: string[], column: 'last_push_at' | 'last_sync_at'): void {

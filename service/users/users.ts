@@ -114,7 +114,7 @@ export async function createUser(db: Db, actor: SignedInUser, input: NewUserInpu
     const id = db.transaction(() => {
       checkBranch(db, input.branchId);
       return insertUser(db, { name, role: input.role, pinHash, branchId: input.branchId ?? null, isActive: input.isActive ?? true });
-    })();
+    }).immediate();
     return findUser(db, id)!;
   });
 }
@@ -166,7 +166,7 @@ export async function updateUser(db: Db, events: EventEmitter, actor: SignedInUs
          WHERE id = ?`,
       ).run(next.name, next.role, next.branchId, next.isActive ? 1 : 0, pinHash ?? null, accessChanged ? 1 : 0, new Date().toISOString(), id);
       return findUser(db, id)!;
-    })();
+    }).immediate();
 
   const pin = patch.pin;
   const user = pin === undefined ? write(undefined) : await exclusivePinWork(db, async () => write(await freshPinHash(db, actor, pin, id)));
