@@ -6,6 +6,12 @@ import boundaries from './eslint-rules/boundaries.js';
 import routeModules from './eslint-rules/routeModules.js';
 import sqlHabit from './eslint-rules/sqlHabit.js';
 
+const servicePaths = [
+  { selector: 'Literal[value=/\\/(api|sse)\\//]', message: 'Las rutas del servicio se escriben solo en el client.ts del subsistema.' },
+  { selector: 'TemplateElement[value.raw=/\\/(api|sse)\\//]', message: 'Las rutas del servicio se escriben solo en el client.ts del subsistema.' },
+];
+const screenImport = 'ImportDeclaration[source.value=/\\.vue$/]';
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'dist-desktop/', '.tools/', 'test-results/', 'playwright-report/', '.tmp/'] },
   js.configs.recommended,
@@ -84,15 +90,29 @@ export default tseslint.config(
     files: ['ui/**/*.ts', 'ui/**/*.vue'],
     ignores: ['ui/**/client.ts', 'ui/admin/integrationsClient.ts', 'ui/admin/syncClient.ts', 'ui/foundation/api.ts', 'ui/**/*.test.ts', 'ui/**/testing.ts', 'ui/**/mountSaleScreen.ts'],
     rules: {
-      'no-restricted-syntax': [
-        'error',
-        { selector: 'Literal[value=/\\/(api|sse)\\//]', message: 'Las rutas del servicio se escriben solo en el client.ts del subsistema.' },
-        { selector: 'TemplateElement[value.raw=/\\/(api|sse)\\//]', message: 'Las rutas del servicio se escriben solo en el client.ts del subsistema.' },
-      ],
+      'no-restricted-syntax': ['error', ...servicePaths],
       '@typescript-eslint/no-restricted-imports': [
         'error',
         { patterns: [{ group: ['**/contract/schemas/*'], allowTypeImports: true, message: 'La página importa solo los tipos de los esquemas.' }] },
       ],
+    },
+  },
+  {
+    // Each area of the page lists its own screens; the router only puts the lists together.
+    files: ['ui/foundation/router.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...servicePaths,
+        { selector: `${screenImport}, ImportExpression`, message: 'El router no importa pantallas: cada área las declara en su routes.ts.' },
+      ],
+    },
+  },
+  {
+    // A screen that came in with its route list would weigh on the first load of every other one.
+    files: ['ui/*/routes.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', ...servicePaths, { selector: screenImport, message: 'Una pantalla se importa con import() y se carga en su primera visita.' }],
     },
   },
   {

@@ -42,3 +42,13 @@ export function decideAccess(to: AccessTarget, visitor: Visitor): AccessOutcome 
   }
   return true;
 }
+
+/** Who may open a screen, as its route's meta; a screen under `/admin` takes the back office's. */
+export const ACCESS = {
+  open: { public: true },
+  staff: { requiresAuth: true, roles: ['admin', 'cashier'] },
+  admins: { requiresAuth: true, roles: ['admin'] },
+  drivers: { requiresAuth: true, roles: ['admin', 'driver'] },
+  floor: { requiresAuth: true, roles: ['admin', 'cashier', 'waiter'] },
+  kitchen: { requiresAuth: true, roles: ['admin', 'cashier', 'waiter', 'cook'] },
+} as const satisfies Record<string, RouteMeta>;

@@ -4,59 +4,24 @@ import { decideAccess } from './access';
 import { useAuthStore } from './authStore';
 import { whenSignInRestored } from './signIn';
 import { checkNeedsSetup } from './setupStatus';
+import { routes as signInRoutes } from './routes';
+import * as admin from '../admin/routes';
+import * as catalogue from '../catalogue/routes';
+import * as help from '../help/routes';
+import * as online from '../online/routes';
+import * as pos from '../pos/routes';
+import * as restaurant from '../restaurant/routes';
+import * as sales from '../sales/routes';
 
-const open = { public: true };
-const staff = { requiresAuth: true, roles: ['admin', 'cashier'] as readonly Role[] };
-const admins = { requiresAuth: true, roles: ['admin'] as readonly Role[] };
-const drivers = { requiresAuth: true, roles: ['admin', 'driver'] as readonly Role[] };
-const floor = { requiresAuth: true, roles: ['admin', 'cashier', 'waiter'] as readonly Role[] };
-const kitchen = { requiresAuth: true, roles: ['admin', 'cashier', 'waiter', 'cook'] as readonly Role[] };
-
-// One line per screen, each loaded on its first visit; a screen's own issue replaces its line.
+// Each area lists its own screens, each loaded on its first visit; the router only puts them together.
 export const routes: RouteRecordRaw[] = [
-  { path: '/login', name: 'login', component: () => import('./LoginView.vue'), meta: open },
-  { path: '/setup', name: 'setup', component: () => import('../admin/SetupView.vue'), meta: open },
-  { path: '/pos', name: 'pos', component: () => import('../pos/PosView.vue'), meta: staff },
-  { path: '/pos/open', name: 'pos-open', component: () => import('./HeadingView.vue'), props: { title: 'Abrir caja' }, meta: staff },
-  { path: '/salon', name: 'salon', component: () => import('../restaurant/SalonView.vue'), meta: floor },
-  { path: '/cocina', name: 'cocina', component: () => import('../restaurant/KitchenView.vue'), meta: kitchen },
-  { path: '/help', name: 'help', component: () => import('../help/HelpView.vue'), meta: floor },
-  {
-    path: '/admin',
-    component: () => import('../admin/AdminLayout.vue'),
-    meta: admins,
-    children: [
-      { path: '', redirect: { name: 'admin-dashboard' } },
-      { path: 'dashboard', name: 'admin-dashboard', component: () => import('../sales/DashboardView.vue') },
-      { path: 'products', name: 'admin-products', component: () => import('../catalogue/ProductsView.vue') },
-      { path: 'inventory', name: 'admin-inventory', component: () => import('../catalogue/InventoryView.vue') },
-      { path: 'inventory/counts', name: 'admin-inventory-counts', component: () => import('../catalogue/StockCountsView.vue') },
-      { path: 'inventory/counts/:id', name: 'admin-inventory-count', component: () => import('../catalogue/StockCountsView.vue') },
-      { path: 'inventory/purchases', name: 'admin-inventory-purchases', component: () => import('../catalogue/PurchasesView.vue') },
-      { path: 'inventory/transfers', name: 'admin-inventory-transfers', component: () => import('../catalogue/BranchTransfersView.vue') },
-      { path: 'customers', name: 'admin-customers', component: () => import('../sales/CustomersView.vue') },
-      { path: 'sales', name: 'admin-sales', component: () => import('../sales/SalesView.vue') },
-      { path: 'quotes', name: 'admin-quotes', component: () => import('../sales/QuotesView.vue') },
-      { path: 'dispatches', name: 'admin-dispatches', component: () => import('../online/DispatchesView.vue') },
-      { path: 'online-orders', name: 'admin-online-orders', component: () => import('../online/OnlineOrdersView.vue') },
-      { path: 'delivery', name: 'admin-delivery', component: () => import('../online/DeliveryView.vue') },
-      { path: 'storefront', name: 'admin-storefront', component: () => import('../online/StorefrontView.vue') },
-      { path: 'carta', name: 'admin-carta', component: () => import('../online/CartaOnlineView.vue') },
-      { path: 'users', name: 'admin-users', component: () => import('../admin/UsersView.vue') },
-      { path: 'branches', name: 'admin-branches', component: () => import('../admin/BranchesView.vue') },
-      { path: 'price-lists', name: 'admin-price-lists', component: () => import('../sales/PriceListsView.vue') },
-      { path: 'discounts', name: 'admin-discounts', component: () => import('../sales/DiscountsView.vue') },
-      { path: 'webhooks', name: 'admin-webhooks', component: () => import('../admin/WebhooksView.vue') },
-      { path: 'api-keys', name: 'admin-api-keys', component: () => import('../admin/ApiKeysView.vue') },
-      { path: 'fiscal', name: 'admin-fiscal', component: () => import('../admin/FiscalDocumentsView.vue') },
-      { path: 'settings', name: 'admin-settings', component: () => import('../admin/SettingsView.vue') },
-      { path: 'sync', name: 'admin-sync', component: () => import('../admin/SyncView.vue') },
-      { path: 'printers', name: 'admin-printers', component: () => import('../admin/PrintersView.vue') },
-      { path: 'payment-terminals', name: 'admin-payment-terminals', component: () => import('../admin/PaymentTerminalsView.vue') },
-      { path: 'print-jobs', name: 'admin-print-jobs', component: () => import('../admin/PrintJobsView.vue') },
-    ],
-  },
-  { path: '/driver', name: 'driver', component: () => import('../online/DriverView.vue'), meta: drivers },
+  ...signInRoutes,
+  ...admin.routes,
+  ...pos.routes,
+  ...restaurant.routes,
+  ...help.routes,
+  admin.backOffice([...sales.adminScreens, ...catalogue.adminScreens, ...online.adminScreens, ...admin.adminScreens]),
+  ...online.routes,
   { path: '/', redirect: '/pos' },
   { path: '/:unknown(.*)*', redirect: '/pos' },
 ];

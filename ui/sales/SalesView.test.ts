@@ -69,6 +69,23 @@ describe('the sales history', () => {
     expect(wrapper.findAll('[data-tone]').map((b) => b.attributes('data-tone'))).toEqual(['green', 'yellow', 'green']);
   });
 
+  it('heads both tables with their columns, amounts on the right, and says when either is empty', async () => {
+    const closed = { id: 'caja-1', status: 'closed', closedAt: '2026-03-10T20:00:00.000Z', cashierName: null, expectedCash: 0, closingCash: 0, difference: 0 };
+    await open({ 'GET /api/sales?from=2026-03-10': SALES, 'GET /api/sessions': [closed] });
+    const headings = wrapper.findAll('table').map((t) => t.findAll('th').map((th) => `${th.text()}${th.classes().includes('text-right') ? ' →' : ''}`));
+    expect(headings).toEqual([
+      ['Fecha', 'Folio', 'Cliente', 'Cajero', 'Pago', 'Canal', 'Total →', 'Estado', 'Acciones'],
+      ['Fecha', 'Cajero', 'Esperado →', 'Contado →', 'Diferencia →', 'Acciones'],
+    ]);
+    expect(wrapper.find('[data-test="empty"]').exists() || wrapper.find('[data-test="no-closings"]').exists()).toBe(false);
+    wrapper.unmount();
+
+    await open({ 'GET /api/sales?from=2026-03-10': [], 'GET /api/sessions': [] });
+    expect(wrapper.find('table').exists()).toBe(false);
+    expect(text('[data-test="empty"]')).toContain('Sin ventas en el período.');
+    expect(text('[data-test="no-closings"]')).toBe('Sin cierres de caja.');
+  });
+
   it.each([
     ['2026-03-01', '', '/api/sales?from=2026-03-01'],
     ['2026-03-01', '2026-03-05', '/api/sales?from=2026-03-01&to=2026-03-05'],
