@@ -64,6 +64,13 @@ describe('the product finder of the dialogs, over 50 000 products', () => {
   });
 });
 
+describe('the stock dialogs, over 50 000 levels', () => {
+  it("read one product's levels alone, by its id", async () => {
+    const { body } = await get<{ productId: string; location: string; quantity: number }[]>('/api/inventory?productId=p32000');
+    expect(body.map((l) => [l.productId, l.location, l.quantity])).toEqual([['p32000', 'tienda', 2]]);
+  });
+});
+
 describe("the floor's pad and the online menu's list, over 50 000 products", () => {
   it.each([60, 100])('page through by %i, each page a screenful, the second right after the first', async (limit) => {
     const first = await get(`/api/products?active=true&sellable=true&limit=${limit}`);

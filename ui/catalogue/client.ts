@@ -70,7 +70,8 @@ export const catalogueClient = {
 type Typed<T, K extends keyof T> = Omit<T, K> & Partial<Pick<T, K>>;
 
 export const inventoryClient = {
-  levels: () => api.get<StockLevel[]>('/api/inventory'),
+  /** One product's levels in every branch and location: a handful. */
+  levelsOf: (productId: string) => api.get<StockLevel[]>(`/api/inventory${query({ productId })}`),
   /** One page of `limit` levels by product, of one location or all; `after` is the cursor of the page before. */
   levelsPage: (location: string | undefined, limit: number, after: string | null) =>
     api.page<StockLevel>(`/api/inventory${query({ location, limit: String(limit), after: after ?? undefined })}`),
