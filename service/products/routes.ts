@@ -65,7 +65,7 @@ export async function productRoutes(app: TypedApp, ctx: DomainContext): Promise<
         return catalogue.byIds(filter, wanted);
       }
       if (search?.trim()) return catalogue.search(filter, search);
-      // Asked without paging, the whole list, for the screens that pick among every product.
+      // Asked without paging, the whole list: the page never asks so (it pages, searches or names ids), an outside client may.
       if (paging.limit === undefined && paging.after === undefined) return catalogue.list(filter);
       const page = pageRequest(paging, ['string', 'string']);
       return sendPage(reply, catalogue.page(filter, page), page.limit, (r) => r.key, (r) => r.product);

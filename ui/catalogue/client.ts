@@ -32,8 +32,6 @@ const query = (q: Record<string, string | undefined>) => {
 };
 
 export const catalogueClient = {
-  /** Every product the filters keep, in one answer: for a screen that picks among all of them. */
-  products: (q: Omit<ProductQuery, 'search'> = {}) => api.get<Product[]>(`/api/products${query({ ...q })}`),
   /** One page of `limit` in list order; `after` is the cursor of the page before. */
   productsPage: (q: Omit<ProductQuery, 'search'>, limit: number, after: string | null = null) =>
     api.page<Product>(`/api/products${query({ ...q, limit: String(limit), after: after ?? undefined })}`),
