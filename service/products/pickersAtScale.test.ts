@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeService, type TestService } from '../testing.js';
-import { fillBusiness } from '../../test-support/businessAtScale.js';
+import type { TestService } from '../testing.js';
+import { serviceAtScale } from '../../test-support/serviceAtScale.js';
 import { benchCatalogue } from '../../bench/catalogue-data.js';
 import { foldText } from '../../contract/text.js';
 import { MENU_MAX_ITEMS } from '../../contract/protocol.js';
@@ -19,11 +19,8 @@ const SCREENFUL_BYTES = 150_000;
 let svc: TestService;
 let admin: string;
 beforeAll(async () => {
-  svc = await makeService();
-  svc.db.prepare("INSERT INTO branches (id, name, is_active, created_at) VALUES ('main', 'Casa matriz', 1, ?)").run(new Date().toISOString());
-  fillBusiness(svc.db, SIZE);
+  ({ svc, admin } = await serviceAtScale(SIZE));
   svc.db.prepare(`UPDATE products SET is_published_online = 1 WHERE CAST(substr(id, 2) AS INTEGER) % ${PUBLISHED_EVERY} = 0`).run();
-  admin = (await svc.userToken('admin')).token;
 }, 120_000);
 afterAll(() => svc?.close());
 
