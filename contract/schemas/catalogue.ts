@@ -139,7 +139,7 @@ export const ProductQuery = Input({
   /** `true`: raw materials only; `false`: everything but them. */
   rawMaterial: Type.Optional(Code(['true', 'false'] as const)),
   /** Products by id, comma-separated, answered in that order: those a document or a list already holds. */
-  ids: Type.Optional(Type.String({ maxLength: PRODUCT_IDS_LIMIT * 65, pattern: '^[^,]{1,64}(,[^,]{1,64})*$' })),
+  ids: Type.Optional(Type.String({ maxLength: PRODUCT_IDS_LIMIT * 65, pattern: '^[A-Za-z0-9_-]{1,64}(,[A-Za-z0-9_-]{1,64})*$' })),
 });
 export type ProductQuery = Static<typeof ProductQuery>;
 
