@@ -155,7 +155,10 @@ export const MenuItem = Input({
 });
 export type MenuItem = Static<typeof MenuItem>;
 
-export const MenuInput = Input({ items: Type.Array(MenuItem, { maxItems: 2000 }) });
+/** The storefront's menu is a bounded list: a guest reads it whole on a phone. */
+export const MENU_MAX_ITEMS = 2000;
+
+export const MenuInput = Input({ items: Type.Array(MenuItem, { maxItems: MENU_MAX_ITEMS }) });
 export type MenuInput = Static<typeof MenuInput>;
 
 export const Menu = Type.Object({ items: Type.Array(MenuItem), publishedAt: Nullable(Instant) });

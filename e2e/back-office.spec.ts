@@ -103,6 +103,21 @@ test('a quote goes from draft to accepted', async ({ page }) => {
   await expect(page.locator('[data-test="list-count"]')).toHaveText('1 cotización');
 });
 
+test('a new quote finds its products through the service', async ({ page }) => {
+  await page.goto('/#/admin/quotes');
+  await page.getByRole('button', { name: 'Nueva cotización' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Nueva cotización' });
+  await dialog.getByLabel('Buscar producto para la cotización').fill('mil hojas');
+  await dialog.locator('[data-test="finder-result"]', { hasText: 'Torta mil hojas' }).click();
+  await dialog.getByLabel('Cantidad').fill('2');
+  await dialog.getByRole('button', { name: 'Agregar' }).click();
+  await expect(dialog.locator('[data-test="quote-line"]')).toContainText('2 × Torta mil hojas');
+  await expectAccessible(page, 'nueva cotización');
+  await dialog.getByRole('button', { name: 'Crear cotización' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(rowWith(page, 'Borrador').first()).toBeVisible();
+});
+
 test('a customer is created, found by a lower-case search and edited', async ({ page }) => {
   await page.goto('/#/admin/customers');
   await page.getByRole('button', { name: 'Nuevo cliente' }).click();
@@ -170,8 +185,11 @@ test('a price list is created and the detail compares prices', async ({ page }) 
   await create.getByRole('button', { name: 'Crear' }).click();
   await expect(create).toBeHidden();
   await expect(page.locator('[data-test="list-count"]')).toHaveText('2 listas');
-  // A new list starts empty, so its prices open at once to be filled in.
+  // A new list starts empty, so its prices open at once, its products found through the service.
   const editor = page.getByRole('dialog', { name: 'Precios de Delivery' });
+  await expect(editor.locator('[data-test="price-empty"]')).toHaveText('La lista aún no tiene precios: busca un producto para agregarlo.');
+  await editor.getByLabel('Agregar producto a la lista').fill('amasado');
+  await editor.locator('[data-test="finder-result"]', { hasText: 'Pan amasado' }).click();
   await expectAccessible(page, 'precios de una lista');
   // Typed as the customer pays it: $1 309 with IVA is $1 100 net.
   await editor.getByLabel('Precio de lista de Pan amasado').fill('1.309');
@@ -213,5 +231,20 @@ test('a discount is created, edited keeping its minimum, and deleted', async ({ 
 
   await rowWith(page, 'Invierno').getByRole('button', { name: 'Eliminar' }).click();
   await expect(page.getByText('Sin descuentos.')).toBeVisible();
+
+  // On chosen products: found through the service, and named again when the rule is edited.
+  await page.getByRole('button', { name: 'Nuevo descuento' }).click();
+  await create.locator('[data-test="name"]').fill('Pan del día');
+  await create.locator('[data-test="value"]').fill('10');
+  await create.locator('[data-test="scope"]').selectOption('products');
+  await create.getByLabel('Agregar producto al descuento').fill('pan');
+  await create.locator('[data-test="finder-result"]', { hasText: 'Pan amasado' }).click();
+  await expect(create.locator('[data-test="target"]')).toHaveText(['Pan amasado×']);
+  await expectAccessible(page, 'descuento en productos elegidos');
+  await create.getByRole('button', { name: 'Guardar' }).click();
+  await expect(create).toBeHidden();
+  await page.reload();
+  await rowWith(page, 'Pan del día').getByRole('button', { name: 'Editar' }).click();
+  await expect(edit.locator('[data-test="target"]')).toHaveText(['Pan amasado×']);
   expect(questions).toEqual(['¿Eliminar este descuento?']);
 });

@@ -139,7 +139,9 @@ test('a shopkeeper fills the till from the page: base catalogue, category, produ
   await page.getByRole('button', { name: 'Ajustar stock' }).click();
   const adjust = page.getByRole('dialog', { name: 'Ajuste de stock' });
   await expectAccessible(page, 'ajuste de stock');
-  await adjust.locator('[data-test="adjust-product"]').selectOption({ label: PRODUCT });
+  await adjust.getByLabel('Buscar producto').fill('nuez');
+  await adjust.locator('[data-test="finder-result"]', { hasText: PRODUCT }).click();
+  await expect(adjust.locator('[data-test="adjust-product"]')).toHaveText(PRODUCT);
   await adjust.locator('[data-test="adjust-location"]').selectOption('bodega');
   // An emptied quantity is refused by the service, which names the field.
   await adjust.locator('[data-test="adjust-quantity"]').fill('');
@@ -160,7 +162,8 @@ test('a shopkeeper fills the till from the page: base catalogue, category, produ
   await page.locator('[data-test="open-transfer"]').click();
   const transfer = page.getByRole('dialog', { name: 'Transferir stock' });
   await expectAccessible(page, 'transferir stock');
-  await transfer.locator('[data-test="transfer-product"]').selectOption({ label: PRODUCT });
+  await transfer.getByLabel('Buscar producto').fill('nuez');
+  await transfer.locator('[data-test="finder-result"]', { hasText: PRODUCT }).click();
   await expect(transfer.locator('[data-test="transfer-from"]')).toHaveValue('bodega');
   await expect(transfer.locator('[data-test="transfer-to"]')).toHaveValue('tienda');
   // More than the storeroom holds: refused, and the dialog keeps the figure.

@@ -126,6 +126,9 @@ export type ProductCreate = Static<typeof ProductCreate>;
 export const ProductUpdate = Input({ name: Type.Optional(ShortText(200)), sku: Type.Optional(ShortText(64)), ...writable });
 export type ProductUpdate = Static<typeof ProductUpdate>;
 
+/** How many products one request names by id: what one document or screen holds, never the catalogue. */
+export const PRODUCT_IDS_LIMIT = 100;
+
 export const ProductQuery = Input({
   /** `false` is the catalogue's "Todos": active and inactive alike. */
   active: Type.Optional(Code(['true', 'false'] as const)),
@@ -135,6 +138,8 @@ export const ProductQuery = Input({
   categoryId: Type.Optional(Id),
   /** `true`: raw materials only; `false`: everything but them. */
   rawMaterial: Type.Optional(Code(['true', 'false'] as const)),
+  /** Products by id, comma-separated, answered in that order: those a document or a list already holds. */
+  ids: Type.Optional(Type.String({ maxLength: PRODUCT_IDS_LIMIT * 65, pattern: '^[A-Za-z0-9_-]{1,64}(,[A-Za-z0-9_-]{1,64})*$' })),
 });
 export type ProductQuery = Static<typeof ProductQuery>;
 

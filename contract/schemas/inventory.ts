@@ -34,7 +34,12 @@ export const StockMovement = Type.Object({
 });
 export type StockMovement = Static<typeof StockMovement>;
 
-export const LevelsQuery = Input({ branchId: Type.Optional(Id), location: Type.Optional(Code(STOCK_LOCATIONS)) });
+export const LevelsQuery = Input({
+  branchId: Type.Optional(Id),
+  location: Type.Optional(Code(STOCK_LOCATIONS)),
+  /** One product's levels, in every branch and location the other filters keep: a stock dialog's preview. */
+  productId: Type.Optional(Id),
+});
 
 export const StockAdjust = Input({
   productId: Id,

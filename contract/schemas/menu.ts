@@ -12,6 +12,10 @@ export const MenuItem = Type.Object({
 });
 export type MenuItem = Static<typeof MenuItem>;
 
+/** The online menu as it stands: how many products it holds and the first ones the storefront takes. */
+export const MenuPreview = Type.Object({ total: Type.Integer({ minimum: 0 }), items: Type.Array(MenuItem) });
+export type MenuPreview = Static<typeof MenuPreview>;
+
 export const CatalogPublication = Type.Object({ published: Type.Integer({ minimum: 0 }) });
 export type CatalogPublication = Static<typeof CatalogPublication>;
 

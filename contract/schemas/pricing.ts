@@ -11,12 +11,15 @@ export const PriceList = Type.Object({
 });
 export type PriceList = Static<typeof PriceList>;
 
-/** One product's price in a list, beside the product's current base price. */
+/**
+ * One product's price in a list, beside what the list's editor shows of the product, so the editor
+ * reads the listed products from the list and never the catalogue.
+ */
 export const PriceListEntry = Type.Object({
   id: Id,
   productId: Id,
   price: Type.Number(),
-  product: Type.Object({ name: Type.String(), basePrice: Type.Number() }),
+  product: Type.Object({ name: Type.String(), sku: Type.String(), basePrice: Type.Number(), taxRate: Type.Number() }),
 });
 export type PriceListEntry = Static<typeof PriceListEntry>;
 

@@ -129,6 +129,7 @@ const KEY_SCOPES: Record<string, ApiScope | null> = {
   'POST /api/inventory/counts/:id/cancel': null,
   'GET /api/inventory/counts/:id/report.csv': 'inventory:read',
   'GET /api/suppliers': null,
+  'GET /api/sync/catalog': null,
   'POST /api/suppliers': null,
   'PATCH /api/suppliers/:id': null,
   'GET /api/purchases': null,

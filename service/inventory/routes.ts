@@ -15,13 +15,14 @@ export async function inventoryRoutes(app: TypedApp, ctx: DomainContext): Promis
     {
       config: { access: STAFF, scope: 'inventory:read' },
       schema: {
-        summary: 'Niveles de stock por producto y ubicación; con limit o after, por páginas',
+        summary: 'Niveles de stock por producto y ubicación; con limit o after, por páginas; con productId, los de ese producto',
         querystring: Type.Object({ ...PageQuery, ...LevelsQuery.properties }, { additionalProperties: false }),
         response: { 200: PagedList(StockLevel) },
       },
     },
     async (req, reply) => {
-      const { branchId, location, ...paging } = req.query;
+      const { branchId, location, productId, ...paging } = req.query;
+      if (productId !== undefined) return stock.levelsOf(productId, { branchId, location });
       if (paging.limit === undefined && paging.after === undefined) return stock.levels({ branchId, location });
       const page = pageRequest(paging, ['string', 'string']);
       return sendPage(reply, stock.levelsPage({ branchId, location }, page), page.limit, (r) => r.key, (r) => r.level);

@@ -149,6 +149,7 @@ export class Stock {
   private readonly branchStmt: Statement<[string], { id: string }>;
   private readonly productRefStmt: Statement<[string], ProductRef>;
   private readonly levelsStmt: Statement<[LevelFilter], LevelRow>;
+  private readonly levelsOfStmt: Statement<[LevelFilter & { productId: string }], LevelRow>;
   private readonly levelsFirstStmt: Statement<[LevelFilter & { limit: number }], LevelRow>;
   private readonly levelsNextStmt: Statement<[LevelFilter & { limit: number; text: string; id: string }], LevelRow>;
   private readonly movementsStmt: Statement<[{ limit: number; beforeAt: Position[number] | null; beforeRow: Position[number] | null }], MovementRow & { row: number }>;
@@ -176,6 +177,7 @@ export class Stock {
       FROM inventory_levels l JOIN products p ON p.id = l.product_id
       WHERE (@branchId IS NULL OR l.branch_id = @branchId) AND (@location IS NULL OR l.location = @location)`;
     this.levelsStmt = db.prepare(`${levels} ORDER BY p.search_text, l.branch_id, l.location = 'bodega'`);
+    this.levelsOfStmt = db.prepare(`${levels} AND l.product_id = @productId ORDER BY l.branch_id, l.location = 'bodega'`);
     // By product, then the level's id, so a page starts right after the last one of the page before.
     this.levelsFirstStmt = db.prepare(`${levels} ORDER BY p.search_text, l.id LIMIT @limit`);
     this.levelsNextStmt = db.prepare(`${levels} AND (p.search_text, l.id) > (@text, @id) ORDER BY p.search_text, l.id LIMIT @limit`);
@@ -347,6 +349,11 @@ export class Stock {
   /** Every level with its product's name and SKU, of one branch or of all. */
   levels(where: { branchId?: string; location?: StockLocation } = {}): Level[] {
     return this.levelsStmt.all(this.levelFilter(where.branchId, where.location)).map(toLevel);
+  }
+
+  /** The levels of one product: a handful, one per branch and location. */
+  levelsOf(productId: string, where: { branchId?: string; location?: StockLocation } = {}): Level[] {
+    return this.levelsOfStmt.all({ ...this.levelFilter(where.branchId, where.location), productId }).map(toLevel);
   }
 
   /** One page of levels by product; one row beyond it tells whether another follows. */

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { serviceWithAdmin } from '../testing.js';
-import { menuItems } from './publication.js';
 
 const t = serviceWithAdmin();
 
@@ -82,10 +81,14 @@ describe('the menu publication', () => {
     const raw = await product({ name: 'Harina', basePrice: 800, productType: 'simple', isPublishedOnline: true });
     await patch(raw.id, { productType: 'raw_material' });
 
-    expect(menuItems(t.svc.db)).toEqual([
-      { id: expect.any(String), name: 'Agua', description: '', imageUrl: '', category: null, netPrice: 800, price: 800 },
-      { id: expect.any(String), name: 'Jugo', description: 'Natural', imageUrl: '', category: 'Bebidas', netPrice: 1000.5, price: 1190.6 },
-    ]);
+    const menu = await t.svc.call({ method: 'GET', url: '/api/sync/catalog', token: t.admin });
+    expect(menu.json()).toEqual({
+      total: 2,
+      items: [
+        { id: expect.any(String), name: 'Agua', description: '', imageUrl: '', category: null, netPrice: 800, price: 800 },
+        { id: expect.any(String), name: 'Jugo', description: 'Natural', imageUrl: '', category: 'Bebidas', netPrice: 1000.5, price: 1190.6 },
+      ],
+    });
   });
 
   it.each([
@@ -98,9 +101,12 @@ describe('the menu publication', () => {
     expect(res.json()).toEqual({ error });
   });
 
-  it('is for administrators only', async () => {
-    expect((await publish((await t.svc.userToken('cashier')).token)).statusCode).toBe(403);
-    expect((await publish((await t.svc.userToken('driver')).token)).statusCode).toBe(403);
+  it('is for administrators only, and so is its preview', async () => {
+    for (const role of ['cashier', 'driver'] as const) {
+      const token = (await t.svc.userToken(role)).token;
+      expect((await publish(token)).statusCode).toBe(403);
+      expect((await t.svc.call({ method: 'GET', url: '/api/sync/catalog', token })).statusCode).toBe(403);
+    }
   });
 });
 

@@ -2,7 +2,7 @@ import type { Db } from '../db/open.js';
 import { stmt } from '../db/sql.js';
 import type { MenuItem } from '../../contract/schemas/menu.js';
 import { lineAmounts, shelfPrice } from '../../contract/amounts.js';
-import type { MenuItem as CloudMenuItem } from '../../contract/protocol.js';
+import { MENU_MAX_ITEMS, type MenuItem as CloudMenuItem } from '../../contract/protocol.js';
 import type { ProductStation } from '../../contract/vocabularies.js';
 
 interface MenuRow {
@@ -13,22 +13,29 @@ interface MenuRow {
   category: string | null;
   base_price: number;
   tax_rate: number;
+  station: ProductStation;
 }
 
+/** Active, sellable, published products, never a raw material whatever its flags say. */
+const ON_MENU = `p.is_active = 1 AND p.is_sellable = 1 AND p.is_published_online = 1 AND p.product_type <> 'raw_material'`;
+
+// One row past the storefront's bound tells that the menu is over it, without reading the rest.
+const MENU_SQL = `SELECT p.id, p.name, p.description, p.image_url, c.name AS category, p.base_price, p.tax_rate, p.station
+  FROM products p LEFT JOIN categories c ON c.id = p.category_id
+  WHERE ${ON_MENU} ORDER BY p.name COLLATE NOCASE, p.id LIMIT ${MENU_MAX_ITEMS + 1}`;
+
+const menuRows = (db: Db) => stmt<[], MenuRow>(db, MENU_SQL).all();
+
+/** How many products are on the online menu. */
+export const menuCount = (db: Db): number => stmt<[], { n: number }>(db, `SELECT COUNT(*) AS n FROM products p WHERE ${ON_MENU}`).get()!.n;
+
 /**
- * What guests may order online, read from the catalogue: active, sellable, published products,
- * never a raw material whatever its flags say. The guest pays net plus tax, computed here with the
- * sale's own arithmetic so the menu's price is the till's.
+ * What guests may order online, read from the catalogue, at most the storefront's bound (one more
+ * says the menu is over it). The guest pays net plus tax, computed here with the sale's own
+ * arithmetic so the menu's price is the till's.
  */
 export function menuItems(db: Db): MenuItem[] {
-  const rows = stmt<[], MenuRow>(
-    db,
-    `SELECT p.id, p.name, p.description, p.image_url, c.name AS category, p.base_price, p.tax_rate
-       FROM products p LEFT JOIN categories c ON c.id = p.category_id
-       WHERE p.is_active = 1 AND p.is_sellable = 1 AND p.is_published_online = 1 AND p.product_type <> 'raw_material'
-       ORDER BY p.name COLLATE NOCASE, p.id`,
-  ).all();
-  return rows.map((r) => ({
+  return menuRows(db).map((r) => ({
     id: r.id,
     name: r.name,
     description: r.description,
@@ -45,17 +52,14 @@ export function menuItems(db: Db): MenuItem[] {
  * prepares each dish.
  */
 export function storefrontMenu(db: Db): CloudMenuItem[] {
-  const stations = new Map(
-    stmt<[], { id: string; station: ProductStation; tax_rate: number }>(db, 'SELECT id, station, tax_rate FROM products').all().map((r) => [r.id, r]),
-  );
-  return menuItems(db).map((item) => ({
-    productId: item.id,
-    name: item.name,
-    ...(item.description ? { description: item.description } : {}),
-    price: item.netPrice,
-    taxRate: stations.get(item.id)!.tax_rate,
-    priceWithTax: shelfPrice(item.netPrice, stations.get(item.id)!.tax_rate),
-    category: item.category,
-    station: stations.get(item.id)!.station,
+  return menuRows(db).map((r) => ({
+    productId: r.id,
+    name: r.name,
+    ...(r.description ? { description: r.description } : {}),
+    price: r.base_price,
+    taxRate: r.tax_rate,
+    priceWithTax: shelfPrice(r.base_price, r.tax_rate),
+    category: r.category,
+    station: r.station,
   }));
 }

@@ -3,16 +3,18 @@ import type { TypedApp } from '../http/typed.js';
 import type { DomainContext } from '../context.js';
 import { ADMIN } from '../http/access.js';
 import { badRequest, conflict } from '../http/errors.js';
-import { CatalogPublication, QR_MAX_MARGIN, QR_MAX_SIZE, QR_MIN_SIZE, QrQuery } from '../../contract/schemas/menu.js';
+import { CatalogPublication, MenuPreview, QR_MAX_MARGIN, QR_MAX_SIZE, QR_MIN_SIZE, QrQuery } from '../../contract/schemas/menu.js';
 import { Type } from '../../contract/schemas/common.js';
-import { menuItems, storefrontMenu } from './publication.js';
+import { menuCount, menuItems, storefrontMenu } from './publication.js';
 import { cloudPicture } from '../sync/catalogue.js';
 import { HttpError } from '../http/errors.js';
-import { Published, type MenuInput } from '../../contract/protocol.js';
+import { MENU_MAX_ITEMS, Published, type MenuInput } from '../../contract/protocol.js';
 import { NOT_CONFIGURED } from '../sync/cloud.js';
 
 const NO_CLOUD = 'La sincronización con la nube no está configurada: la carta no se publicó.';
 const NOTHING_PUBLISHED = 'No hay productos publicados en la carta.';
+const tooMany = (count: number) =>
+  `La carta online admite hasta ${MENU_MAX_ITEMS.toLocaleString('es-CL')} productos y hay ${count.toLocaleString('es-CL')} publicados: quita algunos de la carta y vuelve a publicarla.`;
 
 function squareSide(size: string): number {
   const [width, height] = size.split('x').map(Number);
@@ -35,6 +37,15 @@ export async function menuRoutes(app: TypedApp, ctx: DomainContext): Promise<voi
       return { published: answer.published };
     });
 
+  app.get(
+    '/api/sync/catalog',
+    {
+      config: { access: ADMIN },
+      schema: { summary: 'La carta online tal como se publicaría: cuántos productos tiene y los primeros que la tienda acepta', response: { 200: MenuPreview } },
+    },
+    async () => ({ total: menuCount(ctx.db), items: menuItems(ctx.db).slice(0, MENU_MAX_ITEMS) }),
+  );
+
   app.post(
     '/api/sync/catalog',
     {
@@ -44,6 +55,7 @@ export async function menuRoutes(app: TypedApp, ctx: DomainContext): Promise<voi
     async () => {
       const items = storefrontMenu(ctx.db);
       if (!items.length) throw conflict(NOTHING_PUBLISHED);
+      if (items.length > MENU_MAX_ITEMS) throw conflict(tooMany(menuCount(ctx.db)));
       try {
         return await publish({ items });
       } catch (err) {

@@ -21,7 +21,9 @@ interface EntryRow {
   product_id: string;
   price: number;
   name: string;
+  sku: string;
   base_price: number;
+  tax_rate: number;
 }
 
 const toList = (r: ListRow): PriceList => ({
@@ -33,7 +35,7 @@ const toList = (r: ListRow): PriceList => ({
   createdAt: r.created_at,
 });
 
-const toEntry = (e: EntryRow): PriceListEntry => ({ id: e.id, productId: e.product_id, price: e.price, product: { name: e.name, basePrice: e.base_price } });
+const toEntry = (e: EntryRow): PriceListEntry => ({ id: e.id, productId: e.product_id, price: e.price, product: { name: e.name, sku: e.sku, basePrice: e.base_price, taxRate: e.tax_rate } });
 
 /** One row of a CSV, split on `;` with double quotes around a field that holds one. */
 function csvCells(line: string): string[] {
@@ -83,7 +85,7 @@ export class PriceLists {
     this.byIdStmt = db.prepare('SELECT * FROM price_lists WHERE id = ?');
     // Inner join: an entry is shown only beside a product that still exists.
     this.entriesStmt = db.prepare(`
-      SELECT e.id, e.product_id, e.price, p.name, p.base_price
+      SELECT e.id, e.product_id, e.price, p.name, p.sku, p.base_price, p.tax_rate
       FROM price_list_entries e JOIN products p ON p.id = e.product_id
       WHERE e.price_list_id = ? ORDER BY p.search_text`);
     this.insertStmt = db.prepare(`

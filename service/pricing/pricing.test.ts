@@ -20,7 +20,7 @@ describe('price lists', () => {
     entry.run('e1', id, bread, 900);
     entry.run('e2', id, cake, 5500);
     t.svc.db.prepare('DELETE FROM products WHERE id = ?').run(cake);
-    expect((await call('GET', `/api/price-lists/${id}`)).json().prices).toEqual([{ id: 'e1', productId: bread, price: 900, product: { name: 'Pan', basePrice: 1000 } }]);
+    expect((await call('GET', `/api/price-lists/${id}`)).json().prices).toEqual([{ id: 'e1', productId: bread, price: 900, product: { name: 'Pan', sku: 'Pan', basePrice: 1000, taxRate: 0.19 } }]);
     expect((await call('GET', '/api/price-lists/no-existe')).statusCode).toBe(404);
   });
 

@@ -177,6 +177,7 @@ export class Catalogue {
   private readonly broadSearchStmt: Statement<[Filters & { limit: number; pattern: string; skip: string }], ProductRow>;
   private readonly indexedMatchesStmt: Statement<[{ pattern: string; enough: number }], { n: number }>;
   private readonly exactCodeStmt: Statement<[Filters & { code: string }], ProductRow>;
+  private readonly byIdsStmt: Statement<[Filters & { ids: string }], ProductRow>;
   private readonly skuOwnerStmt: Statement<[string], { id: string }>;
   private readonly barcodeOwnerStmt: Statement<[string], { id: string }>;
   private readonly categoryExistsStmt: Statement<[string], { id: string }>;
@@ -221,6 +222,7 @@ export class Catalogue {
     );
     this.indexedMatchesStmt = db.prepare('SELECT COUNT(*) AS n FROM (SELECT rowid FROM products_fts WHERE search_text GLOB @pattern LIMIT @enough)');
     this.exactCodeStmt = db.prepare(`${SELECT_PRODUCT} WHERE ${LIST_FILTER} AND (p.barcode = @code OR p.sku = @code) ORDER BY p.search_text`);
+    this.byIdsStmt = db.prepare(`${SELECT_PRODUCT} WHERE ${LIST_FILTER} AND p.id IN (SELECT value FROM json_each(@ids))`);
     this.skuOwnerStmt = db.prepare('SELECT id FROM products WHERE sku = ?');
     this.barcodeOwnerStmt = db.prepare('SELECT id FROM products WHERE barcode = ?');
     this.categoryExistsStmt = db.prepare('SELECT id FROM categories WHERE id = ?');
@@ -276,6 +278,13 @@ export class Catalogue {
       limit: SEARCH_LIMIT - exact.length,
     });
     return this.withComponents([...exact, ...found]);
+  }
+
+  /** The products of `ids` that the filter keeps, in the order asked; an unknown id is left out. */
+  byIds(filter: ListFilter, ids: readonly string[]): Product[] {
+    const rows = this.byIdsStmt.all({ ...filterParams(filter), ids: JSON.stringify(ids) });
+    const place = new Map(ids.map((id, i) => [id, i]));
+    return this.withComponents(rows.sort((a, b) => place.get(a.id)! - place.get(b.id)!));
   }
 
   byId(id: string): Product | undefined {

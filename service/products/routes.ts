@@ -1,7 +1,7 @@
 import type { TypedApp } from '../http/typed.js';
 import type { DomainContext } from '../context.js';
 import { ADMIN, FLOOR, STAFF } from '../http/access.js';
-import { notFound } from '../http/errors.js';
+import { badRequest, notFound } from '../http/errors.js';
 import { PagedList, PageQuery, pageRequest, sendPage } from '../http/paging.js';
 import { IdParams, Type } from '../../contract/schemas/common.js';
 import {
@@ -11,6 +11,7 @@ import {
   Category,
   CategoryInput,
   Product,
+  PRODUCT_IDS_LIMIT,
   ProductCreate,
   ProductQuery,
   ProductUpdate,
@@ -42,13 +43,13 @@ export async function productRoutes(app: TypedApp, ctx: DomainContext): Promise<
     {
       config: { access: FLOOR, scope: 'products:read' },
       schema: {
-        summary: 'Productos del catálogo: con limit o after, por páginas; search responde de una vez las mejores coincidencias',
+        summary: 'Productos del catálogo: con limit o after, por páginas; search responde de una vez las mejores coincidencias; ids, los nombrados',
         querystring: Type.Object({ ...PageQuery, ...ProductQuery.properties }, { additionalProperties: false }),
         response: { 200: PagedList(Product) },
       },
     },
     async (req, reply) => {
-      const { active, sellable, search, station, categoryId, rawMaterial, ...paging } = req.query;
+      const { active, sellable, search, station, categoryId, rawMaterial, ids, ...paging } = req.query;
       // An inactive product is no longer listed for sale: asking for what can be sold (the sale
       // screen's search sends only `sellable=true`) leaves it out unless `active=false` asks for all.
       const filter = {
@@ -58,8 +59,13 @@ export async function productRoutes(app: TypedApp, ctx: DomainContext): Promise<
         categoryId,
         rawMaterial: rawMaterial === undefined ? undefined : rawMaterial === 'true',
       };
+      if (ids !== undefined) {
+        const wanted = [...new Set(ids.split(','))];
+        if (wanted.length > PRODUCT_IDS_LIMIT) throw badRequest(`Se piden hasta ${PRODUCT_IDS_LIMIT} productos por código a la vez.`);
+        return catalogue.byIds(filter, wanted);
+      }
       if (search?.trim()) return catalogue.search(filter, search);
-      // Asked without paging, the whole list, for the screens that pick among every product.
+      // Asked without paging, the whole list: the page never asks so (it pages, searches or names ids), an outside client may.
       if (paging.limit === undefined && paging.after === undefined) return catalogue.list(filter);
       const page = pageRequest(paging, ['string', 'string']);
       return sendPage(reply, catalogue.page(filter, page), page.limit, (r) => r.key, (r) => r.product);

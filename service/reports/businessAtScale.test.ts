@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeService, type TestService } from '../testing.js';
-import { fillBusiness, customerName, customerRut, LOW_EVERY } from '../../test-support/businessAtScale.js';
+import type { TestService } from '../testing.js';
+import { customerName, customerRut, LOW_EVERY } from '../../test-support/businessAtScale.js';
+import { serviceAtScale } from '../../test-support/serviceAtScale.js';
 import { benchCatalogue } from '../../bench/catalogue-data.js';
 import { foldText } from '../../contract/text.js';
 import { rutSearchKey } from '../../contract/rut.js';
@@ -15,10 +16,7 @@ const byKey = [...catalogue].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key 
 let svc: TestService;
 let admin: string;
 beforeAll(async () => {
-  svc = await makeService();
-  svc.db.prepare("INSERT INTO branches (id, name, is_active, created_at) VALUES ('main', 'Casa matriz', 1, ?)").run(new Date().toISOString());
-  fillBusiness(svc.db, SIZE);
-  admin = (await svc.userToken('admin')).token;
+  ({ svc, admin } = await serviceAtScale(SIZE));
 }, 120_000);
 afterAll(() => svc?.close());
 

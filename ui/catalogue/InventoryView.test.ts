@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, RouterLinkStub, type VueWrapper } from '@vue/test-utils';
 import type { StockLevel, StockMovement } from '../../contract/records';
 import { canAdjust, canTransfer, stockState, } from './inventory';
+import { findAndPick } from './testing';
 
 const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), patch: vi.fn(), delete: vi.fn(), page: vi.fn() }));
 vi.mock('../foundation/api', () => ({ api }));
@@ -46,16 +47,20 @@ const firstOf = (location: string) => `/api/inventory?location=${location}&limit
 
 /**
  * The service as the screen sees it: a page of levels by its path (`pages`, or `levels` as the
- * first page of all locations, as one page); the whole lists a dialog reads when it opens.
+ * first page of all locations, as one page); one product's levels and a search of the products,
+ * which is all a dialog reads. Neither whole list has an answer.
  */
 function serve(opts: { levels?: StockLevel[]; pages?: Record<string, StockLevel[]>; movements?: StockMovement[]; products?: object[]; fail?: boolean } = {}) {
   const pages: Record<string, StockLevel[]> = { [FIRST]: opts.levels ?? LEVELS, ...opts.pages };
   api.get.mockImplementation(async (path: string) => {
     if (opts.fail) throw new Error('sin conexión');
     if (path in pages) return pages[path];
-    if (path === '/api/inventory') return opts.levels ?? LEVELS;
     if (path === '/api/inventory/movements') return opts.movements ?? MOVEMENTS;
-    if (path === '/api/products') return opts.products ?? PRODUCTS;
+    const url = new URL(path, 'http://x');
+    const productId = url.searchParams.get('productId');
+    if (url.pathname === '/api/inventory' && productId) return (opts.levels ?? LEVELS).filter((l) => l.productId === productId);
+    const search = url.searchParams.get('search');
+    if (url.pathname === '/api/products' && search) return (opts.products ?? PRODUCTS).filter((p) => (p as { name: string }).name.toLowerCase().includes(search));
     throw new Error(`unexpected ${path}`);
   });
   api.page.mockImplementation(async (path: string) => ({ rows: (await api.get(path)) as StockLevel[], next: null }));
@@ -233,12 +238,13 @@ describe('adjustment dialog', () => {
     await w.find('[data-test="open-adjust"]').trigger('click');
     const dialog = w.find('[role="dialog"]');
     expect(dialog.attributes('aria-label')).toBe('Ajuste de stock');
-    expect(w.find('[data-test="adjust-product"]').findAll('option').map((o) => o.text())).toEqual(['Seleccionar...', 'Leche', 'Pan', 'Queso', 'Harina']);
+    expect(w.find('[data-test="adjust-product"]').text()).toBe('Busca y elige un producto.');
     expect(w.find('[data-test="adjust-location"]').findAll('option').map((o) => o.text())).toEqual(['🛍️ Tienda', '🏬 Bodega']);
     expect(w.find('[data-test="adjust-reason"]').attributes('placeholder')).toBe('Ej: Compra, merma, corrección...');
     expect(confirm(w).text()).toBe('Aplicar ajuste');
     expect(confirm(w).attributes('disabled')).toBeDefined();
-    await w.find('[data-test="adjust-product"]').setValue('p-x');
+    await findAndPick(w, 'har', 'Harina');
+    expect(w.find('[data-test="adjust-product"]').text()).toBe('Harina');
     expect(confirm(w).attributes('disabled')).toBeDefined();
     await w.find('[data-test="adjust-reason"]').setValue('Conteo');
     expect(confirm(w).attributes('disabled')).toBeUndefined();
@@ -253,7 +259,7 @@ describe('adjustment dialog', () => {
   it('from a row: takes the level’s product, branch and location; a negative quantity travels signed', async () => {
     const w = await mountView();
     await rowOf(w, 'Pan').find('[data-test="row-adjust"]').trigger('click');
-    expect((w.find('[data-test="adjust-product"]').element as HTMLSelectElement).value).toBe('p-b');
+    expect(w.find('[data-test="adjust-product"]').text()).toBe('Pan');
     expect((w.find('[data-test="adjust-location"]').element as HTMLSelectElement).value).toBe('bodega');
     expect((w.find('[data-test="adjust-quantity"]').element as HTMLInputElement).value).toBe('0');
     await w.find('[data-test="adjust-quantity"]').setValue('-3,5');
@@ -289,7 +295,7 @@ describe('adjustment dialog', () => {
     const field = w.find('[data-test="adjust-min-stock"]');
     expect(field.element.closest('label')?.textContent).toContain('Stock mínimo');
     expect((field.element as HTMLInputElement).value).toBe(proposed);
-    await w.find('[data-test="adjust-product"]').setValue(from ? 'p-a' : 'p-x');
+    if (!from) await findAndPick(w, 'har', 'Harina');
     await field.setValue(typed);
     await w.find('[data-test="adjust-reason"]').setValue('Mínimo');
     await confirm(w).trigger('click');
@@ -297,6 +303,17 @@ describe('adjustment dialog', () => {
     const body = api.post.mock.calls[0][1] as Record<string, unknown>;
     expect(body.minStock).toBe(sent);
     expect('minStock' in JSON.parse(JSON.stringify(body))).toBe(sent !== undefined);
+  });
+
+  it('from the header, previews from the levels of the product found, read by its id alone', async () => {
+    const w = await mountView();
+    await w.find('[data-test="open-adjust"]').trigger('click');
+    await findAndPick(w, 'lec', 'Leche');
+    await flushPromises();
+    await w.find('[data-test="adjust-quantity"]').setValue('-2');
+    expect(w.find('[data-test="adjust-outcome"]').text()).toBe('Stock actual 12 → quedará en 10');
+    const reads = api.get.mock.calls.map(([path]) => path as string);
+    expect(reads.filter((p) => p.startsWith('/api/products') || p.startsWith('/api/inventory?productId'))).toEqual(['/api/products?active=true&search=lec', '/api/inventory?productId=p-a']);
   });
 
   it('stays open as typed, says why in red and reloads nothing when refused', async () => {
@@ -353,10 +370,7 @@ describe('transfer dialog', () => {
     await rowOf(w, 'Jamón').find('[data-test="row-transfer"]').trigger('click');
     expect(w.find('[role="dialog"]').attributes('aria-label')).toBe('Transferir stock');
     const value = (t: string) => (w.find(`[data-test="${t}"]`).element as HTMLSelectElement).value;
-    expect([value('transfer-product'), value('transfer-from'), value('transfer-to'), value('transfer-quantity')]).toEqual(['p-d', 'bodega', 'tienda', '0']);
-    // Jamón is not in the product list, yet the select names what will be sent.
-    const select = w.find('[data-test="transfer-product"]').element as HTMLSelectElement;
-    expect(select.options[select.selectedIndex].text).toBe('Jamón');
+    expect([w.find('[data-test="transfer-product"]').text(), value('transfer-from'), value('transfer-to'), value('transfer-quantity')]).toEqual(['Jamón', 'bodega', 'tienda', '0']);
     expect(confirm(w).text()).toBe('Transferir');
     expect(confirm(w).attributes('disabled')).toBeDefined();
     await w.find('[data-test="transfer-quantity"]').setValue('4');
@@ -383,8 +397,8 @@ describe('transfer dialog', () => {
     await rowOf(w, 'Pan').find('[data-test="row-transfer"]').trigger('click');
     await w.find('[data-test="modal-cancel"]').trigger('click');
     await w.find('[data-test="open-transfer"]').trigger('click');
-    expect((w.find('[data-test="transfer-product"]').element as HTMLSelectElement).value).toBe('');
-    await w.find('[data-test="transfer-product"]').setValue('p-x');
+    expect(w.find('[data-test="transfer-product"]').text()).toBe('Busca y elige un producto.');
+    await findAndPick(w, 'har', 'Harina');
     await w.find('[data-test="transfer-quantity"]').setValue('1');
     await confirm(w).trigger('click');
     await flushPromises();

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { Product } from '../../contract/records';
-import { bakery, drinks, product } from './testing';
+import { bakery, drinks, findAndPick, product } from './testing';
 import { MAX_PICTURE_BYTES, applyTypeRule, emptyForm, grossPrice, netFromGross, pictureProblem, productBody, type ProductForm } from './productForm';
 import { lineAmounts, saleAmounts } from '../../contract/amounts';
 
@@ -9,6 +9,7 @@ const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), patch: vi.fn(), del
 vi.mock('../foundation/api', () => ({ api }));
 
 import ProductEditor from './ProductEditor.vue';
+import { SEARCH_PAUSE_MS } from './useProductFinder';
 
 const bread = product({ id: 'p-bread', name: 'Pan amasado', sku: 'PAN-1' });
 const flour = product({ id: 'p-flour', name: 'Harina', sku: 'INS-HAR', productType: 'raw_material', isSellable: false, unit: 'kg' });
@@ -17,7 +18,7 @@ const empanada = product({ id: 'p-emp', name: 'Empanada de queso', sku: 'COC-EMP
 const CATALOGUE = [bread, flour, cheese, empanada];
 
 function mountEditor(p: Product | null = null) {
-  return mount(ProductEditor, { props: { product: p, products: CATALOGUE, categories: [drinks, bakery] } });
+  return mount(ProductEditor, { props: { product: p, categories: [drinks, bakery] } });
 }
 
 const input = (w: VueWrapper, t: string) => w.find(`[data-test="${t}"]`);
@@ -312,9 +313,27 @@ describe('the cost from purchases', () => {
   });
 });
 
+/**
+ * The service as the editor reads it: the product with its recipe, products by id and a search of
+ * the catalogue; the whole catalogue has no answer.
+ */
+function serveCatalogue(stored: Product) {
+  api.get.mockImplementation(async (path: string) => {
+    const url = new URL(path, 'http://x');
+    if (path === `/api/products/${stored.id}`) return stored;
+    if (url.pathname.startsWith('/api/product-costs/')) return { averageCost: null, lastCost: null, lastReceivedAt: null };
+    const ids = url.searchParams.get('ids');
+    if (url.pathname === '/api/products' && ids) return CATALOGUE.filter((p) => ids.split(',').includes(p.id));
+    const search = url.searchParams.get('search');
+    if (url.pathname === '/api/products' && search) return CATALOGUE.filter((p) => p.name.toLowerCase().includes(search));
+    throw new Error(`inesperado ${path}`);
+  });
+}
+const catalogueReads = () => api.get.mock.calls.map((c) => c[0] as string).filter((p) => p.startsWith('/api/products?'));
+
 describe('recipe', () => {
   async function openEmpanada(components = [{ componentId: 'p-flour', quantity: 0.2 }, { componentId: 'p-gone', quantity: 1 }]) {
-    api.get.mockResolvedValue({ ...empanada, components: components.map((c) => ({ ...c, id: 'x' })) });
+    serveCatalogue({ ...empanada, components });
     const w = mountEditor(empanada);
     await flushPromises();
     return w;
@@ -322,13 +341,20 @@ describe('recipe', () => {
   const lines = (w: VueWrapper) =>
     w.findAll('[data-test="recipe-line"]').map((l) => [l.find('[data-test="recipe-name"]').text(), (l.find('[data-test="recipe-qty"]').element as HTMLInputElement).value]);
 
-  it('fetches the stored recipe and names components from the list, or by id', async () => {
+  it('fetches the stored recipe and names its components by id in one request, a product gone by its id', async () => {
     const w = await openEmpanada();
     expect(api.get).toHaveBeenCalledWith('/api/products/p-emp');
     expect(w.find('[data-test="recipe"] h3').text()).toBe('🛠 Receta (insumos que se descuentan del inventario)');
     expect(lines(w)).toEqual([['Harina', '0,2'], ['p-gone', '1']]);
-    const offered = w.find('[data-test="recipe-pick"]').findAll('option').map((o) => o.text());
-    expect(offered).toEqual(['Seleccionar insumo...', 'Pan amasado', 'Harina', 'Queso']);
+    expect(catalogueReads()).toEqual(['/api/products?ids=p-flour%2Cp-gone']);
+  });
+
+  it('offers every product the search finds but the one being edited', async () => {
+    const w = await openEmpanada([]);
+    await w.find('[data-test="recipe"] [data-test="finder-search"]').setValue('a');
+    await new Promise((r) => setTimeout(r, SEARCH_PAUSE_MS + 20));
+    await flushPromises();
+    expect(w.find('[data-test="recipe"]').findAll('[data-test="finder-result"]').map((b) => b.find('span').text())).toEqual(['Pan amasado', 'Harina']);
   });
 
   it('waits for the stored recipe before "Guardar" can wipe it, and refuses to save when it cannot be read', async () => {
@@ -353,23 +379,24 @@ describe('recipe', () => {
 
   it('adds once per component, turns quantity 0 into 1, removes, and saves the recipe', async () => {
     const w = await openEmpanada([{ componentId: 'p-flour', quantity: 0.2 }]);
+    const recipe = w.find('[data-test="recipe"]');
     const add = w.find('[data-test="recipe-add"]');
     expect(add.attributes('disabled')).toBeDefined();
-    await w.find('[data-test="recipe-pick"]').setValue('p-cheese');
+    await findAndPick(recipe, 'que', 'Queso');
     await w.find('[data-test="recipe-pick-qty"]').setValue('0');
     await add.trigger('click');
     expect(lines(w)).toEqual([['Harina', '0,2'], ['Queso', '1']]);
-    expect((w.find('[data-test="recipe-pick"]').element as HTMLSelectElement).value).toBe('');
+    expect(w.find('[data-test="recipe-pick"]').text()).toBe('Busca y elige un insumo.');
     expect((w.find('[data-test="recipe-pick-qty"]').element as HTMLInputElement).value).toBe('1');
 
-    await w.find('[data-test="recipe-pick"]').setValue('p-flour');
+    await findAndPick(recipe, 'har', 'Harina');
     await w.find('[data-test="recipe-pick-qty"]').setValue('3');
     await add.trigger('click');
     expect(lines(w)).toEqual([['Harina', '0,2'], ['Queso', '1']]);
-    expect((w.find('[data-test="recipe-pick"]').element as HTMLSelectElement).value).toBe('p-flour');
+    expect(w.find('[data-test="recipe-pick"]').text()).toBe('Harina');
     expect((w.find('[data-test="recipe-pick-qty"]').element as HTMLInputElement).value).toBe('3');
 
-    await w.find('[data-test="recipe-pick"]').setValue('p-bread');
+    await findAndPick(recipe, 'pan', 'Pan amasado');
     await w.find('[data-test="recipe-pick-qty"]').setValue('');
     await add.trigger('click');
     await w.findAll('[data-test="recipe-qty"]')[1].setValue('0,05');
@@ -381,6 +408,21 @@ describe('recipe', () => {
       productType: 'manufactured',
       components: [{ componentId: 'p-cheese', quantity: 0.05 }, { componentId: 'p-bread', quantity: 1 }],
     }));
+    expect(catalogueReads().filter((p) => !p.includes('search='))).toEqual(['/api/products?ids=p-flour']);
+  });
+
+  it("names an option's stored ingredient by id, finds another through the service and saves it", async () => {
+    const dish = { ...empanada, productType: 'simple' as const, modifierGroups: [{ id: 'g', name: 'Extra', minChoices: 0, maxChoices: 1, options: [{ id: 'o1', name: 'Doble queso', priceDelta: 500, ingredientId: 'p-cheese', ingredientQuantity: 0.05 }, { id: 'o2', name: 'Harina extra', priceDelta: 0, ingredientId: null, ingredientQuantity: null }] }] };
+    serveCatalogue(dish);
+    const w = mountEditor(dish);
+    await flushPromises();
+    expect(w.findAll('[data-test="option-ingredient"]').map((i) => i.text())).toEqual(['Queso ×']);
+    await w.find('[data-test="option-ingredient-choose"]').trigger('click');
+    await findAndPick(w.find('[data-test="modifier-groups"]'), 'har', 'Harina');
+    expect(w.findAll('[data-test="option-ingredient"]').map((i) => i.text())).toEqual(['Queso ×', 'Harina ×']);
+    await save(w);
+    expect(api.patch.mock.calls.at(-1)?.[1].modifierGroups[0].options.map((o: { ingredientId: string | null }) => o.ingredientId)).toEqual(['p-cheese', 'p-flour']);
+    expect(catalogueReads().filter((p) => !p.includes('search='))).toEqual(['/api/products?ids=p-cheese']);
   });
 
   it('sends an empty recipe once a manufactured product is turned simple', async () => {

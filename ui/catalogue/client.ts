@@ -16,6 +16,7 @@ import type {
   ProductUpdate,
   ScannedProduct,
 } from '../../contract/schemas/catalogue';
+import { PRODUCT_IDS_LIMIT } from '../../contract/schemas/catalogue';
 import type { StockAdjust, StockLevel, StockMovement, StockTransfer } from '../../contract/schemas/inventory';
 import type { CountApplied, CountLine, CountStart, StockCount, StockCountSummary } from '../../contract/schemas/stockCounts';
 import type { ProductCosts, Purchase, PurchaseCreate, Supplier, SupplierInput } from '../../contract/schemas/purchases';
@@ -31,13 +32,20 @@ const query = (q: Record<string, string | undefined>) => {
 };
 
 export const catalogueClient = {
-  /** Every product the filters keep, in one answer: for a screen that picks among all of them. */
-  products: (q: Omit<ProductQuery, 'search'> = {}) => api.get<Product[]>(`/api/products${query({ ...q })}`),
   /** One page of `limit` in list order; `after` is the cursor of the page before. */
   productsPage: (q: Omit<ProductQuery, 'search'>, limit: number, after: string | null = null) =>
     api.page<Product>(`/api/products${query({ ...q, limit: String(limit), after: after ?? undefined })}`),
   /** The service's best matches of a typed or scanned text, in one answer. */
   searchProducts: (q: ProductQuery & { search: string }) => api.get<Product[]>(`/api/products${query({ ...q })}`),
+  /**
+   * The products a document or list already names, in the order given: one request for up to
+   * `PRODUCT_IDS_LIMIT` of them, never the catalogue.
+   */
+  productsById: async (ids: readonly string[]): Promise<Product[]> => {
+    const chunks = Array.from({ length: Math.ceil(ids.length / PRODUCT_IDS_LIMIT) }, (_, i) => ids.slice(i * PRODUCT_IDS_LIMIT, (i + 1) * PRODUCT_IDS_LIMIT));
+    const found = await Promise.all(chunks.map((chunk) => api.get<Product[]>(`/api/products${query({ ids: chunk.join(',') })}`)));
+    return found.flat();
+  },
   product: (id: string) => api.get<Product>(`/api/products/${enc(id)}`),
   /** A scale label answers the product with the weight it names (`quantity`, kg) and its price (`amount`). */
   productByBarcode: (code: string) => api.get<ScannedProduct>(`/api/products/barcode/${enc(code)}`),
@@ -60,7 +68,8 @@ export const catalogueClient = {
 type Typed<T, K extends keyof T> = Omit<T, K> & Partial<Pick<T, K>>;
 
 export const inventoryClient = {
-  levels: () => api.get<StockLevel[]>('/api/inventory'),
+  /** One product's levels in every branch and location: a handful. */
+  levelsOf: (productId: string) => api.get<StockLevel[]>(`/api/inventory${query({ productId })}`),
   /** One page of `limit` levels by product, of one location or all; `after` is the cursor of the page before. */
   levelsPage: (location: string | undefined, limit: number, after: string | null) =>
     api.page<StockLevel>(`/api/inventory${query({ location, limit: String(limit), after: after ?? undefined })}`),

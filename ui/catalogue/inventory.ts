@@ -137,12 +137,3 @@ export const canAdjust = (f: AdjustForm, saving: boolean): boolean => f.productI
 
 export const canTransfer = (f: TransferForm, saving: boolean): boolean =>
   f.productId !== '' && f.quantity !== '' && f.quantity > 0 && f.from !== f.to && !saving;
-
-/**
- * The products a stock dialog offers. A level's product may be missing from the product list
- * (the list may leave some out); it is offered all the same, so the select shows what is sent.
- */
-export function dialogProducts(products: readonly { id: string; name: string }[], level: StockLevel | null): { id: string; name: string }[] {
-  if (!level || products.some((p) => p.id === level.productId)) return [...products];
-  return [...products, { id: level.productId, name: level.product?.name ?? level.productId }];
-}

@@ -1,14 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, RouterLinkStub, type VueWrapper } from '@vue/test-utils';
-import type { DiningTable, Product } from '../../contract/records';
+import type { DiningTable, MenuPreview, Product } from '../../contract/records';
+import { lineAmounts } from '../../contract/amounts';
 import { product } from '../foundation/testing';
 import { deferred, service } from './testing';
+import { SEARCH_PAUSE_MS } from '../catalogue/useProductFinder';
 
 vi.mock('../foundation/api', async () => ({ api: (await import('./testing')).service.api }));
 
 import CartaOnlineView from './CartaOnlineView.vue';
 
-const PRODUCTS = 'GET /api/products?active=true&sellable=true';
+const PRODUCTS = 'GET /api/products?active=true&sellable=true&limit=100';
+const MENU = 'GET /api/sync/catalog';
 const CONFIG = 'GET /api/setup/config';
 const TABLES = 'GET /api/restaurant/tables';
 
@@ -21,9 +24,19 @@ const candle = product({ id: 'p-vela', name: 'Vela', basePrice: 500 });
 
 const table = (id: string, name: string, zone = 'Salón') => ({ id, name, zone, capacity: 4, sortOrder: 0, status: 'free', activeSession: null }) as DiningTable;
 
+/** The menu as the service answers it: the published products among `products`, in their order. */
+function menuOf(products: Product[]): MenuPreview {
+  const items = products
+    .filter((p) => p.isPublishedOnline)
+    .map((p) => ({ id: p.id, name: p.name, description: p.description, imageUrl: p.imageUrl, category: p.category?.name ?? null, netPrice: p.basePrice, price: lineAmounts({ unitPrice: p.basePrice, quantity: 1, taxRate: p.taxRate }).total }));
+  return { total: items.length, items };
+}
+
 function serve(opts: { products?: Product[]; domain?: string | null; tables?: DiningTable[] } = {}) {
   service.reset();
-  service.on(PRODUCTS, opts.products ?? [juice, burger, soda, candle]);
+  const products = opts.products ?? [juice, burger, soda, candle];
+  service.on(PRODUCTS, products);
+  service.on(MENU, menuOf(products));
   service.on(CONFIG, opts.domain === null ? [] : [{ key: 'storefront_domain', value: opts.domain ?? 'mitienda.cl' }]);
   service.on(TABLES, opts.tables ?? [table('t 1', 'Mesa & Bar 1', 'Terraza')]);
 }
@@ -46,11 +59,11 @@ const tab = async (id: string) => {
 beforeEach(() => serve());
 
 describe('loading', () => {
-  it('asks for the three lists together and shows "Cargando..." until they answer', async () => {
+  it('asks for the first page of products, never the whole catalogue, and shows "Cargando..." until it answers', async () => {
     const products = deferred<Product[]>();
     service.answers.set(PRODUCTS, () => products.promise);
     await open();
-    expect(service.calls.map((c) => `${c.method} ${c.path}`).sort()).toEqual([CONFIG, PRODUCTS, TABLES].sort());
+    expect(service.calls.map((c) => `${c.method} ${c.path}`).sort()).toEqual([CONFIG, MENU, PRODUCTS, TABLES].sort());
     expect(text('[data-test="loading"]')).toBe('Cargando...');
     products.resolve([juice]);
     await flushPromises();
@@ -58,7 +71,7 @@ describe('loading', () => {
     expect(all('[data-test="product-name"]')).toEqual(['Jugo natural']);
   });
 
-  it.each([[PRODUCTS], [CONFIG]])('a failed %s keeps the previous data and stores nothing', async (key) => {
+  it.each([[PRODUCTS], [CONFIG], [MENU]])('a failed %s keeps the previous data and stores nothing', async (key) => {
     await open();
     serve({ products: [burger], domain: 'otra.cl' });
     service.fail(key, 'caído');
@@ -95,18 +108,41 @@ describe('menu tab', () => {
     expect(text('[data-test="tip"]')).toBe('Consejo: agrega una foto y descripción a cada producto desde Productos para que la carta se vea atractiva. Los insumos no pueden publicarse.');
   });
 
+  it('pages the list and searches the catalogue through the service', async () => {
+    service.on(PRODUCTS, { rows: [juice, burger], next: 'c2' });
+    service.on('GET /api/products?active=true&sellable=true&limit=100&after=c2', [soda]);
+    service.on('GET /api/products?active=true&sellable=true&search=vela', [candle]);
+    await open();
+    expect(all('[data-test="product-name"]')).toEqual(['Jugo natural', 'Hamburguesa']);
+    await w.find('[data-test="load-more"]').trigger('click');
+    await flushPromises();
+    expect(all('[data-test="product-name"]')).toEqual(['Jugo natural', 'Bebida lata', 'Hamburguesa']);
+    expect(w.find('[data-test="load-more"]').exists()).toBe(false);
+    await w.find('[data-test="menu-search"]').setValue('vela');
+    await new Promise((r) => setTimeout(r, SEARCH_PAUSE_MS + 20));
+    await flushPromises();
+    expect(all('[data-test="product-name"]')).toEqual(['Vela']);
+    await sw('Vela').trigger('click');
+    expect(service.calls.at(-1)).toMatchObject({ method: 'PATCH', path: '/api/products/p-vela' });
+    expect(service.calls.filter((c) => c.path.startsWith('/api/products?') && !/[?&](limit|search)=/.test(c.path))).toEqual([]);
+  });
+
   it('hides a picture that cannot be loaded', async () => {
     await open();
     await w.find('[data-test="picture"]').trigger('error');
     expect(w.find('[data-test="picture"]').exists()).toBe(false);
   });
 
-  it('a switch sends the opposite flag alone; count and preview follow at once', async () => {
+  it('a switch sends the opposite flag alone; count and preview follow from the menu the service answers next', async () => {
     service.on('PATCH /api/products/p-vela', {});
     await open();
+    service.on(MENU, menuOf([juice, burger, soda, { ...candle, isPublishedOnline: true }]));
     await sw('Vela').trigger('click');
     await flushPromises();
-    expect(service.calls.at(-1)).toEqual({ method: 'PATCH', path: '/api/products/p-vela', body: { isPublishedOnline: true } });
+    expect(service.calls.slice(-2)).toEqual([
+      { method: 'PATCH', path: '/api/products/p-vela', body: { isPublishedOnline: true } },
+      { method: 'GET', path: '/api/sync/catalog', body: undefined },
+    ]);
     expect(sw('Vela').attributes('aria-checked')).toBe('true');
     expect(text('[data-test="published-count"]')).toBe('2 producto(s) publicados en la carta digital');
     await tab('preview');
@@ -147,6 +183,14 @@ describe('menu tab', () => {
 });
 
 describe('publishing', () => {
+  it('counts and previews the menu as the service answers it, not the rows on screen', async () => {
+    await open();
+    service.on(MENU, { total: 2500, items: [] });
+    await w.find('[data-test="refresh"]').trigger('click');
+    await flushPromises();
+    expect(text('[data-test="published-count"]')).toBe('2500 producto(s) publicados en la carta digital');
+  });
+
   it('is disabled with nothing published, and the preview says so', async () => {
     serve({ products: [burger], domain: '' });
     await open();

@@ -2,7 +2,7 @@
 import { api } from '../foundation/api';
 import { serviceBase } from '../foundation/service';
 import type { OnlineOrder } from '../../contract/schemas/online';
-import type { CatalogPublication } from '../../contract/schemas/menu';
+import type { CatalogPublication, MenuPreview } from '../../contract/schemas/menu';
 import type { Dispatch, Driver, DriverInput } from '../../contract/schemas/delivery';
 import type { DispatchOutcome, DispatchStatus, OnlineOrderStatus } from '../../contract/vocabularies';
 
@@ -39,6 +39,8 @@ export const deliveryClient = {
 
 /** The online menu: its publication and the QR codes of the table cards. */
 export const menuClient = {
+  /** How many products the menu holds and the first ones the storefront takes, as publishing would send them. */
+  preview: () => api.get<MenuPreview>('/api/sync/catalog'),
   publish: () => api.post<CatalogPublication>('/api/sync/catalog', {}),
   /** Drawn by the local service itself, so a card works offline and no link leaves the machine. */
   qrImageUrl: (data: string) => `${serviceBase()}/v1/create-qr-code/?size=220x220&margin=8&data=${enc(data)}`,

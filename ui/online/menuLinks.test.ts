@@ -43,7 +43,7 @@ describe('menu groups', () => {
     const a = { id: 'a', name: 'Postres', color: '#000000' };
     const b = { id: 'b', name: 'Bebidas', color: '#000000' };
     const list = [product({ id: '1', name: 'Flan', category: a }), product({ id: '2', name: 'Vela' }), product({ id: '3', name: 'Té', category: b }), product({ id: '4', name: 'Kuchen', category: a })];
-    expect(menuGroups(list).map((g) => [g.name, g.products.map((p) => p.name)])).toEqual([
+    expect(menuGroups(list, (p) => p.category?.name).map((g) => [g.name, g.products.map((p) => p.name)])).toEqual([
       ['Postres', ['Flan', 'Kuchen']],
       ['Sin categoría', ['Vela']],
       ['Bebidas', ['Té']],

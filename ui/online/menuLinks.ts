@@ -1,5 +1,5 @@
 // The addresses the online menu puts on table cards, and the grouping its tabs show.
-import type { DiningTable, Product } from '../../contract/records';
+import type { DiningTable } from '../../contract/records';
 import { storefrontAddress } from '../foundation/storefront';
 
 // What would make the printed address lead somewhere other than the shop's own site: a user
@@ -32,16 +32,16 @@ export const tableLink = (address: string, table: Pick<DiningTable, 'id' | 'name
 
 export const NO_CATEGORY = 'Sin categoría';
 
-export interface MenuGroup {
+export interface MenuGroup<T> {
   name: string;
-  products: Product[];
+  products: T[];
 }
 
 /** Groups by category name, in the order each group's first product comes, products in list order. */
-export function menuGroups(products: readonly Product[]): MenuGroup[] {
-  const groups = new Map<string, Product[]>();
+export function menuGroups<T>(products: readonly T[], categoryOf: (product: T) => string | null | undefined): MenuGroup<T>[] {
+  const groups = new Map<string, T[]>();
   for (const p of products) {
-    const name = p.category?.name ?? NO_CATEGORY;
+    const name = categoryOf(p) ?? NO_CATEGORY;
     const list = groups.get(name);
     if (list) list.push(p);
     else groups.set(name, [p]);

@@ -36,7 +36,14 @@ export function fakeService() {
   return {
     answers,
     calls,
-    api: { get: call('GET'), post: call('POST'), patch: call('PATCH'), delete: call('DELETE') },
+    api: {
+      get: call('GET'),
+      post: call('POST'),
+      patch: call('PATCH'),
+      delete: call('DELETE'),
+      /** A paged list is answered from the same `GET path`: an array is one last page, `{ rows, next }` one of several. */
+      page: (path: string) => call('GET')(path).then((answer) => (Array.isArray(answer) ? { rows: answer, next: null } : answer)),
+    },
     /** Answers `value` (or, given a function, what it gives for the body) to `key` ("GET /api/..."). */
     on(key: string, value: unknown) {
       answers.set(key, async (body) => (typeof value === 'function' ? (value as (b: unknown) => unknown)(body) : structuredClone(value)));

@@ -5,12 +5,13 @@ import type { DiningTable, Product, RestaurantStatus, TableCheckLine } from '../
 import { T0, checkLine, minutesBefore, product, session, signedIn, table } from './testFixtures';
 import type { Role } from '../../contract/records';
 
-const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), patch: vi.fn(), delete: vi.fn() }));
+const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), patch: vi.fn(), delete: vi.fn(), page: vi.fn() }));
 vi.mock('../foundation/api', () => ({ api, configureClient: () => {} }));
 const askYesNo = vi.hoisted(() => vi.fn<(question: string) => boolean>());
 vi.mock('../foundation/boxes', () => ({ askYesNo, tell: vi.fn() }));
 
 import SalonView from './SalonView.vue';
+import { SEARCH_PAUSE_MS } from '../catalogue/useProductFinder';
 
 /** What the fake service holds; each test shapes it and the fake answers from it. */
 interface World {
@@ -53,21 +54,35 @@ function failIf(method: string, path: string) {
   if (message !== undefined) throw new Error(message);
 }
 
+function onSale(url: URL): Product[] {
+  const active = url.searchParams.get('active') === 'true';
+  const sellable = url.searchParams.get('sellable') === 'true';
+  return world.products.filter((p) => (!active || p.isActive) && (!sellable || p.isSellable));
+}
+
 function installFakeService() {
   api.get.mockImplementation(async (path: string) => {
     failIf('GET', path);
     if (path === '/api/restaurant/status') return structuredClone(world.status);
     if (path === '/api/restaurant/tables') return structuredClone(world.tables);
     const url = new URL(path, 'http://x');
-    if (url.pathname === '/api/products') {
-      const active = url.searchParams.get('active') === 'true';
-      const sellable = url.searchParams.get('sellable') === 'true';
-      return structuredClone(world.products.filter((p) => (!active || p.isActive) && (!sellable || p.isSellable)));
-    }
+    // The catalogue is only ever searched here: an unpaged read of it has no answer.
+    const search = url.searchParams.get('search')?.toLowerCase();
+    if (url.pathname === '/api/products' && search) return structuredClone(onSale(url).filter((p) => `${p.name} ${p.sku}`.toLowerCase().includes(search)));
     const check = /^\/api\/restaurant\/sessions\/([^/]+)\/check$/.exec(path);
     if (check) return { items: structuredClone(world.checks[check[1]] ?? []) };
     if (path === '/api/setup/config' && world.config) return structuredClone(world.config);
     throw new Error(`inesperado ${path}`);
+  });
+  api.page.mockImplementation(async (path: string) => {
+    failIf('GET', path);
+    const url = new URL(path, 'http://x');
+    if (url.pathname !== '/api/products') throw new Error(`inesperado ${path}`);
+    // Cursor: the index of the next row, as the fake's own.
+    const from = Number(url.searchParams.get('after') ?? 0);
+    const to = from + Number(url.searchParams.get('limit'));
+    const rows = onSale(url);
+    return { rows: structuredClone(rows.slice(from, to)), next: to < rows.length ? String(to) : null };
   });
   api.post.mockImplementation(async (path: string, body: Record<string, unknown>) => {
     failIf('POST', path);
@@ -350,15 +365,27 @@ describe('order pad', () => {
     expect(texts('pad-product')).toEqual(['Lomo a lo pobre$9.520']);
   });
 
-  it('lists every product, filtered by name or code, with their prices with IVA', async () => {
-    world.products = Array.from({ length: 30 }, (_, i) => product(`p${i}`, `Empanada ${i}`, 1500));
+  it('shows the menu by pages and searches it through the service, never asking for the whole catalogue', async () => {
+    world.products = Array.from({ length: 70 }, (_, i) => product(`p${i}`, `Empanada ${i}`, 1500, `EMP-${i}`));
     await click('refresh');
-    expect(all('pad-product')).toHaveLength(30);
-    expect(q('pad-products').classes()).toContain('overflow-y-auto');
+    expect(all('pad-product')).toHaveLength(60);
+    expect(texts('pad-product')[0]).toBe('Empanada 0$1.785');
+    await click('load-more');
+    expect(all('pad-product')).toHaveLength(70);
+    expect(q('load-more').exists()).toBe(false);
+
     await q('product-search').setValue('empanada 2');
-    expect(texts('pad-product')).toEqual(['Empanada 2$1.785', 'Empanada 20$1.785', 'Empanada 21$1.785', 'Empanada 22$1.785', 'Empanada 23$1.785', 'Empanada 24$1.785', 'Empanada 25$1.785', 'Empanada 26$1.785', 'Empanada 27$1.785', 'Empanada 28$1.785', 'Empanada 29$1.785']);
-    await q('product-search').setValue('P1');
-    expect(texts('pad-product')).toHaveLength(11);
+    await new Promise((r) => setTimeout(r, SEARCH_PAUSE_MS + 20));
+    await flushPromises();
+    expect(texts('pad-product')).toEqual(['Empanada 2', ...Array.from({ length: 10 }, (_, i) => `Empanada 2${i}`)].map((n) => `${n}$1.785`));
+    await q('product-search').setValue('zzz');
+    await new Promise((r) => setTimeout(r, SEARCH_PAUSE_MS + 20));
+    await flushPromises();
+    expect(q('pad-none').text()).toBe('Ningún producto coincide.');
+
+    const products = [...calls(api.get), ...calls(api.page)].filter((p) => p.startsWith('/api/products'));
+    expect(products.filter((p) => !/[?&](limit|search)=/.test(p))).toEqual([]);
+    expect(calls(api.get).filter((p) => p.includes('search='))).toEqual(['/api/products?active=true&sellable=true&search=empanada+2', '/api/products?active=true&sellable=true&search=zzz']);
   });
 
   it("sends each item to its product's area, the chosen station taking only products without one", async () => {

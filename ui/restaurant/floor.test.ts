@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addToPad, checkTotal, closeQuestion, elapsedClock, padAmount, searchProducts, statusLook, ticketBody, zonesOf, type OrderPadLine } from './floor';
+import { addToPad, checkTotal, closeQuestion, elapsedClock, padAmount, statusLook, ticketBody, zonesOf, type OrderPadLine } from './floor';
 import type { KitchenItemStatus } from '../../contract/records';
 import { emptyTableForm, resetTableForm, tableFormBody, type NumberField } from './tableForm';
 import { T0, checkLine, minutesBefore, product, table } from './testFixtures';
@@ -46,24 +46,6 @@ it('groups tables into zones in order of first appearance, keeping list order', 
     ['Barra', ['a', 'c']],
     ['Salón', ['b']],
   ]);
-});
-
-describe('product search', () => {
-  const many = Array.from({ length: 30 }, (_, i) => product(`p${i}`, `Empanada ${i}`, 1000, `EMP-${i}`));
-  const list = [product('lomo', 'Lomo a lo pobre', 8000, 'COC-LOMO'), product('pisco', 'Pisco Sour', 3500, 'BAR-PS'), ...many];
-
-  it.each([
-    ['', 32, 'lomo'],
-    ['   ', 32, 'lomo'],
-    ['  PISCO ', 1, 'pisco'],
-    ['coc-lo', 1, 'lomo'],
-    ['empanada', 30, 'p0'],
-    ['xyz', 0, undefined],
-  ])('%j finds %i products, first %s', (text, count, first) => {
-    const found = searchProducts(list, text);
-    expect(found).toHaveLength(count);
-    expect(found[0]?.id).toBe(first);
-  });
 });
 
 describe('closing a table without charging it', () => {

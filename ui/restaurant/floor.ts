@@ -53,12 +53,6 @@ export function zonesOf(tables: readonly DiningTable[]): Zone[] {
   return [...zones].map(([name, list]) => ({ name, tables: list }));
 }
 
-/** Every product that answers the search: the pad scrolls, so none is out of reach. */
-export function searchProducts(products: readonly Product[], text: string): Product[] {
-  const needle = text.trim().toLowerCase();
-  return needle ? products.filter((p) => p.name.toLowerCase().includes(needle) || (p.sku ?? '').toLowerCase().includes(needle)) : [...products];
-}
-
 
 /** One unsent line of the order being composed; never stored by the service as such. */
 export interface OrderPadLine {

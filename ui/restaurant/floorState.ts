@@ -1,9 +1,11 @@
 import { computed, inject, provide, reactive, ref, shallowRef, type InjectionKey } from 'vue';
 import { useRouter } from 'vue-router';
-import type { DiningTable, Product, TableSession } from '../../contract/records';
+import type { DiningTable, TableSession } from '../../contract/records';
 import { catalogueClient } from '../catalogue/client';
+import { useProductFinder } from '../catalogue/useProductFinder';
+import { usePagedRecords } from '../foundation/useRecords';
 import { tablesClient } from './client';
-import { searchProducts, zonesOf } from './floor';
+import { zonesOf } from './floor';
 import { CLOSE_RESTAURANT_QUESTION, POLL_MS, useEvery, useFloorRole, useSignOut } from './restaurant';
 import { askYesNo } from '../foundation/boxes';
 import { useRefusal } from '../foundation/useRefusal';
@@ -12,6 +14,10 @@ import { useTableAccounts } from './useTableAccounts';
 import { useTableAdmin } from './useTableAdmin';
 
 const CLOCK_MS = 30_000;
+/** Cards on the pad before anything is typed; the rest of the menu is a search or a page away. */
+const PAD_PAGE = 60;
+// Only what can be sold goes on a comanda: raw materials stay in the stock screens.
+const ON_SALE = { active: 'true', sellable: 'true' } as const;
 const DASHBOARD = '/admin/dashboard';
 
 /** Everything the floor shows and does; the floor's panels share one instance through provide/inject. */
@@ -24,10 +30,12 @@ export function useFloor() {
   // Lists are replaced whole by each load and never edited in place, except the one table an
   // opened account is attached to (the table is replaced, so the list is given anew).
   const tables = shallowRef<DiningTable[]>([]);
-  const products = shallowRef<Product[]>([]);
+  // The pad holds the pages it has shown and the latest search's matches, never the catalogue.
+  const menu = usePagedRecords((after) => catalogueClient.productsPage(ON_SALE, PAD_PAGE, after));
+  const finder = useProductFinder(ON_SALE);
+  const search = finder.text;
   const selectedId = ref<string | null>(null);
   const loading = ref(true);
-  const search = ref('');
   const now = ref(Date.now());
 
   const accepting = computed(() => status.value.acceptingOrders);
@@ -36,7 +44,9 @@ export function useFloor() {
   const zones = computed(() => zonesOf(tables.value));
   const moveChoices = computed(() => tables.value.filter((t) => t.id !== selectedId.value));
   const mergeChoices = computed(() => tables.value.filter((t) => t.id !== selectedId.value && t.activeSession));
-  const shownProducts = computed(() => searchProducts(products.value, search.value));
+  const searching = computed(() => search.value.trim() !== '');
+  const shownProducts = computed(() => (searching.value ? finder.results.value : menu.rows.value));
+  const moreProducts = computed(() => !searching.value && menu.hasMore.value);
 
   const accounts = useTableAccounts({ account, accepting, selectedId, attempt, fullLoad, router });
   const admin = useTableAdmin({ tables, selected, selectedId, accepting, fullLoad });
@@ -46,11 +56,9 @@ export function useFloor() {
     loading.value = true;
     try {
       await attempt(async () => {
-        // Only what can be sold goes on a comanda: raw materials stay in the stock screens.
-        const [s, t, p] = await Promise.all([fetchStatus(), tablesClient.list(), catalogueClient.products({ active: 'true', sellable: 'true' })]);
+        const [s, t] = await Promise.all([fetchStatus(), tablesClient.list(), menu.refresh()]);
         status.value = s;
         tables.value = Array.isArray(t) ? t : [];
-        products.value = Array.isArray(p) ? p : [];
         const first = tables.value[0];
         if (selectedId.value === null && first) selectedId.value = first.id;
       });
@@ -134,7 +142,6 @@ export function useFloor() {
     status,
     error,
     tables,
-    products,
     selectedId,
     loading,
     search,
@@ -146,6 +153,10 @@ export function useFloor() {
     moveChoices,
     mergeChoices,
     shownProducts,
+    moreProducts,
+    searchingProducts: finder.searching,
+    loadingMoreProducts: menu.loadingMore,
+    loadMoreProducts: menu.loadMore,
     start,
     fullLoad,
     selectTable,

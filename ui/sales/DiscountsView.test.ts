@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { discount, refuse, serve } from './testing';
+import { findAndPick } from '../catalogue/testing';
 
 const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), patch: vi.fn(), delete: vi.fn() }));
 vi.mock('../foundation/api', () => ({ api }));
@@ -97,11 +98,11 @@ describe('the discount register', () => {
     expect(api.patch).toHaveBeenCalledWith('/api/discounts/d3', { name: '3x2', type: 'buy_x_get_y', value: 0, appliesTo: 'category', targetIds: ['cat-1'], buyQuantity: 3, payQuantity: 2 });
   });
 
-  it('a new 2×1 on chosen products sends them and its quantities, and waits for a product and X above Y', async () => {
+  it('a new 2×1 on chosen products finds them through the service, sends them and its quantities, and waits for a product and X above Y', async () => {
     await open({
       'POST /api/discounts': echo,
       'GET /api/products/categories': [],
-      'GET /api/products?active=true': [{ id: 'p-1', name: 'Cerveza', sku: 'CER' }, { id: 'p-2', name: 'Pan', sku: 'PAN' }],
+      'GET /api/products?active=true&search=cer': [{ id: 'p-1', name: 'Cerveza', sku: 'CER', basePrice: 1000, taxRate: 0.19 }],
     });
     await field('new').trigger('click');
     await flushPromises();
@@ -109,12 +110,31 @@ describe('the discount register', () => {
     await field('type').setValue('buy_x_get_y');
     await field('scope').setValue('products');
     expect(field('modal-confirm').attributes('disabled')).toBeDefined();
-    await field('target-CER').setValue(true);
+    await findAndPick(wrapper, 'cer', 'Cerveza');
+    await findAndPick(wrapper, 'cer', 'Cerveza');
+    expect(wrapper.findAll('[data-test="target"]').map((t) => t.text())).toEqual(['Cerveza×']);
     await field('pay').setValue(2);
     expect(field('modal-confirm').attributes('disabled')).toBeDefined();
     await field('pay').setValue(1);
     await save();
     expect(api.post).toHaveBeenCalledWith('/api/discounts', { name: 'Cerveza 2x1', type: 'buy_x_get_y', value: 0, appliesTo: 'products', targetIds: ['p-1'], buyQuantity: 2, payQuantity: 1 });
+  });
+
+  it('an edited rule shows the names of its products, read by id in one request, and keeps a product gone as its id', async () => {
+    const rule = discount({ id: 'd4', name: 'Selección', appliesTo: 'products', targetIds: ['p-2', 'p-1', 'p-gone'] });
+    await open({
+      'GET /api/discounts': [rule],
+      'GET /api/products/categories': [],
+      'GET /api/products?ids=p-2%2Cp-1%2Cp-gone': [{ id: 'p-2', name: 'Pan' }, { id: 'p-1', name: 'Cerveza' }],
+      'PATCH /api/discounts/d4': echo,
+    });
+    await wrapper.findAll('[data-test="edit"]')[0].trigger('click');
+    await flushPromises();
+    expect(wrapper.findAll('[data-test="target"]').map((t) => t.text())).toEqual(['Pan×', 'Cerveza×', 'p-gone×']);
+    await wrapper.findAll('[data-test="target-remove"]')[2].trigger('click');
+    await save();
+    expect(api.patch).toHaveBeenCalledWith('/api/discounts/d4', expect.objectContaining({ appliesTo: 'products', targetIds: ['p-2', 'p-1'] }));
+    expect(api.get.mock.calls.map(([path]) => path as string).filter((p) => p.startsWith('/api/products?'))).toEqual(['/api/products?ids=p-2%2Cp-1%2Cp-gone']);
   });
 
   it("shows the service's refusal in red and keeps what was typed", async () => {

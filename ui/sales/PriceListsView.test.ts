@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { PriceList } from '../../contract/records';
 import { refuse, serve } from './testing';
+import { findAndPick } from '../catalogue/testing';
 
 const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), patch: vi.fn(), put: vi.fn(), delete: vi.fn() }));
 vi.mock('../foundation/api', () => ({ api }));
@@ -13,7 +14,7 @@ afterEach(() => wrapper?.unmount());
 
 const list = (fields: Partial<PriceList> & Pick<PriceList, 'id' | 'name'>): PriceList => ({ description: null, isDefault: false, isActive: true, createdAt: '2026-03-10T15:00:00.000Z', ...fields });
 const LISTS = [list({ id: 'l1', name: 'Mayorista', description: 'Clientes con RUT', isDefault: true }), list({ id: 'l2', name: 'Antigua', isActive: false })];
-const entry = (id: string, name: string, basePrice: number, price: number) => ({ id, productId: `p-${id}`, price, product: { name, basePrice } });
+const entry = (id: string, name: string, basePrice: number, price: number, sku = `SKU-${id}`, taxRate = 0.19) => ({ id, productId: `p-${id}`, price, product: { name, sku, basePrice, taxRate } });
 
 async function open(table: Record<string, unknown> = {}) {
   serve(api, { 'GET /api/price-lists': LISTS, ...table });
@@ -84,23 +85,25 @@ describe('price lists', () => {
   });
 
   it('adds, changes and removes a list\'s prices as a Chilean types them, with IVA, and stores them net', async () => {
-    const products = [
-      { id: 'p-a', name: 'Pan', sku: 'PAN', basePrice: 1000, taxRate: 0.19 },
-      { id: 'p-b', name: 'Torta', sku: 'TOR', basePrice: 5000, taxRate: 0.19 },
-      { id: 'p-c', name: 'Agua', sku: 'AGU', basePrice: 800, taxRate: 0 },
-    ];
+    const pan = { id: 'p-a', name: 'Pan', sku: 'PAN', basePrice: 1000, taxRate: 0.19 };
+    const agua = { id: 'p-c', name: 'Agua', sku: 'AGU', basePrice: 800, taxRate: 0 };
     await open({
       'GET /api/price-lists/l1': { ...LISTS[0], prices: [entry('x', 'Torta', 5000, 4500)] },
-      'GET /api/products?active=true': products,
-      'GET /api/price-lists/l1/prices': [{ ...entry('x', 'Torta', 5000, 4500), productId: 'p-b' }],
+      'GET /api/price-lists/l1/prices': [{ ...entry('x', 'Torta', 5000, 4500, 'TOR'), productId: 'p-b' }],
+      'GET /api/products?active=true&search=pan': [pan],
+      'GET /api/products?active=true&search=agu': [agua],
     });
     api.put = vi.fn().mockResolvedValue([]);
     await wrapper.findAll('[data-test="list"]')[0].trigger('click');
     await flushPromises();
     await wrapper.find('[data-test="edit-prices"]').trigger('click');
     await flushPromises();
-    // 4 500 net + 19 % is what the customer pays.
+    // The list's own products come with it: 4 500 net + 19 % is what the customer pays.
+    expect(wrapper.findAll('[data-test="editor-row"]')).toHaveLength(1);
     expect((wrapper.find('[data-test="list-price-TOR"]').element as HTMLInputElement).value).toBe('5.355');
+    await findAndPick(wrapper, 'pan', 'Pan');
+    await findAndPick(wrapper, 'agu', 'Agua');
+    expect(wrapper.findAll('[data-test="editor-row"]').map((r) => r.find('td').text())).toEqual(['Agua', 'Pan', 'Torta']);
     await wrapper.find('[data-test="list-price-PAN"]').setValue('1.990');
     await wrapper.find('[data-test="list-price-TOR"]').setValue('');
     await wrapper.find('[data-test="list-price-AGU"]').setValue('7,5,0');
@@ -109,7 +112,8 @@ describe('price lists', () => {
     await wrapper.find('[data-test="list-price-AGU"]').setValue('$750,5');
     await wrapper.find('[data-test="modal-confirm"]').trigger('click');
     await flushPromises();
-    expect(api.put).toHaveBeenCalledWith('/api/price-lists/l1/prices', { prices: [{ productId: 'p-a', price: 1672.27 }, { productId: 'p-c', price: 750.5 }] });
+    expect(api.put).toHaveBeenCalledWith('/api/price-lists/l1/prices', { prices: [{ productId: 'p-c', price: 750.5 }, { productId: 'p-a', price: 1672.27 }] });
+    expect(api.get.mock.calls.map((c) => c[0] as string).filter((p) => p.startsWith('/api/products') && !p.includes('search='))).toEqual([]);
   });
 
   it("shows the service's refusal in red and keeps the dialog", async () => {

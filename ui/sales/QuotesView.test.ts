@@ -3,6 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { quote, refuse, serve } from './testing';
+import { findAndPick } from '../catalogue/testing';
 import { useCartStore } from '../pos/cartStore';
 
 const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), patch: vi.fn(), delete: vi.fn(), page: vi.fn() }));
@@ -95,22 +96,28 @@ describe('the quotes list', () => {
     expect(wrapper.find('[data-test="empty"]').text()).toBe('📄Sin cotizaciones.');
   });
 
-  it('"Nueva cotización" sends the chosen products and quantities and reloads', async () => {
-    const products = [
-      { id: 'p-torta', name: 'Torta', basePrice: 5000 },
-      { id: 'p-pan', name: 'Pan amasado', basePrice: 1000 },
-    ];
-    await open({ 'GET /api/quotes': QUOTES, 'GET /api/products?active=true&sellable=true': products, 'POST /api/quotes': () => QUOTES[0] });
+  it('"Nueva cotización" finds products through the service, sends the chosen ones and quantities and reloads', async () => {
+    const torta = { id: 'p-torta', name: 'Torta', sku: 'TOR', basePrice: 5000, taxRate: 0.19 };
+    const pan = { id: 'p-pan', name: 'Pan amasado', sku: 'PAN', basePrice: 1000, taxRate: 0.19 };
+    await open({
+      'GET /api/quotes': QUOTES,
+      'GET /api/products?active=true&sellable=true&search=tor': [torta],
+      'GET /api/products?active=true&sellable=true&search=pan': [pan],
+      'POST /api/quotes': () => QUOTES[0],
+    });
     await wrapper.find('[data-test="new"]').trigger('click');
     await flushPromises();
     const dialog = () => wrapper.find('[role="dialog"]');
     expect(dialog().find('h2').text()).toBe('Nueva cotización');
     expect(dialog().find('[data-test="modal-confirm"]').attributes('disabled')).toBeDefined();
-    for (const [id, qty] of [['p-torta', 2], ['p-pan', 3], ['p-torta', 1]] as const) {
-      await dialog().find('[data-test="quote-product"]').setValue(id);
+    expect(dialog().find('[data-test="quote-add"]').attributes('disabled')).toBeDefined();
+    for (const [text, name, qty] of [['tor', 'Torta', 2], ['pan', 'Pan amasado', 3], ['tor', 'Torta', 1]] as const) {
+      await findAndPick(dialog(), text, name);
+      expect(dialog().find('[data-test="quote-picked"]').text()).toContain(name);
       await dialog().find('[data-test="quote-quantity"]').setValue(qty);
       await dialog().find('[data-test="quote-add"]').trigger('click');
     }
+    expect(api.get.mock.calls.map((c) => c[0] as string).filter((p) => p.startsWith('/api/products') && !p.includes('search='))).toEqual([]);
     expect(dialog().findAll('[data-test="quote-line"]').map((l) => l.text().split('$')[0].trim())).toEqual(['3 × Torta', '3 × Pan amasado']);
     await dialog().find('[data-test="quote-customer"]').setValue('  Kiosko Luz ');
     await dialog().find('[data-test="quote-valid-until"]').setValue('2026-06-30');

@@ -20,7 +20,6 @@ import type {
   PriceListDetail,
   PriceListEntry,
   PriceListImportAnswer,
-  Product,
   Quote,
   QuoteInput,
   QuoteStatus,
@@ -109,5 +108,4 @@ export const reportsClient = {
   /** The first `limit` levels that run low, by product. */
   lowStock: (limit: number) => api.page<LowStockEntry>(`/api/reports/low-stock?${new URLSearchParams({ limit: String(limit) }).toString()}`),
   counts: () => api.get<DashboardCounts>('/api/reports/counts'),
-  activeProducts: () => api.get<Product[]>('/api/products?active=true'),
 };
