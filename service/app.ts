@@ -15,7 +15,7 @@ import type { DomainContext } from './context.js';
 import { buildDomains, buildWorkers, type Worker, type Workers } from './domains.js';
 import { EventEmitter } from 'node:events';
 import { tmpdir } from 'node:os';
-import { systemClock, type Clock } from './webhooks/delivery.js';
+import { systemClock, type Clock } from './workers/clock.js';
 import type { Transport } from './http/outgoing.js';
 import { redact } from './secrets/redact.js';
 
