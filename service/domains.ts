@@ -116,6 +116,9 @@ export interface Workers {
   checkpointer: WalCheckpointer;
 }
 
+/** The workers this service runs, those switched off left out. */
+export const runningWorkers = (workers: Workers): Worker[] => (Object.values(workers) as (Worker | undefined)[]).filter((w) => w !== undefined);
+
 export function buildDomains(db: Db, events: EventEmitter, dataDir: string, wiring: Wiring = DEFAULT_WIRING): Domains {
   const { ownPort, clock, log, transport } = wiring;
   const now = () => clock.now();
