@@ -90,13 +90,8 @@ export class Job {
       return this.running;
     }
     this.clearTimer();
-    const cycle = this.cycle(why);
-    if (!cycle) return Promise.resolve();
-    const running = cycle.finally(() => {
-      if (this.running === running) this.running = null;
-    });
-    this.running = running;
-    return running;
+    this.running = this.cycle(why) ?? null;
+    return this.running ?? Promise.resolve();
   }
 
   /** Settles once no step runs. */
@@ -156,11 +151,16 @@ export class Job {
     return undefined;
   }
 
-  /** After a step: answers why another follows at once, or sets the timer for the next. */
+  /**
+   * After a step: answers why another follows at once, or sets the timer for the next and ends the
+   * run there and then, so that a wake a moment later starts a step rather than joining a run
+   * that has none left.
+   */
   private settle(wait: number | null): WakeReason | null {
     this.busy = false;
+    if (!this.stopped && this.again) return this.again;
+    this.running = null;
     if (this.stopped) return null;
-    if (this.again) return this.again;
     if (this.soonAfter !== null && (wait === null || this.soonAfter < wait)) this.schedule(this.soonAfter, 'work');
     else if (wait !== null) this.schedule(wait, 'timer');
     return null;
