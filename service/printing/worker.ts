@@ -100,7 +100,7 @@ export class PrintWorker {
           WHERE state = 'pending' AND printer_id IS NOT NULL AND NOT EXISTS (
             SELECT 1 FROM print_jobs e WHERE e.printer_id = j.printer_id AND e.state = 'pending' AND (e.created_at < j.created_at OR (e.created_at = j.created_at AND e.rowid < j.rowid)))`,
       ),
-      queuedStmt: db.prepare("SELECT COUNT(*) AS n FROM print_jobs WHERE state = 'pending'"),
+      queuedStmt: db.prepare("SELECT COUNT(*) AS n FROM print_jobs WHERE state = 'pending' AND printer_id IS NOT NULL"),
     };
     this.job = new Job({
       name: 'print',
