@@ -286,6 +286,16 @@ export class DeliveryWorker {
   /** One try of one delivery; answers whether it is still owed, waiting for its retry or another service's try. */
   private async attempt(row: DueRow): Promise<boolean> {
     if (!this.lease.take(row.id, this.clock.now(), LEASE_MS)) return true;
+    try {
+      return await this.send(row);
+    } catch (err) {
+      // A fault of this service's, not the receiver's: the delivery is free for the lane's next step.
+      this.lease.release(row.id);
+      throw err;
+    }
+  }
+
+  private async send(row: DueRow): Promise<boolean> {
     const attempts = row.attempts + 1;
     const secret = openSecret(this.dataDir, row.secret);
     if (secret === null) return this.finish(row.id, attempts, 'failed', null, UNREADABLE_SECRET);

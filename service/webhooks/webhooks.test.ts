@@ -342,7 +342,7 @@ describe('with a real receiver', () => {
   });
 });
 
-describe('a delivery leased while it is tried', () => {
+describe('a delivery leased while it is tried, by its subscription’s own lane', () => {
   /** A subscription with one ping owed to it. */
   async function pingOwed(f: IntegrationFixture) {
     const { id } = await f.subscribe(LAN, ['sale.created']);
@@ -388,5 +388,21 @@ describe('a delivery leased while it is tried', () => {
     await f.deliver();
     expect(f.network.sent).toHaveLength(1);
     expect(await f.deliveries(id)).toMatchObject([{ status: 'delivered', attempts: 1 }]);
+  });
+
+  it('keeps a subscription whose lane fails from the others, and says so in the deliveries’ state and the log', async () => {
+    const f = await fixture();
+    const broken = await pingOwed(f);
+    queueWebhooks(f.svc.db);
+    // The entry behind the first ping is no longer readable: its lane throws at each try.
+    f.svc.db.prepare("UPDATE change_log SET payload = '{' WHERE kind = 'webhook_ping'").run();
+    const healthy = await pingOwed(f);
+    await f.deliver();
+    expect(f.network.sent).toHaveLength(1);
+    expect(await f.deliveries(healthy)).toMatchObject([{ status: 'delivered' }]);
+    expect(await f.deliveries(broken)).toMatchObject([{ status: 'pending', attempts: 0 }]);
+    expect(f.svc.db.prepare('SELECT lease_until FROM webhook_deliveries WHERE webhook_id = ?').get(broken)).toEqual({ lease_until: null });
+    expect(f.svc.app.ctx.workers.deliveries.status()).toMatchObject({ failures: 1, lastError: 'No se pudo completar «Entregas de webhooks»: se reintentará.', queued: 1 });
+    expect(f.svc.logs.filter((l) => l.startsWith('[deliveries]'))).toHaveLength(1);
   });
 });
