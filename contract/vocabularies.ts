@@ -271,3 +271,10 @@ export type AccountEntryKind = (typeof ACCOUNT_ENTRY_KINDS)[number];
 /** The methods a payment on account is taken by: what the drawer or the terminal receives. */
 export const ACCOUNT_PAYMENT_METHODS = ['cash', 'card', 'transfer'] as const satisfies readonly RegisterPaymentMethod[];
 export type AccountPaymentMethod = (typeof ACCOUNT_PAYMENT_METHODS)[number];
+
+/** The service's background workers, by the names the screens know them by. */
+export const WORKER_NAMES = ['print', 'deliveries', 'fiscalSends', 'sync', 'pruner', 'checkpointer'] as const;
+export type WorkerName = (typeof WORKER_NAMES)[number];
+/** `running`: a step is under way; `waiting`: started, until its next step; `stopped`: the service is closing or closed. */
+export const WORKER_STATES = ['running', 'waiting', 'stopped'] as const;
+export type WorkerState = (typeof WORKER_STATES)[number];

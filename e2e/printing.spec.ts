@@ -116,6 +116,9 @@ test('receipts and the drawer at the till, the pisco sour at the bar, and a bar 
   const waiting = byTest(page, 'print-job').filter({ hasText: 'Pendiente' });
   await expect(waiting).toHaveCount(1);
   await expect(byTest(waiting, 'job-error')).toHaveText('La impresora Bar no responde');
+  // A printer that fails is the job's own trouble, not the queue's: the queue waits for its retry.
+  await expect(byTest(page, 'worker-state')).toContainText(/Cola de impresión: (en espera|trabajando) · última vez .* 1 en cola/);
+  await expect(byTest(page, 'worker-error')).toHaveCount(0);
   await expectAccessible(page, 'impresiones');
   for (const width of [1366, 1024]) {
     await page.setViewportSize({ width, height: 768 });

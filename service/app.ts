@@ -12,10 +12,10 @@ import { domains } from './routes.js';
 import { installApiDescription } from './http/openapi.js';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { DomainContext } from './context.js';
-import { buildDomains, buildWorkers, type Worker, type Workers } from './domains.js';
+import { buildDomains, buildWorkers, runningWorkers, type Workers } from './domains.js';
 import { EventEmitter } from 'node:events';
 import { tmpdir } from 'node:os';
-import { systemClock, type Clock } from './webhooks/delivery.js';
+import { systemClock, type Clock } from './workers/clock.js';
 import type { Transport } from './http/outgoing.js';
 import { redact } from './secrets/redact.js';
 
@@ -75,10 +75,10 @@ const isEventStream = (url: string) => url.startsWith('/sse/');
 /**
  * Every background loop starts here once the service listens, never before: what the previous run
  * left due (print jobs, deliveries, documents) goes out then, and tests that only inject requests
- * never reach the network. Closing stops them all.
+ * never reach the network. Closing stops them all and waits for the step each has under way.
  */
 function runWorkers(app: FastifyInstance, workers: Workers): void {
-  const all = (Object.values(workers) as (Worker | undefined)[]).filter((w) => w !== undefined);
+  const all = runningWorkers(workers);
   // Each request marks the till busy, so the WAL checkpoint waits for a quiet moment between sales.
   const busy = (_req: unknown, _reply: unknown, done: () => void) => {
     workers.checkpointer.touch();
@@ -90,7 +90,7 @@ function runWorkers(app: FastifyInstance, workers: Workers): void {
     for (const worker of all) worker.start();
   });
   app.addHook('onClose', async () => {
-    for (const worker of all) await worker.stop();
+    await Promise.all(all.map((worker) => worker.stop()));
   });
 }
 

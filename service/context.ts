@@ -1,7 +1,7 @@
 import { type EventEmitter } from 'node:events';
 import type { Db } from './db/open.js';
 import type { Transport } from './http/outgoing.js';
-import type { Clock } from './webhooks/delivery.js';
+import type { Clock } from './workers/clock.js';
 import type { Domains, Workers } from './domains.js';
 
 /** What every domain's routes receive when they are registered. */

@@ -37,7 +37,9 @@ import { FiscalSends } from './fiscal/background.js';
 import { syncRunnerFor, type SyncRunner } from './sync/exchange.js';
 import { BackgroundSync } from './sync/background.js';
 import { PrintWorker } from './printing/worker.js';
-import { DeliveryWorker, systemClock, type Clock } from './webhooks/delivery.js';
+import { DeliveryWorker } from './webhooks/delivery.js';
+import { systemClock, type Clock } from './workers/clock.js';
+import type { WorkerStatus } from '../contract/schemas/workers.js';
 import { ChangePruner } from './changes/prune.js';
 import { WalCheckpointer } from './db/checkpoint.js';
 import { makeOutgoing, type Transport } from './http/outgoing.js';
@@ -94,10 +96,12 @@ export interface Wiring {
 
 const DEFAULT_WIRING: Wiring = { ownPort: 9876, clock: systemClock, log: () => {} };
 
-/** A loop that runs in the background of a listening service. */
+/** Background work of a listening service, each of one shape (`workers/job.ts`). */
 export interface Worker {
   start(): void;
-  stop(): unknown;
+  /** Settles once the step under way is over; none starts after. */
+  stop(): Promise<void>;
+  status(): WorkerStatus;
 }
 
 /**
@@ -113,6 +117,9 @@ export interface Workers {
   pruner: ChangePruner;
   checkpointer: WalCheckpointer;
 }
+
+/** The workers this service runs, those switched off left out. */
+export const runningWorkers = (workers: Workers): Worker[] => (Object.values(workers) as (Worker | undefined)[]).filter((w) => w !== undefined);
 
 export function buildDomains(db: Db, events: EventEmitter, dataDir: string, wiring: Wiring = DEFAULT_WIRING): Domains {
   const { ownPort, clock, log, transport } = wiring;
@@ -177,10 +184,10 @@ export function buildDomains(db: Db, events: EventEmitter, dataDir: string, wiri
 export function buildWorkers(db: Db, domains: Domains, dataDir: string, wiring: Wiring): Workers {
   const { ownPort, clock, log, transport } = wiring;
   return {
-    print: new PrintWorker(db, clock, ownPort, (documentId) => domains.fiscal.printed(documentId)),
-    deliveries: new DeliveryWorker(db, makeOutgoing({ ownPort, transport, db }), clock, dataDir),
-    fiscalSends: process.env.POS_FISCAL_SENDER === 'off' ? undefined : new FiscalSends(db, domains.rounds, clock),
-    sync: process.env.POS_BACKGROUND_SYNC === 'off' ? undefined : new BackgroundSync(domains.sync, log),
+    print: new PrintWorker(db, clock, ownPort, log, (documentId) => domains.fiscal.printed(documentId)),
+    deliveries: new DeliveryWorker(db, makeOutgoing({ ownPort, transport, db }), clock, dataDir, log),
+    fiscalSends: process.env.POS_FISCAL_SENDER === 'off' ? undefined : new FiscalSends(db, domains.rounds, clock, log),
+    sync: process.env.POS_BACKGROUND_SYNC === 'off' ? undefined : new BackgroundSync(domains.sync, clock, log),
     pruner: new ChangePruner(db, clock, log),
     checkpointer: new WalCheckpointer(db, clock, log),
   };

@@ -29,6 +29,7 @@ import { printingRoutes } from './printing/routes.js';
 import { fiscalRoutes } from './fiscal/routes.js';
 import { giftCardRoutes } from './gift-cards/routes.js';
 import { paymentTerminalRoutes } from './payment-terminals/routes.js';
+import { workerRoutes } from './workers/routes.js';
 
 export type DomainRoutes = (app: TypedApp, ctx: DomainContext) => Promise<void>;
 
@@ -63,4 +64,5 @@ export const domains: DomainRoutes[] = [
   fiscalRoutes,
   giftCardRoutes,
   paymentTerminalRoutes,
+  workerRoutes,
 ];

@@ -1,5 +1,6 @@
 import { Type, type Static, Code, Input, Id, Instant, MAX_AMOUNT, MAX_QUANTITY, Nullable } from './common.js';
 import { FISCAL_STATES, FISCAL_TYPES, REFUND_METHODS, type FiscalType } from '../vocabularies.js';
+import { WorkerStatus } from './workers.js';
 
 export const FiscalTypeCode = Type.Unsafe<FiscalType>({
   type: 'integer',
@@ -88,6 +89,8 @@ export const SendStatus = Type.Object({
   startedAt: Nullable(Instant),
   finishedAt: Nullable(Instant),
   last: Nullable(SendResult),
+  /** The background sender, when it runs: when it last looked, why it last failed, when it looks next. */
+  worker: Type.Optional(WorkerStatus),
 });
 export type SendStatus = Static<typeof SendStatus>;
 

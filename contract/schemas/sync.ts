@@ -1,5 +1,6 @@
 import { Code, Input, Instant, Nullable, Type, type Static } from './common.js';
 import { SYNC_ENTITIES } from '../vocabularies.js';
+import { WorkerStatus } from './workers.js';
 
 export const SyncCheckpoint = Type.Object({
   tableName: Type.String(),
@@ -29,6 +30,8 @@ export const SyncStatus = Type.Object({
   refused: Type.Integer(),
   /** Pulled changes kept aside, oldest first. */
   held: Type.Array(SyncHeld),
+  /** The background sync, when it runs: when it last ran, why it last failed, when it tries next. */
+  worker: Type.Optional(WorkerStatus),
 });
 export type SyncStatus = Static<typeof SyncStatus>;
 

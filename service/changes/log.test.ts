@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeService, type TestService } from '../testing.js';
-import type { Clock } from '../webhooks/delivery.js';
+import type { Clock } from '../workers/clock.js';
 import { queueWebhooks } from '../webhooks/delivery.js';
 import { advanceReader, changesAfter, consumeChanges, pruneChanges, readerCursor } from './log.js';
 import { ChangePruner, PRUNE_EVERY_MS } from './prune.js';
@@ -120,6 +120,6 @@ describe('pruning the change log', () => {
     timers[0].fn();
     expect(kinds()).toEqual([]);
     expect(timers).toHaveLength(2);
-    pruner.stop();
+    await pruner.stop();
   });
 });

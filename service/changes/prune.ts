@@ -1,5 +1,7 @@
 import type { Db } from '../db/open.js';
-import type { Clock } from '../webhooks/delivery.js';
+import type { Clock } from '../workers/clock.js';
+import { Job } from '../workers/job.js';
+import type { WorkerStatus } from '../../contract/schemas/workers.js';
 import { pruneChanges } from './log.js';
 
 /** Often enough that a busy till's log stays small, rarely enough that it costs nothing. */
@@ -7,30 +9,22 @@ export const PRUNE_EVERY_MS = 6 * 3600_000;
 
 /** Deletes, at start and then on a schedule, the log entries no reader needs any more. */
 export class ChangePruner {
-  private timer: unknown = null;
+  private readonly job: Job;
 
-  constructor(
-    private readonly db: Db,
-    private readonly clock: Clock,
-    private readonly log: (line: string) => void,
-  ) {}
+  constructor(db: Db, clock: Clock, log: (line: string) => void) {
+    // A busy or closing database: a later round tries again; nothing is lost by waiting.
+    this.job = new Job({ name: 'pruner', clock, log, step: () => void pruneChanges(db), everyMs: PRUNE_EVERY_MS, backoff: { firstMs: 60_000, maxMs: PRUNE_EVERY_MS } });
+  }
 
   start(): void {
-    this.run();
+    this.job.start();
   }
 
-  stop(): void {
-    if (this.timer) this.clock.clearTimer(this.timer);
-    this.timer = null;
+  stop(): Promise<void> {
+    return this.job.stop();
   }
 
-  private run(): void {
-    try {
-      pruneChanges(this.db);
-    } catch {
-      // A busy or closing database: the next round tries again; nothing is lost by waiting.
-      this.log('[changes] no se pudo depurar el registro de cambios; se reintentará.');
-    }
-    this.timer = this.clock.setTimer(() => this.run(), PRUNE_EVERY_MS);
+  status(): WorkerStatus {
+    return this.job.status();
   }
 }

@@ -73,7 +73,7 @@ describe('upgrading a database whose two logs still owe deliveries and changes',
   it('delivers each owed webhook event once, under its old id, and nothing already delivered', async () => {
     const network = scriptedNetwork();
     const clock = new FakeClock(Date.parse(at(59)));
-    const worker = new DeliveryWorker(db, makeOutgoing({ ownPort: 9876, transport: network, db }), clock, dir);
+    const worker = new DeliveryWorker(db, makeOutgoing({ ownPort: 9876, transport: network, db }), clock, dir, () => {});
     worker.start();
     await worker.wake();
     await worker.wake();

@@ -1,7 +1,9 @@
 import { statSync } from 'node:fs';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './open.js';
-import type { Clock } from '../webhooks/delivery.js';
+import type { Clock } from '../workers/clock.js';
+import { Job } from '../workers/job.js';
+import type { WorkerStatus } from '../../contract/schemas/workers.js';
 
 /** How often the checkpointer looks; a look that finds nothing written costs one read of a counter. */
 export const LOOK_EVERY_MS = 250;
@@ -18,29 +20,42 @@ const WAL_KEPT_BYTES = 4 * 1024 * 1024;
  * is the WAL's (each commit is synced there with synchronous=FULL), never the checkpoint's.
  */
 export class WalCheckpointer {
-  private timer: unknown = null;
   private lastActivity = 0;
   private writtenAtLastCheckpoint = -1;
   private readonly changesStmt: Statement<[], { n: number }>;
+  private readonly job: Job;
 
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
-    private readonly log: (line: string) => void,
+    log: (line: string) => void,
   ) {
     this.changesStmt = db.prepare('SELECT total_changes() AS n');
+    // A busy or closing database: the next look tries again; the WAL keeps every commit meanwhile.
+    this.job = new Job({
+      name: 'checkpointer',
+      clock,
+      log,
+      step: () => this.look(),
+      everyMs: LOOK_EVERY_MS,
+      backoff: { firstMs: LOOK_EVERY_MS, maxMs: 30_000 },
+      firstAfterMs: LOOK_EVERY_MS,
+    });
   }
 
   start(): void {
     this.db.pragma('wal_autocheckpoint = 0');
     this.db.pragma(`journal_size_limit = ${WAL_KEPT_BYTES}`);
     this.writtenAtLastCheckpoint = this.written();
-    this.schedule();
+    this.job.start();
   }
 
-  stop(): void {
-    if (this.timer) this.clock.clearTimer(this.timer);
-    this.timer = null;
+  stop(): Promise<void> {
+    return this.job.stop();
+  }
+
+  status(): WorkerStatus {
+    return this.job.status();
   }
 
   /** A request came or went: the till is not idle. */
@@ -61,24 +76,13 @@ export class WalCheckpointer {
   }
 
   private look(): void {
-    try {
-      const written = this.written();
-      // Nothing written since the last checkpoint: nothing to move, and nothing is done.
-      if (written !== this.writtenAtLastCheckpoint) {
-        const idle = this.clock.now() - this.lastActivity >= IDLE_AFTER_MS;
-        if (idle || this.walBytes() >= WAL_LIMIT_BYTES) {
-          this.db.pragma('wal_checkpoint(PASSIVE)');
-          this.writtenAtLastCheckpoint = written;
-        }
-      }
-    } catch {
-      // A busy or closing database: the next look tries again; the WAL keeps every commit meanwhile.
-      this.log('[db] no se pudo traspasar el registro WAL a la base de datos; se reintentará.');
+    const written = this.written();
+    // Nothing written since the last checkpoint: nothing to move, and nothing is done.
+    if (written === this.writtenAtLastCheckpoint) return;
+    const idle = this.clock.now() - this.lastActivity >= IDLE_AFTER_MS;
+    if (idle || this.walBytes() >= WAL_LIMIT_BYTES) {
+      this.db.pragma('wal_checkpoint(PASSIVE)');
+      this.writtenAtLastCheckpoint = written;
     }
-    this.schedule();
-  }
-
-  private schedule(): void {
-    this.timer = this.clock.setTimer(() => this.look(), LOOK_EVERY_MS);
   }
 }

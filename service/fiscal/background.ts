@@ -1,5 +1,8 @@
 import type { Db } from '../db/open.js';
-import type { Clock } from '../webhooks/delivery.js';
+import type { Statement } from 'better-sqlite3';
+import type { Clock } from '../workers/clock.js';
+import { Job, JobFault } from '../workers/job.js';
+import type { WorkerStatus } from '../../contract/schemas/workers.js';
 import { onChange } from '../changes/log.js';
 import { FISCAL_READER } from './sender.js';
 import type { SendRounds } from './rounds.js';
@@ -7,51 +10,56 @@ import type { SendRounds } from './rounds.js';
 /** How often the background round looks for documents due; each document keeps its own back-off. */
 const ROUND_MS = 60_000;
 const SOON_MS = 5_000;
+/** However long the SII stays away, a round still looks this often (a document's own wait is longer). */
+const LONGEST_WAIT_MS = 10 * 60_000;
 
 /**
  * Sends in the background while fiscal mode is on, so documents issued offline leave once the
  * network is back without anyone pressing a button.
  */
 export class FiscalSends {
-  private timer: unknown;
-  /** When the next round is due; none while one runs. */
-  private dueAt = Infinity;
-  private stopped = true;
+  private readonly job: Job;
+  private readonly pendingStmt: Statement<[], { n: number }>;
 
   constructor(
     private readonly db: Db,
     private readonly rounds: SendRounds,
-    private readonly clock: Clock,
-  ) {}
+    clock: Clock,
+    log: (line: string) => void,
+  ) {
+    this.pendingStmt = db.prepare("SELECT COUNT(*) AS n FROM fiscal_documents WHERE state = 'pending'");
+    this.job = new Job({
+      name: 'fiscalSends',
+      clock,
+      log,
+      step: () => this.round(),
+      everyMs: ROUND_MS,
+      backoff: { firstMs: ROUND_MS, maxMs: LONGEST_WAIT_MS },
+      firstAfterMs: SOON_MS,
+      // Each document waits out its own failures; only those just issued go at once.
+      workEndsBackoff: true,
+      queued: () => this.pendingStmt.get()!.n,
+    });
+  }
 
   start(): void {
-    this.stopped = false;
-    this.schedule(SOON_MS);
     // A document just issued is sent a few seconds later, with those issued meanwhile; sales that
     // keep coming never push the round further away.
-    onChange(this.db, FISCAL_READER, () => {
-      if (!this.stopped && this.dueAt - this.clock.now() > SOON_MS) this.schedule(SOON_MS);
-    });
+    onChange(this.db, FISCAL_READER, () => this.job.notify(SOON_MS));
+    this.job.start();
   }
 
-  stop(): void {
-    this.stopped = true;
+  stop(): Promise<void> {
     onChange(this.db, FISCAL_READER, null);
-    this.clock.clearTimer(this.timer);
+    return this.job.stop();
   }
 
-  private schedule(ms: number): void {
-    this.clock.clearTimer(this.timer);
-    this.dueAt = this.clock.now() + ms;
-    this.timer = this.clock.setTimer(() => this.round(), ms);
+  status(): WorkerStatus {
+    return this.job.status();
   }
 
-  private round(): void {
-    if (this.stopped) return;
-    this.dueAt = Infinity;
-    this.rounds.start(false);
-    void this.rounds.idle().then(() => {
-      if (!this.stopped && this.dueAt === Infinity) this.schedule(ROUND_MS);
-    });
+  private async round(): Promise<void> {
+    const outcome = await this.rounds.background();
+    if (outcome?.error) throw new JobFault(outcome.error);
   }
 }

@@ -13,6 +13,8 @@ export class SendRounds {
   private current: Promise<void> | null = null;
   /** A person asked while a background round ran: a full round follows it. */
   private forcedNext = false;
+  /** What the last round sent; null when it only read the log. */
+  private latest: SendOutcome | null = null;
 
   constructor(
     private readonly sender: Sender,
@@ -34,6 +36,13 @@ export class SendRounds {
     return this.state();
   }
 
+  /** A background round, or the rounds under way joined; answers the outcome of the last of them. */
+  async background(): Promise<SendOutcome | null> {
+    this.start(false);
+    await this.idle();
+    return this.latest;
+  }
+
   /** Settles once no round runs. */
   async idle(): Promise<void> {
     while (this.current) await this.current;
@@ -53,6 +62,7 @@ export class SendRounds {
       this.log(`[fiscal] envío al SII falló: ${why}`);
       outcome = { built: 0, sent: 0, envelopes: 0, updated: 0, failed: 0, setAside: 0, error: 'El envío al SII se interrumpió: se reintentará.' };
     }
+    this.latest = outcome;
     this.status = { ...this.status, running: false, phase: null, finishedAt: at(), last: outcome ?? this.status.last };
     this.current = null;
     if (this.forcedNext) {

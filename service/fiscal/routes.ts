@@ -174,7 +174,7 @@ export async function fiscalRoutes(app: TypedApp, ctx: DomainContext): Promise<v
   app.get(
     '/api/fiscal/send',
     { config: { access: ADMIN }, schema: { summary: 'Cómo va el envío al SII: lo que hace ahora y el resultado del último', response: { 200: SendStatus } } },
-    async () => rounds.state(),
+    async () => ({ ...rounds.state(), worker: ctx.workers.fiscalSends?.status() }),
   );
   app.post(
     '/api/fiscal/documents/:id/debit-note',

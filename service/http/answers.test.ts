@@ -147,6 +147,7 @@ const STEPS: Step[] = [
   { route: 'GET /api/api-keys' },
   at('DELETE /api/api-keys/:id', (c) => `/api/api-keys/${c.keyId}`),
   { route: 'GET /api/sync/status' },
+  { route: 'GET /api/workers' },
   { route: 'POST /api/sync/push', body: () => ({}), refused: true },
   { route: 'POST /api/sync/pull', body: () => ({}), refused: true },
   { route: 'POST /api/sync/catalog/import', body: () => ({}), refused: true },

@@ -239,6 +239,7 @@ const KEY_SCOPES: Record<string, ApiScope | null> = {
   'POST /api/payment-terminals/:id/charges': null,
   'POST /api/payment-terminals/:id/cancel': null,
   'POST /api/payment-terminals/:id/closing': null,
+  'GET /api/workers': null,
 };
 
 

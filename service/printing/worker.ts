@@ -1,6 +1,9 @@
+import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/open.js';
-import { stmt } from '../db/sql.js';
-import type { Clock } from '../webhooks/delivery.js';
+import type { Clock } from '../workers/clock.js';
+import { Job } from '../workers/job.js';
+import { Lease } from '../workers/lease.js';
+import type { WorkerStatus } from '../../contract/schemas/workers.js';
 import type { PrinterCodePage } from '../../contract/vocabularies.js';
 import { sendToPrinter, PrinterFault, type ConnectionLimits, type Delivered, type PrinterConnection } from './connections.js';
 import { onJobQueued, readJob } from './jobs.js';
@@ -49,38 +52,85 @@ export const notice = (printer: string, fault: PrinterFault) =>
  */
 export class PrintWorker {
   readonly limits: ConnectionLimits;
-  private timer: unknown = null;
-  private running: Promise<void> | null = null;
-  private again = false;
-  private stopped = true;
+  private readonly job: Job;
+  private readonly lease: Lease;
+  private readonly sql: {
+    pruneStmt: Statement<[string]>;
+    printersStmt: Statement<[], { printer_id: string }>;
+    headStmt: Statement<[string], HeadRow>;
+    interruptedStmt: Statement<[string, string, string, string]>;
+    lateDrawerStmt: Statement<[string, string, string]>;
+    printedStmt: Statement<[string | null, string, string, string]>;
+    failedStmt: Statement<['pending' | 'failed', number, string, string, string, string]>;
+    nextStmt: Statement<[], { at: string | null }>;
+    queuedStmt: Statement<[], { n: number }>;
+  };
 
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
     ownPort: number,
+    log: (line: string) => void,
     /** What a boleta's receipt prints of its document, built on demand if not yet signed. */
     private readonly fiscalOf?: (documentId: string) => Promise<PrintedFiscal>,
   ) {
     this.limits = { timeoutMs: 8_000, statusWaitMs: 300, ownPort };
+    this.lease = new Lease(db, 'print_jobs', 'lease_until', "state = 'pending'");
+    this.sql = {
+      pruneStmt: db.prepare("DELETE FROM print_jobs WHERE state = 'printed' AND printed_at < ?"),
+      printersStmt: db.prepare("SELECT DISTINCT printer_id FROM print_jobs WHERE state = 'pending' AND printer_id IS NOT NULL"),
+      headStmt: db.prepare(
+        `SELECT j.id, j.what, j.attempts, j.failed_before, j.created_at, j.next_attempt_at, j.document, p.name AS printer_name, p.connection, p.width, p.code_page
+           FROM print_jobs j JOIN printers p ON p.id = j.printer_id
+          WHERE j.printer_id = ? AND j.state = 'pending' ORDER BY j.created_at, j.rowid LIMIT 1`,
+      ),
+      interruptedStmt: db.prepare(
+        "UPDATE print_jobs SET state = 'failed', attempts = attempts + 1, last_error = ?, lease_until = NULL, updated_at = ? WHERE id = ? AND state = 'pending' AND lease_until < ?",
+      ),
+      lateDrawerStmt: db.prepare("UPDATE print_jobs SET state = 'failed', attempts = attempts + 1, last_error = ?, lease_until = NULL, updated_at = ? WHERE id = ?"),
+      printedStmt: db.prepare(
+        "UPDATE print_jobs SET state = 'printed', attempts = attempts + 1, last_error = NULL, notice = ?, lease_until = NULL, printed_at = ?, updated_at = ? WHERE id = ?",
+      ),
+      failedStmt: db.prepare(
+        'UPDATE print_jobs SET state = ?, attempts = ?, failed_before = 1, last_error = ?, next_attempt_at = ?, lease_until = NULL, updated_at = ? WHERE id = ?',
+      ),
+      // The head of each printer's line decides when that printer is tried again.
+      nextStmt: db.prepare(
+        `SELECT MIN(CASE WHEN attempts = 0 THEN '' ELSE next_attempt_at END) AS at FROM print_jobs j
+          WHERE state = 'pending' AND printer_id IS NOT NULL AND NOT EXISTS (
+            SELECT 1 FROM print_jobs e WHERE e.printer_id = j.printer_id AND e.state = 'pending' AND (e.created_at < j.created_at OR (e.created_at = j.created_at AND e.rowid < j.rowid)))`,
+      ),
+      queuedStmt: db.prepare("SELECT COUNT(*) AS n FROM print_jobs WHERE state = 'pending' AND printer_id IS NOT NULL"),
+    };
+    this.job = new Job({
+      name: 'print',
+      clock,
+      log,
+      step: () => this.round(),
+      everyMs: IDLE_LOOK_MS,
+      backoff: { firstMs: RETRY_DELAYS_S[0] * 1000, maxMs: IDLE_LOOK_MS },
+      // A job just queued is a sale's receipt: it goes at once, whatever failed before.
+      workEndsBackoff: true,
+      queued: () => this.sql.queuedStmt.get()!.n,
+    });
   }
 
   start(): void {
-    if (!this.stopped) return;
-    this.stopped = false;
+    if (!this.job.stopping) return;
     // A till prints every sale: the list would otherwise grow without end.
-    const before = new Date(this.clock.now() - KEPT_FOR_DAYS * 86_400_000).toISOString();
-    stmt(this.db, "DELETE FROM print_jobs WHERE state = 'printed' AND printed_at < ?").run(before);
-    onJobQueued(this.db, () => void this.wake());
-    void this.wake();
+    this.sql.pruneStmt.run(new Date(this.clock.now() - KEPT_FOR_DAYS * 86_400_000).toISOString());
+    onJobQueued(this.db, () => this.job.notify());
+    this.job.start();
   }
 
   /** A job being sent when the service closes is finished first: cutting it off would leave half a receipt. */
-  async stop(): Promise<void> {
-    this.stopped = true;
+  stop(): Promise<void> {
     onJobQueued(this.db, null);
-    if (this.timer) this.clock.clearTimer(this.timer);
-    this.timer = null;
-    await this.running;
+    return this.job.stop();
+  }
+
+  status(): WorkerStatus {
+    return this.job.status();
   }
 
   /** The job once its first attempt is over (printed, or waiting with its notice), or as it is when `ms` pass. */
@@ -96,38 +146,21 @@ export class PrintWorker {
 
   /** Sends everything that is due now; answers when the round is over. */
   wake(): Promise<void> {
-    if (this.stopped) return Promise.resolve();
-    if (this.running) {
-      this.again = true;
-      return this.running;
-    }
-    this.running = (async () => {
-      do {
-        this.again = false;
-        try {
-          const printers = stmt<[], { printer_id: string }>(this.db, "SELECT DISTINCT printer_id FROM print_jobs WHERE state = 'pending' AND printer_id IS NOT NULL").all();
-          await Promise.all(printers.map((p) => this.drain(p.printer_id)));
-        } catch {
-          // The database closing under a round is the only way here; the next start picks up.
-          return;
-        }
-      } while (this.again && !this.stopped);
-    })().finally(() => {
-      this.running = null;
-      this.schedule();
-    });
-    return this.running;
+    return this.job.wake();
   }
 
   private now = () => new Date(this.clock.now()).toISOString();
 
+  /** One round over every printer's line; answers when the earliest of them is due again. */
+  private async round(): Promise<number> {
+    await Promise.all(this.sql.printersStmt.all().map((p) => this.drain(p.printer_id)));
+    const next = this.sql.nextStmt.get()?.at;
+    return next === null || next === undefined ? IDLE_LOOK_MS : Math.min(IDLE_LOOK_MS, (next ? Date.parse(next) : 0) - this.clock.now());
+  }
+
   private async drain(printerId: string): Promise<void> {
-    while (!this.stopped) {
-      const head = stmt<[string], HeadRow>(this.db,
-        `SELECT j.id, j.what, j.attempts, j.failed_before, j.created_at, j.next_attempt_at, j.document, p.name AS printer_name, p.connection, p.width, p.code_page
-           FROM print_jobs j JOIN printers p ON p.id = j.printer_id
-          WHERE j.printer_id = ? AND j.state = 'pending' ORDER BY j.created_at, j.rowid LIMIT 1`,
-      ).get(printerId);
+    while (!this.job.stopping) {
+      const head = this.sql.headStmt.get(printerId);
       if (!head || (head.attempts > 0 && head.next_attempt_at > this.now())) return;
       if (!(await this.attempt(head))) return;
     }
@@ -151,21 +184,17 @@ export class PrintWorker {
    */
   private async attempt(job: HeadRow): Promise<boolean> {
     const now = this.now();
-    const leaseUntil = new Date(this.clock.now() + this.limits.timeoutMs + 2 * this.limits.statusWaitMs + 5_000).toISOString();
-    // Leases are let go at every outcome: one that lapsed belonged to a worker that died sending this job.
-    const interrupted = stmt(this.db, "UPDATE print_jobs SET state = 'failed', attempts = attempts + 1, last_error = ?, lease_until = NULL, updated_at = ? WHERE id = ? AND state = 'pending' AND lease_until < ?").run(
-      INTERRUPTED, now, job.id, now,
-    );
-    if (interrupted.changes === 1) return true;
-    const leased = stmt(this.db, "UPDATE print_jobs SET lease_until = ? WHERE id = ? AND state = 'pending' AND lease_until IS NULL").run(leaseUntil, job.id);
-    if (leased.changes !== 1) return false;
+    // Leases are let go at every outcome: one that lapsed belonged to a worker that died sending
+    // this job, which may have printed part of it, so it is left to a person rather than taken again.
+    if (this.sql.interruptedStmt.run(INTERRUPTED, now, job.id, now).changes === 1) return true;
+    if (!this.lease.take(job.id, this.clock.now(), this.limits.timeoutMs + 2 * this.limits.statusWaitMs + 5_000)) return false;
     let doc = await this.withTimbreOrFault(job);
     let drawerHeld = false;
     if (doc instanceof PrinterFault) return this.failed(job, doc);
     const late = job.failed_before === 1 || this.clock.now() - Date.parse(job.created_at) > DRAWER_LATE_AFTER_MS;
     if (late && doc.kind === 'drawer') {
       // A pulse alone is all this job is: opening the drawer when nobody is there to watch it is worse than not at all.
-      stmt(this.db, "UPDATE print_jobs SET state = 'failed', attempts = attempts + 1, last_error = ?, lease_until = NULL, updated_at = ? WHERE id = ?").run(DRAWER_NOT_OPENED, this.now(), job.id);
+      this.sql.lateDrawerStmt.run(DRAWER_NOT_OPENED, this.now(), job.id);
       return true;
     }
     if (late && doc.kind === 'receipt' && doc.openDrawer) {
@@ -183,9 +212,7 @@ export class PrintWorker {
       drawerHeld ? `«${job.what}» se imprimió con atraso: el cajón no se abrió.` : null,
     ].filter((n) => n !== null);
     const at = this.now();
-    stmt(this.db, "UPDATE print_jobs SET state = 'printed', attempts = attempts + 1, last_error = NULL, notice = ?, lease_until = NULL, printed_at = ?, updated_at = ? WHERE id = ?").run(
-      notes.length ? notes.join(' ') : null, at, at, job.id,
-    );
+    this.sql.printedStmt.run(notes.length ? notes.join(' ') : null, at, at, job.id);
     return true;
   }
 
@@ -201,25 +228,9 @@ export class PrintWorker {
   private failed(job: HeadRow, fault: PrinterFault): false {
     const attempts = job.attempts + 1;
     const delay = fault.permanent ? undefined : RETRY_DELAYS_S[attempts - 1];
-    stmt(this.db, 'UPDATE print_jobs SET state = ?, attempts = ?, failed_before = 1, last_error = ?, next_attempt_at = ?, lease_until = NULL, updated_at = ? WHERE id = ?').run(
+    this.sql.failedStmt.run(
       delay === undefined ? 'failed' : 'pending', attempts, notice(job.printer_name, fault), new Date(this.clock.now() + (delay ?? 0) * 1000).toISOString(), this.now(), job.id,
     );
     return false;
-  }
-
-  private schedule(): void {
-    if (this.stopped) return;
-    if (this.timer) this.clock.clearTimer(this.timer);
-    // The head of each printer's line decides when that printer is tried again.
-    const next = stmt<[], { at: string | null }>(this.db,
-      `SELECT MIN(CASE WHEN attempts = 0 THEN '' ELSE next_attempt_at END) AS at FROM print_jobs j
-        WHERE state = 'pending' AND printer_id IS NOT NULL AND NOT EXISTS (
-          SELECT 1 FROM print_jobs e WHERE e.printer_id = j.printer_id AND e.state = 'pending' AND (e.created_at < j.created_at OR (e.created_at = j.created_at AND e.rowid < j.rowid)))`,
-    ).get()?.at;
-    const wait = next === null || next === undefined ? IDLE_LOOK_MS : Math.max(0, Math.min(IDLE_LOOK_MS, (next ? Date.parse(next) : 0) - this.clock.now()));
-    this.timer = this.clock.setTimer(() => {
-      this.timer = null;
-      void this.wake();
-    }, wait);
   }
 }

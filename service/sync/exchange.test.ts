@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { networkTransport, type Transport } from '../http/outgoing.js';
 import { made, revokeDevice, syncSuite, type Till } from '../../test-support/tillAndCloud.js';
 import { BackgroundSync } from './background.js';
-import { announced as announcedEvents } from '../webhooks/testing.js';
+import { FakeClock, announced as announcedEvents } from '../webhooks/testing.js';
 import { recordChange } from '../changes/log.js';
 
 const sync = syncSuite();
@@ -331,31 +331,47 @@ describe('background sync', () => {
     };
     const [a, b] = await tills(2, { outgoingTransport: flaky });
     const logs: string[] = [];
-    const background = new BackgroundSync(a.svc.app.ctx.domains.sync, (l) => logs.push(l));
+    const clock = new FakeClock();
+    const background = new BackgroundSync(a.svc.app.ctx.domains.sync, clock, (l) => logs.push(l));
+    /** Runs a round (the first at start) and answers how long the worker then waits. */
+    const round = async () => {
+      if (background.status().state === 'stopped') background.start();
+      else await background.wake();
+      await background.idle();
+      return Date.parse(background.status().nextAttemptAt!) - clock.now();
+    };
     const p = await made(a, '/api/products', { name: 'Pan', sku: 'PAN', basePrice: 100 });
     await made(a, '/api/inventory/adjust', { productId: p.id, branchId: 'main', location: 'tienda', quantity: 4, reason: 'Compra' });
-    const waits = [await background.tick(), await background.tick(), await background.tick()];
+    const waits = [await round(), await round(), await round()];
     expect(waits).toEqual([60_000, 120_000, 240_000]);
     expect(logs).toEqual(['[sync] No se pudo conectar con el cloud: No se pudo conectar con el destino.']);
+    expect(background.status()).toMatchObject({ failures: 3, lastError: 'No se pudo conectar con el cloud: No se pudo conectar con el destino.' });
     const failed = await a.post('/api/sync/push');
     expect(failed.status).toBe(502);
     expect((await a.get<{ pending: number }>('/api/sync/status')).pending).toBe(2);
 
     down = false;
-    expect(await background.tick()).toBe(30_000);
+    expect(await round()).toBe(30_000);
+    expect(background.status()).toMatchObject({ failures: 0, lastError: null });
     expect((await a.get<{ pending: number }>('/api/sync/status')).pending).toBe(0);
-    expect(await background.tick()).toBe(30_000);
+    expect(await round()).toBe(30_000);
     expect(await cloudCopies('product', p.id)).toBe(1);
     await b.post('/api/sync/pull');
     expect(await level(b, p.id)).toBe(4);
+    await background.stop();
   });
 
   it('leaves a till without cloud settings quietly on its own', async () => {
     const [a] = await tills(1);
     a.svc.db.prepare('DELETE FROM config').run();
     const logs: string[] = [];
-    const background = new BackgroundSync(a.svc.app.ctx.domains.sync, (l) => logs.push(l));
-    expect([await background.tick(), await background.tick()]).toEqual([30_000, 30_000]);
+    const clock = new FakeClock();
+    const background = new BackgroundSync(a.svc.app.ctx.domains.sync, clock, (l) => logs.push(l));
+    background.start();
+    await background.idle();
+    await background.wake();
+    expect(background.status()).toMatchObject({ failures: 0, lastError: null, nextAttemptAt: new Date(clock.now() + 30_000).toISOString() });
     expect(logs).toEqual([]);
+    await background.stop();
   });
 });

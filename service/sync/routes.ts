@@ -16,7 +16,7 @@ export async function syncRoutes(app: TypedApp, ctx: DomainContext): Promise<voi
   app.get(
     '/api/sync/status',
     { config: { access: ADMIN }, schema: { summary: 'Estado de la sincronización con la nube', response: { 200: SyncStatus } } },
-    async () => runner.status(),
+    async () => ({ ...runner.status(), worker: ctx.workers.sync?.status() }),
   );
   app.post(
     '/api/sync/push',

@@ -1,4 +1,5 @@
 import { createHmac, randomUUID } from 'node:crypto';
+import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/open.js';
 import { stmt } from '../db/sql.js';
 import { OutgoingError, PURPOSES, type Outgoing } from '../http/outgoing.js';
@@ -7,19 +8,10 @@ import { standardHeaders } from './standard.js';
 import { deviceId } from '../setup/state.js';
 import { consumeChanges, onChange, passChanges, type ChangeEntry } from '../changes/log.js';
 import { kindRule } from '../changes/kinds.js';
-
-/** Time as the worker sees it; tests move it by hand instead of waiting. */
-export interface Clock {
-  now(): number;
-  setTimer(fn: () => void, ms: number): unknown;
-  clearTimer(handle: unknown): void;
-}
-
-export const systemClock: Clock = {
-  now: () => Date.now(),
-  setTimer: (fn, ms) => setTimeout(fn, ms).unref(),
-  clearTimer: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
+import type { Clock } from '../workers/clock.js';
+import { Job, type WakeReason } from '../workers/job.js';
+import { Lease } from '../workers/lease.js';
+import type { WorkerStatus } from '../../contract/schemas/workers.js';
 
 /** Waits after each failed attempt: a blip is retried within seconds, and about a day passes in all before a delivery is given up. */
 export const RETRY_DELAYS_S = [5, 30, 120, 600, 1800, 3600, 3 * 3600, 6 * 3600, 12 * 3600];
@@ -118,34 +110,83 @@ export const signature = (secret: string, timestamp: string, body: string) =>
 const NOT_HELD_BACK = `NOT EXISTS (SELECT 1 FROM webhook_deliveries e
   WHERE e.webhook_id = d.webhook_id AND e.change_seq = d.change_seq AND e.status = 'pending' AND e.attempts > 0 AND e.rowid < d.rowid)`;
 
+/** Another service is trying it now (bound to the time: its lease may have lapsed). */
+const NOT_LEASED = '(d.lease_until IS NULL OR d.lease_until <= ?)';
+
 const UNREADABLE_SECRET = 'No se puede leer el secreto de firma (la base de datos viene de otro equipo): crea el webhook de nuevo.';
+
+/** Longer than one attempt can take (the webhook purpose's timeout), so a live lease is never taken from its holder. */
+const LEASE_MS = PURPOSES.webhook.timeoutMs + 5_000;
 
 /**
  * Sends what the queues hold. Each subscription has a queue of its own, worked through in order
- * by its own lane: a receiver that never answers holds back only its own deliveries.
+ * by its own lane (a job of its own): a receiver that never answers holds back only its own
+ * deliveries. A dispatcher brings the queues up to the change log and wakes the lanes with work due.
+ * A delivery is leased while it is tried, so two services on one database never send it at once.
  */
 export class DeliveryWorker {
-  private timer: unknown = null;
-  private soon: NodeJS.Timeout | null = null;
-  private readonly lanes = new Map<string, Promise<void>>();
-  private readonly again = new Set<string>();
-  private stopped = true;
+  private readonly dispatcher: Job;
+  private readonly lanes = new Map<string, Job>();
+  /** The lanes at work after the dispatcher's last step, for whoever waits on a wake. */
+  private woken: Promise<unknown> = Promise.resolve();
   private inFlight = new AbortController();
+  /** The wait for a burst of changes to pass, in real time whatever the clock: a sale's entries land within it. */
+  private soon: NodeJS.Timeout | null = null;
+  private readonly lease: Lease;
+  private readonly sql: {
+    dueLanesStmt: Statement<[string, string], { webhook_id: string }>;
+    dueStmt: Statement<[string, string, string, number], DueRow>;
+    recordStmt: Statement<['pending' | 'delivered' | 'failed', number, number | null, string | null, string, string, string]>;
+    pruneStmt: Statement<[string]>;
+    laneNextStmt: Statement<[string, string], { at: string | null }>;
+    queuedStmt: Statement<[], { n: number }>;
+  };
 
   constructor(
     private readonly db: Db,
     private readonly outgoing: Outgoing,
     private readonly clock: Clock,
     private readonly dataDir: string,
-  ) {}
+    private readonly log: (line: string) => void,
+  ) {
+    this.lease = new Lease(db, 'webhook_deliveries', 'lease_until', "status = 'pending'");
+    this.sql = {
+      dueLanesStmt: db.prepare(`SELECT DISTINCT webhook_id FROM webhook_deliveries d WHERE status = 'pending' AND (attempts = 0 OR next_attempt_at <= ?) AND ${NOT_HELD_BACK} AND ${NOT_LEASED}`),
+      dueStmt: db.prepare(
+        `SELECT d.id, d.change_seq, d.event_id, d.event, d.attempts, w.url, w.secret, c.kind, c.payload, c.created_at
+           FROM webhook_deliveries d JOIN webhooks w ON w.id = d.webhook_id JOIN change_log c ON c.seq = d.change_seq
+          WHERE d.webhook_id = ? AND d.status = 'pending' AND (d.attempts = 0 OR d.next_attempt_at <= ?) AND ${NOT_HELD_BACK} AND ${NOT_LEASED}
+          ORDER BY d.attempts > 0, d.next_attempt_at, d.change_seq, d.rowid LIMIT ?`,
+      ),
+      recordStmt: db.prepare(
+        'UPDATE webhook_deliveries SET status = ?, attempts = ?, last_status_code = ?, last_error = ?, next_attempt_at = ?, lease_until = NULL, updated_at = ? WHERE id = ?',
+      ),
+      pruneStmt: db.prepare("DELETE FROM webhook_deliveries WHERE status <> 'pending' AND updated_at < ?"),
+      // A delivery never tried is due at once, whatever the clocks of the writer and the worker say;
+      // one another service holds is looked at again when its lease lapses.
+      laneNextStmt: db.prepare(
+        `SELECT MIN(CASE WHEN lease_until > ? THEN lease_until WHEN attempts = 0 THEN '' ELSE next_attempt_at END) AS at
+           FROM webhook_deliveries d WHERE webhook_id = ? AND status = 'pending' AND ${NOT_HELD_BACK}`,
+      ),
+      queuedStmt: db.prepare("SELECT COUNT(*) AS n FROM webhook_deliveries WHERE status = 'pending'"),
+    };
+    this.dispatcher = new Job({
+      name: 'deliveries',
+      clock,
+      log,
+      step: (why) => this.dispatch(why),
+      everyMs: IDLE_LOOK_MS,
+      backoff: { firstMs: RETRY_DELAYS_S[0] * 1000, maxMs: IDLE_LOOK_MS },
+      queued: () => this.sql.queuedStmt.get()!.n,
+    });
+  }
 
   start(): void {
-    if (!this.stopped) return;
-    this.stopped = false;
+    if (!this.dispatcher.stopping) return;
     this.inFlight = new AbortController();
     this.prune();
     onChange(this.db, WEBHOOK_READER, () => this.wakeSoon());
-    void this.wake();
+    this.dispatcher.start();
   }
 
   /**
@@ -153,89 +194,108 @@ export class DeliveryWorker {
    * so closing never waits for a slow receiver and nothing is lost.
    */
   async stop(): Promise<void> {
-    this.stopped = true;
     this.inFlight.abort();
     onChange(this.db, WEBHOOK_READER, null);
     if (this.soon) clearTimeout(this.soon);
     this.soon = null;
-    if (this.timer) this.clock.clearTimer(this.timer);
-    this.timer = null;
-    await Promise.all(this.lanes.values());
+    await Promise.all([this.dispatcher.stop(), ...[...this.lanes.values()].map((lane) => lane.stop())]);
+    this.lanes.clear();
   }
 
   private wakeSoon(): void {
-    if (this.soon || this.stopped) return;
+    if (this.soon || this.dispatcher.stopping) return;
     this.soon = setTimeout(() => {
       this.soon = null;
-      void this.wake(true);
+      this.dispatcher.notify();
     }, QUEUE_AFTER_CHANGE_MS);
     this.soon.unref();
   }
 
+  /** The dispatcher's state, with the lanes' work and failures in it. */
+  status(): WorkerStatus {
+    const all = [this.dispatcher.status(), ...[...this.lanes.values()].map((lane) => lane.status())];
+    const [own] = all;
+    const failing = all.filter((s) => s.lastError !== null).sort((a, b) => (b.lastRunAt ?? '').localeCompare(a.lastRunAt ?? ''))[0];
+    const next = all.map((s) => s.nextAttemptAt).filter((at) => at !== null).sort()[0] ?? null;
+    return {
+      ...own,
+      state: own.state === 'waiting' && all.some((s) => s.state === 'running') ? 'running' : own.state,
+      lastError: failing?.lastError ?? null,
+      failures: Math.max(...all.map((s) => s.failures)),
+      nextAttemptAt: own.state === 'stopped' ? null : next,
+    };
+  }
+
   /**
-   * Queues what the log holds and sends what is due now; answers when the lanes it started are
-   * done. Woken by a change (`afterChange`), it writes nothing when no subscription is on.
+   * Queues what the log holds and sends what is due now; answers when the lanes it woke are done.
+   * Woken by a change, it writes nothing when no subscription is on.
    */
-  wake(afterChange = false): Promise<void> {
-    if (this.stopped) return Promise.resolve();
-    let due: string[];
-    try {
-      queueWebhooks(this.db, afterChange);
-      due = stmt<[string], { webhook_id: string }>(this.db,
-        `SELECT DISTINCT webhook_id FROM webhook_deliveries d WHERE status = 'pending' AND (attempts = 0 OR next_attempt_at <= ?) AND ${NOT_HELD_BACK}`,
-      ).all(this.now()).map((r) => r.webhook_id);
-    } catch {
-      // The database closing under a wake is the only way here; the next start picks up.
-      return Promise.resolve();
-    }
-    const done = Promise.all(due.map((id) => this.lane(id))).then(() => undefined);
-    this.schedule();
-    return done;
+  async wake(afterChange = false): Promise<void> {
+    await this.dispatcher.wake(afterChange ? 'work' : 'wake');
+    await this.woken;
+  }
+
+  private dispatch(why: WakeReason): void {
+    queueWebhooks(this.db, why === 'work');
+    const now = this.now();
+    const due = this.sql.dueLanesStmt.all(now, now).map((r) => this.lane(r.webhook_id).wake());
+    // A lane already at work holds its deliveries leased, so it is not among those due: it is waited for too.
+    this.woken = Promise.all([...due, ...[...this.lanes.values()].map((lane) => lane.idle())]);
   }
 
   private now(): string {
     return new Date(this.clock.now()).toISOString();
   }
 
-  private lane(webhookId: string): Promise<void> {
-    const running = this.lanes.get(webhookId);
-    if (running) {
-      this.again.add(webhookId);
-      return running;
-    }
-    const run = (async () => {
-      do {
-        this.again.delete(webhookId);
-        for (;;) {
-          const due = stmt<[string, string, number], DueRow>(this.db,
-            `SELECT d.id, d.change_seq, d.event_id, d.event, d.attempts, w.url, w.secret, c.kind, c.payload, c.created_at
-               FROM webhook_deliveries d JOIN webhooks w ON w.id = d.webhook_id JOIN change_log c ON c.seq = d.change_seq
-              WHERE d.webhook_id = ? AND d.status = 'pending' AND (d.attempts = 0 OR d.next_attempt_at <= ?) AND ${NOT_HELD_BACK}
-              ORDER BY d.attempts > 0, d.next_attempt_at, d.change_seq, d.rowid LIMIT ?`,
-          ).all(webhookId, this.now(), BATCH);
-          if (!due.length || this.stopped) break;
-          const waiting = new Set<number>();
-          for (const row of due) {
-            if (this.stopped) break;
-            if (waiting.has(row.change_seq)) continue;
-            if (await this.attempt(row)) waiting.add(row.change_seq);
-          }
-        }
-      } while (this.again.has(webhookId) && !this.stopped);
-    })()
-      .catch(() => {
-        // The database closing under a lane is the only way here; the next start picks up.
-      })
-      .finally(() => {
-        this.lanes.delete(webhookId);
-        this.schedule();
+  private lane(webhookId: string): Job {
+    let lane = this.lanes.get(webhookId);
+    if (!lane) {
+      lane = new Job({
+        name: 'deliveries',
+        clock: this.clock,
+        log: this.log,
+        step: () => this.drain(webhookId),
+        everyMs: IDLE_LOOK_MS,
+        backoff: { firstMs: RETRY_DELAYS_S[0] * 1000, maxMs: IDLE_LOOK_MS },
+        firstAfterMs: null,
       });
-    this.lanes.set(webhookId, run);
-    return run;
+      this.lanes.set(webhookId, lane);
+      lane.start();
+    }
+    return lane;
   }
 
-  /** One try of one delivery; answers whether it is still owed, waiting for its retry. */
+  /** Sends a subscription's due deliveries in order; answers when its next retry is due, or none. */
+  private async drain(webhookId: string): Promise<number | null> {
+    const stopping = () => this.dispatcher.stopping;
+    for (;;) {
+      const now = this.now();
+      const due = this.sql.dueStmt.all(webhookId, now, now, BATCH);
+      if (!due.length || stopping()) break;
+      const waiting = new Set<number>();
+      for (const row of due) {
+        if (stopping()) break;
+        if (waiting.has(row.change_seq)) continue;
+        if (await this.attempt(row)) waiting.add(row.change_seq);
+      }
+    }
+    const at = this.sql.laneNextStmt.get(this.now(), webhookId)?.at;
+    return at === null || at === undefined ? null : (at ? Date.parse(at) : 0) - this.clock.now();
+  }
+
+  /** One try of one delivery; answers whether it is still owed, waiting for its retry or another service's try. */
   private async attempt(row: DueRow): Promise<boolean> {
+    if (!this.lease.take(row.id, this.clock.now(), LEASE_MS)) return true;
+    try {
+      return await this.send(row);
+    } catch (err) {
+      // A fault of this service's, not the receiver's: the delivery is free for the lane's next step.
+      this.lease.release(row.id);
+      throw err;
+    }
+  }
+
+  private async send(row: DueRow): Promise<boolean> {
     const attempts = row.attempts + 1;
     const secret = openSecret(this.dataDir, row.secret);
     if (secret === null) return this.finish(row.id, attempts, 'failed', null, UNREADABLE_SECRET);
@@ -278,41 +338,15 @@ export class DeliveryWorker {
     return false;
   }
 
+  /** An attempt cut short by closing records nothing: its lease is let go and the next start sends it again. */
   private record(id: string, attempts: number, status: 'pending' | 'delivered' | 'failed', code: number | null, error: string | null, next?: string): void {
-    if (this.stopped) return;
-    const now = new Date(this.clock.now()).toISOString();
-    stmt(this.db, 'UPDATE webhook_deliveries SET status = ?, attempts = ?, last_status_code = ?, last_error = ?, next_attempt_at = ?, updated_at = ? WHERE id = ?')
-      .run(status, attempts, code, error, next ?? now, now, id);
+    if (this.dispatcher.stopping) return this.lease.release(id);
+    const now = this.now();
+    this.sql.recordStmt.run(status, attempts, code, error, next ?? now, now, id);
   }
 
   /** Finished deliveries are kept a while to be read; after that their log entries may go too. */
   private prune(): void {
-    const before = new Date(this.clock.now() - KEPT_FOR_DAYS * 86_400_000).toISOString();
-    stmt(this.db, "DELETE FROM webhook_deliveries WHERE status <> 'pending' AND updated_at < ?").run(before);
-  }
-
-  private schedule(): void {
-    if (this.stopped) return;
-    if (this.timer) this.clock.clearTimer(this.timer);
-    this.timer = null;
-    let next: number | undefined;
-    try {
-      // A lane at work looks again itself when it is done, so only idle queues set the timer; a
-      // delivery never tried is due at once, whatever the clocks of the writer and the worker say.
-      for (const q of stmt<[], { webhook_id: string; at: string }>(this.db,
-        `SELECT webhook_id, MIN(CASE WHEN attempts = 0 THEN '' ELSE next_attempt_at END) AS at FROM webhook_deliveries d WHERE status = 'pending' AND ${NOT_HELD_BACK} GROUP BY webhook_id`,
-      ).all()) {
-        if (this.lanes.has(q.webhook_id)) continue;
-        const at = q.at ? Date.parse(q.at) : 0;
-        next = next === undefined ? at : Math.min(next, at);
-      }
-    } catch {
-      return;
-    }
-    const wait = next === undefined ? IDLE_LOOK_MS : Math.max(0, Math.min(IDLE_LOOK_MS, next - this.clock.now()));
-    this.timer = this.clock.setTimer(() => {
-      this.timer = null;
-      void this.wake();
-    }, wait);
+    this.sql.pruneStmt.run(new Date(this.clock.now() - KEPT_FOR_DAYS * 86_400_000).toISOString());
   }
 }

@@ -3,11 +3,12 @@ import type { AddressInfo } from 'node:net';
 import { expect } from 'vitest';
 import { makeService, type TestService } from '../testing.js';
 import type { OutgoingAnswer, OutgoingRequest, Transport } from '../http/outgoing.js';
-import { eventData, queueWebhooks, type Clock } from './delivery.js';
+import { eventData, queueWebhooks } from './delivery.js';
+import type { Clock } from '../workers/clock.js';
 import type { Db } from '../db/open.js';
 import type { AppOptions } from '../app.js';
 
-/** Time that moves only when a test says so; timers fire when it passes them. */
+/** Time that moves only when a test says so; timers fire only when the test fires them. */
 export class FakeClock implements Clock {
   private timers = new Map<number, { at: number; fn: () => void }>();
   private next = 1;
@@ -22,6 +23,17 @@ export class FakeClock implements Clock {
   /** Moves time on without firing timers: the test wakes the worker itself, and waits for it. */
   advance(ms: number) {
     this.current += ms;
+  }
+  /** Fires, earliest first, the timers whose time has come (those they set included); answers how many fired. */
+  fireDue(): number {
+    let fired = 0;
+    for (;;) {
+      const due = [...this.timers].filter(([, t]) => t.at <= this.current).sort(([, a], [, b]) => a.at - b.at)[0];
+      if (!due) return fired;
+      this.timers.delete(due[0]);
+      due[1].fn();
+      fired++;
+    }
   }
 }
 

@@ -341,3 +341,68 @@ describe('with a real receiver', () => {
     }
   });
 });
+
+describe('a delivery leased while it is tried, by its subscription’s own lane', () => {
+  /** A subscription with one ping owed to it. */
+  async function pingOwed(f: IntegrationFixture) {
+    const { id } = await f.subscribe(LAN, ['sale.created']);
+    expect((await f.svc.call({ method: 'POST', url: `/api/webhooks/${id}/test`, token: f.admin })).statusCode).toBe(202);
+    return id;
+  }
+
+  it('is sent once by two services on one database, though the second looks while the first waits for the receiver', async () => {
+    let answer: () => void = () => {};
+    const sent: string[] = [];
+    const slow = scriptedNetwork();
+    const f = await integrationFixture({
+      outgoingTransport: async (req) => {
+        sent.push('primero');
+        await new Promise<void>((resolve) => (answer = resolve));
+        return slow(req);
+      },
+    });
+    open.push(f.svc);
+    const id = await pingOwed(f);
+    const db = openDatabase(join(f.svc.dir, 'pos.db'));
+    const other = await buildApp({ db, jwtSecret: TEST_SECRET, dataDir: f.svc.dir, clock: f.clock, outgoingTransport: async (req) => (sent.push('segundo'), slow(req)) });
+    open.push({ close: async () => { await other.close(); db.close(); } });
+    const first = f.deliver();
+    await vi.waitFor(() => expect(sent).toEqual(['primero']));
+    other.ctx.workers.deliveries.start();
+    await other.ctx.workers.deliveries.wake();
+    answer();
+    await first;
+    await other.ctx.workers.deliveries.wake();
+    expect(sent).toEqual(['primero']);
+    expect(await f.deliveries(id)).toMatchObject([{ status: 'delivered', attempts: 1 }]);
+  });
+
+  it('is taken again once the lease of a service that died with it lapses', async () => {
+    const f = await fixture();
+    const id = await pingOwed(f);
+    // As a service that died mid-try leaves it: leased for a while yet.
+    f.svc.db.prepare('UPDATE webhook_deliveries SET lease_until = ?').run(new Date(f.clock.now() + 10_000).toISOString());
+    await f.deliver();
+    expect(f.network.sent).toHaveLength(0);
+    f.clock.advance(10_000);
+    await f.deliver();
+    expect(f.network.sent).toHaveLength(1);
+    expect(await f.deliveries(id)).toMatchObject([{ status: 'delivered', attempts: 1 }]);
+  });
+
+  it('keeps a subscription whose lane fails from the others, and says so in the deliveries’ state and the log', async () => {
+    const f = await fixture();
+    const broken = await pingOwed(f);
+    queueWebhooks(f.svc.db);
+    // The entry behind the first ping is no longer readable: its lane throws at each try.
+    f.svc.db.prepare("UPDATE change_log SET payload = '{' WHERE kind = 'webhook_ping'").run();
+    const healthy = await pingOwed(f);
+    await f.deliver();
+    expect(f.network.sent).toHaveLength(1);
+    expect(await f.deliveries(healthy)).toMatchObject([{ status: 'delivered' }]);
+    expect(await f.deliveries(broken)).toMatchObject([{ status: 'pending', attempts: 0 }]);
+    expect(f.svc.db.prepare('SELECT lease_until FROM webhook_deliveries WHERE webhook_id = ?').get(broken)).toEqual({ lease_until: null });
+    expect(f.svc.app.ctx.workers.deliveries.status()).toMatchObject({ failures: 1, lastError: 'No se pudo completar «Entregas de webhooks»: se reintentará.', queued: 1 });
+    expect(f.svc.logs.filter((l) => l.startsWith('[deliveries]'))).toHaveLength(1);
+  });
+});

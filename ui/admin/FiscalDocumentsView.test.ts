@@ -142,6 +142,17 @@ describe('Documentos tributarios', () => {
     }
   });
 
+  it('shows how the background sender stands and why it last failed, in the service’s words', async () => {
+    const worker = { name: 'fiscalSends', state: 'waiting', lastRunAt: '2026-12-25T15:00:00.000Z', lastError: 'Falta el RUT de la empresa.', failures: 1, nextAttemptAt: '2026-12-25T15:01:00.000Z', queued: 3 } as const;
+    api.get.mockImplementation((path: string) =>
+      path === '/api/fiscal/send' ? Promise.resolve({ ...idle, worker }) : path.startsWith('/api/fiscal/documents') ? Promise.resolve(DOCS) : Promise.resolve({ warnings: [] }),
+    );
+    const w = await mountAt();
+    expect(w.get('[data-test="worker-state"]').text()).toContain('Envío al SII: en espera');
+    expect(w.get('[data-test="worker-state"]').text()).toContain('3 en cola');
+    expect(w.get('[data-test="worker-error"]').text()).toBe('Falta el RUT de la empresa. (falló una vez)');
+  });
+
   it('a document set aside before sending says why and what to do, and can be sent again', async () => {
     const reason = 'No cumple el esquema del SII y quedó apartado; los demás documentos se enviaron. Revisa la venta y los datos de la empresa y, corregida la causa, pulsa «Reenviar». Detalle: QtyItem';
     api.get.mockImplementation((path: string) =>

@@ -90,6 +90,16 @@ describe('sync screen', () => {
     expect((await mountView()).find('[data-test="held"]').exists()).toBe(false);
   });
 
+  it('shows how the background sync stands, and its failure in the service’s words', async () => {
+    const worker = { name: 'sync', state: 'waiting', lastRunAt: '2026-12-24T13:07:00.000Z', lastError: 'No se pudo conectar con el cloud.', failures: 2, nextAttemptAt: '2026-12-24T13:09:00.000Z', queued: null };
+    serve(STORED, { ...STATUS, worker });
+    const w = await mountView();
+    expect(w.get('[data-test="history"] [data-test="worker-state"]').text()).toContain('Sincronización con la nube: en espera');
+    expect(w.get('[data-test="worker-error"]').text()).toBe('No se pudo conectar con el cloud. (falló 2 veces seguidas)');
+    serve();
+    expect((await mountView()).find('[data-test="worker-state"]').exists()).toBe(false);
+  });
+
   it('enables the actions as soon as the last field is typed, and never without a device id', async () => {
     serve(STORED.filter((e) => e.key !== 'cloud_jwt'));
     const w = await mountView();

@@ -21,6 +21,7 @@ async function mountView(list: Webhook[] = HOOKS) {
   await flushPromises();
   return w;
 }
+const listLoads = () => api.get.mock.calls.filter(([path]) => path === '/api/webhooks').length;
 const cards = (w: VueWrapper) => w.findAll('[data-test="webhook-card"]');
 const button = (w: VueWrapper, text: string) => w.findAll('button').find((b) => b.text().includes(text))!;
 const confirmButton = (w: VueWrapper) => w.get('[data-test="modal-confirm"]');
@@ -40,6 +41,17 @@ beforeEach(() => {
 });
 
 describe('webhooks list', () => {
+  it('shows how the deliveries stand, asked of the service with the list, and nothing when it cannot say', async () => {
+    const worker = { name: 'deliveries', state: 'running', lastRunAt: '2026-03-01T12:00:00Z', lastError: null, failures: 0, nextAttemptAt: null, queued: 4 };
+    const w = await mountView();
+    expect(w.find('[data-test="worker-state"]').exists()).toBe(false);
+    api.get.mockImplementation(async (path: string) => (path === '/api/workers' ? [{ ...worker, name: 'print' }, worker] : HOOKS));
+    await w.get('[data-test="refresh"]').trigger('click');
+    await flushPromises();
+    expect(w.get('[data-test="worker-state"]').text()).toContain('Entregas de webhooks: trabajando');
+    expect(w.get('[data-test="worker-state"]').text()).toContain('4 en cola');
+  });
+
   it('shows each subscription with its state, address and event chips; none without events', async () => {
     const w = await mountView();
     expect(w.get('[data-test="list-count"]').text()).toBe('2 configurados');
@@ -61,7 +73,7 @@ describe('webhooks list', () => {
     await cards(w)[1].get('[role="switch"]').trigger('click');
     await flushPromises();
     expect(api.patch).toHaveBeenCalledWith('/api/webhooks/w2', { isActive: true });
-    expect(api.get).toHaveBeenCalledTimes(2);
+    expect(listLoads()).toBe(2);
   });
 
   it.each([
@@ -75,7 +87,7 @@ describe('webhooks list', () => {
     await flushPromises();
     expect(asked).toHaveBeenCalledWith('¿Eliminar este webhook?');
     expect(api.delete).toHaveBeenCalledTimes(calls);
-    expect(api.get).toHaveBeenCalledTimes(1 + calls);
+    expect(listLoads()).toBe(1 + calls);
   });
 
   it('shows a refused switch in red and does not reload', async () => {
@@ -84,7 +96,7 @@ describe('webhooks list', () => {
     await cards(w)[0].get('[role="switch"]').trigger('click');
     await flushPromises();
     expect(w.get('[data-test="list-error"]').text()).toBe('El webhook no existe.');
-    expect(api.get).toHaveBeenCalledTimes(1);
+    expect(listLoads()).toBe(1);
   });
 });
 

@@ -1,6 +1,7 @@
 // Administration's service calls: configuration, users, branches and printing. The only place their paths
 // are written.
 import { api, downloadFile } from '../foundation/api';
+import type { WorkerStatus } from '../../contract/schemas/workers';
 import type {
   CafSummary,
   CertificateInfo,
@@ -61,6 +62,11 @@ export const printJobsClient = {
   list: (state?: PrintJobState) => api.get<PrintJob[]>(state ? `/api/print-jobs?state=${enc(state)}` : '/api/print-jobs'),
   /** Without a printer, on the job's own. */
   retry: (id: string, printerId?: string) => api.post<PrintJob>(`/api/print-jobs/${enc(id)}/retry`, printerId ? { printerId } : {}),
+};
+
+/** The service's background workers: print queue, webhook deliveries, SII, cloud and upkeep. */
+export const workersClient = {
+  list: () => api.get<WorkerStatus[]>('/api/workers'),
 };
 
 export const cashDrawerClient = {
