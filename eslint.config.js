@@ -63,9 +63,6 @@ export default tseslint.config(
       'service/**/*.test.ts',
       'service/**/testing*',
       'service/**/testing/**',
-      'service/robustness/**',
-      'service/**/fixtures.ts',
-      'service/**/testkit.ts',
       // swept with the sale's refactor
       'service/sales/sales.ts',
       'service/changes/**',
@@ -80,7 +77,7 @@ export default tseslint.config(
     // Service paths are written only in the page's client modules; schema values stay on the
     // service (the page takes their types only), so the bundle never carries them.
     files: ['ui/**/*.ts', 'ui/**/*.vue'],
-    ignores: ['ui/**/client.ts', 'ui/admin/integrationsClient.ts', 'ui/admin/syncClient.ts', 'ui/foundation/api.ts', 'ui/**/*.test.ts', 'ui/**/testing.ts', 'ui/**/mountSaleScreen.ts'],
+    ignores: ['ui/**/client.ts', 'ui/admin/integrationsClient.ts', 'ui/admin/syncClient.ts', 'ui/foundation/api.ts', 'ui/**/*.test.ts', 'ui/**/testing.ts', 'ui/**/testing/**'],
     rules: {
       'no-restricted-syntax': ['error', ...servicePaths],
       '@typescript-eslint/no-restricted-imports': [
@@ -115,7 +112,7 @@ export default tseslint.config(
   },
   {
     // Tests read untyped JSON answers on purpose: what the service sent is the thing under test.
-    files: ['**/*.test.ts', 'e2e/**', 'bench/**', '**/testing*.ts', '**/mountSaleScreen.ts', '**/fixtures.ts', '**/testkit.ts', 'test-support/**', 'service/robustness/**'],
+    files: ['**/*.test.ts', 'e2e/**', 'bench/**', '**/testing*.ts', '**/testing/**'],
     rules: {
       '@typescript-eslint/no-unsafe-member-access': 'off',
       '@typescript-eslint/no-unsafe-assignment': 'off',

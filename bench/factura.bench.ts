@@ -5,8 +5,8 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { keepAliveClient, startChild } from '../service/testing-child.js';
-import { openShop } from '../service/robustness/road.js';
+import { keepAliveClient, startChild } from '../service/testing/child.js';
+import { openShop } from '../service/robustness/testing/road.js';
 import { BUSINESS_RUT, enableFiscal, siiKey } from '../service/fiscal/testing/shop.js';
 import { makeTestCaf } from '../service/fiscal/testing/credentials.js';
 import { FakeSii } from '../service/fiscal/testing/fakeSii.js';

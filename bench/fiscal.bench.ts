@@ -6,8 +6,8 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { keepAliveClient, startChild } from '../service/testing-child.js';
-import { openShop, saleBody } from '../service/robustness/road.js';
+import { keepAliveClient, startChild } from '../service/testing/child.js';
+import { openShop, saleBody } from '../service/robustness/testing/road.js';
 import { BUSINESS_RUT, enableFiscal, siiKey, testCertificate } from '../service/fiscal/testing/shop.js';
 import { makeTestCaf } from '../service/fiscal/testing/credentials.js';
 import { readPkcs12 } from '../service/fiscal/certificate.js';

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { openDatabase } from '../service/db/open.js';
 import { SERVICE, startService } from '../e2e/service.js';
-import { fillBusiness } from '../test-support/businessAtScale.js';
+import { fillBusiness } from '../testing/businessAtScale.js';
 import { ms, printTable, summary } from './stats.js';
 
 const SIZE = {

@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { openDatabase } from '../service/db/open.js';
 import { newId } from '../service/db/ids.js';
-import { keepAliveClient, startChild } from '../service/testing-child.js';
-import { openShop, saleBody, type ShopFixture } from '../service/robustness/road.js';
+import { keepAliveClient, startChild } from '../service/testing/child.js';
+import { openShop, saleBody, type ShopFixture } from '../service/robustness/testing/road.js';
 import { ms, printTable, summary } from './stats.js';
 
 const N = Number(process.env.BENCH_SALES ?? 1500);

@@ -4,7 +4,7 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../service/db/open.js';
 import { Catalogue } from '../service/products/catalogue.js';
-import { keepAliveClient, startChild } from '../service/testing-child.js';
+import { keepAliveClient, startChild } from '../service/testing/child.js';
 import { benchCatalogue, SEARCH_TERMS } from './catalogue-data.js';
 import { ms, printTable, summary } from './stats.js';
 

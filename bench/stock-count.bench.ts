@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../service/db/open.js';
 import { newId } from '../service/db/ids.js';
-import { keepAliveClient, startChild } from '../service/testing-child.js';
+import { keepAliveClient, startChild } from '../service/testing/child.js';
 import { ms, printTable, summary } from './stats.js';
 
 const LINES = Number(process.env.BENCH_COUNT_LINES ?? 5000);

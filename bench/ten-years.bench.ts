@@ -12,7 +12,7 @@ import Database from 'better-sqlite3';
 import { openDatabase, type Db } from '../service/db/open.js';
 import { checkInBackground } from '../service/db/integrity.js';
 import { buildApp, type PosApp } from '../service/app.js';
-import { openShop, saleBody, type ShopFixture } from '../service/robustness/road.js';
+import { openShop, saleBody, type ShopFixture } from '../service/robustness/testing/road.js';
 import { ms, printTable, summary } from './stats.js';
 
 const HISTORY = Number(process.env.BENCH_HISTORY ?? 1_000_000);

@@ -1,7 +1,7 @@
 import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
 import { startService, type RunningService } from './service';
 import { expectAccessible, installShop, press } from './shop';
-import { startEmulator, type Emulator } from '../test-support/terminalEmulator';
+import { startEmulator, type Emulator } from '../testing/terminalEmulator';
 
 const PIN = '8642';
 

@@ -30,7 +30,7 @@ describe('imports between the local service and the cloud', () => {
     ['service/sync/exchange.ts', "export { PullPage } from '../../contract/protocol.js';\n"],
     // The till's own module called cloud.ts is not the cloud.
     ['service/sync/exchange.ts', "export * from './cloud.js';\n"],
-    ['test-support/tillAndCloud.ts', "export * from '../cloud/tenants.js';\nexport * from '../service/testing.js';\n"],
+    ['testing/tillAndCloud.ts', "export * from '../cloud/tenants.js';\nexport * from '../service/testing.js';\n"],
   ])('lets %s import %s', async (path, text) => {
     expect(await crossings(path, text)).toEqual([]);
   });

@@ -5,7 +5,7 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { freePort } from '../service/testing-child.js';
+import { freePort } from '../service/testing/child.js';
 
 // Browser mode as `npm start` runs it, as a real process, on a port of its own (`POS_PORT`) so a
 // till open on this machine is never reached.

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../scripts/common.mjs';
-import { freePort } from '../service/testing-child.js';
+import { freePort } from '../service/testing/child.js';
 import { IDLE_AFTER_MS, LOOK_EVERY_MS } from '../service/db/checkpoint.js';
 
 // A shop's till stays open while someone runs the suite's commands on the same machine. Whatever

@@ -3,7 +3,7 @@ import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeService, TEST_SECRET, type TestService } from '../testing.js';
 import { buildApp } from '../app.js';
-import { addUser, ADMIN_PIN, completeSetup, signIn } from '../setup/fixtures.js';
+import { addUser, ADMIN_PIN, completeSetup, signIn } from '../setup/testing.js';
 
 let svc: TestService;
 let adminToken: string;

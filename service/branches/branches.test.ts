@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { serviceAfterSetup } from '../setup/fixtures.js';
+import { serviceAfterSetup } from '../setup/testing.js';
 
 const t = serviceAfterSetup();
 

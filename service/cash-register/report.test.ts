@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as fc from 'fast-check';
-import { posFixture } from '../sales/fixtures.js';
+import { posFixture } from '../sales/testing.js';
 import { cashRounded } from '../../contract/amounts.js';
 import type { Sale } from '../../contract/schemas/sales.js';
 import type { SessionReport } from '../../contract/schemas/cashRegister.js';

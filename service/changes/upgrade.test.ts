@@ -11,7 +11,7 @@ import { makeOutgoing } from '../http/outgoing.js';
 import { DeliveryWorker } from '../webhooks/delivery.js';
 import { FakeClock, scriptedNetwork } from '../webhooks/testing.js';
 import { SyncRunner } from '../sync/exchange.js';
-import { startCloud } from '../../test-support/tillAndCloud.js';
+import { startCloud } from '../../testing/tillAndCloud.js';
 import { buildDomains } from '../domains.js';
 
 const DEVICE = 'caja-antigua';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { serviceAfterSetup } from '../setup/fixtures.js';
+import { serviceAfterSetup } from '../setup/testing.js';
 import type { ConfigEntry } from '../../contract/records.js';
 
 const t = serviceAfterSetup();

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { InjectOptions } from 'fastify';
 import { makeService, type TestService } from '../testing.js';
-import { openShop, saleBody, type ShopFixture } from '../robustness/road.js';
+import { openShop, saleBody, type ShopFixture } from '../robustness/testing/road.js';
 import { checkDatabase, openDatabase } from './open.js';
 import { writeFileAtomic } from './files.js';
 import { checkInBackground, DAMAGE_FOUND_TEXT } from './integrity.js';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { verify } from 'node:crypto';
-import { posFixture, type PosFixture } from '../sales/fixtures.js';
+import { posFixture, type PosFixture } from '../sales/testing.js';
 import type { Product } from '../../contract/records.js';
 import type { CashSession } from '../../contract/schemas/cashRegister.js';
 import type { Sale } from '../../contract/schemas/sales.js';

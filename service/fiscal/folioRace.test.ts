@@ -1,8 +1,8 @@
 import { expect, it } from 'vitest';
 import { DatabaseSync } from 'node:sqlite';
 import { join } from 'node:path';
-import { saleBody } from '../robustness/road.js';
-import { twoServicesOnOneDatabase } from '../robustness/twoServices.js';
+import { saleBody } from '../robustness/testing/road.js';
+import { twoServicesOnOneDatabase } from '../robustness/testing/twoServices.js';
 import { BUSINESS_RUT, enableFiscal, siiKey } from './testing/shop.js';
 import { makeTestCaf } from './testing/credentials.js';
 

@@ -1,8 +1,8 @@
 import { expect, it } from 'vitest';
 import { DatabaseSync } from 'node:sqlite';
 import { join } from 'node:path';
-import { saleBody } from '../robustness/road.js';
-import { twoServicesOnOneDatabase } from '../robustness/twoServices.js';
+import { saleBody } from '../robustness/testing/road.js';
+import { twoServicesOnOneDatabase } from '../robustness/testing/twoServices.js';
 import { enableFiscal } from './testing/shop.js';
 import { fakeSiiForFile } from './testing/fakeSiiForFile.js';
 

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
-import { saleLines } from '../robustness/road.js';
-import { twoServicesOnOneDatabase } from '../robustness/twoServices.js';
+import { saleLines } from '../robustness/testing/road.js';
+import { twoServicesOnOneDatabase } from '../robustness/testing/twoServices.js';
 
 const SPENDS = 20;
 

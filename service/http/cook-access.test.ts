@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addProduct, makeFloor, type Floor } from '../restaurant/testkit.js';
+import { addProduct, makeFloor, type Floor } from '../restaurant/testing.js';
 
 // The kitchen display and what every signed-in user has (their sign-in, the branches, their own
 // PIN); nothing of the floor, the register or the back office.

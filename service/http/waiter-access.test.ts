@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addProduct, makeFloor, type Floor } from '../restaurant/testkit.js';
+import { addProduct, makeFloor, type Floor } from '../restaurant/testing.js';
 
 // The floor, its comandas and the kitchen display; nothing of the register or the back office.
 const WAITER_ROUTES = [

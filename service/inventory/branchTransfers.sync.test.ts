@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { made, syncSuite, type Till } from '../../test-support/tillAndCloud.js';
+import { made, syncSuite, type Till } from '../../testing/tillAndCloud.js';
 import type { BranchTransfer } from '../../contract/schemas/branchTransfers.js';
 
 const sync = syncSuite();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { posFixture, type PosFixture } from '../sales/fixtures.js';
+import { posFixture, type PosFixture } from '../sales/testing.js';
 
 let f: PosFixture | null = null;
 afterEach(async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { posFixture, type PosFixture } from '../sales/fixtures.js';
+import { posFixture, type PosFixture } from '../sales/testing.js';
 import { RECENT_MOVEMENTS } from './stock.js';
 import type { Product, StockLevel, StockMovement } from '../../contract/records.js';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { posFixture, type PosFixture } from '../sales/fixtures.js';
-import { startEmulator, type Behaviour, type Emulator } from '../../test-support/terminalEmulator.js';
+import { posFixture, type PosFixture } from '../sales/testing.js';
+import { startEmulator, type Behaviour, type Emulator } from '../../testing/terminalEmulator.js';
 import type { Product } from '../../contract/records.js';
 import type { CashSession, SessionReport } from '../../contract/schemas/cashRegister.js';
 import type { PaymentTerminal, TerminalCharge } from '../../contract/schemas/paymentTerminals.js';

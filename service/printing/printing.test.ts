@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { enableFiscal, injectCaller } from '../fiscal/testing/shop.js';
-import { posFixture, type PosFixture } from '../sales/fixtures.js';
+import { posFixture, type PosFixture } from '../sales/testing.js';
 import { buildApp } from '../app.js';
 import { openDatabase } from '../db/open.js';
 import { TEST_SECRET } from '../testing.js';
@@ -12,7 +12,7 @@ import type { PrintJob, Printer } from '../../contract/schemas/printing.js';
 import { transcript } from './testing/transcript.js';
 import { TestPrinter, type TestPrinterMode } from './testing/testPrinter.js';
 import { addTestPrinter, settled, startPrinting } from './testing.js';
-import { addProduct } from '../restaurant/testkit.js';
+import { addProduct } from '../restaurant/testing.js';
 
 let f: PosFixture;
 let session: CashSession;

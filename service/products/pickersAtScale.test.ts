@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestService } from '../testing.js';
-import { serviceAtScale } from '../../test-support/serviceAtScale.js';
+import { serviceAtScale } from '../../testing/serviceAtScale.js';
 import { benchCatalogue } from '../../bench/catalogue-data.js';
 import { foldText } from '../../contract/text.js';
 import { MENU_MAX_ITEMS } from '../../contract/protocol.js';

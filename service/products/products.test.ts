@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { posFixture, type PosFixture } from '../sales/fixtures.js';
+import { posFixture, type PosFixture } from '../sales/testing.js';
 import { Catalogue, SEARCH_LIMIT } from './catalogue.js';
 import type { Product } from '../../contract/records.js';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestService } from '../testing.js';
-import { customerName, customerRut, LOW_EVERY } from '../../test-support/businessAtScale.js';
-import { serviceAtScale } from '../../test-support/serviceAtScale.js';
+import { customerName, customerRut, LOW_EVERY } from '../../testing/businessAtScale.js';
+import { serviceAtScale } from '../../testing/serviceAtScale.js';
 import { benchCatalogue } from '../../bench/catalogue-data.js';
 import { foldText } from '../../contract/text.js';
 import { rutSearchKey } from '../../contract/rut.js';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { posFixture, type PosFixture } from '../sales/fixtures.js';
+import { posFixture, type PosFixture } from '../sales/testing.js';
 
 let f: PosFixture;
 let account: string;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addProduct, makeFloor, type Floor } from './testkit.js';
+import { addProduct, makeFloor, type Floor } from './testing.js';
 import { ticketStatus } from './kitchen.js';
 import type { KitchenItemStatus, KitchenTicket } from '../../contract/records.js';
 

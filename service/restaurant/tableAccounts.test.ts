@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addProduct, makeFloor, type Floor } from './testkit.js';
+import { addProduct, makeFloor, type Floor } from './testing.js';
 import type { DiningTable, TableCheckLine } from '../../contract/records.js';
 
 let f: Floor;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeFloor, type Floor } from './testkit.js';
+import { makeFloor, type Floor } from './testing.js';
 
 let f: Floor;
 beforeEach(async () => {

@@ -1,8 +1,8 @@
 import { expect, it } from 'vitest';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { saleBody } from './road.js';
-import { twoServicesOnOneDatabase } from './twoServices.js';
+import { saleBody } from './testing/road.js';
+import { twoServicesOnOneDatabase } from './testing/twoServices.js';
 
 const CLIENTS = 8;
 const SALES_EACH = 500;

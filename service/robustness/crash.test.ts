@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { startChild, type ChildService } from '../testing-child.js';
-import { openShop, saleBody } from './road.js';
+import { startChild, type ChildService } from '../testing/child.js';
+import { openShop, saleBody } from './testing/road.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'pos-crash-'));
 const SECRET = 'secreto-choque-0123456789abcdefghijk';

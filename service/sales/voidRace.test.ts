@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
-import { saleBody } from '../robustness/road.js';
-import { twoServicesOnOneDatabase } from '../robustness/twoServices.js';
+import { saleBody } from '../robustness/testing/road.js';
+import { twoServicesOnOneDatabase } from '../robustness/testing/twoServices.js';
 
 const SECRET = 'secreto-anulaciones-0123456789abcdef';
 const SALES = 12;

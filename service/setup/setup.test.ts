@@ -3,7 +3,7 @@ import { jwtVerify } from 'jose';
 import { randomUUID } from 'node:crypto';
 import { makeService, TEST_SECRET, type TestService } from '../testing.js';
 import { buildApp } from '../app.js';
-import { completeSetup, signIn } from './fixtures.js';
+import { completeSetup, signIn } from './testing.js';
 
 let svc: TestService;
 beforeEach(async () => {

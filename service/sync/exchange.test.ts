@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { networkTransport, type Transport } from '../http/outgoing.js';
-import { made, revokeDevice, syncSuite, type Till } from '../../test-support/tillAndCloud.js';
+import { made, revokeDevice, syncSuite, type Till } from '../../testing/tillAndCloud.js';
 import { BackgroundSync } from './background.js';
 import { FakeClock, announced as announcedEvents } from '../webhooks/testing.js';
 import { recordChange } from '../changes/log.js';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TOO_DEEP_TEXT } from '../../contract/json.js';
-import { made, push, saleChange, startCloud, till, type Till } from '../../test-support/tillAndCloud.js';
+import { made, push, saleChange, startCloud, till, type Till } from '../../testing/tillAndCloud.js';
 
 let cloud: Awaited<ReturnType<typeof startCloud>>;
 let t: Till;

@@ -1,6 +1,6 @@
 // Gift cards and points are ledgers of facts that travel through the cloud: what each till sees once they meet.
 import { describe, expect, it } from 'vitest';
-import { made, syncSuite, type Till } from '../../test-support/tillAndCloud.js';
+import { made, syncSuite, type Till } from '../../testing/tillAndCloud.js';
 import type { GiftCard } from '../../contract/schemas/giftCards.js';
 
 const sync = syncSuite();

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { networkTransport, OutgoingError, type Transport } from '../http/outgoing.js';
-import { made, syncSuite, type Till } from '../../test-support/tillAndCloud.js';
+import { made, syncSuite, type Till } from '../../testing/tillAndCloud.js';
 
 const sync = syncSuite();
 

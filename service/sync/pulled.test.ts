@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Catalogue } from '../products/catalogue.js';
 import type { SyncHeld } from '../../contract/schemas/sync.js';
-import { made, syncSuite, type Till } from '../../test-support/tillAndCloud.js';
+import { made, syncSuite, type Till } from '../../testing/tillAndCloud.js';
 import { announced } from '../webhooks/testing.js';
 
 const sync = syncSuite();

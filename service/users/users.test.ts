@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { User } from '../../contract/records.js';
-import { addUser, ADMIN_PIN, serviceAfterSetup, signIn } from '../setup/fixtures.js';
+import { addUser, ADMIN_PIN, serviceAfterSetup, signIn } from '../setup/testing.js';
 
 const t = serviceAfterSetup();
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { Product } from '../../contract/records';
 import { tokenWith } from '../foundation/testing';
-import { ADMIN, CASHIER, buttonNamed, click, mountSaleScreen, saleScreenPerTest, type SaleScreen } from './mountSaleScreen';
+import { ADMIN, CASHIER, buttonNamed, click, mountSaleScreen, saleScreenPerTest, type SaleScreen } from './testing/mountSaleScreen';
 import { answer, calls, callsTo, product } from './testing';
 
 vi.mock('../foundation/api', async () => (await import('./testing')).fakeApiModule());

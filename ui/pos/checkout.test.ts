@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { ADMIN, buttonNamed, click, mountSaleScreen, saleScreenPerTest, type SaleScreen } from './mountSaleScreen';
+import { ADMIN, buttonNamed, click, mountSaleScreen, saleScreenPerTest, type SaleScreen } from './testing/mountSaleScreen';
 import { answer, calls, callsTo, product, saleAnswer as recorded } from './testing';
 
 vi.mock('../foundation/api', async () => (await import('./testing')).fakeApiModule());

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { click, mountSaleScreen, saleScreenPerTest, type SaleScreen } from './mountSaleScreen';
+import { click, mountSaleScreen, saleScreenPerTest, type SaleScreen } from './testing/mountSaleScreen';
 import { answer, callsTo, product, saleAnswer } from './testing';
 import { customer } from '../sales/testing';
 

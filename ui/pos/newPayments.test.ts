@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import TerminalClosingPanel from './TerminalClosingPanel.vue';
-import { buttonNamed, click, mountSaleScreen, type SaleScreen } from './mountSaleScreen';
+import { buttonNamed, click, mountSaleScreen, type SaleScreen } from './testing/mountSaleScreen';
 import { answer, callsTo, product, resetService, saleAnswer as recorded } from './testing';
 
 vi.mock('../foundation/api', async () => (await import('./testing')).fakeApiModule());

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { buttonNamed, click, mountSaleScreen, saleScreenPerTest, type SaleScreen } from './mountSaleScreen';
+import { buttonNamed, click, mountSaleScreen, saleScreenPerTest, type SaleScreen } from './testing/mountSaleScreen';
 import { answer, callsTo, product } from './testing';
 
 vi.mock('../foundation/api', async () => (await import('./testing')).fakeApiModule());

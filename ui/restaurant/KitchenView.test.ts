@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import type { KitchenItem, KitchenTicket, RestaurantStatus } from '../../contract/records';
-import { T0, item, minutesBefore, signedIn, ticket } from './testFixtures';
+import { T0, item, minutesBefore, signedIn, ticket } from './testing';
 import type { Role } from '../../contract/records';
 
 const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), patch: vi.fn(), delete: vi.fn() }));

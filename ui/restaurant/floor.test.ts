@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { addToPad, checkTotal, closeQuestion, elapsedClock, padAmount, statusLook, ticketBody, zonesOf, type OrderPadLine } from './floor';
 import type { KitchenItemStatus } from '../../contract/records';
 import { emptyTableForm, resetTableForm, tableFormBody, type NumberField } from './tableForm';
-import { T0, checkLine, minutesBefore, product, table } from './testFixtures';
+import { T0, checkLine, minutesBefore, product, table } from './testing';
 
 describe('elapsed time of an account', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { activeTickets, itemLabel, itemTimerTone, referenceInstant, stationCounts, ticketFrameTone, ticketsFor, timerText } from './kitchen';
-import { T0, item, ticket } from './testFixtures';
+import { T0, item, ticket } from './testing';
 
 const SEC = 1000;
 const MIN = 60 * SEC;

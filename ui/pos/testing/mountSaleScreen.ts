@@ -5,12 +5,12 @@ import { defineComponent, h } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
 import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils';
-import type { OnlineOrder, Product, SessionUser } from '../../contract/records';
-import { useAuthStore } from '../foundation/authStore';
-import { useOrdersStore } from '../online/ordersStore';
-import PosView from './PosView.vue';
-import { useCartStore } from './cartStore';
-import { answer, resetService } from './testing';
+import type { OnlineOrder, Product, SessionUser } from '../../../contract/records';
+import { useAuthStore } from '../../foundation/authStore';
+import { useOrdersStore } from '../../online/ordersStore';
+import PosView from '../PosView.vue';
+import { useCartStore } from '../cartStore';
+import { answer, resetService } from '../testing';
 
 const Elsewhere = defineComponent({ render: () => h('p', { 'data-test': 'elsewhere' }, 'otra pantalla') });
 

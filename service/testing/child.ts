@@ -3,7 +3,7 @@ import { connect, createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const entry = join(fileURLToPath(new URL('.', import.meta.url)), 'standalone.ts');
+const entry = join(fileURLToPath(new URL('..', import.meta.url)), 'standalone.ts');
 
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -1,5 +1,5 @@
-import type { ChildService } from '../testing-child.js';
-import { cashRounded } from '../../contract/amounts.js';
+import type { ChildService } from '../../testing/child.js';
+import { cashRounded } from '../../../contract/amounts.js';
 
 export interface ShopFixture {
   token: string;

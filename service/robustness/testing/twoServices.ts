@@ -2,7 +2,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startChild, type ChildService } from '../testing-child.js';
+import { startChild, type ChildService } from '../../testing/child.js';
 import { openShop, type ShopFixture } from './road.js';
 
 export interface TwoServices {
