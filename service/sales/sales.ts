@@ -432,7 +432,7 @@ export class Sales {
       l,
       ...this.catalogue.optionIngredients(l.productId, l.modifiers).map((g) => ({ productId: g.productId, quantity: g.quantity * l.quantity })),
     ]);
-    this.stock.deductForSale({ saleId: id, number, branchId: session.branchId, userId: seller.id, createdAt, lines: goods });
+    const stock = this.stock.deductForSale({ saleId: id, number, branchId: session.branchId, userId: seller.id, createdAt, lines: goods });
     // Answered from what was just written rather than read back: the till waits for this answer.
     const row: SaleRow = {
       id,
@@ -472,7 +472,8 @@ export class Sales {
     }
     else if (input.documentType === 33) throw conflict('Para emitir facturas activa primero los documentos tributarios electrónicos.');
     // Announced with the sale's own transaction: a refused or rolled-back sale announces nothing.
-    recordChange(this.db, 'sale', sale.id, sale);
+    // The stock it took is the same fact, so it goes in the same entry.
+    recordChange(this.db, 'sale', sale.id, { ...sale, stock });
     queueSaleReceipt(this.db, sale);
     return { sale, repeated: false };
   }

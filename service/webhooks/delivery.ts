@@ -7,6 +7,7 @@ import { standardHeaders } from './standard.js';
 import { deviceId } from '../setup/state.js';
 import { consumeChanges, onChange, passChanges, type ChangeEntry } from '../changes/log.js';
 import { kindRule } from '../changes/kinds.js';
+import type { WebhookEvent } from '../../contract/vocabularies.js';
 
 /** Time as the worker sees it; tests move it by hand instead of waiting. */
 export interface Clock {
@@ -82,7 +83,7 @@ function queueDeliveries(db: Db, entries: ChangeEntry[]): void {
         event === 'ping'
           ? stmt<[string], { id: string }>(db, 'SELECT id FROM webhooks WHERE id = ?').all(String(entry.payload.webhookId))
           : active.filter((w) => subscribedTo(w.events, event));
-      if (!targets.length) continue;
+      if (!targets.length || eventData(entry.kind, entry.payload, event) === undefined) continue;
       const eventId = randomUUID();
       for (const t of targets) addDelivery.run(randomUUID(), t.id, entry.seq, event, eventId, entry.createdAt, entry.createdAt, entry.createdAt);
     }
@@ -90,7 +91,10 @@ function queueDeliveries(db: Db, entries: ChangeEntry[]): void {
 }
 
 /** What a receiver gets as `data` for an entry of this kind. */
-export const eventData = (kind: string, payload: Record<string, unknown>): unknown => kindRule(kind)?.webhookData?.(payload) ?? payload;
+export const eventData = (kind: string, payload: Record<string, unknown>, event: string): unknown => {
+  const rule = kindRule(kind);
+  return rule?.webhookData ? rule.webhookData(payload, event as WebhookEvent) : payload;
+};
 
 /**
  * Brings the delivery queues up to the end of the change log. `lazily`, with no subscription
@@ -239,7 +243,7 @@ export class DeliveryWorker {
     const attempts = row.attempts + 1;
     const secret = openSecret(this.dataDir, row.secret);
     if (secret === null) return this.finish(row.id, attempts, 'failed', null, UNREADABLE_SECRET);
-    const data = eventData(row.kind, JSON.parse(row.payload) as Record<string, unknown>);
+    const data = eventData(row.kind, JSON.parse(row.payload) as Record<string, unknown>, row.event);
     const body = JSON.stringify({ id: row.event_id, event: row.event, createdAt: row.created_at, deviceId: deviceId(this.db), data });
     const timestamp = String(Math.floor(this.clock.now() / 1000));
     let status: number | null = null;
