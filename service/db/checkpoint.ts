@@ -1,4 +1,5 @@
-import { statSync } from 'node:fs';
+import { closeSync, openSync, readSync } from 'node:fs';
+import { endianness } from 'node:os';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './open.js';
 import type { Clock } from '../webhooks/delivery.js';
@@ -9,8 +10,15 @@ export const LOOK_EVERY_MS = 250;
 export const IDLE_AFTER_MS = 1000;
 /** A till never idle still checkpoints once its WAL is this large. */
 export const WAL_LIMIT_BYTES = 16 * 1024 * 1024;
-/** What a completed checkpoint truncates the WAL file back to, so its size says what is pending. */
-const WAL_KEPT_BYTES = 4 * 1024 * 1024;
+/**
+ * What a completed checkpoint truncates the WAL file back to: above the limit, so that the next
+ * round of sales writes over the file's own space. A commit that has to make the file longer pays
+ * for it in its sync (the file's size must reach the disk too); one that writes within it does not.
+ */
+const WAL_KEPT_BYTES = 2 * WAL_LIMIT_BYTES;
+/** Where the WAL index (the -shm file) says how many frames the WAL holds: https://sqlite.org/walformat.html */
+const INDEX_HEADER_BYTES = 24;
+const FRAME_HEADER_BYTES = 24;
 
 /**
  * Moves the WAL back into the database file outside the sales: SQLite's automatic checkpoint runs
@@ -52,11 +60,25 @@ export class WalCheckpointer {
     return this.changesStmt.get()!.n;
   }
 
+  /**
+   * What the WAL holds since it last started over, from the header of its index; the file's own
+   * size no longer says it, since the file keeps its space from one round to the next.
+   */
   private walBytes(): number {
+    let fd: number | null = null;
     try {
-      return statSync(`${this.db.name}-wal`).size;
+      fd = openSync(`${this.db.name}-shm`, 'r');
+      const header = Buffer.alloc(INDEX_HEADER_BYTES);
+      if (readSync(fd, header, 0, INDEX_HEADER_BYTES, 0) < INDEX_HEADER_BYTES) return 0;
+      // In the machine's own byte order; a page size of 1 stands for 65 536.
+      const little = endianness() === 'LE';
+      const pageSize = little ? header.readUInt16LE(14) : header.readUInt16BE(14);
+      const frames = little ? header.readUInt32LE(16) : header.readUInt32BE(16);
+      return frames * ((pageSize === 1 ? 65_536 : pageSize) + FRAME_HEADER_BYTES);
     } catch {
       return 0;
+    } finally {
+      if (fd !== null) closeSync(fd);
     }
   }
 
