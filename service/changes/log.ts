@@ -3,7 +3,7 @@ import { stmt, writeTx } from '../db/sql.js';
 import { newId } from '../db/ids.js';
 import { deviceId } from '../setup/state.js';
 import { isPulling, nextStamp } from '../sync/outbox.js';
-import { CHANGE_KINDS, type ChangeKind } from './kinds.js';
+import { CHANGE_KINDS, type ChangeKind, type ChangeKindRule } from './kinds.js';
 
 /**
  * The one change log. Every change is recorded once, by `recordChange`, inside the transaction
@@ -105,16 +105,17 @@ export function travelMark(db: Db, kind: ChangeKind): TravelMark | null {
 
 /** Call inside the transaction of the change. */
 export function recordChange(db: Db, kind: ChangeKind, entityId: string, payload: object): number {
-  const rule = CHANGE_KINDS[kind] as { cloud?: string; merged?: true };
+  const rule = CHANGE_KINDS[kind] as ChangeKindRule;
   const mark = travelMark(db, kind);
   const seq = Number(
-    stmt(db, 'INSERT INTO change_log (kind, entity_id, payload, created_at, sync_key, hlc) VALUES (?, ?, ?, ?, ?, ?)').run(
+    stmt(db, 'INSERT INTO change_log (kind, entity_id, payload, created_at, sync_key, hlc, carried) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
       kind,
       entityId,
       JSON.stringify(payload),
       new Date().toISOString(),
       mark?.syncKey ?? null,
       mark?.hlc ?? null,
+      mark ? (rule.carried?.(payload as Record<string, unknown>).length ?? 0) : 0,
     ).lastInsertRowid,
   );
   // Facts are written once and never merged, so only master data needs a stamp per field; a sale

@@ -50,10 +50,6 @@ export function pushRequests(entries: ChangeEntry[], limit = MAX_PUSH_CHANGES): 
   return requests;
 }
 
-/** How many records the entries after `seq` still owe the cloud, counting what each sale carries. */
+/** How many records the entries after `seq` still owe the cloud, counting what each carries: from the index alone. */
 export const pendingRecords = (db: Db, seq: number): number =>
-  stmt<[number], { n: number }>(
-    db,
-    `SELECT COUNT(*) + COALESCE(SUM(json_array_length(payload, '$.stock.movements')) FILTER (WHERE kind = 'sale'), 0) AS n
-     FROM change_log WHERE seq > ? AND sync_key IS NOT NULL`,
-  ).get(seq)!.n;
+  stmt<[number], { n: number }>(db, 'SELECT COUNT(*) + COALESCE(SUM(carried), 0) AS n FROM change_log WHERE seq > ? AND sync_key IS NOT NULL').get(seq)!.n;
