@@ -89,19 +89,20 @@ describe('the checkpoint kept out of the sales', () => {
     expect(checkpoints()).toBe(1);
   });
 
-  it('counts what the WAL holds since it started over, while its file keeps the space for the next round', () => {
+  it('keeps the WAL file at the limit when it starts over, so the next round writes over its space', () => {
     const { clock, checkpointer, checkpoints, write } = setUp();
     const walFile = () => statSync(join(dir, 'pos.db-wal')).size;
     write(WAL_LIMIT_BYTES);
     clock.advance(LOOK_EVERY_MS, () => checkpointer.touch());
     expect(checkpoints()).toBe(1);
-    const kept = walFile();
-    expect(kept).toBeGreaterThan(WAL_LIMIT_BYTES);
-    // The next writes start the WAL over at its beginning: little is pending, and the file does not grow.
+    // The next writes start the WAL over at its beginning, within the space kept: no checkpoint.
     for (let i = 0; i < 20; i++) write(10_000);
+    expect(walFile()).toBe(WAL_LIMIT_BYTES);
     clock.advance(4 * LOOK_EVERY_MS, () => checkpointer.touch());
     expect(checkpoints()).toBe(1);
-    expect(walFile()).toBe(kept);
+    write(WAL_LIMIT_BYTES);
+    clock.advance(LOOK_EVERY_MS, () => checkpointer.touch());
+    expect(checkpoints()).toBe(2);
   });
 
 });

@@ -1,5 +1,4 @@
-import { closeSync, openSync, readSync } from 'node:fs';
-import { endianness } from 'node:os';
+import { statSync } from 'node:fs';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './open.js';
 import type { Clock } from '../webhooks/delivery.js';
@@ -8,17 +7,15 @@ import type { Clock } from '../webhooks/delivery.js';
 export const LOOK_EVERY_MS = 250;
 /** No request for this long and the till is idle: the WAL goes back into the database then. */
 export const IDLE_AFTER_MS = 1000;
-/** A till never idle still checkpoints once its WAL is this large. */
+/** A till never idle still checkpoints once its WAL is larger than this. */
 export const WAL_LIMIT_BYTES = 16 * 1024 * 1024;
 /**
- * What a completed checkpoint truncates the WAL file back to: above the limit, so that the next
- * round of sales writes over the file's own space. A commit that has to make the file longer pays
- * for it in its sync (the file's size must reach the disk too); one that writes within it does not.
+ * What the WAL file is cut back to when it starts over after a checkpoint: the limit itself. The
+ * next round writes over that space, and a commit that has to make the file longer pays for it in
+ * its sync (the file's size must reach the disk too), so only what passes the limit does; and the
+ * file growing past the limit is what says that the limit was passed.
  */
-const WAL_KEPT_BYTES = 2 * WAL_LIMIT_BYTES;
-/** Where the WAL index (the -shm file) says how many frames the WAL holds: https://sqlite.org/walformat.html */
-const INDEX_HEADER_BYTES = 24;
-const FRAME_HEADER_BYTES = 24;
+const WAL_KEPT_BYTES = WAL_LIMIT_BYTES;
 
 /**
  * Moves the WAL back into the database file outside the sales: SQLite's automatic checkpoint runs
@@ -60,25 +57,11 @@ export class WalCheckpointer {
     return this.changesStmt.get()!.n;
   }
 
-  /**
-   * What the WAL holds since it last started over, from the header of its index; the file's own
-   * size no longer says it, since the file keeps its space from one round to the next.
-   */
   private walBytes(): number {
-    let fd: number | null = null;
     try {
-      fd = openSync(`${this.db.name}-shm`, 'r');
-      const header = Buffer.alloc(INDEX_HEADER_BYTES);
-      if (readSync(fd, header, 0, INDEX_HEADER_BYTES, 0) < INDEX_HEADER_BYTES) return 0;
-      // In the machine's own byte order; a page size of 1 stands for 65 536.
-      const little = endianness() === 'LE';
-      const pageSize = little ? header.readUInt16LE(14) : header.readUInt16BE(14);
-      const frames = little ? header.readUInt32LE(16) : header.readUInt32BE(16);
-      return frames * ((pageSize === 1 ? 65_536 : pageSize) + FRAME_HEADER_BYTES);
+      return statSync(`${this.db.name}-wal`).size;
     } catch {
       return 0;
-    } finally {
-      if (fd !== null) closeSync(fd);
     }
   }
 
@@ -88,7 +71,7 @@ export class WalCheckpointer {
       // Nothing written since the last checkpoint: nothing to move, and nothing is done.
       if (written !== this.writtenAtLastCheckpoint) {
         const idle = this.clock.now() - this.lastActivity >= IDLE_AFTER_MS;
-        if (idle || this.walBytes() >= WAL_LIMIT_BYTES) {
+        if (idle || this.walBytes() > WAL_LIMIT_BYTES) {
           this.db.pragma('wal_checkpoint(PASSIVE)');
           this.writtenAtLastCheckpoint = written;
         }
