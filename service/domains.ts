@@ -38,6 +38,7 @@ import { PrintWorker } from './printing/worker.js';
 import { DeliveryWorker, systemClock, type Clock } from './webhooks/delivery.js';
 import { ChangePruner } from './changes/prune.js';
 import { WalCheckpointer } from './db/checkpoint.js';
+import { watchSettings } from './config/remembered.js';
 import { makeOutgoing, type Transport } from './http/outgoing.js';
 
 /**
@@ -115,6 +116,7 @@ export interface Workers {
 export function buildDomains(db: Db, events: EventEmitter, dataDir: string, wiring: Wiring = DEFAULT_WIRING): Domains {
   const { ownPort, clock, log, transport } = wiring;
   const now = () => clock.now();
+  watchSettings(db);
   const catalogue = new Catalogue(db);
   const stock = new Stock(db, catalogue);
   const register = new CashRegister(db);

@@ -11,6 +11,7 @@ import { cents, documentableQuantity, lineAmounts, QUANTITY_DECIMALS, saleAmount
 import { MAX_AMOUNT } from '../../contract/schemas/common.js';
 import { recordChange } from '../changes/log.js';
 import { stampedTogether } from '../sync/outbox.js';
+import { settingsHeld } from '../config/remembered.js';
 import { accountForSale, type AccountForSale } from '../restaurant/saleAccount.js';
 import { choicesKey, type ChosenModifier } from '../../contract/modifiers.js';
 import { queueCreditNote, queueSaleReceipt } from '../printing/jobs.js';
@@ -30,6 +31,8 @@ import { discountWithPoints } from '../../contract/loyalty.js';
 /** Who records the sale: an administrator may charge another price than the catalogue's. */
 export interface Seller {
   id: string | null;
+  /** The name the request read with its user; without it, the name is read again. */
+  name?: string | null;
   role: Role | null;
   /** An administrator's approval the cashier brought for a manual discount, already verified. */
   approval?: Approved | null;
@@ -263,7 +266,7 @@ export class Sales {
       WHERE id = @id AND status = 'completed'`);
     this.pricing = new SalePricing(db, discounts);
     this.charges = new ChargeUse(db);
-    this.recordTx = db.transaction((input: SaleInput, seller: Seller) => stampedTogether(db, () => this.recordWithin(input, seller)));
+    this.recordTx = db.transaction((input: SaleInput, seller: Seller) => stampedTogether(db, () => settingsHeld(db, () => this.recordWithin(input, seller))));
   }
 
   /**
@@ -460,7 +463,7 @@ export class Sales {
       notes,
       created_at: createdAt,
       table_name: account?.tableName ?? null,
-      cashier_name: this.userName(seller.id),
+      cashier_name: seller.name !== undefined ? seller.name : this.userName(seller.id),
       approver_name: manual ? this.userName(approval?.adminId ?? seller.id) : null,
     };
     const items = lines.map(({ name, sku, stock: _stock, categoryId: _category, ...l }): SaleItem => ({ ...l, product: { name, sku } }));
