@@ -81,6 +81,14 @@ describe('a remembered setting', () => {
     expect(printerType()).toBe('thermal');
   });
 
+  it('is kept again across later transactions once the one that changed it is over', async () => {
+    const { db: d, printerType, reads } = setUp();
+    d.transaction(() => d.prepare("UPDATE config SET value = 'laser' WHERE key = 'printer_type'").run())();
+    await Promise.resolve();
+    for (let i = 0; i < 3; i++) expect(d.transaction(() => printerType()).immediate()).toBe('laser');
+    expect(reads()).toBe(1);
+  });
+
   it('is checked without a statement of its own inside a held write transaction, and still sees that transaction\'s own change', () => {
     const { db: d, printerType } = setUp();
     printerType();

@@ -24,9 +24,21 @@ const watches = new WeakMap<Db, Watch>();
 export function watchSettings(db: Db): void {
   if (watches.has(db)) return;
   const watch: Watch = { written: 0, dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(), held: null, uncommitted: false };
+  // Once the transaction that wrote is over, whatever was read meanwhile is read again.
+  const settle = () => {
+    if (db.open && db.inTransaction) {
+      setImmediate(settle);
+      return;
+    }
+    watch.uncommitted = false;
+    watch.written++;
+  };
   db.function('settings_written', () => {
     watch.written++;
-    if (db.inTransaction) watch.uncommitted = true;
+    if (db.inTransaction && !watch.uncommitted) {
+      watch.uncommitted = true;
+      queueMicrotask(settle);
+    }
     return null;
   });
   for (const table of WATCHED_TABLES) {
