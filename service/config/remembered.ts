@@ -89,3 +89,13 @@ export function settingsHeld<T>(db: Db, work: () => T): T {
     watch.held = null;
   }
 }
+
+/** The same for a setting read by a function of the database rather than by an owner object: one remembered read per database. */
+export function rememberedFor<T>(load: (db: Db) => T): (db: Db) => T {
+  const reads = new WeakMap<Db, () => T>();
+  return (db) => {
+    let read = reads.get(db);
+    if (!read) reads.set(db, (read = remembered(db, () => load(db))));
+    return read();
+  };
+}

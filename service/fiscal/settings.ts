@@ -2,7 +2,7 @@ import type { Db } from '../db/open.js';
 import { stmt } from '../db/sql.js';
 import { FISCAL_ENVIRONMENTS, FISCAL_KEYS, type FiscalEnvironment, type FiscalKey } from '../../contract/vocabularies.js';
 import { normalRut } from './rut.js';
-import { remembered } from '../config/remembered.js';
+import { rememberedFor } from '../config/remembered.js';
 
 const FISCAL_KEY_SET: ReadonlySet<string> = new Set(FISCAL_KEYS);
 export const isFiscalKey = (key: string): key is FiscalKey => FISCAL_KEY_SET.has(key);
@@ -73,22 +73,18 @@ const isOn = (value: string) => value === 'true';
 const unlessOff = (value: string) => value !== 'false';
 
 type IssueSwitches = Pick<FiscalSettings, 'enabled' | 'cardSales'>;
-const switchesOf = new WeakMap<Db, () => IssueSwitches>();
+
+const storedSwitches = rememberedFor((db): IssueSwitches => {
+  const row = stmt<[], { enabled: string | null; cardSales: string | null }>(
+    db,
+    "SELECT (SELECT value FROM config WHERE key = 'fiscal_enabled') AS enabled, (SELECT value FROM config WHERE key = 'fiscal_card_sales') AS cardSales",
+  ).get()!;
+  return { enabled: isOn(row.enabled?.trim() ?? ''), cardSales: unlessOff(row.cardSales?.trim() ?? '') };
+});
 
 /** The two switches a sale asks about, read by key and kept until the settings change: every sale asks, and most tills issue no boletas. */
 export function issueSwitches(db: Db): IssueSwitches {
-  let read = switchesOf.get(db);
-  if (!read) {
-    read = remembered(db, () => {
-      const row = stmt<[], { enabled: string | null; cardSales: string | null }>(
-        db,
-        "SELECT (SELECT value FROM config WHERE key = 'fiscal_enabled') AS enabled, (SELECT value FROM config WHERE key = 'fiscal_card_sales') AS cardSales",
-      ).get()!;
-      return { enabled: isOn(row.enabled?.trim() ?? ''), cardSales: unlessOff(row.cardSales?.trim() ?? '') };
-    });
-    switchesOf.set(db, read);
-  }
-  return { ...read() };
+  return { ...storedSwitches(db) };
 }
 
 export function readFiscalSettings(db: Db): FiscalSettings {
