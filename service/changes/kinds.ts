@@ -39,6 +39,7 @@ export interface SaleStock {
 }
 
 const saleStock = (payload: Record<string, unknown>) => payload.stock as SaleStock | undefined;
+const withoutStock = ({ stock: _stock, ...sale }: Record<string, unknown>) => sale;
 
 /** A customer's price list and credit limit are this shop's terms: they stay on this device. */
 const shopTermsLeft = ({ priceListId: _list, creditLimit: _limit, ...shared }: Record<string, unknown>) => shared;
@@ -48,8 +49,8 @@ export const CHANGE_KINDS = {
   sale: {
     cloud: 'sale',
     webhooks: ['sale.created', 'sale.completed', 'inventory.updated'],
-    cloudPayload: ({ stock: _stock, ...sale }) => sale,
-    webhookData: ({ stock, ...sale }, event) => (event === 'inventory.updated' ? ((stock as SaleStock | undefined)?.levels ?? undefined) : sale),
+    cloudPayload: withoutStock,
+    webhookData: (payload, event) => (event === 'inventory.updated' ? (saleStock(payload)?.levels ?? undefined) : withoutStock(payload)),
     carried: (payload) =>
       (saleStock(payload)?.movements ?? []).map((m) => ({ entity: 'stock_movement', entityId: m.id, key: m.key, hlc: m.hlc, payload: m.fact })),
   },
