@@ -63,12 +63,6 @@ export default tseslint.config(
       'service/**/*.test.ts',
       'service/**/testing*',
       'service/**/testing/**',
-      // swept with the sale's refactor
-      'service/sales/sales.ts',
-      'service/changes/**',
-      'service/inventory/**',
-      'service/pricing/**',
-      'service/sync/outbox.ts',
     ],
     plugins: { 'sql-habit': sqlHabit },
     rules: { 'sql-habit/prepare-once': 'error', 'sql-habit/immediate-writes': 'error' },

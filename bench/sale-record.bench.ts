@@ -1,7 +1,7 @@
 // Recording a sale: the real service over HTTP against two bare better-sqlite3 transaction loops,
 // all with the production pragmas (WAL, synchronous=FULL): the project's full loop (the same rows
-// the service writes and reads: sale, lines, payment, levels, movements and their change-log
-// entries, with the same kind of ids) and a minimal durable loop that stores only the facts (the
+// the service writes and reads: sale, lines, payment, levels, movements and the sale's one
+// change-log entry carrying them, with the same kind of ids) and a minimal durable loop that stores only the facts (the
 // sale, its three lines and payment, three stock updates and three movements). The three run in
 // alternating blocks, so disk and neighbour noise falls on all alike.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -83,21 +83,25 @@ function bareRecorder(dir: string) {
      VALUES (?, ?, ?, ?, 'P', 'S', 1, 1000, 0, 0.19, 190, 1000, 1190)`,
   );
   const insertPayment = db.prepare("INSERT INTO sale_payments (id, sale_id, position, method, amount) VALUES (?, ?, 0, 'cash', 3570)");
-  const level = db.prepare("SELECT id, quantity FROM inventory_levels WHERE product_id = ? AND branch_id = 'main' AND location = 'tienda'");
-  const insertLevel = db.prepare("INSERT INTO inventory_levels (id, product_id, branch_id, location, quantity, min_stock, updated_at) VALUES (?, ?, 'main', 'tienda', ?, 0, ?)");
-  const updateLevel = db.prepare('UPDATE inventory_levels SET quantity = ?, updated_at = ? WHERE id = ?');
-  const insertMovement = db.prepare(
+  for (const p of products) {
+    db.prepare("INSERT INTO inventory_levels (id, product_id, branch_id, location, quantity, min_stock, updated_at) VALUES (?, ?, 'main', 'tienda', 0, 0, ?)").run(newId(), p, now());
+  }
+  // The movement's insert reads the level it moves; the update then writes what it answered.
+  const moveFromLevel = db.prepare(
     `INSERT INTO inventory_movements (id, product_id, product_name, product_sku, branch_id, location, type, quantity, quantity_before, quantity_after, notes, sale_id, user_id, created_at)
-     VALUES (?, ?, 'P', 'S', 'main', 'tienda', 'sale', -1, ?, ?, 'Venta N° 000001', ?, NULL, ?)`,
+     SELECT ?, ?, 'P', 'S', 'main', 'tienda', 'sale', -1, l.quantity, l.quantity - 1, 'Venta N° 000001', ?, NULL, ?
+     FROM inventory_levels l WHERE l.product_id = ? AND l.branch_id = 'main' AND l.location = 'tienda'
+     RETURNING quantity_after`,
   );
-  // Every change goes into the change log with the sale: the sale itself and each of its
-  // movements under a clock stamp and key (they travel), and the levels it left (announced).
-  const insertChange = db.prepare('INSERT INTO change_log (kind, entity_id, payload, created_at, sync_key, hlc) VALUES (?, ?, ?, ?, ?, ?)');
+  const updateLevel = db.prepare("UPDATE inventory_levels SET quantity = ?, updated_at = ? WHERE product_id = ? AND branch_id = 'main' AND location = 'tienda' RETURNING min_stock");
+  // The sale goes into the change log once, carrying its movements (each with the clock stamp
+  // and key it travels under) and the levels it left.
+  const insertChange = db.prepare('INSERT INTO change_log (kind, entity_id, payload, created_at, sync_key, hlc, carried) VALUES (?, ?, ?, ?, ?, ?, ?)');
   const storeClock = db.prepare("INSERT INTO sync_state (name, value) VALUES ('hlc', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value");
   // One clock write per sale, after its stamps, as the service does.
   const stamp = () => `${Date.now()}:0000:${device}`;
   const line = { id: randomUUID(), productId: randomUUID(), product: { name: 'Café en grano', sku: 'CAF-1' }, quantity: 1, unitPrice: 990, discountAmount: 0, taxRate: 0.19, taxAmount: 188.1, subtotal: 990, total: 1178.1, notes: null };
-  const salePayload = JSON.stringify({ id: randomUUID(), number: 1, createdAt: now(), customer: null, customerId: null, priceListId: null, source: 'pos', status: 'completed', subtotal: 3000, discountAmount: 0, taxAmount: 570, total: 3570, totalPaid: 3570, changeAmount: 0, roundingAmount: 0, tipAmount: 0, tipMethod: null, cancelledAt: null, cancelReason: null, items: [line, line, line], payments: [{ method: 'cash', amount: 3570 }], notes: null, sessionId, branchId: 'main', userId: randomUUID() });
+  const salePayload = { id: randomUUID(), number: 1, createdAt: now(), customer: null, customerId: null, priceListId: null, source: 'pos', status: 'completed', subtotal: 3000, discountAmount: 0, taxAmount: 570, total: 3570, totalPaid: 3570, changeAmount: 0, roundingAmount: 0, tipAmount: 0, tipMethod: null, cancelledAt: null, cancelReason: null, items: [line, line, line], payments: [{ method: 'cash', amount: 3570 }], notes: null, sessionId, branchId: 'main', userId: randomUUID() };
   const record = db.transaction(() => {
     if ((session.get(sessionId) as { status: string }).status !== 'open') throw new Error('caja cerrada');
     for (const p of products) product.get(p);
@@ -106,17 +110,17 @@ function bareRecorder(dir: string) {
     insertSale.run(id, (nextNumber.get() as { n: number }).n, sessionId, at);
     products.forEach((p, i) => insertItem.run(newId(), id, i, p));
     insertPayment.run(newId(), id);
-    for (const p of products) {
-      const l = level.get(p) as { id: string; quantity: number } | undefined;
-      const before = l?.quantity ?? 0;
-      if (l) updateLevel.run(before - 1, at, l.id);
-      else insertLevel.run(newId(), p, before - 1, at);
+    const movements = products.map((p) => {
       const movement = newId();
-      insertMovement.run(movement, p, before, before - 1, id, at);
-      insertChange.run('stock_movement', movement, JSON.stringify({ productId: p, branchId: 'main', location: 'tienda', type: 'sale', quantity: -1, notes: 'Venta N° 000001', saleId: id, createdAt: at }), at, `${device}:${newId()}`, stamp());
-    }
-    insertChange.run('stock_levels', '', JSON.stringify({ cause: 'sale', levels: products.map((productId) => ({ productId, quantity: 0 })) }), at, null, null);
-    insertChange.run('sale', id, salePayload, at, `${device}:${newId()}`, stamp());
+      const after = (moveFromLevel.get(movement, p, id, at, p) as { quantity_after: number }).quantity_after;
+      const minStock = (updateLevel.get(after, at, p) as { min_stock: number }).min_stock;
+      return {
+        movement: { id: movement, key: `${device}:${newId()}`, hlc: stamp(), fact: { productId: p, branchId: 'main', location: 'tienda', type: 'sale', quantity: -1, notes: 'Venta N° 000001', saleId: id, createdAt: at } },
+        level: { productId: p, branchId: 'main', location: 'tienda', quantity: after, minStock },
+      };
+    });
+    const stock = { movements: movements.map((m) => m.movement), levels: { cause: 'sale', saleId: id, levels: movements.map((m) => m.level) } };
+    insertChange.run('sale', id, JSON.stringify({ ...salePayload, stock }), at, `${device}:${newId()}`, stamp(), movements.length);
     storeClock.run(`${Date.now()}:3`);
   });
   return { block: (count: number) => timedBlock(count, () => record.immediate()), close: () => db.close() };

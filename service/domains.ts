@@ -42,6 +42,7 @@ import { systemClock, type Clock } from './workers/clock.js';
 import type { WorkerStatus } from '../contract/schemas/workers.js';
 import { ChangePruner } from './changes/prune.js';
 import { WalCheckpointer } from './db/checkpoint.js';
+import { watchSettings } from './config/remembered.js';
 import { makeOutgoing, type Transport } from './http/outgoing.js';
 
 /**
@@ -124,6 +125,7 @@ export const runningWorkers = (workers: Workers): Worker[] => (Object.values(wor
 export function buildDomains(db: Db, events: EventEmitter, dataDir: string, wiring: Wiring = DEFAULT_WIRING): Domains {
   const { ownPort, clock, log, transport } = wiring;
   const now = () => clock.now();
+  watchSettings(db);
   const catalogue = new Catalogue(db, new Modifiers(db), new Recipes(db));
   const stock = new Stock(db, catalogue);
   const register = new CashRegister(db);

@@ -5,21 +5,55 @@ import type { SyncEntity, WebhookEvent } from '../../contract/vocabularies.js';
  * it travels as (absent: it stays on this till); `merged` master data is merged field by field on
  * the other devices, so its payload carries only the changed fields and each field is stamped;
  * `webhooks` are the events it announces, in order. `cloudPayload` / `webhookData` shape the
- * payload for that reader where the two need different views of one fact.
+ * payload for that reader where the two need different views of one fact; `webhookData` answering
+ * `undefined` says the entry has nothing for that event. `carried` are the changes an entry holds
+ * besides its own (a sale's stock movements): to the cloud each is a record of its own, under its
+ * own key, sent just before the entry's.
  */
 export interface ChangeKindRule {
   cloud?: SyncEntity;
   merged?: true;
   webhooks?: readonly (WebhookEvent | 'ping')[];
   cloudPayload?: (payload: Record<string, unknown>) => Record<string, unknown>;
-  webhookData?: (payload: Record<string, unknown>) => unknown;
+  webhookData?: (payload: Record<string, unknown>, event: WebhookEvent | 'ping') => unknown;
+  carried?: (payload: Record<string, unknown>) => CarriedChange[];
 }
+
+/** A change one entry carries for another entity, with the key and stamp it travels under. */
+export interface CarriedChange {
+  entity: SyncEntity;
+  entityId: string;
+  key: string;
+  hlc: string;
+  payload: Record<string, unknown>;
+}
+
+/**
+ * What a sale's entry holds besides the sale: the stock it took, as the movements (each marked to
+ * travel) and the levels it left. A sale recorded before they were folded into it holds neither:
+ * its movements and levels are entries of their own.
+ */
+export interface SaleStock {
+  movements: { id: string; key: string; hlc: string; fact: Record<string, unknown> }[];
+  levels: Record<string, unknown> | null;
+}
+
+const saleStock = (payload: Record<string, unknown>) => payload.stock as SaleStock | undefined;
+const withoutStock = ({ stock: _stock, ...sale }: Record<string, unknown>) => sale;
 
 /** A customer's price list and credit limit are this shop's terms: they stay on this device. */
 const shopTermsLeft = ({ priceListId: _list, creditLimit: _limit, ...shared }: Record<string, unknown>) => shared;
 
 export const CHANGE_KINDS = {
-  sale: { cloud: 'sale', webhooks: ['sale.created', 'sale.completed'] },
+  // One entry per sale: the sale with the stock it took (one fact, one row written at checkout).
+  sale: {
+    cloud: 'sale',
+    webhooks: ['sale.created', 'sale.completed', 'inventory.updated'],
+    cloudPayload: withoutStock,
+    webhookData: (payload, event) => (event === 'inventory.updated' ? (saleStock(payload)?.levels ?? undefined) : withoutStock(payload)),
+    carried: (payload) =>
+      (saleStock(payload)?.movements ?? []).map((m) => ({ entity: 'stock_movement', entityId: m.id, key: m.key, hlc: m.hlc, payload: m.fact })),
+  },
   // A void names the sale and says why, who and when; receivers of webhooks get the voided sale.
   sale_void: {
     cloud: 'sale_void',

@@ -3,7 +3,7 @@ import { stmt, writeTx } from '../db/sql.js';
 import { newId } from '../db/ids.js';
 import { deviceId } from '../setup/state.js';
 import { isPulling, nextStamp } from '../sync/outbox.js';
-import { CHANGE_KINDS, type ChangeKind } from './kinds.js';
+import { CHANGE_KINDS, type ChangeKind, type ChangeKindRule } from './kinds.js';
 
 /**
  * The one change log. Every change is recorded once, by `recordChange`, inside the transaction
@@ -84,34 +84,49 @@ function wakeReaders(db: Db): void {
   });
 }
 
+/** The key and clock stamp a change travels to the cloud under. */
+export interface TravelMark {
+  syncKey: string;
+  hlc: string;
+}
+
 /**
- * Call inside the transaction of the change. What a change pulled from another device writes is
- * recorded for this till's readers but does not travel back up as this till's own change.
+ * The mark for a change of this kind, or null when it stays here: a kind that does not travel, or
+ * a change pulled from another device, which is recorded for this till's readers but does not
+ * travel back up as this till's own change. Call inside the transaction of the change.
  */
+export function travelMark(db: Db, kind: ChangeKind): TravelMark | null {
+  const rule = CHANGE_KINDS[kind] as { cloud?: string };
+  if (rule.cloud === undefined || isPulling(db)) return null;
+  const hlc = nextStamp(db);
+  // Time-ordered like the till's other ids, so a sale's keys lie together wherever they are kept in order.
+  return { syncKey: `${deviceId(db)}:${newId()}`, hlc };
+}
+
+/** Call inside the transaction of the change. */
 export function recordChange(db: Db, kind: ChangeKind, entityId: string, payload: object): number {
-  const rule = CHANGE_KINDS[kind] as { cloud?: string; merged?: true };
-  const travels = rule.cloud !== undefined && !isPulling(db);
-  const hlc = travels ? nextStamp(db) : null;
+  const rule = CHANGE_KINDS[kind] as ChangeKindRule;
+  const mark = travelMark(db, kind);
   const seq = Number(
-    stmt(db, 'INSERT INTO change_log (kind, entity_id, payload, created_at, sync_key, hlc) VALUES (?, ?, ?, ?, ?, ?)').run(
+    stmt(db, 'INSERT INTO change_log (kind, entity_id, payload, created_at, sync_key, hlc, carried) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
       kind,
       entityId,
       JSON.stringify(payload),
       new Date().toISOString(),
-      // Time-ordered like the till's other ids, so a sale's keys lie together wherever they are kept in order.
-      travels ? `${deviceId(db)}:${newId()}` : null,
-      hlc,
+      mark?.syncKey ?? null,
+      mark?.hlc ?? null,
+      mark ? (rule.carried?.(payload as Record<string, unknown>).length ?? 0) : 0,
     ).lastInsertRowid,
   );
   // Facts are written once and never merged, so only master data needs a stamp per field; a sale
   // stamping its twenty-odd fields would multiply what every checkout writes.
-  if (travels && rule.merged) {
+  if (mark && rule.merged) {
     const stampField = stmt(
       db,
       `INSERT INTO sync_field_stamps (entity, entity_id, field, hlc) VALUES (?, ?, ?, ?)
        ON CONFLICT (entity, entity_id, field) DO UPDATE SET hlc = excluded.hlc`,
     );
-    for (const field of Object.keys(payload)) stampField.run(rule.cloud, entityId, field, hlc);
+    for (const field of Object.keys(payload)) stampField.run(rule.cloud, entityId, field, mark.hlc);
   }
   wakeReaders(db);
   return seq;

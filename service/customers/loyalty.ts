@@ -5,6 +5,7 @@ import type { LoyaltyAccount, LoyaltyEntry, SalePoints } from '../../contract/sc
 import { LOYALTY_KEYS, type LoyaltyEntryKind, type LoyaltyKey } from '../../contract/vocabularies.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
 import { recordChange } from '../changes/log.js';
+import { remembered } from '../config/remembered.js';
 
 export interface LoyaltySettings {
   perThousand: number;
@@ -64,6 +65,7 @@ export class Loyalty {
   private readonly saleStmt: Statement<[string], { customer_id: string; points: number; earned: number; last: number }>;
   private readonly upToStmt: Statement<[string, number], { balance: number }>;
   private readonly holderStmt: Statement<[string], { name: string }>;
+  private readonly storedSettings: () => LoyaltySettings;
 
   constructor(private readonly db: Db) {
     this.settingsStmt = db.prepare(`SELECT key, value FROM config WHERE key IN (${LOYALTY_KEYS.map((k) => `'${k}'`).join(', ')})`);
@@ -80,12 +82,16 @@ export class Loyalty {
     );
     this.upToStmt = db.prepare('SELECT COALESCE(SUM(points), 0) AS balance FROM loyalty_entries WHERE customer_id = ? AND seq <= ?');
     this.holderStmt = db.prepare('SELECT name FROM customers WHERE id = ?');
+    // Every sale asks; kept until the settings change.
+    this.storedSettings = remembered(db, () => {
+      const settings: LoyaltySettings = { perThousand: 0, pointValue: 0, minRedeem: 0 };
+      for (const { key, value } of this.settingsStmt.all()) settings[SETTING_OF[key]] = Number(value.trim() || 0);
+      return settings;
+    });
   }
 
   settings(): LoyaltySettings {
-    const settings: LoyaltySettings = { perThousand: 0, pointValue: 0, minRedeem: 0 };
-    for (const { key, value } of this.settingsStmt.all()) settings[SETTING_OF[key]] = Number(value.trim() || 0);
-    return settings;
+    return { ...this.storedSettings() };
   }
 
   balance(customerId: string): number {

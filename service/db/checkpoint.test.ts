@@ -89,6 +89,22 @@ describe('the checkpoint kept out of the sales', () => {
     expect(checkpoints()).toBe(1);
   });
 
+  it('keeps the WAL file at the limit when it starts over, so the next round writes over its space', () => {
+    const { clock, checkpointer, checkpoints, write } = setUp();
+    const walFile = () => statSync(join(dir, 'pos.db-wal')).size;
+    write(WAL_LIMIT_BYTES);
+    clock.advance(LOOK_EVERY_MS, () => checkpointer.touch());
+    expect(checkpoints()).toBe(1);
+    // The next writes start the WAL over at its beginning, within the space kept: no checkpoint.
+    for (let i = 0; i < 20; i++) write(10_000);
+    expect(walFile()).toBe(WAL_LIMIT_BYTES);
+    clock.advance(4 * LOOK_EVERY_MS, () => checkpointer.touch());
+    expect(checkpoints()).toBe(1);
+    write(WAL_LIMIT_BYTES);
+    clock.advance(LOOK_EVERY_MS, () => checkpointer.touch());
+    expect(checkpoints()).toBe(2);
+  });
+
 });
 
 describe('the service tells the checkpoint of its requests', () => {

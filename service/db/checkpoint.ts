@@ -9,10 +9,15 @@ import type { WorkerStatus } from '../../contract/schemas/workers.js';
 export const LOOK_EVERY_MS = 250;
 /** No request for this long and the till is idle: the WAL goes back into the database then. */
 export const IDLE_AFTER_MS = 1000;
-/** A till never idle still checkpoints once its WAL is this large. */
+/** A till never idle still checkpoints once its WAL is larger than this. */
 export const WAL_LIMIT_BYTES = 16 * 1024 * 1024;
-/** What a completed checkpoint truncates the WAL file back to, so its size says what is pending. */
-const WAL_KEPT_BYTES = 4 * 1024 * 1024;
+/**
+ * What the WAL file is cut back to when it starts over after a checkpoint: the limit itself. The
+ * next round writes over that space, and a commit that has to make the file longer pays for it in
+ * its sync (the file's size must reach the disk too), so only what passes the limit does; and the
+ * file growing past the limit is what says that the limit was passed.
+ */
+const WAL_KEPT_BYTES = WAL_LIMIT_BYTES;
 
 /**
  * Moves the WAL back into the database file outside the sales: SQLite's automatic checkpoint runs
@@ -80,7 +85,7 @@ export class WalCheckpointer {
     // Nothing written since the last checkpoint: nothing to move, and nothing is done.
     if (written === this.writtenAtLastCheckpoint) return;
     const idle = this.clock.now() - this.lastActivity >= IDLE_AFTER_MS;
-    if (idle || this.walBytes() >= WAL_LIMIT_BYTES) {
+    if (idle || this.walBytes() > WAL_LIMIT_BYTES) {
       this.db.pragma('wal_checkpoint(PASSIVE)');
       this.writtenAtLastCheckpoint = written;
     }

@@ -2,6 +2,7 @@ import type { Db } from '../db/open.js';
 import { stmt } from '../db/sql.js';
 import { FISCAL_ENVIRONMENTS, FISCAL_KEYS, type FiscalEnvironment, type FiscalKey } from '../../contract/vocabularies.js';
 import { normalRut } from './rut.js';
+import { rememberedFor } from '../config/remembered.js';
 
 const FISCAL_KEY_SET: ReadonlySet<string> = new Set(FISCAL_KEYS);
 export const isFiscalKey = (key: string): key is FiscalKey => FISCAL_KEY_SET.has(key);
@@ -71,13 +72,19 @@ const isOn = (value: string) => value === 'true';
 // What is stored as anything but 'false' leaves the switch on.
 const unlessOff = (value: string) => value !== 'false';
 
-/** The two switches a sale asks about, read by key: every sale asks, and most tills issue no boletas. */
-export function issueSwitches(db: Db): Pick<FiscalSettings, 'enabled' | 'cardSales'> {
+type IssueSwitches = Pick<FiscalSettings, 'enabled' | 'cardSales'>;
+
+const storedSwitches = rememberedFor((db): IssueSwitches => {
   const row = stmt<[], { enabled: string | null; cardSales: string | null }>(
     db,
     "SELECT (SELECT value FROM config WHERE key = 'fiscal_enabled') AS enabled, (SELECT value FROM config WHERE key = 'fiscal_card_sales') AS cardSales",
   ).get()!;
   return { enabled: isOn(row.enabled?.trim() ?? ''), cardSales: unlessOff(row.cardSales?.trim() ?? '') };
+});
+
+/** The two switches a sale asks about, read by key and kept until the settings change: every sale asks, and most tills issue no boletas. */
+export function issueSwitches(db: Db): IssueSwitches {
+  return { ...storedSwitches(db) };
 }
 
 export function readFiscalSettings(db: Db): FiscalSettings {

@@ -8,7 +8,8 @@ import { badRequest, conflict, notFound } from '../http/errors.js';
 import type { StockLocation, StockMovementType } from '../../contract/vocabularies.js';
 import type { StockAdjust, StockLevel, StockMovement, StockTransfer } from '../../contract/schemas/inventory.js';
 import { announceLevels, announceLevelsLeft, type LevelLeft, type StockChangeCause } from './announce.js';
-import { recordChange } from '../changes/log.js';
+import { recordChange, travelMark } from '../changes/log.js';
+import type { SaleStock } from '../changes/kinds.js';
 /** A sale takes its goods from the shop floor. */
 export const SALE_LOCATION: StockLocation = 'tienda';
 /** Recipes are checked for cycles when written; this only stops a damaged file from looping. */
@@ -143,7 +144,8 @@ export const saleNote = (number: number) => `Venta N° ${String(number).padStart
 export class Stock {
   private readonly levelStmt: Statement<[string, string, string], { id: string; quantity: number; min_stock: number }>;
   private readonly insertLevelStmt: Statement<[string, string, string, string, number, string]>;
-  private readonly updateLevelStmt: Statement<[number, string, string]>;
+  private readonly moveFromLevelStmt: Statement<unknown[], { quantity_before: number; quantity_after: number }>;
+  private readonly updateLevelStmt: Statement<[number, string, string, string, string], { min_stock: number }>;
   private readonly minStockStmt: Statement<[number, string, string, string, string]>;
   private readonly insertMovementStmt: Statement;
   private readonly branchStmt: Statement<[string], { id: string }>;
@@ -162,7 +164,9 @@ export class Stock {
     this.insertLevelStmt = db.prepare(
       'INSERT INTO inventory_levels (id, product_id, branch_id, location, quantity, min_stock, updated_at) VALUES (?, ?, ?, ?, ?, 0, ?)',
     );
-    this.updateLevelStmt = db.prepare('UPDATE inventory_levels SET quantity = ?, updated_at = ? WHERE id = ?');
+    this.updateLevelStmt = db.prepare(
+      'UPDATE inventory_levels SET quantity = ?, updated_at = ? WHERE product_id = ? AND branch_id = ? AND location = ? RETURNING min_stock',
+    );
     this.minStockStmt = db.prepare(
       'UPDATE inventory_levels SET min_stock = ?, updated_at = ? WHERE product_id = ? AND branch_id = ? AND location = ?',
     );
@@ -170,6 +174,15 @@ export class Stock {
       INSERT INTO inventory_movements (id, product_id, product_name, product_sku, branch_id, location, type, quantity, quantity_before,
         quantity_after, notes, sale_id, user_id, created_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+    // The level is read by the movement's own insert, which answers the before and after the level
+    // update then writes: one statement fewer per line than reading the level first.
+    db.function('exact_quantity', { deterministic: true }, (n) => exactQuantity(n as number));
+    this.moveFromLevelStmt = db.prepare(`
+      INSERT INTO inventory_movements (id, product_id, product_name, product_sku, branch_id, location, type, quantity, quantity_before,
+        quantity_after, notes, sale_id, user_id, created_at)
+      SELECT ?, ?, ?, ?, ?, ?, ?, ?, l.quantity, exact_quantity(l.quantity + ?), ?, ?, ?, ?
+      FROM inventory_levels l WHERE l.product_id = ? AND l.branch_id = ? AND l.location = ?
+      RETURNING quantity_before, quantity_after`);
     this.branchStmt = db.prepare('SELECT id FROM branches WHERE id = ?');
     this.productRefStmt = db.prepare('SELECT name, sku FROM products WHERE id = ?');
     const levels = `
@@ -198,13 +211,14 @@ export class Stock {
    * component in turn its own components). Only products that track inventory are counted; stock
    * may go below zero, since the goods have already left the shop.
    */
-  deductForSale(sale: SoldGoods): Movement[] {
+  deductForSale(sale: SoldGoods): SaleStock {
     const consumed = new Map<string, { quantity: number; product: ProductRef }>();
     for (const line of sale.lines) this.consume(line.productId, line.quantity, consumed, 0, line.stock);
     const notes = saleNote(sale.number);
     // Each product once (consumed is keyed by it), so the levels written are the levels left.
     const left: LevelLeft[] = [];
-    const movements = [...consumed].map(([productId, { quantity, product }]) =>
+    const movements: SaleStock['movements'] = [];
+    for (const [productId, { quantity, product }] of consumed) {
       this.apply(
         {
           product,
@@ -219,10 +233,11 @@ export class Stock {
           at: sale.createdAt,
         },
         left,
-      ),
-    );
-    announceLevelsLeft(this.db, 'sale', left, { saleId: sale.saleId });
-    return movements;
+        movements,
+      );
+    }
+    // Announced with the sale, in its one entry, as the same levels an entry of their own would hold.
+    return { movements, levels: left.length ? { cause: 'sale', saleId: sale.saleId, levels: left } : null };
   }
 
   /**
@@ -398,23 +413,34 @@ export class Stock {
     if (!this.branchStmt.get(branchId)) throw notFound('La sucursal no existe.');
   }
 
-  /** `left`, when given, hears the level the change leaves. */
-  private apply(change: Change, left?: LevelLeft[]): Movement {
-    const level = this.levelStmt.get(change.productId, change.branchId, change.location);
-    const before = level?.quantity ?? 0;
-    const after = exactQuantity(before + change.delta);
+  /**
+   * `left`, when given, hears the level the change leaves; `carried`, when given, takes the
+   * movement to travel inside the caller's own entry instead of an entry of its own.
+   */
+  private apply(change: Change, left?: LevelLeft[], carried?: SaleStock['movements']): Movement {
+    const product = change.product ?? this.productRefStmt.get(change.productId) ?? { name: REMOVED_PRODUCT, sku: '' };
+    const id = newId();
+    const { productId, branchId, location } = change;
+    // By position, in the order of the columns: a sale writes one of these for every line.
+    const row = [id, productId, product.name, product.sku, branchId, location, change.type, change.delta, change.notes, change.saleId ?? null, change.userId ?? null, change.at];
+    const moved = this.moveFromLevelStmt.get(...row.slice(0, 8), change.delta, ...row.slice(8), productId, branchId, location);
+    const before = moved?.quantity_before ?? 0;
+    const after = moved?.quantity_after ?? exactQuantity(change.delta);
     if (!(Math.abs(after) <= MAX_LEVEL)) {
       throw badRequest('La cantidad resultante de stock está fuera de rango: revisa las cantidades y las recetas.');
     }
-    if (level) this.updateLevelStmt.run(after, change.at, level.id);
-    else this.insertLevelStmt.run(newId(), change.productId, change.branchId, change.location, after, change.at);
-    left?.push({ productId: change.productId, branchId: change.branchId, location: change.location, quantity: after, minStock: level?.min_stock ?? 0 });
-    const product = change.product ?? this.productRefStmt.get(change.productId) ?? { name: REMOVED_PRODUCT, sku: '' };
+    let minStock = 0;
+    if (moved) minStock = this.updateLevelStmt.get(after, change.at, productId, branchId, location)!.min_stock;
+    else {
+      this.insertLevelStmt.run(newId(), productId, branchId, location, after, change.at);
+      this.insertMovementStmt.run(...row.slice(0, 8), before, after, ...row.slice(8));
+    }
+    left?.push({ productId, branchId, location, quantity: after, minStock });
     const movement: Movement = {
-      id: newId(),
-      productId: change.productId,
-      branchId: change.branchId,
-      location: change.location,
+      id,
+      productId,
+      branchId,
+      location,
       type: change.type,
       quantity: change.delta,
       quantityBefore: before,
@@ -423,29 +449,17 @@ export class Stock {
       createdAt: change.at,
       product,
     };
-    // By position, in the order of the columns: a sale writes one of these for every line.
-    this.insertMovementStmt.run(
-      movement.id,
-      movement.productId,
-      product.name,
-      product.sku,
-      movement.branchId,
-      movement.location,
-      movement.type,
-      movement.quantity,
-      before,
-      after,
-      movement.notes,
-      change.saleId ?? null,
-      change.userId ?? null,
-      movement.createdAt,
-    );
     // Stock travels between devices only as movements, so tills that sell the same product add up
     // to the same level instead of overwriting each other's.
-    recordChange(this.db, 'stock_movement', movement.id, {
-      productId: movement.productId, branchId: movement.branchId, location: movement.location, type: movement.type,
+    const fact = {
+      productId, branchId, location, type: movement.type,
       quantity: movement.quantity, notes: movement.notes, saleId: change.saleId ?? null, createdAt: movement.createdAt,
-    });
+    };
+    if (!carried) recordChange(this.db, 'stock_movement', id, fact);
+    else {
+      const mark = travelMark(this.db, 'stock_movement');
+      if (mark) carried.push({ id, key: mark.syncKey, hlc: mark.hlc, fact });
+    }
     return movement;
   }
 }

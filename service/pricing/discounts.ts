@@ -6,6 +6,7 @@ import type { DiscountType } from '../../contract/vocabularies.js';
 import { badRequest, notFound } from '../http/errors.js';
 import { calendarDay } from '../calendar/days.js';
 import { DISCOUNT_SCOPES } from '../../contract/vocabularies.js';
+import { remembered } from '../config/remembered.js';
 
 interface DiscountRow {
   id: string;
@@ -125,6 +126,7 @@ export class Discounts {
   private readonly insertStmt: Statement;
   private readonly updateStmt: Statement;
   private readonly deleteStmt: Statement<[string]>;
+  private readonly activeRules: () => Discount[];
 
   constructor(private readonly db: Db) {
     this.listStmt = db.prepare('SELECT * FROM discounts ORDER BY created_at DESC, name');
@@ -141,6 +143,8 @@ export class Discounts {
       VALUES (@id, @name, @type, @value, @appliesTo, @targetIds, @buyQuantity, @payQuantity, @minPurchaseAmount, @maxUsageCount, @startsAt, @expiresAt, @isActive, @now, @now)`);
     this.updateStmt = db.prepare(`UPDATE discounts SET ${columns} WHERE id = @id`);
     this.deleteStmt = db.prepare('DELETE FROM discounts WHERE id = ?');
+    // Every sale asks: kept until a rule changes (its dates are the engine's to check at each sale).
+    this.activeRules = remembered(db, () => this.activeStmt.all().map(toDiscount));
   }
 
   list(): Discount[] {
@@ -149,7 +153,7 @@ export class Discounts {
 
   /** The rules switched on, in the order that decides a tie; their dates are the engine's to check. */
   active(): Discount[] {
-    return this.activeStmt.all().map(toDiscount);
+    return this.activeRules();
   }
 
   /** Counts one use of each rule a sale applied, in the sale's transaction. */

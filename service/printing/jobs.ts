@@ -11,6 +11,7 @@ import { fiscalTitle, formatSaleNumber, receiptHeader, STATION_LABEL } from '../
 import type { PrintDocument } from './documents.js';
 import { readPrinter, listPrinters } from './printers.js';
 import { tableTitle } from './layouts.js';
+import { rememberedFor } from '../config/remembered.js';
 
 /**
  * Writing a print job is part of what it prints: the row is written in the caller's transaction
@@ -29,15 +30,15 @@ export function onJobQueued(db: Db, wake: (() => void) | null): void {
 /** Sent straight to a printer: the connection is the service's, not the page's print dialog. */
 const isDirect = (p: Printer) => p.connection.kind !== 'browser';
 
-/** The settings' switch for printing on its own: on, and a thermal printer (others print from the page). */
-function printsOnItsOwn(db: Db): boolean {
+/** The settings' switch for printing on its own: on, and a thermal printer (others print from the page). Kept until the settings change. */
+const printsOnItsOwn = rememberedFor((db): boolean => {
   // One row of two lookups by key: every sale asks, and a list after IN builds a table at each run.
   const setting = stmt<[], { enabled: string | null; type: string | null }>(
     db,
     "SELECT (SELECT value FROM config WHERE key = 'printer_enabled') AS enabled, (SELECT value FROM config WHERE key = 'printer_type') AS type",
   ).get()!;
   return setting.enabled === 'true' && (setting.type ?? 'thermal') === 'thermal';
-}
+});
 
 export function receiptPrinter(db: Db): Printer | undefined {
   return listPrinters(db).find((p) => p.receipts && isDirect(p));

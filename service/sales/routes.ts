@@ -27,7 +27,7 @@ export async function saleRoutes(app: TypedApp, ctx: DomainContext): Promise<voi
     },
     async (req, reply) => {
       const approval = req.body.approvalToken ? await verifyApproval(ctx.db, ctx.jwtSecret, req.body.approvalToken, 'discount') : null;
-      const { sale, repeated } = sales.record(req.body, { id: req.user?.id ?? null, role: req.user?.role ?? null, approval });
+      const { sale, repeated } = sales.record(req.body, { id: req.user?.id ?? null, name: req.user?.name ?? null, role: req.user?.role ?? null, approval });
       const doc = sale.fiscalDocument;
       // A factura goes to the SII before it is handed over: the cashier learns at once whether it got there.
       if (doc && FACTURA_TYPES.has(doc.type) && doc.state === 'pending') {

@@ -11,6 +11,7 @@ import { cents, documentableQuantity, lineAmounts, QUANTITY_DECIMALS, saleAmount
 import { MAX_AMOUNT } from '../../contract/schemas/common.js';
 import { recordChange } from '../changes/log.js';
 import { stampedTogether } from '../sync/outbox.js';
+import { settingsHeld } from '../config/remembered.js';
 import { accountForSale, type AccountForSale } from '../restaurant/saleAccount.js';
 import { choicesKey, type ChosenModifier } from '../../contract/modifiers.js';
 import { queueCreditNote, queueSaleReceipt } from '../printing/jobs.js';
@@ -30,6 +31,8 @@ import { discountWithPoints } from '../../contract/loyalty.js';
 /** Who records the sale: an administrator may charge another price than the catalogue's. */
 export interface Seller {
   id: string | null;
+  /** The name the request read with its user; without it, the name is read again. */
+  name?: string | null;
   role: Role | null;
   /** An administrator's approval the cashier brought for a manual discount, already verified. */
   approval?: Approved | null;
@@ -263,7 +266,8 @@ export class Sales {
       WHERE id = @id AND status = 'completed'`);
     this.pricing = new SalePricing(db, discounts);
     this.charges = new ChargeUse(db);
-    this.recordTx = db.transaction((input: SaleInput, seller: Seller) => stampedTogether(db, () => this.recordWithin(input, seller)));
+    // eslint-disable-next-line sql-habit/immediate-writes -- kept to be run as recordTx.immediate(), its one caller
+    this.recordTx = db.transaction((input: SaleInput, seller: Seller) => stampedTogether(db, () => settingsHeld(db, () => this.recordWithin(input, seller))));
   }
 
   /**
@@ -432,7 +436,7 @@ export class Sales {
       l,
       ...this.catalogue.optionIngredients(l.productId, l.modifiers).map((g) => ({ productId: g.productId, quantity: g.quantity * l.quantity })),
     ]);
-    this.stock.deductForSale({ saleId: id, number, branchId: session.branchId, userId: seller.id, createdAt, lines: goods });
+    const stock = this.stock.deductForSale({ saleId: id, number, branchId: session.branchId, userId: seller.id, createdAt, lines: goods });
     // Answered from what was just written rather than read back: the till waits for this answer.
     const row: SaleRow = {
       id,
@@ -460,7 +464,7 @@ export class Sales {
       notes,
       created_at: createdAt,
       table_name: account?.tableName ?? null,
-      cashier_name: this.userName(seller.id),
+      cashier_name: seller.name !== undefined ? seller.name : this.userName(seller.id),
       approver_name: manual ? this.userName(approval?.adminId ?? seller.id) : null,
     };
     const items = lines.map(({ name, sku, stock: _stock, categoryId: _category, ...l }): SaleItem => ({ ...l, product: { name, sku } }));
@@ -472,7 +476,8 @@ export class Sales {
     }
     else if (input.documentType === 33) throw conflict('Para emitir facturas activa primero los documentos tributarios electrónicos.');
     // Announced with the sale's own transaction: a refused or rolled-back sale announces nothing.
-    recordChange(this.db, 'sale', sale.id, sale);
+    // The stock it took is the same fact, so it goes in the same entry.
+    recordChange(this.db, 'sale', sale.id, { ...sale, stock });
     queueSaleReceipt(this.db, sale);
     return { sale, repeated: false };
   }

@@ -9,8 +9,8 @@ import type { Domains } from '../domains.js';
 import type { SyncHeld, SyncPulled, SyncPushed, SyncStatus } from '../../contract/schemas/sync.js';
 import type { SyncEntity } from '../../contract/vocabularies.js';
 import { isDiskFull, isCorruption, isReadOnly } from '../db/open.js';
-import { advanceReader, changesAfter, readerCursor, type ChangeEntry } from '../changes/log.js';
-import { kindRule } from '../changes/kinds.js';
+import { advanceReader, changesAfter, readerCursor } from '../changes/log.js';
+import { pendingRecords, pushRequests, type PushRequest } from './push.js';
 import { CloudOrder, MAX_PUSH_CHANGES, PullPage, PushResult, type PushChange, type SyncChange } from '../../contract/protocol.js';
 import { CloudClient, cloudSettings } from './cloud.js';
 import { asPulled, observeStamp } from './outbox.js';
@@ -47,10 +47,6 @@ const CURSOR = 'cursor';
 /** The cloud push's name in the change log. */
 export const CLOUD_READER = 'cloud';
 
-const toPushChange = (e: ChangeEntry): PushChange => {
-  const rule = kindRule(e.kind)!;
-  return { key: e.syncKey!, entity: rule.cloud!, entityId: e.entityId, hlc: e.hlc!, payload: rule.cloudPayload?.(e.payload) ?? e.payload };
-};
 
 /** Failures of this till's own storage stop the pull; anything else is about the one change. */
 const isStorageFailure = (err: unknown) => {
@@ -134,9 +130,7 @@ export class SyncRunner {
     const order = (name: string) => (LISTED_TABLES.includes(name) ? LISTED_TABLES.indexOf(name) : LISTED_TABLES.length);
     rows.sort((a, b) => order(a.table_name) - order(b.table_name) || a.table_name.localeCompare(b.table_name));
     // Both counts read an index: the pending entries only, and the refused list.
-    const pending = stmt<[number], { n: number }>(db, 'SELECT COUNT(*) AS n FROM change_log WHERE seq > ? AND sync_key IS NOT NULL').get(
-      readerCursor(db, CLOUD_READER),
-    )!.n;
+    const pending = pendingRecords(db, readerCursor(db, CLOUD_READER));
     const refused = stmt<[], { n: number }>(db, 'SELECT COUNT(*) AS n FROM sync_refused').get()!.n;
     return {
       checkpoints: rows.map((r) => ({ tableName: r.table_name, lastPushAt: r.last_push_at, lastSyncAt: r.last_sync_at })),
@@ -178,11 +172,15 @@ export class SyncRunner {
     let firstRefusal: string | undefined;
     let after = 0;
     const tables = new Set(LISTED_TABLES);
-    for (;;) {
-      const batch = changesAfter(db, CLOUD_READER, MAX_PUSH_CHANGES, { after, travellingOnly: true });
-      if (!batch.length) break;
-      after = batch[batch.length - 1].seq;
-      const changes = await Promise.all(batch.map((e) => this.withPicture(toPushChange(e))));
+    for (let queue: PushRequest[] = []; ; ) {
+      if (!queue.length) {
+        const batch = changesAfter(db, CLOUD_READER, MAX_PUSH_CHANGES, { after, travellingOnly: true });
+        if (!batch.length) break;
+        after = batch[batch.length - 1].seq;
+        queue = pushRequests(batch);
+      }
+      const request = queue.shift()!;
+      const changes = await Promise.all(request.changes.map((c) => this.withPicture(c)));
       let result: PushResult;
       try {
         result = await client.call({ method: 'POST', path: '/changes', body: { changes }, answer: PushResult });
@@ -205,7 +203,7 @@ export class SyncRunner {
           } else pushed++;
         }
         for (const c of changes) tables.add(TABLE_OF[c.entity]);
-        advanceReader(db, CLOUD_READER, after);
+        if (request.through !== null) advanceReader(db, CLOUD_READER, request.through);
       });
     }
     this.checkpoint([...tables], 'last_push_at');

@@ -12,6 +12,7 @@ import type { Clock } from '../workers/clock.js';
 import { Job, type WakeReason } from '../workers/job.js';
 import { Lease } from '../workers/lease.js';
 import type { WorkerStatus } from '../../contract/schemas/workers.js';
+import type { WebhookEvent } from '../../contract/vocabularies.js';
 
 /** Waits after each failed attempt: a blip is retried within seconds, and about a day passes in all before a delivery is given up. */
 export const RETRY_DELAYS_S = [5, 30, 120, 600, 1800, 3600, 3 * 3600, 6 * 3600, 12 * 3600];
@@ -74,7 +75,7 @@ function queueDeliveries(db: Db, entries: ChangeEntry[]): void {
         event === 'ping'
           ? stmt<[string], { id: string }>(db, 'SELECT id FROM webhooks WHERE id = ?').all(String(entry.payload.webhookId))
           : active.filter((w) => subscribedTo(w.events, event));
-      if (!targets.length) continue;
+      if (!targets.length || eventData(entry.kind, entry.payload, event) === undefined) continue;
       const eventId = randomUUID();
       for (const t of targets) addDelivery.run(randomUUID(), t.id, entry.seq, event, eventId, entry.createdAt, entry.createdAt, entry.createdAt);
     }
@@ -82,7 +83,10 @@ function queueDeliveries(db: Db, entries: ChangeEntry[]): void {
 }
 
 /** What a receiver gets as `data` for an entry of this kind. */
-export const eventData = (kind: string, payload: Record<string, unknown>): unknown => kindRule(kind)?.webhookData?.(payload) ?? payload;
+export const eventData = (kind: string, payload: Record<string, unknown>, event: string): unknown => {
+  const rule = kindRule(kind);
+  return rule?.webhookData ? rule.webhookData(payload, event as WebhookEvent) : payload;
+};
 
 /**
  * Brings the delivery queues up to the end of the change log. `lazily`, with no subscription
@@ -299,7 +303,7 @@ export class DeliveryWorker {
     const attempts = row.attempts + 1;
     const secret = openSecret(this.dataDir, row.secret);
     if (secret === null) return this.finish(row.id, attempts, 'failed', null, UNREADABLE_SECRET);
-    const data = eventData(row.kind, JSON.parse(row.payload) as Record<string, unknown>);
+    const data = eventData(row.kind, JSON.parse(row.payload) as Record<string, unknown>, row.event);
     const body = JSON.stringify({ id: row.event_id, event: row.event, createdAt: row.created_at, deviceId: deviceId(this.db), data });
     const timestamp = String(Math.floor(this.clock.now() / 1000));
     let status: number | null = null;

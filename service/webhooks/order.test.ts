@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { recordChange } from '../changes/log.js';
 import { RETRY_DELAYS_S } from './delivery.js';
-import { integrationFixture, scriptedNetwork } from './testing.js';
+import { announced, integrationFixture, scriptedNetwork } from './testing.js';
 
 // One sale announces `sale.created` and then `sale.completed`: a receiver must never learn that a
 // sale was completed before it learns that it exists, on the first attempt or after a retry.
@@ -53,5 +53,36 @@ describe('the deliveries of one sale', () => {
     await f.deliver();
     await f.deliver();
     expect(f.sent()).toEqual(['sale.created v-1', 'sale.completed v-1']);
+  });
+});
+
+describe('the events of a sale that takes stock', () => {
+  it('say it was created, completed and what levels it left, in that order, as a sale recorded before did', async () => {
+    const f = await fixture([]);
+    await f.subscribe(LAN, ['inventory.updated']);
+    const call = async (url: string, payload: object) => {
+      const res = await f.svc.call({ method: 'POST', url, token: f.admin, payload });
+      expect(res.statusCode, res.body).toBe(201);
+      return res.json<{ id: string }>();
+    };
+    const bread = await call('/api/products', { name: 'Pan', sku: 'PAN', basePrice: 100, taxRate: 0 });
+    const session = await call('/api/sessions/open', { branchId: 'main', openingCash: 0 });
+    const sale = await call('/api/sales', { sessionId: session.id, branchId: 'main', items: [{ productId: bread.id, quantity: 2, unitPrice: 100 }], payments: [{ method: 'card', amount: 200 }] });
+    // As an earlier version wrote a sale: its levels in an entry of their own, before it.
+    const db = f.svc.db;
+    db.transaction(() => {
+      recordChange(db, 'stock_levels', '', { cause: 'sale', saleId: 'v-antigua', levels: [] });
+      recordChange(db, 'sale', 'v-antigua', { id: 'v-antigua', total: 100 });
+    })();
+    const levels = { cause: 'sale', saleId: sale.id, levels: [{ productId: bread.id, branchId: 'main', location: 'tienda', quantity: -2, minStock: 0 }] };
+    expect(announced(db).map((e) => [e.event, e.event === 'inventory.updated' ? e.data : e.data.id])).toEqual([
+      ['sale.created', sale.id],
+      ['sale.completed', sale.id],
+      ['inventory.updated', levels],
+      ['inventory.updated', { cause: 'sale', saleId: 'v-antigua', levels: [] }],
+      ['sale.created', 'v-antigua'],
+      ['sale.completed', 'v-antigua'],
+    ]);
+    expect(announced(db)[0].data).not.toHaveProperty('stock');
   });
 });

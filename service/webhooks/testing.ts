@@ -90,7 +90,7 @@ export function announced(db: Db): { event: string; data: Record<string, unknown
        GROUP BY d.event_id ORDER BY MIN(d.change_seq), MIN(d.rowid)`,
     )
     .all()
-    .map((r) => ({ event: r.event, data: eventData(r.kind, JSON.parse(r.payload) as Record<string, unknown>) as Record<string, unknown> }));
+    .map((r) => ({ event: r.event, data: eventData(r.kind, JSON.parse(r.payload) as Record<string, unknown>, r.event) as Record<string, unknown> }));
 }
 
 export interface IntegrationFixture {
