@@ -27,7 +27,18 @@ export interface ChildService {
 
 /** The real service in a process of its own, so it can be killed mid-write. */
 export async function startChild(dataDir: string, secret: string, port?: number): Promise<ChildService> {
-  const p = port ?? (await freePort());
+  // A port found free can be taken by a neighbouring test before the child binds it; a port of
+  // our own choosing is then simply chosen again.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOn(dataDir, secret, port ?? (await freePort()));
+    } catch (err) {
+      if (port !== undefined || attempt === 5 || !String(err).includes('EADDRINUSE')) throw err;
+    }
+  }
+}
+
+async function startOn(dataDir: string, secret: string, p: number): Promise<ChildService> {
   const proc = spawn(process.execPath, ['--import', 'tsx', entry, '--port', String(p), '--data-dir', dataDir, '--secret', secret], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
