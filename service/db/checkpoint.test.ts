@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase, type Db } from './open.js';
-import { IDLE_AFTER_MS, LOOK_EVERY_MS, WAL_LIMIT_BYTES, WalCheckpointer } from './checkpoint.js';
+import { IDLE_AFTER_MS, LOOK_EVERY_MS, WAL_KEPT_BYTES, WAL_LIMIT_BYTES, WalCheckpointer } from './checkpoint.js';
 import { makeService } from '../testing.js';
 
 /** A clock whose timers run only when the test moves time on. */
@@ -89,18 +89,23 @@ describe('the checkpoint kept out of the sales', () => {
     expect(checkpoints()).toBe(1);
   });
 
-  it('keeps the WAL file at the limit when it starts over, so the next round writes over its space', () => {
+  it('keeps the space of the WAL file when it starts over, and judges the limit by what the WAL holds, not by that file', () => {
     const { clock, checkpointer, checkpoints, write } = setUp();
     const walFile = () => statSync(join(dir, 'pos.db-wal')).size;
-    write(WAL_LIMIT_BYTES);
+    write(3 * WAL_LIMIT_BYTES);
     clock.advance(LOOK_EVERY_MS, () => checkpointer.touch());
     expect(checkpoints()).toBe(1);
-    // The next writes start the WAL over at its beginning, within the space kept: no checkpoint.
+    const kept = walFile();
+    expect(kept).toBeGreaterThan(3 * WAL_LIMIT_BYTES);
+    expect(kept).toBeLessThanOrEqual(WAL_KEPT_BYTES);
+    // The next writes start the WAL over at its beginning, within the space kept: the file, though
+    // past the limit, holds little, so no checkpoint.
     for (let i = 0; i < 20; i++) write(10_000);
-    expect(walFile()).toBe(WAL_LIMIT_BYTES);
+    expect(walFile()).toBe(kept);
     clock.advance(4 * LOOK_EVERY_MS, () => checkpointer.touch());
     expect(checkpoints()).toBe(1);
     write(WAL_LIMIT_BYTES);
+    expect(walFile()).toBe(kept);
     clock.advance(LOOK_EVERY_MS, () => checkpointer.touch());
     expect(checkpoints()).toBe(2);
   });

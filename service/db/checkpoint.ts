@@ -1,4 +1,5 @@
-import { statSync } from 'node:fs';
+import { closeSync, openSync, readSync, statSync } from 'node:fs';
+import { endianness } from 'node:os';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './open.js';
 import type { Clock } from '../workers/clock.js';
@@ -9,15 +10,19 @@ import type { WorkerStatus } from '../../contract/schemas/workers.js';
 export const LOOK_EVERY_MS = 250;
 /** No request for this long and the till is idle: the WAL goes back into the database then. */
 export const IDLE_AFTER_MS = 1000;
-/** A till never idle still checkpoints once its WAL is larger than this. */
+/** A till never idle still checkpoints once its WAL holds more than this. */
 export const WAL_LIMIT_BYTES = 16 * 1024 * 1024;
 /**
- * What the WAL file is cut back to when it starts over after a checkpoint: the limit itself. The
- * next round writes over that space, and a commit that has to make the file longer pays for it in
- * its sync (the file's size must reach the disk too), so only what passes the limit does; and the
- * file growing past the limit is what says that the limit was passed.
+ * What the WAL file is cut back to when it starts over after a checkpoint. A commit that has to
+ * make the file longer pays for it in its sync (the file's new size and blocks must reach the disk
+ * too): at a busy till's pace a look every quarter second finds well over the limit written, so
+ * the space kept holds the limit and what comes before the next look, and the next rounds write
+ * over it instead of growing the file again.
  */
-const WAL_KEPT_BYTES = WAL_LIMIT_BYTES;
+export const WAL_KEPT_BYTES = 4 * WAL_LIMIT_BYTES;
+
+/** Each WAL frame is its page after a header of 24 bytes. */
+const FRAME_HEADER_BYTES = 24;
 
 /**
  * Moves the WAL back into the database file outside the sales: SQLite's automatic checkpoint runs
@@ -72,7 +77,28 @@ export class WalCheckpointer {
     return this.changesStmt.get()!.n;
   }
 
+  /**
+   * How much the WAL holds now, not how large its file is: the file keeps its space after a
+   * checkpoint. The count of valid frames and the page size are in the WAL index's header, the
+   * first bytes of the `-shm` file, in this machine's byte order (SQLite's documented WAL-index
+   * format); without that file the WAL's own size stands in.
+   */
   private walBytes(): number {
+    const header = Buffer.alloc(24);
+    let fd: number | undefined;
+    try {
+      fd = openSync(`${this.db.name}-shm`, 'r');
+      if (readSync(fd, header, 0, header.length, 0) === header.length) {
+        const little = endianness() === 'LE';
+        const pageSize = little ? header.readUInt16LE(14) : header.readUInt16BE(14);
+        const frames = little ? header.readUInt32LE(16) : header.readUInt32BE(16);
+        return frames * ((pageSize === 1 ? 65536 : pageSize) + FRAME_HEADER_BYTES);
+      }
+    } catch {
+      // No index file (a database not in WAL mode, or not yet written): the file's size below.
+    } finally {
+      if (fd !== undefined) closeSync(fd);
+    }
     try {
       return statSync(`${this.db.name}-wal`).size;
     } catch {

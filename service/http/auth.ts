@@ -89,23 +89,40 @@ export function installAuth(app: FastifyInstance, db: Db, secret: string, keys: 
   // Tokens are checked once and then remembered until they expire: verifying the signature goes
   // through the crypto thread pool and would otherwise cost every request a round trip there.
   const verified = new Map<string, Verified>();
-  const claimsOf = async (token: string): Promise<Verified> => {
+  const remembered = (token: string): Verified | undefined => {
     const known = verified.get(token);
     if (known && known.expiresAt > Date.now()) return known;
     verified.delete(token);
-    const { payload } = await jwtVerify(token, secretKey, { algorithms: ['HS256'] });
+    return undefined;
+  };
+  const verify = async (token: string): Promise<Verified> => {
+    let payload;
+    try {
+      ({ payload } = await jwtVerify(token, secretKey, { algorithms: ['HS256'] }));
+    } catch {
+      throw new HttpError(401, 'Tu sesión expiró o no es válida. Inicia sesión de nuevo.');
+    }
     const claims = { subject: payload.id ?? payload.sub, version: payload.credentialVersion, expiresAt: (payload.exp ?? 0) * 1000 };
     if (verified.size >= VERIFIED_TOKENS_KEPT) verified.delete(verified.keys().next().value!);
     verified.set(token, claims);
     return claims;
   };
+  /** The user the claims name, read again; throws when it may not make this request. */
+  const admit = (req: FastifyRequest, claims: Verified, access: readonly Role[] | undefined): void => {
+    const row = typeof claims.subject === 'string' ? findUser.get(claims.subject) : undefined;
+    if (!row || !row.is_active || row.credential_version !== claims.version) throw new HttpError(401, 'Tu sesión ya no es válida. Inicia sesión de nuevo.');
+    req.user = { id: row.id, name: row.name, role: row.role, branchId: row.branch_id };
+    if (!access || !access.includes(row.role)) throw new HttpError(403, 'No tienes permiso para esta acción.');
+  };
   app.decorateRequest('user', null);
   app.decorateRequest('apiKey', null);
 
-  app.addHook('onRequest', async (req) => {
-    const url = req.routeOptions.url;
+  /** Throws when the request may not go on; a promise when its token must be verified first. */
+  const check = (req: FastifyRequest): Promise<void> | undefined => {
+    // Built anew at every read: read once.
+    const { url, config } = req.routeOptions;
     if (!url || !isGuarded(url)) return;
-    const access = req.routeOptions.config.access;
+    const access = config.access;
     if (access === 'public') return;
     const keyText = apiKeyText(req);
     if (keyText !== null) {
@@ -113,21 +130,27 @@ export function installAuth(app: FastifyInstance, db: Db, secret: string, keys: 
       if ('refused' in holder) throw new HttpError(401, holder.refused);
       req.apiKey = holder;
       // Deny by default: only a route that names a scope opens to keys, and only to keys holding it.
-      const scope = req.routeOptions.config.scope;
+      const scope = config.scope;
       if (!scope || !holder.scopes.includes(scope)) throw new HttpError(403, 'Esta clave de API no tiene permiso para esta acción.');
       return;
     }
     const token = bearer(req);
     if (!token) throw new HttpError(401, 'Debes iniciar sesión.');
-    let claims: Verified;
+    const known = remembered(token);
+    if (!known) return verify(token).then((claims) => admit(req, claims, access));
+    admit(req, known, access);
+  };
+
+  // The callback form: a token already verified is admitted without waiting, and a sale does not
+  // pay a turn of the promise queue for a check that never waits.
+  app.addHook('onRequest', (req, _reply, done) => {
+    let verifying: Promise<void> | undefined;
     try {
-      claims = await claimsOf(token);
-    } catch {
-      throw new HttpError(401, 'Tu sesión expiró o no es válida. Inicia sesión de nuevo.');
+      verifying = check(req);
+    } catch (err) {
+      return done(err as Error);
     }
-    const row = typeof claims.subject === 'string' ? findUser.get(claims.subject) : undefined;
-    if (!row || !row.is_active || row.credential_version !== claims.version) throw new HttpError(401, 'Tu sesión ya no es válida. Inicia sesión de nuevo.');
-    req.user = { id: row.id, name: row.name, role: row.role, branchId: row.branch_id };
-    if (!access || !access.includes(row.role)) throw new HttpError(403, 'No tienes permiso para esta acción.');
+    if (!verifying) return done();
+    verifying.then(() => done(), done);
   });
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SignJWT } from 'jose';
 import type { FastifyInstance } from 'fastify';
 import { makeService, TEST_SECRET, type TestService } from '../testing.js';
@@ -172,6 +172,26 @@ describe('sign-in token and roles', () => {
       const res = await svc.call({ method: 'GET', url: '/api/probe/staff', token: bad });
       expect(res.statusCode, String(bad)).toBe(401);
       expect(res.json().error).toBeTypeOf('string');
+    }
+  });
+
+  it('refuses a token it verified and remembered once that token expires', async () => {
+    const { id } = await svc.userToken('cashier');
+    const now = Math.floor(Date.now() / 1000);
+    const token = await new SignJWT({ id, name: 'x', role: 'cashier', credentialVersion: 1 })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setIssuedAt(now)
+      .setExpirationTime(now + 60)
+      .sign(new TextEncoder().encode(TEST_SECRET));
+    const get = () => svc.call({ method: 'GET', url: '/api/probe/staff', token });
+    expect((await get()).statusCode).toBe(200);
+    vi.useFakeTimers({ toFake: ['Date'], now: (now + 61) * 1000 });
+    try {
+      const res = await get();
+      expect(res.statusCode).toBe(401);
+      expect(res.json().error).toBe('Tu sesión expiró o no es válida. Inicia sesión de nuevo.');
+    } finally {
+      vi.useRealTimers();
     }
   });
 

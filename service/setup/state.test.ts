@@ -29,6 +29,33 @@ describe('the device id', () => {
     db.close();
   });
 
+  it('is settled once the transaction that stored it is over, though every later use is inside one', async () => {
+    const db = openDatabase(':memory:');
+    const inSale = () => db.transaction(() => deviceId(db)).immediate();
+    db.transaction(() => storeDeviceId(db, 'equipo-caja-1')).immediate();
+    expect(inSale()).toBe('equipo-caja-1');
+    await new Promise((r) => setImmediate(r));
+    db.prepare("UPDATE app_state SET value = 'otro' WHERE key = 'device_id'").run();
+    expect(inSale()).toBe('equipo-caja-1');
+    db.close();
+  });
+
+  it('settles on nothing that rolled back', async () => {
+    const db = openDatabase(':memory:');
+    expect(() =>
+      db.transaction(() => {
+        storeDeviceId(db, 'equipo-que-no-quedo');
+        deviceId(db);
+        throw new Error('anulada');
+      })(),
+    ).toThrow('anulada');
+    await new Promise((r) => setImmediate(r));
+    const made = db.transaction(() => deviceId(db))();
+    expect(made).not.toBe('equipo-que-no-quedo');
+    expect(made).toBe(stored(db));
+    db.close();
+  });
+
   it('follows a value stored later', () => {
     const db = openDatabase(':memory:');
     deviceId(db);

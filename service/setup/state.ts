@@ -26,6 +26,25 @@ export const storedDeviceId = (db: Db): string | undefined => readState(db, DEVI
 // read outside any transaction settles it, it is read from the file each time.
 const knownIds = new WeakMap<Db, string>();
 const unsettled = new WeakSet<Db>();
+const settling = new WeakSet<Db>();
+
+/**
+ * A till whose every use of the id is inside a transaction (each sale's) would never read it
+ * outside one: the read is made as soon as the current synchronous transaction is over, and the
+ * committed value is then kept. A rolled-back value is gone from the file by then.
+ */
+function settleSoon(db: Db): void {
+  if (settling.has(db)) return;
+  settling.add(db);
+  setImmediate(() => {
+    settling.delete(db);
+    if (!db.open || !unsettled.has(db)) return;
+    if (db.inTransaction) return settleSoon(db);
+    unsettled.delete(db);
+    const known = storedDeviceId(db);
+    if (known) knownIds.set(db, known);
+  });
+}
 
 export const storeDeviceId = (db: Db, deviceId: string): void => {
   writeState(db, DEVICE_ID, deviceId);
@@ -46,5 +65,6 @@ export function deviceId(db: Db): string {
   }).immediate();
   if (!db.inTransaction) unsettled.delete(db);
   if (!unsettled.has(db)) knownIds.set(db, id);
+  else settleSoon(db);
   return id;
 }
