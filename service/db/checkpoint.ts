@@ -1,5 +1,3 @@
-import { closeSync, openSync, readSync, statSync } from 'node:fs';
-import { endianness } from 'node:os';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './open.js';
 import type { Clock } from '../workers/clock.js';
@@ -33,6 +31,8 @@ export class WalCheckpointer {
   private lastActivity = 0;
   private writtenAtLastCheckpoint = -1;
   private readonly changesStmt: Statement<[], { n: number }>;
+  private readonly framesStmt: Statement<[], { log: number; checkpointed: number }>;
+  private readonly pageSize: number;
   private readonly job: Job;
 
   constructor(
@@ -41,6 +41,8 @@ export class WalCheckpointer {
     log: (line: string) => void,
   ) {
     this.changesStmt = db.prepare('SELECT total_changes() AS n');
+    this.framesStmt = db.prepare('PRAGMA wal_checkpoint(NOOP)');
+    this.pageSize = db.pragma('page_size', { simple: true }) as number;
     // A busy or closing database: the next look tries again; the WAL keeps every commit meanwhile.
     this.job = new Job({
       name: 'checkpointer',
@@ -78,32 +80,16 @@ export class WalCheckpointer {
   }
 
   /**
-   * How much the WAL holds now, not how large its file is: the file keeps its space after a
-   * checkpoint. The count of valid frames and the page size are in the WAL index's header, the
-   * first bytes of the `-shm` file, in this machine's byte order (SQLite's documented WAL-index
-   * format); without that file the WAL's own size stands in.
+   * How much the WAL holds that is not yet in the database, not how large its file is: the file
+   * keeps its space after a checkpoint. SQLite's no-op checkpoint reads the WAL index's header and
+   * answers its frame counts without a lock or a page moved. (Reading the `-shm` file directly
+   * would need a file handle of our own, and closing it drops every POSIX lock this process holds
+   * on that file, SQLite's included.)
    */
   private walBytes(): number {
-    const header = Buffer.alloc(24);
-    let fd: number | undefined;
-    try {
-      fd = openSync(`${this.db.name}-shm`, 'r');
-      if (readSync(fd, header, 0, header.length, 0) === header.length) {
-        const little = endianness() === 'LE';
-        const pageSize = little ? header.readUInt16LE(14) : header.readUInt16BE(14);
-        const frames = little ? header.readUInt32LE(16) : header.readUInt32BE(16);
-        return frames * ((pageSize === 1 ? 65536 : pageSize) + FRAME_HEADER_BYTES);
-      }
-    } catch {
-      // No index file (a database not in WAL mode, or not yet written): the file's size below.
-    } finally {
-      if (fd !== undefined) closeSync(fd);
-    }
-    try {
-      return statSync(`${this.db.name}-wal`).size;
-    } catch {
-      return 0;
-    }
+    const frames = this.framesStmt.get();
+    if (!frames || frames.log < 0) return 0;
+    return (frames.log - frames.checkpointed) * (this.pageSize + FRAME_HEADER_BYTES);
   }
 
   private look(): void {
