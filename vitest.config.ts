@@ -21,6 +21,7 @@ export default defineConfig({
           name: 'ui',
           environment: 'happy-dom',
           include: ['ui/**/*.test.ts'],
+          setupFiles: ['ui/foundation/testing/noNetwork.ts'],
         },
       },
     ],
