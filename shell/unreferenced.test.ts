@@ -21,7 +21,7 @@ describe('source files', () => {
   it('are each named by another file: imported, or started by a command or a build', () => {
     const all = FOLDERS.flatMap(files);
     const sources = new Map(all.map((f) => [f, readFileSync(join(root, f), 'utf8')]));
-    const others = ['package.json', 'vite.config.ts', 'scripts/start.mjs', 'scripts/desktop.mjs', 'scripts/test.mjs'];
+    const others = ['package.json', 'vite.config.ts', 'vitest.config.ts', 'scripts/start.mjs', 'scripts/desktop.mjs', 'scripts/test.mjs'];
     const everything = [...sources.values(), ...others.map((f) => readFileSync(join(root, f), 'utf8'))];
     const unreferenced = all.filter((f) => {
       // Tests are found by the runner, declarations by the compiler's include list.
