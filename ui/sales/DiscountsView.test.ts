@@ -111,8 +111,10 @@ describe('the discount register', () => {
     await field('scope').setValue('products');
     expect(field('modal-confirm').attributes('disabled')).toBeDefined();
     await findAndPick(wrapper, 'cer', 'Cerveza');
-    await findAndPick(wrapper, 'cer', 'Cerveza');
     expect(wrapper.findAll('[data-test="target"]').map((t) => t.text())).toEqual(['Cerveza×']);
+    // Already chosen: the search no longer offers it.
+    await expect(findAndPick(wrapper, 'cer', 'Cerveza')).rejects.toThrow('no está entre los resultados');
+    expect(field('finder-none').exists()).toBe(true);
     await field('pay').setValue(2);
     expect(field('modal-confirm').attributes('disabled')).toBeDefined();
     await field('pay').setValue(1);
