@@ -67,9 +67,42 @@ describe('lists by pages', () => {
     expect(rows.map((r) => r.deliveryAddress)).toEqual(pending.map((i) => `Calle ${i}`));
   });
 
+  it('walks the purchase receipts newest first, each with its own lines; a call without paging answers the newest 300', async () => {
+    t.svc.db.exec(`
+      INSERT OR IGNORE INTO branches (id, name, created_at) VALUES ('main', 'Casa matriz', '2026-01-01T00:00:00.000Z');
+      INSERT INTO suppliers (id, name, rut, created_at, updated_at) VALUES ('s', 'Distribuidora Sur', '76086428-5', '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z');
+      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 310)
+      INSERT INTO purchases (id, number, supplier_id, branch_id, location, status, net, tax, total, created_at)
+      SELECT 'p-' || i, i, 's', 'main', 'tienda', 'received', 100 * i, 19 * i, 119 * i, printf('2026-04-01T08:%02d:00.000Z', i / 10) FROM n;
+      INSERT INTO purchase_lines (purchase_id, position, product_id, product_name, product_sku, quantity, unit_cost, tax_rate, cost_after)
+      SELECT id, pos, 'x', 'Línea ' || pos || ' de ' || number, 'X', 1, 1, 0.19, 1 FROM purchases, (SELECT 0 AS pos UNION ALL SELECT 1);`);
+    const { rows, pages } = await walk('/api/purchases', 120);
+    expect(pages).toBe(3);
+    expect(rows.map((r) => r.number)).toEqual(Array.from({ length: 310 }, (_, i) => 310 - i));
+    expect(rows.every((r) => (r.lines as { name: string }[]).map((l) => l.name).join() === `Línea 0 de ${String(r.number)},Línea 1 de ${String(r.number)}`)).toBe(true);
+    const whole = await t.call('GET', '/api/purchases');
+    expect(whole.json<{ number: number }[]>().map((r) => r.number)).toEqual(Array.from({ length: 300 }, (_, i) => 310 - i));
+    expect(whole.headers['x-next-cursor']).toBeDefined();
+  });
+
+  it('walks the branch transfers newest first, those of one instant by their order of arrival, each with its lines', async () => {
+    t.svc.db.exec(`
+      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 25)
+      INSERT INTO branch_transfers (id, from_branch_id, to_branch_id, from_location, to_location, state, note, sent_at)
+      SELECT 't-' || i, 'main', 'norte', 'tienda', 'tienda', 'sent', 'Envío ' || i, printf('2026-05-01T09:00:%02d.000Z', i / 4) FROM n;
+      INSERT INTO branch_transfer_lines (transfer_id, position, product_id, product_name, product_sku, quantity)
+      SELECT id, 0, 'x', 'Caja de ' || note, 'X', 1 FROM branch_transfers;`);
+    const { rows, pages } = await walk('/api/inventory/branch-transfers', 7);
+    expect(pages).toBe(4);
+    expect(rows.map((r) => r.note)).toEqual(Array.from({ length: 25 }, (_, i) => `Envío ${25 - i}`));
+    expect(rows.every((r) => (r.lines as { name: string }[]).map((l) => l.name).join() === `Caja de ${String(r.note)}`)).toBe(true);
+  });
+
   it.each([
     ['/api/customers', `after=${Buffer.from('["a"]').toString('base64url')}`],
     ['/api/quotes', `after=${Buffer.from('["a","b"]').toString('base64url')}`],
+    ['/api/purchases', `after=${Buffer.from('["7"]').toString('base64url')}`],
+    ['/api/inventory/branch-transfers', `after=${Buffer.from('["2026-05-01T09:00:00.000Z"]').toString('base64url')}`],
     ['/api/customers', 'limit=1000'],
   ])('refuses a cursor or size %s?%s does not take', async (path, query) => {
     const res = await t.call('GET', `${path}?${query}`);

@@ -1,8 +1,12 @@
 import type { TypedApp } from '../http/typed.js';
 import type { DomainContext } from '../context.js';
 import { ADMIN } from '../http/access.js';
-import { IdParams, Type } from '../../contract/schemas/common.js';
+import { IdParams } from '../../contract/schemas/common.js';
+import { PagedList, PageOnly, pageRequest, sendPage } from '../http/paging.js';
 import { BranchTransfer, BranchTransferCreate, BranchTransferReceive } from '../../contract/schemas/branchTransfers.js';
+
+/** The first page of transfers: as many as the list has always shown. */
+const TRANSFERS_FIRST_PAGE = 300;
 
 export async function branchTransferRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
   const { branchTransfers, sender } = ctx.domains;
@@ -25,8 +29,14 @@ export async function branchTransferRoutes(app: TypedApp, ctx: DomainContext): P
   );
   app.get(
     '/api/inventory/branch-transfers',
-    { config: { access: ADMIN }, schema: { summary: 'Traslados entre sucursales, los más nuevos primero', response: { 200: Type.Array(BranchTransfer) } } },
-    async () => branchTransfers.list(),
+    {
+      config: { access: ADMIN },
+      schema: { summary: `Traslados entre sucursales, los más nuevos primero, por páginas (${TRANSFERS_FIRST_PAGE} por defecto)`, querystring: PageOnly, response: { 200: PagedList(BranchTransfer) } },
+    },
+    async (req, reply) => {
+      const page = pageRequest(req.query, ['string', 'number'], TRANSFERS_FIRST_PAGE);
+      return sendPage(reply, branchTransfers.page(page), page.limit, (r) => r.key, (r) => r.transfer);
+    },
   );
   app.get(
     '/api/inventory/branch-transfers/:id',

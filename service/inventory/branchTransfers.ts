@@ -10,6 +10,7 @@ import { BRANCH_TRANSFER_STATES, STOCK_LOCATIONS, type BranchTransferState, type
 import { Code, Id, Instant, Nullable, Type } from '../../contract/schemas/common.js';
 import type { BranchTransfer, BranchTransferCreate, BranchTransferReceive } from '../../contract/schemas/branchTransfers.js';
 import { SALE_LOCATION, exactQuantity, keptLineChange, type Stock } from './stock.js';
+import type { PageRequest, Position } from '../http/paging.js';
 import { localStamp, type Fiscal } from '../fiscal/fiscal.js';
 import { documentId } from '../fiscal/build.js';
 import { GUIDE_TYPE, guideProblem, guideXml, type GuidePlace } from '../fiscal/guide.js';
@@ -17,10 +18,8 @@ import { signDocument } from '../fiscal/signature.js';
 import { queueTransferGuide } from '../printing/jobs.js';
 import { resolutionText } from '../../contract/printed.js';
 
-/** The transfers a list shows: the newest, enough for months of daily deliveries between branches. */
-const LISTED_TRANSFERS = 300;
-
 interface TransferRow {
+  row: number;
   id: string;
   from_branch_id: string;
   to_branch_id: string;
@@ -72,6 +71,28 @@ const TransferFact = Type.Union([
 
 const factId = (id: string, event: string) => `${id}:${event}`;
 
+const toTransfer = (r: TransferRow, lines: LineRow[]): BranchTransfer => ({
+  id: r.id,
+  fromBranch: { id: r.from_branch_id, name: r.from_name ?? r.from_branch_id },
+  toBranch: { id: r.to_branch_id, name: r.to_name ?? r.to_branch_id },
+  fromLocation: r.from_location,
+  toLocation: r.to_location,
+  state: r.state,
+  note: r.note,
+  sentAt: r.sent_at,
+  leftAt: r.left_at,
+  closedAt: r.closed_at,
+  lines: lines.map((l) => ({
+    productId: l.product_id,
+    name: l.product_name,
+    sku: l.product_sku,
+    quantity: l.quantity,
+    received: l.received,
+    difference: l.received === null ? null : exactQuantity(l.received - l.quantity),
+  })),
+  guide: r.guide_folio === null ? null : { folio: r.guide_folio, state: r.guide_state!, reason: r.guide_reason, issuedAt: r.guide_issued_at! },
+});
+
 /**
  * Goods moved between branches. Sending takes them out of the sender at once (`transfer_out`, in
  * transit); the receiving branch confirms what arrived (`transfer_in`), and any difference stays
@@ -85,8 +106,9 @@ export class BranchTransfers {
   private readonly insertStmt: Statement;
   private readonly insertLineStmt: Statement;
   private readonly transferStmt: Statement<[string], TransferRow>;
-  private readonly listStmt: Statement<[number], TransferRow>;
+  private readonly pageStmt: Statement<[{ limit: number; beforeAt: Position[number] | null; beforeRow: Position[number] | null }], TransferRow>;
   private readonly linesStmt: Statement<[string], LineRow>;
+  private readonly linesOfStmt: Statement<[string], LineRow & { transfer_id: string }>;
   private readonly receivedStmt: Statement<[number | null, string, number]>;
   private readonly closeStmt: Statement<[BranchTransferState, string, string | null, string]>;
   private readonly placeStmt: Statement<[string], { name: string; address: string | null; comuna: string | null }>;
@@ -117,16 +139,21 @@ export class BranchTransfers {
       INSERT INTO branch_transfer_lines (transfer_id, position, product_id, product_name, product_sku, quantity)
       VALUES (@transferId, @position, @productId, @name, @sku, @quantity)`);
     const select = `
-      SELECT t.id, t.from_branch_id, t.to_branch_id, f.name AS from_name, d.name AS to_name, t.from_location, t.to_location, t.state, t.note,
+      SELECT t.rowid AS row, t.id, t.from_branch_id, t.to_branch_id, f.name AS from_name, d.name AS to_name, t.from_location, t.to_location, t.state, t.note,
         t.sent_at, t.left_at, t.closed_at, g.folio AS guide_folio, g.state AS guide_state, g.reason AS guide_reason, g.issued_at AS guide_issued_at
       FROM branch_transfers t
       LEFT JOIN branches f ON f.id = t.from_branch_id
       LEFT JOIN branches d ON d.id = t.to_branch_id
       LEFT JOIN transfer_guides g ON g.transfer_id = t.id`;
     this.transferStmt = db.prepare(`${select} WHERE t.id = ?`);
-    this.listStmt = db.prepare(`${select} ORDER BY t.sent_at DESC, t.rowid DESC LIMIT ?`);
-    this.linesStmt = db.prepare(
-      'SELECT position, product_id, product_name, product_sku, quantity, received FROM branch_transfer_lines WHERE transfer_id = ? ORDER BY position',
+    // Newest first along the index on sent_at (its rows end in the rowid); a page starts below the last row of the page before.
+    this.pageStmt = db.prepare(`${select}
+      WHERE @beforeAt IS NULL OR (t.sent_at, t.rowid) < (@beforeAt, @beforeRow)
+      ORDER BY t.sent_at DESC, t.rowid DESC LIMIT @limit`);
+    const lineColumns = 'position, product_id, product_name, product_sku, quantity, received';
+    this.linesStmt = db.prepare(`SELECT ${lineColumns} FROM branch_transfer_lines WHERE transfer_id = ? ORDER BY position`);
+    this.linesOfStmt = db.prepare(
+      `SELECT transfer_id, ${lineColumns} FROM branch_transfer_lines WHERE transfer_id IN (SELECT value FROM json_each(?)) ORDER BY transfer_id, position`,
     );
     this.receivedStmt = db.prepare('UPDATE branch_transfer_lines SET received = ? WHERE transfer_id = ? AND position = ?');
     this.closeStmt = db.prepare("UPDATE branch_transfers SET state = ?, closed_at = ?, closed_by = ? WHERE id = ? AND state = 'sent'");
@@ -251,11 +278,19 @@ export class BranchTransfers {
   get(id: string): BranchTransfer {
     const row = this.transferStmt.get(id);
     if (!row) throw notFound('El traslado no existe.');
-    return this.toTransfer(row);
+    return toTransfer(row, this.linesStmt.all(id));
   }
 
-  list(): BranchTransfer[] {
-    return this.listStmt.all(LISTED_TRANSFERS).map((r) => this.toTransfer(r));
+  /** One page, newest first, each with its lines, read in two queries whatever the page's size. */
+  page({ limit, position }: PageRequest): { transfer: BranchTransfer; key: Position }[] {
+    const rows = this.pageStmt.all({ limit: limit + 1, beforeAt: position?.[0] ?? null, beforeRow: position?.[1] ?? null });
+    const lines = new Map<string, LineRow[]>();
+    for (const l of this.linesOfStmt.all(JSON.stringify(rows.map((r) => r.id)))) {
+      const list = lines.get(l.transfer_id) ?? [];
+      list.push(l);
+      lines.set(l.transfer_id, list);
+    }
+    return rows.map((r) => ({ transfer: toTransfer(r, lines.get(r.id) ?? []), key: [r.sent_at, r.row] }));
   }
 
   /**
@@ -332,29 +367,5 @@ export class BranchTransfers {
       closedAt: at,
       received: received.map((l) => ({ productId: l.product_id, received: l.received })),
     });
-  }
-
-  private toTransfer(r: TransferRow): BranchTransfer {
-    return {
-      id: r.id,
-      fromBranch: { id: r.from_branch_id, name: r.from_name ?? r.from_branch_id },
-      toBranch: { id: r.to_branch_id, name: r.to_name ?? r.to_branch_id },
-      fromLocation: r.from_location,
-      toLocation: r.to_location,
-      state: r.state,
-      note: r.note,
-      sentAt: r.sent_at,
-      leftAt: r.left_at,
-      closedAt: r.closed_at,
-      lines: this.linesStmt.all(r.id).map((l) => ({
-        productId: l.product_id,
-        name: l.product_name,
-        sku: l.product_sku,
-        quantity: l.quantity,
-        received: l.received,
-        difference: l.received === null ? null : exactQuantity(l.received - l.quantity),
-      })),
-      guide: r.guide_folio === null ? null : { folio: r.guide_folio, state: r.guide_state!, reason: r.guide_reason, issuedAt: r.guide_issued_at! },
-    };
   }
 }

@@ -10,9 +10,8 @@ import type { ProductCosts, Purchase, PurchaseCreate, PurchaseLine, Supplier, Su
 import type { Catalogue } from '../products/catalogue.js';
 import { blankToNull } from '../../contract/text.js';
 import { SALE_LOCATION, keptLineChange, type Stock } from '../inventory/stock.js';
+import type { PageRequest, Position } from '../http/paging.js';
 
-/** The receipts a list shows: the newest, enough for months of a busy shop's deliveries. */
-const LISTED_PURCHASES = 300;
 
 interface SupplierRow {
   id: string;
@@ -55,6 +54,33 @@ interface LineRow {
 
 const toSupplier = (r: SupplierRow): Supplier => ({ id: r.id, name: r.name, rut: r.rut, contact: r.contact, createdAt: r.created_at, updatedAt: r.updated_at });
 
+const toLine = (l: LineRow): PurchaseLine => ({
+  productId: l.product_id,
+  name: l.product_name,
+  sku: l.product_sku,
+  quantity: l.quantity,
+  unitCost: l.unit_cost,
+  costAfter: l.cost_after,
+});
+
+const toPurchase = (r: PurchaseRow, lines: LineRow[]): Purchase => ({
+  id: r.id,
+  number: r.number,
+  supplier: { id: r.supplier_id, name: r.supplier_name, rut: r.supplier_rut },
+  branchId: r.branch_id,
+  location: r.location,
+  documentType: r.document_type,
+  documentFolio: r.document_folio,
+  status: r.status,
+  net: r.net,
+  tax: r.tax,
+  total: r.total,
+  createdAt: r.created_at,
+  voidedAt: r.voided_at,
+  voidReason: r.void_reason,
+  lines: lines.map(toLine),
+});
+
 export const purchaseNote = (number: number) => `Compra N° ${String(number).padStart(6, '0')}`;
 
 /** A supplier's RUT is a company's: it must be readable and its check digit must agree. */
@@ -92,8 +118,9 @@ export class Purchases {
   private readonly insertStmt: Statement;
   private readonly insertLineStmt: Statement;
   private readonly purchaseStmt: Statement<[string], PurchaseRow>;
-  private readonly listStmt: Statement<[number], PurchaseRow>;
+  private readonly pageStmt: Statement<[{ limit: number; before: Position[number] | null }], PurchaseRow>;
   private readonly linesStmt: Statement<[string], LineRow>;
+  private readonly linesOfStmt: Statement<[string], LineRow & { purchase_id: string }>;
   private readonly voidStmt: Statement<[string | null, string, string, string]>;
   private readonly laterReceiptStmt: Statement<[string, number], { n: number }>;
   private readonly lastCostStmt: Statement<[string], { unit_cost: number; created_at: string }>;
@@ -122,9 +149,12 @@ export class Purchases {
         p.document_folio, p.status, p.net, p.tax, p.total, p.created_at, p.voided_at, p.void_reason
       FROM purchases p JOIN suppliers s ON s.id = p.supplier_id`;
     this.purchaseStmt = db.prepare(`${select} WHERE p.id = ?`);
-    this.listStmt = db.prepare(`${select} ORDER BY p.number DESC LIMIT ?`);
-    this.linesStmt = db.prepare(
-      'SELECT position, product_id, product_name, product_sku, quantity, unit_cost, cost_before, cost_after FROM purchase_lines WHERE purchase_id = ? ORDER BY position',
+    // Newest first, by the number's own unique index; a page starts below the last one of the page before.
+    this.pageStmt = db.prepare(`${select} WHERE @before IS NULL OR p.number < @before ORDER BY p.number DESC LIMIT @limit`);
+    const lineColumns = 'position, product_id, product_name, product_sku, quantity, unit_cost, cost_before, cost_after';
+    this.linesStmt = db.prepare(`SELECT ${lineColumns} FROM purchase_lines WHERE purchase_id = ? ORDER BY position`);
+    this.linesOfStmt = db.prepare(
+      `SELECT purchase_id, ${lineColumns} FROM purchase_lines WHERE purchase_id IN (SELECT value FROM json_each(?)) ORDER BY purchase_id, position`,
     );
     this.voidStmt = db.prepare("UPDATE purchases SET status = 'voided', voided_by = ?, voided_at = ?, void_reason = ? WHERE id = ? AND status = 'received'");
     this.laterReceiptStmt = db.prepare(`
@@ -232,11 +262,19 @@ export class Purchases {
   get(id: string): Purchase {
     const row = this.purchaseStmt.get(id);
     if (!row) throw notFound('La compra no existe.');
-    return this.toPurchase(row);
+    return toPurchase(row, this.linesStmt.all(id));
   }
 
-  list(): Purchase[] {
-    return this.listStmt.all(LISTED_PURCHASES).map((r) => this.toPurchase(r));
+  /** One page, newest first, each with its lines, read in two queries whatever the page's size. */
+  page({ limit, position }: PageRequest): { purchase: Purchase; key: Position }[] {
+    const rows = this.pageStmt.all({ limit: limit + 1, before: position?.[0] ?? null });
+    const lines = new Map<string, LineRow[]>();
+    for (const l of this.linesOfStmt.all(JSON.stringify(rows.map((r) => r.id)))) {
+      const list = lines.get(l.purchase_id) ?? [];
+      list.push(l);
+      lines.set(l.purchase_id, list);
+    }
+    return rows.map((r) => ({ purchase: toPurchase(r, lines.get(r.id) ?? []), key: [r.number] }));
   }
 
   costs(productId: string): ProductCosts {
@@ -253,33 +291,5 @@ export class Purchases {
       if (isUniqueViolation(err)) throw conflict('Ya existe un proveedor con ese RUT.');
       throw err;
     }
-  }
-
-  private toPurchase(r: PurchaseRow): Purchase {
-    const lines: PurchaseLine[] = this.linesStmt.all(r.id).map((l) => ({
-      productId: l.product_id,
-      name: l.product_name,
-      sku: l.product_sku,
-      quantity: l.quantity,
-      unitCost: l.unit_cost,
-      costAfter: l.cost_after,
-    }));
-    return {
-      id: r.id,
-      number: r.number,
-      supplier: { id: r.supplier_id, name: r.supplier_name, rut: r.supplier_rut },
-      branchId: r.branch_id,
-      location: r.location,
-      documentType: r.document_type,
-      documentFolio: r.document_folio,
-      status: r.status,
-      net: r.net,
-      tax: r.tax,
-      total: r.total,
-      createdAt: r.created_at,
-      voidedAt: r.voided_at,
-      voidReason: r.void_reason,
-      lines,
-    };
   }
 }

@@ -2,7 +2,11 @@ import type { TypedApp } from '../http/typed.js';
 import type { DomainContext } from '../context.js';
 import { ADMIN } from '../http/access.js';
 import { IdParams, Type } from '../../contract/schemas/common.js';
+import { PagedList, PageOnly, pageRequest, sendPage } from '../http/paging.js';
 import { ProductCosts, Purchase, PurchaseCreate, PurchaseVoid, Supplier, SupplierInput, SupplierPatch } from '../../contract/schemas/purchases.js';
+
+/** The first page of receipts: as many as the list has always shown. */
+const PURCHASES_FIRST_PAGE = 300;
 
 export async function purchaseRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
   const { purchases } = ctx.domains;
@@ -26,8 +30,14 @@ export async function purchaseRoutes(app: TypedApp, ctx: DomainContext): Promise
 
   app.get(
     '/api/purchases',
-    { config: { access: ADMIN }, schema: { summary: 'Recepciones de compras, las más nuevas primero', response: { 200: Type.Array(Purchase) } } },
-    async () => purchases.list(),
+    {
+      config: { access: ADMIN },
+      schema: { summary: `Recepciones de compras, las más nuevas primero, por páginas (${PURCHASES_FIRST_PAGE} por defecto)`, querystring: PageOnly, response: { 200: PagedList(Purchase) } },
+    },
+    async (req, reply) => {
+      const page = pageRequest(req.query, ['number'], PURCHASES_FIRST_PAGE);
+      return sendPage(reply, purchases.page(page), page.limit, (r) => r.key, (r) => r.purchase);
+    },
   );
   app.post(
     '/api/purchases',

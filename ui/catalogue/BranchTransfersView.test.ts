@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, RouterLinkStub, type VueWrapper } from '@vue/test-utils';
 import type { BranchTransfer } from '../../contract/schemas/branchTransfers';
 
-const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), put: vi.fn(), patch: vi.fn(), delete: vi.fn() }));
+const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), put: vi.fn(), patch: vi.fn(), delete: vi.fn(), page: vi.fn() }));
 vi.mock('../foundation/api', async (original) => ({ ...(await original<object>()), api }));
 
 import { ServiceError } from '../foundation/api';
@@ -23,12 +23,23 @@ const WAITING: BranchTransfer = {
   guide: { folio: 7, state: 'pending', reason: 'Sin conexión con el SII', issuedAt: '2027-01-04T10:00:00Z' },
 };
 
+/** The screen's first page of transfers; the one after its cursor is `LATER`. */
+const FIRST = '/api/inventory/branch-transfers?limit=50';
+const LATER = `${FIRST}&after=c1`;
+
 let listed: BranchTransfer[];
+let next: string | null;
+const transferPages = () => api.page.mock.calls.map((c) => c[0] as string);
 beforeEach(() => {
   vi.clearAllMocks();
   listed = [WAITING];
+  next = null;
+  api.page.mockImplementation(async (path: string) => {
+    if (path === FIRST) return { rows: listed, next };
+    if (path === LATER) return { rows: [{ ...WAITING, id: 't0', note: 'Anterior' }], next: null };
+    throw new Error(`unexpected ${path}`);
+  });
   api.get.mockImplementation(async (path: string) => {
-    if (path === '/api/inventory/branch-transfers') return listed;
     if (path === '/api/branches') return [{ id: 'main', name: 'Casa matriz', isActive: true }, { id: 'norte', name: 'Sucursal Norte', isActive: true }];
     if (path.startsWith('/api/products/barcode/')) return { id: 'p1', name: 'Té verde', sku: 'TE-1' };
     throw new Error(`unexpected ${path}`);
@@ -88,6 +99,25 @@ describe('sending', () => {
     await scanAndSend(w);
     expect(w.get('[data-test="transfer-error"]').text()).toBe(refusal.message);
     expect(w.find('[data-test="transfer-lines"]').exists()).toBe(!cleared);
-    expect(api.get.mock.calls.filter((c) => c[0] === '/api/inventory/branch-transfers')).toHaveLength(cleared ? 2 : 1);
+    expect(transferPages()).toEqual(cleared ? [FIRST, FIRST] : [FIRST]);
+  });
+});
+
+describe('the list by pages', () => {
+  it('asks for the first page, adds the one after its cursor on "Cargar más", and reads from the first again after a send', async () => {
+    next = 'c1';
+    const w = await mountView();
+    expect(transferPages()).toEqual([FIRST]);
+    expect(w.get('[data-test="list-count"]').text()).toBe('1 traslado mostrado, hay más');
+    await w.get('[data-test="load-more"]').trigger('click');
+    await flushPromises();
+    expect(transferPages()).toEqual([FIRST, LATER]);
+    expect(w.findAll('[data-test="transfer-row"]')).toHaveLength(2);
+    expect(w.get('[data-test="list-count"]').text()).toBe('2 traslados');
+    expect(w.find('[data-test="load-more"]').exists()).toBe(false);
+    api.post.mockResolvedValue(WAITING);
+    await scanAndSend(w);
+    expect(transferPages()).toEqual([FIRST, LATER, FIRST]);
+    expect(w.findAll('[data-test="transfer-row"]')).toHaveLength(1);
   });
 });

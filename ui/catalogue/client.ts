@@ -93,14 +93,17 @@ export const countsClient = {
 export const purchasesClient = {
   suppliers: () => api.get<Supplier[]>('/api/suppliers'),
   createSupplier: (body: SupplierInput) => api.post<Supplier>('/api/suppliers', body),
-  list: () => api.get<Purchase[]>('/api/purchases'),
+  /** One page of `limit` receipts, newest first; `after` is the cursor of the page before. */
+  page: (limit: number, after: string | null) => api.page<Purchase>(`/api/purchases${query({ limit: String(limit), after: after ?? undefined })}`),
   receive: (body: PurchaseCreate) => api.post<Purchase>('/api/purchases', body),
   void: (id: string, reason: string) => api.post<Purchase>(`/api/purchases/${enc(id)}/void`, { reason }),
   costs: (productId: string) => api.get<ProductCosts>(`/api/product-costs/${enc(productId)}`),
 };
 
 export const branchTransfersClient = {
-  list: () => api.get<BranchTransfer[]>('/api/inventory/branch-transfers'),
+  /** One page of `limit` transfers, newest first; `after` is the cursor of the page before. */
+  page: (limit: number, after: string | null) =>
+    api.page<BranchTransfer>(`/api/inventory/branch-transfers${query({ limit: String(limit), after: after ?? undefined })}`),
   send: (body: BranchTransferCreate) => api.post<BranchTransfer>('/api/inventory/branch-transfers', body),
   receive: (id: string, body: BranchTransferReceive) => api.post<BranchTransfer>(`/api/inventory/branch-transfers/${enc(id)}/receive`, body),
   cancel: (id: string) => api.post<BranchTransfer>(`/api/inventory/branch-transfers/${enc(id)}/cancel`, {}),

@@ -19,26 +19,6 @@ export interface Page<T> {
   next: string | null;
 }
 
-/** The most pages `allPages` reads: far beyond any shop's list, short of a loop that never ends. */
-const MAX_PAGES = 1000;
-
-/**
- * Every page of a list, one request after another, for a screen that searches the whole list on
- * the page: each answer stays bounded, so neither side builds one huge body.
- */
-export async function allPages<T>(client: Pick<ServiceClient, 'page'>, path: string): Promise<T[]> {
-  const rows: T[] = [];
-  let next: string | null = null;
-  for (let read = 0; read < MAX_PAGES; read++) {
-    const separator = path.includes('?') ? '&' : '?';
-    const page: Page<T> = await client.page<T>(next ? `${path}${separator}after=${encodeURIComponent(next)}` : path);
-    rows.push(...page.rows);
-    next = page.next;
-    if (!next) break;
-  }
-  return rows;
-}
-
 /** The header a paged list answers the next page's cursor in. */
 const NEXT_CURSOR = 'x-next-cursor';
 

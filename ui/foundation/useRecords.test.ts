@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { usePagedRecords, useRecords } from './useRecords';
-import { allPages, type Page } from './api';
+import type { Page } from './api';
 
 describe('a back-office list', () => {
   it('reads as loading until its first answer, then holds it', async () => {
@@ -65,23 +65,5 @@ describe('a list read by pages', () => {
     await service.release();
     await service.release();
     expect(list.rows.value).toEqual(['Ana', 'Beto']);
-  });
-});
-
-describe('every page of a list', () => {
-  it('follows the cursors, with the query the path already has', async () => {
-    const asked: string[] = [];
-    const client = {
-      page: <T>(path: string) => {
-        asked.push(path);
-        const answers: Record<string, Page<string>> = {
-          '/api/quotes?status=sent': { rows: ['q3', 'q2'], next: 'c/1' },
-          '/api/quotes?status=sent&after=c%2F1': { rows: ['q1'], next: null },
-        };
-        return Promise.resolve(answers[path] as Page<T>);
-      },
-    };
-    expect(await allPages<string>(client, '/api/quotes?status=sent')).toEqual(['q3', 'q2', 'q1']);
-    expect(asked).toEqual(['/api/quotes?status=sent', '/api/quotes?status=sent&after=c%2F1']);
   });
 });

@@ -62,6 +62,23 @@ describe('the quotes list', () => {
     expect(rows()).toHaveLength(1);
   });
 
+  it('reads one page, and "Cargar más" adds the page after its cursor under the same filter', async () => {
+    await open({
+      'GET /api/quotes?status=draft': { rows: QUOTES.slice(0, 2), next: 'c/1' },
+      'GET /api/quotes?status=draft&after=c%2F1': QUOTES.slice(2),
+      'GET /api/quotes': QUOTES,
+    });
+    await wrapper.findAll('[data-test="filter"]').find((b) => b.text() === 'Borrador')!.trigger('click');
+    await flushPromises();
+    expect(wrapper.find('[data-test="list-count"]').text()).toBe('2 cotizaciones mostradas, hay más');
+    await wrapper.find('[data-test="load-more"]').trigger('click');
+    await flushPromises();
+    expect(api.page.mock.calls.map((c) => c[0] as string)).toEqual(['/api/quotes', '/api/quotes?status=draft', '/api/quotes?status=draft&after=c%2F1']);
+    expect(rows()).toHaveLength(5);
+    expect(wrapper.find('[data-test="list-count"]').text()).toBe('5 cotizaciones');
+    expect(wrapper.find('[data-test="load-more"]').exists()).toBe(false);
+  });
+
   it('opens the detail from the list answer', async () => {
     await open({ 'GET /api/quotes': QUOTES });
     await wrapper.findAll('[data-test="view"]')[0].trigger('click');

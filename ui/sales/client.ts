@@ -1,6 +1,6 @@
 // The back office's calls for sales records, quotes, customers, price lists, discounts and the
 // dashboard's reports. The only place their paths are written.
-import { allPages, api } from '../foundation/api';
+import { api } from '../foundation/api';
 import { useAuthStore } from '../foundation/authStore';
 import { serviceBase } from '../foundation/service';
 import type { LoyaltyAccount } from '../../contract/schemas/loyalty';
@@ -29,6 +29,7 @@ import type {
 import type { QueuedPrint } from '../../contract/schemas/printing';
 import type { CustomerQuery } from '../../contract/schemas/customers';
 import type { SalesFilter } from '../../contract/schemas/sales';
+import type { QuoteQuery } from '../../contract/schemas/quotes';
 import { queryString } from '../foundation/query';
 
 const enc = encodeURIComponent;
@@ -70,7 +71,9 @@ export const salesHistoryClient = {
 };
 
 export const quotesClient = {
-  list: (status: string) => allPages<Quote>(api, status ? `/api/quotes?${new URLSearchParams({ status }).toString()}` : '/api/quotes'),
+  /** One page of the quotes of `status` (all when empty), newest first; `after` is the cursor of the page before. */
+  page: (status: string, after: string | null) =>
+    api.page<Quote>(`/api/quotes${queryString<QuoteQuery & { after?: string }>({ status, after: after ?? undefined })}`),
   setStatus: (id: string, status: QuoteStatus) => api.patch<Quote>(`/api/quotes/${enc(id)}/status`, { status }),
   create: (body: QuoteInput) => api.post<Quote>('/api/quotes', body),
 };
