@@ -284,12 +284,7 @@ export class BranchTransfers {
   /** One page, newest first, each with its lines, read in two queries whatever the page's size. */
   page({ limit, position }: PageRequest): { transfer: BranchTransfer; key: Position }[] {
     const rows = this.pageStmt.all({ limit: limit + 1, beforeAt: position?.[0] ?? null, beforeRow: position?.[1] ?? null });
-    const lines = new Map<string, LineRow[]>();
-    for (const l of this.linesOfStmt.all(JSON.stringify(rows.map((r) => r.id)))) {
-      const list = lines.get(l.transfer_id) ?? [];
-      list.push(l);
-      lines.set(l.transfer_id, list);
-    }
+    const lines = Map.groupBy(this.linesOfStmt.all(JSON.stringify(rows.map((r) => r.id))), (l) => l.transfer_id);
     return rows.map((r) => ({ transfer: toTransfer(r, lines.get(r.id) ?? []), key: [r.sent_at, r.row] }));
   }
 

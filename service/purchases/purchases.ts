@@ -268,12 +268,7 @@ export class Purchases {
   /** One page, newest first, each with its lines, read in two queries whatever the page's size. */
   page({ limit, position }: PageRequest): { purchase: Purchase; key: Position }[] {
     const rows = this.pageStmt.all({ limit: limit + 1, before: position?.[0] ?? null });
-    const lines = new Map<string, LineRow[]>();
-    for (const l of this.linesOfStmt.all(JSON.stringify(rows.map((r) => r.id)))) {
-      const list = lines.get(l.purchase_id) ?? [];
-      list.push(l);
-      lines.set(l.purchase_id, list);
-    }
+    const lines = Map.groupBy(this.linesOfStmt.all(JSON.stringify(rows.map((r) => r.id))), (l) => l.purchase_id);
     return rows.map((r) => ({ purchase: toPurchase(r, lines.get(r.id) ?? []), key: [r.number] }));
   }
 
