@@ -171,6 +171,8 @@ export async function buildApp(opts: AppOptions): Promise<PosApp> {
   });
 
   runWorkers(app, workers);
+  // The card terminals' serial lines are the only devices a domain holds open.
+  app.addHook('onClose', () => built.paymentTerminals.closeAll());
 
   const ctx: DomainContext = {
     db: opts.db,

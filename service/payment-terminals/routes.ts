@@ -15,7 +15,6 @@ import {
 
 export async function paymentTerminalRoutes(app: TypedApp, ctx: DomainContext): Promise<void> {
   const { paymentTerminals: terminals, register } = ctx.domains;
-  app.addHook('onClose', () => terminals.closeAll());
 
   app.get(
     '/api/payment-terminals',
