@@ -1,6 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/open.js';
-import { stmt } from '../db/sql.js';
+import { afterTransaction, stmt } from '../db/sql.js';
 
 /**
  * Settings every sale asks for (the switches in `config`, the promotions in `discounts`) are read
@@ -25,20 +25,15 @@ const watches = new WeakMap<Db, Watch>();
 export function watchSettings(db: Db): void {
   if (watches.has(db)) return;
   const watch: Watch = { written: 0, dataVersion: stmt<[], { data_version: number }>(db, 'PRAGMA data_version'), held: null, uncommitted: false };
-  // Once the transaction that wrote is over, whatever was read meanwhile is read again.
-  const settle = () => {
-    if (db.open && db.inTransaction) {
-      setImmediate(settle);
-      return;
-    }
-    watch.uncommitted = false;
-    watch.written++;
-  };
   db.function('settings_written', () => {
     watch.written++;
     if (db.inTransaction && !watch.uncommitted) {
       watch.uncommitted = true;
-      queueMicrotask(settle);
+      // Once the transaction that wrote is over, whatever was read meanwhile is read again.
+      afterTransaction(db, () => {
+        watch.uncommitted = false;
+        watch.written++;
+      });
     }
     return null;
   });

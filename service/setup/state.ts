@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { stmt } from '../db/sql.js';
+import { afterTransaction, stmt } from '../db/sql.js';
 import type { Db } from '../db/open.js';
 
 // Values the service owns itself: no configuration call can write them.
@@ -36,10 +36,9 @@ const settling = new WeakSet<Db>();
 function settleSoon(db: Db): void {
   if (settling.has(db)) return;
   settling.add(db);
-  setImmediate(() => {
+  afterTransaction(db, () => {
     settling.delete(db);
-    if (!db.open || !unsettled.has(db)) return;
-    if (db.inTransaction) return settleSoon(db);
+    if (!unsettled.has(db)) return;
     unsettled.delete(db);
     const known = storedDeviceId(db);
     if (known) knownIds.set(db, known);
